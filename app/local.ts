@@ -1,0 +1,54 @@
+import { createClock } from '../core/clock';
+import { createDb, type Db } from '../core/db';
+import { randomId, useRandomSource } from '../core/ids';
+import { openSqliteStore } from '../core/store/sqlite';
+import type { RecordStore } from '../core/store/types';
+import { platform } from '../platform/index';
+import { withSecretMeta } from './secret-meta';
+
+export const DATABASE_FILE = 'velmora-local.db';
+const DEVICE_NAME_MAX = 60;
+
+export interface LocalHandle {
+  store: RecordStore;
+  db: Db;
+  deviceId: string;
+}
+
+// Every id, key and nonce is drawn from the platform's secure source, installed
+// before anything can make one.
+useRandomSource((count) => platform().randomBytes(count));
+
+let handle: LocalHandle | null = null;
+
+export function setDeviceName(store: RecordStore, name: string | null | undefined): void {
+  const cut = Array.from(name == null ? '' : String(name))
+    .slice(0, DEVICE_NAME_MAX)
+    .join('');
+  store.setMeta('deviceName', cut === '' ? null : cut);
+}
+
+function phoneName(): string {
+  const { manufacturer, model } = platform().device;
+  return `${manufacturer ?? ''} ${model ?? ''}`.trim() || 'Android phone';
+}
+
+/** Opens the local database afresh; `getLocal` keeps the one handle of the process. */
+export function openLocal(): LocalHandle {
+  const { sqlite, secrets } = platform();
+  const store = withSecretMeta(openSqliteStore(sqlite.openSync(DATABASE_FILE)), secrets);
+  let deviceId = store.getMeta<string>('deviceId');
+  if (!deviceId) {
+    deviceId = randomId(12);
+    store.setMeta('deviceId', deviceId);
+  }
+  const clock = createClock(deviceId, { last: store.getMeta<string>('clock') });
+  const local = { store, db: createDb(store, clock), deviceId };
+  setDeviceName(store, phoneName());
+  return local;
+}
+
+export function getLocal(): LocalHandle {
+  if (!handle) handle = openLocal();
+  return handle;
+}

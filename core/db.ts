@@ -1,0 +1,162 @@
+import { compare, type Clock, type Stamp } from './clock';
+import type { Change } from './change';
+import { TABLE_NAMES, tableSpec } from './schema';
+import type { RecordStore, StoredRecord } from './store/types';
+
+export type { Change } from './change';
+
+export interface HitInput {
+  id: string;
+  alertId: string;
+  productId: string;
+  price: number | null;
+  type: string;
+  [field: string]: unknown;
+}
+
+export interface Db {
+  readonly clock: Clock;
+  applyChange(change: Change): boolean;
+  edit(table: string, id: string, values: Record<string, unknown>): Change;
+  remove(table: string, id: string): Change;
+  recordPricePoint(
+    productId: string,
+    date: string,
+    price: number | null | undefined,
+    resealedPrice: number | null | undefined,
+  ): Change;
+  recordHit(hit: HitInput): Change;
+  get(table: string, id: string): StoredRecord | null;
+  list(table: string, filter?: (record: StoredRecord) => boolean): StoredRecord[];
+  snapshot(): Change[];
+}
+
+type Stamps = Record<string, Stamp>;
+
+const isMissing = (value: unknown): boolean => value === null || value === undefined;
+
+function lowerPrice(current: unknown, incoming: unknown): unknown {
+  if (isMissing(incoming)) return isMissing(current) ? null : current;
+  if (isMissing(current)) return incoming;
+  return (incoming as number) < (current as number) ? incoming : current;
+}
+
+function mergeLww(stored: StoredRecord | null, change: Change): StoredRecord | null {
+  const record: StoredRecord = stored ?? { id: change.id, _stamps: {} };
+  const stamps: Stamps = { ...((record._stamps as Stamps | undefined) ?? {}) };
+  let changed = false;
+  for (const [field, [value, stamp]] of Object.entries(change.f)) {
+    if (compare(stamp, stamps[field]) > 0) {
+      record[field] = value;
+      stamps[field] = stamp as Stamp;
+      changed = true;
+    }
+  }
+  record._stamps = stamps;
+  return changed ? record : null;
+}
+
+function mergeFirst(stored: StoredRecord | null, values: Record<string, unknown>, id: string): StoredRecord | null {
+  const incoming: StoredRecord = { ...values, id };
+  if (stored) {
+    const a = String(incoming.foundAt ?? '');
+    const b = String(stored.foundAt ?? '');
+    const earlier = a !== b ? a < b : String(incoming.foundBy ?? '') < String(stored.foundBy ?? '');
+    if (!earlier) return null;
+  }
+  return incoming;
+}
+
+function mergeMin(stored: StoredRecord | null, values: Record<string, unknown>, id: string): StoredRecord | null {
+  const base: StoredRecord = stored ?? {
+    id,
+    productId: values.productId,
+    date: values.date,
+    price: null,
+    resealedPrice: null,
+  };
+  const price = lowerPrice(base.price, values.price);
+  const resealedPrice = lowerPrice(base.resealedPrice, values.resealedPrice);
+  if (stored && price === stored.price && resealedPrice === stored.resealedPrice) return null;
+  return { ...base, price, resealedPrice };
+}
+
+/** The replicated database: every read and write of shared data goes through it. */
+export function createDb(store: RecordStore, clock: Clock): Db {
+  function applyChange(change: Change): boolean {
+    const { merge } = tableSpec(change.t);
+    const fields = change.f ?? {};
+    for (const [, stamp] of Object.values(fields)) if (stamp) clock.receive(stamp);
+    const stored = store.get(change.t, change.id);
+    const normalised: Change = { t: change.t, id: change.id, f: fields };
+    let next: StoredRecord | null;
+    if (merge === 'lww') {
+      next = mergeLww(stored, normalised);
+    } else {
+      const values = Object.fromEntries(Object.entries(fields).map(([k, pair]) => [k, pair[0]]));
+      next = merge === 'first' ? mergeFirst(stored, values, change.id) : mergeMin(stored, values, change.id);
+    }
+    if (!next) return false;
+    store.put(change.t, next);
+    return true;
+  }
+
+  function writeLocal(change: Change): Change {
+    applyChange(change);
+    store.appendOutbox(change);
+    store.setMeta('clock', clock.last());
+    return change;
+  }
+
+  function stampAll(values: Record<string, unknown>, stamp: Stamp): Change['f'] {
+    return Object.fromEntries(Object.entries(values).map(([k, v]) => [k, [v, stamp]]));
+  }
+
+  function edit(table: string, id: string, values: Record<string, unknown>): Change {
+    if (tableSpec(table).merge !== 'lww') throw new Error(`${table} is not edited field by field`);
+    const stamp = clock.tick();
+    return writeLocal({ t: table, id, f: stampAll(values, stamp) });
+  }
+
+  function isLive(record: StoredRecord | null): record is StoredRecord {
+    return record !== null && record.deleted !== true;
+  }
+
+  return {
+    clock,
+    applyChange,
+    edit,
+    remove: (table, id) => edit(table, id, { deleted: true }),
+    recordPricePoint(productId, date, price, resealedPrice) {
+      const stamp = clock.tick();
+      const values = { productId, date, price: price ?? null, resealedPrice: resealedPrice ?? null };
+      return writeLocal({ t: 'pricePoints', id: `${productId}|${date}`, f: stampAll(values, stamp) });
+    },
+    recordHit(hit) {
+      const stamp = clock.tick();
+      const values = { ...hit, foundAt: stamp, foundBy: clock.deviceId };
+      return writeLocal({ t: 'hits', id: hit.id, f: stampAll(values, stamp) });
+    },
+    get(table, id) {
+      const record = store.get(table, id);
+      return isLive(record) ? record : null;
+    },
+    list(table, filter) {
+      return store.all(table).filter((record) => isLive(record) && (!filter || filter(record)));
+    },
+    snapshot() {
+      const changes: Change[] = [];
+      for (const table of TABLE_NAMES) {
+        const lww = tableSpec(table).merge === 'lww';
+        for (const record of store.all(table)) {
+          const { id, _stamps, ...fields } = record;
+          const stamps = (_stamps as Stamps | undefined) ?? {};
+          const f: Change['f'] = {};
+          for (const [field, value] of Object.entries(fields)) f[field] = [value, lww ? (stamps[field] ?? null) : null];
+          changes.push({ t: table, id, f });
+        }
+      }
+      return changes;
+    },
+  };
+}

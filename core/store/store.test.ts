@@ -1,0 +1,127 @@
+import type { Change } from '../change';
+import { storeFactories } from '../../test/stores';
+import type { RecordStore } from './types';
+
+const change = (id: string): Change => ({ t: 'products', id, f: { title: [id, null] } });
+
+describe.each(storeFactories())('$name record store', (factory) => {
+  let store: RecordStore;
+  beforeEach(() => {
+    store = factory.make();
+  });
+  afterAll(() => factory.disposeAll());
+
+  describe('records', () => {
+    it('replaces a record with the same table and id, and keeps tables apart', () => {
+      store.put('products', { id: 'a', title: 'one' });
+      store.put('products', { id: 'a', title: 'two' });
+      store.put('alerts', { id: 'a', targetPrice: 3 });
+      expect(store.all('products')).toEqual([{ id: 'a', title: 'two' }]);
+      expect(store.get('alerts', 'a')).toEqual({ id: 'a', targetPrice: 3 });
+      expect(store.get('lists', 'a')).toBeNull();
+    });
+
+    it('round-trips values through JSON and shares no objects with callers', () => {
+      const record = { id: 'r', nested: { list: [1, 'x', null] }, nan: NaN, inf: Infinity, gone: undefined };
+      store.put('products', record);
+      record.nested.list.push(99);
+      const read = store.get('products', 'r')!;
+      expect(read).toEqual({ id: 'r', nested: { list: [1, 'x', null] }, nan: null, inf: null });
+      expect('gone' in read).toBe(false);
+      (read.nested as { list: unknown[] }).list.push(5);
+      expect(store.get('products', 'r')).toEqual({ id: 'r', nested: { list: [1, 'x', null] }, nan: null, inf: null });
+    });
+
+    it('returns tombstones like any record', () => {
+      store.put('products', { id: 'd', deleted: true });
+      expect(store.get('products', 'd')).toEqual({ id: 'd', deleted: true });
+      expect(store.all('products')).toHaveLength(1);
+    });
+  });
+
+  describe('meta', () => {
+    it('reads null for a key never set and for a key set to null', () => {
+      expect(store.getMeta('never')).toBeNull();
+      store.setMeta('cleared', { a: 1 });
+      store.setMeta('cleared', null);
+      expect(store.getMeta('cleared')).toBeNull();
+    });
+
+    it('keeps any JSON value', () => {
+      for (const value of ['text', 0, false, [1, { b: 'c' }], { deep: { x: [] } }]) {
+        store.setMeta('k', value);
+        expect(store.getMeta('k')).toEqual(value);
+      }
+    });
+  });
+
+  describe('outbox', () => {
+    const fill = (n: number) => Array.from({ length: n }, (_, i) => store.appendOutbox(change(`c${i + 1}`)));
+
+    it('numbers from 1 on an empty outbox', () => {
+      expect(store.lastOutboxSeq()).toBe(0);
+      expect(fill(3)).toEqual([1, 2, 3]);
+      expect(store.lastOutboxSeq()).toBe(3);
+    });
+
+    it('reads entries after a number in rising order', () => {
+      fill(4);
+      expect(store.outboxAfter(0).map((entry) => entry.seq)).toEqual([1, 2, 3, 4]);
+      expect(store.outboxAfter(2)).toEqual([
+        { seq: 3, change: change('c3') },
+        { seq: 4, change: change('c4') },
+      ]);
+      expect(store.outboxAfter(4)).toEqual([]);
+    });
+
+    it.each([
+      [5, [5]],
+      [3, [4, 5]],
+      [0, [1, 2, 3, 4, 5]],
+      [99, [5]],
+    ])('trim with %d keeps %j and numbering continues', (upTo, kept) => {
+      fill(5);
+      store.trimOutbox(upTo);
+      expect(store.outboxAfter(0).map((entry) => entry.seq)).toEqual(kept);
+      expect(store.appendOutbox(change('next'))).toBe(6);
+    });
+
+    it('leaves an outbox of one entry alone', () => {
+      fill(1);
+      store.trimOutbox(1);
+      expect(store.lastOutboxSeq()).toBe(1);
+      expect(store.outboxAfter(0)).toHaveLength(1);
+    });
+  });
+
+  describe('transaction', () => {
+    it('returns the result and keeps every write of a work that completes', () => {
+      const result = store.transaction!(() => {
+        store.put('products', { id: 'a' });
+        store.setMeta('k', 1);
+        store.appendOutbox(change('a'));
+        return 'done';
+      });
+      expect(result).toBe('done');
+      expect(store.get('products', 'a')).toEqual({ id: 'a' });
+      expect(store.lastOutboxSeq()).toBe(1);
+    });
+
+    it('rolls back every write of a failing work and passes the failure on', () => {
+      store.put('products', { id: 'kept', title: 'before' });
+      expect(() =>
+        store.transaction!(() => {
+          store.put('products', { id: 'a' });
+          store.put('products', { id: 'kept', title: 'after' });
+          store.setMeta('k', 1);
+          store.appendOutbox(change('a'));
+          throw new Error('boom');
+        }),
+      ).toThrow('boom');
+      expect(store.get('products', 'a')).toBeNull();
+      expect(store.get('products', 'kept')).toEqual({ id: 'kept', title: 'before' });
+      expect(store.getMeta('k')).toBeNull();
+      expect(store.lastOutboxSeq()).toBe(0);
+    });
+  });
+});

@@ -1,0 +1,32 @@
+import type { Change } from '../change';
+
+export interface StoredRecord {
+  id: string;
+  [field: string]: unknown;
+}
+
+export interface OutboxEntry {
+  seq: number;
+  change: Change;
+}
+
+/** Where the replicated database keeps its records, meta values and outbox. Synchronous. */
+export interface RecordStore {
+  get(table: string, id: string): StoredRecord | null;
+  put(table: string, record: StoredRecord): void;
+  all(table: string): StoredRecord[];
+  getMeta<T = unknown>(key: string): T | null;
+  setMeta(key: string, value: unknown): void;
+  appendOutbox(change: Change): number;
+  outboxAfter(seq: number): OutboxEntry[];
+  lastOutboxSeq(): number;
+  trimOutbox(seq: number): void;
+  transaction?<T>(work: () => T): T;
+}
+
+/** Values travel as JSON text: absent fields vanish, non-finite numbers become null. */
+export function toJson(value: unknown): string {
+  const text = JSON.stringify(value);
+  // JSON.stringify gives undefined for undefined and functions; store those as null.
+  return text === undefined ? 'null' : text;
+}

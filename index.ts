@@ -1,0 +1,12 @@
+// WHATWG URL on every engine: React Native's own URL neither rejects bad addresses nor normalises hosts.
+import 'react-native-url-polyfill/auto';
+
+import { registerRootComponent } from 'expo';
+
+import App from './App';
+import { installPlatform } from './platform/index';
+import { createExpoPlatform } from './platform/expo/index';
+
+installPlatform(createExpoPlatform());
+
+registerRootComponent(App);

@@ -1,0 +1,32 @@
+const ignored = ['/node_modules/', '/dist', '/.expo/'];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: [
+        '<rootDir>/core/**/*.test.ts',
+        '<rootDir>/app/**/*.test.ts',
+        '<rootDir>/platform/**/*.test.ts',
+        '<rootDir>/servers/**/*.test.ts',
+        '<rootDir>/test/**/*.test.ts',
+      ],
+      testPathIgnorePatterns: [...ignored, '<rootDir>/test/e2e/'],
+      transformIgnorePatterns: ['/node_modules/(?!(pako)/)'],
+    },
+    {
+      displayName: 'ui',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/screens/**/*.test.tsx', '<rootDir>/components/**/*.test.tsx'],
+      testPathIgnorePatterns: ignored,
+      setupFiles: ['<rootDir>/test/jest.setup.ui.js'],
+    },
+    {
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/e2e/**/*.test.ts'],
+      testPathIgnorePatterns: ignored,
+    },
+  ],
+};

@@ -1,0 +1,79 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+
+import { unavailable } from '../index';
+import type { AppStateName, DeviceFacts, Platform } from '../types';
+import { createNodeKeyValue } from './key-value';
+import { createNodeSecrets } from './secrets';
+import { openNodeDatabase, type NodeSqlConnection } from './sqlite';
+
+export interface NodePlatformOptions {
+  /** Folder that holds the database, key-value file and secrets. */
+  dataDir: string;
+  device?: Partial<DeviceFacts>;
+  version?: string | null;
+  versionCode?: number | null;
+  appState?: AppStateName;
+}
+
+export interface NodePlatform extends Platform {
+  dataDir: string;
+  /** Moves the app between foreground ("active") and background, as Android would. */
+  setAppState(state: AppStateName): void;
+  /** Closes every file this binding opened (a restart of the process, in tests). */
+  close(): void;
+}
+
+/** The binding for this machine: tests, benchmarks and headless runs. */
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const { dataDir } = options;
+  fs.mkdirSync(dataDir, { recursive: true });
+  const connections: NodeSqlConnection[] = [];
+  const keyValue = createNodeKeyValue(dataDir);
+  let appState: AppStateName = options.appState ?? 'background';
+  const appStateListeners = new Set<(state: AppStateName) => void>();
+
+  return {
+    name: 'node',
+    dataDir,
+    sqlite: {
+      openSync(fileName) {
+        const connection = openNodeDatabase(dataDir, fileName);
+        connections.push(connection);
+        return connection;
+      },
+    },
+    keyValue,
+    secrets: createNodeSecrets(dataDir),
+    randomBytes: (count) => new Uint8Array(crypto.randomBytes(count)),
+    fetch: (...args) => globalThis.fetch(...args),
+    device: {
+      manufacturer: options.device?.manufacturer ?? os.type(),
+      model: options.device?.model ?? os.hostname(),
+      brand: options.device?.brand ?? null,
+    },
+    app: {
+      version: () => options.version ?? null,
+      versionCode: () => options.versionCode ?? null,
+      appState: () => appState,
+      onAppStateChange(listener) {
+        appStateListeners.add(listener);
+        return () => appStateListeners.delete(listener);
+      },
+    },
+    scheduler: unavailable('The background task scheduler'),
+    notifications: unavailable('Notifications'),
+    intents: unavailable('Android activity intents'),
+    files: unavailable('File downloads'),
+    share: unavailable('The share sheet'),
+    setAppState(state) {
+      appState = state;
+      for (const listener of appStateListeners) listener(state);
+    },
+    close() {
+      for (const connection of connections.splice(0)) connection.close();
+      keyValue.close();
+    },
+  };
+}

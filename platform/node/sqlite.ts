@@ -1,0 +1,34 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
+
+import type { SqlConnection, SqlValue } from '../types';
+
+export interface NodeSqlConnection extends SqlConnection {
+  close(): void;
+}
+
+/** Wraps a better-sqlite3 database in the port's connection shape. */
+export function wrapDatabase(db: Database.Database): NodeSqlConnection {
+  const statements = new Map<string, Database.Statement>();
+  const prepare = (sql: string) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+  return {
+    exec: (sql) => void db.exec(sql),
+    get: <T>(sql: string, params: SqlValue[] = []) => prepare(sql).get(...params) as T | undefined,
+    all: <T>(sql: string, params: SqlValue[] = []) => prepare(sql).all(...params) as T[],
+    run: (sql, params = []) => ({ changes: prepare(sql).run(...params).changes }),
+    // better-sqlite3 turns nested calls into savepoints.
+    transaction: (work) => db.transaction(work)(),
+    close: () => db.close(),
+  };
+}
+
+export function openNodeDatabase(folder: string, fileName: string): NodeSqlConnection {
+  return wrapDatabase(new Database(path.join(folder, fileName)));
+}

@@ -1,0 +1,168 @@
+// The platform port: everything the app needs from the device, one member per
+// kind of capability. The phone binds it to Expo modules, this machine to Node.
+
+export type SqlValue = string | number | null | Uint8Array;
+
+/** A synchronous SQL connection with positional parameters. */
+export interface SqlConnection {
+  exec(sql: string): void;
+  get<T = Record<string, unknown>>(sql: string, params?: SqlValue[]): T | undefined;
+  all<T = Record<string, unknown>>(sql: string, params?: SqlValue[]): T[];
+  run(sql: string, params?: SqlValue[]): { changes: number };
+  /** Runs the work in one transaction: commits when it returns, rolls back when it throws. */
+  transaction<T>(work: () => T): T;
+}
+
+export interface SqliteOpener {
+  /** Opens (creating when absent) the database file of that name in the app's database folder. */
+  openSync(fileName: string): SqlConnection;
+}
+
+/** Asynchronous storage of texts by key (caches, reader state, log, flags). */
+export interface KeyValueStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+/** Synchronous storage for secrets, kept out of the database (Keystore on the phone). */
+export interface SecretStorage {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+export type RandomBytes = (count: number) => Uint8Array;
+
+export type HttpFetch = typeof fetch;
+
+export interface DeviceFacts {
+  manufacturer: string | null;
+  model: string | null;
+  brand: string | null;
+}
+
+/** "active" in the foreground; otherwise the platform's own name ("background", "inactive"). */
+export type AppStateName = string;
+
+export interface AppFacts {
+  /** Version name of the installed build, or null when the build configuration has none. */
+  version(): string | null;
+  /** Android version code of the installed build, or null. */
+  versionCode(): number | null;
+  appState(): AppStateName;
+  onAppStateChange(listener: (state: AppStateName) => void): () => void;
+}
+
+export type BackgroundTaskResult = 'newData' | 'noData' | 'failed';
+
+export type BackgroundTaskStatus = 'available' | 'restricted';
+
+export interface BackgroundScheduler {
+  /** Defines the task body; must run when the program's code loads, before any screen. */
+  defineTask(name: string, body: () => Promise<BackgroundTaskResult>): void;
+  register(name: string, options: { minimumIntervalSeconds: number }): Promise<void>;
+  unregister(name: string): Promise<void>;
+  isRegistered(name: string): Promise<boolean>;
+  status(): Promise<BackgroundTaskStatus>;
+}
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description?: string | null;
+  importance: 'max' | 'high' | 'default' | 'low';
+  vibrationPattern: number[];
+  lightColor: string;
+}
+
+export interface NotificationContent {
+  title: string;
+  body: string;
+  data?: Record<string, unknown>;
+  channelId: string;
+}
+
+export interface Notifications {
+  permissionGranted(): Promise<boolean>;
+  requestPermission(): Promise<boolean>;
+  createChannel(channel: NotificationChannel): Promise<void>;
+  channelExists(id: string): Promise<boolean>;
+  post(content: NotificationContent): Promise<void>;
+  /** Calls the listener with a tapped notification's data; returns the unsubscribe. */
+  onTap(listener: (data: Record<string, unknown>) => void): () => void;
+}
+
+export interface ActivityIntent {
+  action: string;
+  data?: string;
+  type?: string;
+  flags?: number;
+  extra?: Record<string, string | number | boolean>;
+  packageName?: string;
+  className?: string;
+}
+
+export interface Intents {
+  /** Starts the activity; fails when no activity answers it. */
+  startActivity(intent: ActivityIntent): Promise<void>;
+}
+
+export interface DownloadResult {
+  status: number;
+}
+
+export interface FileInfo {
+  exists: boolean;
+  size: number;
+  md5: string | null;
+}
+
+export interface Files {
+  /** The app's cache folder, ending with "/". */
+  cacheDir(): string;
+  deleteFolder(path: string): Promise<void>;
+  makeFolder(path: string): Promise<void>;
+  download(
+    url: string,
+    path: string,
+    onProgress?: (written: number, expected: number) => void,
+  ): Promise<DownloadResult | null>;
+  info(path: string): Promise<FileInfo>;
+  /** An address of the file that other apps may read (a content address on Android). */
+  shareableUri(path: string): Promise<string>;
+}
+
+export interface ShareSheet {
+  shareText(text: string, title?: string): Promise<void>;
+}
+
+export interface BrowserError extends Error {
+  code?: string;
+}
+
+/** The app's own native browser that runs while the app is in the background. */
+export interface BackgroundBrowser {
+  begin(): Promise<void>;
+  scrape(address: string, script: string, limitMs: number): Promise<string>;
+  end(): Promise<void>;
+  deviceState(): string;
+}
+
+export interface Platform {
+  name: 'android' | 'web' | 'node';
+  sqlite: SqliteOpener;
+  keyValue: KeyValueStorage;
+  secrets: SecretStorage;
+  randomBytes: RandomBytes;
+  fetch: HttpFetch;
+  device: DeviceFacts;
+  app: AppFacts;
+  scheduler: BackgroundScheduler;
+  notifications: Notifications;
+  intents: Intents;
+  files: Files;
+  share: ShareSheet;
+  /** Absent in builds that ship no native background browser. */
+  backgroundBrowser?: BackgroundBrowser;
+}
