@@ -16,7 +16,8 @@ export interface LocalHandle {
 }
 
 // Every id, key and nonce is drawn from the platform's secure source, installed
-// before anything can make one.
+// before anything can make one. (Not a React hook, despite its name.)
+// eslint-disable-next-line react-hooks/rules-of-hooks
 useRandomSource((count) => platform().randomBytes(count));
 
 let handle: LocalHandle | null = null;

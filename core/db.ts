@@ -56,7 +56,11 @@ function mergeLww(stored: StoredRecord | null, change: Change): StoredRecord | n
   return changed ? record : null;
 }
 
-function mergeFirst(stored: StoredRecord | null, values: Record<string, unknown>, id: string): StoredRecord | null {
+function mergeFirst(
+  stored: StoredRecord | null,
+  values: Record<string, unknown>,
+  id: string,
+): StoredRecord | null {
   const incoming: StoredRecord = { ...values, id };
   if (stored) {
     const a = String(incoming.foundAt ?? '');
@@ -67,7 +71,11 @@ function mergeFirst(stored: StoredRecord | null, values: Record<string, unknown>
   return incoming;
 }
 
-function mergeMin(stored: StoredRecord | null, values: Record<string, unknown>, id: string): StoredRecord | null {
+function mergeMin(
+  stored: StoredRecord | null,
+  values: Record<string, unknown>,
+  id: string,
+): StoredRecord | null {
   const base: StoredRecord = stored ?? {
     id,
     productId: values.productId,
@@ -152,7 +160,8 @@ export function createDb(store: RecordStore, clock: Clock): Db {
           const { id, _stamps, ...fields } = record;
           const stamps = (_stamps as Stamps | undefined) ?? {};
           const f: Change['f'] = {};
-          for (const [field, value] of Object.entries(fields)) f[field] = [value, lww ? (stamps[field] ?? null) : null];
+          for (const [field, value] of Object.entries(fields))
+            f[field] = [value, lww ? (stamps[field] ?? null) : null];
           changes.push({ t: table, id, f });
         }
       }

@@ -1,4 +1,6 @@
-import fc from 'fast-check';
+import crypto from 'node:crypto';
+
+import * as fc from 'fast-check';
 
 import { fromBase64, toBase64, toBase64Url } from './bytes';
 import { randomId, useRandomSource } from './ids';
@@ -25,7 +27,7 @@ describe('random ids', () => {
       expect(randomId(3)).toBe('____');
       expect(calls).toEqual([3]);
     } finally {
-      useRandomSource((n) => new Uint8Array(require('node:crypto').randomBytes(n)));
+      useRandomSource((n) => new Uint8Array(crypto.randomBytes(n)));
     }
   });
 
@@ -34,7 +36,7 @@ describe('random ids', () => {
     try {
       expect(() => randomId(9)).toThrow('The random source gave 2 bytes where 9 were asked');
     } finally {
-      useRandomSource((n) => new Uint8Array(require('node:crypto').randomBytes(n)));
+      useRandomSource((n) => new Uint8Array(crypto.randomBytes(n)));
     }
   });
 });

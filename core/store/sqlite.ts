@@ -36,7 +36,9 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
       connection.run(SQL.put, [table, record.id, toJson(record)]);
     },
     all(table) {
-      return connection.all<{ data: string }>(SQL.all, [table]).map((row) => JSON.parse(row.data) as StoredRecord);
+      return connection
+        .all<{ data: string }>(SQL.all, [table])
+        .map((row) => JSON.parse(row.data) as StoredRecord);
     },
     getMeta<T>(key: string) {
       const row = connection.get<{ v: string }>(SQL.getMeta, [key]);

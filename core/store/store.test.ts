@@ -29,7 +29,12 @@ describe.each(storeFactories())('$name record store', (factory) => {
       expect(read).toEqual({ id: 'r', nested: { list: [1, 'x', null] }, nan: null, inf: null });
       expect('gone' in read).toBe(false);
       (read.nested as { list: unknown[] }).list.push(5);
-      expect(store.get('products', 'r')).toEqual({ id: 'r', nested: { list: [1, 'x', null] }, nan: null, inf: null });
+      expect(store.get('products', 'r')).toEqual({
+        id: 'r',
+        nested: { list: [1, 'x', null] },
+        nan: null,
+        inf: null,
+      });
     });
 
     it('returns tombstones like any record', () => {

@@ -48,11 +48,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     secrets: createNodeSecrets(dataDir),
     randomBytes: (count) => new Uint8Array(crypto.randomBytes(count)),
     fetch: (...args) => globalThis.fetch(...args),
-    device: {
-      manufacturer: options.device?.manufacturer ?? os.type(),
-      model: options.device?.model ?? os.hostname(),
-      brand: options.device?.brand ?? null,
-    },
+    device: { manufacturer: os.type(), model: os.hostname(), brand: null, ...options.device },
     app: {
       version: () => options.version ?? null,
       versionCode: () => options.versionCode ?? null,

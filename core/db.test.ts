@@ -1,0 +1,217 @@
+import { createClock, format } from './clock';
+import { createDb, type Change, type Db } from './db';
+import { storeFactories } from '../test/stores';
+import type { RecordStore } from './store/types';
+
+const stamp = (ms: number, device = 'A') => format(ms, 0, device);
+
+describe.each(storeFactories())('replicated database over the $name store', (factory) => {
+  let store: RecordStore;
+  let db: Db;
+  let now: number;
+  const makeDb = (device: string, s: RecordStore = factory.make()) => {
+    return createDb(s, createClock(device, { now: () => now }));
+  };
+  beforeEach(() => {
+    now = 1_000;
+    store = factory.make();
+    db = makeDb('A', store);
+  });
+  afterAll(() => factory.disposeAll());
+
+  describe('last writer wins', () => {
+    it('converges on the later title whatever the order of arrival', () => {
+      const a = makeDb('A');
+      const b = makeDb('B');
+      const first = a.edit('products', 'p', { title: 'old' });
+      now = 2_000;
+      const second = b.edit('products', 'p', { title: 'new' });
+      a.applyChange(second);
+      b.applyChange(first);
+      expect(a.get('products', 'p')).toEqual(b.get('products', 'p'));
+      expect(a.get('products', 'p')!.title).toBe('new');
+    });
+
+    it('keeps edits of different fields of one record', () => {
+      const b = makeDb('B');
+      const one = db.edit('products', 'p', { title: 't' });
+      const two = b.edit('products', 'p', { image: 'i' });
+      db.applyChange(two);
+      b.applyChange(one);
+      for (const side of [db, b]) expect(side.get('products', 'p')).toMatchObject({ title: 't', image: 'i' });
+    });
+
+    it('keeps a later edit on a removed record hidden until restored', () => {
+      const b = makeDb('B');
+      db.edit('products', 'p', { title: 'a' });
+      const removal = db.remove('products', 'p');
+      now = 3_000;
+      const retitle = b.edit('products', 'p', { title: 'b' });
+      db.applyChange(retitle);
+      b.applyChange(removal);
+      expect(db.get('products', 'p')).toBeNull();
+      expect(db.list('products')).toEqual([]);
+      expect(store.get('products', 'p')).toMatchObject({ title: 'b', deleted: true });
+      now = 4_000;
+      db.edit('products', 'p', { deleted: false });
+      expect(db.get('products', 'p')).toMatchObject({ title: 'b', deleted: false });
+    });
+
+    it('changes nothing when the same change comes again or carries no stamps', () => {
+      const made = db.edit('products', 'p', { title: 'x' });
+      expect(db.applyChange(made)).toBe(false);
+      expect(db.applyChange({ t: 'products', id: 'q', f: { title: ['y', null] } })).toBe(false);
+      expect(db.applyChange({ t: 'products', id: 'r' } as unknown as Change)).toBe(false);
+      expect(store.get('products', 'q')).toBeNull();
+    });
+
+    it('stores undeclared fields and the stamp of each field', () => {
+      const made = db.edit('lists', 'l', { name: 'Kitchen', createdAt: 5 });
+      const [, s] = made.f.name;
+      expect(db.get('lists', 'l')).toEqual({
+        id: 'l',
+        name: 'Kitchen',
+        createdAt: 5,
+        _stamps: { name: s, createdAt: s },
+      });
+    });
+  });
+
+  describe('lowest price point', () => {
+    const point = (price: number | null, resealed: number | null = null): Change => ({
+      t: 'pricePoints',
+      id: 'p|2024-06-10',
+      f: {
+        productId: ['p', stamp(1)],
+        date: ['2024-06-10', stamp(1)],
+        price: [price, stamp(1)],
+        resealedPrice: [resealed, stamp(1)],
+      },
+    });
+
+    it.each([
+      [12, false, 10],
+      [8, true, 8],
+      [null, false, 10],
+    ])('stored 10, incoming %j: changed %j, price %j', (incoming, changed, price) => {
+      db.applyChange(point(10));
+      expect(db.applyChange(point(incoming))).toBe(changed);
+      expect(db.get('pricePoints', 'p|2024-06-10')!.price).toBe(price);
+    });
+
+    it('takes any number over a stored null, and stores null for a missing price', () => {
+      const only: Change = {
+        t: 'pricePoints',
+        id: 'p|d',
+        f: { productId: ['p', null], date: ['d', null], resealedPrice: [5, null] },
+      };
+      expect(db.applyChange(only)).toBe(true);
+      expect(db.get('pricePoints', 'p|d')).toEqual({
+        id: 'p|d',
+        productId: 'p',
+        date: 'd',
+        price: null,
+        resealedPrice: 5,
+      });
+      db.recordPricePoint('p', 'd', 7, undefined);
+      expect(db.get('pricePoints', 'p|d')).toMatchObject({ price: 7, resealedPrice: 5 });
+    });
+
+    it('sends a point that was not lower all the same', () => {
+      db.recordPricePoint('p', '2024-06-10', 10, null);
+      const change = db.recordPricePoint('p', '2024-06-10', 11, null);
+      expect(change.id).toBe('p|2024-06-10');
+      expect(store.lastOutboxSeq()).toBe(2);
+      expect(db.get('pricePoints', 'p|2024-06-10')!.price).toBe(10);
+    });
+  });
+
+  describe('first hit', () => {
+    const hit = (foundAt: string, foundBy: string, price: number): Change => ({
+      t: 'hits',
+      id: 'al|act',
+      f: {
+        id: ['al|act', null],
+        alertId: ['al', null],
+        price: [price, null],
+        foundAt: [foundAt, null],
+        foundBy: [foundBy, null],
+      },
+    });
+
+    it('keeps the earlier find, then the device that sorts first', () => {
+      expect(db.applyChange(hit(stamp(5, 'B'), 'B', 1))).toBe(true);
+      expect(db.applyChange(hit(stamp(9, 'A'), 'A', 2))).toBe(false);
+      expect(db.applyChange(hit(stamp(3, 'C'), 'C', 3))).toBe(true);
+      expect(db.applyChange(hit(stamp(3, 'C'), 'A', 4))).toBe(true);
+      expect(db.applyChange(hit(stamp(3, 'C'), 'A', 4))).toBe(false);
+      expect(db.get('hits', 'al|act')).toMatchObject({ price: 4, foundBy: 'A' });
+    });
+
+    it('records a hit stamped with its finding device', () => {
+      const change = db.recordHit({ id: 'h', alertId: 'al', productId: 'p', price: 9, type: 'NEW' });
+      const [foundAt] = change.f.foundAt;
+      expect(db.get('hits', 'h')).toEqual({
+        id: 'h',
+        alertId: 'al',
+        productId: 'p',
+        price: 9,
+        type: 'NEW',
+        foundAt,
+        foundBy: 'A',
+      });
+    });
+  });
+
+  describe('local writes', () => {
+    it('append to the outbox and store the clock position', () => {
+      const made = db.edit('products', 'p', { title: 't' });
+      expect(store.outboxAfter(0)).toEqual([{ seq: 1, change: made }]);
+      expect(store.getMeta<string>('clock')! >= made.f.title[1]!).toBe(true);
+    });
+
+    it.each([
+      ['hits', () => db.edit('hits', 'h', { price: 1 }), 'hits is not edited field by field'],
+      ['pricePoints', () => db.remove('pricePoints', 'x'), 'pricePoints is not edited field by field'],
+      ['unknown', () => db.edit('nope', 'x', { a: 1 }), 'Unknown table: nope'],
+      [
+        'unknown apply',
+        () => db.applyChange({ t: 'nope', id: 'x', f: { a: [1, stamp(1)] } }),
+        'Unknown table: nope',
+      ],
+    ])('refuse %s and store nothing', (_name, act, message) => {
+      expect(act).toThrow(message);
+      expect(store.lastOutboxSeq()).toBe(0);
+      expect(store.getMeta('clock')).toBeNull();
+      expect(db.get('nope', 'x')).toBeNull();
+      expect(db.list('nope')).toEqual([]);
+    });
+  });
+
+  describe('snapshot', () => {
+    it('lists tables in schema order with stamps for lww fields only, tombstones included', () => {
+      db.recordPricePoint('p', 'd', 3, null);
+      db.edit('alerts', 'a', { targetPrice: 5 });
+      const removal = db.remove('alerts', 'a');
+      const snap = db.snapshot();
+      expect(snap.map((change) => change.t)).toEqual(['alerts', 'pricePoints']);
+      expect(snap[0].f.deleted).toEqual([true, removal.f.deleted[1]]);
+      expect(Object.values(snap[1].f).every(([, s]) => s === null)).toBe(true);
+    });
+
+    it('rebuilds the same records in an empty database and changes nothing in its source', () => {
+      db.edit('products', 'p', { title: 't' });
+      db.remove('products', 'p');
+      db.edit('lists', 'l', { name: 'n' });
+      db.recordHit({ id: 'h', alertId: 'a', productId: 'p', price: 1, type: 'NEW' });
+      db.recordPricePoint('p', 'd', 1, 2);
+      const copyStore = factory.make();
+      const copy = makeDb('B', copyStore);
+      for (const change of db.snapshot()) copy.applyChange(change);
+      for (const table of ['products', 'lists', 'hits', 'pricePoints']) {
+        expect(copyStore.all(table)).toEqual(store.all(table));
+      }
+      expect(db.snapshot().map((change) => db.applyChange(change))).toEqual([false, false, false, false]);
+    });
+  });
+});
