@@ -1,0 +1,20 @@
+// Every benchmark prints its figures as ratios to a floor measured in the same run.
+import { run as dbSpine } from './db-spine.bench';
+
+const benchmarks: { name: string; run: () => void | Promise<void> }[] = [
+  { name: 'database spine', run: dbSpine },
+];
+
+async function main(): Promise<void> {
+  const only = process.argv[2];
+  for (const benchmark of benchmarks) {
+    if (only && !benchmark.name.includes(only)) continue;
+    await benchmark.run();
+    console.log('');
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
