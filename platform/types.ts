@@ -52,6 +52,8 @@ export interface AppFacts {
   versionCode(): number | null;
   appState(): AppStateName;
   onAppStateChange(listener: (state: AppStateName) => void): () => void;
+  /** A build setting's override from the build configuration, or undefined. */
+  buildSetting(name: string): string | undefined;
 }
 
 export type BackgroundTaskResult = 'newData' | 'noData' | 'failed';

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Application from 'expo-application';
+import Constants from 'expo-constants';
 import * as Crypto from 'expo-crypto';
 import * as Device from 'expo-device';
 import * as SecureStore from 'expo-secure-store';
@@ -40,6 +41,10 @@ export function createExpoPlatform(): Platform {
       onAppStateChange(listener) {
         const subscription = AppState.addEventListener('change', listener);
         return () => subscription.remove();
+      },
+      buildSetting(name) {
+        const value = (Constants.expoConfig?.extra as Record<string, unknown> | undefined)?.[name];
+        return value === undefined || value === null ? undefined : String(value);
       },
     },
     scheduler: unavailable('The background task scheduler'),

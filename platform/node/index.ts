@@ -15,6 +15,8 @@ export interface NodePlatformOptions {
   version?: string | null;
   versionCode?: number | null;
   appState?: AppStateName;
+  /** Build setting overrides; by default read from the environment as VELMORA_«NAME». */
+  settings?: Record<string, string>;
 }
 
 export interface NodePlatform extends Platform {
@@ -57,6 +59,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         appStateListeners.add(listener);
         return () => appStateListeners.delete(listener);
       },
+      buildSetting: (name) => options.settings?.[name] ?? process.env[`VELMORA_${name}`],
     },
     scheduler: unavailable('The background task scheduler'),
     notifications: unavailable('Notifications'),
