@@ -18,7 +18,11 @@ module.exports = {
     {
       displayName: 'ui',
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/screens/**/*.test.tsx', '<rootDir>/components/**/*.test.tsx'],
+      testMatch: [
+        '<rootDir>/App.test.tsx',
+        '<rootDir>/screens/**/*.test.tsx',
+        '<rootDir>/components/**/*.test.tsx',
+      ],
       testPathIgnorePatterns: ignored,
       setupFiles: ['<rootDir>/test/jest.setup.ui.js'],
     },
