@@ -26,7 +26,8 @@ const STANDARD_VERSION =
 const PACK_COUNTS = [
   /(?<![a-z0-9.])(\d+)\s*x\s*(?=\d)/g,
   /(?<![a-z0-9.])(\d+)\s*(?:buc|bucati|bucata|pcs|pc|pieces|piese|stuck|stk)(?![a-z0-9])/g,
-  /\b(?:pachet|set|pack|bax|multipack)\s*(?:de\s+|of\s+|x\s*)?(\d+)\b/g,
+  // Not the whole part of a decimal: in "6er pack 0.5 l" the 0 is the start of a volume.
+  /\b(?:pachet|set|pack|bax|multipack)\s*(?:de\s+|of\s+|x\s*)?(\d+)\b(?!\.\d)/g,
   /(?<![a-z0-9.])(\d+)\s*(?:er)?[\s-]?(?:pack|packung|pachet)\b/g,
 ];
 
