@@ -74,7 +74,13 @@ describe('compare', () => {
       flags: ['accessory'],
       precision: 0.5,
     },
-    { target: PHONE, candidate: 'Zorby Nova 15 Pro 256GB Black + husa cadou', score: 1, verdict: 'same', flags: [] },
+    {
+      target: PHONE,
+      candidate: 'Zorby Nova 15 Pro 256GB Black + husa cadou',
+      score: 1,
+      verdict: 'same',
+      flags: [],
+    },
     {
       target: 'Zorby SM-A556B Nova',
       candidate: 'Zorby SM-A556E Nova',
@@ -105,6 +111,15 @@ describe('compare', () => {
       verdict: 'different',
       flags: ['accessory'],
     },
+    // A code match does not lift a resealed item to the same offer.
+    {
+      target: 'Zorby Nova SM-A556B 128GB',
+      candidate: 'Zorby Nova SM-A556B 128GB - Resigilat',
+      score: 0.594,
+      verdict: 'review',
+      flags: ['refurbished'],
+      reason: 'code match sma556b',
+    },
     {
       target: 'Blender Zorby HB1234567X',
       candidate: 'Blender Zorby HB 1234567X',
@@ -129,7 +144,12 @@ describe('compare', () => {
       flags: ['accessory'],
     },
     // Measures within 2 % are the same size; units convert to one base.
-    { target: 'Ulei de masline Olvia 1 l', candidate: 'Ulei de masline Olvia 1000 ml', score: 1, verdict: 'same' },
+    {
+      target: 'Ulei de masline Olvia 1 l',
+      candidate: 'Ulei de masline Olvia 1000 ml',
+      score: 1,
+      verdict: 'same',
+    },
     {
       target: 'Apa minerala Izvora 6 x 2 l',
       candidate: 'Apa minerala Izvora 2l, pachet de 6',
@@ -150,7 +170,12 @@ describe('compare', () => {
       score: 1,
       verdict: 'same',
     },
-    { target: 'Zorby Pad Air 11 Wi-Fi 128GB', candidate: 'Zorby Pad 11 Wi-Fi 128GB', score: 0.6, verdict: 'review' },
+    {
+      target: 'Zorby Pad Air 11 Wi-Fi 128GB',
+      candidate: 'Zorby Pad 11 Wi-Fi 128GB',
+      score: 0.6,
+      verdict: 'review',
+    },
   ])('$target against $candidate', (row) => {
     const result = compare(row.target, row.candidate);
     expect(result.score).toBe(row.score);

@@ -195,14 +195,19 @@ function compareParsed(target: ParsedName, candidate: ParsedName, options: Match
     score *= options.accessoryPenalty;
     flags.push('accessory');
   }
-  if (candidate.refurb && !target.refurb) {
+  const refurbished = candidate.refurb && !target.refurb;
+  if (refurbished) {
     score *= options.refurbPenalty;
     flags.push('refurbished');
   }
   const diffs = differences(target, candidate);
   score *= options.variantPenalty ** diffs.length;
   if (codeMatch) {
-    score = Math.max(score, accessory ? CODE_MATCH_FLOOR * options.accessoryPenalty : CODE_MATCH_FLOOR);
+    // The same code on an accessory or on a resealed item still does not make it the same offer.
+    let floor = CODE_MATCH_FLOOR;
+    if (accessory) floor *= options.accessoryPenalty;
+    if (refurbished) floor *= options.refurbPenalty;
+    score = Math.max(score, floor);
     reasons.unshift(`code match ${codeMatch}`);
   }
 

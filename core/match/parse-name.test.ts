@@ -7,7 +7,7 @@ describe('normalize', () => {
     ['Periuță de dinți ÎNGRIJIRE', 'periuta de dinti ingrijire'],
     ['Straße  Größe\tXL ', 'strasse grosse xl'],
     ['Şampon cu ţesut', 'sampon cu tesut'],
-    ['Monitor 27“ / 27” / 27″ / 27\'\'', 'monitor 27" / 27" / 27" / 27"'],
+    ["Monitor 27“ / 27” / 27″ / 27''", 'monitor 27" / 27" / 27" / 27"'],
     ['Ecran 6,5 inch, negru', 'ecran 6.5 inch, negru'],
     ['TV Ultra HD, UltraHD', 'tv uhd, uhd'],
     ['Air Fryer, air-fryer, AirFryer, air - fryer', 'airfryer, airfryer, airfryer, airfryer'],
@@ -66,8 +66,22 @@ describe('parseName', () => {
     ['Bere Hopfen 6er Pack 0,5 L', 6, [{ kind: 'volume', value: 500 }]],
     ['Suruburi set of 3, 4 x 25 buc', 300, []],
     ['Capsule cafea 0 buc', 1, []],
-    ['Vitamina C 1000 mg, 30 tablete', 1, [{ kind: 'mass', value: 1 }, { kind: 'count', value: 30 }]],
-    ['SSD 1TB, 2,5"', 1, [{ kind: 'data', value: 1000 }, { kind: 'screen', value: 2.5 }]],
+    [
+      'Vitamina C 1000 mg, 30 tablete',
+      1,
+      [
+        { kind: 'mass', value: 1 },
+        { kind: 'count', value: 30 },
+      ],
+    ],
+    [
+      'SSD 1TB, 2,5"',
+      1,
+      [
+        { kind: 'data', value: 1000 },
+        { kind: 'screen', value: 2.5 },
+      ],
+    ],
     ['Procesor 3.6 GHz', 1, [{ kind: 'freq', value: 3_600_000_000 }]],
     ['Zahar 5 g plic', 1, [{ kind: 'mass', value: 5 }]],
     ['Pulbere proteica 2,27kg', 1, [{ kind: 'mass', value: 2270 }]],
@@ -139,7 +153,9 @@ describe('parseName', () => {
     expect(parseName('Aparat foto Optix Z50 - negru, husa cadou').norm).toBe(
       'aparat foto optix z50 - negru, husa cadou',
     );
-    expect(parseName('Aparat foto Optix Z50 + obiectiv kit').norm).toBe('aparat foto optix z50 + obiectiv kit');
+    expect(parseName('Aparat foto Optix Z50 + obiectiv kit').norm).toBe(
+      'aparat foto optix z50 + obiectiv kit',
+    );
   });
 
   it('reduces the brand to letters and digits, and an empty brand to none', () => {
