@@ -209,6 +209,11 @@ describe('compare', () => {
     expect(DEFAULTS.sameThreshold).toBe(0.66);
   });
 
+  it('gives no quantity ratio from a zero amount', () => {
+    expect(compare('Sirop 0 ml', 'Sirop 250 ml').quantityRatio).toBeNull();
+    expect(compare('Sirop 0 ml 1 kg', 'Sirop 250 ml 2 kg').quantityRatio).toBe(2);
+  });
+
   it('uses a parsed name unchanged', () => {
     const parsed = parseName(PHONE);
     parsed.words.set('exclusiv', 1);

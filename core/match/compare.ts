@@ -147,7 +147,9 @@ export function quantityRatio(target: ParsedName, candidate: ParsedName): number
   for (const kind of QUANTITY_KINDS) {
     const ours = target.measures.find((measure) => measure.kind === kind);
     const theirs = candidate.measures.find((measure) => measure.kind === kind);
-    if (ours && theirs) return round((theirs.value * candidate.pack) / (ours.value * target.pack), 2);
+    // A zero amount ("0 ml") gives no ratio; the next kind may.
+    if (ours && theirs && ours.value > 0)
+      return round((theirs.value * candidate.pack) / (ours.value * target.pack), 2);
   }
   return target.pack === candidate.pack ? null : round(candidate.pack / target.pack, 2);
 }
