@@ -3,6 +3,7 @@ import {
   fireAlerts,
   history,
   isDue,
+  isUsablePrice,
   lowestOf,
   recordCheck,
   type PricePoint,
@@ -190,9 +191,10 @@ interface ProductIndex {
 
 function lowestByProduct(points: StoredRecord[]): Map<unknown, number> {
   const lowest = new Map<unknown, number>();
-  for (const [productId, own] of groupBy(points, 'productId')) {
-    const price = lowestOf(own);
-    if (price !== null) lowest.set(productId, price);
+  for (const { productId, price } of points) {
+    if (!isUsablePrice(price)) continue;
+    const kept = lowest.get(productId);
+    if (kept === undefined || price < kept) lowest.set(productId, price);
   }
   return lowest;
 }
