@@ -23,4 +23,17 @@ export function numberSetting(name: string, fallback: number): number {
 }
 
 /** Every build setting, read when used so that an override installed at start applies. */
-export const settings = {} as const;
+export const settings = {
+  /** Host name of a widely used bot-challenge service's challenge pages (a block-page marker). */
+  get blockMarkerChallengeHost(): string {
+    return textSetting('BLOCK_MARKER_CHALLENGE_HOST', 'challenges.cloudflare.com');
+  },
+  /** Host-name suffix of a large cloud provider's firewall challenge pages (a block-page marker). */
+  get blockMarkerFirewallHost(): string {
+    return textSetting('BLOCK_MARKER_FIREWALL_HOST', 'awswaf.com');
+  },
+  /** The data-access support address a large online shop's robot-check page shows (a block-page marker). */
+  get blockMarkerSupportEmail(): string {
+    return textSetting('BLOCK_MARKER_SUPPORT_EMAIL', 'api-services-support@amazon.com');
+  },
+};

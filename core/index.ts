@@ -11,3 +11,6 @@ export type { Change, Db, HitInput } from './db';
 export { createMemoryStore } from './store/memory';
 export { openSqliteStore, OPENING_STATEMENTS } from './store/sqlite';
 export type { OutboxEntry, RecordStore, StoredRecord } from './store/types';
+
+// Page readings: what every way of reading a shop page reports.
+export type { JsonLdProduct, PageReading, PriceParts } from './page-reading';
