@@ -6,7 +6,7 @@ import { parseHTML } from 'linkedom';
 import type { PageReading, PriceParts } from '../../core/page-reading';
 import { settings } from '../settings';
 import { productFromJsonLd } from './json-ld';
-import { limitNesting } from './nesting-limit';
+import { scanHtml, type ScannedHtml } from './html-scan';
 
 /** The selector lists of a shop configuration that reading a page uses; absent lists count as empty. */
 export interface PageSelectors {
@@ -71,10 +71,10 @@ function emptyReading(): PageReading {
   };
 }
 
-function parseDocument(html: string): Document | null {
+function parseDocument(html: string): { document: Document; scanned: ScannedHtml } | null {
   try {
-    return parseHTML(limitNesting(html.length > MAX_PAGE_CHARS ? html.slice(0, MAX_PAGE_CHARS) : html))
-      .document as unknown as Document;
+    const scanned = scanHtml(html.length > MAX_PAGE_CHARS ? html.slice(0, MAX_PAGE_CHARS) : html);
+    return { document: parseHTML(scanned.html).document as unknown as Document, scanned };
   } catch {
     return null;
   }
@@ -82,8 +82,9 @@ function parseDocument(html: string): Document | null {
 
 /** The page reading of a shop page's HTML text. Never fails: what cannot be read is null. */
 export function extractProductData(html: string, config: PageSelectors | null | undefined): PageReading {
-  const document = typeof html === 'string' ? parseDocument(html) : null;
-  if (!document) return emptyReading();
+  const parsed = typeof html === 'string' ? parseDocument(html) : null;
+  if (!parsed) return emptyReading();
+  const { document, scanned } = parsed;
   const shop = config ?? {};
 
   const title = firstMatch(document, shop.titleSelectors);
@@ -93,9 +94,6 @@ export function extractProductData(html: string, config: PageSelectors | null | 
     const element = queryFirst(document, selector);
     if (element) voucherTexts.push({ selector, text: element.textContent ?? '' });
   }
-  const blocks = Array.from(document.querySelectorAll('script[type="application/ld+json"]'), (element) => {
-    return element.textContent ?? '';
-  });
   const pageTitle = document.querySelector('title');
 
   return {
@@ -110,7 +108,7 @@ export function extractProductData(html: string, config: PageSelectors | null | 
         }
       : null,
     voucherTexts,
-    jsonLd: productFromJsonLd(blocks),
+    jsonLd: productFromJsonLd(scanned.jsonLdTexts),
     pageTitle: pageTitle ? (pageTitle.textContent ?? '') : null,
   };
 }

@@ -1,4 +1,7 @@
-// A bound on how deep fetched HTML may nest before it is parsed. The HTML parser keeps its open
+// One quick pass over fetched HTML before it is parsed: it bounds how deep the page may nest, and
+// it collects the texts of the JSON-LD blocks on the way (it steps over every script anyway).
+//
+// The bound on depth: The HTML parser keeps its open
 // elements in a list it shifts at every tag, so its work grows with the square of the depth; a
 // hostile or broken page of 100 000 nested elements would take many seconds. Browsers cap the
 // tree depth of parsed HTML for the same reason (Chromium at 512). Here, tags that would open
@@ -63,18 +66,23 @@ function isNameEnd(code: number): boolean {
   return code === 32 || code === 9 || code === 10 || code === 12 || code === 13 || code === 47 || code === 62;
 }
 
-/** Index after the tag's ">" (quotes in attribute values do not end it), and whether it ends in "/>". */
+// The rest of a tag up to its ">"; quoted attribute values may hold ">". Written so that it
+// never backtracks far: each part can only match where the one before stopped.
+const TAG_REST = /[^>"']*(?:(?:"[^"]*"|'[^']*')[^>"']*)*>/y;
+
+/** Index after the tag's ">", and whether it ends in "/>". */
 function tagEnd(html: string, from: number): { end: number; selfClosing: boolean } {
-  for (let i = from; i < html.length; i++) {
-    const code = html.charCodeAt(i);
-    if (code === 62) return { end: i + 1, selfClosing: html.charCodeAt(i - 1) === 47 };
-    if (code === 34 || code === 39) {
-      const close = html.indexOf(html[i], i + 1);
-      if (close === -1) break;
-      i = close;
-    }
-  }
-  return { end: html.length, selfClosing: false };
+  TAG_REST.lastIndex = from;
+  if (!TAG_REST.test(html)) return { end: html.length, selfClosing: false };
+  const end = TAG_REST.lastIndex;
+  return { end, selfClosing: html.charCodeAt(end - 2) === 47 };
+}
+
+const TYPE_ATTRIBUTE = /\stype\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+))/i;
+
+function isJsonLdTag(openTag: string): boolean {
+  const match = TYPE_ATTRIBUTE.exec(openTag);
+  return (match?.[1] ?? match?.[2] ?? match?.[3]) === 'application/ld+json';
 }
 
 function endOf(html: string, marker: string, from: number): number {
@@ -82,8 +90,15 @@ function endOf(html: string, marker: string, from: number): number {
   return at === -1 ? html.length : at + marker.length;
 }
 
-/** The HTML with every tag that would nest deeper than `maxDepth` left out. */
-export function limitNesting(html: string, maxDepth = MAX_NESTING_DEPTH): string {
+export interface ScannedHtml {
+  /** The HTML, with every tag that would nest deeper than the limit left out. */
+  html: string;
+  /** The texts of the `script type="application/ld+json"` elements the parsed page will hold, in order. */
+  jsonLdTexts: string[];
+}
+
+export function scanHtml(html: string, maxDepth = MAX_NESTING_DEPTH): ScannedHtml {
+  const jsonLdTexts: string[] = [];
   const open: string[] = [];
   const foreign: boolean[] = [false];
   const dropped = new Map<string, number>();
@@ -131,21 +146,25 @@ export function limitNesting(html: string, maxDepth = MAX_NESTING_DEPTH): string
     const implied = IMPLIES_CLOSE.get(name);
     if (implied) while (open.length > 0 && implied.has(open[open.length - 1])) open.pop();
     if (VOID.has(name) || (selfClosing && foreign[foreign.length - 1])) continue;
-    const rawEnd = RAW_TEXT.has(name) && !selfClosing ? rawTextEnd(html, name, end) : -1;
+    const raw = RAW_TEXT.has(name) && !selfClosing ? rawTextEnd(html, name, end) : null;
     if (open.length >= maxDepth) {
       // Too deep: leave the tag out (with the raw text of a script or style, which would
       // otherwise be read as markup).
-      if (rawEnd !== -1) {
-        cuts.push(lt, rawEnd);
-        i = rawEnd;
+      if (raw) {
+        cuts.push(lt, raw.end);
+        i = raw.end;
       } else {
         cuts.push(lt, end);
         dropped.set(name, (dropped.get(name) ?? 0) + 1);
       }
       continue;
     }
-    if (rawEnd !== -1) {
-      i = rawEnd; // the element closes with its end tag
+    if (raw) {
+      // Scripts inside a template are not part of the page's document.
+      if (name === 'script' && isJsonLdTag(html.slice(lt, end)) && !open.includes('template')) {
+        jsonLdTexts.push(html.slice(end, raw.textEnd));
+      }
+      i = raw.end; // the element closes with its end tag
       continue;
     }
     open.push(name);
@@ -153,7 +172,7 @@ export function limitNesting(html: string, maxDepth = MAX_NESTING_DEPTH): string
     else if (INTEGRATION.has(name)) foreign.push(false);
   }
 
-  if (!cuts.length) return html;
+  if (!cuts.length) return { html, jsonLdTexts };
   const parts: string[] = [];
   let from = 0;
   for (let c = 0; c < cuts.length; c += 2) {
@@ -161,14 +180,14 @@ export function limitNesting(html: string, maxDepth = MAX_NESTING_DEPTH): string
     from = cuts[c + 1];
   }
   parts.push(html.slice(from));
-  return parts.join('');
+  return { html: parts.join(''), jsonLdTexts };
 }
 
-/** Index after the end tag of a raw-text element (script, style, …), or the end of the text. */
-function rawTextEnd(html: string, name: string, from: number): number {
+/** Where a raw-text element's (script, style, …) text ends, and the index after its end tag. */
+function rawTextEnd(html: string, name: string, from: number): { textEnd: number; end: number } {
   const pattern = new RegExp(`</${name}[\\s/>]`, 'ig');
   pattern.lastIndex = from;
   const match = pattern.exec(html);
-  if (!match) return html.length;
-  return tagEnd(html, match.index + 2 + name.length).end;
+  if (!match) return { textEnd: html.length, end: html.length };
+  return { textEnd: match.index, end: tagEnd(html, match.index + 2 + name.length).end };
 }
