@@ -4,7 +4,15 @@ import os from 'node:os';
 
 import { unavailable } from '../index';
 import type { AppStateName, DeviceFacts, Platform } from '../types';
+import { createNodeFiles } from './files';
+import { createNodeIntents, type NodeIntents } from './intents';
 import { createNodeKeyValue } from './key-value';
+import {
+  createNodeNotifications,
+  type NodeNotifications,
+  type NotificationPermission,
+} from './notifications';
+import { createNodeScheduler, type NodeScheduler } from './scheduler';
 import { createNodeSecrets } from './secrets';
 import { openNodeDatabase, type NodeSqlConnection } from './sqlite';
 
@@ -14,13 +22,18 @@ export interface NodePlatformOptions {
   device?: Partial<DeviceFacts>;
   version?: string | null;
   versionCode?: number | null;
+  packageName?: string | null;
   appState?: AppStateName;
   /** Build setting overrides; by default read from the environment as VELMORA_«NAME». */
   settings?: Record<string, string>;
+  notificationPermission?: NotificationPermission;
 }
 
 export interface NodePlatform extends Platform {
   dataDir: string;
+  scheduler: NodeScheduler;
+  notifications: NodeNotifications;
+  intents: NodeIntents;
   /** Moves the app between foreground ("active") and background, as Android would. */
   setAppState(state: AppStateName): void;
   /** Closes every file this binding opened (a restart of the process, in tests). */
@@ -36,7 +49,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   let appState: AppStateName = options.appState ?? 'background';
   const appStateListeners = new Set<(state: AppStateName) => void>();
 
-  return {
+  const scheduler = createNodeScheduler(keyValue);
+
+  const binding: NodePlatform = {
     name: 'node',
     dataDir,
     sqlite: {
@@ -54,6 +69,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     app: {
       version: () => options.version ?? null,
       versionCode: () => options.versionCode ?? null,
+      packageName: () => (options.packageName === undefined ? 'com.velmora.local' : options.packageName),
       appState: () => appState,
       onAppStateChange(listener) {
         appStateListeners.add(listener);
@@ -61,18 +77,21 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       },
       buildSetting: (name) => options.settings?.[name] ?? process.env[`VELMORA_${name}`],
     },
-    scheduler: unavailable('The background task scheduler'),
-    notifications: unavailable('Notifications'),
-    intents: unavailable('Android activity intents'),
-    files: unavailable('File downloads'),
+    scheduler,
+    notifications: createNodeNotifications(options.notificationPermission),
+    intents: createNodeIntents(),
+    // Downloads go through the binding's fetch as it is at the time, so a test's replacement applies.
+    files: createNodeFiles(dataDir, () => binding.fetch),
     share: unavailable('The share sheet'),
     setAppState(state) {
       appState = state;
       for (const listener of appStateListeners) listener(state);
     },
     close() {
+      scheduler.close();
       for (const connection of connections.splice(0)) connection.close();
       keyValue.close();
     },
   };
+  return binding;
 }
