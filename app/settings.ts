@@ -30,6 +30,10 @@ export const settings = {
   get API_BASE_URL(): string {
     return withoutTrailingSlash(textSetting('API_BASE_URL', 'https://velmora.app'));
   },
+  /** The update feed on the product's server; the package it names sits in the same folder. */
+  get UPDATE_FEED(): string {
+    return textSetting('UPDATE_FEED', `${settings.API_BASE_URL}/downloads/local/latest-android.json`);
+  },
   /** Host name of a widely used bot-challenge service's challenge pages (a block-page marker). */
   get blockMarkerChallengeHost(): string {
     return textSetting('BLOCK_MARKER_CHALLENGE_HOST', 'challenges.cloudflare.com');

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { configRoutes } from './config-routes';
+import { updateRoutes } from './update-routes';
 
 /** The shop configurations shipped for the fixture shops. */
 export const FIXTURE_CONFIG_DIR = path.join(__dirname, 'shop-configs');
@@ -28,6 +29,7 @@ export function buildProductServer(options: ProductServerOptions): FastifyInstan
   fs.mkdirSync(options.dataDir, { recursive: true });
   const app = Fastify({ logger: options.logger ?? false });
   app.register(configRoutes, { configDir: options.configDir ?? FIXTURE_CONFIG_DIR });
+  app.register(updateRoutes, { dataDir: options.dataDir });
   return app;
 }
 
