@@ -6,6 +6,8 @@ import { isNavigationRace, type ChromiumEngine } from './chromium';
 export interface ChromiumWebViewHost extends HiddenWebViewHost {
   /** The page now shown, or null while the view is absent. */
   page(): Page | null;
+  /** Resolves once every setUrl call made so far has taken effect. */
+  settled(): Promise<void>;
   /** Takes the view down and lets go of the browser. */
   close(): Promise<void>;
 }
@@ -83,6 +85,7 @@ export function createChromiumWebViewHost(
       return step;
     },
     page: () => current,
+    settled: () => queue,
     async close() {
       await queue;
       await dropPage();
