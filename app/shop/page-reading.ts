@@ -32,14 +32,14 @@ export interface PageReading {
   pageText?: string;
 }
 
-/** The fields of a shop configuration that say how a page is read. */
+/** The fields of a shop configuration that say how a page is read; anything else in them counts as absent. */
 export interface ReadableShopConfig {
-  domain?: string | null;
-  requestCookies?: readonly string[] | null;
-  priceSelectors?: readonly string[] | null;
-  resealedPriceSelectors?: readonly string[] | null;
-  noOfferSelectors?: readonly string[] | null;
-  titleSelectors?: readonly string[] | null;
-  imageSelectors?: readonly string[] | null;
-  voucherSelectors?: readonly string[] | null;
+  domain?: unknown;
+  requestCookies?: unknown;
+  priceSelectors?: unknown;
+  resealedPriceSelectors?: unknown;
+  noOfferSelectors?: unknown;
+  titleSelectors?: unknown;
+  imageSelectors?: unknown;
+  voucherSelectors?: unknown;
 }
