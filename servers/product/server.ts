@@ -1,0 +1,42 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { configRoutes } from './config-routes';
+
+/** The shop configurations shipped for the fixture shops. */
+export const FIXTURE_CONFIG_DIR = path.join(__dirname, 'shop-configs');
+
+export interface ProductServerOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  /** Folder for the server's own data. */
+  dataDir: string;
+  /** Folder of shop configuration files; the fixture shops' by default. */
+  configDir?: string;
+  logger?: boolean;
+}
+
+export interface ProductServer {
+  url: string;
+  close(): Promise<void>;
+  app: FastifyInstance;
+}
+
+export function buildProductServer(options: ProductServerOptions): FastifyInstance {
+  fs.mkdirSync(options.dataDir, { recursive: true });
+  const app = Fastify({ logger: options.logger ?? false });
+  app.register(configRoutes, { configDir: options.configDir ?? FIXTURE_CONFIG_DIR });
+  return app;
+}
+
+/** Starts the reference product server and gives its address. */
+export async function start(options: ProductServerOptions): Promise<ProductServer> {
+  const app = buildProductServer(options);
+  const host = options.host ?? '127.0.0.1';
+  await app.listen({ port: options.port ?? 0, host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  return { url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`, close: () => app.close(), app };
+}
