@@ -5,20 +5,28 @@ import { installPlatform } from '../../platform/index';
 import type { BackgroundBrowser } from '../../platform/types';
 import { startPageServer, TEST_HOSTS_FLAG, type PageServer } from '../../test/page-server';
 import { installTempPlatform } from '../../test/temp-platform';
+import { clearLogs, getLogs } from '../log';
 import {
   describeDevice,
   endBrowserSession,
   isBackgroundBrowserAvailable,
   isBrowserSessionActive,
   scrapeViaBackgroundBrowser,
-  setSessionLog,
   startBrowserSession,
 } from './background-browser';
 
 jest.setTimeout(30_000);
 
-const logged: string[] = [];
-setSessionLog((level, category, message) => logged.push(`${level} ${category} ${message}`));
+/** The event log's lines, oldest first. */
+async function logged(): Promise<string[]> {
+  return (await getLogs()).reverse().map((entry) => `${entry.level} ${entry.category} ${entry.message}`);
+}
+
+async function freshLog(): Promise<void> {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  await clearLogs();
+}
 
 /** A stand-in component whose operations are recorded and answer as told. */
 function testBrowser(answers: Partial<BackgroundBrowser> = {}) {
@@ -49,9 +57,9 @@ describe('background browser sessions', () => {
   const use = (browser: BackgroundBrowser | undefined) =>
     installPlatform({ ...binding, backgroundBrowser: browser });
 
-  beforeEach(() => {
-    logged.splice(0);
+  beforeEach(async () => {
     binding = installTempPlatform();
+    await freshLog();
   });
   afterEach(async () => {
     await endBrowserSession();
@@ -68,7 +76,7 @@ describe('background browser sessions', () => {
     expect(await startBrowserSession('later')).toBe(true);
     expect(isBrowserSessionActive()).toBe(true);
     expect(calls).toEqual(['begin']);
-    expect(logged).toEqual([
+    expect(await logged()).toEqual([
       expect.stringMatching(
         /^INFO BACKGROUND Background browser started in \d+ms \(browser pages\) \| test phone, screen off$/,
       ),
@@ -91,7 +99,7 @@ describe('background browser sessions', () => {
     expect(await startBrowserSession('browser pages')).toBe(false);
     expect(await startBrowserSession('browser pages')).toBe(false);
     expect(calls).toEqual(['begin']);
-    expect(logged).toEqual([`WARN BACKGROUND ${line}`]);
+    expect(await logged()).toEqual([`WARN BACKGROUND ${line}`]);
     await endBrowserSession(); // no session was active: nothing to end
     expect(calls).toEqual(['begin']);
     expect(await startBrowserSession('next run')).toBe(false);
@@ -104,7 +112,7 @@ describe('background browser sessions', () => {
     expect(describeDevice()).toBe('device state unavailable');
     expect(await startBrowserSession('browser pages')).toBe(false);
     expect(await startBrowserSession('browser pages')).toBe(false);
-    expect(logged).toEqual([
+    expect(await logged()).toEqual([
       'WARN BACKGROUND Background browser not in this build — browser-only stores will be skipped',
     ]);
     await expect(scrapeViaBackgroundBrowser('http://shop.test/', null)).rejects.toThrow(
@@ -181,11 +189,11 @@ describe('background browser sessions on Chromium', () => {
     binding.dispose();
     await server.close();
   });
-  beforeEach(() => logged.splice(0));
+  beforeEach(freshLog);
 
   it('starts Chromium, reads pages in it and leaves no process behind when the run ends', async () => {
     expect(await startBrowserSession('browser pages')).toBe(true);
-    expect(logged).toEqual([
+    expect(await logged()).toEqual([
       expect.stringMatching(
         /^INFO BACKGROUND Background browser started in \d+ms \(browser pages\) \| node v[\d.]+, app background, Chromium [\d.]+ running$/,
       ),

@@ -1,6 +1,8 @@
 import { platform } from '../../platform/index';
 import type { BackgroundBrowser, BrowserError } from '../../platform/types';
-import type { PageReading, ReadableShopConfig } from './page-reading';
+import { addLog, type LogLevel } from '../log';
+import type { PageReading } from '../../core/page-reading';
+import type { ReadableShopConfig } from './reader-script';
 import { buildScrapeScript } from './reader-script';
 
 // Pages that need a browser while the app is in the background are read in the
@@ -9,22 +11,8 @@ import { buildScrapeScript } from './reader-script';
 
 export const BACKGROUND_READ_LIMIT_MS = 30_000;
 
-export type LogLevel = 'INFO' | 'SUCCESS' | 'WARN' | 'ERROR';
-type WriteLog = (level: LogLevel, category: string, message: string, details?: unknown) => unknown;
-
-let writeLog: WriteLog = (level, category, message) => console.log(`${level} ${category} ${message}`);
-
-/** Where session log lines go (the event log once it is wired in). */
-export function setSessionLog(log: WriteLog): void {
-  writeLog = log;
-}
-
-async function log(level: LogLevel, message: string): Promise<void> {
-  try {
-    await writeLog(level, 'BACKGROUND', message);
-  } catch {
-    // a log line must never turn a session step into a failure
-  }
+function log(level: LogLevel, message: string): Promise<void> {
+  return addLog(level, 'BACKGROUND', message); // never fails
 }
 
 function component(): BackgroundBrowser | undefined {

@@ -1,7 +1,8 @@
 import { startPageServer, TEST_HOSTS_FLAG, type PageServer } from '../../test/page-server';
 import { installTempPlatform } from '../../test/temp-platform';
 import { buildScrapeScript, PAGE_TEXT_LENGTH } from './reader-script';
-import type { PageReading, ReadableShopConfig } from './page-reading';
+import type { PageReading } from '../../core/page-reading';
+import type { ReadableShopConfig } from './reader-script';
 
 jest.setTimeout(30_000);
 

@@ -1,4 +1,10 @@
-import type { ReadableShopConfig } from './page-reading';
+import type { PageSelectors } from './extraction';
+
+/** The fields of a shop configuration that say how a page is read; anything else in them counts as absent. */
+export interface ReadableShopConfig extends PageSelectors {
+  domain?: unknown;
+  requestCookies?: unknown;
+}
 
 // The script injected into a shop page to read it. Hermes keeps no function
 // source, so the script is written and kept as text; only the reader settings

@@ -1,5 +1,6 @@
 import type { HiddenWebViewEvents, HiddenWebViewHost, ScriptInjector } from '../../platform/types';
-import type { PageReading, ReadableShopConfig } from './page-reading';
+import type { PageReading } from '../../core/page-reading';
+import type { ReadableShopConfig } from './reader-script';
 import { buildScrapeScript } from './reader-script';
 
 // Reads pages in the one hidden web view the app shell keeps while the app is
