@@ -46,4 +46,13 @@ export const settings = {
   get blockMarkerSupportEmail(): string {
     return textSetting('BLOCK_MARKER_SUPPORT_EMAIL', 'api-services-support@amazon.com');
   },
+  /**
+   * When check runs start a background browser session: "browser-checks" (only for runs with pages
+   * that need a browser) or "every-cycle" (also at the start of every run made in the background).
+   */
+  get BROWSER_SESSION_SCOPE(): 'browser-checks' | 'every-cycle' {
+    return textSetting('BROWSER_SESSION_SCOPE', 'browser-checks') === 'every-cycle'
+      ? 'every-cycle'
+      : 'browser-checks';
+  },
 };
