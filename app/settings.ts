@@ -1,3 +1,4 @@
+import { DEFAULT_RELAY, RELAY_TOKEN_LABEL } from '../core/sync/defaults';
 import { platform } from '../platform/index';
 
 // Build settings: each has a default here and can be overridden by the build
@@ -23,4 +24,13 @@ export function numberSetting(name: string, fallback: number): number {
 }
 
 /** Every build setting, read when used so that an override installed at start applies. */
-export const settings = {} as const;
+export const settings = {
+  /** Relay address that a new device group takes. */
+  get defaultRelay(): string {
+    return textSetting('DEFAULT_RELAY', DEFAULT_RELAY);
+  },
+  /** Label mixed into the relay token; every edition of a group must use the same one. */
+  get relayTokenLabel(): string {
+    return textSetting('RELAY_TOKEN_LABEL', RELAY_TOKEN_LABEL);
+  },
+};
