@@ -93,7 +93,7 @@ export interface FaultProxy {
  * the previous page of envelopes again.
  */
 export async function startFaultProxy(upstream: string, certificate: TestCertificate): Promise<FaultProxy> {
-  let lastPage: { status: number; body: string } | null = null;
+  const lastPages = new Map<string, { status: number; body: string }>();
   const proxy: FaultProxy = {
     url: '',
     faults: [],
@@ -111,6 +111,8 @@ export async function startFaultProxy(upstream: string, certificate: TestCertifi
     proxy.requests++;
     const fault = proxy.faults.shift() ?? 'pass';
     const isPage = req.method === 'GET' && (req.url ?? '').includes('/envelopes');
+    const group = (req.url ?? '').split('/envelopes')[0];
+    const lastPage = lastPages.get(group);
     const send = (status: number, text: string) => {
       res.writeHead(status, { 'content-type': 'application/json' });
       res.end(text);
@@ -124,7 +126,7 @@ export async function startFaultProxy(upstream: string, certificate: TestCertifi
       body: body.length > 0 ? body.toString('utf8') : undefined,
     });
     const text = await answer.text();
-    if (isPage && answer.status === 200) lastPage = { status: answer.status, body: text };
+    if (isPage && answer.status === 200) lastPages.set(group, { status: answer.status, body: text });
     if (fault === 'hang') return; // the relay did the work; the answer never comes
     send(answer.status, text);
   }
