@@ -1,8 +1,10 @@
 // Every benchmark prints its figures as ratios to a floor measured in the same run.
 import { run as dbSpine } from './db-spine.bench';
+import { run as sync } from './sync.bench';
 
 const benchmarks: { name: string; run: () => void | Promise<void> }[] = [
   { name: 'database spine', run: dbSpine },
+  { name: 'device sync', run: sync },
 ];
 
 async function main(): Promise<void> {

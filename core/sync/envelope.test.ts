@@ -91,7 +91,7 @@ describe('group envelopes', () => {
         /Envelope could not be opened|Not a sealed envelope/,
       );
     }
-    expect(() => open(key, envelope.replace(/\.([A-Za-z])/, '.*'))).toThrow(OPEN_FAILED);
+    expect(() => open(key, `v1.*${envelope.slice(4)}`)).toThrow(OPEN_FAILED);
     expect(() => open(newGroup().key, envelope)).toThrow(OPEN_FAILED);
   });
 });

@@ -218,10 +218,10 @@ describe('snapshots', () => {
     ['a broken gz', () => seal(group.key, { kind: 'snapshot', gz: 'AAAA' }), /./],
     [
       'another group',
-      () =>
-        device('dev-x')
-          .sync.makeSnapshot()
-          .replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')),
+      () => {
+        const x = device('dev-x');
+        return createSync(x.db, x.store, newGroup()).makeSnapshot();
+      },
       /Envelope could not be opened/,
     ],
   ])('refuses %s and leaves the store untouched', (_name, make, message) => {
