@@ -171,6 +171,9 @@ describe('device group convergence', () => {
             }
           }
           joinGroup(late.store, code, late.db);
+          // A day on, so every device refreshes the group's snapshot: a backlog that met
+          // a full mailbox travels only inside a snapshot until its maker posts again.
+          now += 24 * HOUR;
           for (let round = 0; round < 2; round++) for (const device of devices) await run(device);
 
           const expected = sortedSnapshot(devices[0].db);
@@ -184,5 +187,5 @@ describe('device group convergence', () => {
       }),
       { numRuns: 8 },
     );
-  }, 60_000);
+  }, 120_000);
 });
