@@ -1,3 +1,4 @@
+import { DEFAULT_RELAY, RELAY_TOKEN_LABEL } from '../core/sync/defaults';
 import { platform } from '../platform/index';
 
 // Build settings: each has a default here and can be overridden by the build
@@ -54,5 +55,13 @@ export const settings = {
     return textSetting('BROWSER_SESSION_SCOPE', 'browser-checks') === 'every-cycle'
       ? 'every-cycle'
       : 'browser-checks';
+  },
+  /** Relay address that a new device group takes. */
+  get defaultRelay(): string {
+    return textSetting('DEFAULT_RELAY', DEFAULT_RELAY);
+  },
+  /** Label mixed into the relay token; every edition of a group must use the same one. */
+  get relayTokenLabel(): string {
+    return textSetting('RELAY_TOKEN_LABEL', RELAY_TOKEN_LABEL);
   },
 };
