@@ -1,9 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { normaliseEmail, type Account, type AccountStore } from './account-store';
+import { normaliseEmail, openAccountStore, type Account } from './account-store';
 
 export interface AccountRoutesOptions {
-  accounts: AccountStore;
+  /** Folder of the accounts database. */
+  dataDir: string;
+  /** The server's clock in ms (tests move it). */
+  now?: () => number;
 }
 
 const SYNC_ID = /^[A-Za-z0-9_-]{12}$/;
@@ -71,7 +74,13 @@ function credentials(request: FastifyRequest) {
 }
 
 /** Accounts: sign-up and sign-in, access for the local apps, alerts, lists, reports, history, diagnostics. */
-export async function accountRoutes(app: FastifyInstance, { accounts }: AccountRoutesOptions): Promise<void> {
+export async function accountRoutes(
+  app: FastifyInstance,
+  { dataDir, now }: AccountRoutesOptions,
+): Promise<void> {
+  const accounts = openAccountStore(dataDir, now);
+  app.addHook('onClose', async () => accounts.close());
+
   app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
     if (error instanceof HttpError)
       return reply.code(error.status).send({ msg: error.message, ...error.extra });
