@@ -1,0 +1,65 @@
+import { rankCandidates } from '../core/match/compare';
+import { parseName } from '../core/match/parse-name';
+import { report, timeBest } from './measure';
+
+const ROUNDS = 2000;
+const TARGET = 'Telefon mobil Zorby Galaxia A55 5G, 8GB RAM, 256GB, Dual SIM, Awesome Navy SM-A556B';
+
+// A search page as a shop returns it: the product, its variants, accessories and neighbours.
+const CANDIDATES = [
+  'Smartphone Zorby Galaxia A55, 256GB, 8GB RAM, 5G, Navy',
+  'Zorby Galaxia A55 5G 8GB RAM 128GB Awesome Navy',
+  'Zorby Galaxia A55 5G 8GB RAM 256GB Awesome Lilac',
+  'Zorby Galaxia A55 5G 8GB RAM 256GB Awesome Navy - Resigilat',
+  'Zorby Galaxia A35 5G 6GB RAM 128GB Awesome Navy',
+  'Husa silicon pentru Zorby Galaxia A55, transparenta',
+  'Folie sticla securizata Zorby Galaxia A55 5G, 9H, 2 buc',
+  'Incarcator retea Zorby 25W USB-C, compatibil Galaxia A55',
+  'Zorby Galaxia A25 5G 128GB Blue Black',
+  'Zorby Galaxia S24 SM-S921B 128GB Onyx Black',
+  'Zorby Galaxia S24 Ultra 256GB Titanium Gray',
+  'Zorby Galaxia A15 4G 128GB Schwarz',
+  'Kestrel Pixa 8a 128GB Obsidian',
+  'Norvik Redmo Note 13 Pro 5G 256GB 8GB RAM Midnight Black',
+  'Zorby Galaxia Tab A9+ 11" Wi-Fi 64GB Graphite',
+  'Zorby Galaxia Watch6 44mm Bluetooth Graphite',
+  'Zorby Galaxia Buds FE, Graphite',
+  'Cablu de date Zorby USB-C la USB-C, 1 m, alb',
+  'Zorby Galaxia A55 5G Enterprise Edition 128GB Navy',
+  'Zorby Galaxia A54 5G 8GB 128GB Awesome Graphite',
+  'Zorby Galaxia A55 Smart View Wallet Case, Black',
+  'Zorby Galaxia M55 5G 8GB RAM 256GB Light Green',
+  'Motra Edge 40 Neo 256GB 12GB RAM Black Beauty',
+  'Lumio Fon 15 (128 GB) - Blue',
+  'Telefon Zorby Galaxia A55, Dual SIM, 256GB, 8GB RAM, 5G, Iceblue',
+  'Zorby Galaxia A55 5G 256GB Navy + husa cadou',
+  'Card microSDXC SanDisko Extreme 256GB',
+  'Suport auto magnetic pentru telefon, universal',
+  'Zorby Galaxia A55 5G SM-A556E/DS 256GB Awesome Navy',
+  'Acumulator extern Zorby 10000 mAh 25W, Beige',
+].map((name, i) => ({ name, url: `https://shop.test/p/${i}` }));
+
+export function run(): void {
+  console.log(`name matching: ${CANDIDATES.length} candidates, ${ROUNDS} rounds`);
+  const titles = [TARGET, ...CANDIDATES.map((candidate) => candidate.name)];
+  const parseOnly = timeBest(
+    5,
+    () => titles,
+    (list) => {
+      for (let i = 0; i < ROUNDS; i++) for (const title of list) parseName(title);
+    },
+  );
+  const ranking = timeBest(
+    5,
+    () => CANDIDATES,
+    (list) => {
+      for (let i = 0; i < ROUNDS; i++) rankCandidates(TARGET, list);
+    },
+  );
+  report(
+    `rankCandidates, ${CANDIDATES.length} candidates`,
+    ranking,
+    `parsing the ${titles.length} titles`,
+    parseOnly,
+  );
+}
