@@ -22,5 +22,12 @@ export function numberSetting(name: string, fallback: number): number {
   return Number.isFinite(parsed) ? parsed : fallback;
 }
 
+const withoutTrailingSlash = (address: string) => address.replace(/\/+$/, '');
+
 /** Every build setting, read when used so that an override installed at start applies. */
-export const settings = {} as const;
+export const settings = {
+  /** The product's server: shop configurations, update feed, accounts. Scheme and host, no trailing slash. */
+  get API_BASE_URL(): string {
+    return withoutTrailingSlash(textSetting('API_BASE_URL', 'https://velmora.app'));
+  },
+};

@@ -1,9 +1,11 @@
 // Every benchmark prints its figures as ratios to a floor measured in the same run.
 import { run as dbSpine } from './db-spine.bench';
+import { run as localViews } from './local-api.bench';
 import { run as nameMatch } from './name-match.bench';
 
 const benchmarks: { name: string; run: () => void | Promise<void> }[] = [
   { name: 'database spine', run: dbSpine },
+  { name: 'local views', run: localViews },
   { name: 'name matching', run: nameMatch },
 ];
 

@@ -31,3 +31,62 @@ export type {
   RankedCandidate,
   Verdict,
 } from './match/types';
+
+// Checks, price history and alert hits.
+export {
+  PRICE_LIMIT,
+  DEFAULT_MIN_CHECK_AGE_MS,
+  NOTIFIED_HITS_META,
+  isUsablePrice,
+  dayOf,
+  isDue,
+  shouldCheck,
+  matchAlert,
+  hitIdFor,
+  recordCheck,
+  fireAlerts,
+  currentPrice,
+  history,
+  lowestPrice,
+  lowestOf,
+  pendingNotifications,
+  newestPerAlert,
+  markNotified,
+} from './checks';
+export type { CheckInput, CurrentPrice, HitType, PricePoint, Reading } from './checks';
+
+// Product identity and shop lookup.
+export {
+  PRODUCT_ID_MAX_LENGTH,
+  DEFAULT_CURRENCY,
+  DEFAULT_PRODUCT_ID_PATTERNS,
+  isSafeProductId,
+  normaliseDomain,
+  domainFromUrl,
+  matchDomain,
+  findStore,
+  extractSku,
+  qualify,
+  unqualify,
+  resolveProduct,
+  currencyMismatch,
+} from './identity';
+export type { ResolvedProduct } from './identity';
+export { MAX_MATCHED_LINK_LENGTH, compileBoundedPattern, firstCapture } from './bounded-pattern';
+export type { ShopConfig } from './shop-config';
+
+// Product, alert and list operations, reached together as `localApi`.
+export * as localApi from './local-api';
+export { NOT_A_PRODUCT, LIST_NAME_MAX, DEFAULT_CHECK_INTERVAL, CHECK_INTERVALS } from './local-api';
+export type {
+  AlertView,
+  DueCheck,
+  ListItemView,
+  ListSummary,
+  NewProduct,
+  PageReading,
+  ProductDetails,
+  ProductFields,
+  ReadingOutcome,
+  ReadingOutcomeName,
+} from './local-api';

@@ -1,8 +1,12 @@
-import fs from 'node:fs';
-
 import Fastify, { type FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
 
 import { accountRoutes } from './account-routes';
+import { configRoutes } from './config-routes';
+
+/** The shop configurations shipped for the fixture shops. */
+export const FIXTURE_CONFIG_DIR = path.join(__dirname, 'shop-configs');
 
 export interface ProductServerOptions {
   /** 0 picks a free port. */
@@ -10,6 +14,8 @@ export interface ProductServerOptions {
   host?: string;
   /** Folder for the server's own data. */
   dataDir: string;
+  /** Folder of shop configuration files; the fixture shops' by default. */
+  configDir?: string;
   /** The server's clock in ms (tests move it). */
   now?: () => number;
   logger?: boolean;
@@ -24,6 +30,7 @@ export interface ProductServer {
 export function buildProductServer(options: ProductServerOptions): FastifyInstance {
   fs.mkdirSync(options.dataDir, { recursive: true });
   const app = Fastify({ logger: options.logger ?? false });
+  app.register(configRoutes, { configDir: options.configDir ?? FIXTURE_CONFIG_DIR });
   app.register(accountRoutes, { dataDir: options.dataDir, now: options.now });
   return app;
 }

@@ -1,0 +1,278 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { start, FIXTURE_CONFIG_DIR, type ProductServer } from '../../servers/product/server';
+import { installTempPlatform, makeTempDir } from '../../test/temp-platform';
+import {
+  allStores,
+  createConfigCache,
+  extractSku,
+  getDomainConfig,
+  KNOWN_DOMAINS_KEY,
+  qualifyProductId,
+  resolveStoreForUrl,
+  type ConfigCacheOptions,
+} from './config-cache';
+
+const HOUR = 3_600_000;
+
+describe('the shop configuration cache against the product server', () => {
+  let server: ProductServer;
+  let configDir: string;
+  let serverData: string;
+  let binding: ReturnType<typeof installTempPlatform>;
+  let requests: string[];
+  let clock: number;
+
+  const writeConfig = (file: string, config: Record<string, unknown>) =>
+    fs.writeFileSync(path.join(configDir, file), JSON.stringify(config));
+  const cache = (options: ConfigCacheOptions = {}) => createConfigCache({ now: () => clock, ...options });
+  const listRequests = () => requests.filter((address) => address.endsWith('/api/config/domains')).length;
+  const configRequests = (domain: string) =>
+    requests.filter((address) => address.endsWith(`/api/config?domain=${domain}`)).length;
+
+  beforeAll(async () => {
+    serverData = makeTempDir();
+    configDir = makeTempDir();
+    server = await start({ port: 0, dataDir: serverData, configDir });
+  });
+  afterAll(async () => {
+    await server.close();
+    for (const dir of [serverData, configDir]) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  beforeEach(() => {
+    fs.rmSync(configDir, { recursive: true, force: true });
+    fs.cpSync(FIXTURE_CONFIG_DIR, configDir, { recursive: true });
+    writeConfig('plain.test.json', { domain: 'plain.test', name: 'Unversioned' });
+    binding = installTempPlatform({ settings: { API_BASE_URL: `${server.url}/` } });
+    requests = [];
+    const real = binding.fetch;
+    binding.fetch = (input, init) => {
+      requests.push(String(input));
+      return real(input, init);
+    };
+    clock = 1_800_000_000_000;
+  });
+  afterEach(() => binding.dispose());
+
+  it('serves the list from the cache for 6 h, then fetches it again', async () => {
+    const shops = cache();
+    const first = await shops.getKnownDomains();
+    expect(first).toContainEqual({ domain: 'shop-one.test', updatedAt: '2026-12-01T00:00:00.000Z' });
+    expect(first).toContainEqual({ domain: 'plain.test' });
+    clock += 6 * HOUR - 1;
+    await shops.getKnownDomains();
+    expect(listRequests()).toBe(1);
+    clock += 1;
+    await shops.getKnownDomains();
+    expect(listRequests()).toBe(2);
+    await shops.getKnownDomains({ force: true });
+    expect(listRequests()).toBe(3);
+  });
+
+  it('keeps a versioned configuration 24 h, and refetches at once when the list shows a new version', async () => {
+    const shops = cache();
+    expect((await shops.getDomainConfig('WWW.Shop-One.test'))?.name).toBe('Shop One');
+    clock += 23 * HOUR;
+    await shops.getKnownDomains({ force: true });
+    await shops.getDomainConfig('shop-one.test');
+    expect(configRequests('shop-one.test')).toBe(1);
+    clock += HOUR;
+    await shops.getDomainConfig('shop-one.test');
+    expect(configRequests('shop-one.test')).toBe(2);
+
+    writeConfig('shop-one.test.json', { domain: 'shop-one.test', name: 'Shop One v2', updatedAt: 'v2' });
+    clock += 1000;
+    expect((await shops.getDomainConfig('shop-one.test'))?.name).toBe('Shop One');
+    await shops.getKnownDomains({ force: true });
+    expect((await shops.getDomainConfig('shop-one.test'))?.name).toBe('Shop One v2');
+    expect(configRequests('shop-one.test')).toBe(3);
+    expect((await shops.getShopCacheStatus()).stores).toContainEqual({
+      domain: 'shop-one.test',
+      fetchedAt: clock,
+      updatedAt: 'v2',
+      listedVersion: 'v2',
+      current: true,
+    });
+  });
+
+  it('keeps an unversioned configuration 6 h', async () => {
+    const shops = cache();
+    await shops.getDomainConfig('plain.test');
+    clock += 6 * HOUR - 1;
+    await shops.getKnownDomains({ force: true });
+    await shops.getDomainConfig('plain.test');
+    expect(configRequests('plain.test')).toBe(1);
+    clock += 1;
+    await shops.getDomainConfig('plain.test');
+    expect(configRequests('plain.test')).toBe(2);
+    const status = await shops.getShopCacheStatus();
+    expect(status.stores.find((store) => store.domain === 'plain.test')).toMatchObject({
+      listedVersion: null,
+      current: false,
+    });
+  });
+
+  it('forces exactly one list refresh for an unknown host, and finds a shop added meanwhile', async () => {
+    const shops = cache();
+    await shops.getKnownDomains();
+    expect(await shops.resolveStoreForUrl('https://unknown.test/p/1')).toBeNull();
+    expect(listRequests()).toBe(2);
+
+    writeConfig('new-shop.test.json', { domain: 'new-shop.test', name: 'New', updatedAt: 'v1' });
+    expect((await shops.resolveStoreForUrl('https://www.new-shop.test/p/1'))?.name).toBe('New');
+    expect(listRequests()).toBe(3);
+  });
+
+  it('resolves www and sub-domain links to their shop, the first listed match winning', async () => {
+    const shops = cache();
+    expect((await shops.resolveStoreForUrl('https://www.market.test/dp/B000000001'))?.domain).toBe(
+      'market.test',
+    );
+    expect((await shops.resolveStoreForUrl('https://m.market.test/dp/B000000001'))?.domain).toBe(
+      'market.test',
+    );
+    expect((await shops.resolveStoreForUrl('http://outlet.shop-one.test/o/AB12'))?.domain).toBe(
+      'outlet.shop-one.test',
+    );
+    // The cache's own lookups do not look at `enabled`.
+    expect((await shops.resolveStoreForUrl('http://closed.test/p/123'))?.enabled).toBe(false);
+    expect(listRequests()).toBe(1);
+  });
+
+  it('gives null for a 404 even while an older configuration is cached', async () => {
+    const shops = cache();
+    expect(await shops.getDomainConfig('plain.test')).not.toBeNull();
+    fs.rmSync(path.join(configDir, 'plain.test.json'));
+    clock += 7 * HOUR;
+    expect(await shops.getDomainConfig('plain.test')).toBeNull();
+    expect(await shops.getDomainConfig('never-configured.test')).toBeNull();
+    const stored = await binding.keyValue.getItem('ov_store_config_v1_plain.test');
+    expect(JSON.parse(stored!).data.name).toBe('Unversioned');
+  });
+
+  it('answers from the cache, however old, while the server is down', async () => {
+    const stores = await allStores();
+    expect(stores.map((store) => store.domain)).toContain('raised.test');
+    expect(stores).toHaveLength(fs.readdirSync(configDir).length);
+
+    const down = await deadAddress();
+    const offline = cache({ baseUrl: down });
+    clock += 1000 * HOUR;
+    expect(await offline.getKnownDomains()).toHaveLength(stores.length);
+    expect((await offline.getDomainConfig('raised.test'))?.priceFormat).toBe('emag-sup');
+    expect((await offline.allStores()).map((store) => store.domain)).toEqual(
+      stores.map((store) => store.domain),
+    );
+    expect(await offline.resolveStoreForUrl('https://nowhere.test/x')).toBeNull();
+  });
+
+  it('with the server down and an empty cache gives an empty list and null', async () => {
+    const offline = cache({ baseUrl: await deadAddress() });
+    expect(await offline.getKnownDomains()).toEqual([]);
+    expect(await offline.getDomainConfig('shop-one.test')).toBeNull();
+    expect(await offline.allStores()).toEqual([]);
+    expect(await binding.keyValue.getItem(KNOWN_DOMAINS_KEY)).toBeNull();
+  });
+
+  it('uses the build setting and the platform fetch by default', async () => {
+    expect((await resolveStoreForUrl('https://shop-two.test/item/12345'))?.name).toBe('Shop Two');
+    expect((await getDomainConfig('cookie-shop.test'))?.requestCookies).toEqual([
+      'shop_currency=EUR',
+      'consent=yes',
+    ]);
+    expect(requests.every((address) => address.startsWith(`${server.url}/api/config`))).toBe(true);
+  });
+
+  it('ignores a cache entry that is not JSON or has no timestamp', async () => {
+    await binding.keyValue.setItem(KNOWN_DOMAINS_KEY, '{ broken');
+    await cache().getKnownDomains();
+    await binding.keyValue.setItem(KNOWN_DOMAINS_KEY, JSON.stringify({ data: [], timestamp: 0 }));
+    expect((await cache().getKnownDomains()).length).toBeGreaterThan(0);
+    expect(listRequests()).toBe(2);
+  });
+});
+
+describe('a misbehaving server', () => {
+  let answer: (response: http.ServerResponse) => void;
+  let raw: http.Server;
+  let base: string;
+  let binding: ReturnType<typeof installTempPlatform>;
+  const held: http.ServerResponse[] = [];
+
+  beforeAll(async () => {
+    raw = http.createServer((_request, response) => answer(response));
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(raw.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    for (const response of held) response.destroy();
+    await new Promise((resolve) => raw.close(resolve));
+  });
+  beforeEach(() => {
+    binding = installTempPlatform();
+  });
+  afterEach(() => binding.dispose());
+
+  const send = (status: number, body: string) => (response: http.ServerResponse) => {
+    response.writeHead(status, { 'content-type': 'application/json' });
+    response.end(body);
+  };
+
+  it('caches a list answer without a domains array as an empty list', async () => {
+    answer = send(200, JSON.stringify({ shops: ['a.test'] }));
+    const shops = createConfigCache({ baseUrl: base });
+    expect(await shops.getKnownDomains()).toEqual([]);
+    expect(JSON.parse((await binding.keyValue.getItem(KNOWN_DOMAINS_KEY))!).data).toEqual([]);
+  });
+
+  it.each([
+    ['text that is not JSON', send(200, '<html>oops</html>')],
+    ['a JSON value that is not a configuration', send(200, '[1, 2]')],
+    ['a server error', send(500, '{}')],
+    ['no answer within the time-out', (response: http.ServerResponse) => void held.push(response)],
+  ])('keeps the cached configuration on %s', async (_name, misbehave) => {
+    let now = 1_000;
+    answer = send(200, JSON.stringify({ domains: [{ domain: 'a.test' }] }));
+    const good = createConfigCache({ baseUrl: base, now: () => now });
+    answer = (response) =>
+      response.req.url?.startsWith('/api/config/domains')
+        ? send(200, JSON.stringify({ domains: [{ domain: 'a.test' }] }))(response)
+        : send(200, JSON.stringify({ domain: 'a.test', name: 'A' }))(response);
+    expect((await good.getDomainConfig('a.test'))?.name).toBe('A');
+
+    answer = misbehave;
+    now += 7 * HOUR;
+    const shops = createConfigCache({ baseUrl: base, now: () => now, timeoutMs: 200 });
+    expect((await shops.getDomainConfig('a.test'))?.name).toBe('A');
+    expect(await shops.getDomainConfig('b.test')).toBeNull();
+  });
+});
+
+describe('codes and ids', () => {
+  it('extractSku uses only the shop patterns, skipping ones that do not compile', () => {
+    expect(extractSku('https://a.test/pd/AB12/', { domain: 'a.test', productIdPatterns: [] })).toBeNull();
+    expect(
+      extractSku('https://a.test/p/AB12', { domain: 'a.test', productIdPatterns: ['(', '/p/(\\w+)'] }),
+    ).toBe('AB12');
+    expect(extractSku('https://a.test/p/AB12', { domain: 'a.test' })).toBeNull();
+  });
+  it('qualifyProductId normalises the domain and keeps qualified codes', () => {
+    expect(qualifyProductId('WWW.Shop.Test', 'X1')).toBe('shop.test:X1');
+    expect(qualifyProductId('shop.test', 'b.test:X1')).toBe('b.test:X1');
+    expect(qualifyProductId('', 'X1')).toBe('X1');
+    expect(qualifyProductId('shop.test', null)).toBeNull();
+  });
+});
+
+/** An address on 127.0.0.1 where nothing listens any more. */
+async function deadAddress(): Promise<string> {
+  const probe = http.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}

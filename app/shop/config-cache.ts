@@ -1,0 +1,224 @@
+import { domainFromUrl, firstCapture, normaliseDomain, qualify, type ShopConfig } from '../../core/index';
+import { platform } from '../../platform/index';
+import type { HttpFetch, KeyValueStorage } from '../../platform/types';
+import { settings } from '../settings';
+
+// Shop configurations come from the product's server and are kept in key-value storage, so
+// that every caller can ask freely: the list is refetched after 6 h, a configuration when the
+// list shows a new version for it or after 24 h (6 h when the list gives no version). When the
+// server cannot be reached, the last fetched values go on being used, however old.
+
+export const LIST_FRESH_MS = 21_600_000;
+export const VERSIONED_CONFIG_FRESH_MS = 86_400_000;
+export const UNVERSIONED_CONFIG_FRESH_MS = 21_600_000;
+export const REQUEST_TIMEOUT_MS = 5_000;
+export const CACHE_STATUS_MAX_SHOPS = 20;
+export const KNOWN_DOMAINS_KEY = 'ov_known_domains';
+export const CONFIG_KEY_PREFIX = 'ov_store_config_v1_';
+
+export { domainFromUrl, normaliseDomain };
+
+export interface ShopListEntry {
+  domain: string;
+  updatedAt?: string;
+  [field: string]: unknown;
+}
+
+interface CacheEntry<T> {
+  data: T;
+  timestamp: number;
+  updatedAt: string | null;
+}
+
+export interface ShopCacheStatus {
+  checkedAt: number | null;
+  stores: {
+    domain: string;
+    fetchedAt: number | null;
+    updatedAt: string | null;
+    listedVersion: string | null;
+    current: boolean;
+  }[];
+}
+
+export interface ConfigCacheOptions {
+  baseUrl?: string;
+  storage?: KeyValueStorage;
+  fetch?: HttpFetch;
+  now?: () => number;
+  timeoutMs?: number;
+}
+
+export interface ConfigCache {
+  getKnownDomains(options?: { force?: boolean }): Promise<ShopListEntry[]>;
+  getDomainConfig(domain: unknown): Promise<ShopConfig | null>;
+  allStores(): Promise<ShopConfig[]>;
+  resolveStoreForUrl(link: unknown): Promise<ShopConfig | null>;
+  getShopCacheStatus(): Promise<ShopCacheStatus>;
+}
+
+class HttpStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`The server answered ${status}`);
+  }
+}
+
+const configKey = (domain: string) => `${CONFIG_KEY_PREFIX}${domain}`;
+const versionOf = (entry: ShopListEntry | undefined): string | null =>
+  typeof entry?.updatedAt === 'string' ? entry.updatedAt : null;
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  !!value && typeof value === 'object' && !Array.isArray(value);
+
+/** The shop's product code in a link, by its own patterns only (no built-in fallback here). */
+export function extractSku(link: unknown, shop: ShopConfig | null | undefined): string | null {
+  if (link === null || link === undefined || link === '') return null;
+  const patterns = shop?.productIdPatterns;
+  return firstCapture(Array.isArray(patterns) ? patterns : [], String(link));
+}
+
+export function qualifyProductId(domain: unknown, code: unknown): string | null {
+  return qualify(domain, code);
+}
+
+export function createConfigCache(options: ConfigCacheOptions = {}): ConfigCache {
+  const storage = () => options.storage ?? platform().keyValue;
+  const now = options.now ?? Date.now;
+  const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+
+  async function readEntry<T>(key: string): Promise<CacheEntry<T> | null> {
+    try {
+      const text = await storage().getItem(key);
+      const entry = text === null ? null : (JSON.parse(text) as unknown);
+      if (!isPlainObject(entry) || typeof entry.timestamp !== 'number' || !entry.timestamp) return null;
+      return entry as unknown as CacheEntry<T>;
+    } catch {
+      return null;
+    }
+  }
+
+  async function writeEntry(key: string, data: unknown, updatedAt: string | null): Promise<void> {
+    try {
+      await storage().setItem(key, JSON.stringify({ data, timestamp: now(), updatedAt }));
+    } catch {
+      // A cache that cannot be written only costs a fetch next time.
+    }
+  }
+
+  /** GET of a JSON body within the time-out; fails on any answer but 2xx and on text that is not JSON. */
+  async function fetchJson(path: string): Promise<unknown> {
+    const request = options.fetch ?? platform().fetch;
+    const base = options.baseUrl ?? settings.API_BASE_URL;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    try {
+      const response = await request(`${base}${path}`, {
+        headers: { Accept: 'application/json' },
+        signal: controller.signal,
+      });
+      if (!response.ok) throw new HttpStatusError(response.status);
+      return JSON.parse(await response.text()) as unknown;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async function getKnownDomains({ force = false }: { force?: boolean } = {}): Promise<ShopListEntry[]> {
+    const cached = await readEntry<unknown>(KNOWN_DOMAINS_KEY);
+    const cachedList = cached && Array.isArray(cached.data) ? (cached.data as ShopListEntry[]) : null;
+    if (!force && cachedList && now() - cached!.timestamp < LIST_FRESH_MS) return cachedList;
+    try {
+      const body = await fetchJson('/api/config/domains');
+      const domains =
+        isPlainObject(body) && Array.isArray(body.domains) ? (body.domains as ShopListEntry[]) : [];
+      await writeEntry(KNOWN_DOMAINS_KEY, domains, null);
+      return domains;
+    } catch {
+      return cachedList ?? [];
+    }
+  }
+
+  async function getDomainConfig(domain: unknown): Promise<ShopConfig | null> {
+    const wanted = normaliseDomain(domain);
+    if (!wanted) return null;
+    const cached = await readEntry<ShopConfig>(configKey(wanted));
+    const list = await getKnownDomains();
+    const listed = versionOf(
+      list.find((entry) => isPlainObject(entry) && normaliseDomain(entry.domain) === wanted),
+    );
+    const age = cached ? now() - cached.timestamp : Infinity;
+    const fresh =
+      listed !== null
+        ? cached?.updatedAt === listed && age < VERSIONED_CONFIG_FRESH_MS
+        : age < UNVERSIONED_CONFIG_FRESH_MS;
+    if (cached && cached.data && fresh) return cached.data;
+    try {
+      const config = await fetchJson(`/api/config?domain=${encodeURIComponent(wanted)}`);
+      if (!isPlainObject(config)) throw new Error('The configuration is not an object');
+      await writeEntry(configKey(wanted), config, listed);
+      return config as ShopConfig;
+    } catch (error) {
+      if (error instanceof HttpStatusError && error.status === 404) return null;
+      return cached?.data ?? null;
+    }
+  }
+
+  async function allStores(): Promise<ShopConfig[]> {
+    const stores: ShopConfig[] = [];
+    for (const entry of await getKnownDomains()) {
+      const config = isPlainObject(entry) ? await getDomainConfig(entry.domain) : null;
+      if (config) stores.push(config);
+    }
+    return stores;
+  }
+
+  async function resolveStoreForUrl(link: unknown): Promise<ShopConfig | null> {
+    const host = domainFromUrl(link);
+    if (!host) return null;
+    const walk = (list: ShopListEntry[]) =>
+      matchFirst(
+        list.filter(isPlainObject).map((entry) => normaliseDomain(entry.domain)),
+        host,
+      );
+    const matched = walk(await getKnownDomains()) ?? walk(await getKnownDomains({ force: true }));
+    return matched ? getDomainConfig(matched) : null;
+  }
+
+  async function getShopCacheStatus(): Promise<ShopCacheStatus> {
+    const list = await readEntry<unknown>(KNOWN_DOMAINS_KEY);
+    const entries = (Array.isArray(list?.data) ? (list.data as ShopListEntry[]) : []).slice(
+      0,
+      CACHE_STATUS_MAX_SHOPS,
+    );
+    const stores: ShopCacheStatus['stores'] = [];
+    for (const entry of entries) {
+      const domain = normaliseDomain(isPlainObject(entry) ? entry.domain : '');
+      const cached = domain ? await readEntry<ShopConfig>(configKey(domain)) : null;
+      const listedVersion = versionOf(entry);
+      const updatedAt = typeof cached?.updatedAt === 'string' ? cached.updatedAt : null;
+      stores.push({
+        domain,
+        fetchedAt: cached?.timestamp ?? null,
+        updatedAt,
+        listedVersion,
+        current: !!cached?.data && listedVersion !== null && updatedAt === listedVersion,
+      });
+    }
+    return { checkedAt: list?.timestamp ?? null, stores };
+  }
+
+  return { getKnownDomains, getDomainConfig, allStores, resolveStoreForUrl, getShopCacheStatus };
+}
+
+/** The first domain, in list order, that is the host or that the host is a sub-domain of. */
+function matchFirst(domains: string[], host: string): string | null {
+  for (const domain of domains) if (domain && (host === domain || host.endsWith(`.${domain}`))) return domain;
+  return null;
+}
+
+// The app's cache: the platform's key-value storage and HTTP client, the server of the build settings.
+export const getKnownDomains = (options?: { force?: boolean }) =>
+  createConfigCache().getKnownDomains(options);
+export const getDomainConfig = (domain: unknown) => createConfigCache().getDomainConfig(domain);
+export const allStores = () => createConfigCache().allStores();
+export const resolveStoreForUrl = (link: unknown) => createConfigCache().resolveStoreForUrl(link);
+export const getShopCacheStatus = () => createConfigCache().getShopCacheStatus();

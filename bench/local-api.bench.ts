@@ -1,0 +1,174 @@
+import { dayOf } from '../core/checks';
+import { createClock, format } from '../core/clock';
+import { createDb } from '../core/db';
+import { dueChecks, getAlerts, getListItems, getLists, getProductDetails } from '../core/local-api';
+import type { ShopConfig } from '../core/shop-config';
+import { openSqliteStore } from '../core/store/sqlite';
+import type { RecordStore } from '../core/store/types';
+import type { SqlConnection } from '../platform/types';
+import { tempSqlite } from '../test/temp-platform';
+import { report, timeBest } from './measure';
+
+const PRODUCTS = 1_000;
+const LISTS = 10;
+const ITEMS_PER_LIST = 100;
+const DAYS = 730;
+const DAY_MS = 86_400_000;
+const START = new Date(2023, 0, 1, 12).getTime();
+const SHOPS: ShopConfig[] = [
+  { domain: 'shop-one.test', name: 'Shop One' },
+  { domain: 'shop-two.test', name: 'Shop Two' },
+];
+
+const stamped = (fields: Record<string, unknown>, stamp: string): Record<string, unknown> => ({
+  ...fields,
+  _stamps: Object.fromEntries(Object.keys(fields).map((field) => [field, stamp])),
+});
+
+/** Records written straight into the store, shaped as the replicated database keeps them. */
+function fill(store: RecordStore): void {
+  // `at` orders the records' stamps; records of the "min" and "first" tables carry none.
+  const put = (table: string, id: string, fields: Record<string, unknown>, at?: number) =>
+    store.put(table, {
+      id,
+      ...(at === undefined ? fields : stamped(fields, format(START + at, 0, 'bench'))),
+    });
+  for (let i = 0; i < PRODUCTS; i++) {
+    const domain = SHOPS[i % SHOPS.length].domain;
+    const productId = `${domain}:P${String(i).padStart(6, '0')}`;
+    put(
+      'products',
+      productId,
+      {
+        productId,
+        domain,
+        url: `https://${domain}/p/P${i}`,
+        title: `Product ${i}`,
+        image: `https://${domain}/img/${i}.jpg`,
+        currency: 'EUR',
+        deleted: false,
+      },
+      i,
+    );
+    put(
+      'alerts',
+      `alert${i}`,
+      {
+        productId,
+        targetPrice: 50 + (i % 40),
+        checkResealed: i % 2 === 0,
+        active: i % 3 !== 0,
+      },
+      i,
+    );
+    put(
+      'checks',
+      productId,
+      {
+        productId,
+        checkedAt: START + DAYS * DAY_MS - (i % 5) * 1_000_000,
+        checkedBy: 'bench',
+        price: 100 + (i % 17),
+        resealedPrice: i % 4 ? null : 90,
+        noMainOffer: i % 50 === 0,
+      },
+      i,
+    );
+    if (i % 3 === 0) {
+      const id = `alert${i}|${format(START, 0, 'bench')}`;
+      put('hits', id, {
+        alertId: `alert${i}`,
+        productId,
+        price: 60,
+        type: 'NEW',
+        foundAt: format(START + i, 0, 'bench'),
+        foundBy: 'bench',
+      });
+    }
+    for (let d = 0; d < DAYS; d++) {
+      const date = dayOf(START + d * DAY_MS);
+      put('pricePoints', `${productId}|${date}`, {
+        productId,
+        date,
+        price: 80 + ((i + d) % 60),
+        resealedPrice: d % 7 ? null : 70,
+      });
+    }
+  }
+  for (let l = 0; l < LISTS; l++) {
+    put('lists', `list${l}`, { name: `List ${l}`, createdAt: START + l }, l);
+    for (let k = 0; k < ITEMS_PER_LIST; k++) {
+      const i = l * ITEMS_PER_LIST + k;
+      const domain = SHOPS[i % SHOPS.length].domain;
+      put(
+        'listItems',
+        `item${i}`,
+        {
+          listId: `list${l}`,
+          productId: `${domain}:P${String(i).padStart(6, '0')}`,
+        },
+        i,
+      );
+    }
+  }
+}
+
+function readTables(connection: SqlConnection, tables: readonly string[]): void {
+  for (const table of tables) {
+    for (const row of connection.all<{ data: string }>('SELECT data FROM records WHERE tbl = ?', [table])) {
+      JSON.parse(row.data);
+    }
+  }
+}
+
+export function run(): void {
+  const file = tempSqlite();
+  try {
+    const store = openSqliteStore(file.connection);
+    file.connection.transaction(() => fill(store));
+    const db = createDb(store, createClock('bench', { now: () => START }));
+    console.log(
+      `local views: ${PRODUCTS} products with one alert each, ${LISTS} lists of ${ITEMS_PER_LIST} items, ` +
+        `${PRODUCTS * DAYS} price points`,
+    );
+    const someProduct = db.list('products')[PRODUCTS / 2].id;
+    const views: { name: string; tables: string[]; view: () => unknown }[] = [
+      {
+        name: 'getAlerts',
+        tables: ['alerts', 'products', 'checks', 'pricePoints', 'hits'],
+        view: () => getAlerts(db, SHOPS),
+      },
+      { name: 'getLists', tables: ['lists', 'listItems', 'products'], view: () => getLists(db) },
+      {
+        name: 'getListItems (100 items)',
+        tables: ['listItems', 'products', 'checks', 'pricePoints', 'alerts', 'hits'],
+        view: () => getListItems(db, SHOPS, 'list4'),
+      },
+      {
+        name: 'getProductDetails',
+        tables: ['products', 'checks', 'pricePoints'],
+        view: () => getProductDetails(db, SHOPS, someProduct),
+      },
+      {
+        name: 'dueChecks',
+        tables: ['products', 'checks'],
+        view: () => dueChecks(db, SHOPS, { now: START + DAYS * DAY_MS, minAgeMs: 2_700_000 }),
+      },
+    ];
+    for (const { name, tables, view } of views) {
+      const floor = timeBest(
+        5,
+        () => file.connection,
+        (connection) => readTables(connection, tables),
+      );
+      const ms = timeBest(
+        5,
+        () => null,
+        () => void view(),
+      );
+      report(name, ms, `read + parse of ${tables.join(', ')}`, floor);
+    }
+  } finally {
+    file.dispose();
+  }
+}

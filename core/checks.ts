@@ -1,0 +1,187 @@
+import type { Db } from './db';
+import type { RecordStore, StoredRecord } from './store/types';
+
+// One price reading becomes the product's latest check, the day's price point and the
+// alert hits it sets off. Every write goes through the replicated database.
+
+export const PRICE_LIMIT = 10_000_000;
+export const DEFAULT_MIN_CHECK_AGE_MS = 2_700_000;
+export const NOTIFIED_HITS_META = 'notifiedHits';
+
+export type HitType = 'NEW' | 'RESEALED';
+
+export interface Reading {
+  price?: unknown;
+  resealedPrice?: unknown;
+}
+
+export interface CheckInput extends Reading {
+  productId: string;
+  noMainOffer?: boolean;
+  now?: number;
+}
+
+export interface CurrentPrice {
+  price: number | null;
+  resealedPrice: number | null;
+  checkedAt: number;
+  noMainOffer: boolean;
+}
+
+export interface PricePoint {
+  id: string;
+  productId: string;
+  date: string;
+  price: number | null;
+  resealedPrice: number | null;
+}
+
+export function isUsablePrice(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 && value < PRICE_LIMIT;
+}
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** The local calendar day of a time, as 2024-06-10. */
+export function dayOf(ms: number): string {
+  const day = new Date(ms);
+  return `${String(day.getFullYear()).padStart(4, '0')}-${twoDigits(day.getMonth() + 1)}-${twoDigits(day.getDate())}`;
+}
+
+/** Whether a product with this check is due for a reading. */
+export function isDue(check: StoredRecord | null | undefined, now: number, minAgeMs: number): boolean {
+  const checkedAt = check?.checkedAt;
+  if (typeof checkedAt !== 'number' || !checkedAt) return true;
+  return now - checkedAt >= minAgeMs;
+}
+
+export function shouldCheck(
+  db: Db,
+  productId: string,
+  { now = Date.now(), minAgeMs = DEFAULT_MIN_CHECK_AGE_MS }: { now?: number; minAgeMs?: number } = {},
+): boolean {
+  return isDue(db.get('checks', productId), now, minAgeMs);
+}
+
+export function matchAlert(
+  alert: StoredRecord | null | undefined,
+  reading: Reading,
+): { price: number; type: HitType } | null {
+  if (!alert || alert.active === false || !isUsablePrice(alert.targetPrice)) return null;
+  const target = alert.targetPrice;
+  const { price, resealedPrice } = reading;
+  if (alert.checkResealed === true && isUsablePrice(resealedPrice) && resealedPrice <= target) {
+    return { price: resealedPrice, type: 'RESEALED' };
+  }
+  if (isUsablePrice(price) && price <= target) return { price, type: 'NEW' };
+  return null;
+}
+
+/** One id per arming: the alert's id and the stamp its `active` field was last written under. */
+export function hitIdFor(alert: StoredRecord): string {
+  const stamps = (alert._stamps as Record<string, string> | undefined) ?? {};
+  return `${alert.id}|${stamps.active ?? ''}`;
+}
+
+export function fireAlerts(db: Db, productId: string, reading: Reading = {}): StoredRecord[] {
+  const hits: StoredRecord[] = [];
+  for (const alert of db.list('alerts', (record) => record.productId === productId)) {
+    const match = matchAlert(alert, reading);
+    if (!match) continue;
+    const id = hitIdFor(alert);
+    db.recordHit({ id, alertId: alert.id, productId, price: match.price, type: match.type });
+    db.edit('alerts', alert.id, { active: false });
+    const stored = db.get('hits', id);
+    if (stored) hits.push(stored);
+  }
+  return hits;
+}
+
+export function recordCheck(
+  db: Db,
+  { productId, price = null, resealedPrice = null, noMainOffer = false, now = Date.now() }: CheckInput,
+): StoredRecord[] {
+  const p = isUsablePrice(price);
+  const r = isUsablePrice(resealedPrice);
+  const offerMissing = noMainOffer === true;
+  const values: Record<string, unknown> = {
+    productId,
+    checkedAt: now,
+    checkedBy: db.clock.deviceId,
+    noMainOffer: offerMissing,
+  };
+  const priced = !offerMissing && (p || r);
+  if (priced) {
+    values.price = p ? price : null;
+    values.resealedPrice = r ? resealedPrice : null;
+  }
+  db.edit('checks', productId, values);
+  if (!priced) return [];
+  db.recordPricePoint(productId, dayOf(now), p ? price : null, r ? resealedPrice : null);
+  return fireAlerts(db, productId, { price: p ? price : null, resealedPrice });
+}
+
+export function currentPrice(db: Db, productId: string): CurrentPrice | null {
+  const check = db.get('checks', productId);
+  if (!check) return null;
+  return {
+    price: (check.price as number | null | undefined) ?? null,
+    resealedPrice: (check.resealedPrice as number | null | undefined) ?? null,
+    checkedAt: check.checkedAt as number,
+    noMainOffer: check.noMainOffer === true,
+  };
+}
+
+export function sortByDate<T extends { date?: unknown }>(points: T[]): T[] {
+  return points.sort((a, b) => {
+    const x = String(a.date ?? '');
+    const y = String(b.date ?? '');
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+}
+
+export function history(db: Db, productId: string): PricePoint[] {
+  return sortByDate(
+    db.list('pricePoints', (point) => point.productId === productId) as unknown as PricePoint[],
+  );
+}
+
+/** The lowest usable new-item price among the points, or null; resealed prices do not count. */
+export function lowestOf(points: readonly object[]): number | null {
+  let lowest: number | null = null;
+  for (const point of points) {
+    const { price } = point as { price?: unknown };
+    if (isUsablePrice(price) && (lowest === null || price < lowest)) lowest = price;
+  }
+  return lowest;
+}
+
+export function lowestPrice(db: Db, productId: string): number | null {
+  return lowestOf(history(db, productId));
+}
+
+function notifiedIds(store: RecordStore): string[] {
+  const stored = store.getMeta<unknown>(NOTIFIED_HITS_META);
+  return Array.isArray(stored) ? stored.map(String) : [];
+}
+
+export function pendingNotifications(db: Db, store: RecordStore): StoredRecord[] {
+  const notified = new Set(notifiedIds(store));
+  return db.list('hits', (hit) => !notified.has(hit.id));
+}
+
+/** For each alert, its hit found last; alerts in the order they were first met. */
+export function newestPerAlert<T extends { alertId?: unknown; foundAt?: unknown }>(hits: readonly T[]): T[] {
+  const newest = new Map<unknown, T>();
+  for (const hit of hits) {
+    const kept = newest.get(hit.alertId);
+    if (!kept || String(hit.foundAt ?? '') > String(kept.foundAt ?? '')) newest.set(hit.alertId, hit);
+  }
+  return [...newest.values()];
+}
+
+export function markNotified(store: RecordStore, ids: string | readonly string[]): void {
+  const known = new Set(notifiedIds(store));
+  for (const id of typeof ids === 'string' ? [ids] : ids) known.add(id);
+  store.setMeta(NOTIFIED_HITS_META, [...known]);
+}

@@ -1,0 +1,132 @@
+import { firstCapture } from './bounded-pattern';
+import type { ShopConfig } from './shop-config';
+
+// A product is known everywhere as «normalised shop domain»:«shop's product code».
+
+export const PRODUCT_ID_MAX_LENGTH = 190;
+export const DEFAULT_CURRENCY = 'RON';
+/** Used for a shop whose configuration names no patterns of its own. */
+export const DEFAULT_PRODUCT_ID_PATTERNS = ['/[pf]d/([^/?#]+)', '-pd([a-zA-Z0-9]+)'] as const;
+
+const PRODUCT_ID_FORMAT = /^[A-Za-z0-9._:@/-]+$/;
+const HOST_PATTERN = /^(?:[a-z][a-z0-9+.-]*:\/\/)?([^/?#]+)/i;
+
+export interface ResolvedProduct {
+  domain: string;
+  sku: string;
+  productId: string;
+  currency: string;
+  store: ShopConfig;
+}
+
+export function isSafeProductId(value: unknown): boolean {
+  const text = String(value);
+  return text.length >= 1 && text.length <= PRODUCT_ID_MAX_LENGTH && PRODUCT_ID_FORMAT.test(text);
+}
+
+export function normaliseDomain(text: unknown): string {
+  const lower = (text === null || text === undefined ? '' : String(text)).toLowerCase().trim();
+  return lower.startsWith('www.') ? lower.slice(4) : lower;
+}
+
+/** The normalised host of a link; links that do not parse fall back to a plain host pattern. */
+export function domainFromUrl(link: unknown): string | null {
+  if (link === null || link === undefined || link === '') return null;
+  const text = String(link);
+  let host: string;
+  try {
+    host = new URL(text).hostname;
+  } catch {
+    const match = HOST_PATTERN.exec(text);
+    if (!match) return null;
+    host = match[1];
+  }
+  return normaliseDomain(host) || null;
+}
+
+function isEnabledShop(shop: ShopConfig | null | undefined): shop is ShopConfig {
+  return !!shop && typeof shop.domain === 'string' && shop.domain !== '' && shop.enabled !== false;
+}
+
+/** The first shop whose domain is the host, else the first the host is a sub-domain of. */
+export function matchDomain<T>(
+  entries: readonly T[],
+  host: string,
+  domainOf: (entry: T) => unknown,
+): T | null {
+  let parent: T | null = null;
+  for (const entry of entries) {
+    const domain = normaliseDomain(domainOf(entry));
+    if (domain === '') continue;
+    if (domain === host) return entry;
+    if (parent === null && host.endsWith(`.${domain}`)) parent = entry;
+  }
+  return parent;
+}
+
+/** The enabled shop a link or a domain belongs to; an exact domain beats a parent domain. */
+export function findStore(
+  shops: readonly (ShopConfig | null | undefined)[] | null | undefined,
+  linkOrDomain: unknown,
+): ShopConfig | null {
+  const text = linkOrDomain === null || linkOrDomain === undefined ? '' : String(linkOrDomain);
+  const host = /[/:]/.test(text) ? domainFromUrl(text) : normaliseDomain(text);
+  if (!host) return null;
+  return matchDomain((shops ?? []).filter(isEnabledShop), host, (shop) => shop.domain);
+}
+
+/** The shop's product code in a link, by the shop's patterns or, when it has none, the defaults. */
+export function extractSku(link: unknown, shop: ShopConfig | null | undefined): string | null {
+  if (link === null || link === undefined || link === '') return null;
+  const own = shop?.productIdPatterns;
+  const patterns = Array.isArray(own) && own.length > 0 ? own : DEFAULT_PRODUCT_ID_PATTERNS;
+  return firstCapture(patterns, String(link));
+}
+
+export function qualify(domain: unknown, code: unknown): string | null {
+  if (code === null || code === undefined || code === '') return null;
+  const text = String(code);
+  if (text.includes(':')) return text;
+  const host = normaliseDomain(domain);
+  return host ? `${host}:${text}` : text;
+}
+
+export function unqualify(productId: unknown): { domain: string | null; sku: string } {
+  const text = String(productId ?? '');
+  const colon = text.indexOf(':');
+  return colon < 0
+    ? { domain: null, sku: text }
+    : { domain: text.slice(0, colon), sku: text.slice(colon + 1) };
+}
+
+export function resolveProduct(
+  shops: readonly (ShopConfig | null | undefined)[] | null | undefined,
+  link: unknown,
+): ResolvedProduct | null {
+  const store = findStore(shops, link);
+  if (!store) return null;
+  const domain = normaliseDomain(store.domain);
+  const sku = extractSku(link, store);
+  if (!sku) return null;
+  const productId = qualify(domain, sku);
+  if (!productId || !isSafeProductId(productId)) return null;
+  const currency = typeof store.currency === 'string' && store.currency ? store.currency : DEFAULT_CURRENCY;
+  return { domain, sku, productId, currency, store };
+}
+
+/** Why a reading in this page currency must not be recorded for the shop, or null when it may. */
+export function currencyMismatch(pageCurrency: unknown, shop: ShopConfig | null | undefined): string | null {
+  const expected = String(shop?.currency || DEFAULT_CURRENCY).toUpperCase();
+  const page = pageCurrency === null || pageCurrency === undefined ? '' : String(pageCurrency).trim();
+  if (page === '') {
+    const cookies = shop?.requestCookies;
+    return Array.isArray(cookies) && cookies.length > 0
+      ? `this store's currency varies by visitor, so the page must show which currency it is (expected ${expected})`
+      : null;
+  }
+  const code = page.toUpperCase();
+  if (/^[A-Z]{3}$/.test(code) && code !== expected) {
+    return `the page was read as ${code} but this store is configured as ${expected}`;
+  }
+  return null;
+}

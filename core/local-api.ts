@@ -1,0 +1,537 @@
+import {
+  DEFAULT_MIN_CHECK_AGE_MS,
+  fireAlerts,
+  history,
+  isDue,
+  isUsablePrice,
+  lowestOf,
+  recordCheck,
+  type PricePoint,
+} from './checks';
+import type { Db } from './db';
+import { randomId } from './ids';
+import { currencyMismatch, findStore, resolveProduct } from './identity';
+import type { ShopConfig } from './shop-config';
+import type { StoredRecord } from './store/types';
+
+// What the app does with products, alerts, lists and the check interval. Each operation runs
+// at once, writes only through edit and remove, and refuses by its result while writing nothing.
+// The views read each table they need once and index it in memory.
+
+export const NOT_A_PRODUCT = 'This link is not a product page of a supported shop';
+export const LIST_NAME_MAX = 60;
+export const DEFAULT_CHECK_INTERVAL = '0 * * * *';
+export const CHECK_INTERVALS = ['0 * * * *', '0 */3 * * *', '0 */6 * * *', '0 9,21 * * *'] as const;
+const UNKNOWN_PRODUCT = 'Unknown Product';
+const UNKNOWN_TITLE_FROM_PAGE = 'Unknown product';
+const RECORD_ID_BYTES = 9;
+
+type Shops = readonly (ShopConfig | null | undefined)[];
+
+export type ReadingOutcomeName = 'gone' | 'no-offer' | 'no-price' | 'wrong-currency' | 'recorded';
+
+export interface ReadingOutcome {
+  outcome: ReadingOutcomeName;
+  hits: StoredRecord[];
+  reason?: string;
+}
+
+export interface PageReading {
+  price?: unknown;
+  resealedPrice?: unknown;
+  title?: unknown;
+  image?: unknown;
+  currency?: unknown;
+  noMainOffer?: boolean;
+}
+
+export interface NewProduct {
+  product: {
+    url: string;
+    title?: string | null;
+    image?: string | null;
+    currency?: string | null;
+    price?: unknown;
+    resealedPrice?: unknown;
+  };
+  targetPrice?: unknown;
+  checkResealed?: unknown;
+  listIds?: readonly string[];
+}
+
+export interface ProductFields {
+  productTitle: string;
+  productImage: string;
+  productUrl: string | null;
+  currency: string | null;
+  domain: string | null;
+  storeName: string | null;
+  currentPrice: number;
+  lowestPrice: number | null;
+  lastChecked: string | null;
+  noOfferSince: string | null;
+}
+
+export interface AlertView extends ProductFields {
+  id: string;
+  productId: string;
+  targetPrice: number;
+  checkResealed: boolean;
+  isActive: boolean;
+  hitPrice: number | null;
+  hitType: string | null;
+}
+
+export interface ListItemView extends ProductFields {
+  id: string;
+  productId: string;
+  alert: {
+    id: string;
+    targetPrice: number;
+    checkResealed: boolean;
+    isActive: boolean;
+    hitPrice: number | null;
+  } | null;
+}
+
+export interface ListSummary {
+  id: string;
+  name: string;
+  itemCount: number;
+  items: { id: string; productId: string; product: { title: string | null; image: string | null } }[];
+}
+
+export interface ProductDetails {
+  productId: string;
+  title: string | null;
+  image: string | null;
+  url: string | null;
+  domain: string | null;
+  currency: string | null;
+  storeName: string | null;
+  currentPrice: number | null;
+  lowestPrice: number | null;
+  priceHistory: { price: number | null; date: string }[];
+}
+
+export interface DueCheck {
+  productId: string;
+  url: string;
+  store: ShopConfig;
+}
+
+// ---- small helpers ----
+
+/** A target given as a number or as numeric text; anything else (and 0 or less) is no target. */
+function targetFrom(value: unknown): number | null {
+  if (typeof value !== 'number' && (typeof value !== 'string' || value.trim() === '')) return null;
+  const number = Number(value);
+  return Number.isFinite(number) && number > 0 ? number : null;
+}
+
+function cleanName(name: unknown): string | null {
+  const text = Array.from((name === null || name === undefined ? '' : String(name)).trim())
+    .slice(0, LIST_NAME_MAX)
+    .join('');
+  return text === '' ? null : text;
+}
+
+const textOrNull = (value: unknown): string | null =>
+  value === null || value === undefined ? null : (value as string);
+
+function isoOrNull(ms: unknown): string | null {
+  if (typeof ms !== 'number' || !ms) return null;
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? null : date.toISOString();
+}
+
+function byId(records: StoredRecord[]): Map<string, StoredRecord> {
+  return new Map(records.map((record) => [record.id, record]));
+}
+
+/** Records grouped by one of their fields, each group in store order. */
+function groupBy(records: StoredRecord[], field: string): Map<unknown, StoredRecord[]> {
+  const groups = new Map<unknown, StoredRecord[]>();
+  for (const record of records) {
+    const key = record[field];
+    const group = groups.get(key);
+    if (group) group.push(record);
+    else groups.set(key, [record]);
+  }
+  return groups;
+}
+
+function firstAlertOf(db: Db, productId: string): StoredRecord | null {
+  return db.list('alerts', (alert) => alert.productId === productId)[0] ?? null;
+}
+
+function dropIfOrphaned(db: Db, productId: unknown): void {
+  if (typeof productId !== 'string' || !db.get('products', productId)) return;
+  const refers = (record: StoredRecord) => record.productId === productId;
+  if (db.list('alerts', refers).length === 0 && db.list('listItems', refers).length === 0) {
+    db.remove('products', productId);
+  }
+}
+
+function fireAtLastPrice(db: Db, productId: unknown): void {
+  if (typeof productId !== 'string') return;
+  const check = db.get('checks', productId);
+  if (!check || check.noMainOffer === true) return;
+  fireAlerts(db, productId, { price: check.price ?? null, resealedPrice: check.resealedPrice ?? null });
+}
+
+// ---- the product index shared by the views ----
+
+interface ProductIndex {
+  products: Map<string, StoredRecord>;
+  checks: Map<string, StoredRecord>;
+  lowest: Map<unknown, number>;
+  storeName(domain: unknown): string | null;
+}
+
+function lowestByProduct(points: StoredRecord[]): Map<unknown, number> {
+  const lowest = new Map<unknown, number>();
+  for (const { productId, price } of points) {
+    if (!isUsablePrice(price)) continue;
+    const kept = lowest.get(productId);
+    if (kept === undefined || price < kept) lowest.set(productId, price);
+  }
+  return lowest;
+}
+
+function indexProducts(db: Db, shops: Shops): ProductIndex {
+  const names = new Map<unknown, string | null>();
+  return {
+    products: byId(db.list('products')),
+    checks: byId(db.list('checks')),
+    lowest: lowestByProduct(db.list('pricePoints')),
+    storeName(domain) {
+      if (!names.has(domain)) {
+        const shop = typeof domain === 'string' ? findStore(shops, domain) : null;
+        names.set(domain, shop?.name ? String(shop.name) : textOrNull(domain));
+      }
+      return names.get(domain) ?? null;
+    },
+  };
+}
+
+function productFields(index: ProductIndex, productId: unknown): ProductFields {
+  const product = typeof productId === 'string' ? index.products.get(productId) : undefined;
+  const check = typeof productId === 'string' ? index.checks.get(productId) : undefined;
+  const domain = textOrNull(product?.domain);
+  return {
+    productTitle: product?.title ? String(product.title) : UNKNOWN_PRODUCT,
+    productImage: product?.image ? String(product.image) : '',
+    productUrl: textOrNull(product?.url),
+    currency: textOrNull(product?.currency),
+    domain,
+    storeName: index.storeName(domain),
+    currentPrice: (check?.price as number | null | undefined) ?? 0,
+    lowestPrice: index.lowest.get(productId) ?? null,
+    lastChecked: isoOrNull(check?.checkedAt),
+    noOfferSince: check?.noMainOffer === true ? isoOrNull(check.checkedAt) : null,
+  };
+}
+
+/** Each alert's newest hit by `foundAt`. */
+function newestHits(db: Db): Map<unknown, StoredRecord> {
+  const newest = new Map<unknown, StoredRecord>();
+  for (const hit of db.list('hits')) {
+    const kept = newest.get(hit.alertId);
+    if (!kept || String(hit.foundAt ?? '') > String(kept.foundAt ?? '')) newest.set(hit.alertId, hit);
+  }
+  return newest;
+}
+
+const productStamp = (alert: StoredRecord) =>
+  String((alert._stamps as Record<string, string> | undefined)?.productId ?? '');
+
+// ---- views ----
+
+export function getAlerts(db: Db, shops: Shops): AlertView[] {
+  const index = indexProducts(db, shops);
+  const hits = newestHits(db);
+  const alerts = db.list('alerts').map((alert) => ({ alert, stamp: productStamp(alert) }));
+  alerts.sort((a, b) => (a.stamp < b.stamp ? 1 : a.stamp > b.stamp ? -1 : 0));
+  return alerts.map(({ alert }) => {
+    const hit = hits.get(alert.id);
+    return {
+      id: alert.id,
+      productId: alert.productId as string,
+      targetPrice: alert.targetPrice as number,
+      checkResealed: alert.checkResealed === true,
+      isActive: alert.active !== false,
+      hitPrice: (hit?.price as number | undefined) ?? null,
+      hitType: (hit?.type as string | undefined) ?? null,
+      ...productFields(index, alert.productId),
+    };
+  });
+}
+
+export function getProductDetails(db: Db, shops: Shops, productId: string): ProductDetails | null {
+  const product = db.get('products', productId);
+  if (!product) return null;
+  const check = db.get('checks', productId);
+  const points: PricePoint[] = history(db, productId);
+  const domain = textOrNull(product.domain);
+  const shop = domain ? findStore(shops, domain) : null;
+  return {
+    productId,
+    title: textOrNull(product.title),
+    image: textOrNull(product.image),
+    url: textOrNull(product.url),
+    domain,
+    currency: textOrNull(product.currency),
+    storeName: shop?.name ? String(shop.name) : domain,
+    currentPrice: (check?.price as number | null | undefined) ?? null,
+    lowestPrice: lowestOf(points),
+    priceHistory: points.map((point) => ({ price: point.price ?? null, date: point.date })),
+  };
+}
+
+export function getLists(db: Db): ListSummary[] {
+  const products = byId(db.list('products'));
+  const items = groupBy(db.list('listItems'), 'listId');
+  const lists = db.list('lists');
+  const createdAt = (list: StoredRecord) => (typeof list.createdAt === 'number' ? list.createdAt : 0);
+  lists.sort((a, b) => createdAt(a) - createdAt(b));
+  return lists.map((list) => {
+    const own = items.get(list.id) ?? [];
+    return {
+      id: list.id,
+      name: String(list.name ?? ''),
+      itemCount: own.length,
+      items: own.map((item) => {
+        const product = typeof item.productId === 'string' ? products.get(item.productId) : undefined;
+        return {
+          id: item.id,
+          productId: item.productId as string,
+          product: { title: textOrNull(product?.title), image: textOrNull(product?.image) },
+        };
+      }),
+    };
+  });
+}
+
+export function getListItems(db: Db, shops: Shops, listId: string): ListItemView[] {
+  const items = db.list('listItems', (item) => item.listId === listId);
+  const index = indexProducts(db, shops);
+  const alerts = groupBy(db.list('alerts'), 'productId');
+  const hits = newestHits(db);
+  return items.map((item) => {
+    const alert = alerts.get(item.productId)?.[0];
+    return {
+      id: item.id,
+      productId: item.productId as string,
+      ...productFields(index, item.productId),
+      alert: alert
+        ? {
+            id: alert.id,
+            targetPrice: alert.targetPrice as number,
+            checkResealed: alert.checkResealed === true,
+            isActive: alert.active !== false,
+            hitPrice: (hits.get(alert.id)?.price as number | undefined) ?? null,
+          }
+        : null,
+    };
+  });
+}
+
+export function dueChecks(
+  db: Db,
+  shops: Shops,
+  { now = Date.now(), minAgeMs = DEFAULT_MIN_CHECK_AGE_MS }: { now?: number; minAgeMs?: number } = {},
+): DueCheck[] {
+  const checks = byId(db.list('checks'));
+  const due: DueCheck[] = [];
+  for (const product of db.list('products')) {
+    if (typeof product.url !== 'string' || product.url === '') continue;
+    if (!isDue(checks.get(product.id), now, minAgeMs)) continue;
+    const store = findStore(shops, product.url);
+    if (store) due.push({ productId: product.id, url: product.url, store });
+  }
+  return due;
+}
+
+// ---- alerts ----
+
+export function updateAlert(
+  db: Db,
+  { id, targetPrice, checkResealed }: { id: string; targetPrice: unknown; checkResealed?: unknown },
+): boolean {
+  const alert = db.get('alerts', id);
+  const target = targetFrom(targetPrice);
+  if (!alert || target === null) return false;
+  db.edit('alerts', id, { targetPrice: target, checkResealed: checkResealed === true, active: true });
+  fireAtLastPrice(db, alert.productId);
+  return true;
+}
+
+export function setAlert(
+  db: Db,
+  {
+    productId,
+    targetPrice,
+    checkResealed,
+  }: { productId: string; targetPrice: unknown; checkResealed?: unknown },
+): string | null {
+  const target = targetFrom(targetPrice);
+  if (!db.get('products', productId) || target === null) return null;
+  const id = firstAlertOf(db, productId)?.id ?? randomId(RECORD_ID_BYTES);
+  db.edit('alerts', id, {
+    productId,
+    targetPrice: target,
+    checkResealed: checkResealed === true,
+    active: true,
+  });
+  fireAtLastPrice(db, productId);
+  return id;
+}
+
+export function toggleAlert(db: Db, id: string): boolean {
+  const alert = db.get('alerts', id);
+  if (!alert) return false;
+  db.edit('alerts', id, { active: alert.active === false });
+  return true;
+}
+
+export function deleteAlert(db: Db, id: string): boolean {
+  const alert = db.get('alerts', id);
+  if (!alert) return false;
+  db.remove('alerts', id);
+  dropIfOrphaned(db, alert.productId);
+  return true;
+}
+
+// ---- lists ----
+
+export function createList(
+  db: Db,
+  name: unknown,
+  createdAt = Date.now(),
+): { id: string; name: string } | null {
+  const clean = cleanName(name);
+  if (clean === null) return null;
+  const id = randomId(RECORD_ID_BYTES);
+  db.edit('lists', id, { name: clean, createdAt });
+  return { id, name: clean };
+}
+
+export function renameList(
+  db: Db,
+  { id, name }: { id: string; name: unknown },
+): { id: string; name: string } | null {
+  const clean = cleanName(name);
+  if (clean === null || !db.get('lists', id)) return null;
+  db.edit('lists', id, { name: clean });
+  return { id, name: clean };
+}
+
+export function deleteList(db: Db, listId: string): boolean {
+  if (!db.get('lists', listId)) return false;
+  for (const item of db.list('listItems', (record) => record.listId === listId)) {
+    db.remove('listItems', item.id);
+    dropIfOrphaned(db, item.productId);
+  }
+  db.remove('lists', listId);
+  return true;
+}
+
+export function addListItem(db: Db, { listId, productId }: { listId: string; productId: string }): boolean {
+  if (!db.get('lists', listId) || !db.get('products', productId)) return false;
+  const present = db.list('listItems', (item) => item.listId === listId && item.productId === productId);
+  if (present.length === 0) db.edit('listItems', randomId(RECORD_ID_BYTES), { listId, productId });
+  return true;
+}
+
+export function removeListItem(db: Db, { itemId }: { itemId: string }): boolean {
+  const item = db.get('listItems', itemId);
+  if (!item) return false;
+  db.remove('listItems', itemId);
+  dropIfOrphaned(db, item.productId);
+  return true;
+}
+
+// ---- products and readings ----
+
+export function addProduct(
+  db: Db,
+  shops: Shops,
+  { product, targetPrice, checkResealed, listIds }: NewProduct,
+  now = Date.now(),
+): string {
+  const resolved = resolveProduct(shops, product?.url);
+  if (!resolved) throw new Error(NOT_A_PRODUCT);
+  const { productId } = resolved;
+  db.edit('products', productId, {
+    deleted: false,
+    productId,
+    domain: resolved.domain,
+    url: product.url,
+    title: product.title ?? null,
+    image: product.image ?? null,
+    currency: product.currency || resolved.currency,
+  });
+  const target = targetFrom(targetPrice);
+  if (target !== null) {
+    const alertId = firstAlertOf(db, productId)?.id ?? randomId(RECORD_ID_BYTES);
+    db.edit('alerts', alertId, {
+      productId,
+      targetPrice: target,
+      checkResealed: checkResealed === true,
+      active: true,
+    });
+  }
+  for (const listId of listIds ?? []) addListItem(db, { listId, productId });
+  if (typeof product.price === 'number' || typeof product.resealedPrice === 'number') {
+    recordCheck(db, { productId, price: product.price, resealedPrice: product.resealedPrice, now });
+  }
+  return productId;
+}
+
+function productUpdates(product: StoredRecord, reading: PageReading): Record<string, unknown> {
+  const updates: Record<string, unknown> = {};
+  const { title, image } = reading;
+  if (title !== null && title !== undefined && title !== product.title && title !== UNKNOWN_TITLE_FROM_PAGE) {
+    updates.title = title;
+  }
+  if (image !== null && image !== undefined && image !== product.image) updates.image = image;
+  return updates;
+}
+
+export function recordReading(
+  db: Db,
+  shops: Shops,
+  productId: string,
+  reading: PageReading = {},
+  now = Date.now(),
+): ReadingOutcome {
+  const product = db.get('products', productId);
+  if (!product) return { outcome: 'gone', hits: [] };
+  const updates = productUpdates(product, reading);
+  if (Object.keys(updates).length > 0) db.edit('products', productId, updates);
+  if (reading.noMainOffer === true) {
+    recordCheck(db, { productId, noMainOffer: true, now });
+    return { outcome: 'no-offer', hits: [] };
+  }
+  const { price = null, resealedPrice = null } = reading;
+  if (typeof price !== 'number' && typeof resealedPrice !== 'number')
+    return { outcome: 'no-price', hits: [] };
+  const shop = findStore(shops, product.url || product.domain);
+  const reason = currencyMismatch(reading.currency, shop);
+  if (reason) return { outcome: 'wrong-currency', hits: [], reason };
+  return { outcome: 'recorded', hits: recordCheck(db, { productId, price, resealedPrice, now }) };
+}
+
+// ---- check interval ----
+
+export function getCheckInterval(db: Db): string {
+  const value = db.get('settings', 'checkInterval')?.value;
+  return typeof value === 'string' && value !== '' ? value : DEFAULT_CHECK_INTERVAL;
+}
+
+export function setCheckInterval(db: Db, interval: unknown): boolean {
+  if (!(CHECK_INTERVALS as readonly unknown[]).includes(interval)) return false;
+  db.edit('settings', 'checkInterval', { value: interval });
+  return true;
+}
