@@ -13,7 +13,10 @@ module.exports = {
         '<rootDir>/test/**/*.test.ts',
       ],
       testPathIgnorePatterns: [...ignored, '<rootDir>/test/e2e/'],
-      transformIgnorePatterns: ['/node_modules/(?!(pako)/)'],
+      // pako and the HTML parser's selector engine ship ES modules only.
+      transformIgnorePatterns: [
+        '/node_modules/(?!(pako|css-select|css-what|nth-check|domutils|domhandler|dom-serializer|entities|boolbase|cssomnom|domelementtype)/)',
+      ],
     },
     {
       displayName: 'ui',

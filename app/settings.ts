@@ -30,4 +30,16 @@ export const settings = {
   get API_BASE_URL(): string {
     return withoutTrailingSlash(textSetting('API_BASE_URL', 'https://velmora.app'));
   },
+  /** Host name of a widely used bot-challenge service's challenge pages (a block-page marker). */
+  get blockMarkerChallengeHost(): string {
+    return textSetting('BLOCK_MARKER_CHALLENGE_HOST', 'challenges.cloudflare.com');
+  },
+  /** Host-name suffix of a large cloud provider's firewall challenge pages (a block-page marker). */
+  get blockMarkerFirewallHost(): string {
+    return textSetting('BLOCK_MARKER_FIREWALL_HOST', 'awswaf.com');
+  },
+  /** The data-access support address a large online shop's robot-check page shows (a block-page marker). */
+  get blockMarkerSupportEmail(): string {
+    return textSetting('BLOCK_MARKER_SUPPORT_EMAIL', 'api-services-support@amazon.com');
+  },
 };

@@ -84,7 +84,7 @@ export type {
   ListItemView,
   ListSummary,
   NewProduct,
-  PageReading,
+  ReadingFields,
   ProductDetails,
   ProductFields,
   ReadingOutcome,
@@ -111,3 +111,14 @@ export { mergeHistory } from './account/history';
 export type { HistoryEntry } from './account/history';
 export { alertValue, INVALID_SYNC_ID, SERVER_UPDATE_REQUIRED } from './account/account-sync';
 export type { AlertValue, SyncBase, SyncCounts } from './account/account-sync';
+
+// Page readings: what every way of reading a shop page reports.
+export type { JsonLdProduct, PageReading, PriceParts } from './page-reading';
+
+// Price text, vouchers and the price of a page reading.
+export { parsePriceText, parsePriceFromParts, numberFromRaw, detectCurrency } from './price/text';
+export type { PriceFormat } from './price/text';
+export { readVoucherDiscount, applyVoucher } from './price/voucher';
+export type { VoucherMode, VoucherReading, VoucherResult } from './price/voucher';
+export { priceFromPage } from './price/page-price';
+export type { PagePrice } from './price/page-price';

@@ -36,7 +36,7 @@ export interface ReadingOutcome {
   reason?: string;
 }
 
-export interface PageReading {
+export interface ReadingFields {
   price?: unknown;
   resealedPrice?: unknown;
   title?: unknown;
@@ -489,7 +489,7 @@ export function addProduct(
   return productId;
 }
 
-function productUpdates(product: StoredRecord, reading: PageReading): Record<string, unknown> {
+function productUpdates(product: StoredRecord, reading: ReadingFields): Record<string, unknown> {
   const updates: Record<string, unknown> = {};
   const { title, image } = reading;
   if (title !== null && title !== undefined && title !== product.title && title !== UNKNOWN_TITLE_FROM_PAGE) {
@@ -503,7 +503,7 @@ export function recordReading(
   db: Db,
   shops: Shops,
   productId: string,
-  reading: PageReading = {},
+  reading: ReadingFields = {},
   now = Date.now(),
 ): ReadingOutcome {
   const product = db.get('products', productId);

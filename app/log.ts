@@ -1,0 +1,180 @@
+// The event log: what the app did, newest first, kept in key-value storage (the newest 500
+// entries). Writing to it never fails for the caller. The stored list is read once per process
+// and then kept in memory; every change writes the whole list back.
+
+import { platform } from '../platform/index';
+
+export const LOG_STORAGE_KEY = '@ov_app_logs';
+export const MAX_LOG_ENTRIES = 500;
+
+export const LOG_LEVELS = ['INFO', 'SUCCESS', 'WARN', 'ERROR'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export const LOG_CATEGORIES = [
+  'APP',
+  'BACKGROUND',
+  'SYNC',
+  'SERVER',
+  'DIAGNOSTICS',
+  'UPDATE',
+  'OTHER_SHOPS',
+  'RECOVERY',
+] as const;
+export type LogCategory = (typeof LOG_CATEGORIES)[number];
+
+export interface LogEntry {
+  id: string;
+  timestamp: string;
+  level: LogLevel;
+  category: LogCategory;
+  message: string;
+  details: string | null;
+}
+
+export interface LogFilter {
+  level?: LogLevel;
+  category?: LogCategory;
+  search?: string;
+}
+
+let entries: LogEntry[] | null = null;
+let loading: Promise<LogEntry[]> | null = null;
+
+function readStoredLog(text: string | null): LogEntry[] {
+  if (text === null) return [];
+  const parsed: unknown = JSON.parse(text);
+  if (!Array.isArray(parsed)) throw new Error('The stored log is not a list');
+  return parsed.filter((entry): entry is LogEntry => typeof entry === 'object' && entry !== null);
+}
+
+/**
+ * The in-memory list, loading it on first use. Callers that arrive while the load is under way
+ * share it, so no entry written meanwhile is replaced. Fails when storage cannot be read.
+ */
+function loadLog(): Promise<LogEntry[]> {
+  if (entries) return Promise.resolve(entries);
+  if (!loading) {
+    loading = (async () => {
+      try {
+        const stored = readStoredLog(await platform().keyValue.getItem(LOG_STORAGE_KEY));
+        entries ??= stored; // a clear or a write that came first stands
+        return entries;
+      } finally {
+        loading = null;
+      }
+    })();
+  }
+  return loading;
+}
+
+function detailsText(details: unknown): string | null {
+  if (!details) return null;
+  try {
+    return JSON.stringify(details) ?? null;
+  } catch {
+    return String(details); // not JSON-shaped (a cycle, for instance): keep what can be said of it
+  }
+}
+
+function echo(entry: LogEntry, details: unknown): void {
+  const line = `[${entry.level}] [${entry.category}] ${entry.message}`;
+  const shown = details === undefined || details === null ? '' : details;
+  if (entry.level === 'ERROR') console.error(line, shown);
+  else if (entry.level === 'WARN') console.warn(line, shown);
+  else console.log(line, shown);
+}
+
+function makeEntry(level: LogLevel, category: LogCategory, message: string, details: unknown): LogEntry {
+  const now = Date.now();
+  return {
+    id: `${now}${Math.random().toString(36).slice(2, 7)}`,
+    timestamp: new Date(now).toISOString(),
+    level,
+    category,
+    message,
+    details: detailsText(details),
+  };
+}
+
+/** Writes an entry; completes when it is stored and never fails. */
+export async function addLog(
+  level: LogLevel,
+  category: LogCategory,
+  message: string,
+  details?: unknown,
+): Promise<void> {
+  try {
+    const entry = makeEntry(level, category, message, details);
+    echo(entry, details);
+    try {
+      await loadLog();
+    } catch {
+      // Unreadable or damaged: this entry starts the log anew and replaces it at the write.
+    }
+    // The current list, not the one the load returned: a clear may have come in between.
+    entries ??= [];
+    const list = entries;
+    list.unshift(entry);
+    if (list.length > MAX_LOG_ENTRIES) list.length = MAX_LOG_ENTRIES;
+    await platform().keyValue.setItem(LOG_STORAGE_KEY, JSON.stringify(list));
+  } catch (error) {
+    console.error('Logger write failed:', error);
+  }
+}
+
+function passes(entry: LogEntry, filter: LogFilter): boolean {
+  if (filter.level && entry.level !== filter.level) return false;
+  if (filter.category && entry.category !== filter.category) return false;
+  if (filter.search) {
+    return String(entry.message ?? '')
+      .toLowerCase()
+      .includes(filter.search.toLowerCase());
+  }
+  return true;
+}
+
+/** The entries, newest first, that pass the filter; an empty list when the log cannot be read. */
+export async function getLogs(filter?: LogFilter): Promise<LogEntry[]> {
+  try {
+    const list = await loadLog();
+    return filter ? list.filter((entry) => passes(entry, filter)) : [...list];
+  } catch (error) {
+    console.error('Logger read failed:', error);
+    return [];
+  }
+}
+
+function entryLine(entry: LogEntry): string {
+  const line = `[${entry.timestamp}] [${entry.level}] [${entry.category}] ${entry.message}`;
+  return entry.details ? `${line} | ${entry.details}` : line;
+}
+
+/** Every entry as one line, newest first, for sharing. */
+export async function getLogsAsText(): Promise<{ text: string; count: number }> {
+  try {
+    const list = await loadLog();
+    return { text: list.map(entryLine).join('\n'), count: list.length };
+  } catch (error) {
+    console.error('Logger read failed:', error);
+    return { text: '', count: 0 };
+  }
+}
+
+export async function getLogCount(): Promise<number> {
+  try {
+    return (await loadLog()).length;
+  } catch (error) {
+    console.error('Logger read failed:', error);
+    return 0;
+  }
+}
+
+/** Empties the log, in memory and in storage. */
+export async function clearLogs(): Promise<void> {
+  try {
+    entries = [];
+    await platform().keyValue.removeItem(LOG_STORAGE_KEY);
+  } catch (error) {
+    console.error('Logger clear failed:', error);
+  }
+}

@@ -1,0 +1,140 @@
+// Reading a shop page from its fetched HTML with the shop's selectors, and telling a CAPTCHA or
+// firewall page from the product page.
+
+import { parseHTML } from 'linkedom';
+
+import type { PageReading, PriceParts } from '../../core/page-reading';
+import { settings } from '../settings';
+import { productFromJsonLd } from './json-ld';
+import { scanHtml, type ScannedHtml } from './html-scan';
+
+/** The selector lists of a shop configuration that reading a page uses; absent lists count as empty. */
+export interface PageSelectors {
+  priceSelectors?: unknown;
+  resealedPriceSelectors?: unknown;
+  noOfferSelectors?: unknown;
+  titleSelectors?: unknown;
+  imageSelectors?: unknown;
+  voucherSelectors?: unknown;
+}
+
+/** Only this much of a page is read: shop pages put their product facts far before it. */
+export const MAX_PAGE_CHARS = 5_000_000;
+
+type Root = { querySelector(selector: string): Element | null };
+
+function selectorList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
+}
+
+/** A selector the parser rejects matches nothing. */
+function queryFirst(root: Root, selector: string): Element | null {
+  try {
+    return root.querySelector(selector);
+  } catch {
+    return null;
+  }
+}
+
+/** The first selector of the list that matches, with its first element. */
+function firstMatch(root: Root, selectors: unknown): { selector: string; element: Element } | null {
+  for (const selector of selectorList(selectors)) {
+    const element = queryFirst(root, selector);
+    if (element) return { selector, element };
+  }
+  return null;
+}
+
+function priceParts(root: Root, selectors: unknown): PriceParts | null {
+  const match = firstMatch(root, selectors);
+  if (!match) return null;
+  const { selector, element } = match;
+  const sup = queryFirst(element, 'sup');
+  return {
+    selector,
+    firstChildText: element.firstChild?.textContent ?? '',
+    supText: sup ? (sup.textContent ?? '') : null,
+    textContent: element.textContent ?? '',
+  };
+}
+
+function emptyReading(): PageReading {
+  return {
+    price: null,
+    resealed: null,
+    noOffer: null,
+    title: null,
+    image: null,
+    voucherTexts: [],
+    jsonLd: null,
+    pageTitle: null,
+  };
+}
+
+function parseDocument(html: string): { document: Document; scanned: ScannedHtml } | null {
+  try {
+    const scanned = scanHtml(html.length > MAX_PAGE_CHARS ? html.slice(0, MAX_PAGE_CHARS) : html);
+    return { document: parseHTML(scanned.html).document as unknown as Document, scanned };
+  } catch {
+    return null;
+  }
+}
+
+/** The page reading of a shop page's HTML text. Never fails: what cannot be read is null. */
+export function extractProductData(html: string, config: PageSelectors | null | undefined): PageReading {
+  const parsed = typeof html === 'string' ? parseDocument(html) : null;
+  if (!parsed) return emptyReading();
+  const { document, scanned } = parsed;
+  const shop = config ?? {};
+
+  const title = firstMatch(document, shop.titleSelectors);
+  const image = firstMatch(document, shop.imageSelectors);
+  const voucherTexts: PageReading['voucherTexts'] = [];
+  for (const selector of selectorList(shop.voucherSelectors)) {
+    const element = queryFirst(document, selector);
+    if (element) voucherTexts.push({ selector, text: element.textContent ?? '' });
+  }
+  const pageTitle = document.querySelector('title');
+
+  return {
+    price: priceParts(document, shop.priceSelectors),
+    resealed: priceParts(document, shop.resealedPriceSelectors),
+    noOffer: firstMatch(document, shop.noOfferSelectors)?.selector ?? null,
+    title: title ? { selector: title.selector, text: (title.element.textContent ?? '').trim() } : null,
+    image: image
+      ? {
+          selector: image.selector,
+          src: image.element.getAttribute('src') || image.element.getAttribute('content') || null,
+        }
+      : null,
+    voucherTexts,
+    jsonLd: productFromJsonLd(scanned.jsonLdTexts),
+    pageTitle: pageTitle ? (pageTitle.textContent ?? '') : null,
+  };
+}
+
+/** Texts that only challenge, CAPTCHA and firewall pages show, compared with the lower-cased body. */
+export function blockMarkers(): string[] {
+  return [
+    'verify you are a human',
+    'cf-challenge',
+    settings.blockMarkerChallengeHost,
+    'checking your browser',
+    'access denied',
+    settings.blockMarkerFirewallHost,
+    'awswafintegration',
+    'human verification',
+    settings.blockMarkerSupportEmail,
+    'enter the characters you see below',
+    'automated access to amazon data',
+  ]
+    .map((marker) => marker.toLowerCase())
+    .filter(Boolean);
+}
+
+/** Whether a response is a block (rate limit, CAPTCHA, firewall) rather than the page asked for. */
+export function isBlocked(response: { status: number }, body: string | null | undefined): boolean {
+  if (response.status === 403 || response.status === 429 || response.status === 503) return true;
+  const text = typeof body === 'string' ? body.toLowerCase() : '';
+  return text !== '' && blockMarkers().some((marker) => text.includes(marker));
+}

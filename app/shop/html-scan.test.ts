@@ -1,0 +1,72 @@
+import { parseHTML } from 'linkedom';
+
+import { PAGES, type PageName } from '../../servers/demo-shops/pages';
+import { pageHtml } from '../../test/fixture-shops';
+import { MAX_NESTING_DEPTH, scanHtml } from './html-scan';
+
+function domJsonLd(html: string): string[] {
+  const { document } = parseHTML(html);
+  return Array.from(
+    document.querySelectorAll('script[type="application/ld+json"]'),
+    (s) => s.textContent ?? '',
+  );
+}
+
+function depthOf(html: string): number {
+  const { document } = parseHTML(html);
+  let deepest = 0;
+  const walk: [Element, number][] = Array.from(document.children, (child) => [child, 1]);
+  while (walk.length) {
+    const [element, depth] = walk.pop()!;
+    deepest = Math.max(deepest, depth);
+    for (const child of Array.from(element.children)) walk.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
+describe('scanHtml', () => {
+  it.each(Object.keys(PAGES) as PageName[])(
+    'passes %s on unchanged, with the JSON-LD the DOM holds',
+    (name) => {
+      const html = pageHtml(name);
+      const scanned = scanHtml(html);
+      expect(scanned.html).toBe(html);
+      expect(scanned.jsonLdTexts).toEqual(domJsonLd(html));
+    },
+  );
+
+  it.each([
+    ['a commented-out block', '<!-- <script type="application/ld+json">{"a":1}</script> --><p>x</p>'],
+    ['a block in a template', '<template><script type="application/ld+json">{"a":1}</script></template>'],
+    ['an unterminated block', '<script type="application/ld+json">{"a": "</scrip'],
+    ['an upper-case tag and single quotes', "<SCRIPT type='application/ld+json'>[1]</SCRIPT >"],
+    ['a ">" in an attribute', '<div title="a > b"><script type="application/ld+json">{"b":2}</script></div>'],
+    ['a script that writes a block', '<script>var s = "<script type=\\"application/ld+json\\">1";</script>'],
+    [
+      'another type',
+      '<script type="application/json">{}</script><script type="application/ld+json">{}</script>',
+    ],
+  ])('finds the JSON-LD blocks the DOM finds, with %s', (_label, html) => {
+    expect(scanHtml(html).jsonLdTexts).toEqual(domJsonLd(html));
+  });
+
+  it('caps the depth and keeps the text', () => {
+    const html = `${'<div>'.repeat(2_000)}deep text${'</div>'.repeat(2_000)}<p class="after">after</p>`;
+    const scanned = scanHtml(html).html;
+    expect(depthOf(scanned)).toBeLessThanOrEqual(MAX_NESTING_DEPTH + 1);
+    const { document } = parseHTML(scanned);
+    expect(document.querySelector('.after')?.textContent).toBe('after');
+    expect(document.toString()).toContain('deep text');
+  });
+
+  it.each([
+    ['list items without end tags', `<ul>${'<li>item'.repeat(2_000)}</ul>`],
+    ['paragraphs without end tags', `<div>${'<p>text'.repeat(2_000)}</div>`],
+    ['table cells without end tags', `<table>${'<tr><td>a<td>b'.repeat(1_000)}</table>`],
+    ['svg shapes that close themselves', `<svg>${'<path d="M0 0"/>'.repeat(2_000)}</svg>`],
+    ['void elements', `<div>${'<br><img src="x"><input>'.repeat(1_000)}</div>`],
+    ['stray end tags', `<div>${'</span>'.repeat(2_000)}</div>`],
+  ])('leaves %s as they are', (_label, html) => {
+    expect(scanHtml(html).html).toBe(html);
+  });
+});

@@ -1,0 +1,41 @@
+// The page reading: what every way of reading a shop page reports (fetched HTML or the live page
+// in a browser). Price parsing and vouchers read it; nothing in it is parsed into numbers yet.
+
+/** What price parsing needs of a matched price element. */
+export interface PriceParts {
+  /** The selector that matched. */
+  selector: string;
+  /** Text of the element's first child (a text or an element); empty when it has none. */
+  firstChildText: string;
+  /** Text of the element's first `sup` descendant; null when it has none. */
+  supText: string | null;
+  /** The element's whole text, untrimmed. */
+  textContent: string;
+}
+
+/** Product facts from the page's structured data (JSON-LD). */
+export interface JsonLdProduct {
+  title: string | null;
+  price: string | null;
+  currency: string | null;
+  image: string | null;
+  sku: string | null;
+  gtin: string | null;
+}
+
+export interface PageReading {
+  price: PriceParts | null;
+  resealed: PriceParts | null;
+  /** The selector that matched an element meaning the shop itself does not sell the product. */
+  noOffer: string | null;
+  title: { selector: string; text: string } | null;
+  image: { selector: string; src: string | null } | null;
+  /** One entry per matching voucher selector, in selector order, from its first match. */
+  voucherTexts: { selector: string; text: string }[];
+  jsonLd: JsonLdProduct | null;
+  pageTitle: string | null;
+  /** Only from the in-page reader: the page was fetched again with the shop's cookies. */
+  refetchedWithStoreCookies?: boolean;
+  /** Only from the in-page reader: the start of the page's visible text. */
+  pageText?: string;
+}

@@ -1,0 +1,31 @@
+// How Node's fetch and Chromium reach the fixture shops: both use the demo-shops server as their
+// HTTP proxy, so a shop address keeps its real, port-less form (http://shop-one.test/p/AB12CD).
+
+import { ProxyAgent, type Dispatcher } from 'undici';
+
+interface Listening {
+  port: number;
+}
+
+/** An undici dispatcher that sends every request through the fixture shops' server. */
+export function shopDispatcher(shops: Listening): Dispatcher {
+  return new ProxyAgent(`http://127.0.0.1:${shops.port}`);
+}
+
+/** A fetch that reaches the fixture shops, with the dispatcher to close when done. */
+export function shopFetch(shops: Listening): typeof fetch & { close(): Promise<void> } {
+  const dispatcher = shopDispatcher(shops);
+  const routed = ((input: Parameters<typeof fetch>[0], init?: RequestInit) =>
+    fetch(input, { ...init, dispatcher } as RequestInit)) as typeof fetch & { close(): Promise<void> };
+  routed.close = () => dispatcher.close();
+  return routed;
+}
+
+/**
+ * Chromium launch flags (playwright-core `args`) that send `.test` addresses to the fixture shops.
+ * Loopback addresses bypass a proxy in Chromium, so servers on 127.0.0.1 stay reachable directly;
+ * every other host goes to the shops' server, which refuses it.
+ */
+export function chromiumShopArgs(shops: Listening): string[] {
+  return [`--proxy-server=http://127.0.0.1:${shops.port}`];
+}
