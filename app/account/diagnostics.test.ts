@@ -1,14 +1,21 @@
 import { createMemoryStore } from '../../core/store/memory';
 import { makePhone, PASSWORD, startProductServer, tokenOf, type TestServer } from '../../test/account-server';
+import { installTempPlatform } from '../../test/temp-platform';
 import { createDiagnosticFetch, createDiagnosticUploader, type LogEntryForReport } from './diagnostics';
 
 let server: TestServer;
+let binding: ReturnType<typeof installTempPlatform>;
 let clock = Date.UTC(2025, 2, 1, 9, 0, 0);
 const now = () => clock;
 beforeAll(async () => {
+  // Ids are drawn from the platform's random source.
+  binding = installTempPlatform();
   server = await startProductServer({ now });
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  binding.dispose();
+});
 
 async function setUp() {
   const email = server.account();
@@ -46,9 +53,9 @@ async function setUp() {
     device: () => ({ deviceId, appVersion: '1.2.3' }),
     readLog: async () => entries,
     shopCacheStatus: async () => ({
-      listCheckedAt: null,
-      shops: [
-        { domain: 'shop-one.test', fetchedAt: clock, version: null, listedVersion: '3', matchesList: false },
+      checkedAt: null,
+      stores: [
+        { domain: 'shop-one.test', fetchedAt: clock, updatedAt: null, listedVersion: '3', current: false },
       ],
     }),
     log: (level, category, message) => void logged.push(`${level} ${category} ${message}`),

@@ -1,5 +1,10 @@
+import type { ServerConnector } from '../../core/account/connector';
 import type { RecordStore } from '../../core/store/types';
 import { withTimeLimit } from '../../core/sync/time-limit';
+import { platform } from '../../platform/index';
+import { getLocal } from '../local';
+import { addLog, getLogs, type LogCategory, type LogLevel } from '../log';
+import { getShopCacheStatus, type ShopCacheStatus } from '../shop/config-cache';
 import { cleanLogs } from './redact';
 
 export const HOUR = 3_600_000;
@@ -26,17 +31,6 @@ export interface LogEntryForReport {
   category?: string | null;
   message: string;
   details?: string | null;
-}
-
-export interface ShopCacheStatus {
-  listCheckedAt: number | null;
-  shops: {
-    domain: string;
-    fetchedAt: number | null;
-    version?: string | null;
-    listedVersion?: string | null;
-    matchesList: boolean;
-  }[];
 }
 
 export interface DiagnosticUploaderOptions {
@@ -79,14 +73,12 @@ function reportLines(entries: LogEntryForReport[], shops: ShopCacheStatus, now: 
     }));
   const info = (message: string) => ({ timestamp: now, level: 'info', message });
   lines.push(
-    info(
-      `[SHOP_SETTINGS] List last checked: ${at(shops.listCheckedAt)}; cached shops: ${shops.shops.length}`,
-    ),
+    info(`[SHOP_SETTINGS] List last checked: ${at(shops.checkedAt)}; cached shops: ${shops.stores.length}`),
   );
-  for (const shop of shops.shops)
+  for (const shop of shops.stores)
     lines.push(
       info(
-        `[SHOP_SETTINGS] ${shop.domain}; fetched: ${at(shop.fetchedAt)}; cached version: ${shop.version ?? 'unknown'}; listed version: ${shop.listedVersion ?? 'unknown'}; matches list: ${shop.matchesList}`,
+        `[SHOP_SETTINGS] ${shop.domain}; fetched: ${at(shop.fetchedAt)}; cached version: ${shop.updatedAt ?? 'unknown'}; listed version: ${shop.listedVersion ?? 'unknown'}; matches list: ${shop.current}`,
       ),
     );
   return lines;
@@ -262,4 +254,44 @@ export function createDiagnosticFetch(
     }
     return response;
   };
+}
+
+// The app's one uploader, made on first use. Its connection is the stored account link, counted
+// as connected only when the connector most recently handed in says so.
+let appUploader: ReturnType<typeof createDiagnosticUploader> | null = null;
+let latestConnector: ServerConnector | null = null;
+
+function uploader() {
+  if (!appUploader) {
+    const { store, deviceId } = getLocal();
+    appUploader = createDiagnosticUploader({
+      store,
+      connection: () => ({
+        ...(store.getMeta<Omit<Connection, 'connected'>>('server') ?? {}),
+        connected: latestConnector?.status().connected === true,
+      }),
+      device: () => ({ deviceId, appVersion: platform().app.version() }),
+      readLog: () => getLogs(),
+      shopCacheStatus: getShopCacheStatus,
+      log: (level, category, message) => addLog(level as LogLevel, category as LogCategory, message),
+      fetchImpl: (...args) => platform().fetch(...args),
+    });
+  }
+  return appUploader;
+}
+
+export const diagnosticStatus = () => uploader().status();
+
+export const setDiagnosticSharing = (on: unknown) => uploader().setEnabled(on);
+
+/** The hourly or requested upload when one is due; true when the server has a report. */
+export function uploadDiagnosticsIfDue(connector: ServerConnector): Promise<boolean> {
+  latestConnector = connector;
+  return uploader().uploadIfDue();
+}
+
+/** The user's "send now": at most one a minute. */
+export function sendDiagnosticsNow(connector: ServerConnector): Promise<boolean> {
+  latestConnector = connector;
+  return uploader().uploadIfDue({ manual: true });
 }
