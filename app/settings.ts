@@ -1,3 +1,4 @@
+import { DEFAULT_RELAY, RELAY_TOKEN_LABEL } from '../core/sync/defaults';
 import { platform } from '../platform/index';
 
 // Build settings: each has a default here and can be overridden by the build
@@ -45,5 +46,22 @@ export const settings = {
   /** The data-access support address a large online shop's robot-check page shows (a block-page marker). */
   get blockMarkerSupportEmail(): string {
     return textSetting('BLOCK_MARKER_SUPPORT_EMAIL', 'api-services-support@amazon.com');
+  },
+  /**
+   * When check runs start a background browser session: "browser-checks" (only for runs with pages
+   * that need a browser) or "every-cycle" (also at the start of every run made in the background).
+   */
+  get BROWSER_SESSION_SCOPE(): 'browser-checks' | 'every-cycle' {
+    return textSetting('BROWSER_SESSION_SCOPE', 'browser-checks') === 'every-cycle'
+      ? 'every-cycle'
+      : 'browser-checks';
+  },
+  /** Relay address that a new device group takes. */
+  get defaultRelay(): string {
+    return textSetting('DEFAULT_RELAY', DEFAULT_RELAY);
+  },
+  /** Label mixed into the relay token; every edition of a group must use the same one. */
+  get relayTokenLabel(): string {
+    return textSetting('RELAY_TOKEN_LABEL', RELAY_TOKEN_LABEL);
   },
 };

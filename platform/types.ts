@@ -151,6 +151,27 @@ export interface BackgroundBrowser {
   deviceState(): string;
 }
 
+/**
+ * The hidden embedded web view that the foreground page reader drives. With an
+ * address it loads that address (scripts, DOM storage and cross-site cookies
+ * on); with null it goes away. A failure to take the address may be thrown or
+ * returned as a rejected promise.
+ */
+export interface HiddenWebViewHost {
+  setUrl(address: string | null): void | Promise<void>;
+}
+
+/** Runs a script text in the page now shown; may fail synchronously or by a rejected promise. */
+export type ScriptInjector = (script: string) => void | Promise<unknown>;
+
+/** The four web view events a host forwards, each with the host itself. */
+export interface HiddenWebViewEvents {
+  loadStart(address: string, host: HiddenWebViewHost): void;
+  loadEnd(inject: ScriptInjector, host: HiddenWebViewHost): void;
+  message(text: string, host: HiddenWebViewHost): void;
+  loadError(description: string | null | undefined, host: HiddenWebViewHost): void;
+}
+
 export interface Platform {
   name: 'android' | 'web' | 'node';
   sqlite: SqliteOpener;

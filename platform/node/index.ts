@@ -1,9 +1,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 
 import { unavailable } from '../index';
-import type { AppStateName, DeviceFacts, Platform } from '../types';
+import type { AppStateName, DeviceFacts, HiddenWebViewEvents, Platform } from '../types';
+import { createChromiumBackgroundBrowser } from './background-browser';
+import { createChromiumEngine } from './chromium';
+import { createChromiumWebViewHost, type ChromiumWebViewHost } from './hidden-web-view';
 import { createNodeKeyValue } from './key-value';
 import { createNodeSecrets } from './secrets';
 import { openNodeDatabase, type NodeSqlConnection } from './sqlite';
@@ -17,12 +21,18 @@ export interface NodePlatformOptions {
   appState?: AppStateName;
   /** Build setting overrides; by default read from the environment as VELMORA_«NAME». */
   settings?: Record<string, string>;
+  /** Chromium for the embedded browser: its program (else the CHROMIUM_PATH setting) and extra flags. */
+  chromium?: { executablePath?: string; args?: string[] };
 }
 
 export interface NodePlatform extends Platform {
   dataDir: string;
   /** Moves the app between foreground ("active") and background, as Android would. */
   setAppState(state: AppStateName): void;
+  /** A hidden web view host over this machine's Chromium, forwarding its events to `events`. */
+  openHiddenWebView(events: HiddenWebViewEvents): ChromiumWebViewHost;
+  /** Shuts this binding's Chromium down, whoever still uses it. */
+  closeBrowser(): Promise<void>;
   /** Closes every file this binding opened (a restart of the process, in tests). */
   close(): void;
 }
@@ -35,6 +45,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const keyValue = createNodeKeyValue(dataDir);
   let appState: AppStateName = options.appState ?? 'background';
   const appStateListeners = new Set<(state: AppStateName) => void>();
+  const buildSetting = (name: string) => options.settings?.[name] ?? process.env[`VELMORA_${name}`];
+  const engine = createChromiumEngine({
+    executablePath: options.chromium?.executablePath ?? buildSetting('CHROMIUM_PATH'),
+    args: options.chromium?.args,
+    profileDir: path.join(dataDir, 'chromium-profile'),
+  });
 
   return {
     name: 'node',
@@ -59,13 +75,16 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         appStateListeners.add(listener);
         return () => appStateListeners.delete(listener);
       },
-      buildSetting: (name) => options.settings?.[name] ?? process.env[`VELMORA_${name}`],
+      buildSetting,
     },
     scheduler: unavailable('The background task scheduler'),
     notifications: unavailable('Notifications'),
     intents: unavailable('Android activity intents'),
     files: unavailable('File downloads'),
     share: unavailable('The share sheet'),
+    backgroundBrowser: createChromiumBackgroundBrowser(engine, () => appState),
+    openHiddenWebView: (events) => createChromiumWebViewHost(engine, events),
+    closeBrowser: () => engine.close(),
     setAppState(state) {
       appState = state;
       for (const listener of appStateListeners) listener(state);

@@ -1,0 +1,65 @@
+import { platform } from '../../platform/index';
+
+// Whether background reading is healthy or stopped by a block page, and the
+// check interval text the dashboard stores. Both live in key-value storage;
+// storage failures give the defaults on reading and are dropped on writing.
+
+export const SCRAPER_STATE_KEY = '@ov_scraper_state';
+export const INTERVAL_KEY = '@velmora_interval';
+
+export interface ScraperState {
+  status: 'HEALTHY' | 'BLOCKED';
+  blockedSince: number | null;
+  lastSuccess: number | null;
+  /** When the user last cleared a block; absent until the first recovery. */
+  recoveredAt?: number;
+  /** The normalised domain of the shop that blocked; present only while blocked. */
+  blockedDomain?: string;
+}
+
+export function defaultScraperState(): ScraperState {
+  return { status: 'HEALTHY', blockedSince: null, lastSuccess: null };
+}
+
+function isScraperState(value: unknown): value is ScraperState {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
+  const status = (value as { status?: unknown }).status;
+  return status === 'HEALTHY' || status === 'BLOCKED';
+}
+
+export async function getScraperState(): Promise<ScraperState> {
+  try {
+    const stored = await platform().keyValue.getItem(SCRAPER_STATE_KEY);
+    if (stored === null) return defaultScraperState();
+    const parsed: unknown = JSON.parse(stored);
+    return isScraperState(parsed) ? parsed : defaultScraperState();
+  } catch (error) {
+    console.warn('Failed to fetch scraper state', error);
+    return defaultScraperState();
+  }
+}
+
+export async function saveScraperState(state: ScraperState): Promise<void> {
+  try {
+    await platform().keyValue.setItem(SCRAPER_STATE_KEY, JSON.stringify(state));
+  } catch (error) {
+    console.warn('Failed to save scraper state', error);
+  }
+}
+
+export async function saveInterval(interval: string): Promise<void> {
+  try {
+    await platform().keyValue.setItem(INTERVAL_KEY, interval);
+  } catch (error) {
+    console.warn('Failed to save interval', error);
+  }
+}
+
+export async function getInterval(): Promise<string | null> {
+  try {
+    return await platform().keyValue.getItem(INTERVAL_KEY);
+  } catch (error) {
+    console.warn('Failed to fetch interval', error);
+    return null;
+  }
+}

@@ -1,0 +1,277 @@
+import type { PageSelectors } from './extraction';
+
+/** The fields of a shop configuration that say how a page is read; anything else in them counts as absent. */
+export interface ReadableShopConfig extends PageSelectors {
+  domain?: unknown;
+  requestCookies?: unknown;
+}
+
+// The script injected into a shop page to read it. Hermes keeps no function
+// source, so the script is written and kept as text; only the reader settings
+// are placed into it, as a JSON literal.
+
+export const LIVE_PAGE_WAIT_MS = 3000;
+export const COOKIE_MAX_AGE_S = 31_536_000;
+export const PAGE_TEXT_LENGTH = 160;
+
+const SELECTOR_LISTS = [
+  'priceSelectors',
+  'titleSelectors',
+  'imageSelectors',
+  'voucherSelectors',
+  'resealedPriceSelectors',
+  'noOfferSelectors',
+] as const;
+
+type ReaderSettings = { domain: string | null; requestCookies: string[] } & Record<
+  (typeof SELECTOR_LISTS)[number],
+  string[]
+>;
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+}
+
+export function readerSettings(config: ReadableShopConfig | null | undefined): ReaderSettings {
+  const settings = {
+    domain: typeof config?.domain === 'string' && config.domain !== '' ? config.domain : null,
+    requestCookies: textList(config?.requestCookies),
+  } as ReaderSettings;
+  for (const list of SELECTOR_LISTS) settings[list] = textList(config?.[list]);
+  return settings;
+}
+
+/**
+ * The settings as a JS literal that keeps every value unchanged wherever the text lands, inside a
+ * template literal included: backquotes and "${" are escaped (both can only occur inside JSON
+ * strings, where the escapes read back as themselves), and so are the two line separators that
+ * older engines refuse inside string literals.
+ */
+export function settingsLiteral(settings: ReaderSettings): string {
+  return JSON.stringify(settings)
+    .replace(/`/g, '\\`')
+    .replace(/\$\{/g, '\\${')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+const SCRIPT_HEAD = String.raw`(function () {
+  var settings = `;
+
+// Plain ES2017 without backquotes, so it runs in every embedded browser we host.
+const SCRIPT_BODY = String.raw`;
+  var LIVE_PAGE_WAIT_MS = ${LIVE_PAGE_WAIT_MS};
+  var COOKIE_MAX_AGE_S = ${COOKIE_MAX_AGE_S};
+  var PAGE_TEXT_LENGTH = ${PAGE_TEXT_LENGTH};
+
+  function post(message) {
+    try {
+      window.ReactNativeWebView.postMessage(JSON.stringify(message));
+    } catch (e) {
+      // no channel to the app: nothing can be reported
+    }
+  }
+
+  function queryAll(doc, selector) {
+    try {
+      return Array.prototype.slice.call(doc.querySelectorAll(selector));
+    } catch (e) {
+      return [];
+    }
+  }
+
+  function firstMatch(doc, selectors) {
+    for (var i = 0; i < selectors.length; i++) {
+      var element = null;
+      try {
+        element = doc.querySelector(selectors[i]);
+      } catch (e) {
+        element = null;
+      }
+      if (element) return { selector: selectors[i], element: element };
+    }
+    return null;
+  }
+
+  function renderedText(element) {
+    var rendered = element.innerText;
+    return typeof rendered === 'string' && rendered !== '' ? rendered : element.textContent || '';
+  }
+
+  function priceParts(match) {
+    if (!match) return null;
+    var element = match.element;
+    var first = element.firstChild;
+    var sup = element.querySelector('sup');
+    return {
+      selector: match.selector,
+      firstChildText: first ? first.textContent || '' : '',
+      supText: sup ? sup.textContent || '' : null,
+      textContent: element.textContent || ''
+    };
+  }
+
+  function imageSource(element) {
+    var resolved = element.src;
+    if (typeof resolved === 'string' && resolved !== '') return resolved;
+    var attribute = element.getAttribute('src');
+    if (attribute !== null) return attribute;
+    var content = element.getAttribute('content');
+    return content !== null ? content : null;
+  }
+
+  function present(value) {
+    return value !== undefined && value !== null;
+  }
+
+  function firstPresent(record, names) {
+    for (var i = 0; i < names.length; i++) {
+      if (present(record[names[i]])) return record[names[i]];
+    }
+    return null;
+  }
+
+  function isProduct(item) {
+    var type = item['@type'];
+    return type === 'Product' || (Array.isArray(type) && type.indexOf('Product') !== -1);
+  }
+
+  function jsonLdProduct(item) {
+    var offer = Array.isArray(item.offers) ? item.offers[0] : item.offers;
+    var price = offer && typeof offer === 'object' ? offer.price : null;
+    var image = Array.isArray(item.image) ? item.image[0] : item.image;
+    return {
+      title: present(item.name) ? item.name : null,
+      price: !present(price) || price === '' || Number(price) === 0 ? null : String(price),
+      currency: offer && typeof offer === 'object' && present(offer.priceCurrency) ? offer.priceCurrency : null,
+      image: present(image) ? image : null,
+      sku: firstPresent(item, ['sku', 'mpn']),
+      gtin: firstPresent(item, ['gtin13', 'gtin', 'gtin12', 'gtin8', 'ean'])
+    };
+  }
+
+  function findJsonLd(doc) {
+    var blocks = queryAll(doc, 'script[type="application/ld+json"]');
+    for (var b = 0; b < blocks.length; b++) {
+      var parsed;
+      try {
+        parsed = JSON.parse(blocks[b].textContent || '');
+      } catch (e) {
+        continue;
+      }
+      var tops = Array.isArray(parsed) ? parsed : [parsed];
+      var items = [];
+      tops.forEach(function (item) {
+        if (!item || typeof item !== 'object') return;
+        items.push(item);
+        if (Array.isArray(item['@graph'])) {
+          item['@graph'].forEach(function (member) {
+            if (member && typeof member === 'object') items.push(member);
+          });
+        }
+      });
+      for (var i = 0; i < items.length; i++) {
+        if (isProduct(items[i])) return jsonLdProduct(items[i]);
+      }
+    }
+    return null;
+  }
+
+  function cookiesAlreadySent() {
+    var jar = '; ' + document.cookie + ';';
+    return settings.requestCookies.every(function (cookie) {
+      return jar.indexOf('; ' + cookie + ';') !== -1;
+    });
+  }
+
+  function writeCookies() {
+    var host = settings.domain || location.hostname.replace(/^www\./, '');
+    settings.requestCookies.forEach(function (cookie) {
+      document.cookie = cookie + '; domain=.' + host + '; path=/; max-age=' + COOKIE_MAX_AGE_S;
+    });
+  }
+
+  function refetchWithCookies() {
+    writeCookies();
+    return fetch(location.href, { credentials: 'include', headers: { Accept: 'text/html' } })
+      .then(function (response) {
+        return response.text();
+      })
+      .then(function (html) {
+        return new DOMParser().parseFromString(html, 'text/html');
+      });
+  }
+
+  function chooseDocument() {
+    if (settings.requestCookies.length === 0 || cookiesAlreadySent()) {
+      return Promise.resolve({ doc: document, refetched: false });
+    }
+    return refetchWithCookies().then(
+      function (doc) {
+        return { doc: doc, refetched: true };
+      },
+      function () {
+        return { doc: document, refetched: false };
+      }
+    );
+  }
+
+  function wait(ms) {
+    return new Promise(function (resolve) {
+      setTimeout(resolve, ms);
+    });
+  }
+
+  function pageText(doc) {
+    if (!doc.body) return '';
+    var text = renderedText(doc.body).replace(/\s+/g, ' ').trim();
+    return Array.from(text).slice(0, PAGE_TEXT_LENGTH).join('');
+  }
+
+  function read(doc, refetched) {
+    var title = firstMatch(doc, settings.titleSelectors);
+    var image = firstMatch(doc, settings.imageSelectors);
+    var noOffer = firstMatch(doc, settings.noOfferSelectors);
+    var voucherTexts = [];
+    settings.voucherSelectors.forEach(function (selector) {
+      var match = firstMatch(doc, [selector]);
+      if (match) voucherTexts.push({ selector: selector, text: match.element.textContent || '' });
+    });
+    return {
+      price: priceParts(firstMatch(doc, settings.priceSelectors)),
+      resealed: priceParts(firstMatch(doc, settings.resealedPriceSelectors)),
+      noOffer: noOffer ? noOffer.selector : null,
+      title: title ? { selector: title.selector, text: renderedText(title.element).trim() } : null,
+      image: image ? { selector: image.selector, src: imageSource(image.element) } : null,
+      voucherTexts: voucherTexts,
+      jsonLd: findJsonLd(doc),
+      pageTitle: doc.title || document.title || null,
+      refetchedWithStoreCookies: refetched,
+      pageText: pageText(doc)
+    };
+  }
+
+  chooseDocument()
+    .then(function (chosen) {
+      var ready = chosen.refetched ? Promise.resolve() : wait(LIVE_PAGE_WAIT_MS);
+      return ready.then(function () {
+        return read(chosen.doc, chosen.refetched);
+      });
+    })
+    .then(
+      function (reading) {
+        post({ type: 'SCRAPE_RESULT', data: reading });
+      },
+      function (error) {
+        var message = error && typeof error.message === 'string' ? error.message : String(error);
+        post({ type: 'SCRAPE_ERROR', error: message });
+      }
+    );
+})();
+true;
+`;
+
+/** The page reader script for a shop (or for no shop: every element field then reads as null). */
+export function buildScrapeScript(config: ReadableShopConfig | null | undefined): string {
+  return SCRIPT_HEAD + settingsLiteral(readerSettings(config)) + SCRIPT_BODY;
+}
