@@ -8,6 +8,7 @@ type AccountLink = typeof import('../app/account/account-link');
 type Diagnostics = typeof import('../app/account/diagnostics');
 type Log = typeof import('../app/log');
 type Local = typeof import('../app/local');
+type DeviceSync = typeof import('../app/sync/device-sync');
 
 export interface AppProcess {
   binding: NodePlatform;
@@ -17,6 +18,7 @@ export interface AppProcess {
   diagnostics: Diagnostics;
   log: Log;
   local: Local;
+  deviceSync: DeviceSync;
   /** Every address the app fetched, in order. */
   requests: string[];
   /** Waits until every request the app started so far has been answered (or failed). */
@@ -30,7 +32,9 @@ export interface AppProcess {
  * The app as one process sees it: fresh service modules (and so fresh singletons) over a Node
  * binding on its own data folder, with its HTTP requests recorded.
  */
-export function startAppProcess(options: Partial<NodePlatformOptions> = {}): AppProcess {
+export function startAppProcess(
+  options: Partial<NodePlatformOptions> & { fetch?: typeof fetch } = {},
+): AppProcess {
   const dataDir = options.dataDir ?? makeTempDir('velmora-app-');
   const pending: Promise<unknown>[] = [];
   const requests: string[] = [];
@@ -39,7 +43,7 @@ export function startAppProcess(options: Partial<NodePlatformOptions> = {}): App
     const { installPlatform } = require('../platform/index');
     const { createNodePlatform } = require('../platform/node/index');
     const binding: NodePlatform = createNodePlatform({ version: '1.2.3', ...options, dataDir });
-    const real = binding.fetch;
+    const real = options.fetch ?? binding.fetch;
     binding.fetch = (input, init) => {
       requests.push(String(input));
       const answer = real(input, init);
@@ -54,6 +58,7 @@ export function startAppProcess(options: Partial<NodePlatformOptions> = {}): App
       diagnostics: require('../app/account/diagnostics'),
       log: require('../app/log'),
       local: require('../app/local'),
+      deviceSync: require('../app/sync/device-sync'),
     };
   });
   return {
