@@ -111,11 +111,13 @@ describe('secret members of meta values', () => {
       );
 
       // A peer's change merges in the same way.
+      const peerFile = tempSqlite();
       const peer = createDb(
-        withSecretMeta(openSqliteStore(tempSqlite().connection), createNodeSecrets(file.dir)),
+        withSecretMeta(openSqliteStore(peerFile.connection), createNodeSecrets(peerFile.dir)),
         createClock('device-b'),
       );
       const change = peer.edit('settings', 'account', { value: shared('FAKE-PEER-TOKEN') });
+      peerFile.dispose();
       db.applyChange(change);
       expect(db.get('settings', 'account')?.value).toEqual(shared('FAKE-PEER-TOKEN'));
       expect(raw()).not.toContain('FAKE-PEER-TOKEN');

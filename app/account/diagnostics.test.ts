@@ -134,6 +134,23 @@ describe('diagnostics uploads against the product server', () => {
     expect(logged).toEqual(['WARN DIAGNOSTICS Diagnostic upload failed: HTTP 409']);
   });
 
+  it('an accepted on-demand upload postpones the next hourly one by an hour', async () => {
+    const { store, uploader, logged } = await setUp();
+    uploader.setEnabled(true);
+    clock += 3_600_000; // a new hour on the server too
+    expect(await uploader.uploadIfDue({ manual: true })).toBe(true);
+    const at = clock;
+    expect(store.getMeta('diagnosticAttempt')).toMatchObject({ at });
+    clock += 3_600_000 - 1;
+    expect(await uploader.uploadIfDue()).toBe(false);
+    clock += 1;
+    expect(await uploader.uploadIfDue()).toBe(true);
+    expect(logged).toEqual([
+      'INFO DIAGNOSTICS On-demand diagnostics uploaded',
+      'INFO DIAGNOSTICS Hourly diagnostics uploaded',
+    ]);
+  });
+
   it('switching sharing off clears a stored request', async () => {
     const { store, uploader } = await setUp();
     store.setMeta('diagnosticRequest', { key: 'k', id: 'abcdefgh', expiresAt: clock + 1 });
