@@ -35,6 +35,10 @@ export const settings = {
   get UPDATE_FEED(): string {
     return textSetting('UPDATE_FEED', `${settings.API_BASE_URL}/downloads/local/latest-android.json`);
   },
+  /** Where the product's server used to be: a stored account address equal to it means API_BASE_URL. */
+  get FORMER_SERVER_URL(): string {
+    return withoutTrailingSlash(textSetting('FORMER_SERVER_URL', 'https://old.velmora.app'));
+  },
   /** Host name of a widely used bot-challenge service's challenge pages (a block-page marker). */
   get blockMarkerChallengeHost(): string {
     return textSetting('BLOCK_MARKER_CHALLENGE_HOST', 'challenges.cloudflare.com');

@@ -91,6 +91,27 @@ export type {
   ReadingOutcomeName,
 } from './local-api';
 
+// Account server: the connector and the account sync.
+export {
+  createServerConnector,
+  DEFAULT_SERVER,
+  FORMER_SERVER,
+  NotAllowed,
+  SERVER_TIME_LIMIT_MS,
+  SIGNED_OUT_MESSAGE,
+} from './account/connector';
+export type {
+  AccountLink,
+  CheckReport,
+  ServerConnector,
+  ServerConnectorOptions,
+  ServerStatus,
+} from './account/connector';
+export { mergeHistory } from './account/history';
+export type { HistoryEntry } from './account/history';
+export { alertValue, INVALID_SYNC_ID, SERVER_UPDATE_REQUIRED } from './account/account-sync';
+export type { AlertValue, SyncBase, SyncCounts } from './account/account-sync';
+
 // Page readings: what every way of reading a shop page reports.
 export type { JsonLdProduct, PageReading, PriceParts } from './page-reading';
 

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { accountRoutes } from './account-routes';
 import { configRoutes } from './config-routes';
 import { updateRoutes } from './update-routes';
 
@@ -16,6 +17,8 @@ export interface ProductServerOptions {
   dataDir: string;
   /** Folder of shop configuration files; the fixture shops' by default. */
   configDir?: string;
+  /** The server's clock in ms (tests move it). */
+  now?: () => number;
   logger?: boolean;
 }
 
@@ -30,6 +33,7 @@ export function buildProductServer(options: ProductServerOptions): FastifyInstan
   const app = Fastify({ logger: options.logger ?? false });
   app.register(configRoutes, { configDir: options.configDir ?? FIXTURE_CONFIG_DIR });
   app.register(updateRoutes, { dataDir: options.dataDir });
+  app.register(accountRoutes, { dataDir: options.dataDir, now: options.now });
   return app;
 }
 
