@@ -39,6 +39,10 @@ export const settings = {
   get FORMER_SERVER_URL(): string {
     return withoutTrailingSlash(textSetting('FORMER_SERVER_URL', 'https://old.velmora.app'));
   },
+  /** An address that answers at once with status 204: the check cycle's test that the network is up. */
+  get CONNECTIVITY_CHECK_URL(): string {
+    return textSetting('CONNECTIVITY_CHECK_URL', 'https://connectivitycheck.gstatic.com/generate_204');
+  },
   /** Host name of a widely used bot-challenge service's challenge pages (a block-page marker). */
   get blockMarkerChallengeHost(): string {
     return textSetting('BLOCK_MARKER_CHALLENGE_HOST', 'challenges.cloudflare.com');

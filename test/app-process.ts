@@ -9,6 +9,10 @@ type Diagnostics = typeof import('../app/account/diagnostics');
 type Log = typeof import('../app/log');
 type Local = typeof import('../app/local');
 type DeviceSync = typeof import('../app/sync/device-sync');
+type Cycle = typeof import('../app/checks/cycle');
+type BackgroundTask = typeof import('../app/checks/background-task');
+type WebViewReader = typeof import('../app/shop/webview-reader');
+type BrowserSessions = typeof import('../app/shop/background-browser');
 
 export interface AppProcess {
   binding: NodePlatform;
@@ -19,6 +23,10 @@ export interface AppProcess {
   log: Log;
   local: Local;
   deviceSync: DeviceSync;
+  cycle: Cycle;
+  backgroundTask: BackgroundTask;
+  webViewReader: WebViewReader;
+  browserSessions: BrowserSessions;
   /** Every address the app fetched, in order. */
   requests: string[];
   /** Waits until every request the app started so far has been answered (or failed). */
@@ -32,9 +40,7 @@ export interface AppProcess {
  * The app as one process sees it: fresh service modules (and so fresh singletons) over a Node
  * binding on its own data folder, with its HTTP requests recorded.
  */
-export function startAppProcess(
-  options: Partial<NodePlatformOptions> & { fetch?: typeof fetch } = {},
-): AppProcess {
+export function startAppProcess(options: Partial<NodePlatformOptions> = {}): AppProcess {
   const dataDir = options.dataDir ?? makeTempDir('velmora-app-');
   const pending: Promise<unknown>[] = [];
   const requests: string[] = [];
@@ -43,7 +49,7 @@ export function startAppProcess(
     const { installPlatform } = require('../platform/index');
     const { createNodePlatform } = require('../platform/node/index');
     const binding: NodePlatform = createNodePlatform({ version: '1.2.3', ...options, dataDir });
-    const real = options.fetch ?? binding.fetch;
+    const real = binding.fetch;
     binding.fetch = (input, init) => {
       requests.push(String(input));
       const answer = real(input, init);
@@ -59,6 +65,10 @@ export function startAppProcess(
       log: require('../app/log'),
       local: require('../app/local'),
       deviceSync: require('../app/sync/device-sync'),
+      cycle: require('../app/checks/cycle'),
+      backgroundTask: require('../app/checks/background-task'),
+      webViewReader: require('../app/shop/webview-reader'),
+      browserSessions: require('../app/shop/background-browser'),
     };
   });
   return {

@@ -31,6 +31,8 @@ export interface NodePlatformOptions {
   /** Build setting overrides; by default read from the environment as VELMORA_«NAME». */
   settings?: Record<string, string>;
   notificationPermission?: NotificationPermission;
+  /** The HTTP transport beneath the binding's fetch (tests route it to their servers); the built-in fetch by default. */
+  fetch?: typeof fetch;
   /** Chromium for the embedded browser: its program (else the CHROMIUM_PATH setting) and extra flags. */
   chromium?: { executablePath?: string; args?: string[] };
 }
@@ -48,6 +50,21 @@ export interface NodePlatform extends Platform {
   closeBrowser(): Promise<void>;
   /** Closes every file this binding opened (a restart of the process, in tests). */
   close(): void;
+}
+
+/**
+ * Network failures read as they do on the phone ("Network request failed"), with what went wrong
+ * underneath: Node's own text ("fetch failed") names no network, and callers tell network failures
+ * from others by their message.
+ */
+function asNetworkFailure(error: unknown): unknown {
+  // by name: the error may come from another realm's TypeError (a test runner's sandbox)
+  const failure = error as { name?: unknown; message?: unknown } | null;
+  if (failure?.name !== 'TypeError' || failure.message !== 'fetch failed') return error;
+  const cause = (error as { cause?: { code?: unknown; message?: unknown } }).cause;
+  const detail = typeof cause?.code === 'string' ? cause.code : cause?.message;
+  const text = typeof detail === 'string' && detail !== '' ? ` (${detail})` : '';
+  return new TypeError(`Network request failed${text}`, { cause });
 }
 
 /** The binding for this machine: tests, benchmarks and headless runs. */
@@ -80,7 +97,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     keyValue,
     secrets: createNodeSecrets(dataDir),
     randomBytes: (count) => new Uint8Array(crypto.randomBytes(count)),
-    fetch: (...args) => globalThis.fetch(...args),
+    fetch: (input, init) =>
+      (options.fetch ?? globalThis.fetch)(input, init).catch((error: unknown) => {
+        throw asNetworkFailure(error);
+      }),
     device: { manufacturer: os.type(), model: os.hostname(), brand: null, ...options.device },
     app: {
       version: () => options.version ?? null,

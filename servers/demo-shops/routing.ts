@@ -29,3 +29,27 @@ export function shopFetch(shops: Listening): typeof fetch & { close(): Promise<v
 export function chromiumShopArgs(shops: Listening): string[] {
   return [`--proxy-server=http://127.0.0.1:${shops.port}`];
 }
+
+/**
+ * A fetch that sends `.test` addresses to the fixture shops and every other address to `fallback`
+ * (the reference servers on 127.0.0.1, or anything else the caller reaches), with the shops'
+ * dispatcher to close when done.
+ */
+export function withShopRouting(
+  shops: Listening,
+  fallback: typeof fetch = fetch,
+): typeof fetch & { close(): Promise<void> } {
+  const toShops = shopFetch(shops);
+  const routed = ((input: Parameters<typeof fetch>[0], init?: RequestInit) => {
+    const address = input instanceof Request ? input.url : String(input);
+    let host = '';
+    try {
+      host = new URL(address).hostname;
+    } catch {
+      // not an address: the fallback reports it
+    }
+    return /\.test$/i.test(host) ? toShops(input, init) : fallback(input, init);
+  }) as typeof fetch & { close(): Promise<void> };
+  routed.close = () => toShops.close();
+  return routed;
+}

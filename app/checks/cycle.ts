@@ -1,0 +1,496 @@
+import type { ShopConfig } from '../../core/index';
+import type { PageReading } from '../../core/page-reading';
+import { platform } from '../../platform/index';
+import type { BackgroundTaskResult } from '../../platform/types';
+import { sendBlockedNotification } from '../alerts/notifications';
+import { fetchTrackedUrls, reportNoMainOffer, reportPrice } from '../data-service';
+import { errorMessage } from '../error-message';
+import { addLog, type LogLevel } from '../log';
+import { resolvePriceFields } from '../price';
+import { settings } from '../settings';
+import {
+  isBrowserSessionActive,
+  scrapeViaBackgroundBrowser,
+  startBrowserSession,
+} from '../shop/background-browser';
+import { domainFromUrl, resolveStoreForUrl } from '../shop/config-cache';
+import { extractProductData, isBlocked } from '../shop/extraction';
+import { isScrapeWebViewAvailable, scrapeViaWebView } from '../shop/webview-reader';
+import { syncWithDevices } from '../sync/device-sync';
+import {
+  ageBackoffs,
+  backoffCyclesLeft,
+  BACKOFF_CYCLE_COUNT,
+  recordDomainOutcome,
+  type BackoffTable,
+} from './domain-backoff';
+import { recordHeartbeat } from './heartbeat';
+import { getScraperState, saveScraperState, type ScraperState } from './scraper-state';
+
+// One check run: the due products' pages read one after another (in a browser for the shops that
+// need one, else by a plain request), each outcome handed to the data service. The run stops early
+// when the network is gone or a shop shows a CAPTCHA or firewall page.
+
+export const PLAIN_REQUEST_TIMEOUT_MS = 8_000;
+export const PROBE_TIMEOUT_MS = 6_000;
+export const FAILURE_STREAK_LIMIT = 2;
+export const RECOVERY_COOLDOWN_MS = 300_000;
+export const USER_AGENT = 'Mozilla/5.0 (Linux; Android 10; Mobile Safari/537.36)';
+
+const TITLE_SHOWN = 35;
+const URL_SHOWN = 60;
+const PAGE_TITLE_SHOWN = 80;
+const COMPLETE_WINDOW = 2_000;
+
+export type CycleResult = BackgroundTaskResult;
+export type BrowserEngine = 'WebView' | 'background browser';
+
+/** What a browser read of a product page gave: no main offer, or the fields to record. */
+export type BrowserReading =
+  | { noMainOffer: true; engine: BrowserEngine }
+  | {
+      noMainOffer?: false;
+      price: number | null;
+      resealedPrice: number | null;
+      title: string;
+      image: string;
+      currency: string | null;
+      engine: BrowserEngine;
+    };
+
+export interface CycleOptions {
+  /** Every tracked product is due, however recent its last check. */
+  force?: boolean;
+  /** Uniform numbers in [0, 1) for the work list's order. */
+  random?: () => number;
+}
+
+interface Tally {
+  attempted: number;
+  extractionFailures: number;
+}
+
+interface Run {
+  total: number;
+  startState: ScraperState;
+  backoffs: BackoffTable;
+  configs: Map<string, ShopConfig | null>;
+  anySuccess: boolean;
+  streak: number;
+  tallies: Map<string, Tally>;
+}
+
+type Step = 'next' | 'stop';
+
+const log = (level: LogLevel, message: string, details?: unknown) =>
+  addLog(level, 'BACKGROUND', message, details);
+
+const cut = (text: string, length: number) => Array.from(text).slice(0, length).join('');
+const numberText = (value: number | null) => (value === null ? 'null' : String(value));
+/** A price of 0 is no price. */
+const usable = (value: number | null | undefined): number | null =>
+  typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : null;
+
+const isForeground = () => platform().app.appState() === 'active';
+const needsBrowser = (config: ShopConfig | null | undefined) =>
+  config?.scrapeEngine === 'webview' || config?.scrapeEngine === 'browser';
+const shopLabel = (config: ShopConfig) =>
+  typeof config.name === 'string' && config.name !== '' ? config.name : config.domain;
+
+/** Uniform Fisher–Yates shuffle of a copy. */
+export function shuffle<T>(list: readonly T[], random: () => number = Math.random): T[] {
+  const copy = [...list];
+  for (let i = copy.length - 1; i >= 1; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [copy[i], copy[j]] = [copy[j]!, copy[i]!];
+  }
+  return copy;
+}
+
+function titleOf(reading: PageReading): string {
+  return reading.title?.text || reading.jsonLd?.title || reading.pageTitle || 'Unknown product';
+}
+
+function imageOf(reading: PageReading): string {
+  return reading.image?.src || reading.jsonLd?.image || '';
+}
+
+function priceFields(reading: PageReading, config: ShopConfig) {
+  const fields = resolvePriceFields(reading, config.priceFormat, config.voucherMode);
+  return { ...fields, price: usable(fields.price), resealedPrice: usable(fields.resealedPrice) };
+}
+
+/** GET within a time limit on the answer's start; the body is read without one. */
+async function getWithTimeLimit(
+  address: string,
+  headers: Record<string, string>,
+  limitMs: number,
+): Promise<Response> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), limitMs);
+  try {
+    return await platform().fetch(address, { headers, signal: controller.signal });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Whether the connectivity check answers: any failure means the network is gone. */
+export async function isNetworkReachable(): Promise<boolean> {
+  try {
+    const response = await getWithTimeLimit(settings.CONNECTIVITY_CHECK_URL, {}, PROBE_TIMEOUT_MS);
+    await response.body?.cancel().catch(() => undefined);
+    return response.status >= 200 && response.status <= 399;
+  } catch {
+    return false;
+  }
+}
+
+// ---- browser readings ----
+
+function browserAtHand(): boolean {
+  return isBrowserSessionActive() || (isForeground() && isScrapeWebViewAvailable());
+}
+
+async function readInBrowser(
+  link: string,
+  config: ShopConfig,
+): Promise<{ reading: PageReading; engine: BrowserEngine }> {
+  if (isBrowserSessionActive()) {
+    return { reading: await scrapeViaBackgroundBrowser(link, config), engine: 'background browser' };
+  }
+  try {
+    return { reading: await scrapeViaWebView(link, config), engine: 'WebView' };
+  } catch (error) {
+    // The host went away mid-read (the app left the foreground): the native browser takes over.
+    if (errorMessage(error) !== 'WEBVIEW_UNAVAILABLE') throw error;
+    if (!(await startBrowserSession('foreground WebView detached; native fallback'))) throw error;
+    return { reading: await scrapeViaBackgroundBrowser(link, config), engine: 'background browser' };
+  }
+}
+
+/** Reads the page in whichever browser can be had; null when none can or it found no price. */
+export async function tryWebViewScrape(
+  link: string,
+  label: string,
+  config: ShopConfig | null,
+): Promise<BrowserReading | null> {
+  if (!browserAtHand()) {
+    await startBrowserSession(
+      isForeground() ? 'foreground WebView unavailable; native fallback' : 'background browser read',
+    );
+  }
+  if (!browserAtHand()) {
+    const app = platform().app.appState();
+    await log(
+      'WARN',
+      `${label}: no browser available (app=${app}, foregroundHost=${isScrapeWebViewAvailable()}, nativeSession=false)`,
+    );
+    return null;
+  }
+  const startedAt = Date.now();
+  try {
+    const shop = config ?? (await resolveStoreForUrl(link));
+    if (!shop) {
+      await log('WARN', `WebView: no store config for ${label}`);
+      return null;
+    }
+    const { reading, engine } = await readInBrowser(link, shop);
+    const { price, resealedPrice, currency } = priceFields(reading, shop);
+    if (price === null && reading.noOffer) return { noMainOffer: true, engine };
+    const ms = Date.now() - startedAt;
+    if (price !== null || resealedPrice !== null) {
+      await log('INFO', `${engine} read ${label} in ${ms}ms`);
+      return {
+        price,
+        resealedPrice,
+        currency,
+        title: titleOf(reading),
+        image: imageOf(reading),
+        engine,
+      };
+    }
+    const pageTitle = cut((reading.pageTitle ?? '').trim(), PAGE_TITLE_SHOWN);
+    await log(
+      'WARN',
+      `${engine} loaded ${label} in ${ms}ms but found no price — page rendered, selectors or JSON-LD did not match | page "${pageTitle}": "${reading.pageText ?? ''}"`,
+    );
+    return null;
+  } catch (error) {
+    const who = isBrowserSessionActive() ? 'Background browser' : 'WebView';
+    await log(
+      'WARN',
+      `${who} failed for ${label} after ${Date.now() - startedAt}ms — ${errorMessage(error)}`,
+    );
+    return null;
+  }
+}
+
+// ---- one link ----
+
+const position = (index: number, run: Run) => `[${index + 1}/${run.total}]`;
+
+async function markSuccess(run: Run): Promise<void> {
+  await saveScraperState({ ...run.startState, status: 'HEALTHY', lastSuccess: Date.now() });
+  run.anySuccess = true;
+  run.streak = 0;
+}
+
+async function recordFound(
+  run: Run,
+  link: string,
+  found: {
+    price: number | null;
+    resealedPrice: number | null;
+    title: string;
+    image: string;
+    currency: string | null;
+  },
+  where: string,
+  index: number,
+): Promise<void> {
+  const { price, resealedPrice, title, image, currency } = found;
+  await reportPrice(link, price, title, image, resealedPrice, currency);
+  const resealed = resealedPrice !== null ? `, resealed ${resealedPrice}` : '';
+  await log(
+    'SUCCESS',
+    `${numberText(price)} (${where})${resealed}: "${cut(title, TITLE_SHOWN)}..." ${position(index, run)}`,
+  );
+  await markSuccess(run);
+}
+
+async function recordNoMainOffer(run: Run, link: string, config: ShopConfig, index: number) {
+  await reportNoMainOffer(link);
+  await log('INFO', `No main offer on ${shopLabel(config)} — only other sellers ${position(index, run)}`);
+  run.streak = 0;
+}
+
+async function handleBrowserReading(
+  run: Run,
+  link: string,
+  reading: BrowserReading,
+  config: ShopConfig,
+  domain: string,
+  index: number,
+): Promise<void> {
+  if (reading.noMainOffer) await recordNoMainOffer(run, link, config, index);
+  else await recordFound(run, link, reading, `${domain} via ${reading.engine}`, index);
+}
+
+/** The browser part of a browser shop's check: 'done' when nothing more is to be tried. */
+async function checkInBrowser(run: Run, link: string, config: ShopConfig, index: number) {
+  const reading = await tryWebViewScrape(link, config.domain, config);
+  if (reading) {
+    await handleBrowserReading(run, link, reading, config, config.domain, index);
+    return 'done';
+  }
+  if (config.scrapeEngine === 'webview') return 'done';
+  if (browserAtHand()) {
+    await log('INFO', `${config.domain}: browser found no price — skipped this cycle, no plain request`);
+    return 'done';
+  }
+  return 'plain';
+}
+
+function tallyOf(run: Run, domain: string): Tally {
+  let tally = run.tallies.get(domain);
+  if (!tally) run.tallies.set(domain, (tally = { attempted: 0, extractionFailures: 0 }));
+  return tally;
+}
+
+function requestHeaders(config: ShopConfig): Record<string, string> {
+  const headers: Record<string, string> = { 'User-Agent': USER_AGENT };
+  const cookies = Array.isArray(config.requestCookies)
+    ? config.requestCookies.filter((entry): entry is string => typeof entry === 'string' && entry !== '')
+    : [];
+  if (cookies.length > 0) headers.Cookie = cookies.join('; ');
+  return headers;
+}
+
+async function block(run: Run, link: string, status: number): Promise<void> {
+  const domain = domainFromUrl(link) ?? '';
+  await log('ERROR', 'BLOCKED: CAPTCHA/WAF', { url: cut(link, URL_SHOWN), status, domain });
+  await saveScraperState({
+    status: 'BLOCKED',
+    blockedSince: Date.now(),
+    lastSuccess: run.startState.lastSuccess,
+    blockedDomain: domain,
+  });
+  await sendBlockedNotification(domain);
+}
+
+async function plainRequest(run: Run, link: string, config: ShopConfig, index: number): Promise<Step> {
+  const response = await getWithTimeLimit(link, requestHeaders(config), PLAIN_REQUEST_TIMEOUT_MS);
+  const body = await response.text();
+  if (isBlocked(response, body)) {
+    await block(run, link, response.status);
+    return 'stop';
+  }
+  const reading = extractProductData(body, config);
+  const found = priceFields(reading, config);
+  const tally = tallyOf(run, config.domain);
+  tally.attempted += 1;
+  if (found.price !== null || (found.resealedPrice !== null && !reading.noOffer)) {
+    const page = { ...found, title: titleOf(reading), image: imageOf(reading) };
+    await recordFound(run, link, page, config.domain, index);
+  } else if (reading.noOffer) {
+    await recordNoMainOffer(run, link, config, index);
+  } else {
+    tally.extractionFailures += 1;
+    await log('WARN', 'Price extraction failed', {
+      url: cut(link, URL_SHOWN),
+      domain: config.domain,
+      status: response.status,
+      bytes: body.length,
+      complete: body.slice(-COMPLETE_WINDOW).toLowerCase().includes('</html>'),
+      pageTitle: cut((reading.pageTitle ?? '').trim(), PAGE_TITLE_SHOWN),
+    });
+    run.streak = 0;
+  }
+  return 'next';
+}
+
+async function afterRequestFailure(
+  run: Run,
+  link: string,
+  config: ShopConfig,
+  index: number,
+  error: unknown,
+): Promise<void> {
+  run.streak += 1;
+  const domain = domainFromUrl(link) ?? 'unknown domain';
+  const message = errorMessage(error);
+  if (/network|timeout|abort|dns/.test(message.toLowerCase())) {
+    await log(
+      'WARN',
+      `Network fail ${position(index, run)} ${domain}: ${message} (${run.streak}/${FAILURE_STREAK_LIMIT})`,
+    );
+  } else {
+    await log('ERROR', `Fetch error ${position(index, run)} ${domain}: ${message}`);
+  }
+  const reading = await tryWebViewScrape(link, domain, null);
+  if (reading) await handleBrowserReading(run, link, reading, config, domain, index);
+}
+
+/** The network guard: after a streak of failed requests, is it the network or the shops? */
+async function networkGone(run: Run, index: number): Promise<boolean> {
+  if (run.streak < FAILURE_STREAK_LIMIT) return false;
+  const left = run.total - index;
+  if (!(await isNetworkReachable())) {
+    await log('WARN', `Network lost — aborting remaining ${left} items`);
+    return true;
+  }
+  await log(
+    'WARN',
+    `${run.streak} fetch failure(s) but the network is up — store-specific, continuing with ${left} item(s) left`,
+  );
+  run.streak = 0;
+  return false;
+}
+
+async function checkLink(run: Run, link: string, index: number): Promise<Step> {
+  if (await networkGone(run, index)) return 'stop';
+  const config = run.configs.get(link) ?? null;
+  if (!config) {
+    await log('WARN', 'No store configuration for this URL — skipping', { url: cut(link, URL_SHOWN) });
+    run.streak = 0;
+    return 'next';
+  }
+  if (needsBrowser(config) && (await checkInBrowser(run, link, config, index)) === 'done') return 'next';
+  const left = backoffCyclesLeft(run.backoffs, config.domain);
+  if (left > 0) {
+    await log(
+      'INFO',
+      `${config.domain} backed off — skipping for ${left} more cycle(s) after it throttled us`,
+    );
+    return 'next';
+  }
+  try {
+    return await plainRequest(run, link, config, index);
+  } catch (error) {
+    await afterRequestFailure(run, link, config, index, error);
+    return 'next';
+  }
+}
+
+// ---- the run ----
+
+/** Shops that need a browser first, each group in random order. */
+function workList(links: string[], configs: Map<string, ShopConfig | null>, random: () => number) {
+  const browser = links.filter((link) => needsBrowser(configs.get(link)));
+  const plain = links.filter((link) => !needsBrowser(configs.get(link)));
+  return { list: [...shuffle(browser, random), ...shuffle(plain, random)], browserCount: browser.length };
+}
+
+async function coolingDown(state: ScraperState): Promise<boolean> {
+  if (state.status !== 'HEALTHY' || !state.lastSuccess || !state.recoveredAt) return false;
+  const passed = Date.now() - state.recoveredAt;
+  if (passed >= RECOVERY_COOLDOWN_MS) return false;
+  await log('INFO', `Cooldown ${Math.round((RECOVERY_COOLDOWN_MS - passed) / 60_000)}m remaining`);
+  return true;
+}
+
+async function checkAll(links: string[], startState: ScraperState, random: () => number) {
+  const backoffs = await ageBackoffs();
+  const configs = new Map<string, ShopConfig | null>();
+  for (const link of links) configs.set(link, await resolveStoreForUrl(link));
+  const { list, browserCount } = workList(links, configs, random);
+  if (browserCount > 0 && (!isForeground() || !isScrapeWebViewAvailable())) {
+    const why = isForeground() ? 'foreground WebView unavailable; native fallback' : 'background checks';
+    await startBrowserSession(`${browserCount} page(s) need a browser; ${why}`);
+  }
+  await log('INFO', `Scraping ${list.length} URL(s)`);
+  const run: Run = {
+    total: list.length,
+    startState,
+    backoffs,
+    configs,
+    anySuccess: false,
+    streak: 0,
+    tallies: new Map(),
+  };
+  for (let index = 0; index < list.length; index++) {
+    if ((await checkLink(run, list[index]!, index)) === 'stop') break;
+  }
+  for (const [domain, tally] of run.tallies) {
+    if (await recordDomainOutcome(domain, tally)) {
+      await log(
+        'WARN',
+        `${domain} failed all ${tally.attempted} items — looks throttled, backing off for ${BACKOFF_CYCLE_COUNT} cycles`,
+      );
+    }
+  }
+  return run.anySuccess;
+}
+
+/** One check run; never fails (a failure is logged and gives "failed"). */
+export async function runCycleBody(options: CycleOptions = {}): Promise<CycleResult> {
+  const { force = false, random = Math.random } = options;
+  const startedAt = Date.now();
+  await log('INFO', '⏰ Background cycle started');
+  await recordHeartbeat(startedAt);
+  try {
+    const startState = await getScraperState();
+    if (startState.status === 'BLOCKED') {
+      await log('WARN', 'Scraper BLOCKED — skipping');
+      return 'noData';
+    }
+    if (await coolingDown(startState)) return 'noData';
+    if (settings.BROWSER_SESSION_SCOPE === 'every-cycle' && !isForeground()) {
+      await startBrowserSession('every cycle');
+    }
+    await syncWithDevices('before the check');
+    const links = await fetchTrackedUrls({ force });
+    if (links.length === 0) {
+      await log('INFO', 'Nothing due — no products, or all checked recently');
+      return 'noData';
+    }
+    const anySuccess = await checkAll(links, startState, random);
+    const seconds = ((Date.now() - startedAt) / 1000).toFixed(1);
+    await log('INFO', `Cycle done in ${seconds}s — ${anySuccess ? 'prices recorded' : 'no new data'}`);
+    return anySuccess ? 'newData' : 'noData';
+  } catch (error) {
+    await log('ERROR', `Crash: ${errorMessage(error)}`);
+    return 'failed';
+  }
+}
