@@ -1,4 +1,5 @@
 // Every benchmark prints its figures as ratios to a floor measured in the same run.
+import { run as checkCycle } from './check-cycle.bench';
 import { run as dbSpine } from './db-spine.bench';
 import { run as localViews } from './local-api.bench';
 import { run as nameMatch } from './name-match.bench';
@@ -11,6 +12,7 @@ const benchmarks: { name: string; run: () => void | Promise<void> }[] = [
   { name: 'page reading', run: pageReading },
   { name: 'device sync', run: sync },
   { name: 'name matching', run: nameMatch },
+  { name: 'check cycle', run: checkCycle },
 ];
 
 async function main(): Promise<void> {

@@ -34,6 +34,8 @@ export function buildProductServer(options: ProductServerOptions): FastifyInstan
   app.register(configRoutes, { configDir: options.configDir ?? FIXTURE_CONFIG_DIR });
   app.register(updateRoutes, { dataDir: options.dataDir });
   app.register(accountRoutes, { dataDir: options.dataDir, now: options.now });
+  // A connectivity check for apps run against this server alone (headless check runs).
+  app.get('/generate_204', (_request, reply) => reply.code(204).send());
   return app;
 }
 
