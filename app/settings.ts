@@ -35,6 +35,10 @@ export const settings = {
   get FORMER_SERVER_URL(): string {
     return withoutTrailingSlash(textSetting('FORMER_SERVER_URL', 'https://old.velmora.app'));
   },
+  /** The update feed on the product's server; the package it names sits in the same folder. */
+  get UPDATE_FEED(): string {
+    return textSetting('UPDATE_FEED', `${settings.API_BASE_URL}/downloads/local/latest-android.json`);
+  },
   /** Host name of a widely used bot-challenge service's challenge pages (a block-page marker). */
   get blockMarkerChallengeHost(): string {
     return textSetting('BLOCK_MARKER_CHALLENGE_HOST', 'challenges.cloudflare.com');

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { accountRoutes } from './account-routes';
 import { configRoutes } from './config-routes';
+import { updateRoutes } from './update-routes';
 
 /** The shop configurations shipped for the fixture shops. */
 export const FIXTURE_CONFIG_DIR = path.join(__dirname, 'shop-configs');
@@ -32,6 +33,7 @@ export function buildProductServer(options: ProductServerOptions): FastifyInstan
   const app = Fastify({ logger: options.logger ?? false });
   app.register(configRoutes, { configDir: options.configDir ?? FIXTURE_CONFIG_DIR });
   app.register(accountRoutes, { dataDir: options.dataDir, now: options.now });
+  app.register(updateRoutes, { dataDir: options.dataDir });
   return app;
 }
 
