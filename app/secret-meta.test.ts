@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { createClock } from '../core/clock';
+import { createDb } from '../core/db';
 import { openSqliteStore } from '../core/store/sqlite';
 import { createNodeSecrets, SECRETS_FILE } from '../platform/node/secrets';
 import { tempSqlite } from '../test/temp-platform';
@@ -80,5 +82,70 @@ describe('secret members of meta values', () => {
     store.setMeta('deviceId', 'abc');
     expect(rawMeta('deviceId')).toBe('"abc"');
     expect(store.getMeta('deviceId')).toBe('abc');
+  });
+
+  describe('the shared sign-in of the group', () => {
+    const raw = () =>
+      [
+        ...file.connection.all<{ v: string }>('SELECT data AS v FROM records'),
+        ...file.connection.all<{ v: string }>('SELECT change AS v FROM outbox'),
+      ]
+        .map((row) => row.v)
+        .join('\n');
+    const shared = (token: string | null) => ({
+      url: 'https://srv.test',
+      email: 'a@b.test',
+      token,
+      state: 'allowed',
+    });
+
+    it('keeps its token out of the records and the outbox, and gives both back whole', () => {
+      const db = createDb(store, createClock('device-a'));
+      db.edit('settings', 'account', { value: shared('FAKE-SHARED-TOKEN') });
+      expect(raw()).not.toContain('FAKE-SHARED-TOKEN');
+      expect(db.get('settings', 'account')?.value).toEqual(shared('FAKE-SHARED-TOKEN'));
+      expect(store.all('settings')[0]!.value).toEqual(shared('FAKE-SHARED-TOKEN'));
+      expect(store.outboxAfter(0)[0]!.change.f.value![0]).toEqual(shared('FAKE-SHARED-TOKEN'));
+      expect(db.snapshot().find((change) => change.id === 'account')!.f.value![0]).toEqual(
+        shared('FAKE-SHARED-TOKEN'),
+      );
+
+      // A peer's change merges in the same way.
+      const peerFile = tempSqlite();
+      const peer = createDb(
+        withSecretMeta(openSqliteStore(peerFile.connection), createNodeSecrets(peerFile.dir)),
+        createClock('device-b'),
+      );
+      const change = peer.edit('settings', 'account', { value: shared('FAKE-PEER-TOKEN') });
+      peerFile.dispose();
+      db.applyChange(change);
+      expect(db.get('settings', 'account')?.value).toEqual(shared('FAKE-PEER-TOKEN'));
+      expect(raw()).not.toContain('FAKE-PEER-TOKEN');
+    });
+
+    it('forgets a token once neither the record nor the outbox refers to it', () => {
+      const db = createDb(store, createClock('device-a'));
+      db.edit('settings', 'account', { value: shared('FAKE-1') });
+      db.edit('settings', 'account', { value: shared('FAKE-2') });
+      expect(secretCount()).toBe(3); // the record's and each outbox entry's
+      db.edit('settings', 'account', { value: null });
+      store.trimOutbox(store.lastOutboxSeq());
+      expect(secretCount()).toBe(0);
+      expect(db.get('settings', 'account')?.value).toBeNull();
+    });
+
+    it('keeps the earlier token when the transaction that replaced it rolls back', () => {
+      const db = createDb(store, createClock('device-a'));
+      db.edit('settings', 'account', { value: shared('FAKE-OLD') });
+      store.trimOutbox(store.lastOutboxSeq());
+      expect(() =>
+        store.transaction!(() => {
+          db.edit('settings', 'account', { value: shared('FAKE-NEW') });
+          throw new Error('boom');
+        }),
+      ).toThrow('boom');
+      expect(db.get('settings', 'account')?.value).toEqual(shared('FAKE-OLD'));
+      expect(fs.readFileSync(secretsFile(), 'utf8')).not.toContain('FAKE-NEW');
+    });
   });
 });

@@ -1,5 +1,6 @@
 import { randomId } from '../core/ids';
-import type { RecordStore } from '../core/store/types';
+import type { Change } from '../core/change';
+import type { OutboxEntry, RecordStore, StoredRecord } from '../core/store/types';
 import type { SecretStorage } from '../platform/types';
 
 /** Meta values whose named member is a secret: it lives in secret storage, never in the database. */
@@ -19,6 +20,9 @@ type Frame = { onCommit: (() => void)[]; onRollback: (() => void)[] };
 function secretName(key: string, ref: string): string {
   return `ov_secret.${key}.${ref}`;
 }
+
+const SHARED_ACCOUNT = 'sharedAccount';
+const isSharedAccount = (table: string, id: string) => table === 'settings' && id === 'account';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -97,5 +101,97 @@ export function withSecretMeta(inner: RecordStore, secrets: SecretStorage): Reco
     return result;
   }
 
-  return { ...inner, getMeta, setMeta, transaction };
+  // The group's shared sign-in (record "account" of the replicated settings) carries the account
+  // token to the other devices. Its copy in the records table and in the outbox holds a reference
+  // too; what the feed seals and sends still has the token in place.
+  function hideToken(value: unknown): { stored: unknown; ref?: string } {
+    if (!isRecord(value) || typeof value.token !== 'string') return { stored: value };
+    const ref = randomId(9);
+    secrets.set(secretName(SHARED_ACCOUNT, ref), value.token);
+    const { token: _token, ...rest } = value;
+    return { stored: { ...rest, [REF]: ref }, ref };
+  }
+
+  function revealToken(value: unknown): unknown {
+    if (!isRecord(value) || typeof value[REF] !== 'string') return value;
+    const { [REF]: ref, ...rest } = value;
+    return { ...rest, token: secrets.get(secretName(SHARED_ACCOUNT, ref as string)) };
+  }
+
+  const refOf = (value: unknown) => (isRecord(value) ? value[REF] : undefined);
+
+  function revealRecord(record: StoredRecord | null, table: string): StoredRecord | null {
+    if (!record || !isSharedAccount(table, record.id) || !isRecord(record.value)) return record;
+    return { ...record, value: revealToken(record.value) };
+  }
+
+  function put(table: string, record: StoredRecord): void {
+    if (!isSharedAccount(table, record.id)) return inner.put(table, record);
+    const oldRef = refOf(inner.get(table, record.id)?.value);
+    const { stored, ref } = hideToken(record.value);
+    try {
+      inner.put(table, { ...record, value: stored });
+    } catch (error) {
+      forget(SHARED_ACCOUNT, ref);
+      throw error;
+    }
+    afterWrite(
+      () => forget(SHARED_ACCOUNT, oldRef),
+      () => forget(SHARED_ACCOUNT, ref),
+    );
+  }
+
+  function changeValue(change: Change): unknown {
+    return change.f?.value?.[0];
+  }
+
+  function appendOutbox(change: Change): number {
+    if (!isSharedAccount(change.t, change.id) || !isRecord(changeValue(change))) {
+      return inner.appendOutbox(change);
+    }
+    const { stored, ref } = hideToken(changeValue(change));
+    const hidden: Change = { ...change, f: { ...change.f, value: [stored, change.f.value![1]] } };
+    let seq: number;
+    try {
+      seq = inner.appendOutbox(hidden);
+    } catch (error) {
+      forget(SHARED_ACCOUNT, ref);
+      throw error;
+    }
+    afterWrite(
+      () => undefined,
+      () => forget(SHARED_ACCOUNT, ref),
+    );
+    return seq;
+  }
+
+  function revealEntry(entry: OutboxEntry): OutboxEntry {
+    const { change } = entry;
+    if (!isSharedAccount(change.t, change.id) || refOf(changeValue(change)) === undefined) return entry;
+    const value: [unknown, string | null] = [revealToken(changeValue(change)), change.f.value![1]];
+    return { ...entry, change: { ...change, f: { ...change.f, value: value as Change['f'][string] } } };
+  }
+
+  function trimOutbox(seq: number): void {
+    const dropped = inner
+      .outboxAfter(0)
+      .filter((entry) => entry.seq <= seq)
+      .map((entry) => refOf(changeValue(entry.change)));
+    inner.trimOutbox(seq);
+    const kept = new Set(inner.outboxAfter(0).map((entry) => refOf(changeValue(entry.change))));
+    for (const ref of dropped) if (!kept.has(ref)) forget(SHARED_ACCOUNT, ref);
+  }
+
+  return {
+    ...inner,
+    getMeta,
+    setMeta,
+    transaction,
+    get: (table, id) => revealRecord(inner.get(table, id), table),
+    all: (table) => inner.all(table).map((record) => revealRecord(record, table)!),
+    put,
+    appendOutbox,
+    outboxAfter: (seq) => inner.outboxAfter(seq).map(revealEntry),
+    trimOutbox,
+  };
 }

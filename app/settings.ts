@@ -1,3 +1,4 @@
+import { DEFAULT_RELAY, RELAY_TOKEN_LABEL } from '../core/sync/defaults';
 import { platform } from '../platform/index';
 
 // Build settings: each has a default here and can be overridden by the build
@@ -30,6 +31,14 @@ export const settings = {
   get API_BASE_URL(): string {
     return withoutTrailingSlash(textSetting('API_BASE_URL', 'https://velmora.app'));
   },
+  /** Where the product's server used to be: a stored account address equal to it means API_BASE_URL. */
+  get FORMER_SERVER_URL(): string {
+    return withoutTrailingSlash(textSetting('FORMER_SERVER_URL', 'https://old.velmora.app'));
+  },
+  /** The update feed on the product's server; the package it names sits in the same folder. */
+  get UPDATE_FEED(): string {
+    return textSetting('UPDATE_FEED', `${settings.API_BASE_URL}/downloads/local/latest-android.json`);
+  },
   /** Host name of a widely used bot-challenge service's challenge pages (a block-page marker). */
   get blockMarkerChallengeHost(): string {
     return textSetting('BLOCK_MARKER_CHALLENGE_HOST', 'challenges.cloudflare.com');
@@ -50,5 +59,13 @@ export const settings = {
     return textSetting('BROWSER_SESSION_SCOPE', 'browser-checks') === 'every-cycle'
       ? 'every-cycle'
       : 'browser-checks';
+  },
+  /** Relay address that a new device group takes. */
+  get defaultRelay(): string {
+    return textSetting('DEFAULT_RELAY', DEFAULT_RELAY);
+  },
+  /** Label mixed into the relay token; every edition of a group must use the same one. */
+  get relayTokenLabel(): string {
+    return textSetting('RELAY_TOKEN_LABEL', RELAY_TOKEN_LABEL);
   },
 };

@@ -3,11 +3,13 @@ import { run as dbSpine } from './db-spine.bench';
 import { run as localViews } from './local-api.bench';
 import { run as nameMatch } from './name-match.bench';
 import { run as pageReading } from './page-reading.bench';
+import { run as sync } from './sync.bench';
 
 const benchmarks: { name: string; run: () => void | Promise<void> }[] = [
   { name: 'database spine', run: dbSpine },
   { name: 'local views', run: localViews },
   { name: 'page reading', run: pageReading },
+  { name: 'device sync', run: sync },
   { name: 'name matching', run: nameMatch },
 ];
 

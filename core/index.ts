@@ -91,6 +91,27 @@ export type {
   ReadingOutcomeName,
 } from './local-api';
 
+// Account server: the connector and the account sync.
+export {
+  createServerConnector,
+  DEFAULT_SERVER,
+  FORMER_SERVER,
+  NotAllowed,
+  SERVER_TIME_LIMIT_MS,
+  SIGNED_OUT_MESSAGE,
+} from './account/connector';
+export type {
+  AccountLink,
+  CheckReport,
+  ServerConnector,
+  ServerConnectorOptions,
+  ServerStatus,
+} from './account/connector';
+export { mergeHistory } from './account/history';
+export type { HistoryEntry } from './account/history';
+export { alertValue, INVALID_SYNC_ID, SERVER_UPDATE_REQUIRED } from './account/account-sync';
+export type { AlertValue, SyncBase, SyncCounts } from './account/account-sync';
+
 // Page readings: what every way of reading a shop page reports.
 export type { JsonLdProduct, PageReading, PriceParts } from './page-reading';
 
@@ -101,3 +122,45 @@ export { readVoucherDiscount, applyVoucher } from './price/voucher';
 export type { VoucherMode, VoucherReading, VoucherResult } from './price/voucher';
 export { priceFromPage } from './price/page-price';
 export type { PagePrice } from './price/page-price';
+
+// Device group sync: envelopes, pairing codes, the change feed, the relay client and group membership.
+export {
+  RELAY_TOKEN_LABEL,
+  cryptoReady,
+  newDeviceKeys,
+  newGroup,
+  seal,
+  open,
+  sealFor,
+  openFrom,
+  relayToken,
+} from './sync/envelope';
+export type { DeviceKeys, GroupSecret } from './sync/envelope';
+export { encodePairing, decodePairing } from './sync/pairing';
+export type { PairingSecret } from './sync/pairing';
+export { createSync, thinPriceHistory, SNAPSHOT_MAX_BYTES, BATCH_SIZE } from './sync/feed';
+export type { IncomingCounts, RelayEnvelope, SnapshotOptions, Sync } from './sync/feed';
+export { withTimeLimit, REQUEST_TIME_LIMIT_MS } from './sync/time-limit';
+export { createRelayClient, syncWithRelay, replaceSnapshot } from './sync/relay';
+export type {
+  FetchLike,
+  RelayAnswer,
+  RelayClient,
+  RelayClientOptions,
+  SyncRunOptions,
+  SyncRunResult,
+} from './sync/relay';
+export {
+  DEFAULT_RELAY,
+  getGroup,
+  pairingCode,
+  joinGroup,
+  devicesLeftBehind,
+  leaveGroup,
+  syncNow,
+  syncStatus,
+  tidyOutbox,
+  listDevices,
+  removeDevice,
+} from './sync/group';
+export type { DeviceEntry, Group, SyncOptions, SyncOutcome, SyncStatus } from './sync/group';

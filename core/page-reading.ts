@@ -39,3 +39,17 @@ export interface PageReading {
   /** Only from the in-page reader: the start of the page's visible text. */
   pageText?: string;
 }
+
+/** A reading in which no element was found: the base every way of reading a page starts from. */
+export function emptyReading(): PageReading {
+  return {
+    price: null,
+    resealed: null,
+    noOffer: null,
+    title: null,
+    image: null,
+    voucherTexts: [],
+    jsonLd: null,
+    pageTitle: null,
+  };
+}

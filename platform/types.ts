@@ -50,6 +50,8 @@ export interface AppFacts {
   version(): string | null;
   /** Android version code of the installed build, or null. */
   versionCode(): number | null;
+  /** The app's own package name ("com.velmora.local"), or null when the build has none. */
+  packageName(): string | null;
   appState(): AppStateName;
   onAppStateChange(listener: (state: AppStateName) => void): () => void;
   /** A build setting's override from the build configuration, or undefined. */
@@ -58,41 +60,59 @@ export interface AppFacts {
 
 export type BackgroundTaskResult = 'newData' | 'noData' | 'failed';
 
+/** What the system says of background work: anything but "available" means it may not run. */
 export type BackgroundTaskStatus = 'available' | 'restricted';
 
 export interface BackgroundScheduler {
   /** Defines the task body; must run when the program's code loads, before any screen. */
   defineTask(name: string, body: () => Promise<BackgroundTaskResult>): void;
+  /** Registers the periodic task; it survives the app's termination and starts again after a reboot. */
   register(name: string, options: { minimumIntervalSeconds: number }): Promise<void>;
   unregister(name: string): Promise<void>;
   isRegistered(name: string): Promise<boolean>;
   status(): Promise<BackgroundTaskStatus>;
 }
 
+export type ChannelImportance = 'max' | 'high' | 'default' | 'low';
+
 export interface NotificationChannel {
   id: string;
   name: string;
-  description?: string | null;
-  importance: 'max' | 'high' | 'default' | 'low';
+  description: string | null;
+  importance: ChannelImportance;
   vibrationPattern: number[];
   lightColor: string;
 }
 
+/** Tap data travels as texts (Android keeps notification extras as strings). */
+export type NotificationData = Record<string, string>;
+
 export interface NotificationContent {
   title: string;
   body: string;
-  data?: Record<string, unknown>;
+  data?: NotificationData;
   channelId: string;
+}
+
+/** How a notification that arrives while the app is in the foreground is shown. */
+export interface ForegroundPresentation {
+  alert: boolean;
+  sound: boolean;
+  badge: boolean;
 }
 
 export interface Notifications {
   permissionGranted(): Promise<boolean>;
+  /** Asks the user; resolves to whether the permission is granted afterwards. */
   requestPermission(): Promise<boolean>;
+  /** Creates the channel, or updates the name and description of an existing one. */
   createChannel(channel: NotificationChannel): Promise<void>;
   channelExists(id: string): Promise<boolean>;
+  setForegroundPresentation(presentation: ForegroundPresentation): void;
+  /** Posts the notification at once. */
   post(content: NotificationContent): Promise<void>;
   /** Calls the listener with a tapped notification's data; returns the unsubscribe. */
-  onTap(listener: (data: Record<string, unknown>) => void): () => void;
+  onTap(listener: (data: NotificationData) => void): () => void;
 }
 
 export interface ActivityIntent {
@@ -111,25 +131,34 @@ export interface Intents {
 }
 
 export interface DownloadResult {
+  /** The HTTP status of the answer; the file is written only for a 2xx status. */
   status: number;
 }
 
 export interface FileInfo {
   exists: boolean;
   size: number;
+  /** Lower-case hexadecimal MD5 digest of the content, or null for a missing file. */
   md5: string | null;
 }
 
+/** Files under the app's own folders; paths are the binding's (file addresses on the phone). */
 export interface Files {
   /** The app's cache folder, ending with "/". */
   cacheDir(): string;
+  /** Deletes the folder and everything in it; nothing happens when it is absent. */
   deleteFolder(path: string): Promise<void>;
+  /** Creates the folder with any missing parents. */
   makeFolder(path: string): Promise<void>;
+  /**
+   * Downloads the address into the file, replacing it. Progress reports bytes written and
+   * bytes expected (0 or less when the answer does not say). Fails when no answer arrives.
+   */
   download(
     url: string,
     path: string,
     onProgress?: (written: number, expected: number) => void,
-  ): Promise<DownloadResult | null>;
+  ): Promise<DownloadResult>;
   info(path: string): Promise<FileInfo>;
   /** An address of the file that other apps may read (a content address on Android). */
   shareableUri(path: string): Promise<string>;

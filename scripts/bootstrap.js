@@ -28,10 +28,10 @@ function onPath(command) {
 }
 
 function ensureChromium() {
-  if (process.env.CHROMIUM_PATH || onPath('chromium')) return;
+  if (process.env.VELMORA_CHROMIUM_PATH || onPath('chromium')) return;
   if (process.getuid?.() !== 0) {
     console.warn(
-      'bootstrap: Chromium is missing; install it (sudo apt-get install -y chromium) or set CHROMIUM_PATH.',
+      'bootstrap: Chromium is missing; install it (sudo apt-get install -y chromium) or set VELMORA_CHROMIUM_PATH.',
     );
     return;
   }

@@ -3,7 +3,7 @@
 
 import { parseHTML } from 'linkedom';
 
-import type { PageReading, PriceParts } from '../../core/page-reading';
+import { emptyReading, type PageReading, type PriceParts } from '../../core/page-reading';
 import { settings } from '../settings';
 import { productFromJsonLd } from './json-ld';
 import { scanHtml, type ScannedHtml } from './html-scan';
@@ -55,19 +55,6 @@ function priceParts(root: Root, selectors: unknown): PriceParts | null {
     firstChildText: element.firstChild?.textContent ?? '',
     supText: sup ? (sup.textContent ?? '') : null,
     textContent: element.textContent ?? '',
-  };
-}
-
-function emptyReading(): PageReading {
-  return {
-    price: null,
-    resealed: null,
-    noOffer: null,
-    title: null,
-    image: null,
-    voucherTexts: [],
-    jsonLd: null,
-    pageTitle: null,
   };
 }
 

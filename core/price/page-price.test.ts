@@ -1,18 +1,8 @@
-import type { PageReading } from '../page-reading';
+import { emptyReading, type PageReading } from '../page-reading';
 import * as core from '../index';
 
 function reading(fields: Partial<PageReading>): PageReading {
-  return {
-    price: null,
-    resealed: null,
-    noOffer: null,
-    title: null,
-    image: null,
-    voucherTexts: [],
-    jsonLd: null,
-    pageTitle: null,
-    ...fields,
-  };
+  return { ...emptyReading(), ...fields };
 }
 
 const parts = (textContent: string, supText: string | null = null, firstChildText = textContent) => ({

@@ -8,6 +8,10 @@ import { AppState, Platform as ReactNativePlatform } from 'react-native';
 
 import { unavailable } from '../index';
 import type { Platform } from '../types';
+import { createExpoFiles } from './files';
+import { createExpoIntents } from './intents';
+import { createExpoNotifications } from './notifications';
+import { createExpoScheduler } from './scheduler';
 import { openExpoDatabase } from './sqlite';
 
 function versionCode(): number | null {
@@ -37,6 +41,7 @@ export function createExpoPlatform(): Platform {
     app: {
       version: () => Application.nativeApplicationVersion,
       versionCode,
+      packageName: () => Application.applicationId,
       appState: () => AppState.currentState ?? 'unknown',
       onAppStateChange(listener) {
         const subscription = AppState.addEventListener('change', listener);
@@ -47,10 +52,10 @@ export function createExpoPlatform(): Platform {
         return value === undefined || value === null ? undefined : String(value);
       },
     },
-    scheduler: unavailable('The background task scheduler'),
-    notifications: unavailable('Notifications'),
-    intents: unavailable('Android activity intents'),
-    files: unavailable('File downloads'),
+    scheduler: createExpoScheduler(),
+    notifications: createExpoNotifications(),
+    intents: createExpoIntents(),
+    files: createExpoFiles(),
     share: unavailable('The share sheet'),
   };
 }

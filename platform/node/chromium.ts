@@ -58,7 +58,9 @@ export function findChromium(setting?: string): string {
       // not in this folder
     }
   }
-  throw new Error('Chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  throw new Error(
+    'Chromium was not found: install it (apt-get install chromium) or set VELMORA_CHROMIUM_PATH',
+  );
 }
 
 export function createChromiumEngine(options: ChromiumOptions): ChromiumEngine {

@@ -7,8 +7,16 @@ import { unavailable } from '../index';
 import type { AppStateName, DeviceFacts, HiddenWebViewEvents, Platform } from '../types';
 import { createChromiumBackgroundBrowser } from './background-browser';
 import { createChromiumEngine } from './chromium';
+import { createNodeFiles } from './files';
 import { createChromiumWebViewHost, type ChromiumWebViewHost } from './hidden-web-view';
+import { createNodeIntents, type NodeIntents } from './intents';
 import { createNodeKeyValue } from './key-value';
+import {
+  createNodeNotifications,
+  type NodeNotifications,
+  type NotificationPermission,
+} from './notifications';
+import { createNodeScheduler, type NodeScheduler } from './scheduler';
 import { createNodeSecrets } from './secrets';
 import { openNodeDatabase, type NodeSqlConnection } from './sqlite';
 
@@ -18,15 +26,20 @@ export interface NodePlatformOptions {
   device?: Partial<DeviceFacts>;
   version?: string | null;
   versionCode?: number | null;
+  packageName?: string | null;
   appState?: AppStateName;
   /** Build setting overrides; by default read from the environment as VELMORA_«NAME». */
   settings?: Record<string, string>;
+  notificationPermission?: NotificationPermission;
   /** Chromium for the embedded browser: its program (else the CHROMIUM_PATH setting) and extra flags. */
   chromium?: { executablePath?: string; args?: string[] };
 }
 
 export interface NodePlatform extends Platform {
   dataDir: string;
+  scheduler: NodeScheduler;
+  notifications: NodeNotifications;
+  intents: NodeIntents;
   /** Moves the app between foreground ("active") and background, as Android would. */
   setAppState(state: AppStateName): void;
   /** A hidden web view host over this machine's Chromium, forwarding its events to `events`. */
@@ -52,7 +65,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     profileDir: path.join(dataDir, 'chromium-profile'),
   });
 
-  return {
+  const scheduler = createNodeScheduler(keyValue);
+
+  const binding: NodePlatform = {
     name: 'node',
     dataDir,
     sqlite: {
@@ -70,6 +85,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     app: {
       version: () => options.version ?? null,
       versionCode: () => options.versionCode ?? null,
+      packageName: () => (options.packageName === undefined ? 'com.velmora.local' : options.packageName),
       appState: () => appState,
       onAppStateChange(listener) {
         appStateListeners.add(listener);
@@ -77,10 +93,11 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       },
       buildSetting,
     },
-    scheduler: unavailable('The background task scheduler'),
-    notifications: unavailable('Notifications'),
-    intents: unavailable('Android activity intents'),
-    files: unavailable('File downloads'),
+    scheduler,
+    notifications: createNodeNotifications(options.notificationPermission),
+    intents: createNodeIntents(),
+    // Downloads go through the binding's fetch as it is at the time, so a test's replacement applies.
+    files: createNodeFiles(dataDir, () => binding.fetch),
     share: unavailable('The share sheet'),
     backgroundBrowser: createChromiumBackgroundBrowser(engine, () => appState),
     openHiddenWebView: (events) => createChromiumWebViewHost(engine, events),
@@ -90,8 +107,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       for (const listener of appStateListeners) listener(state);
     },
     close() {
+      scheduler.close();
       for (const connection of connections.splice(0)) connection.close();
       keyValue.close();
     },
   };
+  return binding;
 }

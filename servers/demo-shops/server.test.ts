@@ -1,6 +1,7 @@
 import { chromium, type Browser } from 'playwright-core';
 
 import { PAGES, type PageName } from './pages';
+import { CHROMIUM_FLAGS, findChromium } from '../../platform/node/chromium';
 import { chromiumShopArgs, shopFetch } from './routing';
 import { start, type DemoShops } from './server';
 
@@ -81,17 +82,8 @@ describe('fixture shops in Chromium', () => {
 
   beforeAll(async () => {
     browser = await chromium.launch({
-      executablePath: process.env.VELMORA_CHROMIUM ?? '/usr/bin/chromium',
-      args: [
-        '--headless',
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        ...chromiumShopArgs(shops),
-      ],
+      executablePath: findChromium(process.env.VELMORA_CHROMIUM_PATH),
+      args: [...CHROMIUM_FLAGS, ...chromiumShopArgs(shops)],
     });
   });
 

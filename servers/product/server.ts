@@ -2,7 +2,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { accountRoutes } from './account-routes';
 import { configRoutes } from './config-routes';
+import { updateRoutes } from './update-routes';
 
 /** The shop configurations shipped for the fixture shops. */
 export const FIXTURE_CONFIG_DIR = path.join(__dirname, 'shop-configs');
@@ -15,6 +17,8 @@ export interface ProductServerOptions {
   dataDir: string;
   /** Folder of shop configuration files; the fixture shops' by default. */
   configDir?: string;
+  /** The server's clock in ms (tests move it). */
+  now?: () => number;
   logger?: boolean;
 }
 
@@ -28,6 +32,8 @@ export function buildProductServer(options: ProductServerOptions): FastifyInstan
   fs.mkdirSync(options.dataDir, { recursive: true });
   const app = Fastify({ logger: options.logger ?? false });
   app.register(configRoutes, { configDir: options.configDir ?? FIXTURE_CONFIG_DIR });
+  app.register(accountRoutes, { dataDir: options.dataDir, now: options.now });
+  app.register(updateRoutes, { dataDir: options.dataDir });
   return app;
 }
 

@@ -1,0 +1,297 @@
+import type { ServerConnector } from '../../core/account/connector';
+import type { RecordStore } from '../../core/store/types';
+import { withTimeLimit } from '../../core/sync/time-limit';
+import { platform } from '../../platform/index';
+import { getLocal } from '../local';
+import { addLog, getLogs, type LogCategory, type LogLevel } from '../log';
+import { getShopCacheStatus, type ShopCacheStatus } from '../shop/config-cache';
+import { cleanLogs } from './redact';
+
+export const HOUR = 3_600_000;
+export const UPLOAD_TIME_LIMIT_MS = 15_000;
+const SPACING = { manual: 60_000, requested: 300_000, hourly: HOUR };
+const REQUEST_ID = /^[A-Za-z0-9_-]{8,64}$/;
+
+export interface Connection {
+  url?: string | null;
+  email?: string | null;
+  token?: string | null;
+  connected: boolean;
+  lastSync?: { at?: number; ok?: boolean } | null;
+}
+
+export interface DeviceFactsForReport {
+  deviceId: string;
+  appVersion: string | null;
+}
+
+export interface LogEntryForReport {
+  timestamp: string | number;
+  level?: string | null;
+  category?: string | null;
+  message: string;
+  details?: string | null;
+}
+
+export interface DiagnosticUploaderOptions {
+  store: RecordStore;
+  connection(): Connection;
+  device(): DeviceFactsForReport;
+  readLog(): Promise<LogEntryForReport[]>;
+  shopCacheStatus(): Promise<ShopCacheStatus>;
+  log(level: string, category: string, message: string): Promise<void> | void;
+  now?: () => number;
+  fetchImpl?: typeof fetch;
+  timeoutMs?: number;
+}
+
+const withoutSlash = (address: string) => address.replace(/\/$/, '');
+const keyOf = (link: { url?: unknown; email?: unknown } | null) => `${link?.url ?? ''}|${link?.email ?? ''}`;
+const at = (time: number | null | undefined) =>
+  typeof time === 'number' ? new Date(time).toISOString() : 'never';
+
+interface Stamped {
+  key?: string;
+  at?: number;
+}
+
+function storedRequest(store: RecordStore, key: string, now: number): string | null {
+  const request = store.getMeta<{ key?: string; id?: string; expiresAt?: number }>('diagnosticRequest');
+  return request && request.key === key && typeof request.id === 'string' && (request.expiresAt ?? 0) > now
+    ? request.id
+    : null;
+}
+
+function reportLines(entries: LogEntryForReport[], shops: ShopCacheStatus, now: number) {
+  const lines = entries
+    .slice(0, 500)
+    .reverse()
+    .map((entry) => ({
+      timestamp: typeof entry.timestamp === 'number' ? entry.timestamp : Date.parse(entry.timestamp),
+      level: (entry.level ?? 'info').toLowerCase(),
+      message: `[${entry.category || 'APP'}] ${entry.message}${entry.details ? ` | ${entry.details}` : ''}`,
+    }));
+  const info = (message: string) => ({ timestamp: now, level: 'info', message });
+  lines.push(
+    info(`[SHOP_SETTINGS] List last checked: ${at(shops.checkedAt)}; cached shops: ${shops.stores.length}`),
+  );
+  for (const shop of shops.stores)
+    lines.push(
+      info(
+        `[SHOP_SETTINGS] ${shop.domain}; fetched: ${at(shop.fetchedAt)}; cached version: ${shop.updatedAt ?? 'unknown'}; listed version: ${shop.listedVersion ?? 'unknown'}; matches list: ${shop.current}`,
+      ),
+    );
+  return lines;
+}
+
+export function createDiagnosticUploader(options: DiagnosticUploaderOptions) {
+  const { store } = options;
+  const now = options.now ?? Date.now;
+  const fetchImpl = options.fetchImpl ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
+  const timeoutMs = options.timeoutMs ?? UPLOAD_TIME_LIMIT_MS;
+  let uploading = false;
+
+  const enabled = () => store.getMeta('shareDiagnostics') === true;
+  const status = () => ({ enabled: enabled(), upload: store.getMeta('diagnosticUpload') ?? null });
+
+  async function upload(manual: boolean): Promise<boolean> {
+    const connection = options.connection();
+    const { token, email, url } = connection;
+    if (!connection.connected || !token || !email || !url) return false;
+    const key = keyOf(connection);
+    const requestId = storedRequest(store, key, now());
+    const onDemand = manual || requestId !== null;
+    const attemptKey = onDemand ? 'diagnosticOnDemandAttempt' : 'diagnosticAttempt';
+    const spacing = manual ? SPACING.manual : requestId ? SPACING.requested : SPACING.hourly;
+    const attempt = store.getMeta<Stamped>(attemptKey);
+    if (attempt?.key === key && now() - (attempt.at ?? 0) < spacing) return false;
+    store.setMeta(attemptKey, { key, at: now() });
+    try {
+      const lines = reportLines(await options.readLog(), await options.shopCacheStatus(), now());
+      const again = options.connection();
+      if (!enabled() || !again.connected || again.token !== token || keyOf(again) !== key) return false;
+      const device = options.device();
+      const lastSyncAt = [
+        store.getMeta<number>('diagnosticLastSyncAt'),
+        connection.lastSync?.ok ? connection.lastSync.at : null,
+      ]
+        .filter((time): time is number => typeof time === 'number')
+        .reduce<number | null>((a, b) => (a === null || b > a ? b : a), null);
+      const body = {
+        deviceId: device.deviceId,
+        deviceName: store.getMeta<string>('deviceName') ?? 'Android phone',
+        appVersion: device.appVersion ?? '0',
+        lastCheckAt: store.getMeta<number>('diagnosticLastCheckAt') ?? null,
+        lastSyncAt,
+        platform: 'android',
+        supportsRequests: true,
+        manual,
+        requestId,
+        logs: cleanLogs(lines, [token]),
+      };
+      const response = await withTimeLimit(
+        async (signal) => {
+          const answer = await fetchImpl(`${withoutSlash(url)}/api/diagnostics`, {
+            method: 'POST',
+            headers: {
+              'content-type': 'application/json',
+              authorization: `Bearer ${token}`,
+              'X-OV-Client': `local-android/${body.appVersion}`,
+            },
+            body: JSON.stringify(body),
+            signal,
+          });
+          return { ok: answer.ok, status: answer.status, text: await answer.text() };
+        },
+        'Diagnostic upload',
+        timeoutMs,
+      );
+      const stillAsked = () =>
+        requestId !== null && store.getMeta<{ id?: string }>('diagnosticRequest')?.id === requestId;
+      if (!response.ok) {
+        if (response.status === 409 && stillAsked()) store.setMeta('diagnosticRequest', null);
+        throw new Error(`HTTP ${response.status}`);
+      }
+      let answer: { success?: unknown; accepted?: unknown } | null = null;
+      try {
+        answer = JSON.parse(response.text);
+      } catch {
+        answer = null;
+      }
+      if (answer?.success !== true) throw new Error('Invalid server response');
+      const accepted = answer.accepted !== false;
+      store.setMeta('diagnosticUpload', { at: now(), ok: true, accepted });
+      if (accepted) {
+        store.setMeta('diagnosticAttempt', { key, at: now() });
+        if (stillAsked()) store.setMeta('diagnosticRequest', null);
+      }
+      await options.log(
+        'INFO',
+        'DIAGNOSTICS',
+        !accepted
+          ? 'Server already has diagnostics for this hour'
+          : onDemand
+            ? 'On-demand diagnostics uploaded'
+            : 'Hourly diagnostics uploaded',
+      );
+      return true;
+    } catch (error) {
+      store.setMeta('diagnosticUpload', { at: now(), ok: false });
+      await options.log('WARN', 'DIAGNOSTICS', `Diagnostic upload failed: ${(error as Error).message}`);
+      return false;
+    }
+  }
+
+  return {
+    status,
+    setEnabled(on: unknown) {
+      store.setMeta('shareDiagnostics', on === true);
+      if (on !== true) store.setMeta('diagnosticRequest', null);
+      return status();
+    },
+    async uploadIfDue({ manual = false }: { manual?: boolean } = {}): Promise<boolean> {
+      if (uploading || !enabled()) return false;
+      uploading = true;
+      try {
+        return await upload(manual);
+      } catch {
+        return false;
+      } finally {
+        uploading = false;
+      }
+    },
+  };
+}
+
+/** The connector's HTTP function: tags the account's alert listing and notes the server's requests for a report. */
+export function createDiagnosticFetch(
+  store: RecordStore,
+  deviceId: string,
+  options: { fetchImpl?: typeof fetch; now?: () => number } = {},
+): typeof fetch {
+  const fetchImpl = options.fetchImpl ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
+  const now = options.now ?? Date.now;
+  const linkNow = () => store.getMeta<{ url?: string; email?: string; token?: string }>('server');
+
+  return async (input, init = {}) => {
+    const link = linkNow();
+    const headers = { ...((init.headers as Record<string, string> | undefined) ?? {}) };
+    const authorization = Object.entries(headers).find(
+      ([name]) => name.toLowerCase() === 'authorization',
+    )?.[1];
+    const tagged =
+      store.getMeta('shareDiagnostics') === true &&
+      !!link?.token &&
+      typeof link.url === 'string' &&
+      String(input) === `${withoutSlash(link.url)}/api/alerts` &&
+      (init.method ?? 'GET').toUpperCase() === 'GET' &&
+      authorization === `Bearer ${link.token}`;
+    if (tagged) headers['X-OV-Diagnostic-Device'] = deviceId;
+    const response = await fetchImpl(input, { ...init, headers });
+    const after = linkNow();
+    if (
+      tagged &&
+      response.ok &&
+      store.getMeta('shareDiagnostics') === true &&
+      after?.token === link!.token &&
+      keyOf(after) === keyOf(link)
+    ) {
+      let ask: { id?: unknown; expiresAt?: unknown } | null = null;
+      try {
+        ask = JSON.parse(response.headers.get('X-OV-Diagnostic-Request') ?? 'null');
+      } catch {
+        ask = null;
+      }
+      if (
+        ask &&
+        typeof ask.id === 'string' &&
+        REQUEST_ID.test(ask.id) &&
+        typeof ask.expiresAt === 'number' &&
+        Number.isFinite(ask.expiresAt) &&
+        ask.expiresAt > now()
+      )
+        store.setMeta('diagnosticRequest', { key: keyOf(link), id: ask.id, expiresAt: ask.expiresAt });
+    }
+    return response;
+  };
+}
+
+// The app's one uploader, made on first use. Its connection is the stored account link, counted
+// as connected only when the connector most recently handed in says so.
+let appUploader: ReturnType<typeof createDiagnosticUploader> | null = null;
+let latestConnector: ServerConnector | null = null;
+
+function uploader() {
+  if (!appUploader) {
+    const { store, deviceId } = getLocal();
+    appUploader = createDiagnosticUploader({
+      store,
+      connection: () => ({
+        ...(store.getMeta<Omit<Connection, 'connected'>>('server') ?? {}),
+        connected: latestConnector?.status().connected === true,
+      }),
+      device: () => ({ deviceId, appVersion: platform().app.version() }),
+      readLog: () => getLogs(),
+      shopCacheStatus: getShopCacheStatus,
+      log: (level, category, message) => addLog(level as LogLevel, category as LogCategory, message),
+      fetchImpl: (...args) => platform().fetch(...args),
+    });
+  }
+  return appUploader;
+}
+
+export const diagnosticStatus = () => uploader().status();
+
+export const setDiagnosticSharing = (on: unknown) => uploader().setEnabled(on);
+
+/** The hourly or requested upload when one is due; true when the server has a report. */
+export function uploadDiagnosticsIfDue(connector: ServerConnector): Promise<boolean> {
+  latestConnector = connector;
+  return uploader().uploadIfDue();
+}
+
+/** The user's "send now": at most one a minute. */
+export function sendDiagnosticsNow(connector: ServerConnector): Promise<boolean> {
+  latestConnector = connector;
+  return uploader().uploadIfDue({ manual: true });
+}

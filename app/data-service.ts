@@ -1,0 +1,260 @@
+import {
+  DEFAULT_MIN_CHECK_AGE_MS,
+  localApi,
+  type AlertView,
+  type ListItemView,
+  type ListSummary,
+  type ReadingOutcome,
+  type ShopConfig,
+  type StoredRecord,
+} from '../core/index';
+import { reportToServer, withSharedHistory, type SharedProductDetails } from './account/account-link';
+import { getLocal, type LocalHandle } from './local';
+import { addLog } from './log';
+import { settings } from './settings';
+import { allStores } from './shop/config-cache';
+
+// What the screens and the check cycle do with the data: the local operations on the one local
+// database, the shop configurations where a view or a reading needs them, refusals turned into
+// errors for the user, and writes that belong together in one store transaction.
+
+export const UNKNOWN_CHECK_INTERVAL = 'Unknown check interval';
+export const ALERT_NOT_SAVED = 'Alert not saved';
+export const ALERT_NOT_FOUND = 'Alert not found';
+export const LIST_NEEDS_NAME = 'A list needs a name';
+export const LIST_NOT_RENAMED = 'List not renamed';
+export const NOT_ADDED_TO_LIST = 'Not added to the list';
+
+/** The product server's address, read when asked so that the build's override applies. */
+export const API_BASE_URL = (): string => settings.API_BASE_URL;
+
+export interface Success {
+  success: true;
+}
+
+/** A reading's outcome; a link that no product has gives "gone" alone. */
+export type ReportOutcome = ReadingOutcome | { outcome: 'gone' };
+
+const SUCCESS: Success = { success: true };
+
+function inTransaction<T>({ store }: LocalHandle, work: () => T): T {
+  return store.transaction ? store.transaction(work) : work();
+}
+
+function refuseUnless<T>(result: T | null | false, message: string): T {
+  if (result === null || result === false) throw new Error(message);
+  return result;
+}
+
+/** Numbers as they read back; an absent price as null. */
+const numberText = (value: unknown) => (typeof value === 'number' ? String(value) : 'null');
+
+/** The product whose stored link is exactly this one: readings come back by the link that was read. */
+function productOfLink({ db }: LocalHandle, link: string): StoredRecord | null {
+  return db.list('products', (product) => product.url === link)[0] ?? null;
+}
+
+function usablePrice(price: unknown): number | undefined {
+  const number = typeof price === 'number' || typeof price === 'string' ? Number(price) : NaN;
+  return Number.isFinite(number) && number > 0 ? number : undefined;
+}
+
+// ---- settings ----
+
+export async function fetchSettings(): Promise<{ checkInterval: string }> {
+  return { checkInterval: localApi.getCheckInterval(getLocal().db) };
+}
+
+export async function updateSettings({ checkInterval }: { checkInterval?: string | null } = {}) {
+  const given = checkInterval !== undefined && checkInterval !== null && checkInterval !== '';
+  if (given && !localApi.setCheckInterval(getLocal().db, checkInterval)) {
+    throw new Error(UNKNOWN_CHECK_INTERVAL);
+  }
+  return fetchSettings();
+}
+
+// ---- alerts and products ----
+
+export async function fetchAlerts(): Promise<AlertView[]> {
+  const local = getLocal();
+  const shops = await allStores();
+  return localApi.getAlerts(local.db, shops);
+}
+
+export async function fetchProductDetails(productId: string): Promise<SharedProductDetails | null> {
+  const local = getLocal();
+  const shops = await allStores();
+  return withSharedHistory(localApi.getProductDetails(local.db, shops, productId));
+}
+
+export async function updateAlert(
+  id: string,
+  { targetPrice, checkResealed }: { targetPrice: unknown; checkResealed?: unknown },
+): Promise<Success> {
+  const local = getLocal();
+  const saved = inTransaction(local, () =>
+    localApi.updateAlert(local.db, { id, targetPrice, checkResealed }),
+  );
+  refuseUnless(saved, ALERT_NOT_SAVED);
+  return SUCCESS;
+}
+
+export async function toggleAlertStatus(id: string): Promise<Success> {
+  refuseUnless(localApi.toggleAlert(getLocal().db, id), ALERT_NOT_FOUND);
+  return SUCCESS;
+}
+
+export async function deleteAlert(id: string): Promise<Success> {
+  const local = getLocal();
+  refuseUnless(
+    inTransaction(local, () => localApi.deleteAlert(local.db, id)),
+    ALERT_NOT_FOUND,
+  );
+  return SUCCESS;
+}
+
+export async function trackProduct({
+  url,
+  title,
+  image,
+  price,
+  currency,
+}: {
+  url: string;
+  title?: string | null;
+  image?: string | null;
+  price?: unknown;
+  currency?: string | null;
+}): Promise<{ productId: string }> {
+  const local = getLocal();
+  const shops = await allStores();
+  const productId = inTransaction(local, () =>
+    localApi.addProduct(local.db, shops, {
+      product: { url, title, image, currency, price: usablePrice(price) },
+    }),
+  );
+  return { productId };
+}
+
+export async function createAlert({
+  productId,
+  targetPrice,
+  checkResealed,
+}: {
+  productId: string;
+  targetPrice: unknown;
+  checkResealed?: unknown;
+}): Promise<{ id: string }> {
+  const local = getLocal();
+  const id = inTransaction(local, () =>
+    localApi.setAlert(local.db, { productId, targetPrice, checkResealed }),
+  );
+  return { id: refuseUnless(id, ALERT_NOT_SAVED) };
+}
+
+// ---- lists ----
+
+export async function fetchLists(): Promise<ListSummary[]> {
+  return localApi.getLists(getLocal().db);
+}
+
+export async function createList(name: unknown): Promise<{ id: string; name: string }> {
+  return refuseUnless(localApi.createList(getLocal().db, name), LIST_NEEDS_NAME);
+}
+
+export async function renameList(id: string, name: unknown): Promise<{ id: string; name: string }> {
+  return refuseUnless(localApi.renameList(getLocal().db, { id, name }), LIST_NOT_RENAMED);
+}
+
+/** Succeeds also for a list that is not there: what the user wanted is true. */
+export async function deleteList(id: string): Promise<Success> {
+  const local = getLocal();
+  inTransaction(local, () => localApi.deleteList(local.db, id));
+  return SUCCESS;
+}
+
+export async function fetchListItems(listId: string): Promise<ListItemView[]> {
+  const local = getLocal();
+  const shops = await allStores();
+  return localApi.getListItems(local.db, shops, listId);
+}
+
+export async function addToList(listId: string, productId: string): Promise<Success> {
+  refuseUnless(localApi.addListItem(getLocal().db, { listId, productId }), NOT_ADDED_TO_LIST);
+  return SUCCESS;
+}
+
+/** The list id is not needed: the item names its list. Succeeds also for an item that is gone. */
+export async function removeFromList(_listId: string, itemId: string): Promise<Success> {
+  const local = getLocal();
+  inTransaction(local, () => localApi.removeListItem(local.db, { itemId }));
+  return SUCCESS;
+}
+
+// ---- checks ----
+
+/** Links of the products due for a check, in the order the checks come due; `force` takes every one. */
+export async function fetchTrackedUrls({ force = false }: { force?: boolean } = {}): Promise<string[]> {
+  const local = getLocal();
+  const shops: ShopConfig[] = await allStores();
+  const minAgeMs = force ? 0 : DEFAULT_MIN_CHECK_AGE_MS;
+  return localApi.dueChecks(local.db, shops, { now: Date.now(), minAgeMs }).map((due) => due.url);
+}
+
+export async function reportPrice(
+  link: string,
+  price: unknown,
+  title: unknown,
+  image: unknown,
+  resealedPrice: unknown = null,
+  currency: unknown = null,
+): Promise<ReportOutcome> {
+  const local = getLocal();
+  const shops = await allStores();
+  const product = productOfLink(local, link);
+  if (!product) return { outcome: 'gone' };
+  const productId = product.id;
+  const reading = { price, resealedPrice, title, image, currency };
+  const result = inTransaction(local, () =>
+    localApi.recordReading(local.db, shops, productId, reading, Date.now()),
+  );
+  if (result.outcome === 'wrong-currency') {
+    await addLog(
+      'ERROR',
+      'BACKGROUND',
+      `${productId}: ${result.reason}. Price ${numberText(price)} NOT recorded.`,
+    );
+  }
+  if (result.outcome === 'recorded') {
+    local.store.setMeta('diagnosticLastCheckAt', Date.now());
+    reportToServer({
+      url: link,
+      price: price as number | null,
+      resealedPrice: resealedPrice as number | null,
+      title: title as string | null,
+      image: image as string | null,
+      currency: currency as string | null,
+    });
+  }
+  if (result.hits.length > 0) {
+    await addLog(
+      'SUCCESS',
+      'BACKGROUND',
+      `Target reached: ${productId} at ${numberText(result.hits[0]!.price)}`,
+    );
+  }
+  return result;
+}
+
+export async function reportNoMainOffer(link: string): Promise<ReportOutcome> {
+  const local = getLocal();
+  const product = productOfLink(local, link);
+  if (!product) return { outcome: 'gone' };
+  const productId = product.id;
+  const shops = await allStores();
+  const result = inTransaction(local, () =>
+    localApi.recordReading(local.db, shops, productId, { noMainOffer: true }, Date.now()),
+  );
+  reportToServer({ url: link, noMainOffer: true });
+  return result;
+}

@@ -1,0 +1,125 @@
+import {
+  devicesLeftBehind as leftBehindIn,
+  getGroup,
+  joinGroup as joinGroupIn,
+  leaveGroup as leaveGroupIn,
+  listDevices as listDevicesIn,
+  pairingCode as pairingCodeIn,
+  removeDevice as removeDeviceIn,
+  syncNow,
+  syncStatus as syncStatusIn,
+  tidyOutbox,
+  type DeviceEntry,
+  type SyncOptions,
+  type SyncOutcome,
+  type SyncStatus,
+} from '../../core/index';
+import { platform } from '../../platform/index';
+import { getLocal } from '../local';
+import { addLog } from '../log';
+import { settings } from '../settings';
+
+// The app's face of device sync. Runs never fail towards their callers: a failed run is logged
+// and the next due check runs it again. The pairing window lives in memory only.
+
+export const SYNC_SPACING_MS = 300_000;
+export const PAIRING_WINDOW_MS = 600_000;
+
+let pairingWindowEnd = 0;
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function runOptions(): SyncOptions {
+  return {
+    fetchImpl: (...args) => platform().fetch(...args),
+    now: Date.now(),
+    tokenLabel: settings.relayTokenLabel,
+  };
+}
+
+async function logOutcome(reason: string, outcome: SyncOutcome): Promise<void> {
+  if (outcome.changed > 0)
+    await addLog('INFO', 'SYNC', `Synced (${reason}): ${outcome.changed} change(s) from your other devices`);
+  if (outcome.snapshot === 'applied') await addLog('INFO', 'SYNC', "Caught up from the group's saved copy");
+  if (outcome.moved)
+    await addLog(
+      'SUCCESS',
+      'SYNC',
+      'Your devices moved to a new key (a device was removed) — this phone followed',
+    );
+  if (outcome.removed)
+    await addLog(
+      'WARN',
+      'SYNC',
+      'Another of your devices removed this phone from the group — syncing stopped; the data stays here',
+    );
+}
+
+/** One run now; null when this phone is in no group or the run failed. */
+export async function syncWithDevices(reason: string): Promise<SyncOutcome | null> {
+  const { db, store } = getLocal();
+  if (!getGroup(store)) return null;
+  try {
+    const outcome = await syncNow(db, store, runOptions());
+    if (outcome && !outcome.removed) store.setMeta('diagnosticLastSyncAt', Date.now());
+    if (outcome) await logOutcome(reason, outcome);
+    return outcome;
+  } catch (error) {
+    await addLog('WARN', 'SYNC', `Sync failed (${reason}): ${messageOf(error)} — will try again`);
+    return null;
+  }
+}
+
+/** A run when local changes wait, while a new device may be pairing, or after 5 min. */
+export async function syncIfDue(reason: string): Promise<SyncOutcome | null> {
+  const { store } = getLocal();
+  if (!getGroup(store)) {
+    tidyOutbox(store);
+    return null;
+  }
+  const sentSeq = store.getMeta<number>('sentSeq') ?? 0;
+  if (store.lastOutboxSeq() > sentSeq) return syncWithDevices('changes made here');
+  const lastAt = store.getMeta<{ at?: unknown }>('lastSync')?.at;
+  const now = Date.now();
+  if (now < pairingWindowEnd || now - (typeof lastAt === 'number' ? lastAt : 0) >= SYNC_SPACING_MS) {
+    return syncWithDevices(reason);
+  }
+  return null;
+}
+
+export const syncStatus = (): SyncStatus => syncStatusIn(getLocal().store);
+
+/** The group's pairing code (making the group when there is none); opens the pairing window. */
+export function pairingCode(): string {
+  pairingWindowEnd = Date.now() + PAIRING_WINDOW_MS;
+  return pairingCodeIn(getLocal().store, { relay: settings.defaultRelay });
+}
+
+export function joinGroup(code: string): boolean {
+  const { store, db } = getLocal();
+  return joinGroupIn(store, code, db);
+}
+
+export function devicesLeftBehind(code: string): string[] {
+  const { store, db } = getLocal();
+  return leftBehindIn(db, store, code);
+}
+
+export const leaveGroup = (): void => leaveGroupIn(getLocal().store);
+
+export function listDevices(): DeviceEntry[] {
+  const { store, db } = getLocal();
+  return listDevicesIn(db, store);
+}
+
+/** Removes a device; fails only when the removal was refused before anything was written. */
+export async function removeDevice(deviceId: string): Promise<void> {
+  const { store, db } = getLocal();
+  try {
+    await removeDeviceIn(db, store, deviceId, runOptions());
+  } catch (error) {
+    if (!store.getMeta('pendingMove')) throw error;
+    await addLog('WARN', 'SYNC', `Removing a device: not sent yet (${messageOf(error)}) — will try again`);
+  }
+  await addLog('SUCCESS', 'SYNC', 'Removed a device — your other devices move to a new key');
+}

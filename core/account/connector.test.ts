@@ -1,0 +1,279 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import {
+  accountApi,
+  makePhone,
+  PASSWORD,
+  replicate,
+  startProductServer,
+  tokenOf,
+  type TestServer,
+} from '../../test/account-server';
+import { mergeHistory, NotAllowed } from './connector';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startProductServer();
+});
+afterAll(() => server.close());
+
+const linkOf = (phone: ReturnType<typeof makePhone>) =>
+  phone.store.getMeta<Record<string, unknown>>('server');
+const sharedOf = (phone: ReturnType<typeof makePhone>) => phone.db.get('settings', 'account')?.value;
+
+async function signedInPhone(allow = true) {
+  const email = server.account(allow);
+  const phone = makePhone(server.url);
+  await phone.connector.signIn(email, PASSWORD);
+  return { email, phone };
+}
+
+describe('signing in and access', () => {
+  it('gives "none" until the admin allows the account, then "allowed"', async () => {
+    const email = server.account(false);
+    const phone = makePhone(server.url);
+    expect(phone.connector.status()).toEqual({ connected: false, state: 'off', email: null });
+    expect(await phone.connector.signIn(email, PASSWORD)).toBe('none');
+    expect(phone.connector.status()).toMatchObject({ connected: false, state: 'none', email });
+    expect(await phone.connector.syncAccount()).toBeNull();
+    expect(await phone.connector.reportCheck({ url: 'https://shop-one.test/p/1', price: 5 })).toBe(false);
+
+    server.admin('allow', email);
+    expect(await phone.connector.refreshAccess()).toBe('allowed');
+    expect(phone.connector.status()).toMatchObject({ connected: true, state: 'allowed', email });
+    expect(sharedOf(phone)).toEqual({ url: server.url, email, token: tokenOf(phone), state: 'none' });
+  });
+
+  it('treats a refused login as an ordinary failure and keeps no token', async () => {
+    const email = server.account();
+    const phone = makePhone(server.url);
+    await expect(phone.connector.signIn(email, 'not the password')).rejects.toThrow(
+      'Wrong e-mail or password',
+    );
+    expect(linkOf(phone)).toEqual({ url: server.url, token: null });
+    expect(phone.connector.status().state).toBe('off');
+  });
+
+  it('stores the state of a 403 "local-not-allowed"', async () => {
+    const { email, phone } = await signedInPhone();
+    server.admin('switch-off', email);
+    const failure = await phone.connector.syncAccount().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(NotAllowed);
+    expect((failure as NotAllowed).state).toBe('switched-off');
+    expect((failure as Error).message).toBe(
+      "The server's administrator has not allowed Velmora Local for this account (switched-off)",
+    );
+    expect(phone.connector.status()).toMatchObject({ connected: false, state: 'switched-off', email });
+  });
+
+  it('signs the whole group out through the shared record on a 401', async () => {
+    const { email, phone } = await signedInPhone();
+    const other = makePhone(server.url);
+    replicate(phone, other);
+    expect(other.connector.status()).toMatchObject({ connected: true, email });
+
+    server.admin('sign-out', email);
+    await expect(phone.connector.syncAccount()).rejects.toThrow('Signed out by the server — sign in again');
+    expect(phone.connector.status()).toEqual({ connected: false, state: 'signed-out', email });
+    expect(sharedOf(phone)).toEqual({ url: server.url, email, token: null });
+
+    replicate(phone, other);
+    expect(other.connector.status()).toEqual({ connected: false, state: 'signed-out', email });
+  });
+
+  it('rewrites a stored former address to the current one when it reads it', async () => {
+    const { phone, email } = await signedInPhone();
+    const former = 'https://old-home.example';
+    const moved = makePhone('https://configured.example', {
+      store: phone.store,
+      db: phone.db,
+      defaultServer: server.url,
+      formerServer: former,
+    });
+    phone.store.setMeta('server', { ...linkOf(phone), url: `${former}/` });
+    expect(moved.connector.status()).toMatchObject({ connected: true, email });
+    expect(linkOf(phone)!.url).toBe(server.url);
+    expect(await moved.connector.syncAccount()).toEqual({ pushed: 0, pulled: 0 });
+  });
+});
+
+describe('the shared account', () => {
+  it('adopts a sign-in made on another device, clearing the base only for another e-mail', async () => {
+    const first = await signedInPhone();
+    const second = makePhone(server.url);
+    second.store.setMeta('server', {
+      url: server.url,
+      email: first.email,
+      token: 'older-token',
+      state: 'allowed',
+    });
+    second.store.setMeta('serverBase', { alerts: {}, lists: {}, items: {} });
+    replicate(first.phone, second);
+    expect(second.connector.status()).toMatchObject({
+      connected: true,
+      state: 'allowed',
+      email: first.email,
+    });
+    expect(second.store.getMeta('serverBase')).not.toBeNull();
+
+    const third = await signedInPhone();
+    replicate(third.phone, second);
+    expect(second.connector.status()).toMatchObject({ email: third.email });
+    expect(second.store.getMeta('serverBase')).toBeNull();
+    expect(tokenOf(second)).toBe(tokenOf(third.phone));
+  });
+
+  it.each([
+    ['a value without a token', { url: 'x', email: 'a@b.test' }, { token: null, state: 'signed-out' }],
+    ['a null value (signed out elsewhere)', null, null],
+  ])('follows %s', (_name, value, link) => {
+    const phone = makePhone(server.url);
+    phone.store.setMeta('server', { url: server.url, email: 'a@b.test', token: 'tok', state: 'allowed' });
+    phone.store.setMeta('serverBase', { alerts: {}, lists: {}, items: {} });
+    phone.db.edit('settings', 'account', { value });
+    phone.connector.status();
+    expect(linkOf(phone)).toEqual(link === null ? null : expect.objectContaining(link));
+    expect(phone.store.getMeta('serverBase')).toEqual(
+      link === null ? null : { alerts: {}, lists: {}, items: {} },
+    );
+  });
+
+  it('publishes its own sign-in when the group has none', () => {
+    const phone = makePhone(server.url);
+    phone.store.setMeta('server', { url: server.url, email: 'a@b.test', token: 'tok', state: 'allowed' });
+    phone.connector.status();
+    expect(sharedOf(phone)).toEqual({ url: server.url, email: 'a@b.test', token: 'tok', state: 'allowed' });
+  });
+
+  it('signs out every device with a null shared value', async () => {
+    const { phone } = await signedInPhone();
+    const other = makePhone(server.url);
+    replicate(phone, other);
+    other.connector.status();
+    phone.connector.signOut();
+    expect(linkOf(phone)).toBeNull();
+    replicate(phone, other);
+    expect(other.connector.status()).toEqual({ connected: false, state: 'off', email: null });
+    expect(other.store.getMeta('serverBase')).toBeNull();
+  });
+});
+
+describe('signing in again', () => {
+  const base = {
+    alerts: { 'shop-one.test:A': { targetPrice: 5, checkResealed: false, active: true } },
+    lists: {},
+    items: {},
+  };
+
+  it('keeps the sync base for the same e-mail and clears it for another', async () => {
+    const { email, phone } = await signedInPhone();
+    phone.store.setMeta('serverBase', base);
+    await phone.connector.signIn(` ${email.toUpperCase()}`.trim(), PASSWORD);
+    expect(phone.store.getMeta('serverBase')).toEqual(base);
+    await phone.connector.signIn(server.account(), PASSWORD);
+    expect(phone.store.getMeta('serverBase')).toBeNull();
+  });
+});
+
+describe('reports and history', () => {
+  it('reports readings and merges the shared history', async () => {
+    const { phone } = await signedInPhone();
+    const url = 'https://shop-one.test/p/H9';
+    await accountApi(server.url, tokenOf(phone))('POST', '/api/products/track', {
+      productId: 'shop-one.test:H9',
+      url,
+    });
+    expect(await phone.connector.reportCheck({ url, price: 7.5, currency: 'EUR' })).toBe(true);
+    expect(await phone.connector.reportCheck({ url, noMainOffer: true })).toBe(true);
+    expect(await phone.connector.reportCheck({ price: 3 })).toBe(false);
+    const today = new Date().toISOString().slice(0, 10);
+    expect(await phone.connector.serverHistory('shop-one.test:H9')).toEqual([{ date: today, price: 7.5 }]);
+    expect(await phone.connector.serverHistory('shop-one.test:unknown')).toBeNull();
+  });
+
+  it('merges two histories to the lowest price per day, skipping prices that are not numbers', () => {
+    expect(
+      mergeHistory(
+        [
+          { date: '2025-01-02T10:00:00Z', price: 10 },
+          { date: '2025-01-01', price: '3' },
+        ],
+        [
+          { date: '2025-01-02', price: 9.5 },
+          { date: '2025-01-01', price: 4 },
+        ],
+      ),
+    ).toEqual([
+      { date: '2025-01-01', price: 4 },
+      { date: '2025-01-02', price: 9.5 },
+    ]);
+    expect(mergeHistory(undefined, null)).toEqual([]);
+  });
+});
+
+describe('answers that are not what they should be', () => {
+  let stub: FastifyInstance;
+  let stubUrl: string;
+  beforeAll(async () => {
+    stub = Fastify();
+    stub.get('/api/auth/local-access', async (_request, reply) =>
+      reply.code(500).type('text/html').send('<h1>Oops</h1>'),
+    );
+    stub.get('/api/alerts', async (_request, reply) => reply.code(200).type('text/plain').send('not json'));
+    stub.get('/api/lists', () => new Promise(() => undefined));
+    stub.get('/api/products/:id', async (_request, reply) =>
+      reply.code(502).send({ msg: 'Upstream is down' }),
+    );
+    stubUrl = await stub.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(() => stub.close());
+
+  const stubPhone = (state = 'allowed') => {
+    const phone = makePhone(stubUrl, { timeoutMs: 200 });
+    phone.store.setMeta('server', { url: stubUrl, email: 'a@b.test', token: 'tok', state });
+    return phone;
+  };
+
+  it('names the request and status of a failure without a message', async () => {
+    await expect(stubPhone().connector.refreshAccess()).rejects.toThrow('GET /api/auth/local-access: 500');
+  });
+
+  it('ends a sync on an answer that is not JSON, leaving local data and the base as they were', async () => {
+    const phone = stubPhone();
+    phone.db.edit('products', 'shop-one.test:A', { productId: 'shop-one.test:A', domain: 'shop-one.test' });
+    phone.db.edit('alerts', 'al1', {
+      productId: 'shop-one.test:A',
+      targetPrice: 5,
+      checkResealed: false,
+      active: true,
+    });
+    const base = {
+      alerts: { 'shop-one.test:A': { targetPrice: 5, checkResealed: false, active: true } },
+      lists: {},
+      items: {},
+    };
+    phone.store.setMeta('serverBase', base);
+    await expect(phone.connector.syncAccount()).rejects.toThrow('Invalid server response');
+    expect(phone.db.get('alerts', 'al1')).not.toBeNull();
+    expect(phone.store.getMeta('serverBase')).toEqual(base);
+  });
+
+  it('gives up on an answer that hangs past the time limit', async () => {
+    const phone = stubPhone();
+    // Every request goes to the route that never answers.
+    const hanging = makePhone(stubUrl, {
+      store: phone.store,
+      db: phone.db,
+      timeoutMs: 1000,
+      fetchImpl: (input, init) => fetch(String(input).replace('/api/alerts', '/api/lists'), init),
+    });
+    await expect(hanging.connector.syncAccount()).rejects.toThrow(
+      'Server GET /api/alerts: no answer within 1 s',
+    );
+    expect(hanging.connector.status().state).toBe('allowed');
+  });
+
+  it('passes the server message on and keeps history lookups quiet', async () => {
+    expect(await stubPhone().connector.serverHistory('shop-one.test:A')).toBeNull();
+  });
+});

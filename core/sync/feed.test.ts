@@ -1,0 +1,310 @@
+import zlib from 'node:zlib';
+
+import { fromBase64 } from '../bytes';
+import { createClock } from '../clock';
+import { createDb } from '../db';
+import { createMemoryStore } from '../store/memory';
+import { openSqliteStore } from '../store/sqlite';
+import type { RecordStore } from '../store/types';
+import { tempSqlite } from '../../test/temp-platform';
+import { cryptoReady, newGroup, open, seal } from './envelope';
+import { createSync, SNAPSHOT_MAX_BYTES, thinPriceHistory, type RelayEnvelope } from './feed';
+import type { Change } from '../change';
+
+const group = newGroup();
+
+function device(id: string, store: RecordStore = createMemoryStore()) {
+  const db = createDb(store, createClock(id));
+  return { id, store, db, sync: createSync(db, store, group) };
+}
+
+const batch = (
+  deviceId: string,
+  from: number,
+  to: number,
+  changes: Change[],
+  extra: object = {},
+): RelayEnvelope => ({
+  deviceId,
+  seq: to,
+  sealed: seal(group.key, { v: 1, kind: 'changes', device: deviceId, from, to, changes, ...extra }),
+});
+
+const titleChange = (id: string, title: string, stamp: string): Change => ({
+  t: 'products',
+  id,
+  f: { title: [title, stamp] },
+});
+
+beforeAll(() => cryptoReady());
+
+describe('outgoing batches', () => {
+  it('sends the outbox in batches of at most 500 and marks only forward', () => {
+    const a = device('dev-a');
+    for (let i = 0; i < 1200; i++) a.db.edit('products', `p${i}`, { title: `T${i}` });
+    const sizes: number[] = [];
+    for (let envelope = a.sync.outgoing(); envelope; envelope = a.sync.outgoing()) {
+      const opened = open(group.key, envelope.sealed) as { from: number; to: number; changes: Change[] };
+      expect(opened.to).toBe(envelope.seq);
+      sizes.push(opened.changes.length);
+      a.sync.markSent(envelope.seq);
+    }
+    expect(sizes).toEqual([500, 500, 200]);
+    a.sync.markSent(3);
+    expect(a.store.getMeta('sentSeq')).toBe(1200);
+    expect(a.sync.outgoing()).toBeNull();
+  });
+
+  it('labels only the batch that starts at freshFrom as fresh', () => {
+    const a = device('dev-a');
+    for (let i = 0; i < 5; i++) a.db.edit('lists', `l${i}`, { name: `L${i}` });
+    a.store.setMeta('freshFrom', 3);
+    a.store.setMeta('sentSeq', 2);
+    const first = a.sync.outgoing(2)!;
+    a.sync.markSent(first.seq);
+    const second = a.sync.outgoing(2)!;
+    expect(open(group.key, first.sealed)).toMatchObject({ from: 3, to: 4, fresh: true });
+    expect(open(group.key, second.sealed)).not.toHaveProperty('fresh');
+    expect(Object.keys(open(group.key, first.sealed) as object)).toEqual([
+      'v',
+      'kind',
+      'device',
+      'from',
+      'to',
+      'changes',
+      'fresh',
+    ]);
+  });
+});
+
+describe('incoming batches', () => {
+  const stamp = (ms: number, dev: string) => `${String(ms).padStart(16, '0')}:00000:${dev}`;
+
+  it('applies in rising seq, skips its own and applied batches, and counts', () => {
+    const b = device('dev-b');
+    b.store.setMeta('appliedSeqs', { 'dev-a': 1 });
+    const envelopes = [
+      batch('dev-a', 3, 3, [titleChange('p1', 'third', stamp(30, 'dev-a'))]),
+      batch('dev-a', 2, 2, [titleChange('p1', 'second', stamp(20, 'dev-a'))]),
+      { deviceId: 'dev-b', seq: 9, sealed: 'not even sealed' },
+      batch('dev-a', 1, 1, [titleChange('p1', 'first', stamp(10, 'dev-a'))]),
+    ];
+    expect(b.sync.incoming(envelopes)).toEqual({ applied: 2, changed: 2, needsSnapshot: false });
+    expect(b.db.get('products', 'p1')?.title).toBe('third');
+    expect(b.store.getMeta('appliedSeqs')).toEqual({ 'dev-a': 3 });
+    expect(b.store.getMeta('clock')! >= stamp(30, 'dev-a')).toBe(true);
+  });
+
+  it('asks for a snapshot on a gap and applies nothing of that device after it', () => {
+    const b = device('dev-b');
+    b.store.setMeta('appliedSeqs', { 'dev-a': 4 });
+    const counts = b.sync.incoming([
+      batch('dev-a', 6, 6, [titleChange('p1', 'x', stamp(1, 'dev-a'))]),
+      batch('dev-a', 7, 7, [titleChange('p2', 'y', stamp(2, 'dev-a'))]),
+      batch('dev-c', 1, 1, [titleChange('p3', 'z', stamp(3, 'dev-c'))]),
+    ]);
+    expect(counts).toEqual({ applied: 1, changed: 1, needsSnapshot: true });
+    expect(b.store.getMeta('appliedSeqs')).toEqual({ 'dev-a': 4, 'dev-c': 1 });
+    expect(b.db.get('products', 'p1')).toBeNull();
+  });
+
+  it('applies a fresh batch from an unseen device and skips changes of unknown tables', () => {
+    const b = device('dev-b');
+    const counts = b.sync.incoming([
+      batch(
+        'dev-a',
+        1001,
+        1002,
+        [
+          titleChange('p1', 'fresh', stamp(5, 'dev-a')),
+          { t: 'gadgets', id: 'g', f: { x: [1, stamp(5, 'dev-a')] } },
+        ],
+        { fresh: true },
+      ),
+    ]);
+    expect(counts).toEqual({ applied: 1, changed: 1, needsSnapshot: false });
+    expect(b.store.getMeta('appliedSeqs')).toEqual({ 'dev-a': 1002 });
+  });
+
+  it.each([
+    ['another device', { device: 'dev-x' }],
+    ['another last number', { to: 2 }],
+    ['another kind', { kind: 'snapshot' }],
+  ])('refuses a batch labelled with %s and stores nothing of the call', (_name, spoil) => {
+    const file = tempSqlite();
+    try {
+      const b = device('dev-b', openSqliteStore(file.connection));
+      const good = batch('dev-c', 1, 1, [titleChange('p1', 'ok', stamp(1, 'dev-c'))]);
+      const bad: RelayEnvelope = {
+        deviceId: 'dev-a',
+        seq: 1,
+        sealed: seal(group.key, {
+          v: 1,
+          kind: 'changes',
+          device: 'dev-a',
+          from: 1,
+          to: 1,
+          changes: [],
+          ...spoil,
+        }),
+      };
+      expect(() => b.store.transaction!(() => b.sync.incoming([good, bad]))).toThrow(
+        'Envelope label does not match its contents',
+      );
+      expect(b.db.get('products', 'p1')).toBeNull();
+      expect(b.store.getMeta('appliedSeqs')).toBeNull();
+    } finally {
+      file.dispose();
+    }
+  });
+});
+
+describe('snapshots', () => {
+  function filled() {
+    const a = device('dev-a');
+    a.db.edit('products', 'shop.test:1', { title: 'Kettle', url: 'https://shop.test/1' });
+    a.db.remove('products', 'shop.test:1');
+    a.db.edit('alerts', 'al1', { productId: 'shop.test:1', targetPrice: 10, active: true });
+    a.db.recordPricePoint('shop.test:1', '2024-06-10', 12.5, null);
+    a.db.recordHit({ id: 'al1|s', alertId: 'al1', productId: 'shop.test:1', price: 9, type: 'price' });
+    a.store.setMeta('appliedSeqs', { 'dev-c': 7 });
+    return a;
+  }
+
+  it('carries the whole database, deflated raw at level 9, and covers what its maker applied', () => {
+    const a = filled();
+    const payload = open(group.key, a.sync.makeSnapshot()) as Record<string, unknown>;
+    expect(Object.keys(payload)).toEqual(['v', 'kind', 'device', 'covers', 'gz']);
+    expect(payload).toMatchObject({
+      v: 2,
+      kind: 'snapshot',
+      device: 'dev-a',
+      covers: { 'dev-c': 7, 'dev-a': 5 },
+    });
+    const inflated = zlib.inflateRawSync(Buffer.from(fromBase64(payload.gz as string)));
+    expect(JSON.parse(inflated.toString('utf8'))).toEqual(a.db.snapshot());
+  });
+
+  it('rebuilds the records elsewhere and raises applied numbers, never its own nor downwards', () => {
+    const a = filled();
+    const b = device('dev-b');
+    b.store.setMeta('appliedSeqs', { 'dev-c': 9 });
+    b.db.edit('lists', 'mine', { name: 'Mine' });
+    const { changed } = b.sync.applySnapshot(a.sync.makeSnapshot());
+    expect(changed).toBe(4);
+    expect(b.store.all('products')).toEqual(a.store.all('products'));
+    expect(b.store.getMeta('appliedSeqs')).toEqual({ 'dev-c': 9, 'dev-a': 5 });
+    const self = device('dev-a');
+    self.sync.applySnapshot(a.sync.makeSnapshot());
+    expect(self.store.getMeta('appliedSeqs')).toEqual({ 'dev-c': 7 });
+  });
+
+  it('reads a snapshot that carries its changes without compression', () => {
+    const b = device('dev-b');
+    const sealed = seal(group.key, {
+      kind: 'snapshot',
+      changes: [titleChange('p', 'plain', `${'0'.repeat(15)}1:00000:x`)],
+    });
+    expect(b.sync.applySnapshot(sealed)).toEqual({ changed: 1 });
+  });
+
+  it.each([
+    [
+      'a change batch',
+      () => seal(group.key, { v: 1, kind: 'changes', device: 'x', from: 1, to: 1, changes: [] }),
+      'Not a snapshot',
+    ],
+    ['a bare value', () => seal(group.key, 42), 'Not a snapshot'],
+    ['a broken gz', () => seal(group.key, { kind: 'snapshot', gz: 'AAAA' }), /./],
+    [
+      'another group',
+      () => {
+        const x = device('dev-x');
+        return createSync(x.db, x.store, newGroup()).makeSnapshot();
+      },
+      /Envelope could not be opened/,
+    ],
+  ])('refuses %s and leaves the store untouched', (_name, make, message) => {
+    const file = tempSqlite();
+    try {
+      const b = device('dev-b', openSqliteStore(file.connection));
+      b.store.setMeta('appliedSeqs', { 'dev-c': 1 });
+      expect(() => b.store.transaction!(() => b.sync.applySnapshot(make()))).toThrow(message);
+      expect(b.store.all('products')).toEqual([]);
+      expect(b.store.getMeta('appliedSeqs')).toEqual({ 'dev-c': 1 });
+    } finally {
+      file.dispose();
+    }
+  });
+
+  it('thins old price history step by step until the text fits', () => {
+    const a = device('dev-a');
+    const now = Date.UTC(2024, 11, 31);
+    for (let day = 0; day < 400; day++) {
+      const date = new Date(now - day * 86400000).toISOString().slice(0, 10);
+      a.db.recordPricePoint('p1', date, 100 + ((day * 37) % 11), null);
+    }
+    const count = (sealed: string) => {
+      const payload = open(group.key, sealed) as { gz: string };
+      return (JSON.parse(zlib.inflateRawSync(Buffer.from(fromBase64(payload.gz))).toString()) as Change[])
+        .length;
+    };
+    const full = a.sync.makeSnapshot({ now });
+    expect(count(full)).toBe(400);
+    const tiny = a.sync.makeSnapshot({ now, maxBytes: 10 });
+    const thirtyDays = thinPriceHistory(a.db.snapshot(), now - 30 * 86400000).length;
+    expect(count(tiny)).toBe(thirtyDays);
+    expect(thirtyDays).toBeLessThan(100);
+    expect(SNAPSHOT_MAX_BYTES).toBe(1843200);
+  });
+});
+
+describe('thinPriceHistory', () => {
+  const point = (
+    productId: string,
+    date: string,
+    price: number | null,
+    id = `${productId}|${date}`,
+  ): Change => ({
+    t: 'pricePoints',
+    id,
+    f: {
+      productId: [productId, null],
+      date: [date, null],
+      price: [price, null],
+      resealedPrice: [null, null],
+    },
+  });
+  const cutoff = Date.UTC(2024, 5, 30);
+
+  it.each([
+    ['Sunday and the next Monday stay apart', ['2024-06-09', '2024-06-10'], [10, 8], 2],
+    ['Monday and the following Sunday share a week', ['2024-06-10', '2024-06-16'], [10, 8], 1],
+  ])('%s', (_name, dates, prices, survivors) => {
+    const changes = dates.map((date, i) => point('p', date, prices[i]));
+    expect(thinPriceHistory(changes, cutoff)).toHaveLength(survivors);
+  });
+
+  it('keeps the cheapest of a week (the first of equals), passes others through first, in order', () => {
+    const product = { t: 'products', id: 'p', f: { title: ['T', null] } } as Change;
+    const changes = [
+      point('p', '2024-06-11', null),
+      point('p', '2024-06-12', 7),
+      product,
+      point('p', '2024-06-13', 7, 'second-seven'),
+      point('q', '2024-06-12', 3),
+      point('p', '2024-06-30', 1),
+      point('p', 'not-a-date', 1),
+      point('p', '2024-02-30', 1),
+    ];
+    const thinned = thinPriceHistory(changes, cutoff);
+    expect(thinned.map((c) => c.id)).toEqual([
+      'p',
+      'p|2024-06-30',
+      'p|not-a-date',
+      'p|2024-02-30',
+      'p|2024-06-12',
+      'q|2024-06-12',
+    ]);
+  });
+});

@@ -1,0 +1,201 @@
+import { deflateRaw, inflateRaw } from 'pako';
+
+import { fromBase64, toBase64 } from '../bytes';
+import type { Change } from '../change';
+import type { Db } from '../db';
+import { TABLES } from '../schema';
+import type { RecordStore } from '../store/types';
+import { utf8Decode, utf8Encode } from '../utf8';
+import { open, seal, type GroupSecret } from './envelope';
+
+/** Sealed change batch as the relay stores it: sender and last number in clear, the batch sealed. */
+export interface RelayEnvelope {
+  deviceId: string;
+  seq: number;
+  sealed: string;
+}
+
+export interface IncomingCounts {
+  applied: number;
+  changed: number;
+  needsSnapshot: boolean;
+}
+
+export interface SnapshotOptions {
+  maxBytes?: number;
+  now?: number;
+}
+
+export interface Sync {
+  outgoing(limit?: number): RelayEnvelope | null;
+  markSent(seq: number): void;
+  incoming(envelopes: RelayEnvelope[]): IncomingCounts;
+  makeSnapshot(options?: SnapshotOptions): string;
+  applySnapshot(envelope: string): { changed: number };
+}
+
+export const BATCH_SIZE = 500;
+export const SNAPSHOT_MAX_BYTES = 1843200;
+const THINNING_DAYS = [365, 180, 90, 30];
+const DAY_MS = 86400000;
+
+type AppliedSeqs = Record<string, number>;
+
+const isKnownTable = (t: unknown): boolean =>
+  typeof t === 'string' && Object.prototype.hasOwnProperty.call(TABLES, t);
+
+const fieldValue = (change: Change, field: string): unknown => change.f?.[field]?.[0];
+
+/** Midnight UTC of a calendar date text, or null when it does not read as one. */
+function dayStartUtc(date: unknown): number | null {
+  const match = typeof date === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(date) : null;
+  if (!match) return null;
+  const [year, month, day] = match.slice(1).map(Number);
+  const ms = Date.UTC(year, month - 1, day);
+  const back = new Date(ms);
+  const real =
+    back.getUTCFullYear() === year && back.getUTCMonth() === month - 1 && back.getUTCDate() === day;
+  return real ? ms : null;
+}
+
+function weekStart(dayMs: number): string {
+  const monday = new Date(dayMs - ((new Date(dayMs).getUTCDay() + 6) % 7) * DAY_MS);
+  return monday.toISOString().slice(0, 10);
+}
+
+const priceRank = (change: Change): number => {
+  const price = fieldValue(change, 'price');
+  return typeof price === 'number' ? price : Infinity;
+};
+
+/** Keeps one price point per product and week for the days before the cut-off: the cheapest. */
+export function thinPriceHistory(changes: Change[], cutoffMs: number): Change[] {
+  const kept: Change[] = [];
+  const weekly = new Map<string, Change>();
+  for (const change of changes) {
+    const dayMs = change.t === 'pricePoints' ? dayStartUtc(fieldValue(change, 'date')) : null;
+    if (dayMs === null || dayMs >= cutoffMs) {
+      kept.push(change);
+      continue;
+    }
+    const key = `${String(fieldValue(change, 'productId'))}|${weekStart(dayMs)}`;
+    const best = weekly.get(key);
+    if (!best || priceRank(change) < priceRank(best)) weekly.set(key, change);
+  }
+  return kept.concat([...weekly.values()]);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function labelMatches(envelope: RelayEnvelope, batch: unknown): batch is Record<string, unknown> {
+  return (
+    isRecord(batch) &&
+    batch.kind === 'changes' &&
+    batch.device === envelope.deviceId &&
+    batch.to === envelope.seq &&
+    typeof batch.from === 'number' &&
+    Array.isArray(batch.changes)
+  );
+}
+
+/** The change feed of one group over this device's database and store. */
+export function createSync(db: Db, store: RecordStore, group: Pick<GroupSecret, 'key'>): Sync {
+  const deviceId = db.clock.deviceId;
+  const readApplied = (): AppliedSeqs => ({ ...(store.getMeta<AppliedSeqs>('appliedSeqs') ?? {}) });
+
+  function saveApplied(applied: AppliedSeqs): void {
+    store.setMeta('appliedSeqs', applied);
+    store.setMeta('clock', db.clock.last());
+  }
+
+  function applyAll(changes: unknown[]): number {
+    let changed = 0;
+    for (const change of changes) {
+      if (isRecord(change) && isKnownTable(change.t) && db.applyChange(change as unknown as Change))
+        changed++;
+    }
+    return changed;
+  }
+
+  function outgoing(limit = BATCH_SIZE): RelayEnvelope | null {
+    const entries = store.outboxAfter(store.getMeta<number>('sentSeq') ?? 0).slice(0, limit);
+    if (entries.length === 0) return null;
+    const from = entries[0].seq;
+    const to = entries[entries.length - 1].seq;
+    const batch: Record<string, unknown> = {
+      v: 1,
+      kind: 'changes',
+      device: deviceId,
+      from,
+      to,
+      changes: entries.map((entry) => entry.change),
+    };
+    if (from === store.getMeta<number>('freshFrom')) batch.fresh = true;
+    return { deviceId, seq: to, sealed: seal(group.key, batch) };
+  }
+
+  function markSent(seq: number): void {
+    if (seq > (store.getMeta<number>('sentSeq') ?? 0)) store.setMeta('sentSeq', seq);
+  }
+
+  function incoming(envelopes: RelayEnvelope[]): IncomingCounts {
+    const applied = readApplied();
+    const counts: IncomingCounts = { applied: 0, changed: 0, needsSnapshot: false };
+    const ordered = envelopes.slice().sort((a, b) => a.seq - b.seq);
+    for (const envelope of ordered) {
+      if (envelope.deviceId === deviceId) continue;
+      const batch = open(group.key, envelope.sealed);
+      if (!labelMatches(envelope, batch)) throw new Error('Envelope label does not match its contents');
+      const have = applied[envelope.deviceId] ?? 0;
+      const to = envelope.seq;
+      if (to <= have) continue;
+      if ((batch.from as number) > have + 1 && batch.fresh !== true) {
+        counts.needsSnapshot = true;
+        continue;
+      }
+      counts.changed += applyAll(batch.changes as unknown[]);
+      applied[envelope.deviceId] = to;
+      counts.applied++;
+    }
+    saveApplied(applied);
+    return counts;
+  }
+
+  function buildSnapshot(changes: Change[], covers: AppliedSeqs): string {
+    const gz = toBase64(deflateRaw(utf8Encode(JSON.stringify(changes)), { level: 9 }));
+    return seal(group.key, { v: 2, kind: 'snapshot', device: deviceId, covers, gz });
+  }
+
+  function makeSnapshot({ maxBytes = SNAPSHOT_MAX_BYTES, now = Date.now() }: SnapshotOptions = {}): string {
+    const covers = { ...readApplied(), [deviceId]: store.lastOutboxSeq() };
+    const full = db.snapshot();
+    let envelope = buildSnapshot(full, covers);
+    for (const days of THINNING_DAYS) {
+      if (envelope.length <= maxBytes) break;
+      envelope = buildSnapshot(thinPriceHistory(full, now - days * DAY_MS), covers);
+    }
+    return envelope;
+  }
+
+  function applySnapshot(envelope: string): { changed: number } {
+    const snapshot = open(group.key, envelope);
+    if (!isRecord(snapshot) || snapshot.kind !== 'snapshot') throw new Error('Not a snapshot');
+    const changes =
+      snapshot.gz !== undefined
+        ? JSON.parse(utf8Decode(inflateRaw(fromBase64(String(snapshot.gz)))))
+        : snapshot.changes;
+    if (!Array.isArray(changes)) throw new Error('The snapshot holds no list of changes');
+    const changed = applyAll(changes);
+    const applied = readApplied();
+    for (const [device, seq] of Object.entries(isRecord(snapshot.covers) ? snapshot.covers : {})) {
+      if (device !== deviceId && typeof seq === 'number' && seq > (applied[device] ?? 0))
+        applied[device] = seq;
+    }
+    saveApplied(applied);
+    return { changed };
+  }
+
+  return { outgoing, markSent, incoming, makeSnapshot, applySnapshot };
+}

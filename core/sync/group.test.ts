@@ -1,0 +1,208 @@
+import { fromBase64 } from '../bytes';
+import {
+  makeCertificate,
+  startTestRelay,
+  trustingFetch,
+  type TestCertificate,
+  type TestRelay,
+} from '../../test/relay';
+import { makeDevice, sortedSnapshot, type TestDevice } from '../../test/sync-devices';
+import { cryptoReady, open } from './envelope';
+import {
+  devicesLeftBehind,
+  getGroup,
+  joinGroup,
+  leaveGroup,
+  listDevices,
+  pairingCode,
+  removeDevice,
+  syncNow,
+  syncStatus,
+  tidyOutbox,
+} from './group';
+import { decodePairing, encodePairing } from './pairing';
+import { createRelayClient } from './relay';
+
+let certificate: TestCertificate;
+let relay: TestRelay;
+let fetchImpl: ReturnType<typeof trustingFetch>;
+const devices: TestDevice[] = [];
+
+beforeAll(async () => {
+  await cryptoReady();
+  certificate = makeCertificate();
+  relay = await startTestRelay({ tls: certificate });
+  fetchImpl = trustingFetch(certificate);
+});
+afterAll(async () => {
+  for (const device of devices.splice(0)) device.dispose();
+  await fetchImpl.close();
+  await relay.dispose();
+});
+
+function device(name: string): TestDevice {
+  const made = makeDevice(name);
+  devices.push(made);
+  return made;
+}
+
+const NOW = Date.UTC(2025, 0, 1);
+const sync = (d: TestDevice, now = NOW) => syncNow(d.db, d.store, { fetchImpl, now });
+
+describe('joining and leaving', () => {
+  it('makes a group once, shares its code, and resets the sync state on joining another', () => {
+    const a = device('Phone A');
+    const code = pairingCode(a.store, { relay: relay.url });
+    expect(pairingCode(a.store)).toBe(code);
+    expect(a.store.getMeta('freshNeeded')).toBe(true);
+    expect(decodePairing(code).relay).toBe(relay.url);
+
+    const b = device('Phone B');
+    expect(devicesLeftBehind(b.db, b.store, code)).toEqual([]);
+    pairingCode(b.store, { relay: relay.url });
+    for (const key of ['sentSeq', 'appliedSeqs', 'relayCursor', 'snapshotPutAt', 'lastSync', 'freshFrom'])
+      b.store.setMeta(key, 5);
+    expect(joinGroup(b.store, code, b.db)).toBe(true);
+    for (const key of [
+      'sentSeq',
+      'appliedSeqs',
+      'relayCursor',
+      'snapshotPutAt',
+      'lastSync',
+      'pendingMove',
+      'freshFrom',
+    ])
+      expect(b.store.getMeta(key)).toBeNull();
+    expect(b.store.getMeta('freshNeeded')).toBe(true);
+    expect(b.db.get('devices', b.id)?.removed).toBe(false);
+    expect(joinGroup(b.store, code, b.db)).toBe(false);
+    expect(devicesLeftBehind(b.db, b.store, code)).toEqual([]);
+    expect(() => joinGroup(b.store, 'nonsense')).toThrow('Not a Velmora pairing code');
+
+    leaveGroup(b.store);
+    expect(getGroup(b.store)).toBeNull();
+    expect(syncStatus(b.store)).toMatchObject({ paired: false, relay: null });
+    b.db.edit('lists', 'l', { name: 'x' });
+    tidyOutbox(b.store);
+    expect(b.store.outboxAfter(0)).toHaveLength(1);
+  });
+
+  it('syncs two devices over HTTPS, lists them and names those a join would leave behind', async () => {
+    const a = device('Phone A');
+    const b = device('');
+    b.store.setMeta('deviceName', null);
+    const code = pairingCode(a.store, { relay: relay.url });
+    a.db.edit('products', 'shop.test:1', { title: 'Kettle' });
+    expect(await sync(a)).toMatchObject({ sent: 1, snapshot: 'uploaded' });
+    joinGroup(b.store, code, b.db);
+    expect(await sync(b)).toMatchObject({ snapshot: 'applied' });
+    await sync(a);
+    expect(b.db.get('products', 'shop.test:1')?.title).toBe('Kettle');
+    expect(listDevices(a.db, a.store)).toEqual([
+      { deviceId: a.id, name: 'Phone A', removed: false, isThis: true },
+      { deviceId: b.id, name: 'A device', removed: false, isThis: false },
+    ]);
+    expect(syncStatus(a.store)).toMatchObject({ paired: true, relay: relay.url, otherDevices: 1 });
+    expect(a.store.getMeta('lastSync')).toMatchObject({ at: NOW, ok: true });
+
+    const elsewhere = encodePairing({ groupId: 'other', key: 'k', relay: 'https://r.test' });
+    expect(devicesLeftBehind(b.db, b.store, elsewhere)).toEqual(['Phone A']);
+    expect(sortedSnapshot(a.db)).toEqual(sortedSnapshot(b.db));
+  });
+
+  it('makes one relay exchange for two calls in quick succession', async () => {
+    const a = device('Phone A');
+    pairingCode(a.store, { relay: relay.url });
+    let requests = 0;
+    const counting = ((input: string, init?: RequestInit) => {
+      requests++;
+      return fetchImpl(input, init);
+    }) as typeof fetchImpl;
+    const [first, second] = await Promise.all([
+      syncNow(a.db, a.store, { fetchImpl: counting, now: 5 }),
+      syncNow(a.db, a.store, { fetchImpl: counting, now: 5 }),
+    ]);
+    expect(second).toEqual(first);
+    const alone = requests;
+    await syncNow(a.db, a.store, { fetchImpl: counting, now: 5 });
+    expect(requests).toBeGreaterThan(alone);
+    expect(await syncNow(device('lonely').db, devices[devices.length - 1].store)).toBeNull();
+  });
+
+  it('records a failed run and passes its message on', async () => {
+    const a = device('Phone A');
+    a.store.setMeta('group', { groupId: 'gg', key: 'short', relay: relay.url });
+    await expect(sync(a, 77)).rejects.toThrow('Wrong key length');
+    expect(a.store.getMeta('lastSync')).toEqual({ at: 77, ok: false, error: 'Wrong key length' });
+  });
+});
+
+describe('removing a device', () => {
+  it('moves the others to a new group that the removed one can neither read nor reach', async () => {
+    const [a, b, c] = [device('Phone A'), device('Phone B'), device('Phone C')];
+    const code = pairingCode(a.store, { relay: relay.url });
+    joinGroup(b.store, code, b.db);
+    joinGroup(c.store, code, c.db);
+    b.db.edit('lists', 'b-list', { name: 'From B' });
+    for (const d of [a, b, c, a, b, c]) await sync(d);
+    const oldGroup = getGroup(a.store)!;
+
+    await expect(removeDevice(a.db, a.store, a.id, { fetchImpl })).rejects.toThrow(
+      'Use "Stop syncing" for this device',
+    );
+    await expect(removeDevice(a.db, a.store, 'nobody', { fetchImpl })).rejects.toThrow(
+      'That device is not in the group',
+    );
+    const outcome = await removeDevice(a.db, a.store, b.id, { fetchImpl, now: NOW + 2 });
+    expect(outcome).toMatchObject({ moved: true });
+    const newGroup = getGroup(a.store)!;
+    expect(newGroup.groupId).not.toBe(oldGroup.groupId);
+    expect(a.db.list('moves').map((move) => move.forDevice)).toEqual([c.id]);
+
+    expect(await sync(c, NOW + 2)).toMatchObject({ moved: true });
+    expect(getGroup(c.store)).toEqual(newGroup);
+    const removed = await sync(b, NOW + 2);
+    expect(removed).toMatchObject({ removed: true });
+    expect(getGroup(b.store)).toBeNull();
+    expect(b.store.getMeta('removedFromGroup')).toBe(NOW + 2);
+    expect(b.db.get('lists', 'b-list')?.name).toBe('From B');
+
+    a.db.edit('products', 'after', { title: 'Only for A and C' });
+    await sync(a, NOW + 3);
+    await sync(c, NOW + 3);
+    await sync(a, NOW + 3);
+    expect(listDevices(a.db, a.store).map((entry) => entry.name)).toEqual(['Phone A', 'Phone C']);
+    expect(c.db.get('products', 'after')?.title).toBe('Only for A and C');
+
+    // What the removed device still knows gets it nowhere in the new group.
+    const intruder = createRelayClient({
+      relay: relay.url,
+      groupId: newGroup.groupId,
+      key: oldGroup.key,
+      fetchImpl,
+    });
+    expect((await intruder.fetchEnvelopes(0)).status).toBe(403);
+    expect((await intruder.getSnapshot()).status).toBe(403);
+    expect((await intruder.putSnapshot(b.id, 'v1.x.y')).status).toBe(403);
+    const member = createRelayClient({
+      relay: relay.url,
+      groupId: newGroup.groupId,
+      key: newGroup.key,
+      fetchImpl,
+    });
+    const page = (await member.fetchEnvelopes(0)).body as { envelopes: { sealed: string }[] };
+    expect(page.envelopes.length).toBeGreaterThan(0);
+    for (const envelope of page.envelopes) {
+      expect(() => open(oldGroup.key, envelope.sealed)).toThrow(
+        'Envelope could not be opened (wrong key or altered)',
+      );
+      expect(open(newGroup.key, envelope.sealed)).toMatchObject({ kind: 'changes' });
+    }
+    expect(fromBase64(newGroup.key)).toHaveLength(32);
+  });
+
+  it('refuses without a group', async () => {
+    const a = device('Phone A');
+    await expect(removeDevice(a.db, a.store, 'x')).rejects.toThrow('This device is not in a group');
+  });
+});

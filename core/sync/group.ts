@@ -1,0 +1,322 @@
+import type { Db } from '../db';
+import { DEFAULT_RELAY } from './defaults';
+import { randomId } from '../ids';
+import type { RecordStore, StoredRecord } from '../store/types';
+import {
+  cryptoReady,
+  newDeviceKeys,
+  newGroup,
+  openFrom,
+  sealFor,
+  type DeviceKeys,
+  type GroupSecret,
+} from './envelope';
+import { createSync, type Sync } from './feed';
+import { decodePairing, encodePairing } from './pairing';
+import {
+  createRelayClient,
+  replaceSnapshot,
+  syncWithRelay,
+  type FetchLike,
+  type RelayClient,
+  type SyncRunResult,
+} from './relay';
+
+export { DEFAULT_RELAY };
+
+export interface Group extends GroupSecret {
+  relay: string;
+}
+
+export interface SyncOptions {
+  fetchImpl?: FetchLike;
+  now?: number;
+  timeoutMs?: number;
+  /** The relay token's label; the app passes its build setting. */
+  tokenLabel?: string;
+  snapshotEveryMs?: number;
+}
+
+export interface SyncOutcome extends SyncRunResult {
+  removed?: true;
+  moved?: true;
+}
+
+export interface DeviceEntry {
+  deviceId: string;
+  name: string;
+  removed: boolean;
+  isThis: boolean;
+}
+
+export interface SyncStatus {
+  paired: boolean;
+  removedFromGroup: number | null;
+  relay: string | null;
+  otherDevices: number;
+  lastSync: Record<string, unknown> | null;
+}
+
+const UNNAMED = 'A device';
+
+// Sync state that belongs to one group and starts afresh in the next.
+const GROUP_STATE = [
+  'sentSeq',
+  'appliedSeqs',
+  'relayCursor',
+  'snapshotPutAt',
+  'lastSync',
+  'pendingMove',
+  'freshFrom',
+] as const;
+
+// One run per record store at a time; a caller during a run shares its outcome.
+const running = new WeakMap<RecordStore, Promise<SyncOutcome | null>>();
+
+const inTransaction = <T>(store: RecordStore, work: () => T): T =>
+  store.transaction ? store.transaction(work) : work();
+
+const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export function getGroup(store: RecordStore): Group | null {
+  return store.getMeta<Group>('group');
+}
+
+function setGroup(store: RecordStore, group: Group | null): void {
+  inTransaction(store, () => {
+    store.setMeta('group', group);
+    if (group) store.setMeta('removedFromGroup', null);
+    for (const key of GROUP_STATE) store.setMeta(key, null);
+    store.setMeta('freshNeeded', group ? true : null);
+  });
+}
+
+function deviceKeys(store: RecordStore): DeviceKeys {
+  const stored = store.getMeta<DeviceKeys>('deviceKeys');
+  if (stored?.publicKey && stored.secretKey) return stored;
+  const made = newDeviceKeys();
+  store.setMeta('deviceKeys', made);
+  return made;
+}
+
+const samePairing = (a: GroupSecret | null, b: GroupSecret): boolean =>
+  a !== null && a.groupId === b.groupId && a.key === b.key;
+
+function countsAsRemoved(record: StoredRecord, groupId: string | null): boolean {
+  return record.removed === true && (!record.removedIn || groupId === null || record.removedIn === groupId);
+}
+
+export function pairingCode(store: RecordStore, options: { relay?: string } = {}): string {
+  let group = getGroup(store);
+  if (!group) {
+    group = { ...newGroup(), relay: options.relay ?? DEFAULT_RELAY };
+    setGroup(store, group);
+  }
+  return encodePairing(group);
+}
+
+export function joinGroup(store: RecordStore, code: string, db?: Db): boolean {
+  const next = decodePairing(code);
+  if (samePairing(getGroup(store), next)) return false;
+  inTransaction(store, () => {
+    setGroup(store, next);
+    if (db) db.edit('devices', db.clock.deviceId, { removed: false });
+  });
+  return true;
+}
+
+export function devicesLeftBehind(db: Db, store: RecordStore, code: string): string[] {
+  const next = decodePairing(code);
+  const current = getGroup(store);
+  if (!current || samePairing(current, next)) return [];
+  return listDevices(db, store)
+    .filter((entry) => !entry.isThis && !entry.removed)
+    .map((entry) => entry.name);
+}
+
+export function leaveGroup(store: RecordStore): void {
+  setGroup(store, null);
+}
+
+export function tidyOutbox(store: RecordStore): void {
+  if (!getGroup(store)) store.trimOutbox(store.lastOutboxSeq());
+}
+
+export function syncStatus(store: RecordStore): SyncStatus {
+  const group = getGroup(store);
+  return {
+    paired: group !== null,
+    removedFromGroup: store.getMeta<number>('removedFromGroup'),
+    relay: group?.relay ?? null,
+    otherDevices: Object.keys(store.getMeta<Record<string, number>>('appliedSeqs') ?? {}).length,
+    lastSync: store.getMeta<Record<string, unknown>>('lastSync'),
+  };
+}
+
+export function listDevices(db: Db, store?: RecordStore): DeviceEntry[] {
+  const thisId = db.clock.deviceId;
+  const groupId = store ? (getGroup(store)?.groupId ?? null) : null;
+  const applied = store?.getMeta<Record<string, number>>('appliedSeqs') ?? {};
+  const entries = db.list('devices').map((record) => ({
+    deviceId: record.id,
+    name: typeof record.name === 'string' && record.name !== '' ? record.name : UNNAMED,
+    removed: countsAsRemoved(record, groupId),
+    isThis: record.id === thisId,
+  }));
+  const shown = store
+    ? entries.filter((entry) => entry.isThis || (!entry.removed && entry.deviceId in applied))
+    : entries;
+  return shown.sort((a, b) => (a.isThis !== b.isThis ? (a.isThis ? -1 : 1) : a.name.localeCompare(b.name)));
+}
+
+function register(db: Db, store: RecordStore, keys: DeviceKeys): void {
+  const name = store.getMeta<string>('deviceName') || UNNAMED;
+  const record = db.get('devices', db.clock.deviceId);
+  if (!record || record.publicKey !== keys.publicKey || record.name !== name)
+    db.edit('devices', db.clock.deviceId, { name, publicKey: keys.publicKey });
+}
+
+/** Puts the whole database into the outbox as a fresh feed for a group that has not seen it. */
+function resendEverything(db: Db, store: RecordStore): void {
+  inTransaction(store, () => {
+    store.trimOutbox(store.lastOutboxSeq());
+    let first: number | null = null;
+    for (const change of db.snapshot()) {
+      const seq = store.appendOutbox(change);
+      first ??= seq;
+    }
+    store.setMeta('freshFrom', first);
+    store.setMeta('sentSeq', first === null ? store.lastOutboxSeq() : first - 1);
+    store.setMeta('freshNeeded', null);
+  });
+}
+
+function findMove(db: Db, group: Group, keys: DeviceKeys): Group | null {
+  for (const move of db.list('moves', (record) => record.forDevice === db.clock.deviceId)) {
+    const payload = openFrom(String(move.fromKey), keys.secretKey, String(move.box)) as {
+      from?: unknown;
+      group?: Partial<Group>;
+    } | null;
+    const next = payload?.group;
+    if (payload?.from !== group.groupId || !next || typeof next.groupId !== 'string' || next.groupId === '')
+      continue;
+    return { groupId: next.groupId, key: String(next.key ?? ''), relay: String(next.relay ?? group.relay) };
+  }
+  return null;
+}
+
+/** The feed with each apply in one store transaction, so a failure leaves nothing half written. */
+function transactionalSync(sync: Sync, store: RecordStore): Sync {
+  return {
+    ...sync,
+    incoming: (envelopes) => inTransaction(store, () => sync.incoming(envelopes)),
+    applySnapshot: (envelope) => inTransaction(store, () => sync.applySnapshot(envelope)),
+  };
+}
+
+async function runOnce(db: Db, store: RecordStore, group: Group, options: SyncOptions): Promise<SyncOutcome> {
+  await cryptoReady();
+  const now = options.now ?? Date.now();
+  const deviceId = db.clock.deviceId;
+  const keys = deviceKeys(store);
+  register(db, store, keys);
+  if (store.getMeta('freshNeeded')) resendEverything(db, store);
+
+  const sync = transactionalSync(createSync(db, store, group), store);
+  let client: RelayClient;
+  let result: SyncRunResult;
+  try {
+    client = createRelayClient({
+      relay: group.relay,
+      groupId: group.groupId,
+      key: group.key,
+      fetchImpl: options.fetchImpl,
+      timeoutMs: options.timeoutMs,
+      tokenLabel: options.tokenLabel,
+    });
+    result = await syncWithRelay({
+      sync,
+      store,
+      client,
+      deviceId,
+      now,
+      snapshotEveryMs: options.snapshotEveryMs,
+    });
+  } catch (error) {
+    store.setMeta('lastSync', { at: now, ok: false, error: errorMessage(error) });
+    throw error;
+  }
+  store.setMeta('lastSync', { at: now, ok: true, ...result });
+  const sentSeq = store.getMeta<number>('sentSeq') ?? 0;
+  store.trimOutbox(sentSeq);
+
+  const own = db.get('devices', deviceId);
+  if (own?.removed === true && own.removedIn === group.groupId) {
+    setGroup(store, null);
+    store.setMeta('removedFromGroup', now);
+    return { ...result, removed: true };
+  }
+
+  const pending = store.getMeta<Group>('pendingMove');
+  const allSent = store.outboxAfter(sentSeq).length === 0;
+  const target = pending && allSent ? pending : findMove(db, group, keys);
+  if (!target) return result;
+  if (target === pending) {
+    const { answer } = await replaceSnapshot({ sync, client, deviceId, now });
+    if (answer.status !== 200) return result;
+  }
+  setGroup(store, target);
+  return { ...result, moved: true };
+}
+
+function runShared(db: Db, store: RecordStore, options: SyncOptions): Promise<SyncOutcome | null> {
+  const current = running.get(store);
+  if (current) return current;
+  const group = getGroup(store);
+  if (!group) return Promise.resolve(null);
+  const run = runOnce(db, store, group, options).finally(() => running.delete(store));
+  running.set(store, run);
+  return run;
+}
+
+/** One sync run of this device's group; follows a key move into the new group at once. */
+export async function syncNow(
+  db: Db,
+  store: RecordStore,
+  options: SyncOptions = {},
+): Promise<SyncOutcome | null> {
+  const outcome = await runShared(db, store, options);
+  if (!outcome?.moved) return outcome;
+  const next = await syncNow(db, store, options);
+  return next ? { ...next, moved: true } : outcome;
+}
+
+export async function removeDevice(
+  db: Db,
+  store: RecordStore,
+  deviceId: string,
+  options: SyncOptions = {},
+): Promise<SyncOutcome | null> {
+  const group = getGroup(store);
+  if (!group) throw new Error('This device is not in a group');
+  if (deviceId === db.clock.deviceId) throw new Error('Use "Stop syncing" for this device');
+  const record = db.get('devices', deviceId);
+  if (!record || countsAsRemoved(record, group.groupId)) throw new Error('That device is not in the group');
+  await cryptoReady();
+  const next: Group = { ...newGroup(), relay: group.relay };
+  const keys = deviceKeys(store);
+  inTransaction(store, () => {
+    db.edit('devices', deviceId, { removed: true, removedIn: group.groupId });
+    for (const entry of listDevices(db)) {
+      const member = db.get('devices', entry.deviceId);
+      if (entry.isThis || entry.removed || typeof member?.publicKey !== 'string') continue;
+      db.edit('moves', randomId(9), {
+        forDevice: entry.deviceId,
+        fromKey: keys.publicKey,
+        box: sealFor(member.publicKey, keys.secretKey, { from: group.groupId, group: next }),
+      });
+    }
+    store.setMeta('pendingMove', next);
+  });
+  return syncNow(db, store, options);
+}

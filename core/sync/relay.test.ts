@@ -1,0 +1,197 @@
+import { createClock } from '../clock';
+import { createDb } from '../db';
+import { createMemoryStore } from '../store/memory';
+import {
+  makeCertificate,
+  startFaultProxy,
+  startTestRelay,
+  trustingFetch,
+  type FaultProxy,
+  type TestCertificate,
+  type TestRelay,
+} from '../../test/relay';
+import { cryptoReady, newGroup, relayToken } from './envelope';
+import { createSync } from './feed';
+import { createRelayClient, syncWithRelay, type FetchLike } from './relay';
+import { withTimeLimit } from './time-limit';
+
+const NOW = Date.UTC(2025, 0, 1);
+let certificate: TestCertificate;
+let relay: TestRelay;
+let proxy: FaultProxy;
+let fetchImpl: ReturnType<typeof trustingFetch>;
+
+beforeAll(async () => {
+  await cryptoReady();
+  certificate = makeCertificate();
+  relay = await startTestRelay({ pageSize: 2, quotaBytes: 40_000 });
+  proxy = await startFaultProxy(relay.url, certificate);
+  fetchImpl = trustingFetch(certificate);
+});
+afterAll(async () => {
+  await fetchImpl.close();
+  await proxy.close();
+  await relay.dispose();
+});
+
+function member(group = newGroup(), name = 'dev', base = relay.url, fetcher: FetchLike = fetch) {
+  const store = createMemoryStore();
+  const db = createDb(store, createClock(`${name}-${Math.random().toString(36).slice(2, 8)}`));
+  const client = createRelayClient({
+    relay: base,
+    groupId: group.groupId,
+    key: group.key,
+    fetchImpl: fetcher,
+  });
+  const run = (now = NOW) =>
+    syncWithRelay({ sync: createSync(db, store, group), store, client, deviceId: db.clock.deviceId, now });
+  return { group, store, db, client, run };
+}
+
+describe('withTimeLimit', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    [15_000, 15],
+    [1_400, 1],
+    [1_500, 2],
+  ])('with a limit of %d ms reports %d s and cancels the operation', async (limit, seconds) => {
+    let signal: AbortSignal | undefined;
+    const pending = withTimeLimit((s) => ((signal = s), new Promise(() => undefined)), 'Relay GET /x', limit);
+    const settled = expect(pending).rejects.toThrow(`Relay GET /x: no answer within ${seconds} s`);
+    jest.advanceTimersByTime(limit);
+    await settled;
+    expect(signal?.aborted).toBe(true);
+  });
+
+  it('gives the result or failure of an operation in time', async () => {
+    await expect(withTimeLimit(async () => 5, 'x', 100)).resolves.toBe(5);
+    await expect(
+      withTimeLimit(async () => Promise.reject(new Error('no network')), 'x', 100),
+    ).rejects.toThrow('no network');
+  });
+});
+
+describe('the relay client', () => {
+  it('refuses an address without a web scheme', () => {
+    const { groupId, key } = newGroup();
+    for (const relayAddress of ['ftp://r.test', 'HTTPS://r.test', 'relay.test'])
+      expect(() => createRelayClient({ relay: relayAddress, groupId, key })).toThrow(
+        'relay must be a web address',
+      );
+  });
+
+  it('puts exactly one slash before the group path and presents the token', async () => {
+    const seen: { url: string; headers: Record<string, string> }[] = [];
+    const recording: FetchLike = async (url, init) => {
+      seen.push({ url, headers: init?.headers as Record<string, string> });
+      return new Response('', { status: 404 });
+    };
+    const { groupId, key } = newGroup();
+    for (const base of ['https://r.test', 'https://r.test/', 'https://r.test//'])
+      await createRelayClient({ relay: base, groupId, key, fetchImpl: recording }).fetchEnvelopes();
+    expect(seen.map((s) => s.url)).toEqual(Array(3).fill(`https://r.test/v1/g/${groupId}/envelopes?after=0`));
+    expect(seen[0].headers).toEqual({
+      authorization: `Bearer ${relayToken(key, groupId)}`,
+      'content-type': 'application/json',
+    });
+  });
+
+  it('gives status and body, null for an empty or non-JSON answer', async () => {
+    const answers = ['', 'not json', '{"error":"x"}'];
+    const fake: FetchLike = async () => new Response(answers.shift(), { status: 500 });
+    const client = createRelayClient({ ...newGroup(), relay: 'https://r.test', fetchImpl: fake });
+    expect(await client.getSnapshot()).toEqual({ status: 500, body: null });
+    expect(await client.getSnapshot()).toEqual({ status: 500, body: null });
+    expect(await client.getSnapshot()).toEqual({ status: 500, body: { error: 'x' } });
+  });
+});
+
+describe('a sync run', () => {
+  it('goes on without a snapshot, sends, pages through and stores the cursor after each page', async () => {
+    const a = member();
+    for (let i = 0; i < 3; i++) {
+      a.db.edit('products', `p${i}`, { title: `T${i}` });
+      a.store.setMeta('sentSeq', i); // one envelope per change
+      expect(await a.run()).toMatchObject({ sent: 1 });
+    }
+    // B's first contact takes the snapshot that A's run left (covering A's first change).
+    const cursors: unknown[] = [];
+    let store: ReturnType<typeof createMemoryStore> | undefined;
+    const watching: FetchLike = (url, init) => {
+      if (url.includes('/envelopes')) cursors.push(store?.getMeta('relayCursor') ?? null);
+      return fetch(url, init);
+    };
+    const b = member(a.group, 'b', relay.url, watching);
+    store = b.store;
+    expect(await b.run()).toEqual({ sent: 0, applied: 2, changed: 3, snapshot: 'applied' });
+    expect(cursors).toHaveLength(2);
+    expect(cursors[0]).toBeNull();
+    expect(cursors[1]).toEqual(expect.any(String));
+    expect(b.store.getMeta('relayCursor')).not.toBe(cursors[1]);
+    expect(b.db.list('products')).toHaveLength(3);
+  });
+
+  it('ends fetching without failure on a group the relay does not know', async () => {
+    const a = member();
+    expect(await a.run(1)).toEqual({ sent: 0, applied: 0, changed: 0, snapshot: null });
+  });
+
+  it('replaces the backlog with one snapshot on 507 and sends nothing more of it', async () => {
+    const a = member();
+    for (let i = 0; i < 1500; i++) a.db.edit('products', `p${i}`, { title: 'x'.repeat(40) + i });
+    const result = await a.run();
+    expect(result.snapshot).toBe('uploaded');
+    expect(result.sent).toBeLessThan(3);
+    expect(createSync(a.db, a.store, a.group).outgoing()).toBeNull();
+    const b = member(a.group, 'b');
+    await b.run();
+    expect(b.db.list('products')).toHaveLength(1500);
+  });
+
+  it('repairs a gap from the snapshot and then skips the batches it covers', async () => {
+    const a = member();
+    const b = member(a.group, 'b');
+    a.db.edit('lists', 'l1', { name: 'one' });
+    await a.run();
+    await b.run();
+    a.db.edit('lists', 'l2', { name: 'two' });
+    a.db.edit('lists', 'l3', { name: 'three' });
+    // A's second change reaches the relay only inside its snapshot.
+    const sync = createSync(a.db, a.store, a.group);
+    sync.markSent(a.store.lastOutboxSeq() - 1);
+    await a.client.putSnapshot(a.db.clock.deviceId, sync.makeSnapshot());
+    await a.run();
+    expect(await b.run()).toMatchObject({ snapshot: 'applied' });
+    expect(
+      b.db
+        .list('lists')
+        .map((l) => l.name)
+        .sort(),
+    ).toEqual(['one', 'three', 'two']);
+  });
+
+  it.each([
+    ['a send', ['pass', 'fail500'], 'Relay send failed: 500 Injected failure'],
+    ['a fetch', ['pass', 'pass', 'fail500'], 'Relay fetch failed: 500 Injected failure'],
+  ] as const)('names the step when %s fails', async (_name, faults, message) => {
+    const a = member(undefined, 'a', proxy.url, fetchImpl);
+    a.db.edit('lists', 'l1', { name: 'one' });
+    proxy.faults = [...faults];
+    await expect(a.run()).rejects.toThrow(message);
+    proxy.faults = [];
+  });
+
+  it('fails with the time-limit message of the first request that hangs', async () => {
+    const group = newGroup();
+    const client = createRelayClient({ relay: proxy.url, ...group, fetchImpl, timeoutMs: 600 });
+    const store = createMemoryStore();
+    const db = createDb(store, createClock('hung'));
+    proxy.faults = ['hang'];
+    await expect(
+      syncWithRelay({ sync: createSync(db, store, group), store, client, deviceId: 'hung', now: NOW }),
+    ).rejects.toThrow('Relay GET /snapshot: no answer within 1 s');
+    proxy.faults = [];
+  });
+});

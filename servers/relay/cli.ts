@@ -1,0 +1,47 @@
+// Starts the relay from the command line:
+//   npx tsx servers/relay/cli.ts --port 8443 --data ./relay-data --cert cert.pem --key key.pem
+// Options may also come from the environment: RELAY_PORT, RELAY_HOST, RELAY_DATA_DIR,
+// RELAY_PAGE_SIZE, RELAY_QUOTA_BYTES, RELAY_BODY_LIMIT, RELAY_TLS_CERT, RELAY_TLS_KEY.
+import fs from 'node:fs';
+import { parseArgs } from 'node:util';
+
+import { RELAY_DEFAULTS, start } from './server';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string' },
+    host: { type: 'string' },
+    data: { type: 'string' },
+    'page-size': { type: 'string' },
+    'quota-bytes': { type: 'string' },
+    'body-limit': { type: 'string' },
+    cert: { type: 'string' },
+    key: { type: 'string' },
+  },
+});
+
+function numberOption(text: string | undefined, fallback: number): number {
+  const value = text === undefined ? NaN : Number(text);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+const env = process.env;
+const cert = values.cert ?? env.RELAY_TLS_CERT;
+const key = values.key ?? env.RELAY_TLS_KEY;
+
+start({
+  port: numberOption(values.port ?? env.RELAY_PORT, 8787),
+  host: values.host ?? env.RELAY_HOST ?? '127.0.0.1',
+  dataDir: values.data ?? env.RELAY_DATA_DIR ?? 'relay-data',
+  pageSize: numberOption(values['page-size'] ?? env.RELAY_PAGE_SIZE, RELAY_DEFAULTS.pageSize),
+  quotaBytes: numberOption(values['quota-bytes'] ?? env.RELAY_QUOTA_BYTES, RELAY_DEFAULTS.quotaBytes),
+  bodyLimit: numberOption(values['body-limit'] ?? env.RELAY_BODY_LIMIT, RELAY_DEFAULTS.bodyLimit),
+  tls: cert && key ? { cert: fs.readFileSync(cert), key: fs.readFileSync(key) } : undefined,
+  logger: true,
+}).then(
+  (relay) => console.log(`Relay listening on ${relay.url}`),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

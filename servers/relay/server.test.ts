@@ -1,0 +1,152 @@
+import { makeCertificate, startTestRelay, trustingFetch, type TestRelay } from '../../test/relay';
+
+const TOKEN = 'A'.repeat(43);
+const OTHER = 'B'.repeat(43);
+
+function call(relay: TestRelay, method: string, path: string, body?: unknown, token = TOKEN) {
+  return fetch(`${relay.url}/v1/g/${path}`, {
+    method,
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  }).then(async (response) => ({ status: response.status, body: await response.json().catch(() => null) }));
+}
+
+const envelope = (deviceId: string, seq: number, extra: object = {}) => ({
+  deviceId,
+  seq,
+  sealed: `v1.${deviceId}.${seq}`,
+  ...extra,
+});
+
+async function fetchAll(relay: TestRelay, group: string) {
+  const pages: { envelopes: unknown[]; cursor: string; more: boolean }[] = [];
+  let cursor = '0';
+  for (let more = true; more;) {
+    const answer = await call(relay, 'GET', `${group}/envelopes?after=${encodeURIComponent(cursor)}`);
+    expect(answer.status).toBe(200);
+    pages.push(answer.body);
+    cursor = answer.body.cursor;
+    more = answer.body.more;
+  }
+  return pages;
+}
+
+describe('the relay mailbox', () => {
+  let relay: TestRelay;
+  beforeAll(async () => {
+    relay = await startTestRelay({ pageSize: 3, quotaBytes: 2000, bodyLimit: 4096 });
+  });
+  afterAll(() => relay.dispose());
+
+  it('returns envelopes as posted, each device in rising seq, in pages with an opaque cursor', async () => {
+    const posted = [
+      envelope('dev-a', 1),
+      envelope('dev-b', 4, { extra: 'kept' }),
+      envelope('dev-a', 2),
+      envelope('dev-a', 7),
+      envelope('dev-b', 9),
+    ];
+    for (const item of posted)
+      expect((await call(relay, 'POST', 'g-pages/envelopes', item)).status).toBe(201);
+    const pages = await fetchAll(relay, 'g-pages');
+    expect(pages.map((page) => page.envelopes.length)).toEqual([3, 2]);
+    expect(pages.flatMap((page) => page.envelopes)).toEqual(posted);
+    expect(pages[0].cursor).not.toMatch(/^\d+$/);
+    const last = pages[pages.length - 1];
+    const again = await call(relay, 'GET', `g-pages/envelopes?after=${encodeURIComponent(last.cursor)}`);
+    expect(again.body).toEqual({ envelopes: [], cursor: last.cursor, more: false });
+  });
+
+  it('takes a repeated post of a stored number as done without storing it twice', async () => {
+    await call(relay, 'POST', 'g-repeat/envelopes', envelope('dev-a', 5));
+    expect((await call(relay, 'POST', 'g-repeat/envelopes', envelope('dev-a', 5))).status).toBe(200);
+    expect((await call(relay, 'POST', 'g-repeat/envelopes', envelope('dev-a', 3))).status).toBe(200);
+    const [page] = await fetchAll(relay, 'g-repeat');
+    expect(page.envelopes).toEqual([envelope('dev-a', 5)]);
+  });
+
+  it('binds a group to the token of its first write and refuses any other', async () => {
+    expect((await call(relay, 'GET', 'g-bind/envelopes?after=0')).status).toBe(404);
+    expect((await call(relay, 'GET', 'g-bind/snapshot')).status).toBe(404);
+    expect((await call(relay, 'PUT', 'g-bind/snapshot', { deviceId: 'd', sealed: 's1' })).status).toBe(200);
+    for (const [method, path, body] of [
+      ['POST', 'g-bind/envelopes', envelope('x', 1)],
+      ['GET', 'g-bind/envelopes?after=0', undefined],
+      ['PUT', 'g-bind/snapshot', { deviceId: 'x', sealed: 'evil' }],
+      ['GET', 'g-bind/snapshot', undefined],
+    ] as const) {
+      const answer = await call(relay, method, path, body, OTHER);
+      expect(answer).toEqual({ status: 403, body: { error: 'This token is not allowed for this group' } });
+    }
+    expect((await call(relay, 'GET', 'g-bind/snapshot')).body).toEqual({ deviceId: 'd', sealed: 's1' });
+    const anonymous = await fetch(`${relay.url}/v1/g/g-bind/snapshot`);
+    expect(anonymous.status).toBe(401);
+  });
+
+  it('keeps the last snapshot', async () => {
+    await call(relay, 'PUT', 'g-snap/snapshot', { deviceId: 'a', sealed: 'first' });
+    await call(relay, 'PUT', 'g-snap/snapshot', { deviceId: 'b', sealed: 'second' });
+    expect(await call(relay, 'GET', 'g-snap/snapshot')).toEqual({
+      status: 200,
+      body: { deviceId: 'b', sealed: 'second' },
+    });
+  });
+
+  it('answers 507 once the group has no room, 413 for an oversized body, 400 for bad input', async () => {
+    const big = (seq: number) => ({ deviceId: 'dev-a', seq, sealed: 'x'.repeat(900) });
+    expect((await call(relay, 'POST', 'g-full/envelopes', big(1))).status).toBe(201);
+    expect((await call(relay, 'POST', 'g-full/envelopes', big(2))).status).toBe(201);
+    const full = await call(relay, 'POST', 'g-full/envelopes', big(3));
+    expect(full.status).toBe(507);
+    expect(full.body.error).toEqual(expect.any(String));
+    expect((await call(relay, 'POST', 'g-other/envelopes', big(1))).status).toBe(201);
+    const oversized = await call(relay, 'POST', 'g-big/envelopes', {
+      deviceId: 'a',
+      seq: 1,
+      sealed: 'x'.repeat(5000),
+    });
+    expect(oversized.status).toBe(413);
+    for (const bad of [
+      { deviceId: 'a', seq: 0, sealed: 's' },
+      { deviceId: 'a', seq: 1 },
+      { seq: 1, sealed: 's' },
+    ])
+      expect((await call(relay, 'POST', 'g-bad/envelopes', bad)).status).toBe(400);
+    expect((await call(relay, 'GET', 'g-full/envelopes?after=nonsense')).status).toBe(400);
+    expect((await call(relay, 'GET', 'bad%20group/snapshot')).status).toBe(400);
+  });
+});
+
+describe('the relay over restarts and HTTPS', () => {
+  it('keeps envelopes, snapshot and token binding across a restart', async () => {
+    const first = await startTestRelay();
+    await call(first, 'POST', 'g-keep/envelopes', envelope('dev-a', 1));
+    await call(first, 'PUT', 'g-keep/snapshot', { deviceId: 'dev-a', sealed: 'snap' });
+    await first.close();
+    const second = await startTestRelay({ dataDir: first.dataDir });
+    try {
+      expect((await fetchAll(second, 'g-keep'))[0].envelopes).toEqual([envelope('dev-a', 1)]);
+      expect((await call(second, 'GET', 'g-keep/snapshot')).body.sealed).toBe('snap');
+      expect((await call(second, 'GET', 'g-keep/snapshot', undefined, OTHER)).status).toBe(403);
+    } finally {
+      await second.dispose();
+    }
+  });
+
+  it('serves HTTPS with a given certificate, trusted only by a fetch that knows it', async () => {
+    const certificate = makeCertificate();
+    const relay = await startTestRelay({ tls: certificate });
+    const trusting = trustingFetch(certificate);
+    try {
+      expect(relay.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      const answer = await trusting(`${relay.url}/v1/g/g-tls/snapshot`, {
+        headers: { authorization: `Bearer ${TOKEN}` },
+      });
+      expect(answer.status).toBe(404);
+      await expect(fetch(`${relay.url}/v1/g/g-tls/snapshot`)).rejects.toThrow();
+    } finally {
+      await trusting.close();
+      await relay.dispose();
+    }
+  });
+});
