@@ -93,7 +93,10 @@ export async function checkOneShop(
       lastError = messageOf(error);
       continue;
     }
-    const candidates = (Array.isArray(items) ? items : []).map((item) => ({ name: item.t, url: item.u }));
+    // The page's own scripts can post to the app as well: take only items of the expected shape.
+    const candidates = (Array.isArray(items) ? items : [])
+      .filter((item) => typeof item?.t === 'string' && typeof item?.u === 'string')
+      .map((item) => ({ name: item.t, url: item.u }));
     if (candidates.length === 0) continue;
     const ranked = rankCandidates(reference, candidates);
     for (const candidate of ranked) {
