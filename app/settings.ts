@@ -40,15 +40,15 @@ export const settings = {
     return textSetting('UPDATE_FEED', `${settings.API_BASE_URL}/downloads/local/latest-android.json`);
   },
   /** Host name of a widely used bot-challenge service's challenge pages (a block-page marker). */
-  get blockMarkerChallengeHost(): string {
+  get BLOCK_MARKER_CHALLENGE_HOST(): string {
     return textSetting('BLOCK_MARKER_CHALLENGE_HOST', 'challenges.cloudflare.com');
   },
   /** Host-name suffix of a large cloud provider's firewall challenge pages (a block-page marker). */
-  get blockMarkerFirewallHost(): string {
+  get BLOCK_MARKER_FIREWALL_HOST(): string {
     return textSetting('BLOCK_MARKER_FIREWALL_HOST', 'awswaf.com');
   },
   /** The data-access support address a large online shop's robot-check page shows (a block-page marker). */
-  get blockMarkerSupportEmail(): string {
+  get BLOCK_MARKER_SUPPORT_EMAIL(): string {
     return textSetting('BLOCK_MARKER_SUPPORT_EMAIL', 'api-services-support@amazon.com');
   },
   /**
@@ -61,11 +61,11 @@ export const settings = {
       : 'browser-checks';
   },
   /** Relay address that a new device group takes. */
-  get defaultRelay(): string {
+  get DEFAULT_RELAY(): string {
     return textSetting('DEFAULT_RELAY', DEFAULT_RELAY);
   },
   /** Label mixed into the relay token; every edition of a group must use the same one. */
-  get relayTokenLabel(): string {
+  get RELAY_TOKEN_LABEL(): string {
     return textSetting('RELAY_TOKEN_LABEL', RELAY_TOKEN_LABEL);
   },
 };
