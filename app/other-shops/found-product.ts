@@ -1,6 +1,6 @@
 import { addLog } from '../log';
 import { extractSku, getDomainConfig, qualifyProductId } from '../shop/config-cache';
-import { createAlert, trackProduct } from './local-tracking';
+import { createAlert, trackProduct } from '../data-service';
 import type { SearchedProduct, ShopResult } from './types';
 
 // Tracking what the search found at another shop, with the searched product's target, or else a
