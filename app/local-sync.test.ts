@@ -48,7 +48,7 @@ describe('sync secrets in the local database', () => {
   it('keeps group, pending move and device keys whole for the core but their secrets out of the file', async () => {
     const { store, db } = openLocal();
     pairingCode(store, { relay: relay.url });
-    await syncNow(db, store, { fetchImpl, tokenLabel: settings.relayTokenLabel });
+    await syncNow(db, store, { fetchImpl, tokenLabel: settings.RELAY_TOKEN_LABEL });
     db.edit('devices', 'other-device', { name: 'Tablet', publicKey: newDeviceKeys().publicKey });
     const offline = () => Promise.reject(new Error('offline'));
     await expect(removeDevice(db, store, 'other-device', { fetchImpl: offline })).rejects.toThrow('offline');
@@ -68,9 +68,9 @@ describe('sync secrets in the local database', () => {
   });
 
   it('takes the default relay and token label from the build settings', () => {
-    expect(settings.defaultRelay).toMatch(/^https:\/\//);
+    expect(settings.DEFAULT_RELAY).toMatch(/^https:\/\//);
     binding.close();
     binding = installTempPlatform({ dataDir, settings: { DEFAULT_RELAY: 'https://relay.example.test' } });
-    expect(settings.defaultRelay).toBe('https://relay.example.test');
+    expect(settings.DEFAULT_RELAY).toBe('https://relay.example.test');
   });
 });

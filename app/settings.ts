@@ -31,28 +31,28 @@ export const settings = {
   get API_BASE_URL(): string {
     return withoutTrailingSlash(textSetting('API_BASE_URL', 'https://velmora.app'));
   },
-  /** The update feed on the product's server; the package it names sits in the same folder. */
-  get UPDATE_FEED(): string {
-    return textSetting('UPDATE_FEED', `${settings.API_BASE_URL}/downloads/local/latest-android.json`);
-  },
   /** Where the product's server used to be: a stored account address equal to it means API_BASE_URL. */
   get FORMER_SERVER_URL(): string {
     return withoutTrailingSlash(textSetting('FORMER_SERVER_URL', 'https://old.velmora.app'));
+  },
+  /** The update feed on the product's server; the package it names sits in the same folder. */
+  get UPDATE_FEED(): string {
+    return textSetting('UPDATE_FEED', `${settings.API_BASE_URL}/downloads/local/latest-android.json`);
   },
   /** An address that answers at once with status 204: the check cycle's test that the network is up. */
   get CONNECTIVITY_CHECK_URL(): string {
     return textSetting('CONNECTIVITY_CHECK_URL', 'https://connectivitycheck.gstatic.com/generate_204');
   },
   /** Host name of a widely used bot-challenge service's challenge pages (a block-page marker). */
-  get blockMarkerChallengeHost(): string {
+  get BLOCK_MARKER_CHALLENGE_HOST(): string {
     return textSetting('BLOCK_MARKER_CHALLENGE_HOST', 'challenges.cloudflare.com');
   },
   /** Host-name suffix of a large cloud provider's firewall challenge pages (a block-page marker). */
-  get blockMarkerFirewallHost(): string {
+  get BLOCK_MARKER_FIREWALL_HOST(): string {
     return textSetting('BLOCK_MARKER_FIREWALL_HOST', 'awswaf.com');
   },
   /** The data-access support address a large online shop's robot-check page shows (a block-page marker). */
-  get blockMarkerSupportEmail(): string {
+  get BLOCK_MARKER_SUPPORT_EMAIL(): string {
     return textSetting('BLOCK_MARKER_SUPPORT_EMAIL', 'api-services-support@amazon.com');
   },
   /**
@@ -65,11 +65,11 @@ export const settings = {
       : 'browser-checks';
   },
   /** Relay address that a new device group takes. */
-  get defaultRelay(): string {
+  get DEFAULT_RELAY(): string {
     return textSetting('DEFAULT_RELAY', DEFAULT_RELAY);
   },
   /** Label mixed into the relay token; every edition of a group must use the same one. */
-  get relayTokenLabel(): string {
+  get RELAY_TOKEN_LABEL(): string {
     return textSetting('RELAY_TOKEN_LABEL', RELAY_TOKEN_LABEL);
   },
 };

@@ -105,13 +105,13 @@ export function blockMarkers(): string[] {
   return [
     'verify you are a human',
     'cf-challenge',
-    settings.blockMarkerChallengeHost,
+    settings.BLOCK_MARKER_CHALLENGE_HOST,
     'checking your browser',
     'access denied',
-    settings.blockMarkerFirewallHost,
+    settings.BLOCK_MARKER_FIREWALL_HOST,
     'awswafintegration',
     'human verification',
-    settings.blockMarkerSupportEmail,
+    settings.BLOCK_MARKER_SUPPORT_EMAIL,
     'enter the characters you see below',
     'automated access to amazon data',
   ]

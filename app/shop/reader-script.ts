@@ -47,7 +47,7 @@ export function readerSettings(config: ReadableShopConfig | null | undefined): R
  * strings, where the escapes read back as themselves), and so are the two line separators that
  * older engines refuse inside string literals.
  */
-export function settingsLiteral(settings: ReaderSettings): string {
+export function settingsLiteral(settings: unknown): string {
   return JSON.stringify(settings)
     .replace(/`/g, '\\`')
     .replace(/\$\{/g, '\\${')

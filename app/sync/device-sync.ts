@@ -33,7 +33,7 @@ function runOptions(): SyncOptions {
   return {
     fetchImpl: (...args) => platform().fetch(...args),
     now: Date.now(),
-    tokenLabel: settings.relayTokenLabel,
+    tokenLabel: settings.RELAY_TOKEN_LABEL,
   };
 }
 
@@ -92,7 +92,7 @@ export const syncStatus = (): SyncStatus => syncStatusIn(getLocal().store);
 /** The group's pairing code (making the group when there is none); opens the pairing window. */
 export function pairingCode(): string {
   pairingWindowEnd = Date.now() + PAIRING_WINDOW_MS;
-  return pairingCodeIn(getLocal().store, { relay: settings.defaultRelay });
+  return pairingCodeIn(getLocal().store, { relay: settings.DEFAULT_RELAY });
 }
 
 export function joinGroup(code: string): boolean {

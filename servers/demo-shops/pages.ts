@@ -131,6 +131,17 @@ function resultList(listings: Listing[]): string {
     .join('')}</ul>`;
 }
 
+/** Shop-one's other search pages answer every query with the same lists: look-alikes of the laptop. */
+const LAPTOP_VARIANTS: Listing[] = [
+  { title: 'Aurel ZX-5100 Laptop 15.6" 32 GB RAM 1 TB SSD', path: '/p/ZX5132', code: 'ZX5132' },
+  { title: 'Aurel ZX-5100 Laptop 15.6" 8 GB RAM 256 GB SSD', path: '/p/ZX5108', code: 'ZX5108' },
+  { title: 'Sleeve for Aurel ZX-5100 Laptop 15.6"', path: '/p/SLV5100', code: 'SLV5100' },
+];
+const LAPTOP_LOOKALIKES: Listing[] = [
+  { title: 'Aurel Laptop 15.6" 16 GB RAM 512 GB SSD', path: '/p/AURL156', code: 'AURL156' },
+  { title: 'Aurel Laptop bag 15.6"', path: '/p/BAG156', code: 'BAG156' },
+];
+
 function queryOf(request: PageRequest, key: string): string {
   return request.url.searchParams.get(key) ?? '';
 }
@@ -440,6 +451,17 @@ export const PAGES = {
       resultList(listingsFor('shop-one.test', queryOf(request, 'q'))),
       'Shop One',
     ),
+  ),
+
+  'shop-one/variants-search': page('http://shop-one.test/similar', (request) =>
+    searchPage('shop-one.test', queryOf(request, 'q'), resultList(LAPTOP_VARIANTS), 'Shop One'),
+  ),
+  'shop-one/lookalike-search': page('http://shop-one.test/lookalike', (request) =>
+    searchPage('shop-one.test', queryOf(request, 'q'), resultList(LAPTOP_LOOKALIKES), 'Shop One'),
+  ),
+  'shop-one/lookalike': page(
+    'http://shop-one.test/p/AURL156',
+    shopOnePage('AURL156', { title: LAPTOP_LOOKALIKES[0].title, price: '1.199,00 €' }),
   ),
 
   // outlet.shop-one.test

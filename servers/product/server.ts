@@ -32,8 +32,8 @@ export function buildProductServer(options: ProductServerOptions): FastifyInstan
   fs.mkdirSync(options.dataDir, { recursive: true });
   const app = Fastify({ logger: options.logger ?? false });
   app.register(configRoutes, { configDir: options.configDir ?? FIXTURE_CONFIG_DIR });
-  app.register(updateRoutes, { dataDir: options.dataDir });
   app.register(accountRoutes, { dataDir: options.dataDir, now: options.now });
+  app.register(updateRoutes, { dataDir: options.dataDir });
   // A connectivity check for apps run against this server alone (headless check runs).
   app.get('/generate_204', (_request, reply) => reply.code(204).send());
   return app;
