@@ -147,5 +147,21 @@ describe('secret members of meta values', () => {
       expect(db.get('settings', 'account')?.value).toEqual(shared('FAKE-OLD'));
       expect(fs.readFileSync(secretsFile(), 'utf8')).not.toContain('FAKE-NEW');
     });
+
+    it('keeps the tokens of outbox entries that a rolled-back trim brings back', () => {
+      const db = createDb(store, createClock('device-a'));
+      db.edit('settings', 'account', { value: shared('FAKE-1') });
+      db.edit('settings', 'account', { value: shared('FAKE-2') });
+      expect(() =>
+        store.transaction!(() => {
+          store.trimOutbox(store.lastOutboxSeq());
+          throw new Error('boom');
+        }),
+      ).toThrow('boom');
+      expect(store.outboxAfter(0).map((entry) => entry.change.f.value![0])).toEqual([
+        shared('FAKE-1'),
+        shared('FAKE-2'),
+      ]);
+    });
   });
 });

@@ -179,7 +179,11 @@ export function withSecretMeta(inner: RecordStore, secrets: SecretStorage): Reco
       .map((entry) => refOf(changeValue(entry.change)));
     inner.trimOutbox(seq);
     const kept = new Set(inner.outboxAfter(0).map((entry) => refOf(changeValue(entry.change))));
-    for (const ref of dropped) if (!kept.has(ref)) forget(SHARED_ACCOUNT, ref);
+    // A trim inside a transaction that rolls back brings its entries back: their secrets must stay.
+    afterWrite(
+      () => dropped.forEach((ref) => kept.has(ref) || forget(SHARED_ACCOUNT, ref)),
+      () => undefined,
+    );
   }
 
   return {
