@@ -1,4 +1,5 @@
 // Every benchmark prints its figures as ratios to a floor measured in the same run.
+import { installTempPlatform } from '../test/temp-platform';
 import { run as checkCycle } from './check-cycle.bench';
 import { run as dbSpine } from './db-spine.bench';
 import { run as localViews } from './local-api.bench';
@@ -17,11 +18,14 @@ const benchmarks: { name: string; run: () => void | Promise<void> }[] = [
 
 async function main(): Promise<void> {
   const only = process.argv[2];
+  // Some benchmarks load app modules, which draw ids through the platform: give them one binding.
+  const binding = installTempPlatform();
   for (const benchmark of benchmarks) {
     if (only && !benchmark.name.includes(only)) continue;
     await benchmark.run();
     console.log('');
   }
+  binding.dispose();
 }
 
 main().catch((error) => {
