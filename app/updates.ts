@@ -3,6 +3,7 @@ import { errorMessage } from './error-message';
 import { addLog } from './log';
 import { sendUpdateNotification } from './alerts/notifications';
 import { settings } from './settings';
+import { readStoredJson } from './stored-json';
 
 // The app updates itself from a small feed on the product's server that names the newest
 // version, its package file, size and MD5. A package is handed to Android's installer only
@@ -74,14 +75,7 @@ function downloadFile(version: string): string {
   return `${downloadFolder()}velmora-${version.replace(/[^0-9A-Za-z._-]/g, '_')}.apk`;
 }
 
-async function storedRecord(): Promise<unknown> {
-  try {
-    const text = await platform().keyValue.getItem(UPDATE_INFO_KEY);
-    return text === null ? null : (JSON.parse(text) as unknown);
-  } catch {
-    return null;
-  }
-}
+const storedRecord = () => readStoredJson(UPDATE_INFO_KEY);
 
 async function lastRequestTime(): Promise<number> {
   try {

@@ -1,4 +1,5 @@
 import { platform } from '../../platform/index';
+import { readStoredObject } from '../stored-json';
 
 // Shops that quietly throttle plain requests (every one of a run came back
 // without a price) have their plain requests skipped for the next run.
@@ -16,17 +17,7 @@ export interface DomainTally {
   extractionFailures?: number;
 }
 
-async function readTable(): Promise<Record<string, unknown>> {
-  try {
-    const stored = await platform().keyValue.getItem(DOMAIN_BACKOFF_KEY);
-    const parsed: unknown = stored === null ? null : JSON.parse(stored);
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
-}
+const readTable = () => readStoredObject(DOMAIN_BACKOFF_KEY);
 
 async function storeTable(table: BackoffTable): Promise<void> {
   try {

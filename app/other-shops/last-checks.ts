@@ -1,4 +1,5 @@
 import { platform } from '../../platform/index';
+import { readStoredObject } from '../stored-json';
 import type { OtherShopSummary, SearchedProduct, ShopResult } from './types';
 
 // One line per product for its card: how many other shops sell it, and the cheapest of them when
@@ -39,16 +40,8 @@ export function summariseCheck(
   return { checkedAt, foundCount: found.length, cheaper };
 }
 
-export async function loadLastChecks(): Promise<Record<string, OtherShopSummary>> {
-  try {
-    const text = await platform().keyValue.getItem(LAST_CHECKS_KEY);
-    const stored: unknown = text === null ? null : JSON.parse(text);
-    return stored && typeof stored === 'object' && !Array.isArray(stored)
-      ? (stored as Record<string, OtherShopSummary>)
-      : {};
-  } catch {
-    return {};
-  }
+export function loadLastChecks(): Promise<Record<string, OtherShopSummary>> {
+  return readStoredObject<OtherShopSummary>(LAST_CHECKS_KEY);
 }
 
 export async function saveLastCheck(
