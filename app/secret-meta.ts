@@ -173,12 +173,15 @@ export function withSecretMeta(inner: RecordStore, secrets: SecretStorage): Reco
   }
 
   function trimOutbox(seq: number): void {
-    const dropped = inner
-      .outboxAfter(0)
-      .filter((entry) => entry.seq <= seq)
-      .map((entry) => refOf(changeValue(entry.change)));
+    // The trim keeps the entries above `seq` and always the newest one.
+    const entries = inner.outboxAfter(0);
+    const newest = entries[entries.length - 1]?.seq ?? 0;
+    const goes = (entry: OutboxEntry) => entry.seq <= seq && entry.seq < newest;
+    const dropped = entries.filter(goes).map((entry) => refOf(changeValue(entry.change)));
+    const kept = new Set(
+      entries.filter((entry) => !goes(entry)).map((entry) => refOf(changeValue(entry.change))),
+    );
     inner.trimOutbox(seq);
-    const kept = new Set(inner.outboxAfter(0).map((entry) => refOf(changeValue(entry.change))));
     // A trim inside a transaction that rolls back brings its entries back: their secrets must stay.
     afterWrite(
       () => dropped.forEach((ref) => kept.has(ref) || forget(SHARED_ACCOUNT, ref)),
