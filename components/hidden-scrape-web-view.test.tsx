@@ -10,12 +10,14 @@ jest.mock('react-native-webview', () => {
   const { View } = require('react-native');
   const WebView = forwardRef(function WebViewStandIn(props: object, ref: unknown) {
     useImperativeHandle(ref, () => ({ injectJavaScript: (script: string) => mockInjected.push(script) }));
-    return createElement(View, { testID: 'webview', ...props });
+    return createElement(View, { ...props, testID: 'webview' });
   });
   return { __esModule: true, default: WebView, WebView };
 });
 
-const webView = () => screen.getByTestId('webview').props;
+// The hidden view is out of reach of assistive technology too, so queries must include hidden elements.
+const hidden = { includeHiddenElements: true };
+const webView = () => screen.getByTestId('webview', hidden).props;
 
 describe('the hidden scrape web view', () => {
   beforeEach(() => mockInjected.splice(0));
@@ -23,7 +25,7 @@ describe('the hidden scrape web view', () => {
   it('registers while mounted and shows a view only while a page is read', async () => {
     const { unmount } = render(<HiddenScrapeWebView />);
     expect(isScrapeWebViewAvailable()).toBe(true);
-    expect(screen.queryByTestId('webview')).toBeNull();
+    expect(screen.queryByTestId('webview', hidden)).toBeNull();
 
     let job!: Promise<unknown>;
     act(() => {
@@ -35,7 +37,7 @@ describe('the hidden scrape web view', () => {
       domStorageEnabled: true,
       thirdPartyCookiesEnabled: true,
     });
-    expect(screen.getByTestId('hidden-scrape-web-view').props.style).toMatchObject({
+    expect(screen.getByTestId('hidden-scrape-web-view', hidden).props.style).toMatchObject({
       width: 0,
       height: 0,
       opacity: 0,
@@ -53,7 +55,7 @@ describe('the hidden scrape web view', () => {
       });
     });
     await expect(job).resolves.toEqual({ ok: true });
-    expect(screen.queryByTestId('webview')).toBeNull();
+    expect(screen.queryByTestId('webview', hidden)).toBeNull();
 
     unmount();
     expect(isScrapeWebViewAvailable()).toBe(false);

@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { WebView } from 'react-native-webview';
 
 import {
   handleScrapeLoadEnd,
@@ -10,16 +9,17 @@ import {
   registerScrapeWebView,
 } from '../app/shop/webview-reader';
 import type { HiddenWebViewHost } from '../platform/types';
+import { EmbeddedWebView, type EmbeddedWebViewHandle } from './web-view';
 
 /**
- * The hidden web view the page reader drives while the app is in front: present
- * only while a page is being read, zero size, transparent and out of reach of
- * touches. The root screen mounts it once; it registers itself as the reader's
- * host for as long as it is mounted.
+ * The hidden web view the page reader drives while the app is in front: present only while a
+ * page is being read, zero size, transparent and out of reach of touches. The root view mounts
+ * it once; it registers itself as the reader's host for as long as it is mounted, and keeps one
+ * host object for all that time, because the reader tells hosts apart by identity.
  */
 export function HiddenScrapeWebView() {
   const [address, setAddress] = useState<string | null>(null);
-  const view = useRef<WebView>(null);
+  const view = useRef<EmbeddedWebViewHandle>(null);
   const host = useMemo<HiddenWebViewHost>(() => ({ setUrl: (next) => setAddress(next) }), []);
   useEffect(() => registerScrapeWebView(host), [host]);
 
@@ -30,25 +30,29 @@ export function HiddenScrapeWebView() {
 
   if (address === null) return null;
   return (
-    <View style={styles.hidden} testID="hidden-scrape-web-view">
-      <WebView
+    <View style={styles.hidden} testID="hidden-scrape-web-view" aria-hidden>
+      <EmbeddedWebView
         ref={view}
-        source={{ uri: address }}
-        style={styles.hidden}
-        javaScriptEnabled
-        domStorageEnabled
-        thirdPartyCookiesEnabled
-        sharedCookiesEnabled
-        setSupportMultipleWindows={false}
-        onLoadStart={(event) => handleScrapeLoadStart(event.nativeEvent.url, host)}
+        url={address}
+        style={styles.page}
+        onLoadStart={(url) => handleScrapeLoadStart(url, host)}
         onLoadEnd={() => handleScrapeLoadEnd(inject, host)}
-        onMessage={(event) => handleScrapeMessage(event.nativeEvent.data, host)}
-        onError={(event) => handleScrapeLoadError(event.nativeEvent.description, host)}
+        onMessage={(data) => handleScrapeMessage(data, host)}
+        onError={(description) => handleScrapeLoadError(description, host)}
       />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  hidden: { position: 'absolute', width: 0, height: 0, opacity: 0, pointerEvents: 'none' },
+  // A phone-sized page, laid out as it would be, but clipped to nothing and never seen.
+  hidden: {
+    position: 'absolute',
+    width: 0,
+    height: 0,
+    opacity: 0,
+    overflow: 'hidden',
+    pointerEvents: 'none',
+  },
+  page: { width: 390, height: 844 },
 });

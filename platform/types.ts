@@ -113,6 +113,8 @@ export interface Notifications {
   post(content: NotificationContent): Promise<void>;
   /** Calls the listener with a tapped notification's data; returns the unsubscribe. */
   onTap(listener: (data: NotificationData) => void): () => void;
+  /** The data of the notification whose tap launched the app, when the system reports one. */
+  launchTap(): Promise<NotificationData | null>;
 }
 
 export interface ActivityIntent {
@@ -165,6 +167,7 @@ export interface Files {
 }
 
 export interface ShareSheet {
+  /** Opens the share sheet with the text; fails with "User did not share" when it is dismissed. */
   shareText(text: string, title?: string): Promise<void>;
 }
 

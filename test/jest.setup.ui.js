@@ -4,6 +4,6 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 
 jest.mock('react-native-webview', () => {
   const { View } = require('react-native');
-  const WebView = (props) => require('react').createElement(View, { testID: 'webview', ...props });
+  const WebView = (props) => require('react').createElement(View, { ...props, testID: 'webview' });
   return { __esModule: true, default: WebView, WebView };
 });

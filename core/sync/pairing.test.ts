@@ -67,6 +67,25 @@ describe('pairing codes', () => {
     expect(() => decodePairing(text)).toThrow(message);
   });
 
+  it.each([
+    ['http://127.0.0.1:8080/relay', true],
+    ['http://127.3.4.5/relay', true],
+    ['http://localhost:9000', true],
+    ['http://[::1]:9000/relay', true],
+    ['https://relay.test', true],
+    ['http://127.0.0.1.evil.test/relay', false],
+    ['http://localhost.evil.test', false],
+    ['http://user@evil.test/127.0.0.1', false],
+    ['http://10.0.0.1/relay', false],
+    ['http://[::2]/relay', false],
+    ['ftp://127.0.0.1/relay', false],
+    ['http://', false],
+  ])('takes the relay %s: %s', (relay, accepted) => {
+    const code = codeOf(JSON.stringify({ g: 'G', k: 'K', r: relay }));
+    if (accepted) expect(decodePairing(code).relay).toBe(relay);
+    else expect(() => decodePairing(code)).toThrow('The pairing code is incomplete');
+  });
+
   it('accepts an empty key and ignores further members', () => {
     const code = codeOf(JSON.stringify({ g: 'G', k: '', r: 'https://r.test', x: 1 }));
     expect(decodePairing(code)).toEqual({ groupId: 'G', key: '', relay: 'https://r.test' });

@@ -16,6 +16,22 @@ export function encodePairing(group: Partial<GroupSecret>): string {
   return PREFIX + toBase64Url(utf8Encode(JSON.stringify({ g: groupId, k: key, r: relay })));
 }
 
+/** Loopback hosts, the only ones a relay may be reached on without TLS (a relay on this machine). */
+function isLoopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+/** A relay must be reached over HTTPS; plain HTTP is allowed only on this machine's loopback. */
+export function isAllowedRelay(address: string): boolean {
+  if (address.startsWith('https://')) return true;
+  if (!address.startsWith('http://')) return false;
+  try {
+    return isLoopbackHost(new URL(address).hostname);
+  } catch {
+    return false;
+  }
+}
+
 export function decodePairing(text: string | null | undefined): PairingSecret {
   const code = String(text ?? '').trim();
   if (!code.startsWith(PREFIX)) throw new Error('Not a Velmora pairing code');
@@ -31,7 +47,7 @@ export function decodePairing(text: string | null | undefined): PairingSecret {
     typeof g !== 'string' ||
     typeof k !== 'string' ||
     typeof r !== 'string' ||
-    !r.startsWith('https://')
+    !isAllowedRelay(r)
   )
     throw new Error('The pairing code is incomplete');
   return { groupId: g, key: k, relay: r };

@@ -61,5 +61,9 @@ export function createExpoNotifications(): Notifications {
       );
       return () => subscription.remove();
     },
+    async launchTap() {
+      const response = ExpoNotifications.getLastNotificationResponse();
+      return response ? tapData(response.notification.request.content.data) : null;
+    },
   };
 }

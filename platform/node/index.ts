@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { unavailable } from '../index';
 import type { AppStateName, DeviceFacts, HiddenWebViewEvents, Platform } from '../types';
 import { createChromiumBackgroundBrowser } from './background-browser';
 import { createChromiumEngine } from './chromium';
@@ -18,6 +17,7 @@ import {
 } from './notifications';
 import { createNodeScheduler, type NodeScheduler } from './scheduler';
 import { createNodeSecrets } from './secrets';
+import { createNodeShareSheet, type NodeShareSheet } from './share';
 import { openNodeDatabase, type NodeSqlConnection } from './sqlite';
 
 export interface NodePlatformOptions {
@@ -42,6 +42,7 @@ export interface NodePlatform extends Platform {
   scheduler: NodeScheduler;
   notifications: NodeNotifications;
   intents: NodeIntents;
+  share: NodeShareSheet;
   /** Moves the app between foreground ("active") and background, as Android would. */
   setAppState(state: AppStateName): void;
   /** A hidden web view host over this machine's Chromium, forwarding its events to `events`. */
@@ -118,7 +119,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     intents: createNodeIntents(),
     // Downloads go through the binding's fetch as it is at the time, so a test's replacement applies.
     files: createNodeFiles(dataDir, () => binding.fetch),
-    share: unavailable('The share sheet'),
+    share: createNodeShareSheet(),
     backgroundBrowser: createChromiumBackgroundBrowser(engine, () => appState),
     openHiddenWebView: (events) => createChromiumWebViewHost(engine, events),
     closeBrowser: () => engine.close(),

@@ -27,6 +27,8 @@ export interface NodeNotifications extends Notifications {
   setPermission(permission: Partial<NotificationPermission>): void;
   /** The user tapping a notification with this data. */
   tap(data: NotificationData): void;
+  /** The tap that launched the app, as the next start will report it (null for none). */
+  setLaunchTap(data: NotificationData | null): void;
 }
 
 export function createNodeNotifications(
@@ -38,6 +40,7 @@ export function createNodeNotifications(
   const posted: PostedNotification[] = [];
   const channels = new Map<string, NotificationChannel>();
   const tapListeners = new Set<(data: NotificationData) => void>();
+  let launchTap: NotificationData | null = null;
 
   return {
     posted,
@@ -53,6 +56,12 @@ export function createNodeNotifications(
     },
     tap(data) {
       for (const listener of tapListeners) listener({ ...data });
+    },
+    setLaunchTap(data) {
+      launchTap = data ? { ...data } : null;
+    },
+    async launchTap() {
+      return launchTap ? { ...launchTap } : null;
     },
     async permissionGranted() {
       return state.granted;

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -28,14 +28,21 @@ export interface ProductServer {
   app: FastifyInstance;
 }
 
-export function buildProductServer(options: ProductServerOptions): FastifyInstance {
+export type ProductRoutesOptions = Pick<ProductServerOptions, 'dataDir' | 'configDir' | 'now'>;
+
+/** Every route of the product server, as a plugin that another server (the dev host) can carry. */
+export const productRoutes: FastifyPluginAsync<ProductRoutesOptions> = async (app, options) => {
   fs.mkdirSync(options.dataDir, { recursive: true });
-  const app = Fastify({ logger: options.logger ?? false });
-  app.register(configRoutes, { configDir: options.configDir ?? FIXTURE_CONFIG_DIR });
-  app.register(accountRoutes, { dataDir: options.dataDir, now: options.now });
-  app.register(updateRoutes, { dataDir: options.dataDir });
+  await app.register(configRoutes, { configDir: options.configDir ?? FIXTURE_CONFIG_DIR });
+  await app.register(accountRoutes, { dataDir: options.dataDir, now: options.now });
+  await app.register(updateRoutes, { dataDir: options.dataDir });
   // A connectivity check for apps run against this server alone (headless check runs).
   app.get('/generate_204', (_request, reply) => reply.code(204).send());
+};
+
+export function buildProductServer(options: ProductServerOptions): FastifyInstance {
+  const app = Fastify({ logger: options.logger ?? false });
+  app.register(productRoutes, options);
   return app;
 }
 

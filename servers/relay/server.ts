@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 
-import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { openRelayStorage, type RelayStorage } from './storage';
 
@@ -103,17 +103,24 @@ function isEnvelope(body: unknown): body is { deviceId: string; seq: number; sea
   );
 }
 
-export async function start(options: RelayOptions): Promise<RunningRelay> {
+export interface RelayRoutesOptions {
+  dataDir: string;
+  pageSize?: number;
+  quotaBytes?: number;
+  bodyLimit?: number;
+}
+
+/**
+ * The relay's routes as a Fastify plugin, so that it can be served on its own (`start`) or under a
+ * prefix beside other servers (the dev host's `/relay`).
+ */
+export const relayRoutes: FastifyPluginAsync<RelayRoutesOptions> = async (app, options) => {
   const pageSize = options.pageSize ?? RELAY_DEFAULTS.pageSize;
   const quotaBytes = options.quotaBytes ?? RELAY_DEFAULTS.quotaBytes;
+  const bodyLimit = options.bodyLimit ?? RELAY_DEFAULTS.bodyLimit;
   const storage = openRelayStorage(options.dataDir);
-  const app = Fastify({
-    logger: options.logger ?? false,
-    bodyLimit: options.bodyLimit ?? RELAY_DEFAULTS.bodyLimit,
-    ...(options.tls ? { https: { key: options.tls.key, cert: options.tls.cert } } : {}),
-  });
 
-  app.post('/v1/g/:groupId/envelopes', async (request: GroupRequest, reply) => {
+  app.post('/v1/g/:groupId/envelopes', { bodyLimit }, async (request: GroupRequest, reply) => {
     if (!admit(storage, request, reply, true)) return reply;
     const body = request.body;
     if (!isEnvelope(body)) return refuse(reply, 400, 'An envelope needs deviceId, seq and sealed');
@@ -138,7 +145,7 @@ export async function start(options: RelayOptions): Promise<RunningRelay> {
     return reply.code(200).type('application/json').send(text);
   });
 
-  app.put('/v1/g/:groupId/snapshot', async (request: GroupRequest, reply) => {
+  app.put('/v1/g/:groupId/snapshot', { bodyLimit }, async (request: GroupRequest, reply) => {
     if (!admit(storage, request, reply, true)) return reply;
     const body = request.body as Record<string, unknown> | null;
     if (typeof body?.sealed !== 'string' || body.sealed === '' || typeof body.deviceId !== 'string')
@@ -159,6 +166,16 @@ export async function start(options: RelayOptions): Promise<RunningRelay> {
   });
 
   app.addHook('onClose', async () => storage.close());
+};
+
+export async function start(options: RelayOptions): Promise<RunningRelay> {
+  const bodyLimit = options.bodyLimit ?? RELAY_DEFAULTS.bodyLimit;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit,
+    ...(options.tls ? { https: { key: options.tls.key, cert: options.tls.cert } } : {}),
+  });
+  await app.register(relayRoutes, { ...options, bodyLimit });
   const host = options.host ?? '127.0.0.1';
   await app.listen({ port: options.port ?? 0, host });
   const address = app.server.address();

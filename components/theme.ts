@@ -1,0 +1,134 @@
+import { Appearance, type TextStyle } from 'react-native';
+
+// The theme every screen draws with. The palette is chosen once, at start, from the system's
+// colour scheme; a change of the system setting applies at the next start.
+
+export type ColorToken =
+  | 'bg'
+  | 'surface'
+  | 'surface2'
+  | 'line'
+  | 'ink'
+  | 'muted'
+  | 'accent'
+  | 'accentInk'
+  | 'accentSoft'
+  | 'brand'
+  | 'brandInk'
+  | 'drop'
+  | 'dropSoft'
+  | 'danger'
+  | 'dangerSoft'
+  | 'deal'
+  | 'dealInk'
+  | 'warn'
+  | 'warnSoft'
+  | 'overlay';
+
+export type Palette = Readonly<Record<ColorToken, string>>;
+
+export const lightColors: Palette = {
+  bg: '#f6f5f0',
+  surface: '#ffffff',
+  surface2: '#f1efe7',
+  line: '#e6e2d6',
+  ink: '#1b1d24',
+  muted: '#676b76',
+  accent: '#2563eb',
+  accentInk: '#ffffff',
+  accentSoft: '#e7eefd',
+  brand: '#f5cb38',
+  brandInk: '#1b1d24',
+  drop: '#0f8a52',
+  dropSoft: '#e2f3ea',
+  danger: '#c93a33',
+  dangerSoft: '#fbe7e5',
+  deal: '#fdf0c2',
+  dealInk: '#6e5200',
+  warn: '#b45309',
+  warnSoft: '#fdf0dc',
+  overlay: 'rgba(27, 29, 36, 0.45)',
+};
+
+export const darkColors: Palette = {
+  bg: '#121318',
+  surface: '#1b1c23',
+  surface2: '#24252e',
+  line: '#2e303b',
+  ink: '#f1efe8',
+  muted: '#a6a6b0',
+  accent: '#6b96ff',
+  accentInk: '#0b1020',
+  accentSoft: '#1f2a47',
+  brand: '#f5cb38',
+  brandInk: '#1b1d24',
+  drop: '#45cf8c',
+  dropSoft: '#17322a',
+  danger: '#ff7b70',
+  dangerSoft: '#3a1f1e',
+  deal: '#3b3112',
+  dealInk: '#f5cb38',
+  warn: '#f0a54a',
+  warnSoft: '#3a2a14',
+  overlay: 'rgba(0, 0, 0, 0.6)',
+};
+
+export const isDark: boolean = Appearance.getColorScheme() === 'dark';
+
+export const colors: Palette = isDark ? darkColors : lightColors;
+
+export const radius = { sm: 9, md: 12, lg: 16, xl: 18, xxl: 24, full: 999 } as const;
+
+export interface ShadowToken {
+  shadowColor: string;
+  shadowOffset: { width: number; height: number };
+  shadowOpacity: number;
+  shadowRadius: number;
+  elevation: number;
+}
+
+export function shadowsFor(dark: boolean, palette: Palette) {
+  return {
+    card: {
+      shadowColor: '#000000',
+      shadowOffset: { width: 0, height: 1 },
+      shadowOpacity: dark ? 0.3 : 0.06,
+      shadowRadius: 4,
+      elevation: 1,
+    },
+    modal: {
+      shadowColor: '#000000',
+      shadowOffset: { width: 0, height: 8 },
+      shadowOpacity: dark ? 0.5 : 0.15,
+      shadowRadius: 20,
+      elevation: 8,
+    },
+    button: {
+      shadowColor: palette.accent,
+      shadowOffset: { width: 0, height: 3 },
+      shadowOpacity: dark ? 0 : 0.2,
+      shadowRadius: 6,
+      elevation: dark ? 0 : 3,
+    },
+  } satisfies Record<string, ShadowToken>;
+}
+
+export const shadow = shadowsFor(isDark, colors);
+
+export function typographyFor(palette: Palette) {
+  return {
+    heading: { fontSize: 24, fontWeight: '800', color: palette.ink, letterSpacing: -0.4 },
+    subheading: { fontSize: 18, fontWeight: '700', color: palette.ink },
+    label: {
+      fontSize: 11,
+      fontWeight: '700',
+      color: palette.muted,
+      textTransform: 'uppercase',
+      letterSpacing: 0.8,
+    },
+    body: { fontSize: 14, fontWeight: '400', color: palette.muted },
+    caption: { fontSize: 12, fontWeight: '500', color: palette.muted },
+  } satisfies Record<string, TextStyle>;
+}
+
+export const typography = typographyFor(colors);

@@ -1,0 +1,65 @@
+import { useImperativeHandle, useRef, type Ref } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+import { WebView } from 'react-native-webview';
+
+export interface EmbeddedWebViewHandle {
+  /** Runs the script text in the page now shown; fails when the view is gone. */
+  injectJavaScript(script: string): void;
+}
+
+export interface EmbeddedWebViewProps {
+  url: string;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  ref?: Ref<EmbeddedWebViewHandle>;
+  /** A page starts loading (each redirect too), with its address. */
+  onLoadStart?(url: string): void;
+  onLoadEnd?(): void;
+  /** A message the page posted through `window.ReactNativeWebView.postMessage`. */
+  onMessage?(data: string): void;
+  onError?(description: string | undefined): void;
+}
+
+/**
+ * The embedded browser: scripts, DOM storage and cross-site cookies on, no new windows.
+ * Its browser twin shows the page through the dev host's reader proxy.
+ */
+export function EmbeddedWebView({
+  url,
+  style,
+  testID,
+  ref,
+  onLoadStart,
+  onLoadEnd,
+  onMessage,
+  onError,
+}: EmbeddedWebViewProps) {
+  const view = useRef<WebView>(null);
+  useImperativeHandle(
+    ref,
+    () => ({
+      injectJavaScript(script) {
+        if (!view.current) throw new Error('The web view is gone');
+        view.current.injectJavaScript(script);
+      },
+    }),
+    [],
+  );
+  return (
+    <WebView
+      ref={view}
+      testID={testID}
+      source={{ uri: url }}
+      style={style}
+      javaScriptEnabled
+      domStorageEnabled
+      thirdPartyCookiesEnabled
+      sharedCookiesEnabled
+      setSupportMultipleWindows={false}
+      onLoadStart={(event) => onLoadStart?.(event.nativeEvent.url)}
+      onLoadEnd={() => onLoadEnd?.()}
+      onMessage={(event) => onMessage?.(event.nativeEvent.data)}
+      onError={(event) => onError?.(event.nativeEvent.description)}
+    />
+  );
+}

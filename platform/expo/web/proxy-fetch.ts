@@ -1,0 +1,134 @@
+import { createCookieJar, mergeCookieHeaders, type CookieJar } from './cookie-jar';
+import { devHostConfig } from './dev-host-config';
+import {
+  PROXY_HEADERS_HEADER,
+  PROXY_REFUSED_HEADER,
+  PROXY_SET_COOKIE_HEADER,
+  PROXY_TOKEN_HEADER,
+  PROXY_URL_HEADER,
+  REFUSED_NOT_SHOP,
+  proxyAddress,
+} from './proxy-protocol';
+
+// Shop pages in the browser build: a page of another origin is read through the dev host's
+// reader proxy, with the cookies a phone would send, and answers as if it came from the shop
+// itself (its status, its headers, its final address).
+
+const NULL_BODY_STATUSES = new Set([204, 205, 304]);
+
+let jar: CookieJar | null = null;
+export function shopCookies(): CookieJar {
+  jar ??= createCookieJar(globalThis.localStorage);
+  return jar;
+}
+
+function headerRecord(headers: HeadersInit | undefined): Record<string, string> {
+  const record: Record<string, string> = {};
+  if (!headers) return record;
+  // Plain records are read as they are: a Headers object would drop Cookie and User-Agent.
+  const entries =
+    headers instanceof Headers
+      ? [...headers.entries()]
+      : Array.isArray(headers)
+        ? headers
+        : Object.entries(headers);
+  for (const [name, value] of entries) record[name.toLowerCase()] = String(value);
+  return record;
+}
+
+function setCookieLines(header: string | null): string[] {
+  try {
+    const parsed: unknown = JSON.parse(header ?? '[]');
+    return Array.isArray(parsed) ? parsed.filter((line): line is string => typeof line === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+export class ProxyRefusal extends TypeError {
+  constructor(
+    readonly reason: string,
+    message: string,
+  ) {
+    super(`Network request failed (${message})`);
+  }
+}
+
+/** The page at the address, through the reader proxy. Fails as a network failure when refused. */
+export async function fetchThroughProxy(address: string, init: RequestInit = {}): Promise<Response> {
+  const config = devHostConfig();
+  if (!config) throw new ProxyRefusal('no-proxy', 'this page was not served by the dev host');
+  const target = new URL(address);
+  const headers = headerRecord(init.headers);
+  headers.cookie = mergeCookieHeaders(headers.cookie ?? '', shopCookies().cookieHeader(target.hostname));
+  if (headers.cookie === '') delete headers.cookie;
+  const answer = await globalThis.fetch(proxyAddress(target.href), {
+    headers: { [PROXY_TOKEN_HEADER]: config.proxyToken, [PROXY_HEADERS_HEADER]: JSON.stringify(headers) },
+    signal: init.signal,
+    cache: 'no-store',
+    credentials: 'omit',
+  });
+  const refused = answer.headers.get(PROXY_REFUSED_HEADER);
+  if (refused) {
+    const { error } = (await answer.json().catch(() => ({}))) as { error?: string };
+    throw new ProxyRefusal(refused, error ?? refused);
+  }
+  const finalAddress = answer.headers.get(PROXY_URL_HEADER) ?? target.href;
+  shopCookies().store(
+    new URL(finalAddress).hostname,
+    setCookieLines(answer.headers.get(PROXY_SET_COOKIE_HEADER)),
+  );
+  const responseHeaders = new Headers();
+  answer.headers.forEach((value, name) => {
+    if (!name.startsWith('x-velmora-') && name !== 'content-security-policy')
+      responseHeaders.set(name, value);
+  });
+  const response = new Response(NULL_BODY_STATUSES.has(answer.status) ? null : answer.body, {
+    status: answer.status,
+    statusText: answer.statusText,
+    headers: responseHeaders,
+  });
+  Object.defineProperty(response, 'url', { value: finalAddress });
+  Object.defineProperty(response, 'redirected', { value: finalAddress !== target.href });
+  return response;
+}
+
+function addressOf(input: RequestInfo | URL): string {
+  if (typeof input === 'string') return input;
+  if (input instanceof URL) return input.href;
+  return input.url;
+}
+
+/**
+ * The browser build's fetch: the app's own origin directly; a GET of another origin through the
+ * reader proxy; what the proxy does not carry (another method, a host that is not a shop) directly,
+ * where the browser's cross-origin rules apply.
+ */
+/** Failures read as they do on the phone ("Network request failed"), whatever the browser calls them. */
+async function direct(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  try {
+    return await globalThis.fetch(input, init);
+  } catch (error) {
+    if ((error as Error).name !== 'TypeError') throw error;
+    throw new TypeError(`Network request failed (${(error as Error).message})`, { cause: error });
+  }
+}
+
+export async function webFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  const target = new URL(addressOf(input), globalThis.location.href);
+  const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
+  const proxied =
+    target.origin !== globalThis.location.origin &&
+    method === 'GET' &&
+    (target.protocol === 'http:' || target.protocol === 'https:') &&
+    devHostConfig() !== null;
+  if (!proxied) return direct(input, init);
+  try {
+    return await fetchThroughProxy(target.href, init);
+  } catch (error) {
+    if (error instanceof ProxyRefusal && error.reason === REFUSED_NOT_SHOP) return direct(input, init);
+    if ((error as Error).name === 'TypeError' && !(error instanceof ProxyRefusal))
+      throw new TypeError(`Network request failed (${(error as Error).message})`, { cause: error });
+    throw error;
+  }
+}

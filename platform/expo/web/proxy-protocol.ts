@@ -1,0 +1,19 @@
+// How the browser build and the dev host's reader proxy speak: one place for both sides.
+
+export const PROXY_PATH = '/proxy';
+/** The token this start of the dev host gave the app. */
+export const PROXY_TOKEN_HEADER = 'x-velmora-proxy-token';
+/** Request headers for the shop, as a JSON object (a browser may not set Cookie or User-Agent itself). */
+export const PROXY_HEADERS_HEADER = 'x-velmora-headers';
+/** On every answer the proxy gives itself instead of the shop's: a short reason. */
+export const PROXY_REFUSED_HEADER = 'x-velmora-proxy-refused';
+/** The proxy's reason for a host that is not a configured shop. */
+export const REFUSED_NOT_SHOP = 'not-shop';
+/** On the shop's answers: the address that answered, after redirects. */
+export const PROXY_URL_HEADER = 'x-velmora-url';
+/** On the shop's answers: the shop's Set-Cookie lines, as a JSON list. */
+export const PROXY_SET_COOKIE_HEADER = 'x-velmora-set-cookie';
+
+export function proxyAddress(address: string): string {
+  return `${PROXY_PATH}?url=${encodeURIComponent(address)}`;
+}

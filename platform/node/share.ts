@@ -1,0 +1,31 @@
+import type { ShareSheet } from '../types';
+
+export interface SharedText {
+  text: string;
+  title?: string;
+}
+
+/** The share sheet on this machine: every share is kept, and a test can have the user dismiss it. */
+export interface NodeShareSheet extends ShareSheet {
+  readonly shared: SharedText[];
+  /** The next share is dismissed without sharing, as the user leaving the sheet would. */
+  dismissNext(): void;
+}
+
+export function createNodeShareSheet(): NodeShareSheet {
+  const shared: SharedText[] = [];
+  let dismiss = false;
+  return {
+    shared,
+    dismissNext() {
+      dismiss = true;
+    },
+    async shareText(text, title) {
+      if (dismiss) {
+        dismiss = false;
+        throw new Error('User did not share');
+      }
+      shared.push(title === undefined ? { text } : { text, title });
+    },
+  };
+}

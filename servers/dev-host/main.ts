@@ -1,0 +1,64 @@
+// Command line: tsx servers/dev-host/main.ts [--port 8080] [--data-dir DIR] [--no-fixture-shops]
+//                                            [--config-dir DIR] [--web-dir DIR]
+// `npm start` runs it after building the web bundle.
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { startDevHost } from './server';
+
+function defaultDataDir(): string {
+  const cache = process.env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache');
+  return path.join(cache, 'velmora-dev-host');
+}
+
+async function main(): Promise<number> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string', default: '8080' },
+      'data-dir': { type: 'string' },
+      'no-fixture-shops': { type: 'boolean', default: false },
+      'config-dir': { type: 'string' },
+      'web-dir': { type: 'string', default: path.join(__dirname, '..', '..', 'dist-web') },
+    },
+  });
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`Not a port: ${values.port} (give --port a number from 0 to 65535)`);
+    return 2;
+  }
+  const dataDir = path.resolve(values['data-dir'] ?? defaultDataDir());
+  let host;
+  try {
+    host = await startDevHost({
+      port,
+      dataDir,
+      webDir: path.resolve(values['web-dir']!),
+      configDir: values['config-dir'] ? path.resolve(values['config-dir']) : undefined,
+      fixtureShops: !values['no-fixture-shops'],
+    });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      console.error(`Port ${port} is already in use: choose another with --port (--port 0 picks a free one)`);
+      return 1;
+    }
+    console.error(error instanceof Error ? error.message : error);
+    return 1;
+  }
+  console.log(`Velmora is running at ${host.url}`);
+  console.log(`(servers' data in ${dataDir}; Ctrl-C stops)`);
+  await new Promise<void>((resolve) => {
+    process.once('SIGINT', resolve);
+    process.once('SIGTERM', resolve);
+  });
+  await host.close();
+  return 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,211 @@
+import crypto from 'node:crypto';
+
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+
+import {
+  PROXY_HEADERS_HEADER,
+  PROXY_PATH,
+  PROXY_REFUSED_HEADER,
+  PROXY_SET_COOKIE_HEADER,
+  PROXY_TOKEN_HEADER,
+  PROXY_URL_HEADER,
+  REFUSED_NOT_SHOP,
+} from '../../platform/expo/web/proxy-protocol';
+
+// The reader proxy: how the browser build reaches shop pages, which a browser may not read across
+// origins. It is not an open proxy: GET only, only hosts of configured shops (redirects included),
+// only for callers that hold this start's token (the web app, which the dev host hands it to),
+// with a size and a time limit per page.
+
+export const PROXY_DEFAULTS = { maxBytes: 5 * 1024 * 1024, timeoutMs: 20_000, maxRedirects: 5 };
+
+/** The only request headers passed on to a shop. */
+const FORWARDED_HEADERS = new Set(['accept', 'accept-language', 'cookie', 'user-agent', 'cache-control']);
+
+export interface ReaderProxyOptions {
+  token: string;
+  /** Whether the host belongs to a configured shop. */
+  isShopHost(host: string): Promise<boolean>;
+  /** How the proxy itself reaches shops (the fixture shops' routing in tests and by default). */
+  upstream: typeof fetch;
+  maxBytes?: number;
+  timeoutMs?: number;
+  maxRedirects?: number;
+}
+
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly reason: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function sameToken(presented: unknown, token: string): boolean {
+  if (typeof presented !== 'string') return false;
+  const a = crypto.createHash('sha256').update(presented).digest();
+  const b = crypto.createHash('sha256').update(token).digest();
+  return crypto.timingSafeEqual(a, b);
+}
+
+function shopAddress(text: unknown): URL {
+  try {
+    const url = new URL(String(text ?? ''));
+    if ((url.protocol === 'http:' || url.protocol === 'https:') && !url.username && !url.password) return url;
+  } catch {
+    // refused below
+  }
+  throw new Refusal(400, 'bad-address', 'The proxy needs an http or https page address in "url"');
+}
+
+function forwardedHeaders(text: unknown): Record<string, string> {
+  if (typeof text !== 'string' || text === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Refusal(400, 'bad-headers', `${PROXY_HEADERS_HEADER} must be a JSON object of texts`);
+  }
+  const headers: Record<string, string> = {};
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return headers;
+  for (const [name, value] of Object.entries(parsed)) {
+    if (FORWARDED_HEADERS.has(name.toLowerCase()) && typeof value === 'string') headers[name] = value;
+  }
+  return headers;
+}
+
+async function readLimited(response: Response, maxBytes: number): Promise<Buffer> {
+  const declared = Number(response.headers.get('content-length'));
+  const tooLarge = () => new Refusal(502, 'too-large', `The page is larger than ${maxBytes} bytes`);
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  if (response.body) {
+    const reader = response.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > maxBytes) {
+        await reader.cancel().catch(() => undefined);
+        throw tooLarge();
+      }
+      chunks.push(Buffer.from(value));
+    }
+  }
+  return Buffer.concat(chunks);
+}
+
+function setCookieLines(headers: Headers): string[] {
+  const getter = (headers as Headers & { getSetCookie?: () => string[] }).getSetCookie;
+  return getter ? getter.call(headers) : [];
+}
+
+export const readerProxyRoutes: FastifyPluginAsync<ReaderProxyOptions> = async (app, options) => {
+  const maxBytes = options.maxBytes ?? PROXY_DEFAULTS.maxBytes;
+  const timeoutMs = options.timeoutMs ?? PROXY_DEFAULTS.timeoutMs;
+  const maxRedirects = options.maxRedirects ?? PROXY_DEFAULTS.maxRedirects;
+
+  const refuse = (reply: FastifyReply, refusal: Refusal) =>
+    reply
+      .code(refusal.status)
+      .header(PROXY_REFUSED_HEADER, refusal.reason)
+      .header('cache-control', 'no-store')
+      .send({ error: refusal.message });
+
+  async function checkedHost(url: URL, redirected: boolean): Promise<void> {
+    if (await options.isShopHost(url.hostname)) return;
+    throw redirected
+      ? new Refusal(
+          403,
+          'redirect-not-shop',
+          `The shop redirected to ${url.hostname}, which is not a configured shop`,
+        )
+      : new Refusal(403, REFUSED_NOT_SHOP, `${url.hostname} is not a configured shop`);
+  }
+
+  /** Follows redirects by hand, so that every hop is checked before it is requested. */
+  async function fetchPage(start: URL, headers: Record<string, string>, signal: AbortSignal) {
+    let url = start;
+    for (let hop = 0; ; hop++) {
+      await checkedHost(url, hop > 0);
+      let response: Response;
+      try {
+        response = await options.upstream(url.href, { headers, redirect: 'manual', signal });
+      } catch (error) {
+        if (signal.aborted)
+          throw new Refusal(504, 'timeout', `The shop did not answer within ${timeoutMs} ms`);
+        const cause = (error as { cause?: { code?: string } }).cause?.code;
+        throw new Refusal(502, 'unreachable', `The shop could not be reached${cause ? ` (${cause})` : ''}`);
+      }
+      const location = response.headers.get('location');
+      if (response.status < 300 || response.status > 399 || !location) return { response, url };
+      await response.body?.cancel().catch(() => undefined);
+      if (hop >= maxRedirects)
+        throw new Refusal(502, 'too-many-redirects', 'The shop redirected too many times');
+      try {
+        url = shopAddress(new URL(location, url).href);
+      } catch {
+        throw new Refusal(502, 'bad-redirect', 'The shop redirected to an address that is not a web page');
+      }
+    }
+  }
+
+  async function handle(request: FastifyRequest<{ Querystring: { url?: string } }>, reply: FastifyReply) {
+    try {
+      const start = shopAddress(request.query.url);
+      const headers = forwardedHeaders(request.headers[PROXY_HEADERS_HEADER]);
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), timeoutMs);
+      try {
+        const { response, url } = await fetchPage(start, headers, controller.signal);
+        let body: Buffer;
+        try {
+          body = await readLimited(response, maxBytes);
+        } catch (error) {
+          if (error instanceof Refusal) throw error;
+          throw new Refusal(504, 'timeout', `The shop did not answer within ${timeoutMs} ms`);
+        }
+        return (
+          reply
+            .code(response.status)
+            .header('content-type', response.headers.get('content-type') ?? 'application/octet-stream')
+            .header('cache-control', 'no-store')
+            // A proxied page must never act as one of the app's own pages.
+            .header('content-security-policy', 'sandbox')
+            .header(PROXY_URL_HEADER, url.href)
+            .header(PROXY_SET_COOKIE_HEADER, JSON.stringify(setCookieLines(response.headers)))
+            .send(body)
+        );
+      } finally {
+        clearTimeout(timer);
+      }
+    } catch (error) {
+      if (error instanceof Refusal) return refuse(reply, error);
+      throw error;
+    }
+  }
+
+  /** Before any body is read: the method and the token. */
+  async function admit(request: FastifyRequest, reply: FastifyReply) {
+    if (request.method !== 'GET')
+      return refuse(reply, new Refusal(405, 'method', 'The reader proxy answers GET only'));
+    if (!sameToken(request.headers[PROXY_TOKEN_HEADER], options.token))
+      return refuse(
+        reply,
+        new Refusal(401, 'token', 'The reader proxy needs the token this dev host gave the app'),
+      );
+  }
+
+  app.route({
+    method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    url: PROXY_PATH,
+    onRequest: admit,
+    handler: handle,
+  });
+};

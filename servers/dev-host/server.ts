@@ -1,0 +1,168 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+
+import { withShopRouting } from '../demo-shops/routing';
+import { start as startShops, type DemoShops } from '../demo-shops/server';
+import { FIXTURE_CONFIG_DIR, productRoutes } from '../product/server';
+import { readShopConfigs } from '../product/shop-config-folder';
+import { relayRoutes } from '../relay/server';
+import { PROXY_PATH } from '../../platform/expo/web/proxy-protocol';
+import { readerProxyRoutes, type ReaderProxyOptions } from './reader-proxy';
+
+// The dev host: one origin on loopback that serves the web build of the app, the reference relay
+// (under /relay), the reference product server and the reader proxy, so that the app runs in a
+// browser against our own servers with no cross-origin requests.
+
+export const RELAY_PREFIX = '/relay';
+/** The global the web app reads its build settings and the proxy token from. */
+export const DEV_HOST_GLOBAL = '__VELMORA_DEV_HOST__';
+
+export interface DevHostOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  /** Folder for the servers' data (the relay's and the product server's). */
+  dataDir: string;
+  /** The exported web build (index.html and its assets). */
+  webDir: string;
+  /** Shop configurations; the fixture shops' by default. */
+  configDir?: string;
+  /** Starts the fixture shops and reaches `*.test` through them (default true). */
+  fixtureShops?: boolean;
+  /** How the proxy reaches shops that are not fixture shops; the built-in fetch by default. */
+  upstream?: typeof fetch;
+  proxy?: Pick<ReaderProxyOptions, 'maxBytes' | 'timeoutMs' | 'maxRedirects'>;
+  /** Slow fixture page's wait in ms (tests shorten it). */
+  slowMs?: number;
+  logger?: boolean;
+}
+
+export interface DevHost {
+  url: string;
+  port: number;
+  /** The fixture shops, when started: their request log shows what reached a shop. */
+  shops: DemoShops | null;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** What the web app is told at load: its build settings and this start's proxy token. */
+export interface DevHostPageConfig {
+  proxyToken: string;
+  settings: Record<string, string>;
+}
+
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+
+/** The origin the browser used, when it is one of this host's loopback names (no DNS rebinding). */
+function requestOrigin(request: FastifyRequest, port: number): string | null {
+  const host = String(request.headers.host ?? '').toLowerCase();
+  return LOOPBACK_NAMES.some((name) => host === `${name}:${port}`) ? `http://${host}` : null;
+}
+
+export function pageConfig(origin: string, proxyToken: string): DevHostPageConfig {
+  return {
+    proxyToken,
+    settings: {
+      API_BASE_URL: origin,
+      DEFAULT_RELAY: `${origin}${RELAY_PREFIX}`,
+      CONNECTIVITY_CHECK_URL: `${origin}/generate_204`,
+    },
+  };
+}
+
+/** The exported index.html with the page configuration set before the app's bundle runs. */
+export function injectPageConfig(html: string, config: DevHostPageConfig): string {
+  const json = JSON.stringify(config).replace(/</g, '\\u003c');
+  const script = `<script>window.${DEV_HOST_GLOBAL}=${json};</script>`;
+  return html.includes('<head>') ? html.replace('<head>', `<head>${script}`) : `${script}${html}`;
+}
+
+function shopHostCheck(configDir: string): (host: string) => Promise<boolean> {
+  let domains: string[] = [];
+  let readAt = -Infinity;
+  return async (host) => {
+    // Read again after a few seconds, so an edited configuration folder counts soon.
+    if (Date.now() - readAt > 5_000) {
+      domains = (await readShopConfigs(configDir)).map((file) => file.domain);
+      readAt = Date.now();
+    }
+    const name = host.toLowerCase();
+    return domains.some((domain) => name === domain || name.endsWith(`.${domain}`));
+  };
+}
+
+export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
+  const indexFile = path.join(options.webDir, 'index.html');
+  if (!fs.existsSync(indexFile)) throw new Error(`No web build in ${options.webDir}: run npm start`);
+  const configDir = options.configDir ?? FIXTURE_CONFIG_DIR;
+  const shops = options.fixtureShops === false ? null : await startShops({ port: 0, slowMs: options.slowMs });
+  const routed = shops ? withShopRouting(shops, options.upstream ?? fetch) : null;
+  const proxyToken = crypto.randomBytes(24).toString('base64url');
+  let port = options.port ?? 0;
+
+  const app = Fastify({ logger: options.logger ?? false });
+  app.addHook('onRequest', async (request, reply) => {
+    if (requestOrigin(request, port) === null)
+      return reply.code(421).send({ error: 'This dev host answers only on its loopback address' });
+  });
+  // Cross-origin isolation, which expo-sqlite's web build needs for SharedArrayBuffer.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('cross-origin-opener-policy', 'same-origin');
+    reply.header('cross-origin-embedder-policy', 'require-corp');
+    reply.header('cross-origin-resource-policy', 'same-origin');
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  await app.register(relayRoutes, { prefix: RELAY_PREFIX, dataDir: path.join(options.dataDir, 'relay') });
+  await app.register(productRoutes, { dataDir: path.join(options.dataDir, 'product-server'), configDir });
+  await app.register(readerProxyRoutes, {
+    ...options.proxy,
+    token: proxyToken,
+    isShopHost: shopHostCheck(configDir),
+    upstream: routed ?? options.upstream ?? fetch,
+  });
+
+  const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
+    const html = await fs.promises.readFile(indexFile, 'utf8');
+    const origin = requestOrigin(request, port)!;
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(injectPageConfig(html, pageConfig(origin, proxyToken)));
+  };
+  app.get('/', sendIndex);
+  app.get('/index.html', sendIndex);
+  await app.register(fastifyStatic, { root: path.resolve(options.webDir), index: false, wildcard: true });
+  // Any other page address is the app's own (a reload on a deep link): the app answers it.
+  app.setNotFoundHandler((request, reply) => {
+    const accept = String(request.headers.accept ?? '');
+    if (request.method === 'GET' && accept.includes('text/html') && !request.url.startsWith(PROXY_PATH))
+      return sendIndex(request, reply);
+    return reply.code(404).send({ error: 'Not found' });
+  });
+
+  try {
+    await app.listen({ port, host: '127.0.0.1' });
+  } catch (error) {
+    await shops?.close();
+    await routed?.close();
+    throw error;
+  }
+  const address = app.server.address();
+  port = typeof address === 'object' && address ? address.port : port;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    shops,
+    app,
+    async close() {
+      await app.close();
+      await routed?.close();
+      await shops?.close();
+    },
+  };
+}
