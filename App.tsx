@@ -1,18 +1,90 @@
-import { StatusBar, StyleSheet, Text, View } from 'react-native';
+import {
+  createNavigationContainerRef,
+  DarkTheme,
+  DefaultTheme,
+  NavigationContainer,
+  type Theme,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaInsetsContext, SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-/** Placeholder root view until the screens arrive. */
-export default function App() {
+import { startDiagnosticsTick } from './app/account/diagnostics-tick';
+import { watchNotificationTaps } from './app/alerts/notification-taps';
+import { DialogHost } from './components/dialog';
+import { HiddenScrapeWebView } from './components/hidden-scrape-web-view';
+import { ShareIntentProvider } from './components/share-intent';
+import { colors, isDark } from './components/theme';
+import type { RootStackParamList } from './screens/route-types';
+import { ROUTES, START_ROUTE } from './screens/routes';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const navigation = createNavigationContainerRef<RootStackParamList>();
+
+const base = isDark ? DarkTheme : DefaultTheme;
+export const navigationTheme: Theme = {
+  ...base,
+  colors: {
+    ...base.colors,
+    background: colors.bg,
+    card: colors.surface,
+    text: colors.ink,
+    border: colors.line,
+    primary: colors.accent,
+  },
+};
+
+/** A block notice opens the recovery screen, once the navigation can take it. */
+function openRecovery(request: { domain?: string }): void {
+  if (!navigation.isReady()) return;
+  if (!navigation.getRootState()?.routeNames.includes('Recovery')) return;
+  navigation.navigate('Recovery', request);
+}
+
+/** The status bar stands on the brand colour and the screens start below it. */
+function BelowStatusBar({ children }: { children: React.ReactNode }) {
+  const insets = useSafeAreaInsets();
   return (
     <View style={styles.root}>
-      <StatusBar barStyle="light-content" />
-      <Text style={styles.title}>Velmora Local</Text>
-      <Text style={styles.note}>Price watching, on this phone only.</Text>
+      <StatusBar style="dark" />
+      <View style={{ height: insets.top, backgroundColor: colors.brand }} />
+      <SafeAreaInsetsContext.Provider value={{ ...insets, top: 0 }}>
+        {children}
+      </SafeAreaInsetsContext.Provider>
     </View>
   );
 }
 
+export default function App() {
+  useEffect(() => startDiagnosticsTick(), []);
+  useEffect(() => watchNotificationTaps(openRecovery), []);
+
+  return (
+    <ShareIntentProvider>
+      <SafeAreaProvider>
+        <BelowStatusBar>
+          <NavigationContainer ref={navigation} theme={navigationTheme}>
+            <Stack.Navigator initialRouteName={START_ROUTE} screenOptions={{ headerShown: false }}>
+              {ROUTES.map((route) => (
+                <Stack.Screen
+                  key={route.name}
+                  name={route.name}
+                  component={route.component}
+                  options={route.options}
+                />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+          <HiddenScrapeWebView />
+          <DialogHost />
+        </BelowStatusBar>
+      </SafeAreaProvider>
+    </ShareIntentProvider>
+  );
+}
+
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#101418' },
-  title: { color: '#F2F4F6', fontSize: 24, fontWeight: '600' },
-  note: { color: '#A7B0BA', marginTop: 8 },
+  root: { flex: 1, backgroundColor: colors.bg },
 });

@@ -5,11 +5,13 @@ import { registerRootComponent } from 'expo';
 
 import App from './App';
 import { defineBackgroundTask } from './app/checks/background-task';
+import { installDevTools } from './app/dev-tools';
 import { installPlatform } from './platform/index';
 import { createExpoPlatform } from './platform/expo/index';
 
 installPlatform(createExpoPlatform());
 // Android may start the process for the background task alone: the task must exist before any screen.
 defineBackgroundTask();
+installDevTools();
 
 registerRootComponent(App);

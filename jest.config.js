@@ -1,5 +1,23 @@
 const ignored = ['/node_modules/', '/dist', '/.expo/'];
 
+// Dependencies that ship ES modules only: pako, the HTML parser's selector engine, and a helper
+// of the dev host's static file server.
+const esmOnly = [
+  'pako',
+  'css-select',
+  'css-what',
+  'nth-check',
+  'domutils',
+  'domhandler',
+  'dom-serializer',
+  'entities',
+  'boolbase',
+  'cssomnom',
+  'domelementtype',
+  'content-disposition',
+];
+const transformIgnorePatterns = [`/node_modules/(?!(${esmOnly.join('|')})/)`];
+
 module.exports = {
   projects: [
     {
@@ -11,12 +29,11 @@ module.exports = {
         '<rootDir>/platform/**/*.test.ts',
         '<rootDir>/servers/**/*.test.ts',
         '<rootDir>/test/**/*.test.ts',
+        '<rootDir>/screens/**/*.test.ts',
+        '<rootDir>/components/**/*.test.ts',
       ],
       testPathIgnorePatterns: [...ignored, '<rootDir>/test/e2e/'],
-      // pako and the HTML parser's selector engine ship ES modules only.
-      transformIgnorePatterns: [
-        '/node_modules/(?!(pako|css-select|css-what|nth-check|domutils|domhandler|dom-serializer|entities|boolbase|cssomnom|domelementtype)/)',
-      ],
+      transformIgnorePatterns,
     },
     {
       displayName: 'ui',

@@ -144,8 +144,12 @@ export async function getLogs(filter?: LogFilter): Promise<LogEntry[]> {
   }
 }
 
-function entryLine(entry: LogEntry): string {
-  const line = `[${entry.timestamp}] [${entry.level}] [${entry.category}] ${entry.message}`;
+/** An entry as one line of text: "[time] [level] [category] message", then " | details" when it has any. */
+export function entryLine(
+  entry: Pick<LogEntry, 'timestamp' | 'level' | 'category' | 'message' | 'details'>,
+  timestamp: string = entry.timestamp,
+): string {
+  const line = `[${timestamp}] [${entry.level}] [${entry.category}] ${entry.message}`;
   return entry.details ? `${line} | ${entry.details}` : line;
 }
 
@@ -153,7 +157,7 @@ function entryLine(entry: LogEntry): string {
 export async function getLogsAsText(): Promise<{ text: string; count: number }> {
   try {
     const list = await loadLog();
-    return { text: list.map(entryLine).join('\n'), count: list.length };
+    return { text: list.map((entry) => entryLine(entry)).join('\n'), count: list.length };
   } catch (error) {
     console.error('Logger read failed:', error);
     return { text: '', count: 0 };

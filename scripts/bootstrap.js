@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Makes a fresh clone ready for tests: installs dependencies when node_modules is
-// missing or older than package-lock.json, and Chromium when it is missing.
+// Makes a fresh clone ready for tests: installs dependencies when node_modules is missing or
+// older than package-lock.json or our patches of dependencies, and Chromium when it is missing.
 const { execSync, spawnSync } = require('node:child_process');
 const crypto = require('node:crypto');
 const fs = require('node:fs');
@@ -9,9 +9,15 @@ const path = require('node:path');
 const root = path.resolve(__dirname, '..');
 const stampFile = path.join(root, 'node_modules', '.bootstrap-stamp');
 
+/** The lock file, our patches of dependencies (applied at install) and the Node version. */
 function lockHash() {
-  const lock = fs.readFileSync(path.join(root, 'package-lock.json'));
-  return crypto.createHash('sha256').update(lock).update(process.version).digest('hex');
+  const hash = crypto.createHash('sha256').update(fs.readFileSync(path.join(root, 'package-lock.json')));
+  const patches = path.join(root, 'patches');
+  if (fs.existsSync(patches)) {
+    for (const name of fs.readdirSync(patches).sort())
+      hash.update(name).update(fs.readFileSync(path.join(patches, name)));
+  }
+  return hash.update(process.version).digest('hex');
 }
 
 function ensureDependencies() {
@@ -27,18 +33,28 @@ function onPath(command) {
   return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
 }
 
+// Screens show emoji (log categories, messages): without a colour emoji font, Chromium draws boxes.
+const EMOJI_FONT = '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf';
+
 function ensureChromium() {
-  if (process.env.VELMORA_CHROMIUM_PATH || onPath('chromium')) return;
-  if (process.getuid?.() !== 0) {
+  const packages = [];
+  if (!process.env.VELMORA_CHROMIUM_PATH && !onPath('chromium')) packages.push('chromium');
+  if (process.platform === 'linux' && !fs.existsSync(EMOJI_FONT)) packages.push('fonts-noto-color-emoji');
+  if (packages.length === 0) return;
+  if (process.getuid?.() !== 0 || !onPath('apt-get')) {
     console.warn(
-      'bootstrap: Chromium is missing; install it (sudo apt-get install -y chromium) or set VELMORA_CHROMIUM_PATH.',
+      `bootstrap: missing ${packages.join(' and ')}; install with: sudo apt-get install -y ${packages.join(' ')}` +
+        (packages.includes('chromium') ? ' (or set VELMORA_CHROMIUM_PATH)' : ''),
     );
     return;
   }
-  console.log('bootstrap: installing Chromium with apt…');
-  execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium', {
-    stdio: 'inherit',
-  });
+  console.log(`bootstrap: installing ${packages.join(' and ')} with apt…`);
+  execSync(
+    `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${packages.join(' ')}`,
+    {
+      stdio: 'inherit',
+    },
+  );
 }
 
 ensureDependencies();

@@ -23,17 +23,6 @@ import { start as startProductServer } from '../servers/product/server';
 const USAGE =
   'Usage: npx tsx scripts/check-run.ts --data <folder> [--force] [--server <url>] [--fixture-shops] [--track <link>]... [--foreground]';
 
-function entryLine(entry: {
-  timestamp: string;
-  level: string;
-  category: string;
-  message: string;
-  details: string | null;
-}) {
-  const line = `[${entry.timestamp}] [${entry.level}] [${entry.category}] ${entry.message}`;
-  return entry.details ? `${line} | ${entry.details}` : line;
-}
-
 async function main(): Promise<number> {
   const { values } = parseArgs({
     options: {
@@ -91,7 +80,7 @@ async function main(): Promise<number> {
     closers.push(() => binding.closeBrowser());
 
     // Loaded only now: the services read the installed binding.
-    const { getLogs } = await import('../app/log');
+    const { entryLine, getLogs } = await import('../app/log');
     const { trackProduct } = await import('../app/data-service');
     const { runScrapeCycle, defineBackgroundTask } = await import('../app/checks/background-task');
     const webView = await import('../app/shop/webview-reader');

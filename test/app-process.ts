@@ -11,6 +11,7 @@ type Local = typeof import('../app/local');
 type DeviceSync = typeof import('../app/sync/device-sync');
 type Cycle = typeof import('../app/checks/cycle');
 type BackgroundTask = typeof import('../app/checks/background-task');
+type ForcedCheck = typeof import('../app/checks/forced-check');
 type WebViewReader = typeof import('../app/shop/webview-reader');
 type BrowserSessions = typeof import('../app/shop/background-browser');
 
@@ -25,6 +26,7 @@ export interface AppProcess {
   deviceSync: DeviceSync;
   cycle: Cycle;
   backgroundTask: BackgroundTask;
+  forcedCheck: ForcedCheck;
   webViewReader: WebViewReader;
   browserSessions: BrowserSessions;
   /** Every address the app fetched, in order. */
@@ -67,6 +69,7 @@ export function startAppProcess(options: Partial<NodePlatformOptions> = {}): App
       deviceSync: require('../app/sync/device-sync'),
       cycle: require('../app/checks/cycle'),
       backgroundTask: require('../app/checks/background-task'),
+      forcedCheck: require('../app/checks/forced-check'),
       webViewReader: require('../app/shop/webview-reader'),
       browserSessions: require('../app/shop/background-browser'),
     };

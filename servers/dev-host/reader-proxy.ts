@@ -101,6 +101,14 @@ async function readLimited(response: Response, maxBytes: number): Promise<Buffer
   return Buffer.concat(chunks);
 }
 
+/** Settles when the signal aborts, so that a transport that ignores it cannot outlast the limit. */
+function whenAborted(signal: AbortSignal): Promise<never> {
+  return new Promise((_resolve, reject) => {
+    if (signal.aborted) reject(signal.reason);
+    signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+  });
+}
+
 function setCookieLines(headers: Headers): string[] {
   const getter = (headers as Headers & { getSetCookie?: () => string[] }).getSetCookie;
   return getter ? getter.call(headers) : [];
@@ -136,7 +144,10 @@ export const readerProxyRoutes: FastifyPluginAsync<ReaderProxyOptions> = async (
       await checkedHost(url, hop > 0);
       let response: Response;
       try {
-        response = await options.upstream(url.href, { headers, redirect: 'manual', signal });
+        response = await Promise.race([
+          options.upstream(url.href, { headers, redirect: 'manual', signal }),
+          whenAborted(signal),
+        ]);
       } catch (error) {
         if (signal.aborted)
           throw new Refusal(504, 'timeout', `The shop did not answer within ${timeoutMs} ms`);
@@ -166,7 +177,7 @@ export const readerProxyRoutes: FastifyPluginAsync<ReaderProxyOptions> = async (
         const { response, url } = await fetchPage(start, headers, controller.signal);
         let body: Buffer;
         try {
-          body = await readLimited(response, maxBytes);
+          body = await Promise.race([readLimited(response, maxBytes), whenAborted(controller.signal)]);
         } catch (error) {
           if (error instanceof Refusal) throw error;
           throw new Refusal(504, 'timeout', `The shop did not answer within ${timeoutMs} ms`);

@@ -75,6 +75,11 @@ export function pageConfig(origin: string, proxyToken: string): DevHostPageConfi
 }
 
 /** The exported index.html with the page configuration set before the app's bundle runs. */
+/** The app's mark for the browser tab: the initial on the brand colour. */
+const FAVICON =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><circle cx="32" cy="32" r="30" fill="#f5cb38"/>' +
+  '<text x="32" y="43" font-family="Arial, sans-serif" font-size="32" font-weight="800" text-anchor="middle" fill="#1b1d24">V</text></svg>';
+
 export function injectPageConfig(html: string, config: DevHostPageConfig): string {
   const json = JSON.stringify(config).replace(/</g, '\\u003c');
   const script = `<script>window.${DEV_HOST_GLOBAL}=${json};</script>`;
@@ -135,6 +140,9 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
       .send(injectPageConfig(html, pageConfig(origin, proxyToken)));
   };
   app.get('/', sendIndex);
+  app.get('/favicon.ico', (_request, reply) =>
+    reply.type('image/svg+xml').header('cache-control', 'max-age=86400').send(FAVICON),
+  );
   app.get('/index.html', sendIndex);
   await app.register(fastifyStatic, { root: path.resolve(options.webDir), index: false, wildcard: true });
   // Any other page address is the app's own (a reload on a deep link): the app answers it.

@@ -1,0 +1,52 @@
+import { withShopRouting } from '../../servers/demo-shops/routing';
+import { start, type DemoShops } from '../../servers/demo-shops/server';
+import { startProductServer, type TestServer } from '../../test/account-server';
+import { startAppProcess, type AppProcess } from '../../test/app-process';
+
+jest.setTimeout(30_000);
+
+let shops: DemoShops;
+let server: TestServer;
+let app: AppProcess;
+
+beforeAll(async () => {
+  shops = await start({ port: 0 });
+  server = await startProductServer();
+});
+afterAll(async () => {
+  await shops.close();
+  await server.close();
+});
+beforeEach(() => {
+  app = startAppProcess({
+    fetch: withShopRouting(shops),
+    settings: { API_BASE_URL: server.url, CONNECTIVITY_CHECK_URL: `${server.url}/generate_204` },
+  });
+});
+afterEach(async () => {
+  await app.settled();
+  app.dispose();
+});
+
+describe('the forced check', () => {
+  it('checks every product however recently checked, one run at a time, and tells its listeners', async () => {
+    const { productId } = await app.service.trackProduct({ url: 'http://shop-one.test/p/AB12CD' });
+    const { forcedCheck } = app;
+    const seen: boolean[] = [];
+    const stop = forcedCheck.onForcedCheckChange(() => seen.push(forcedCheck.isForcedCheckRunning()));
+
+    const first = forcedCheck.runForcedCheck();
+    expect(forcedCheck.isForcedCheckRunning()).toBe(true);
+    await expect(forcedCheck.runForcedCheck()).resolves.toBeNull();
+    await expect(first).resolves.toBe('newData');
+    expect(forcedCheck.isForcedCheckRunning()).toBe(false);
+    expect(seen).toEqual([true, false]);
+
+    // Checked a moment ago, and still checked again.
+    await expect(forcedCheck.runForcedCheck()).resolves.toBe('newData');
+    const lines = await app.logLines();
+    expect(lines.filter((line) => line === 'INFO APP Manual Force Sync triggered by user')).toHaveLength(2);
+    expect((await app.service.fetchProductDetails(productId))?.currentPrice).toBe(1299.99);
+    stop();
+  });
+});

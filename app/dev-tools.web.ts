@@ -1,0 +1,19 @@
+import { devHostConfig } from '../platform/expo/web/dev-host-config';
+import { createAlert, fetchAlerts, trackProduct } from './data-service';
+
+/**
+ * When the dev host serves the browser build, the browser's developer console can reach a few
+ * services as `__VELMORA_DEV__`: track a product page by its link (with a target, optionally) and
+ * list what is tracked. They are the same services the screens use.
+ */
+export function installDevTools(): void {
+  if (!devHostConfig()) return;
+  (globalThis as Record<string, unknown>).__VELMORA_DEV__ = {
+    async track(url: string, targetPrice?: number) {
+      const { productId } = await trackProduct({ url });
+      if (targetPrice !== undefined) await createAlert({ productId, targetPrice, checkResealed: false });
+      return productId;
+    },
+    alerts: () => fetchAlerts(),
+  };
+}

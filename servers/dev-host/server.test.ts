@@ -1,0 +1,197 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+
+import {
+  PROXY_HEADERS_HEADER,
+  PROXY_REFUSED_HEADER,
+  PROXY_SET_COOKIE_HEADER,
+  PROXY_TOKEN_HEADER,
+  PROXY_URL_HEADER,
+  proxyAddress,
+} from '../../platform/expo/web/proxy-protocol';
+import { startPageServer, type PageServer } from '../../test/page-server';
+import { makeTempDir } from '../../test/temp-platform';
+import { DEV_HOST_GLOBAL, startDevHost, type DevHost } from './server';
+
+// A minimal web build: the dev host serves any folder with an index.html.
+function webBuild(): string {
+  const dir = makeTempDir('velmora-web-');
+  fs.writeFileSync(
+    path.join(dir, 'index.html'),
+    '<!DOCTYPE html><html><head><title>t</title></head><body></body></html>',
+  );
+  fs.mkdirSync(path.join(dir, '_expo'));
+  fs.writeFileSync(path.join(dir, '_expo', 'app.js'), 'console.log(1)');
+  return dir;
+}
+
+/** A GET with a Host header of our choosing (fetch keeps its own). */
+function statusWithHost(url: string, hostHeader: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { host: hostHeader } }, (answer) => {
+        answer.resume();
+        resolve(answer.statusCode ?? 0);
+      })
+      .on('error', reject);
+  });
+}
+
+function tokenOf(html: string): string {
+  const json = new RegExp(`window\\.${DEV_HOST_GLOBAL}=(\\{.*?\\});</script>`).exec(html)?.[1];
+  return JSON.parse(json!).proxyToken;
+}
+
+describe('the dev host', () => {
+  let host: DevHost;
+  let token: string;
+  const dirs: string[] = [];
+
+  beforeAll(async () => {
+    const webDir = webBuild();
+    const dataDir = makeTempDir('velmora-dev-host-');
+    dirs.push(webDir, dataDir);
+    host = await startDevHost({
+      port: 0,
+      dataDir,
+      webDir,
+      slowMs: 1_500,
+      proxy: { timeoutMs: 600, maxBytes: 200_000 },
+    });
+    token = tokenOf(await (await fetch(host.url)).text());
+  });
+  afterAll(async () => {
+    await host.close();
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const proxy = (address: string, init: RequestInit = {}, withToken = true) =>
+    fetch(new URL(proxyAddress(address), host.url), {
+      ...init,
+      headers: { ...(withToken ? { [PROXY_TOKEN_HEADER]: token } : {}), ...(init.headers as object) },
+    });
+  const shopRequests = () => host.shops!.requests.map((request) => `${request.method} ${request.url}`);
+
+  it('serves the app page with its settings and token, cross-origin isolated, on loopback names only', async () => {
+    const answer = await fetch(host.url);
+    expect(answer.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+    expect(answer.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+    const html = await answer.text();
+    const origin = host.url.replace(/\/$/, '');
+    expect(html).toContain(`"API_BASE_URL":"${origin}"`);
+    expect(html).toContain(`"DEFAULT_RELAY":"${origin}/relay"`);
+    expect(token).toMatch(/^[A-Za-z0-9_-]{32}$/);
+
+    const assets = await fetch(new URL('/_expo/app.js', host.url));
+    expect(assets.status).toBe(200);
+    expect(assets.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+
+    // A page of another site whose name was pointed at 127.0.0.1 must not read the app.
+    expect(await statusWithHost(host.url, `evil.test:${host.port}`)).toBe(421);
+    expect(await statusWithHost(host.url, `localhost:${host.port}`)).toBe(200);
+  });
+
+  it('carries the product server and the relay under one origin', async () => {
+    const domains = await (await fetch(new URL('/api/config/domains', host.url))).json();
+    expect(domains.domains.map((entry: { domain: string }) => entry.domain)).toContain('shop-one.test');
+    const relay = await fetch(new URL('/relay/v1/g/group1/snapshot', host.url), {
+      headers: { authorization: 'Bearer abcdefghijklmnopqrstuvwx' },
+    });
+    expect(relay.status).toBe(404);
+    expect(await relay.json()).toEqual({ error: 'Nothing is stored for this group' });
+  });
+
+  it('reads a shop page for the app, with the forwarded cookies and the final address after a redirect', async () => {
+    const page = await proxy('http://shop-one.test/p/AB12CD', {
+      headers: { [PROXY_HEADERS_HEADER]: JSON.stringify({ Cookie: 'a=1', 'X-Other': 'no' }) },
+    });
+    expect(page.status).toBe(200);
+    expect(page.headers.get(PROXY_URL_HEADER)).toBe('http://shop-one.test/p/AB12CD');
+    expect(page.headers.get('content-security-policy')).toBe('sandbox');
+    expect(await page.text()).toContain('AB12CD');
+    expect(host.shops!.requests.at(-1)).toMatchObject({
+      url: 'http://shop-one.test/p/AB12CD',
+      cookie: 'a=1',
+    });
+
+    const moved = await proxy('http://shop-one.test/p/MOVED1');
+    expect(moved.status).toBe(200);
+    expect(moved.headers.get(PROXY_URL_HEADER)).toBe('http://shop-one.test/p/AB12CD');
+    expect(JSON.parse(moved.headers.get(PROXY_SET_COOKIE_HEADER)!)).toEqual(expect.any(Array));
+  });
+
+  it.each([
+    ['a host that is not a configured shop', () => proxy('http://elsewhere.example/'), 403, 'not-shop'],
+    ['a POST', () => proxy('http://shop-one.test/p/AB12CD', { method: 'POST', body: 'x=1' }), 405, 'method'],
+    ['a request without the token', () => proxy('http://shop-one.test/p/AB12CD', {}, false), 401, 'token'],
+    [
+      'a wrong token',
+      () => proxy('http://shop-one.test/p/AB12CD', { headers: { [PROXY_TOKEN_HEADER]: 'x'.repeat(32) } }),
+      401,
+      'token',
+    ],
+    ['an address that is not a web page', () => proxy('file:///etc/passwd'), 400, 'bad-address'],
+    ['a page over the size limit', () => proxy('http://shop-one.test/p/BIG500'), 502, 'too-large'],
+    ['a page slower than the time limit', () => proxy('http://shop-one.test/p/SLOW01'), 504, 'timeout'],
+  ])('refuses %s with a clear status', async (_name, ask, status, reason) => {
+    const before = shopRequests().length;
+    const answer = await ask();
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get(PROXY_REFUSED_HEADER)).toBe(reason);
+    expect((await answer.json()).error).toEqual(expect.any(String));
+    // Only the limits are met after asking the shop; every other refusal asks nothing.
+    if (reason !== 'too-large' && reason !== 'timeout') expect(shopRequests().length).toBe(before);
+  });
+});
+
+describe('the reader proxy and redirects', () => {
+  let pages: PageServer;
+  let host: DevHost;
+  let token: string;
+  const dirs: string[] = [];
+
+  beforeAll(async () => {
+    pages = await startPageServer({
+      '/go-out': { status: 302, headers: { location: 'http://outside.test/steal' }, body: '' },
+      '/go-in': { status: 301, headers: { location: '/landed' }, body: '' },
+      '/landed': '<title>landed</title>',
+    });
+    const configDir = makeTempDir('velmora-configs-');
+    fs.writeFileSync(
+      path.join(configDir, 'redirector.test.json'),
+      JSON.stringify({ domain: 'redirector.test' }),
+    );
+    const webDir = webBuild();
+    const dataDir = makeTempDir('velmora-dev-host-');
+    dirs.push(configDir, webDir, dataDir);
+    // Every .test host is the page server here, as if the shops were on the internet.
+    const upstream = ((input: string, init?: RequestInit) => {
+      const url = new URL(input);
+      return fetch(`http://127.0.0.1:${pages.port}${url.pathname}${url.search}`, init);
+    }) as typeof fetch;
+    host = await startDevHost({ port: 0, dataDir, webDir, configDir, fixtureShops: false, upstream });
+    token = tokenOf(await (await fetch(host.url)).text());
+  });
+  afterAll(async () => {
+    await host.close();
+    await pages.close();
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const proxy = (address: string) =>
+    fetch(new URL(proxyAddress(address), host.url), { headers: { [PROXY_TOKEN_HEADER]: token } });
+
+  it('refuses a redirect to a host outside the configured shops without following it', async () => {
+    const answer = await proxy('http://redirector.test/go-out');
+    expect(answer.status).toBe(403);
+    expect(answer.headers.get(PROXY_REFUSED_HEADER)).toBe('redirect-not-shop');
+    expect(pages.requests.map((request) => request.path)).toEqual(['/go-out']);
+  });
+
+  it('follows a redirect within the shop', async () => {
+    const answer = await proxy('http://www.redirector.test/go-in');
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get(PROXY_URL_HEADER)).toBe('http://www.redirector.test/landed');
+  });
+});
