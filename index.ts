@@ -9,9 +9,14 @@ import { installDevTools } from './app/dev-tools';
 import { installPlatform } from './platform/index';
 import { createExpoPlatform } from './platform/expo/index';
 
-installPlatform(createExpoPlatform());
+const binding = createExpoPlatform();
+installPlatform(binding);
 // Android may start the process for the background task alone: the task must exist before any screen.
 defineBackgroundTask();
 installDevTools();
 
-registerRootComponent(App);
+// An engine that starts in the background (the browser's database) is ready before any screen
+// reads from it; a failure to start shows in the screens' own messages.
+const starting = binding.sqlite.ready?.();
+if (starting) starting.catch(() => undefined).then(() => registerRootComponent(App));
+else registerRootComponent(App);

@@ -51,6 +51,8 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/e2e/**/*.test.ts'],
       testPathIgnorePatterns: ignored,
+      transformIgnorePatterns,
+      globalSetup: '<rootDir>/test/e2e/global-setup.js',
     },
   ],
 };

@@ -16,6 +16,11 @@ export interface SqlConnection {
 export interface SqliteOpener {
   /** Opens (creating when absent) the database file of that name in the app's database folder. */
   openSync(fileName: string): SqlConnection;
+  /**
+   * Where the engine needs starting before it answers synchronously (a browser's, in a worker):
+   * resolves when it has started, or fails when it cannot. Absent where opening works at once.
+   */
+  ready?(): Promise<void>;
 }
 
 /** Asynchronous storage of texts by key (caches, reader state, log, flags). */

@@ -11,7 +11,7 @@ import { createExpoNotifications } from './notifications';
 import { createExpoScheduler } from './scheduler';
 import { createExpoSecrets } from './secrets';
 import { createExpoShare } from './share';
-import { openExpoDatabase } from './sqlite';
+import { createExpoSqlite } from './sqlite';
 
 /**
  * The phone's binding. Modules with a .web twin beside them (Metro picks the twin for the browser
@@ -20,7 +20,7 @@ import { openExpoDatabase } from './sqlite';
 export function createExpoPlatform(): Platform {
   return {
     name: PLATFORM_NAME,
-    sqlite: { openSync: openExpoDatabase },
+    sqlite: createExpoSqlite(),
     keyValue: {
       getItem: (key) => AsyncStorage.getItem(key),
       setItem: (key, value) => AsyncStorage.setItem(key, value),

@@ -1,0 +1,107 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { CHROMIUM_FLAGS, findChromium } from '../../platform/node/chromium';
+import { startDevHost, type DevHost } from '../../servers/dev-host/server';
+import { makeTempDir } from '../temp-platform';
+
+// The app as a person runs it here: the dev host on a free port with its own data folder, and
+// Chromium opening it. Each browser context is one device with its own storage.
+
+export const WEB_DIR = path.join(__dirname, '..', '..', 'dist-web');
+/** Screenshots of every screen a journey visits, kept as test artefacts (ignored by git). */
+export const SCREENSHOT_DIR = path.join(__dirname, '..', '..', 'test-artifacts', 'screenshots');
+
+export type Palette = 'light' | 'dark';
+
+export interface AppPage {
+  page: Page;
+  context: BrowserContext;
+  palette: Palette;
+  /**
+   * Console errors and uncaught exceptions of the app's own page (shop frames excluded). Chromium
+   * also writes an error for every answer of 400 or more: those are in `failedAnswers` instead.
+   */
+  errors: string[];
+  /** Answers of 400 or more to the app's own requests, as "status path". */
+  failedAnswers: string[];
+  /** Keeps a screenshot named after the screen and the palette. */
+  shot(name: string): Promise<string>;
+  /** The developer console's helpers of the browser build. */
+  dev<T>(call: string, ...args: unknown[]): Promise<T>;
+}
+
+export interface BrowserApp {
+  host: DevHost;
+  dataDir: string;
+  open(options?: { palette?: Palette }): Promise<AppPage>;
+  close(): Promise<void>;
+}
+
+export async function startBrowserApp(
+  options: { dataDir?: string; slowMs?: number } = {},
+): Promise<BrowserApp> {
+  const dataDir = options.dataDir ?? makeTempDir('velmora-e2e-');
+  const host = await startDevHost({ port: 0, dataDir, webDir: WEB_DIR, slowMs: options.slowMs });
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({
+      executablePath: findChromium(process.env.VELMORA_CHROMIUM_PATH),
+      args: CHROMIUM_FLAGS,
+    });
+  } catch (error) {
+    await host.close();
+    throw error;
+  }
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+
+  return {
+    host,
+    dataDir,
+    async open({ palette = 'light' } = {}) {
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 860 },
+        colorScheme: palette,
+        acceptDownloads: true,
+      });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      const failedAnswers: string[] = [];
+      page.on('console', (message) => {
+        // Shop pages run in frames of their own (about:srcdoc); their complaints are the shop's.
+        if (message.type() !== 'error' || message.location().url.startsWith('about:')) return;
+        if (!message.text().startsWith('Failed to load resource:')) errors.push(message.text());
+      });
+      page.on('response', (answer) => {
+        if (answer.status() >= 400)
+          failedAnswers.push(`${answer.status()} ${new URL(answer.url()).pathname}`);
+      });
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.goto(host.url);
+      return {
+        page,
+        context,
+        palette,
+        errors,
+        failedAnswers,
+        async shot(name) {
+          const file = path.join(SCREENSHOT_DIR, `${name}-${palette}.png`);
+          await page.screenshot({ path: file });
+          return file;
+        },
+        // A text, not a function: the test's own transpiler would rewrite a function for Node.
+        dev: <T>(call: string, ...args: unknown[]) =>
+          page.evaluate(
+            `globalThis.__VELMORA_DEV__[${JSON.stringify(call)}](...${JSON.stringify(args)})`,
+          ) as Promise<T>,
+      };
+    },
+    async close() {
+      await browser.close();
+      await host.close();
+      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
