@@ -1,10 +1,86 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Alert } from 'react-native';
 
+import { addLog } from './app/log';
 import App from './App';
+import { installTempPlatform } from './test/temp-platform';
 
-describe('root view', () => {
-  it('renders the app name', () => {
+// The phone's shell as a person meets it, with the Node binding standing in for the phone.
+
+let binding: ReturnType<typeof installTempPlatform>;
+beforeEach(() => {
+  binding = installTempPlatform();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  binding.dispose();
+});
+
+/** The buttons of the last system dialog, pressed by their text. */
+function pressInDialog(text: string) {
+  const buttons = jest.mocked(Alert.alert).mock.lastCall?.[2] ?? [];
+  const button = buttons.find((candidate) => candidate.text === text);
+  if (!button) throw new Error(`No "${text}" in the dialog`);
+  act(() => button.onPress?.());
+}
+
+describe('the app shell', () => {
+  it('starts on the activity log with its menu, the current entry highlighted', async () => {
     render(<App />);
-    expect(screen.getByText('Velmora Local')).toBeTruthy();
+    expect(await screen.findByText('Activity Log')).toBeTruthy();
+    expect(screen.getByText('No log entries yet')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Menu'));
+    const entries = screen.getAllByRole('menuitem');
+    expect(entries.map((entry) => entry.props.accessibilityLabel)).toEqual([
+      '⌂  Dashboard',
+      '↻  Check prices now',
+      '⚙  Settings',
+      '⇄  Your devices',
+      '≡  Logs',
+      '?  How It Works',
+    ]);
+    expect(screen.getByLabelText('≡  Logs').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByLabelText('⌂  Dashboard').props.accessibilityState).toMatchObject({ selected: false });
+  });
+
+  it('asks before clearing the log through the system dialog, and "Cancel" keeps it', async () => {
+    jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    await addLog('INFO', 'APP', 'Kept entry');
+    render(<App />);
+    expect(await screen.findByText('Kept entry')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Clear'));
+    expect(Alert.alert).toHaveBeenLastCalledWith(
+      'Clear All Logs',
+      'This will permanently delete all log entries.',
+      [{ text: 'Cancel', style: 'cancel' }, expect.objectContaining({ text: 'Clear', style: 'destructive' })],
+    );
+    pressInDialog('Cancel');
+    expect(screen.getByText('Kept entry')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Clear'));
+    pressInDialog('Clear');
+    expect(await screen.findByText('No log entries yet')).toBeTruthy();
+  });
+
+  it('says so when there is nothing to export, and shares the log otherwise', async () => {
+    jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    render(<App />);
+    await screen.findByText('Activity Log');
+    fireEvent.press(screen.getByText('Export'));
+    await waitFor(() =>
+      expect(Alert.alert).toHaveBeenLastCalledWith(
+        'No Logs',
+        'There are no log entries to export.',
+        undefined,
+      ),
+    );
+    expect(binding.share.shared).toEqual([]);
+
+    await addLog('WARN', 'SYNC', 'Something to share');
+    fireEvent.press(screen.getByText('Export'));
+    await waitFor(() => expect(binding.share.shared).toHaveLength(1));
+    expect(binding.share.shared[0].text).toContain('[WARN] [SYNC] Something to share');
   });
 });

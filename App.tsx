@@ -9,7 +9,12 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { SafeAreaInsetsContext, SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaInsetsContext,
+  SafeAreaProvider,
+  useSafeAreaInsets,
+} from 'react-native-safe-area-context';
 
 import { startDiagnosticsTick } from './app/account/diagnostics-tick';
 import { watchNotificationTaps } from './app/alerts/notification-taps';
@@ -63,7 +68,7 @@ export default function App() {
 
   return (
     <ShareIntentProvider>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <BelowStatusBar>
           <NavigationContainer ref={navigation} theme={navigationTheme}>
             <Stack.Navigator initialRouteName={START_ROUTE} screenOptions={{ headerShown: false }}>

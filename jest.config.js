@@ -18,6 +18,11 @@ const esmOnly = [
 ];
 const transformIgnorePatterns = [`/node_modules/(?!(${esmOnly.join('|')})/)`];
 
+// The UI project keeps jest-expo's own list (React Native and Expo ship untranspiled code) and
+// adds ours, since screens reach the services that use them.
+const [expoPattern, ...expoRest] = require('jest-expo/jest-preset').transformIgnorePatterns;
+const uiTransformIgnorePatterns = [expoPattern.replace('(?!(', `(?!(${esmOnly.join('|')}|`), ...expoRest];
+
 module.exports = {
   projects: [
     {
@@ -45,6 +50,7 @@ module.exports = {
       ],
       testPathIgnorePatterns: ignored,
       setupFiles: ['<rootDir>/test/jest.setup.ui.js'],
+      transformIgnorePatterns: uiTransformIgnorePatterns,
     },
     {
       displayName: 'e2e',

@@ -133,6 +133,7 @@ export function MenuButton({
                   role="menuitem"
                   aria-label={label}
                   aria-current={highlighted ? 'page' : undefined}
+                  aria-selected={highlighted}
                   aria-busy={spinning}
                   disabled={disabled}
                   onPress={() => choose(key)}

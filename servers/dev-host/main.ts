@@ -47,9 +47,11 @@ async function main(): Promise<number> {
   }
   console.log(`Velmora is running at ${host.url}`);
   console.log(`(servers' data in ${dataDir}; Ctrl-C stops)`);
+  // Ctrl-C reaches every process of the group, and `npm start` passes it on too: the second
+  // signal must not cut the first one's orderly close short.
   await new Promise<void>((resolve) => {
-    process.once('SIGINT', resolve);
-    process.once('SIGTERM', resolve);
+    process.on('SIGINT', () => resolve());
+    process.on('SIGTERM', () => resolve());
   });
   await host.close();
   return 0;
