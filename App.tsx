@@ -7,7 +7,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   initialWindowMetrics,
@@ -49,7 +49,7 @@ function openRecovery(request: { domain?: string }): void {
 }
 
 /** The status bar stands on the brand colour and the screens start below it. */
-function BelowStatusBar({ children }: { children: React.ReactNode }) {
+function BelowStatusBar({ children }: { children: ReactNode }) {
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.root}>

@@ -36,7 +36,8 @@ export interface AppPage {
 export interface BrowserApp {
   host: DevHost;
   dataDir: string;
-  open(options?: { palette?: Palette }): Promise<AppPage>;
+  /** Opens the app (at `search`, e.g. "?share=…", when given) in a new browser context. */
+  open(options?: { palette?: Palette; search?: string }): Promise<AppPage>;
   close(): Promise<void>;
 }
 
@@ -60,7 +61,7 @@ export async function startBrowserApp(
   return {
     host,
     dataDir,
-    async open({ palette = 'light' } = {}) {
+    async open({ palette = 'light', search = '' } = {}) {
       const context = await browser.newContext({
         viewport: { width: 412, height: 860 },
         colorScheme: palette,
@@ -79,7 +80,7 @@ export async function startBrowserApp(
           failedAnswers.push(`${answer.status()} ${new URL(answer.url()).pathname}`);
       });
       page.on('pageerror', (error) => errors.push(error.message));
-      await page.goto(host.url);
+      await page.goto(`${host.url}${search}`);
       return {
         page,
         context,

@@ -33,6 +33,16 @@ const badgeCount = async (page: Page) =>
 const menuEntries = (page: Page) => page.getByRole('menu').getByRole('menuitem');
 
 /** Opens the menu and waits until it has taken the focus (its fade-in done), as it then answers keys. */
+/** The colour behind the middle of the screen: the first element there with a background of its own. */
+const screenBackground = (page: Page) =>
+  page.evaluate(() => {
+    for (let node = document.elementFromPoint(200, 400); node; node = node.parentElement) {
+      const colour = getComputedStyle(node).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)') return colour;
+    }
+    return null;
+  });
+
 /** Waits until fades and slides are over, so that a screenshot shows what a person sees. */
 const still = (page: Page) => page.waitForFunction(() => document.getAnimations().length === 0);
 
@@ -219,18 +229,23 @@ describe('the log screen in Chromium', () => {
   });
 });
 
+describe('a link shared into the browser build', () => {
+  it('is taken from "?share=" once, and the address no longer carries it', async () => {
+    const link = 'http://shop-one.test/p/AB12CD';
+    const shared = await app.open({ search: `?share=${encodeURIComponent(`Look: ${link}`)}` });
+    await visible(shared.page.getByRole('heading', { name: 'Activity Log' }));
+    expect(new URL(shared.page.url()).search).toBe('');
+    expect(shared.errors).toEqual([]);
+    await shared.context.close();
+  });
+});
+
 describe('the dark palette', () => {
   it('is taken when the system is dark at start', async () => {
     const dark = await app.open({ palette: 'dark' });
     const { page } = dark;
     await visible(page.getByRole('heading', { name: 'Activity Log' }));
-    const background = await page.evaluate(() => {
-      for (let node = document.elementFromPoint(200, 400); node; node = node.parentElement) {
-        const colour = getComputedStyle(node).backgroundColor;
-        if (colour !== 'rgba(0, 0, 0, 0)') return colour;
-      }
-      return null;
-    });
+    const background = await screenBackground(page);
     expect(background).toBe('rgb(18, 19, 24)');
     await dark.shot('log-empty');
     await openMenu(page);
@@ -241,13 +256,7 @@ describe('the dark palette', () => {
   });
 
   it('is not taken in the light one', async () => {
-    const background = await light.page.evaluate(() => {
-      for (let node = document.elementFromPoint(200, 400); node; node = node.parentElement) {
-        const colour = getComputedStyle(node).backgroundColor;
-        if (colour !== 'rgba(0, 0, 0, 0)') return colour;
-      }
-      return null;
-    });
+    const background = await screenBackground(light.page);
     expect(background).toBe('rgb(246, 245, 240)');
   });
 });

@@ -99,21 +99,17 @@ function addressOf(input: RequestInfo | URL): string {
   return input.url;
 }
 
+/** Failures read as they do on the phone ("Network request failed"), whatever the browser calls them. */
+function asNetworkFailure(error: unknown): unknown {
+  if (error instanceof ProxyRefusal || (error as Error | null)?.name !== 'TypeError') return error;
+  return new TypeError(`Network request failed (${(error as Error).message})`, { cause: error });
+}
+
 /**
  * The browser build's fetch: the app's own origin directly; a GET of another origin through the
  * reader proxy; what the proxy does not carry (another method, a host that is not a shop) directly,
  * where the browser's cross-origin rules apply.
  */
-/** Failures read as they do on the phone ("Network request failed"), whatever the browser calls them. */
-async function direct(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
-  try {
-    return await globalThis.fetch(input, init);
-  } catch (error) {
-    if ((error as Error).name !== 'TypeError') throw error;
-    throw new TypeError(`Network request failed (${(error as Error).message})`, { cause: error });
-  }
-}
-
 export async function webFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
   const target = new URL(addressOf(input), globalThis.location.href);
   const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
@@ -122,13 +118,16 @@ export async function webFetch(input: RequestInfo | URL, init?: RequestInit): Pr
     method === 'GET' &&
     (target.protocol === 'http:' || target.protocol === 'https:') &&
     devHostConfig() !== null;
-  if (!proxied) return direct(input, init);
   try {
-    return await fetchThroughProxy(target.href, init);
+    if (!proxied) return await globalThis.fetch(input, init);
+    try {
+      return await fetchThroughProxy(target.href, init);
+    } catch (error) {
+      if (error instanceof ProxyRefusal && error.reason === REFUSED_NOT_SHOP)
+        return await globalThis.fetch(input, init);
+      throw error;
+    }
   } catch (error) {
-    if (error instanceof ProxyRefusal && error.reason === REFUSED_NOT_SHOP) return direct(input, init);
-    if ((error as Error).name === 'TypeError' && !(error instanceof ProxyRefusal))
-      throw new TypeError(`Network request failed (${(error as Error).message})`, { cause: error });
-    throw error;
+    throw asNetworkFailure(error);
   }
 }
