@@ -67,7 +67,8 @@ export async function fetchSettings(): Promise<{ checkInterval: string }> {
 
 export async function updateSettings({ checkInterval }: { checkInterval?: string | null } = {}) {
   const given = checkInterval !== undefined && checkInterval !== null && checkInterval !== '';
-  if (given && !localApi.setCheckInterval(getLocal().db, checkInterval)) {
+  const local = getLocal();
+  if (given && !inTransaction(local, () => localApi.setCheckInterval(local.db, checkInterval))) {
     throw new Error(UNKNOWN_CHECK_INTERVAL);
   }
   return fetchSettings();
@@ -100,7 +101,11 @@ export async function updateAlert(
 }
 
 export async function toggleAlertStatus(id: string): Promise<Success> {
-  refuseUnless(localApi.toggleAlert(getLocal().db, id), ALERT_NOT_FOUND);
+  const local = getLocal();
+  refuseUnless(
+    inTransaction(local, () => localApi.toggleAlert(local.db, id)),
+    ALERT_NOT_FOUND,
+  );
   return SUCCESS;
 }
 
@@ -159,11 +164,19 @@ export async function fetchLists(): Promise<ListSummary[]> {
 }
 
 export async function createList(name: unknown): Promise<{ id: string; name: string }> {
-  return refuseUnless(localApi.createList(getLocal().db, name), LIST_NEEDS_NAME);
+  const local = getLocal();
+  return refuseUnless(
+    inTransaction(local, () => localApi.createList(local.db, name)),
+    LIST_NEEDS_NAME,
+  );
 }
 
 export async function renameList(id: string, name: unknown): Promise<{ id: string; name: string }> {
-  return refuseUnless(localApi.renameList(getLocal().db, { id, name }), LIST_NOT_RENAMED);
+  const local = getLocal();
+  return refuseUnless(
+    inTransaction(local, () => localApi.renameList(local.db, { id, name })),
+    LIST_NOT_RENAMED,
+  );
 }
 
 /** Succeeds also for a list that is not there: what the user wanted is true. */
@@ -180,7 +193,11 @@ export async function fetchListItems(listId: string): Promise<ListItemView[]> {
 }
 
 export async function addToList(listId: string, productId: string): Promise<Success> {
-  refuseUnless(localApi.addListItem(getLocal().db, { listId, productId }), NOT_ADDED_TO_LIST);
+  const local = getLocal();
+  refuseUnless(
+    inTransaction(local, () => localApi.addListItem(local.db, { listId, productId })),
+    NOT_ADDED_TO_LIST,
+  );
   return SUCCESS;
 }
 

@@ -109,10 +109,15 @@ export function createDb(store: RecordStore, clock: Clock): Db {
     return true;
   }
 
+  /** A local change lands whole or not at all: its record, its outbox entry and the clock. */
   function writeLocal(change: Change): Change {
-    applyChange(change);
-    store.appendOutbox(change);
-    store.setMeta('clock', clock.last());
+    const write = () => {
+      applyChange(change);
+      store.appendOutbox(change);
+      store.setMeta('clock', clock.last());
+    };
+    if (store.transaction) store.transaction(write);
+    else write();
     return change;
   }
 

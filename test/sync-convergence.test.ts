@@ -160,9 +160,9 @@ describe('device group convergence', () => {
         };
         try {
           const code = pairingCode(devices[0].store, { relay: proxy.url });
-          for (const device of devices.slice(1, -1)) joinGroup(device.store, code, device.db);
+          for (const device of devices.slice(1, -1)) await joinGroup(device.store, code, device.db);
           for (const [index, step] of steps.entries()) {
-            if (index === joinAt) joinGroup(late.store, code, late.db);
+            if (index === joinAt) await joinGroup(late.store, code, late.db);
             const device = devices[step.device];
             if ('edit' in step) made.push(apply(device, step.edit));
             else {
@@ -170,7 +170,7 @@ describe('device group convergence', () => {
               await run(device, step.sync);
             }
           }
-          joinGroup(late.store, code, late.db);
+          await joinGroup(late.store, code, late.db);
           // A day on, so every device refreshes the group's snapshot: a backlog that met
           // a full mailbox travels only inside a snapshot until its maker posts again.
           now += 24 * HOUR;

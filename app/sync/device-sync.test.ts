@@ -54,7 +54,7 @@ const syncLines = async (app: AppProcess) =>
 async function pairedPhones() {
   const a = phone();
   const b = phone();
-  expect(b.deviceSync.joinGroup(a.deviceSync.pairingCode())).toBe(true);
+  expect(await b.deviceSync.joinGroup(a.deviceSync.pairingCode())).toBe(true);
   await a.deviceSync.syncWithDevices('pairing code shown');
   await b.deviceSync.syncWithDevices('joined the group');
   await a.deviceSync.syncWithDevices('waiting for a new device');
@@ -164,10 +164,40 @@ describe('in a group', () => {
     expect(await b.service.fetchLists()).toEqual([expect.objectContaining({ name: 'Gifts' })]);
   });
 
+  it('reports a second removal refused while the first is still unsent, and no removal', async () => {
+    const { a, b } = await pairedPhones();
+    const c = phone();
+    await c.deviceSync.joinGroup(a.deviceSync.pairingCode());
+    await c.deviceSync.syncWithDevices('joined the group');
+    await a.deviceSync.syncWithDevices('Sync now');
+    const online = a.binding.fetch;
+    a.binding.fetch = async () => {
+      throw new TypeError('Network request failed');
+    };
+    await a.deviceSync.removeDevice(b.local.getLocal().deviceId);
+    expect((await syncLines(a)).slice(-2)).toEqual([
+      'WARN SYNC Removing a device: not sent yet (Network request failed) — will try again',
+      'SUCCESS SYNC Removed a device — your other devices move to a new key',
+    ]);
+    a.binding.fetch = online;
+
+    await expect(a.deviceSync.removeDevice(c.local.getLocal().deviceId)).rejects.toThrow(
+      'The last device removal has not reached your other devices yet — sync, then remove the next one',
+    );
+    expect((await syncLines(a)).pop()).toBe(
+      'WARN SYNC Removing a device refused: The last device removal has not reached your other devices yet — sync, then remove the next one',
+    );
+    // The first removal goes out at the next run, and C follows the group B is cut off from.
+    clock += 1000;
+    expect(await a.deviceSync.syncWithDevices('Sync now')).toMatchObject({ moved: true });
+    expect(await c.deviceSync.syncWithDevices('Sync now')).toMatchObject({ moved: true });
+    expect(await b.deviceSync.syncWithDevices('Sync now')).toMatchObject({ removed: true });
+  });
+
   it('logs the key move on a device that follows it', async () => {
     const { a, b } = await pairedPhones();
     const c = phone();
-    c.deviceSync.joinGroup(a.deviceSync.pairingCode());
+    await c.deviceSync.joinGroup(a.deviceSync.pairingCode());
     await c.deviceSync.syncWithDevices('joined the group');
     await a.deviceSync.syncWithDevices('Sync now');
     await b.deviceSync.syncWithDevices('Sync now');

@@ -95,7 +95,8 @@ export function pairingCode(): string {
   return pairingCodeIn(getLocal().store, { relay: settings.DEFAULT_RELAY });
 }
 
-export function joinGroup(code: string): boolean {
+/** Joins the group of the code, once any sync run under way has ended; false when already in it. */
+export function joinGroup(code: string): Promise<boolean> {
   const { store, db } = getLocal();
   return joinGroupIn(store, code, db);
 }
@@ -105,7 +106,7 @@ export function devicesLeftBehind(code: string): string[] {
   return leftBehindIn(db, store, code);
 }
 
-export const leaveGroup = (): void => leaveGroupIn(getLocal().store);
+export const leaveGroup = (): Promise<void> => leaveGroupIn(getLocal().store);
 
 export function listDevices(): DeviceEntry[] {
   const { store, db } = getLocal();
@@ -115,10 +116,16 @@ export function listDevices(): DeviceEntry[] {
 /** Removes a device; fails only when the removal was refused before anything was written. */
 export async function removeDevice(deviceId: string): Promise<void> {
   const { store, db } = getLocal();
+  const pendingBefore = store.getMeta<{ groupId?: string }>('pendingMove');
   try {
     await removeDeviceIn(db, store, deviceId, runOptions());
   } catch (error) {
-    if (!store.getMeta('pendingMove')) throw error;
+    const pendingNow = store.getMeta<{ groupId?: string }>('pendingMove');
+    const written = pendingNow !== null && pendingNow.groupId !== pendingBefore?.groupId;
+    if (!written) {
+      await addLog('WARN', 'SYNC', `Removing a device refused: ${messageOf(error)}`);
+      throw error;
+    }
     await addLog('WARN', 'SYNC', `Removing a device: not sent yet (${messageOf(error)}) — will try again`);
   }
   await addLog('SUCCESS', 'SYNC', 'Removed a device — your other devices move to a new key');

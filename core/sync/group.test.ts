@@ -50,7 +50,7 @@ const NOW = Date.UTC(2025, 0, 1);
 const sync = (d: TestDevice, now = NOW) => syncNow(d.db, d.store, { fetchImpl, now });
 
 describe('joining and leaving', () => {
-  it('makes a group once, shares its code, and resets the sync state on joining another', () => {
+  it('makes a group once, shares its code, and resets the sync state on joining another', async () => {
     const a = device('Phone A');
     const code = pairingCode(a.store, { relay: relay.url });
     expect(pairingCode(a.store)).toBe(code);
@@ -62,7 +62,7 @@ describe('joining and leaving', () => {
     pairingCode(b.store, { relay: relay.url });
     for (const key of ['sentSeq', 'appliedSeqs', 'relayCursor', 'snapshotPutAt', 'lastSync', 'freshFrom'])
       b.store.setMeta(key, 5);
-    expect(joinGroup(b.store, code, b.db)).toBe(true);
+    expect(await joinGroup(b.store, code, b.db)).toBe(true);
     for (const key of [
       'sentSeq',
       'appliedSeqs',
@@ -75,11 +75,11 @@ describe('joining and leaving', () => {
       expect(b.store.getMeta(key)).toBeNull();
     expect(b.store.getMeta('freshNeeded')).toBe(true);
     expect(b.db.get('devices', b.id)?.removed).toBe(false);
-    expect(joinGroup(b.store, code, b.db)).toBe(false);
+    expect(await joinGroup(b.store, code, b.db)).toBe(false);
     expect(devicesLeftBehind(b.db, b.store, code)).toEqual([]);
-    expect(() => joinGroup(b.store, 'nonsense')).toThrow('Not a Velmora pairing code');
+    await expect(joinGroup(b.store, 'nonsense')).rejects.toThrow('Not a Velmora pairing code');
 
-    leaveGroup(b.store);
+    await leaveGroup(b.store);
     expect(getGroup(b.store)).toBeNull();
     expect(syncStatus(b.store)).toMatchObject({ paired: false, relay: null });
     b.db.edit('lists', 'l', { name: 'x' });
@@ -94,7 +94,7 @@ describe('joining and leaving', () => {
     const code = pairingCode(a.store, { relay: relay.url });
     a.db.edit('products', 'shop.test:1', { title: 'Kettle' });
     expect(await sync(a)).toMatchObject({ sent: 1, snapshot: 'uploaded' });
-    joinGroup(b.store, code, b.db);
+    await joinGroup(b.store, code, b.db);
     expect(await sync(b)).toMatchObject({ snapshot: 'applied' });
     await sync(a);
     expect(b.db.get('products', 'shop.test:1')?.title).toBe('Kettle');
@@ -137,12 +137,110 @@ describe('joining and leaving', () => {
   });
 });
 
+/** A fetch that holds every relay answer until released, as a slow network would. */
+function heldFetch() {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let waiting = 0;
+  const held = (async (...args: Parameters<typeof fetchImpl>) => {
+    waiting++;
+    await gate;
+    return fetchImpl(...args);
+  }) as typeof fetchImpl;
+  return { fetch: held, release, waiting: () => waiting };
+}
+
+describe('a group change while a sync waits on the network', () => {
+  const pairedPair = async () => {
+    const [a, b] = [device('Phone A'), device('Phone B')];
+    const code = pairingCode(a.store, { relay: relay.url });
+    await joinGroup(b.store, code, b.db);
+    for (const d of [a, b, a]) await sync(d);
+    return { a, b };
+  };
+
+  it.each([
+    [
+      'joining another group',
+      async (d: TestDevice, other: string) => void (await joinGroup(d.store, other, d.db)),
+    ],
+    ['leaving the group', async (d: TestDevice) => leaveGroup(d.store)],
+  ])(
+    'waits for the run to end when %s, and the new state holds nothing of the old group',
+    async (_name, change) => {
+      const { a } = await pairedPair();
+      const other = pairingCode(device('Phone C').store, { relay: relay.url });
+      const slow = heldFetch();
+      const running = syncNow(a.db, a.store, { fetchImpl: slow.fetch, now: NOW + 5 });
+      while (slow.waiting() === 0) await new Promise((resolve) => setImmediate(resolve));
+
+      let changed = false;
+      const changing = change(a, other).then(() => (changed = true));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(changed).toBe(false);
+      slow.release();
+      await running;
+      await changing;
+
+      const fresh = ['relayCursor', 'appliedSeqs', 'sentSeq', 'lastSync'].map((key) => a.store.getMeta(key));
+      expect(fresh).toEqual([null, null, null, null]);
+      expect(syncStatus(a.store)).toMatchObject({ otherDevices: 0, lastSync: null });
+    },
+  );
+
+  it('drops what a run brings once the group is no longer its own', async () => {
+    const { a, b } = await pairedPair();
+    b.db.edit('lists', 'late', { name: 'Sent to the old group' });
+    await sync(b, NOW + 6);
+    const slow = heldFetch();
+    const running = syncNow(a.db, a.store, { fetchImpl: slow.fetch, now: NOW + 6 });
+    while (slow.waiting() === 0) await new Promise((resolve) => setImmediate(resolve));
+    // The group replaced without waiting, as code that bypassed the group operations would.
+    const next = { ...decodePairing(pairingCode(device('Phone C').store, { relay: relay.url })) };
+    a.store.setMeta('group', next);
+    a.store.setMeta('relayCursor', null);
+    slow.release();
+    await expect(running).rejects.toThrow('The device group changed during the sync');
+    expect(a.db.get('lists', 'late')).toBeNull();
+    expect(a.store.getMeta('relayCursor')).toBeNull();
+    expect(a.store.getMeta('lastSync')).toMatchObject({ at: NOW });
+  });
+});
+
 describe('removing a device', () => {
+  it('refuses a second removal while the first one has not reached the others', async () => {
+    const [a, b, c] = [device('Phone A'), device('Phone B'), device('Phone C')];
+    const code = pairingCode(a.store, { relay: relay.url });
+    await joinGroup(b.store, code, b.db);
+    await joinGroup(c.store, code, c.db);
+    for (const d of [a, b, c, a]) await sync(d);
+    const offline = (async () => {
+      throw new TypeError('Network request failed');
+    }) as unknown as typeof fetchImpl;
+
+    await expect(removeDevice(a.db, a.store, b.id, { fetchImpl: offline })).rejects.toThrow(
+      'Network request failed',
+    );
+    const pending = a.store.getMeta('pendingMove');
+    expect(pending).not.toBeNull();
+    await expect(removeDevice(a.db, a.store, c.id, { fetchImpl })).rejects.toThrow(
+      'The last device removal has not reached your other devices yet',
+    );
+    expect(a.store.getMeta('pendingMove')).toEqual(pending);
+    expect(a.db.get('devices', c.id)?.removed).not.toBe(true);
+
+    expect(await sync(a, NOW + 9)).toMatchObject({ moved: true });
+    expect(await sync(c, NOW + 9)).toMatchObject({ moved: true });
+    expect(await removeDevice(a.db, a.store, c.id, { fetchImpl, now: NOW + 10 })).toMatchObject({
+      moved: true,
+    });
+  });
+
   it('moves the others to a new group that the removed one can neither read nor reach', async () => {
     const [a, b, c] = [device('Phone A'), device('Phone B'), device('Phone C')];
     const code = pairingCode(a.store, { relay: relay.url });
-    joinGroup(b.store, code, b.db);
-    joinGroup(c.store, code, c.db);
+    await joinGroup(b.store, code, b.db);
+    await joinGroup(c.store, code, c.db);
     b.db.edit('lists', 'b-list', { name: 'From B' });
     for (const d of [a, b, c, a, b, c]) await sync(d);
     const oldGroup = getGroup(a.store)!;

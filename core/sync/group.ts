@@ -59,6 +59,10 @@ export interface SyncStatus {
 
 const UNNAMED = 'A device';
 
+export const GROUP_CHANGED = 'The device group changed during the sync; what it brought was dropped';
+export const REMOVAL_PENDING =
+  'The last device removal has not reached your other devices yet — sync, then remove the next one';
+
 // Sync state that belongs to one group and starts afresh in the next.
 const GROUP_STATE = [
   'sentSeq',
@@ -115,8 +119,14 @@ export function pairingCode(store: RecordStore, options: { relay?: string } = {}
   return encodePairing(group);
 }
 
-export function joinGroup(store: RecordStore, code: string, db?: Db): boolean {
+/** Waits until no sync run is under way, so that a group change never lands inside one. */
+async function whenNoRun(store: RecordStore): Promise<void> {
+  for (let run = running.get(store); run; run = running.get(store)) await run.catch(() => undefined);
+}
+
+export async function joinGroup(store: RecordStore, code: string, db?: Db): Promise<boolean> {
   const next = decodePairing(code);
+  await whenNoRun(store);
   if (samePairing(getGroup(store), next)) return false;
   inTransaction(store, () => {
     setGroup(store, next);
@@ -134,7 +144,8 @@ export function devicesLeftBehind(db: Db, store: RecordStore, code: string): str
     .map((entry) => entry.name);
 }
 
-export function leaveGroup(store: RecordStore): void {
+export async function leaveGroup(store: RecordStore): Promise<void> {
+  await whenNoRun(store);
   setGroup(store, null);
 }
 
@@ -205,12 +216,53 @@ function findMove(db: Db, group: Group, keys: DeviceKeys): Group | null {
   return null;
 }
 
-/** The feed with each apply in one store transaction, so a failure leaves nothing half written. */
-function transactionalSync(sync: Sync, store: RecordStore): Sync {
+/**
+ * The store as one run of a group sees it: once the group is no longer that run's, every write
+ * fails, so that nothing of the old group lands in the state of the next.
+ */
+function storeOfRun(store: RecordStore, isCurrent: () => boolean): RecordStore {
+  const unchanged = () => {
+    if (!isCurrent()) throw new Error(GROUP_CHANGED);
+  };
+  return {
+    get: (table, id) => store.get(table, id),
+    all: (table) => store.all(table),
+    getMeta: (key) => store.getMeta(key),
+    outboxAfter: (seq) => store.outboxAfter(seq),
+    lastOutboxSeq: () => store.lastOutboxSeq(),
+    put(table, record) {
+      unchanged();
+      store.put(table, record);
+    },
+    setMeta(key, value) {
+      unchanged();
+      store.setMeta(key, value);
+    },
+    appendOutbox(change) {
+      unchanged();
+      return store.appendOutbox(change);
+    },
+    trimOutbox(seq) {
+      unchanged();
+      store.trimOutbox(seq);
+    },
+    transaction: (work) => inTransaction(store, work),
+  };
+}
+
+/**
+ * The feed with each apply in one store transaction, so a failure leaves nothing half written,
+ * and only while the group is still the run's.
+ */
+function transactionalSync(sync: Sync, store: RecordStore, isCurrent: () => boolean): Sync {
+  const apply = <T>(work: () => T): T => {
+    if (!isCurrent()) throw new Error(GROUP_CHANGED);
+    return inTransaction(store, work);
+  };
   return {
     ...sync,
-    incoming: (envelopes) => inTransaction(store, () => sync.incoming(envelopes)),
-    applySnapshot: (envelope) => inTransaction(store, () => sync.applySnapshot(envelope)),
+    incoming: (envelopes) => apply(() => sync.incoming(envelopes)),
+    applySnapshot: (envelope) => apply(() => sync.applySnapshot(envelope)),
   };
 }
 
@@ -222,7 +274,12 @@ async function runOnce(db: Db, store: RecordStore, group: Group, options: SyncOp
   register(db, store, keys);
   if (store.getMeta('freshNeeded')) resendEverything(db, store);
 
-  const sync = transactionalSync(createSync(db, store, group), store);
+  const isCurrent = () => samePairing(getGroup(store), group);
+  const unchanged = () => {
+    if (!isCurrent()) throw new Error(GROUP_CHANGED);
+  };
+  const runStore = storeOfRun(store, isCurrent);
+  const sync = transactionalSync(createSync(db, runStore, group), store, isCurrent);
   let client: RelayClient;
   let result: SyncRunResult;
   try {
@@ -236,16 +293,17 @@ async function runOnce(db: Db, store: RecordStore, group: Group, options: SyncOp
     });
     result = await syncWithRelay({
       sync,
-      store,
+      store: runStore,
       client,
       deviceId,
       now,
       snapshotEveryMs: options.snapshotEveryMs,
     });
   } catch (error) {
-    store.setMeta('lastSync', { at: now, ok: false, error: errorMessage(error) });
+    if (isCurrent()) store.setMeta('lastSync', { at: now, ok: false, error: errorMessage(error) });
     throw error;
   }
+  unchanged();
   store.setMeta('lastSync', { at: now, ok: true, ...result });
   const sentSeq = store.getMeta<number>('sentSeq') ?? 0;
   store.trimOutbox(sentSeq);
@@ -264,6 +322,7 @@ async function runOnce(db: Db, store: RecordStore, group: Group, options: SyncOp
   if (target === pending) {
     const { answer } = await replaceSnapshot({ sync, client, deviceId, now });
     if (answer.status !== 200) return result;
+    unchanged();
   }
   setGroup(store, target);
   return { ...result, moved: true };
@@ -297,9 +356,13 @@ export async function removeDevice(
   deviceId: string,
   options: SyncOptions = {},
 ): Promise<SyncOutcome | null> {
+  await whenNoRun(store);
   const group = getGroup(store);
   if (!group) throw new Error('This device is not in a group');
   if (deviceId === db.clock.deviceId) throw new Error('Use "Stop syncing" for this device');
+  // The members learn of a removal through the move; a second one now would replace the first
+  // before it is sent, and the device meant to be cut off would keep the key.
+  if (store.getMeta('pendingMove')) throw new Error(REMOVAL_PENDING);
   const record = db.get('devices', deviceId);
   if (!record || countsAsRemoved(record, group.groupId)) throw new Error('That device is not in the group');
   await cryptoReady();

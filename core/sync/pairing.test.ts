@@ -32,6 +32,12 @@ describe('pairing codes', () => {
     expect(() => encodePairing(secret)).toThrow('groupId, key and relay are required');
   });
 
+  it('refuses to encode nothing with the same message', () => {
+    expect(() => (encodePairing as (group?: unknown) => string)()).toThrow(
+      'groupId, key and relay are required',
+    );
+  });
+
   const full = JSON.stringify({ g: 'G', k: 'K', r: 'https://r.test' });
   it.each([
     ['an absent value', undefined, 'Not a Velmora pairing code'],

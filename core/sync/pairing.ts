@@ -10,7 +10,7 @@ export interface PairingSecret {
   relay: string;
 }
 
-export function encodePairing(group: Partial<GroupSecret>): string {
+export function encodePairing(group: Partial<GroupSecret> = {}): string {
   const { groupId, key, relay } = group;
   if (!groupId || !key || !relay) throw new Error('groupId, key and relay are required');
   return PREFIX + toBase64Url(utf8Encode(JSON.stringify({ g: groupId, k: key, r: relay })));
