@@ -12,6 +12,7 @@ type DeviceSync = typeof import('../app/sync/device-sync');
 type Cycle = typeof import('../app/checks/cycle');
 type BackgroundTask = typeof import('../app/checks/background-task');
 type ForcedCheck = typeof import('../app/checks/forced-check');
+type ScraperStateModule = typeof import('../app/checks/scraper-state');
 type WebViewReader = typeof import('../app/shop/webview-reader');
 type BrowserSessions = typeof import('../app/shop/background-browser');
 
@@ -27,6 +28,7 @@ export interface AppProcess {
   cycle: Cycle;
   backgroundTask: BackgroundTask;
   forcedCheck: ForcedCheck;
+  scraperState: ScraperStateModule;
   webViewReader: WebViewReader;
   browserSessions: BrowserSessions;
   /** Every address the app fetched, in order. */
@@ -70,6 +72,7 @@ export function startAppProcess(options: Partial<NodePlatformOptions> = {}): App
       cycle: require('../app/checks/cycle'),
       backgroundTask: require('../app/checks/background-task'),
       forcedCheck: require('../app/checks/forced-check'),
+      scraperState: require('../app/checks/scraper-state'),
       webViewReader: require('../app/shop/webview-reader'),
       browserSessions: require('../app/shop/background-browser'),
     };

@@ -151,16 +151,20 @@ describe('a run by plain requests', () => {
     ]);
   });
 
-  it('does not record a page in another currency than the shop', async () => {
+  it('does not record a page in another currency than the shop, nor count it as a success', async () => {
     const app = phone();
     await track(app, urlOf('shop-one/wrong-currency'));
-    expect(await app.cycle.runCycleBody()).toBe('newData');
+    expect(await app.cycle.runCycleBody()).toBe('noData');
     const lines = await cycleLines(app);
     expect(lines).toContainEqual(
       expect.stringMatching(/^ERROR shop-one\.test:USD1234: .+\. Price 1299\.99 NOT recorded\.$/),
     );
-    expect(lines).toContainEqual(`SUCCESS 1299.99 (shop-one.test): "${LAPTOP}" [1/1]`);
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^WARN Reading not recorded \(shop-one\.test, wrong-currency: .+\) \[1\/1\]$/),
+    );
+    expect(lines.filter((line) => line.startsWith('SUCCESS'))).toEqual([]);
     expect(checkOf(app, 'shop-one.test:USD1234')).toBeNull();
+    expect((await app.scraperState.getScraperState()).lastSuccess).toBeNull();
   });
 });
 
@@ -288,6 +292,37 @@ describe('a blocked shop', () => {
       expect(app.binding.notifications.posted).toHaveLength(1);
     },
   );
+});
+
+describe('overlapping runs', () => {
+  it('leave a block that another run stored while this one waited, and this one stops there', async () => {
+    const slowShops = await start({ port: 0, slowMs: 1_500 });
+    try {
+      const app = phone({ shopsAt: slowShops });
+      const slow = urlOf('shop-one/slow');
+      await track(app, urlOf('shop-one/kettle'), slow, urlOf('shop-one/product'), urlOf('shop-one/resealed'));
+      const order = await app.service.fetchTrackedUrls({ force: true });
+      const afterSlow = order.slice(order.indexOf(slow) + 1);
+      const running = app.cycle.runCycleBody({ force: true, random: KEEP_ORDER });
+      while (!slowShops.requests.some((request) => request.url === slow))
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      const blocked = {
+        status: 'BLOCKED' as const,
+        blockedSince: Date.now(),
+        lastSuccess: null,
+        blockedDomain: 'market.test',
+      };
+      await app.scraperState.saveScraperState(blocked);
+
+      await running;
+      expect(await app.scraperState.getScraperState()).toEqual(blocked);
+      expect(await cycleLines(app)).toContain('WARN Scraper BLOCKED by another check run — stopping');
+      for (const url of afterSlow)
+        expect(slowShops.requests.some((request) => request.url === url)).toBe(false);
+    } finally {
+      await slowShops.close();
+    }
+  });
 });
 
 describe('the network guard', () => {

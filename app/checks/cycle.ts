@@ -76,6 +76,8 @@ interface Run {
   backoffs: BackoffTable;
   configs: Map<string, ShopConfig | null>;
   anySuccess: boolean;
+  /** Another run stored a block meanwhile: this one ends as a block ends it. */
+  blockedElsewhere: boolean;
   streak: number;
   tallies: Map<string, Tally>;
 }
@@ -231,9 +233,16 @@ export async function tryWebViewScrape(
 const position = (index: number, run: Run) => `[${index + 1}/${run.total}]`;
 
 async function markSuccess(run: Run): Promise<void> {
-  await saveScraperState({ ...run.startState, status: 'HEALTHY', lastSuccess: Date.now() });
   run.anySuccess = true;
   run.streak = 0;
+  // Runs overlap (a manual check beside the background one): a block that another run stored
+  // after this one started stands until the user solves it.
+  if ((await getScraperState()).status === 'BLOCKED') {
+    run.blockedElsewhere = true;
+    await log('WARN', 'Scraper BLOCKED by another check run — stopping');
+    return;
+  }
+  await saveScraperState({ ...run.startState, status: 'HEALTHY', lastSuccess: Date.now() });
 }
 
 async function recordFound(
@@ -250,7 +259,14 @@ async function recordFound(
   index: number,
 ): Promise<void> {
   const { price, resealedPrice, title, image, currency } = found;
-  await reportPrice(link, price, title, image, resealedPrice, currency);
+  const result = await reportPrice(link, price, title, image, resealedPrice, currency);
+  if (result.outcome !== 'recorded') {
+    // Refused by the data service (a price in another currency, a product no longer tracked).
+    const reason = 'reason' in result && result.reason ? `: ${result.reason}` : '';
+    await log('WARN', `Reading not recorded (${where}, ${result.outcome}${reason}) ${position(index, run)}`);
+    run.streak = 0;
+    return;
+  }
   const resealed = resealedPrice !== null ? `, resealed ${resealedPrice}` : '';
   await log(
     'SUCCESS',
@@ -446,11 +462,12 @@ async function checkAll(links: string[], startState: ScraperState, random: () =>
     backoffs,
     configs,
     anySuccess: false,
+    blockedElsewhere: false,
     streak: 0,
     tallies: new Map(),
   };
   for (let index = 0; index < list.length; index++) {
-    if ((await checkLink(run, list[index]!, index)) === 'stop') break;
+    if ((await checkLink(run, list[index]!, index)) === 'stop' || run.blockedElsewhere) break;
   }
   for (const [domain, tally] of run.tallies) {
     if (await recordDomainOutcome(domain, tally)) {
