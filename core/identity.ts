@@ -11,6 +11,19 @@ export const DEFAULT_PRODUCT_ID_PATTERNS = ['/[pf]d/([^/?#]+)', '-pd([a-zA-Z0-9]
 const PRODUCT_ID_FORMAT = /^[A-Za-z0-9._:@/-]+$/;
 const HOST_PATTERN = /^(?:[a-z][a-z0-9+.-]*:\/\/)?([^/?#]+)/i;
 
+export const NOT_A_WEB_ADDRESS = 'This link is not a web address';
+
+/** An http: or https: address with a host: the only links a product may be read from. */
+export function isWebAddress(link: unknown): link is string {
+  if (typeof link !== 'string') return false;
+  try {
+    const url = new URL(link);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
 export interface ResolvedProduct {
   domain: string;
   sku: string;

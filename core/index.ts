@@ -70,6 +70,8 @@ export {
   unqualify,
   resolveProduct,
   currencyMismatch,
+  isWebAddress,
+  NOT_A_WEB_ADDRESS,
 } from './identity';
 export type { ResolvedProduct } from './identity';
 export { MAX_MATCHED_LINK_LENGTH, compileBoundedPattern, firstCapture } from './bounded-pattern';

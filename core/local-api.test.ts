@@ -91,6 +91,32 @@ describe.each(storeFactories())('local operations on the $name store', ({ make, 
       expect(store.lastOutboxSeq()).toBe(0);
     });
 
+    it.each([
+      ['a link without a scheme', 'shop-one.test/p/AB12CD'],
+      ['a link of another scheme', 'ftp://shop-one.test/p/AB12CD'],
+      ['a script address', 'javascript:alert(1)//shop-one.test/p/AB12CD'],
+      ['a link that is not text', 42],
+    ])('refuses %s as no web address and writes nothing', (_name, link) => {
+      expect(() => track(db, { targetPrice: 5 }, link as string)).toThrow('This link is not a web address');
+      expect(store.lastOutboxSeq()).toBe(0);
+    });
+
+    it('keeps what tracking again does not give, and takes another web link of the same product', () => {
+      track(db, { product: { url: LINK, title: 'Kettle', image: 'k.png', currency: 'EUR' } });
+      const other = 'http://shop-one.test/p/AB12CD';
+      expect(track(db, { product: { url: other, title: null, image: '' } }, other)).toBe(ID);
+      expect(db.get('products', ID)).toMatchObject({
+        url: other,
+        title: 'Kettle',
+        image: 'k.png',
+        currency: 'EUR',
+      });
+      expect(() => track(db, {}, 'shop-one.test/p/AB12CD')).toThrow('This link is not a web address');
+      expect(db.get('products', ID)?.url).toBe(other);
+      track(db, { product: { url: LINK, title: 'Kettle, steel', image: 'k2.png' } });
+      expect(db.get('products', ID)).toMatchObject({ url: LINK, title: 'Kettle, steel', image: 'k2.png' });
+    });
+
     it('brings a deleted product back with its old check and history', () => {
       track(db, { product: { url: LINK, price: 120 }, targetPrice: 50 });
       deleteAlert(db, db.list('alerts')[0].id);

@@ -10,7 +10,7 @@ import {
 } from './checks';
 import type { Db } from './db';
 import { randomId } from './ids';
-import { currencyMismatch, findStore, resolveProduct } from './identity';
+import { currencyMismatch, findStore, isWebAddress, NOT_A_WEB_ADDRESS, resolveProduct } from './identity';
 import type { ShopConfig } from './shop-config';
 import type { StoredRecord } from './store/types';
 
@@ -460,17 +460,23 @@ export function addProduct(
   { product, targetPrice, checkResealed, listIds }: NewProduct,
   now = Date.now(),
 ): string {
-  const resolved = resolveProduct(shops, product?.url);
+  if (!isWebAddress(product?.url)) throw new Error(NOT_A_WEB_ADDRESS);
+  const resolved = resolveProduct(shops, product.url);
   if (!resolved) throw new Error(NOT_A_PRODUCT);
   const { productId } = resolved;
+  // Tracking a product again keeps what the new reading does not give.
+  const stored = db.get('products', productId);
+  const given = (value: unknown) => value !== null && value !== undefined && value !== '';
+  const keep = (field: 'title' | 'image' | 'currency', value: unknown, fallback: unknown) =>
+    given(value) ? value : given(stored?.[field]) ? stored![field] : fallback;
   db.edit('products', productId, {
     deleted: false,
     productId,
     domain: resolved.domain,
     url: product.url,
-    title: product.title ?? null,
-    image: product.image ?? null,
-    currency: product.currency || resolved.currency,
+    title: keep('title', product.title, null),
+    image: keep('image', product.image, null),
+    currency: keep('currency', product.currency, resolved.currency),
   });
   const target = targetFrom(targetPrice);
   if (target !== null) {

@@ -65,6 +65,18 @@ describe('searching one shop', () => {
       { status: 'not-found', searches: 3 },
     ],
     [
+      'items whose link is not a web address are left out',
+      [
+        [
+          { t: 'Lumo CX-48A2 Action Camera 4K', u: 'javascript:alert(1)' },
+          { t: 'Lumo CX-48A2 Action Camera 4K', u: 'other.test/p/1' },
+        ],
+        [],
+        [],
+      ],
+      { status: 'not-found', searches: 3 },
+    ],
+    [
       'a failed price read keeps the match, without a price',
       [[{ t: 'Lumo CX-48A2 Action Camera 4K', u: 'http://other.test/p/1' }]],
       {

@@ -1,4 +1,5 @@
 import { rankCandidates } from '../../core/match/compare';
+import { isWebAddress } from '../../core/identity';
 import type { RankedCandidate } from '../../core/match/types';
 import type { PriceFormat } from '../../core/price/text';
 import type { VoucherMode } from '../../core/price/voucher';
@@ -95,7 +96,7 @@ export async function checkOneShop(
     }
     // The page's own scripts can post to the app as well: take only items of the expected shape.
     const candidates = (Array.isArray(items) ? items : [])
-      .filter((item) => typeof item?.t === 'string' && typeof item?.u === 'string')
+      .filter((item) => typeof item?.t === 'string' && isWebAddress(item?.u))
       .map((item) => ({ name: item.t, url: item.u }));
     if (candidates.length === 0) continue;
     const ranked = rankCandidates(reference, candidates);

@@ -163,6 +163,14 @@ const CASES: Record<string, Case> = {
       });
     },
   },
+  'first run, a server product whose link is no web address: pulled without the link': {
+    async arrange({ api }) {
+      await api('POST', '/api/products/track', { productId: A, url: 'javascript:alert(1)', title: 'Odd' });
+      await api('POST', '/api/alerts', { productId: A, targetPrice: 9 });
+    },
+    counts: { pushed: 0, pulled: 1 },
+    check: ({ phone }) => expect(phone.db.get('products', A)).toMatchObject({ title: 'Odd', url: null }),
+  },
   'first run, an alert only here: pushed, its product tracked first': {
     arrange: async ({ phone }) => localAlert(phone, A, 30, true),
     counts: { pushed: 1, pulled: 0 },

@@ -1,5 +1,6 @@
 import type { Db } from '../db';
 import { randomId } from '../ids';
+import { isWebAddress } from '../identity';
 import { addListItem, deleteAlert, deleteList, removeListItem } from '../local-api';
 import type { RecordStore, StoredRecord } from '../store/types';
 import type { AccountLink, Call } from './connector';
@@ -144,7 +145,8 @@ export async function runAccountSync(context: AccountSyncContext): Promise<SyncC
       deleted: false,
       productId,
       domain: (item.domain as string | undefined) ?? productId.split(':')[0],
-      url: item.productUrl ?? item.url ?? null,
+      // A link the server holds is taken only when it is a web address: nothing else can be read.
+      url: [item.productUrl, item.url].find(isWebAddress) ?? null,
       title: item.productTitle ?? item.title ?? null,
       image: item.productImage ?? item.image ?? null,
       currency: item.currency ?? null,
