@@ -81,7 +81,17 @@ const edit: fc.Arbitrary<Edit> = fc.oneof(
 );
 const fault = fc.constantFrom<Fault>('pass', 'pass', 'pass', 'fail500', 'hang', 'full507', 'repeatPage');
 
-function scenario() {
+/** How many random scenarios a run tries: a few in `npm test`, many in `npm run soak`. */
+const CONVERGENCE_RUNS = Number(process.env.VELMORA_CONVERGENCE_RUNS) || 8;
+
+type Step = { device: number; edit: Edit } | { device: number; sync: Fault[]; hours: number };
+interface Scenario {
+  count: number;
+  joinAt: number;
+  steps: Step[];
+}
+
+function scenario(): fc.Arbitrary<Scenario> {
   return fc.integer({ min: 3, max: 5 }).chain((count) =>
     fc.record({
       count: fc.constant(count),
@@ -141,51 +151,82 @@ describe('device group convergence', () => {
     await relay.dispose();
   });
 
-  it('brings every device to the same data without losing a change', async () => {
-    await fc.assert(
-      fc.asyncProperty(scenario(), async ({ count, joinAt, steps }) => {
-        const devices = Array.from({ length: count }, (_, i) => makeDevice(`Phone ${i}`));
-        const late = devices[count - 1];
-        const made: Change[] = [];
-        let now = T0;
-        const run = async (device: TestDevice, faults: Fault[] = []) => {
-          proxy.faults = faults.slice();
-          try {
-            await syncNow(device.db, device.store, { fetchImpl, now, timeoutMs: 300 });
-          } catch {
-            // an injected fault; the next run picks up from what this one stored
-          } finally {
-            proxy.faults = [];
-          }
-        };
-        try {
-          const code = pairingCode(devices[0].store, { relay: proxy.url });
-          for (const device of devices.slice(1, -1)) await joinGroup(device.store, code, device.db);
-          for (const [index, step] of steps.entries()) {
-            if (index === joinAt) await joinGroup(late.store, code, late.db);
-            const device = devices[step.device];
-            if ('edit' in step) made.push(apply(device, step.edit));
-            else {
-              now += step.hours * HOUR;
-              await run(device, step.sync);
-            }
-          }
-          await joinGroup(late.store, code, late.db);
-          // A day on, so every device refreshes the group's snapshot: a backlog that met
-          // a full mailbox travels only inside a snapshot until its maker posts again.
-          now += 24 * HOUR;
-          for (let round = 0; round < 2; round++) for (const device of devices) await run(device);
-
-          const expected = sortedSnapshot(devices[0].db);
-          for (const device of devices.slice(1)) expect(sortedSnapshot(device.db)).toEqual(expected);
-          const reference = createDb(createMemoryStore(), createClock('reference'));
-          for (const change of made) reference.applyChange(change);
-          expect(sortedSnapshot(devices[0].db, 'data')).toEqual(sortedSnapshot(reference, 'data'));
-        } finally {
-          for (const device of devices) device.dispose();
+  /** Plays one scenario through and checks that every device ends with the same data, losing nothing. */
+  async function converges({ count, joinAt, steps }: Scenario): Promise<void> {
+    const devices = Array.from({ length: count }, (_, i) => makeDevice(`Phone ${i}`));
+    const late = devices[count - 1];
+    const made: Change[] = [];
+    let now = T0;
+    const run = async (device: TestDevice, faults: Fault[] = []) => {
+      proxy.faults = faults.slice();
+      try {
+        await syncNow(device.db, device.store, { fetchImpl, now, timeoutMs: 300 });
+      } catch {
+        // an injected fault; the next run picks up from what this one stored
+      } finally {
+        proxy.faults = [];
+      }
+    };
+    try {
+      const code = pairingCode(devices[0].store, { relay: proxy.url });
+      for (const device of devices.slice(1, -1)) await joinGroup(device.store, code, device.db);
+      for (const [index, step] of steps.entries()) {
+        if (index === joinAt) await joinGroup(late.store, code, late.db);
+        const device = devices[step.device];
+        if ('edit' in step) made.push(apply(device, step.edit));
+        else {
+          now += step.hours * HOUR;
+          await run(device, step.sync);
         }
-      }),
-      { numRuns: 8 },
-    );
-  }, 120_000);
+      }
+      await joinGroup(late.store, code, late.db);
+      // A day on, so every device refreshes the group's snapshot: a backlog that met
+      // a full mailbox travels only inside a snapshot until its maker posts again.
+      now += 24 * HOUR;
+      for (let round = 0; round < 2; round++) for (const device of devices) await run(device);
+
+      const expected = sortedSnapshot(devices[0].db);
+      for (const device of devices.slice(1)) expect(sortedSnapshot(device.db)).toEqual(expected);
+      const reference = createDb(createMemoryStore(), createClock('reference'));
+      for (const change of made) reference.applyChange(change);
+      expect(sortedSnapshot(devices[0].db, 'data')).toEqual(sortedSnapshot(reference, 'data'));
+    } finally {
+      for (const device of devices) device.dispose();
+    }
+  }
+
+  it(
+    'brings every device to the same data without losing a change',
+    async () => {
+      await fc.assert(fc.asyncProperty(scenario(), converges), { numRuns: CONVERGENCE_RUNS });
+      // The count is for `npm run soak`, which runs the property many times over.
+      if (process.env.VELMORA_CONVERGENCE_RUNS)
+        console.log(`convergence: ${CONVERGENCE_RUNS} cases, 0 failures`);
+    },
+    CONVERGENCE_RUNS * 15_000,
+  );
+
+  it('keeps a backlog that only the snapshot holds when a device cannot read that snapshot', async () => {
+    // A device met a full mailbox, so its backlog went up in the group's snapshot only; a day
+    // later another device could not read the snapshot before putting up its own.
+    await converges({
+      count: 5,
+      joinAt: 0,
+      steps: [
+        { device: 0, sync: [], hours: 0 },
+        { device: 1, sync: [], hours: 0 },
+        { device: 0, edit: { op: 'remove', table: 'alerts', id: 'al1' } },
+        { device: 2, sync: ['pass', 'full507'], hours: 0 },
+        { device: 0, sync: [], hours: 0 },
+        {
+          device: 1,
+          edit: { op: 'edit', table: 'products', id: 'shop.test:A1', values: { title: '', url: '' } },
+        },
+        { device: 0, sync: [], hours: 0 },
+        { device: 0, sync: [], hours: 0 },
+        { device: 0, sync: [], hours: 23 },
+        { device: 1, sync: ['pass', 'pass', 'fail500'], hours: 1 },
+      ],
+    });
+  }, 60_000);
 });

@@ -114,7 +114,11 @@ export async function replaceSnapshot(options: {
   now: number;
 }): Promise<{ answer: RelayAnswer; changed: number }> {
   const { sync, client, deviceId, now } = options;
-  const current = sealedOf(await client.getSnapshot());
+  const stored = await client.getSnapshot();
+  // Only "there is none" lets a snapshot go up unread: one that could not be read may hold the
+  // only copy of another device's backlog, and replacing it would lose that for good.
+  if (stored.status !== 200 && stored.status !== 404) throw failure('snapshot', stored);
+  const current = sealedOf(stored);
   const changed = current ? sync.applySnapshot(current).changed : 0;
   return { answer: await client.putSnapshot(deviceId, sync.makeSnapshot({ now })), changed };
 }
