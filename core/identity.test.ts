@@ -1,4 +1,4 @@
-import { mayBacktrackExponentially, MAX_MATCHED_LINK_LENGTH } from './bounded-pattern';
+import { MAX_MATCHED_LINK_LENGTH } from './bounded-pattern';
 import {
   currencyMismatch,
   domainFromUrl,
@@ -64,24 +64,34 @@ describe('extractSku', () => {
     expect(extractSku(link, shop('x.test', { productIdPatterns: patterns }))).toBe(code);
   });
 
-  it.each(['(a+)+$', '(a|aa)*$', '(?:\\w+\\s?)*$', '(a{1,5}){2,}$', '(x+x+)+y'])(
-    'refuses the runaway pattern %p and stays responsive on a long link',
-    (pattern) => {
-      expect(mayBacktrackExponentially(pattern)).toBe(true);
-      const link = `https://x.test/${'a'.repeat(40)}!`;
-      expect(extractSku(link, shop('x.test', { productIdPatterns: [pattern] }))).toBeNull();
-      expect(
-        extractSku(`https://x.test/${'a'.repeat(10_000)}`, shop('x.test', { productIdPatterns: [pattern] })),
-      ).toBeNull();
-    },
-  );
+  // What once ran for seconds on a backtracking engine, with the link length it took.
+  it.each([
+    ['(a+)+$', `https://x.test/${'a'.repeat(40)}!`],
+    ['(a|aa)*$', `https://x.test/${'a'.repeat(40)}!`],
+    ['(?:\\w+\\s?)*!$', `https://x.test/${'a'.repeat(4000)}`],
+    ['(x+x+)+y', `https://x.test/${'x'.repeat(4000)}`],
+    ['/p/(.*.*.*.*)X', `https://x.test/p/${'a'.repeat(500)}`],
+  ])('runs %p to its end on the link, finding no code', (pattern, link) => {
+    // On a backtracking engine this case runs for seconds to hours; its time is in the benchmarks.
+    expect(extractSku(link, shop('x.test', { productIdPatterns: [pattern] }))).toBeNull();
+  });
 
   it.each([
-    '/p/([A-Z0-9]{4,12})(?:[/?#]|$)',
-    '[?&]pid=([A-Z0-9]{4,12})',
-    '/[pf]d/([^/?#]+)',
-    '(?<code>\\d+)',
-  ])('keeps the ordinary pattern %p', (pattern) => expect(mayBacktrackExponentially(pattern)).toBe(false));
+    ['an empty class before an alternation', '[]|/p/(a+)+$'],
+    ['a back-reference', '/p/(a)\\1'],
+    ['a look-behind', '(?<=/p/)(\\w+)'],
+  ])('counts %s as not compiling, and goes on to the next pattern', (_name, pattern) => {
+    const config = shop('x.test', { productIdPatterns: [pattern, '/p/(\\w+)'] });
+    expect(extractSku(`https://x.test/p/${'a'.repeat(50)}`, config)).toBe('a'.repeat(50));
+  });
+
+  it.each([
+    ['/p/([A-Z0-9]{4,12})(?:[/?#]|$)', 'https://x.test/p/AB12CD?x', 'AB12CD'],
+    ['[?&]pid=([A-Z0-9]{4,12})', 'https://x.test/item?pid=QW12ER', 'QW12ER'],
+    ['(?<code>\\d+)', 'https://x.test/p/1234', '1234'],
+  ])('keeps the ordinary pattern %p', (pattern, link, code) =>
+    expect(extractSku(link, shop('x.test', { productIdPatterns: [pattern] }))).toBe(code),
+  );
 
   it('does not match links longer than the bound', () => {
     const config = shop('x.test', { productIdPatterns: ['/p/(\\w+)'] });

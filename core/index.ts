@@ -74,7 +74,7 @@ export {
   NOT_A_WEB_ADDRESS,
 } from './identity';
 export type { ResolvedProduct } from './identity';
-export { MAX_MATCHED_LINK_LENGTH, compileBoundedPattern, firstCapture } from './bounded-pattern';
+export { MAX_MATCHED_LINK_LENGTH, compileBoundedPattern, firstCapture, testPattern } from './bounded-pattern';
 export type { ShopConfig } from './shop-config';
 
 // Product, alert and list operations, reached together as `localApi`.

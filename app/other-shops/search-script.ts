@@ -1,3 +1,4 @@
+import { compileBoundedPattern, MAX_MATCHED_LINK_LENGTH } from '../../core/bounded-pattern';
 import type { ShopConfig } from '../../core/shop-config';
 import { PAGE_TEXT_LENGTH, settingsLiteral } from '../shop/reader-script';
 
@@ -11,9 +12,17 @@ export const SEARCH_POLL_MS = 700;
 export const SEARCH_ITEMS_MAX = 30;
 export const SEARCH_ITEM_NAME_MIN = 12;
 
+/**
+ * The shop's patterns that the app's linear engine takes: the page tests links with its own
+ * engine, so it gets no pattern the app would refuse, and no link longer than the app matches.
+ */
 function patternsOf(config: ShopConfig | null | undefined): string[] {
   const patterns = config?.productIdPatterns;
-  return Array.isArray(patterns) ? patterns.filter((item): item is string => typeof item === 'string') : [];
+  return Array.isArray(patterns)
+    ? patterns.filter(
+        (item): item is string => typeof item === 'string' && compileBoundedPattern(item) !== null,
+      )
+    : [];
 }
 
 const SCRIPT_HEAD = String.raw`(function () {
@@ -25,6 +34,7 @@ const SCRIPT_BODY = String.raw`;
   var ITEMS_MAX = ${SEARCH_ITEMS_MAX};
   var NAME_MIN = ${SEARCH_ITEM_NAME_MIN};
   var PAGE_TEXT_LENGTH = ${PAGE_TEXT_LENGTH};
+  var LINK_LENGTH_MAX = ${MAX_MATCHED_LINK_LENGTH};
   var OUTSIDE_RESULTS = 'header, nav, footer, [class*="menu"]';
 
   function post(message) {
@@ -45,6 +55,7 @@ const SCRIPT_BODY = String.raw`;
   });
 
   function isProductAddress(address) {
+    if (address.length > LINK_LENGTH_MAX) return false;
     for (var i = 0; i < patterns.length; i++) {
       if (patterns[i].test(address)) return true;
     }
