@@ -36,6 +36,23 @@ describe('readVoucherDiscount', () => {
     const text = `${'1'.repeat(100_000)} % and ${'-1'.repeat(50_000)}`;
     expect(core.readVoucherDiscount([text]).discount).toBe(0);
   });
+
+  // Each ran for 12 to 15 s on a backtracking form of the "apply" pattern; see the benchmarks.
+  it.each([
+    ['"apply" and white space', `apply${' '.repeat(160_000)}`],
+    ['"apply", an amount and white space', `apply 5${' '.repeat(160_000)}`],
+    ['"apply", a currency and white space', `apply €${' '.repeat(160_000)}x`],
+  ])('reads %s to its end without a voucher', (_name, text) => {
+    expect(core.readVoucherDiscount([text])).toMatchObject({ discount: 0, amount: null, source: null });
+  });
+
+  it.each([
+    ['Apply € 5 voucher', 5, 'EUR'],
+    ['apply 5 € voucher', 5, 'EUR'],
+    ['apply   12,50 lei   voucher', 12.5, 'RON'],
+  ])('still reads %p with spaces on either side of the currency', (text, amount, currency) => {
+    expect(core.readVoucherDiscount([text])).toMatchObject({ amount, currency });
+  });
 });
 
 describe('applyVoucher', () => {

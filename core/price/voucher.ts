@@ -27,7 +27,9 @@ const MINUS_PERCENT = /-(\d+)\s*%/;
 // The look-behind keeps the search linear on long digit runs; it finds the same matches.
 const PERCENT_VOUCHER = /(?<!\d)(\d+)\s*%[\s-]*(?:with\s+)?(?:voucher|coupon|gutschein)/i;
 const MINUS_AMOUNT = /-(\d+(?:[.,]\d+)*)\s*(Lei|RON|EUR|€)/i;
-const APPLY_FORM = /apply\s+(€|EUR|RON|lei)?\s*(\d+(?:[.,]\d+)*)\s*(€|EUR|RON|lei)?\s+voucher/i;
+// No two white-space runs stand side by side (each optional currency brings its own), so a long
+// run of spaces is crossed once, not once for every way of splitting it: linear on any page text.
+const APPLY_FORM = /apply\s+(?:(€|EUR|RON|lei)\s*)?(\d+(?:[.,]\d+)*)(?:\s*(€|EUR|RON|lei))?\s+voucher/i;
 
 const NO_VOUCHER: VoucherReading = {
   discount: 0,
@@ -118,6 +120,7 @@ export function applyVoucher(
   texts: readonly (string | null | undefined)[] | null | undefined,
   mode?: VoucherMode | null,
 ): VoucherResult {
+  // Read also when vouchers are off, to report what the page offered; every pattern is linear.
   const reading = readVoucherDiscount(texts);
   const result: VoucherResult = { ...reading, price: null, fixedApplied: false, note: null };
   if (mode === 'off') result.discount = 0;
