@@ -3,9 +3,8 @@ import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
-import { parseHTML } from 'linkedom';
-
 import { extractProductData } from '../app/shop/extraction';
+import { parsePage } from '../app/shop/page-dom';
 import { PAGES } from '../servers/demo-shops/pages';
 import { report, timeBest } from './measure';
 
@@ -34,7 +33,7 @@ export function run(): void {
 
   // Warm both paths up first, so neither pays for the first compilation.
   for (let i = 0; i < 3; i++) {
-    parseHTML(html);
+    parsePage(html);
     extractProductData(html, config);
   }
   // Rounds alternate between the two, so both meet the same machine conditions.
@@ -46,7 +45,7 @@ export function run(): void {
       timeBest(
         RUNS,
         () => collected(html),
-        (text) => void parseHTML(text),
+        (text) => void parsePage(text),
       ),
     );
     extract = Math.min(

@@ -2,6 +2,7 @@
 import { installTempPlatform } from '../test/temp-platform';
 import { run as checkCycle } from './check-cycle.bench';
 import { run as dbSpine } from './db-spine.bench';
+import { run as hostileInput } from './hostile-input.bench';
 import { run as localViews } from './local-api.bench';
 import { run as nameMatch } from './name-match.bench';
 import { run as pageReading } from './page-reading.bench';
@@ -11,6 +12,7 @@ const benchmarks: { name: string; run: () => void | Promise<void> }[] = [
   { name: 'database spine', run: dbSpine },
   { name: 'local views', run: localViews },
   { name: 'page reading', run: pageReading },
+  { name: 'hostile input', run: hostileInput },
   { name: 'device sync', run: sync },
   { name: 'name matching', run: nameMatch },
   { name: 'check cycle', run: checkCycle },

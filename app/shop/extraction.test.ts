@@ -248,6 +248,24 @@ describe('extractProductData on bad input', () => {
     expect(extractProductData(html, { priceSelectors: ['div'] }).price?.textContent).toBe('1,00 €');
   });
 
+  // Each of these took 84 s to 3 min on the DOM the reading used before; their time is benchmarked.
+  it.each([
+    ['a stray "<" every few characters', 'a < b '],
+    ['nothing but "<"', '<<<<'],
+    ['"<" and a space', '< '],
+  ])('reads 5 MB of %s after the price, finding the price', (_name, unit) => {
+    const filler = unit.repeat(Math.ceil(4_900_000 / unit.length));
+    const html = `<html><body><main class="product-page"><div class="price-now">5,00 €</div>${filler}</main></body></html>`;
+    expect(extractProductData(html, config).price?.textContent).toBe('5,00 €');
+  });
+
+  it('finds the product after a JSON-LD @graph of 300 000 other items', () => {
+    const graph = Array.from({ length: 300_000 }, () => ({ '@type': 'T' }));
+    graph.push({ '@type': 'Product', name: 'Kettle', offers: { price: '19.99' } } as never);
+    const html = `<script type="application/ld+json">${JSON.stringify({ '@graph': graph })}</script>`;
+    expect(extractProductData(html, config).jsonLd).toMatchObject({ title: 'Kettle', price: '19.99' });
+  });
+
   it('reads a page nested deeply in its middle without losing what follows', () => {
     const html =
       `<main class="product-page">${'<span>'.repeat(2000)}x${'</span>'.repeat(2000)}` +

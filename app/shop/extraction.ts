@@ -1,12 +1,11 @@
 // Reading a shop page from its fetched HTML with the shop's selectors, and telling a CAPTCHA or
 // firewall page from the product page.
 
-import { parseHTML } from 'linkedom';
-
 import { emptyReading, type PageReading, type PriceParts } from '../../core/page-reading';
 import { settings } from '../settings';
 import { productFromJsonLd } from './json-ld';
 import { scanHtml, type ScannedHtml } from './html-scan';
+import { attributeOf, firstChildOf, parsePage, queryFirst, textOf, type PageNode } from './page-dom';
 
 /** The selector lists of a shop configuration that reading a page uses; absent lists count as empty. */
 export interface PageSelectors {
@@ -21,23 +20,12 @@ export interface PageSelectors {
 /** Only this much of a page is read: shop pages put their product facts far before it. */
 export const MAX_PAGE_CHARS = 5_000_000;
 
-type Root = { querySelector(selector: string): Element | null };
-
 function selectorList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
 }
 
-/** A selector the parser rejects matches nothing. */
-function queryFirst(root: Root, selector: string): Element | null {
-  try {
-    return root.querySelector(selector);
-  } catch {
-    return null;
-  }
-}
-
 /** The first selector of the list that matches, with its first element. */
-function firstMatch(root: Root, selectors: unknown): { selector: string; element: Element } | null {
+function firstMatch(root: PageNode, selectors: unknown) {
   for (const selector of selectorList(selectors)) {
     const element = queryFirst(root, selector);
     if (element) return { selector, element };
@@ -45,23 +33,23 @@ function firstMatch(root: Root, selectors: unknown): { selector: string; element
   return null;
 }
 
-function priceParts(root: Root, selectors: unknown): PriceParts | null {
+function priceParts(root: PageNode, selectors: unknown): PriceParts | null {
   const match = firstMatch(root, selectors);
   if (!match) return null;
   const { selector, element } = match;
   const sup = queryFirst(element, 'sup');
   return {
     selector,
-    firstChildText: element.firstChild?.textContent ?? '',
-    supText: sup ? (sup.textContent ?? '') : null,
-    textContent: element.textContent ?? '',
+    firstChildText: textOf(firstChildOf(element)),
+    supText: sup ? textOf(sup) : null,
+    textContent: textOf(element),
   };
 }
 
-function parseDocument(html: string): { document: Document; scanned: ScannedHtml } | null {
+function parseDocument(html: string): { document: PageNode; scanned: ScannedHtml } | null {
   try {
     const scanned = scanHtml(html.length > MAX_PAGE_CHARS ? html.slice(0, MAX_PAGE_CHARS) : html);
-    return { document: parseHTML(scanned.html).document as unknown as Document, scanned };
+    return { document: parsePage(scanned.html), scanned };
   } catch {
     return null;
   }
@@ -79,24 +67,24 @@ export function extractProductData(html: string, config: PageSelectors | null | 
   const voucherTexts: PageReading['voucherTexts'] = [];
   for (const selector of selectorList(shop.voucherSelectors)) {
     const element = queryFirst(document, selector);
-    if (element) voucherTexts.push({ selector, text: element.textContent ?? '' });
+    if (element) voucherTexts.push({ selector, text: textOf(element) });
   }
-  const pageTitle = document.querySelector('title');
+  const pageTitle = queryFirst(document, 'title');
 
   return {
     price: priceParts(document, shop.priceSelectors),
     resealed: priceParts(document, shop.resealedPriceSelectors),
     noOffer: firstMatch(document, shop.noOfferSelectors)?.selector ?? null,
-    title: title ? { selector: title.selector, text: (title.element.textContent ?? '').trim() } : null,
+    title: title ? { selector: title.selector, text: textOf(title.element).trim() } : null,
     image: image
       ? {
           selector: image.selector,
-          src: image.element.getAttribute('src') || image.element.getAttribute('content') || null,
+          src: attributeOf(image.element, 'src') || attributeOf(image.element, 'content') || null,
         }
       : null,
     voucherTexts,
     jsonLd: productFromJsonLd(scanned.jsonLdTexts),
-    pageTitle: pageTitle ? (pageTitle.textContent ?? '') : null,
+    pageTitle: pageTitle ? textOf(pageTitle) : null,
   };
 }
 

@@ -1,3 +1,4 @@
+// A second, independent standards DOM as the reference the scan must agree with.
 import { parseHTML } from 'linkedom';
 
 import { PAGES, type PageName } from '../../servers/demo-shops/pages';

@@ -34,7 +34,8 @@ function itemsOf(value: unknown): Item[] {
     if (!isItem(item)) continue;
     items.push(item);
     const graph = item['@graph'];
-    if (Array.isArray(graph)) items.push(...graph.filter(isItem));
+    // One by one: spreading a page-sized list into a call overflows the stack.
+    if (Array.isArray(graph)) for (const member of graph) if (isItem(member)) items.push(member);
   }
   return items;
 }
