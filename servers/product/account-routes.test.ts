@@ -272,3 +272,121 @@ describe('diagnostics', () => {
     expect(runAdmin(dataDir, ['diagnostics', email]).output.split('\n')).toHaveLength(3);
   });
 });
+
+describe('what one account may do to another', () => {
+  it('keeps what an account writes of a product to that account, and the victim’s history whole', async () => {
+    const victim = await allowedAccount();
+    const other = await allowedAccount();
+    const productId = 'shop-one.test:X1';
+    const url = 'https://shop-one.test/p/X1';
+    await call('POST', '/api/products/track', {
+      token: victim.token,
+      body: { productId, url, title: 'Kettle', image: 'https://shop-one.test/k.jpg' },
+    });
+    await call('POST', '/api/sync/report', { token: victim.token, body: { url, price: 20 } });
+    await call('POST', '/api/products/track', {
+      token: other.token,
+      body: { productId, url: 'https://evil.test/', title: 'Bought!', image: 'https://evil.test/x.png' },
+    });
+    await call('POST', '/api/alerts', { token: other.token, body: { productId, targetPrice: 1 } });
+
+    const seen = await call('GET', `/api/products/${encodeURIComponent(productId)}`, { token: victim.token });
+    expect(seen.body).toMatchObject({
+      productUrl: url,
+      productTitle: 'Kettle',
+      productImage: 'https://shop-one.test/k.jpg',
+      priceHistory: [{ date: expect.any(String), price: 20 }],
+    });
+    const theirs = await call('GET', '/api/alerts', { token: other.token });
+    expect(theirs.body[0]).toMatchObject({ productUrl: 'https://evil.test/', productTitle: 'Bought!' });
+    // An account that never named the product learns nothing of it from the others.
+    const stranger = await allowedAccount();
+    expect(
+      (await call('GET', `/api/products/${encodeURIComponent(productId)}`, { token: stranger.token })).status,
+    ).toBe(404);
+  });
+});
+
+describe('sign-in tokens and the data file', () => {
+  it('forgets a token left unused for the idle period, and keeps one in use', async () => {
+    const dir = makeTempDir('product-server-');
+    let now = Date.UTC(2025, 5, 1);
+    const idle = await start({ dataDir: dir, now: () => now, tokenIdleMs: 10 * 60_000 });
+    try {
+      const signUp = await fetch(`${idle.url}/api/auth/signup`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'idle@example.test', password: 'long enough' }),
+      });
+      const { token } = await signUp.json();
+      const access = () =>
+        fetch(`${idle.url}/api/auth/local-access`, { headers: { authorization: `Bearer ${token}` } });
+      now += 9 * 60_000;
+      expect((await access()).status).toBe(200);
+      now += 9 * 60_000; // used 9 min ago: still good
+      expect((await access()).status).toBe(200);
+      now += 11 * 60_000;
+      expect((await access()).status).toBe(401);
+    } finally {
+      await idle.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps the accounts file readable by its owner alone', () => {
+    expect(fs.statSync(path.join(dataDir, ACCOUNTS_FILE)).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('guessing passwords', () => {
+  async function limitedServer(signInLimit: { perAccount: number; perAddress: number; windowMs: number }) {
+    const dir = makeTempDir('product-server-');
+    let now = Date.UTC(2025, 5, 1);
+    const running = await start({ dataDir: dir, now: () => now, signInLimit });
+    expect(runAdmin(dir, ['signup', 'guessed@example.test'], { password: 'the right one' }).ok).toBe(true);
+    return {
+      logIn: (password: string, email = 'guessed@example.test') =>
+        fetch(`${running.url}/api/auth/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email, password }),
+        }),
+      wait: (ms: number) => (now += ms),
+      async close() {
+        await running.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+
+  it('answers 429 past the limit, refuses even the right password while limited, and takes it after', async () => {
+    const server = await limitedServer({ perAccount: 5, perAddress: 1_000, windowMs: 15 * 60_000 });
+    try {
+      const statuses: number[] = [];
+      for (let attempt = 0; attempt < 300; attempt++)
+        statuses.push((await server.logIn(`guess ${attempt}`)).status);
+      expect(statuses.slice(0, 5)).toEqual([401, 401, 401, 401, 401]);
+      expect(new Set(statuses.slice(5))).toEqual(new Set([429]));
+      const refused = await server.logIn('the right one');
+      expect(refused.status).toBe(429);
+      expect((await refused.json()).msg).toMatch(/^Too many sign-in attempts — try again in /);
+
+      server.wait(15 * 60_000);
+      expect((await server.logIn('the right one')).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  }, 20_000);
+
+  it('limits the attempts of one address whatever e-mails it tries', async () => {
+    const server = await limitedServer({ perAccount: 100, perAddress: 3, windowMs: 60_000 });
+    try {
+      const statuses = [];
+      for (const email of ['a@x.test', 'b@x.test', 'c@x.test', 'd@x.test'])
+        statuses.push((await server.logIn('whatever', email)).status);
+      expect(statuses).toEqual([401, 401, 401, 429]);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,12 +1,26 @@
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { normaliseEmail, openAccountStore, type Account } from './account-store';
+import { hashPassword } from './credentials';
+
+export interface SignInLimit {
+  /** Attempts allowed in a window; past them every attempt is answered 429 until it ends. */
+  perAccount: number;
+  perAddress: number;
+  windowMs: number;
+}
+
+export const DEFAULT_SIGN_IN_LIMIT: SignInLimit = { perAccount: 10, perAddress: 50, windowMs: 15 * 60_000 };
 
 export interface AccountRoutesOptions {
   /** Folder of the accounts database. */
   dataDir: string;
   /** The server's clock in ms (tests move it). */
   now?: () => number;
+  /** A sign-in token unused for this long stops working (90 days by default). */
+  tokenIdleMs?: number;
+  signInLimit?: SignInLimit;
 }
 
 const SYNC_ID = /^[A-Za-z0-9_-]{12}$/;
@@ -76,10 +90,35 @@ function credentials(request: FastifyRequest) {
 /** Accounts: sign-up and sign-in, access for the local apps, alerts, lists, reports, history, diagnostics. */
 export async function accountRoutes(
   app: FastifyInstance,
-  { dataDir, now }: AccountRoutesOptions,
+  { dataDir, now, tokenIdleMs, signInLimit = DEFAULT_SIGN_IN_LIMIT }: AccountRoutesOptions,
 ): Promise<void> {
-  const accounts = openAccountStore(dataDir, now);
+  const accounts = openAccountStore(dataDir, { now, tokenIdleMs });
   app.addHook('onClose', async () => accounts.close());
+
+  // Guessing passwords is bounded for each address the guesses come from (the rate-limit plugin)
+  // and for each account guessed at (a window per e-mail here: the plugin counts one key a route).
+  // A limited attempt is refused whatever its password, until its window ends.
+  await app.register(rateLimit, { global: false });
+  const tooMany = (after: string) => new HttpError(429, `Too many sign-in attempts — try again in ${after}`);
+  const perAddress = app.rateLimit({
+    max: signInLimit.perAddress,
+    timeWindow: signInLimit.windowMs,
+    keyGenerator: (request) => request.ip,
+    errorResponseBuilder: (_request, context) => tooMany(context.after),
+  });
+  const clock = now ?? Date.now;
+  const attempts = new Map<string, { count: number; endsAt: number }>();
+  const perAccount = async (request: FastifyRequest) => {
+    const email = body(request).email;
+    const key = typeof email === 'string' ? normaliseEmail(email) : '';
+    const at = clock();
+    for (const [held, window] of attempts) if (window.endsAt <= at) attempts.delete(held);
+    const window = attempts.get(key) ?? { count: 0, endsAt: at + signInLimit.windowMs };
+    window.count += 1;
+    attempts.set(key, window);
+    if (window.count > signInLimit.perAccount)
+      throw tooMany(`${Math.ceil((window.endsAt - at) / 60_000)} minute(s)`);
+  };
 
   app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
     if (error instanceof HttpError)
@@ -118,19 +157,19 @@ export async function accountRoutes(
   };
   const me = (request: FastifyRequest) => request.account!;
 
-  app.post('/api/auth/signup', async (request, reply) => {
+  app.post('/api/auth/signup', { preHandler: perAddress }, async (request, reply) => {
     const { email, password } = credentials(request);
     if (!EMAIL.test(normaliseEmail(email)) || email.length > 254) fail(400, 'That is not an e-mail address');
     if (password.length < PASSWORD_MIN) fail(400, `A password needs at least ${PASSWORD_MIN} characters`);
-    const made = accounts.signUp(email, password);
+    const made = accounts.signUp(email, await hashPassword(password));
     if (!made) fail(409, 'An account with this e-mail exists already');
     const { account, token } = made!;
     return reply.code(201).send({ email: account.email, token, localAccess: accessOf(account) });
   });
 
-  app.post('/api/auth/login', async (request) => {
+  app.post('/api/auth/login', { preHandler: [perAddress, perAccount] }, async (request) => {
     const { email, password } = credentials(request);
-    const signed = accounts.logIn(email, password);
+    const signed = await accounts.logIn(email, password);
     if (!signed) fail(401, 'Wrong e-mail or password');
     const { account, token } = signed!;
     return { email: account.email, token, localAccess: accessOf(account) };
@@ -169,7 +208,7 @@ export async function accountRoutes(
     '/api/products/:productId',
     { preHandler: local },
     async (request) => {
-      const product = accounts.product(request.params.productId);
+      const product = accounts.product(me(request).id, request.params.productId);
       if (!product) fail(404, 'Product not found');
       return { ...product, priceHistory: accounts.priceHistory(product!.productId) };
     },

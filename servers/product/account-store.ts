@@ -1,9 +1,10 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { hashPassword, hashToken, newToken, verifyPassword } from './credentials';
+import { hashToken, newToken, STAND_IN_HASH, verifyPassword } from './credentials';
 
 export const ACCOUNTS_FILE = 'accounts.db';
 export const ACCESS_STATES = ['none', 'requested', 'allowed', 'refused', 'switched-off'] as const;
@@ -40,14 +41,17 @@ export interface StoredUpload {
   receivedAt: number;
 }
 
+// What an account says of a product (its link, title, image) is that account's own: `products`
+// only names the products, and each account's view of one is in `tracked`.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (id INTEGER PRIMARY KEY, email TEXT NOT NULL UNIQUE,
   password TEXT NOT NULL, access TEXT NOT NULL DEFAULT 'none', created_at INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS tokens (hash TEXT PRIMARY KEY, account_id INTEGER NOT NULL, created_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS tokens (hash TEXT PRIMARY KEY, account_id INTEGER NOT NULL, created_at INTEGER NOT NULL,
+  last_used_at INTEGER);
 CREATE TABLE IF NOT EXISTS products (product_id TEXT PRIMARY KEY, domain TEXT, url TEXT, title TEXT,
   image TEXT, currency TEXT);
 CREATE TABLE IF NOT EXISTS tracked (account_id INTEGER NOT NULL, product_id TEXT NOT NULL,
-  PRIMARY KEY (account_id, product_id));
+  url TEXT, title TEXT, image TEXT, currency TEXT, PRIMARY KEY (account_id, product_id));
 CREATE TABLE IF NOT EXISTS alerts (id TEXT PRIMARY KEY, account_id INTEGER NOT NULL, product_id TEXT NOT NULL,
   target_price REAL, check_resealed INTEGER NOT NULL, active INTEGER NOT NULL, UNIQUE (account_id, product_id));
 CREATE TABLE IF NOT EXISTS lists (id TEXT PRIMARY KEY, account_id INTEGER NOT NULL, name TEXT NOT NULL,
@@ -55,13 +59,48 @@ CREATE TABLE IF NOT EXISTS lists (id TEXT PRIMARY KEY, account_id INTEGER NOT NU
 CREATE TABLE IF NOT EXISTS list_items (id TEXT PRIMARY KEY, list_id TEXT NOT NULL, product_id TEXT NOT NULL,
   UNIQUE (list_id, product_id));
 CREATE TABLE IF NOT EXISTS reports (id INTEGER PRIMARY KEY, account_id INTEGER NOT NULL, url TEXT NOT NULL,
-  price REAL, resealed_price REAL, currency TEXT, no_main_offer INTEGER NOT NULL, reported_at INTEGER NOT NULL);
+  price REAL, resealed_price REAL, currency TEXT, no_main_offer INTEGER NOT NULL, reported_at INTEGER NOT NULL,
+  product_id TEXT);
 CREATE INDEX IF NOT EXISTS reports_by_url ON reports (url);
 CREATE TABLE IF NOT EXISTS diagnostics (id INTEGER PRIMARY KEY, account_id INTEGER NOT NULL, device_id TEXT,
   hour INTEGER NOT NULL, request_id TEXT, body TEXT NOT NULL, received_at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS diagnostic_requests (id TEXT PRIMARY KEY, account_id INTEGER NOT NULL,
   expires_at INTEGER NOT NULL, delivered INTEGER NOT NULL DEFAULT 0, answered INTEGER NOT NULL DEFAULT 0);
 `;
+
+/** Brings a file of an earlier version up to the schema above, keeping what it holds. */
+function migrate(sql: Database.Database): void {
+  const columns = (table: string) =>
+    new Set((sql.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name));
+  sql.transaction(() => {
+    if (!columns('tokens').has('last_used_at'))
+      sql.exec('ALTER TABLE tokens ADD COLUMN last_used_at INTEGER');
+    const tracked = columns('tracked');
+    if (!tracked.has('url')) {
+      for (const column of ['url', 'title', 'image', 'currency'])
+        sql.exec(`ALTER TABLE tracked ADD COLUMN ${column} TEXT`);
+      // Each account keeps what the shared row said when it tracked the product.
+      sql.exec(`UPDATE tracked SET (url, title, image, currency) =
+        (SELECT url, title, image, currency FROM products p WHERE p.product_id = tracked.product_id)`);
+    }
+    if (!columns('reports').has('product_id')) {
+      sql.exec('ALTER TABLE reports ADD COLUMN product_id TEXT');
+      sql.exec(
+        'UPDATE reports SET product_id = (SELECT product_id FROM products p WHERE p.url = reports.url)',
+      );
+    }
+    sql.exec('CREATE INDEX IF NOT EXISTS reports_by_product ON reports (product_id, reported_at)');
+  })();
+}
+
+/** The database file, made readable by its owner alone before SQLite first opens it. */
+function privateFile(file: string): string {
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  fs.chmodSync(file, 0o600);
+  return file;
+}
+
+export const DEFAULT_TOKEN_IDLE_MS = 90 * 24 * 3_600_000;
 
 const HOUR = 3_600_000;
 
@@ -83,12 +122,21 @@ function productRow(row: Record<string, unknown> | undefined) {
   };
 }
 
+export interface AccountStoreOptions {
+  now?: () => number;
+  /** A token unused for this long stops working. */
+  tokenIdleMs?: number;
+}
+
 /** The product server's accounts and everything they own, in one SQLite file. */
-export function openAccountStore(dataDir: string, now: () => number = Date.now) {
-  const sql = new Database(path.join(dataDir, ACCOUNTS_FILE));
+export function openAccountStore(dataDir: string, options: AccountStoreOptions = {}) {
+  const now = options.now ?? Date.now;
+  const tokenIdleMs = options.tokenIdleMs ?? DEFAULT_TOKEN_IDLE_MS;
+  const sql = new Database(privateFile(path.join(dataDir, ACCOUNTS_FILE)));
   sql.pragma('journal_mode = WAL');
   sql.pragma('busy_timeout = 2000');
   sql.exec(SCHEMA);
+  migrate(sql);
 
   const accountOf = (row: Record<string, unknown> | undefined): Account | null =>
     row ? { id: row.id as number, email: row.email as string, access: row.access as AccessState } : null;
@@ -98,21 +146,25 @@ export function openAccountStore(dataDir: string, now: () => number = Date.now) 
 
   function issueToken(accountId: number): string {
     const token = newToken();
-    sql.prepare('INSERT INTO tokens VALUES (?, ?, ?)').run(hashToken(token), accountId, now());
+    sql.prepare('INSERT INTO tokens VALUES (?, ?, ?, ?)').run(hashToken(token), accountId, now(), now());
     return token;
   }
 
-  function ensureProduct(fields: ProductFields): void {
+  /** The product named, and the account's own facts of it (an earlier value stays where none is given). */
+  function ensureProduct(accountId: number, fields: ProductFields): void {
     const domain = fields.domain ?? fields.productId.split(':')[0] ?? null;
     sql
+      .prepare('INSERT OR IGNORE INTO products (product_id, domain) VALUES (?, ?)')
+      .run(fields.productId, domain);
+    sql
       .prepare(
-        `INSERT INTO products VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (product_id) DO UPDATE SET
+        `INSERT INTO tracked VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (account_id, product_id) DO UPDATE SET
          url = COALESCE(excluded.url, url), title = COALESCE(excluded.title, title),
          image = COALESCE(excluded.image, image), currency = COALESCE(excluded.currency, currency)`,
       )
       .run(
+        accountId,
         fields.productId,
-        domain,
         fields.url ?? null,
         fields.title ?? null,
         fields.image ?? null,
@@ -120,12 +172,16 @@ export function openAccountStore(dataDir: string, now: () => number = Date.now) 
       );
   }
 
-  function listItems(listId: string) {
+  /** Columns of a product as one account sees it: the shared id and domain, the account's own facts. */
+  const OWN_PRODUCT = `p.product_id, p.domain, t.url, t.title, t.image, t.currency
+    FROM products p LEFT JOIN tracked t ON t.product_id = p.product_id AND t.account_id = ?`;
+
+  function listItems(accountId: number, listId: string) {
     return sql
       .prepare(
-        'SELECT i.id, p.* FROM list_items i JOIN products p ON p.product_id = i.product_id WHERE i.list_id = ?',
+        `SELECT i.id, ${OWN_PRODUCT} JOIN list_items i ON p.product_id = i.product_id WHERE i.list_id = ?`,
       )
-      .all(listId)
+      .all(accountId, listId)
       .map((row) => ({ id: (row as { id: string }).id, ...productRow(row as never)! }));
   }
 
@@ -134,7 +190,10 @@ export function openAccountStore(dataDir: string, now: () => number = Date.now) 
       id: row.id as string,
       name: row.name as string,
       ...(row.sync_id ? { syncId: row.sync_id as string } : {}),
-      items: listItems(row.id as string).map((item) => ({ id: item.id, productId: item.productId })),
+      items: listItems(row.account_id as number, row.id as string).map((item) => ({
+        id: item.id,
+        productId: item.productId,
+      })),
     };
   }
 
@@ -145,29 +204,42 @@ export function openAccountStore(dataDir: string, now: () => number = Date.now) 
   return {
     close: () => sql.close(),
 
-    signUp(email: string, password: string): { account: Account; token: string } | null {
+    /** A new account with the password's stored hash; null when the e-mail has one already. */
+    signUp(email: string, passwordHash: string): { account: Account; token: string } | null {
       const address = normaliseEmail(email);
       if (byEmail(address)) return null;
       const info = sql
         .prepare('INSERT INTO accounts (email, password, created_at) VALUES (?, ?, ?)')
-        .run(address, hashPassword(password), now());
+        .run(address, passwordHash, now());
       const account = byEmail(address)!;
       return { account, token: issueToken(Number(info.lastInsertRowid)) };
     },
 
-    logIn(email: string, password: string): { account: Account; token: string } | null {
+    async logIn(email: string, password: string): Promise<{ account: Account; token: string } | null> {
       const row = sql.prepare('SELECT * FROM accounts WHERE email = ?').get(normaliseEmail(email)) as
         Record<string, unknown> | undefined;
-      if (!row || !verifyPassword(password, row.password as string)) return null;
+      // An unknown e-mail costs a check too, so that the answer's time tells nothing.
+      const matches = await verifyPassword(password, row ? (row.password as string) : STAND_IN_HASH);
+      if (!row || !matches) return null;
       return { account: accountOf(row)!, token: issueToken(row.id as number) };
     },
 
+    /** The account of a token in use; a token unused for the idle period is forgotten. */
     accountByToken(token: string): Account | null {
-      return accountOf(
-        sql
-          .prepare('SELECT a.* FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.hash = ?')
-          .get(hashToken(token)) as never,
-      );
+      const hash = hashToken(token);
+      const row = sql
+        .prepare(
+          'SELECT a.*, t.last_used_at, t.created_at AS issued_at FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.hash = ?',
+        )
+        .get(hash) as Record<string, unknown> | undefined;
+      if (!row) return null;
+      const lastUsed = (row.last_used_at as number | null) ?? (row.issued_at as number);
+      if (now() - lastUsed > tokenIdleMs) {
+        sql.prepare('DELETE FROM tokens WHERE hash = ?').run(hash);
+        return null;
+      }
+      sql.prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ?').run(now(), hash);
+      return accountOf(row);
     },
 
     account: byEmail,
@@ -187,21 +259,24 @@ export function openAccountStore(dataDir: string, now: () => number = Date.now) 
     },
 
     track(accountId: number, fields: ProductFields): void {
-      sql.transaction(() => {
-        ensureProduct(fields);
-        sql.prepare('INSERT OR IGNORE INTO tracked VALUES (?, ?)').run(accountId, fields.productId);
-      })();
+      sql.transaction(() => ensureProduct(accountId, fields))();
     },
 
-    product: (productId: string) =>
-      productRow(sql.prepare('SELECT * FROM products WHERE product_id = ?').get(productId) as never),
+    /** The product as the account sees it, or null when the account has never named it. */
+    product: (accountId: number, productId: string) =>
+      productRow(
+        sql
+          .prepare(`SELECT ${OWN_PRODUCT} WHERE p.product_id = ? AND t.account_id IS NOT NULL`)
+          .get(accountId, productId) as never,
+      ),
 
     alerts(accountId: number) {
       return sql
         .prepare(
-          'SELECT a.*, p.* FROM alerts a JOIN products p ON p.product_id = a.product_id WHERE a.account_id = ?',
+          `SELECT a.id, a.target_price, a.check_resealed, a.active, ${OWN_PRODUCT}
+           JOIN alerts a ON a.product_id = p.product_id WHERE a.account_id = ?`,
         )
-        .all(accountId)
+        .all(accountId, accountId)
         .map((row) => {
           const r = row as Record<string, unknown>;
           return {
@@ -222,7 +297,7 @@ export function openAccountStore(dataDir: string, now: () => number = Date.now) 
       checkResealed: boolean,
     ): string {
       return sql.transaction(() => {
-        ensureProduct({ productId });
+        ensureProduct(accountId, { productId });
         sql.prepare('DELETE FROM alerts WHERE account_id = ? AND product_id = ?').run(accountId, productId);
         const id = newId();
         sql
@@ -294,7 +369,7 @@ export function openAccountStore(dataDir: string, now: () => number = Date.now) 
     addListItem(accountId: number, listId: string, productId: string): string | null {
       return sql.transaction(() => {
         if (!ownList(accountId, listId)) return null;
-        ensureProduct({ productId });
+        ensureProduct(accountId, { productId });
         const existing = sql
           .prepare('SELECT id FROM list_items WHERE list_id = ? AND product_id = ?')
           .get(listId, productId) as { id: string } | undefined;
@@ -312,12 +387,17 @@ export function openAccountStore(dataDir: string, now: () => number = Date.now) 
       );
     },
 
-    listItems: (accountId: number, listId: string) => (ownList(accountId, listId) ? listItems(listId) : null),
+    listItems: (accountId: number, listId: string) =>
+      ownList(accountId, listId) ? listItems(accountId, listId) : null,
 
+    /** A reading an account reports, kept under the product that account tracks by that link. */
     addReport(accountId: number, report: Report): void {
+      const own = sql
+        .prepare('SELECT product_id FROM tracked WHERE account_id = ? AND url = ?')
+        .get(accountId, report.url) as { product_id: string } | undefined;
       sql
         .prepare(
-          'INSERT INTO reports (account_id, url, price, resealed_price, currency, no_main_offer, reported_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          'INSERT INTO reports (account_id, url, price, resealed_price, currency, no_main_offer, reported_at, product_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
         )
         .run(
           accountId,
@@ -327,15 +407,15 @@ export function openAccountStore(dataDir: string, now: () => number = Date.now) 
           report.currency ?? null,
           report.noMainOffer ? 1 : 0,
           now(),
+          own?.product_id ?? null,
         );
     },
 
-    /** The lowest reported price of each day (UTC) for the product's link, oldest day first. */
+    /** The lowest reported price of each day (UTC) for the product, from every account, oldest day first. */
     priceHistory(productId: string): { date: string; price: number }[] {
       const rows = sql
         .prepare(
-          `SELECT r.price, r.reported_at FROM reports r JOIN products p ON p.url = r.url
-           WHERE p.product_id = ? AND r.price IS NOT NULL ORDER BY r.reported_at`,
+          'SELECT price, reported_at FROM reports WHERE product_id = ? AND price IS NOT NULL ORDER BY reported_at',
         )
         .all(productId) as { price: number; reported_at: number }[];
       const lowest = new Map<string, number>();

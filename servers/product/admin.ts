@@ -1,4 +1,5 @@
 import { ACCESS_STATES, openAccountStore, type AccessState } from './account-store';
+import { hashPasswordNow } from './credentials';
 
 // The administrator's commands, run against the server's data folder:
 //   tsx servers/product/admin.ts <dataDir> signup <email>          (password read from standard input)
@@ -33,7 +34,7 @@ function withAccounts<T>(
   now: (() => number) | undefined,
   work: (accounts: ReturnType<typeof openAccountStore>) => T,
 ): T {
-  const accounts = openAccountStore(dataDir, now);
+  const accounts = openAccountStore(dataDir, { now });
   try {
     return work(accounts);
   } finally {
@@ -50,7 +51,7 @@ export function runAdmin(dataDir: string, args: string[], options: AdminOptions 
     if (command === 'signup') {
       if (!password || password.length < PASSWORD_MIN)
         return { ok: false, output: `A password needs at least ${PASSWORD_MIN} characters` };
-      const made = accounts.signUp(email, password);
+      const made = accounts.signUp(email, hashPasswordNow(password));
       return made
         ? { ok: true, output: `Account ${made.account.email} made (access: ${made.account.access})` }
         : { ok: false, output: 'An account with this e-mail exists already' };

@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { accountRoutes } from './account-routes';
+import { accountRoutes, type SignInLimit } from './account-routes';
 import { configRoutes } from './config-routes';
 import { updateRoutes } from './update-routes';
 
@@ -19,6 +19,9 @@ export interface ProductServerOptions {
   configDir?: string;
   /** The server's clock in ms (tests move it). */
   now?: () => number;
+  /** A sign-in token unused for this long stops working (90 days by default). */
+  tokenIdleMs?: number;
+  signInLimit?: SignInLimit;
   logger?: boolean;
 }
 
@@ -28,13 +31,21 @@ export interface ProductServer {
   app: FastifyInstance;
 }
 
-export type ProductRoutesOptions = Pick<ProductServerOptions, 'dataDir' | 'configDir' | 'now'>;
+export type ProductRoutesOptions = Pick<
+  ProductServerOptions,
+  'dataDir' | 'configDir' | 'now' | 'tokenIdleMs' | 'signInLimit'
+>;
 
 /** Every route of the product server, as a plugin that another server (the dev host) can carry. */
 export const productRoutes: FastifyPluginAsync<ProductRoutesOptions> = async (app, options) => {
-  fs.mkdirSync(options.dataDir, { recursive: true });
+  fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   await app.register(configRoutes, { configDir: options.configDir ?? FIXTURE_CONFIG_DIR });
-  await app.register(accountRoutes, { dataDir: options.dataDir, now: options.now });
+  await app.register(accountRoutes, {
+    dataDir: options.dataDir,
+    now: options.now,
+    tokenIdleMs: options.tokenIdleMs,
+    signInLimit: options.signInLimit,
+  });
   await app.register(updateRoutes, { dataDir: options.dataDir });
   // A connectivity check for apps run against this server alone (headless check runs).
   app.get('/generate_204', (_request, reply) => reply.code(204).send());
