@@ -6,6 +6,7 @@ import { run as hostileInput } from './hostile-input.bench';
 import { run as localViews } from './local-api.bench';
 import { run as nameMatch } from './name-match.bench';
 import { run as pageReading } from './page-reading.bench';
+import { run as productServer } from './product-server.bench';
 import { run as sync } from './sync.bench';
 
 const benchmarks: { name: string; run: () => void | Promise<void> }[] = [
@@ -16,6 +17,7 @@ const benchmarks: { name: string; run: () => void | Promise<void> }[] = [
   { name: 'device sync', run: sync },
   { name: 'name matching', run: nameMatch },
   { name: 'check cycle', run: checkCycle },
+  { name: 'product server', run: productServer },
 ];
 
 async function main(): Promise<void> {
