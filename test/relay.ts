@@ -66,7 +66,13 @@ export interface TestRelay extends RunningRelay {
 /** The reference relay on 127.0.0.1 over a fresh data folder. */
 export async function startTestRelay(options: Partial<RelayOptions> = {}): Promise<TestRelay> {
   const dataDir = options.dataDir ?? makeTempDir('velmora-relay-');
-  const relay = await start({ ...options, dataDir, port: options.port ?? 0 });
+  // Tests start many groups from one address: only a test of that limit sets it low.
+  const relay = await start({
+    newGroupsPerHour: Number.MAX_SAFE_INTEGER,
+    ...options,
+    dataDir,
+    port: options.port ?? 0,
+  });
   return {
     ...relay,
     dataDir,

@@ -279,8 +279,9 @@ describe('removing a device', () => {
       key: oldGroup.key,
       fetchImpl,
     });
-    expect((await intruder.fetchEnvelopes(0)).status).toBe(403);
-    expect((await intruder.getSnapshot()).status).toBe(403);
+    // Reads answer as for a group nobody claimed; writes are refused.
+    expect((await intruder.fetchEnvelopes(0)).status).toBe(404);
+    expect((await intruder.getSnapshot()).status).toBe(404);
     expect((await intruder.putSnapshot(b.id, 'v1.x.y')).status).toBe(403);
     const member = createRelayClient({
       relay: relay.url,

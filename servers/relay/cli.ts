@@ -1,7 +1,8 @@
 // Starts the relay from the command line:
 //   npx tsx servers/relay/cli.ts --port 8443 --data ./relay-data --cert cert.pem --key key.pem
 // Options may also come from the environment: RELAY_PORT, RELAY_HOST, RELAY_DATA_DIR,
-// RELAY_PAGE_SIZE, RELAY_QUOTA_BYTES, RELAY_BODY_LIMIT, RELAY_TLS_CERT, RELAY_TLS_KEY.
+// RELAY_PAGE_SIZE, RELAY_QUOTA_BYTES, RELAY_TOTAL_QUOTA_BYTES, RELAY_NEW_GROUPS_PER_HOUR,
+// RELAY_BODY_LIMIT, RELAY_TLS_CERT, RELAY_TLS_KEY, RELAY_LOG_LEVEL (default "warn").
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 
@@ -14,6 +15,9 @@ const { values } = parseArgs({
     data: { type: 'string' },
     'page-size': { type: 'string' },
     'quota-bytes': { type: 'string' },
+    'total-quota-bytes': { type: 'string' },
+    'new-groups-per-hour': { type: 'string' },
+    'log-level': { type: 'string' },
     'body-limit': { type: 'string' },
     cert: { type: 'string' },
     key: { type: 'string' },
@@ -35,9 +39,17 @@ start({
   dataDir: values.data ?? env.RELAY_DATA_DIR ?? 'relay-data',
   pageSize: numberOption(values['page-size'] ?? env.RELAY_PAGE_SIZE, RELAY_DEFAULTS.pageSize),
   quotaBytes: numberOption(values['quota-bytes'] ?? env.RELAY_QUOTA_BYTES, RELAY_DEFAULTS.quotaBytes),
+  totalQuotaBytes: numberOption(
+    values['total-quota-bytes'] ?? env.RELAY_TOTAL_QUOTA_BYTES,
+    RELAY_DEFAULTS.totalQuotaBytes,
+  ),
+  newGroupsPerHour: numberOption(
+    values['new-groups-per-hour'] ?? env.RELAY_NEW_GROUPS_PER_HOUR,
+    RELAY_DEFAULTS.newGroupsPerHour,
+  ),
   bodyLimit: numberOption(values['body-limit'] ?? env.RELAY_BODY_LIMIT, RELAY_DEFAULTS.bodyLimit),
   tls: cert && key ? { cert: fs.readFileSync(cert), key: fs.readFileSync(key) } : undefined,
-  logger: true,
+  logLevel: values['log-level'] ?? env.RELAY_LOG_LEVEL ?? RELAY_DEFAULTS.logLevel,
 }).then(
   (relay) => console.log(`Relay listening on ${relay.url}`),
   (error) => {

@@ -59,25 +59,43 @@ describe('the relay mailbox', () => {
 
   it('takes a repeated post of a stored number as done without storing it twice', async () => {
     await call(relay, 'POST', 'g-repeat/envelopes', envelope('dev-a', 5));
-    expect((await call(relay, 'POST', 'g-repeat/envelopes', envelope('dev-a', 5))).status).toBe(200);
-    expect((await call(relay, 'POST', 'g-repeat/envelopes', envelope('dev-a', 3))).status).toBe(200);
+    expect(await call(relay, 'POST', 'g-repeat/envelopes', envelope('dev-a', 5))).toEqual({
+      status: 200,
+      body: { stored: false },
+    });
     const [page] = await fetchAll(relay, 'g-repeat');
     expect(page.envelopes).toEqual([envelope('dev-a', 5)]);
   });
 
+  it('refuses a lower number that was never stored as a conflict, rather than dropping it', async () => {
+    await call(relay, 'POST', 'g-order/envelopes', envelope('dev-a', 5));
+    expect(await call(relay, 'POST', 'g-order/envelopes', envelope('dev-a', 3))).toEqual({
+      status: 409,
+      body: { error: "This number is below the device's last one and was never stored" },
+    });
+    expect((await call(relay, 'POST', 'g-order/envelopes', envelope('dev-b', 3))).status).toBe(201);
+  });
+
   it('binds a group to the token of its first write and refuses any other', async () => {
-    expect((await call(relay, 'GET', 'g-bind/envelopes?after=0')).status).toBe(404);
-    expect((await call(relay, 'GET', 'g-bind/snapshot')).status).toBe(404);
+    const unclaimed = [
+      await call(relay, 'GET', 'g-bind/envelopes?after=0'),
+      await call(relay, 'GET', 'g-bind/snapshot'),
+    ];
     expect((await call(relay, 'PUT', 'g-bind/snapshot', { deviceId: 'd', sealed: 's1' })).status).toBe(200);
     for (const [method, path, body] of [
       ['POST', 'g-bind/envelopes', envelope('x', 1)],
-      ['GET', 'g-bind/envelopes?after=0', undefined],
       ['PUT', 'g-bind/snapshot', { deviceId: 'x', sealed: 'evil' }],
-      ['GET', 'g-bind/snapshot', undefined],
     ] as const) {
       const answer = await call(relay, method, path, body, OTHER);
       expect(answer).toEqual({ status: 403, body: { error: 'This token is not allowed for this group' } });
     }
+    // A read with another token answers as a group nobody claimed does: it tells nothing of the group.
+    const wrongToken = [
+      await call(relay, 'GET', 'g-bind/envelopes?after=0', undefined, OTHER),
+      await call(relay, 'GET', 'g-bind/snapshot', undefined, OTHER),
+    ];
+    expect(wrongToken).toEqual(unclaimed);
+    expect(unclaimed[0]).toEqual({ status: 404, body: { error: 'Nothing is stored for this group' } });
     expect((await call(relay, 'GET', 'g-bind/snapshot')).body).toEqual({ deviceId: 'd', sealed: 's1' });
     const anonymous = await fetch(`${relay.url}/v1/g/g-bind/snapshot`);
     expect(anonymous.status).toBe(401);
@@ -117,6 +135,58 @@ describe('the relay mailbox', () => {
   });
 });
 
+describe('the relay under load from outside', () => {
+  it('answers 507 once all groups together hold the total, for envelopes and snapshots alike', async () => {
+    const relay = await startTestRelay({ totalQuotaBytes: 3_000, quotaBytes: 100_000 });
+    try {
+      const sealed = 'x'.repeat(900);
+      expect((await call(relay, 'PUT', 'g-t1/snapshot', { deviceId: 'a', sealed })).status).toBe(200);
+      expect((await call(relay, 'POST', 'g-t2/envelopes', { deviceId: 'a', seq: 1, sealed })).status).toBe(
+        201,
+      );
+      const full = await call(relay, 'POST', 'g-t3/envelopes', {
+        deviceId: 'a',
+        seq: 1,
+        sealed: sealed + sealed,
+      });
+      expect(full).toEqual({ status: 507, body: { error: 'The relay is full' } });
+      expect(
+        (await call(relay, 'PUT', 'g-t4/snapshot', { deviceId: 'a', sealed: sealed + sealed })).status,
+      ).toBe(507);
+      // Replacing a snapshot with one of the same size takes no more room.
+      expect((await call(relay, 'PUT', 'g-t1/snapshot', { deviceId: 'b', sealed })).status).toBe(200);
+    } finally {
+      await relay.dispose();
+    }
+  });
+
+  it('lets one address start only so many groups in an hour', async () => {
+    const relay = await startTestRelay({ newGroupsPerHour: 3 });
+    try {
+      const starts = [];
+      for (const group of ['g-n1', 'g-n2', 'g-n3', 'g-n4'])
+        starts.push((await call(relay, 'PUT', `${group}/snapshot`, { deviceId: 'a', sealed: 's' })).status);
+      expect(starts).toEqual([200, 200, 200, 429]);
+      // Groups it holds already go on working.
+      expect((await call(relay, 'POST', 'g-n1/envelopes', envelope('a', 1))).status).toBe(201);
+    } finally {
+      await relay.dispose();
+    }
+  });
+
+  it('answers a repeated cursor parameter with 400, not a server error', async () => {
+    const relay = await startTestRelay();
+    try {
+      await call(relay, 'POST', 'g-q/envelopes', envelope('a', 1));
+      const answer = await call(relay, 'GET', 'g-q/envelopes?after=0&after=1');
+      expect(answer.status).toBe(400);
+      expect(JSON.stringify(answer.body)).not.toMatch(/stack|TypeError/);
+    } finally {
+      await relay.dispose();
+    }
+  });
+});
+
 describe('the relay over restarts and HTTPS', () => {
   it('keeps envelopes, snapshot and token binding across a restart', async () => {
     const first = await startTestRelay();
@@ -127,7 +197,9 @@ describe('the relay over restarts and HTTPS', () => {
     try {
       expect((await fetchAll(second, 'g-keep'))[0].envelopes).toEqual([envelope('dev-a', 1)]);
       expect((await call(second, 'GET', 'g-keep/snapshot')).body.sealed).toBe('snap');
-      expect((await call(second, 'GET', 'g-keep/snapshot', undefined, OTHER)).status).toBe(403);
+      expect(
+        (await call(second, 'PUT', 'g-keep/snapshot', { deviceId: 'x', sealed: 'y' }, OTHER)).status,
+      ).toBe(403);
     } finally {
       await second.dispose();
     }

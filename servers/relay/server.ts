@@ -15,11 +15,16 @@ export interface RelayOptions {
   pageSize?: number;
   /** Bytes of stored envelope text a group may hold before posts are refused with 507. */
   quotaBytes?: number;
+  /** Bytes the relay holds for all groups together (envelopes and snapshots) before writes get 507. */
+  totalQuotaBytes?: number;
+  /** New groups one address may start in an hour; more get 429. */
+  newGroupsPerHour?: number;
   /** Largest request body in bytes; larger ones are refused with 413. */
   bodyLimit?: number;
   /** PEM texts; with them the relay serves HTTPS. */
   tls?: { key: string | Buffer; cert: string | Buffer };
-  logger?: boolean;
+  /** Log level ("warn" by default: a flood of requests is not logged one by one); false for none. */
+  logLevel?: string | false;
 }
 
 export interface RunningRelay {
@@ -30,8 +35,15 @@ export interface RunningRelay {
 export const RELAY_DEFAULTS = {
   pageSize: 200,
   quotaBytes: 64 * 1024 * 1024,
+  totalQuotaBytes: 1024 * 1024 * 1024,
+  newGroupsPerHour: 20,
   bodyLimit: 4 * 1024 * 1024,
+  logLevel: 'warn',
 };
+
+const HOUR_MS = 3_600_000;
+/** Read with the wrong token or from a group nobody claimed: the same answer, so ids tell nothing. */
+const NOTHING_STORED: [number, string] = [404, 'Nothing is stored for this group'];
 
 const GROUP_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const DEVICE_ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -63,12 +75,35 @@ function decodeCursor(text: string | undefined): number | null {
 
 const refuse = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error });
 
+/** How many groups each address started in the current hour. */
+function groupStarts(perHour: number, now: () => number = Date.now) {
+  const starts = new Map<string, { count: number; since: number }>();
+  return (address: string): boolean => {
+    const at = now();
+    for (const [key, window] of starts) if (at - window.since >= HOUR_MS) starts.delete(key);
+    const window = starts.get(address) ?? { count: 0, since: at };
+    if (window.count >= perHour) return false;
+    window.count += 1;
+    starts.set(address, window);
+    return true;
+  };
+}
+
+interface Admission {
+  storage: RelayStorage;
+  mayStartGroup(address: string): boolean;
+}
+
 /**
  * Checks the group id and the bearer token; gives the refusal, or null when the
- * request may go on. A write binds an unclaimed group to its token; afterwards
- * only that token is accepted.
+ * request may go on. A write binds an unclaimed group to its token (within the
+ * address's hourly count of new groups); afterwards only that token is accepted.
  */
-function refusal(storage: RelayStorage, request: GroupRequest, writes: boolean): [number, string] | null {
+function refusal(
+  { storage, mayStartGroup }: Admission,
+  request: GroupRequest,
+  writes: boolean,
+): [number, string] | null {
   const { groupId } = request.params;
   if (!GROUP_ID.test(groupId)) return [400, 'Not a group id'];
   const token = bearer(request);
@@ -76,15 +111,18 @@ function refusal(storage: RelayStorage, request: GroupRequest, writes: boolean):
   const presented = hashToken(token);
   let bound = storage.tokenHash(groupId);
   if (bound === null) {
-    if (!writes) return [404, 'Nothing is stored for this group'];
+    if (!writes) return NOTHING_STORED;
+    if (!mayStartGroup(request.ip))
+      return [429, 'Too many new groups from this address — try again in an hour'];
     storage.bind(groupId, presented);
     bound = storage.tokenHash(groupId) ?? presented;
   }
-  return sameHash(bound, presented) ? null : [403, 'This token is not allowed for this group'];
+  if (sameHash(bound, presented)) return null;
+  return writes ? [403, 'This token is not allowed for this group'] : NOTHING_STORED;
 }
 
-function admit(storage: RelayStorage, request: GroupRequest, reply: FastifyReply, writes: boolean): boolean {
-  const refused = refusal(storage, request, writes);
+function admit(admission: Admission, request: GroupRequest, reply: FastifyReply, writes: boolean): boolean {
+  const refused = refusal(admission, request, writes);
   if (refused) refuse(reply, ...refused);
   return refused === null;
 }
@@ -103,12 +141,17 @@ function isEnvelope(body: unknown): body is { deviceId: string; seq: number; sea
   );
 }
 
-export interface RelayRoutesOptions {
-  dataDir: string;
-  pageSize?: number;
-  quotaBytes?: number;
-  bodyLimit?: number;
-}
+export type RelayRoutesOptions = Pick<
+  RelayOptions,
+  'dataDir' | 'pageSize' | 'quotaBytes' | 'totalQuotaBytes' | 'newGroupsPerHour' | 'bodyLimit'
+>;
+
+const ENVELOPE_QUERY = {
+  querystring: {
+    type: 'object',
+    properties: { after: { type: 'string', maxLength: 256 } },
+  },
+} as const;
 
 /**
  * The relay's routes as a Fastify plugin, so that it can be served on its own (`start`) or under a
@@ -118,24 +161,36 @@ export const relayRoutes: FastifyPluginAsync<RelayRoutesOptions> = async (app, o
   const pageSize = options.pageSize ?? RELAY_DEFAULTS.pageSize;
   const quotaBytes = options.quotaBytes ?? RELAY_DEFAULTS.quotaBytes;
   const bodyLimit = options.bodyLimit ?? RELAY_DEFAULTS.bodyLimit;
+  const totalQuotaBytes = options.totalQuotaBytes ?? RELAY_DEFAULTS.totalQuotaBytes;
   const storage = openRelayStorage(options.dataDir);
+  const admission: Admission = {
+    storage,
+    mayStartGroup: groupStarts(options.newGroupsPerHour ?? RELAY_DEFAULTS.newGroupsPerHour),
+  };
+  const relayFull = (adding: number) => storage.totalBytes() + adding > totalQuotaBytes;
 
   app.post('/v1/g/:groupId/envelopes', { bodyLimit }, async (request: GroupRequest, reply) => {
-    if (!admit(storage, request, reply, true)) return reply;
+    if (!admit(admission, request, reply, true)) return reply;
     const body = request.body;
     if (!isEnvelope(body)) return refuse(reply, 400, 'An envelope needs deviceId, seq and sealed');
     const { groupId } = request.params;
-    // A device's numbers only rise; one already stored is a repeat after a lost answer.
-    if (body.seq <= storage.lastSeq(groupId, body.deviceId)) return reply.code(200).send({ stored: false });
+    // A device's numbers only rise: one already stored is a repeat after a lost answer; a lower
+    // one never stored would be lost, so it is refused for the device to see.
+    if (body.seq <= storage.lastSeq(groupId, body.deviceId)) {
+      if (storage.hasEnvelope(groupId, body.deviceId, body.seq))
+        return reply.code(200).send({ stored: false });
+      return refuse(reply, 409, "This number is below the device's last one and was never stored");
+    }
     const text = JSON.stringify(body);
     if (storage.storedBytes(groupId) + Buffer.byteLength(text) > quotaBytes)
       return refuse(reply, 507, 'The mailbox of this group is full');
+    if (relayFull(Buffer.byteLength(text))) return refuse(reply, 507, 'The relay is full');
     storage.addEnvelope(groupId, body.deviceId, body.seq, text);
     return reply.code(201).send({ stored: true });
   });
 
-  app.get('/v1/g/:groupId/envelopes', async (request: GroupRequest, reply) => {
-    if (!admit(storage, request, reply, false)) return reply;
+  app.get('/v1/g/:groupId/envelopes', { schema: ENVELOPE_QUERY }, async (request: GroupRequest, reply) => {
+    if (!admit(admission, request, reply, false)) return reply;
     const after = decodeCursor(request.query.after);
     if (after === null) return refuse(reply, 400, 'Unknown cursor');
     const page = storage.page(request.params.groupId, after, pageSize);
@@ -146,10 +201,12 @@ export const relayRoutes: FastifyPluginAsync<RelayRoutesOptions> = async (app, o
   });
 
   app.put('/v1/g/:groupId/snapshot', { bodyLimit }, async (request: GroupRequest, reply) => {
-    if (!admit(storage, request, reply, true)) return reply;
+    if (!admit(admission, request, reply, true)) return reply;
     const body = request.body as Record<string, unknown> | null;
     if (typeof body?.sealed !== 'string' || body.sealed === '' || typeof body.deviceId !== 'string')
       return refuse(reply, 400, 'A snapshot needs deviceId and sealed');
+    const replaced = storage.getSnapshot(request.params.groupId)?.length ?? 0;
+    if (relayFull(body.sealed.length - replaced)) return refuse(reply, 507, 'The relay is full');
     storage.putSnapshot(
       request.params.groupId,
       JSON.stringify({ deviceId: body.deviceId, sealed: body.sealed }),
@@ -159,7 +216,7 @@ export const relayRoutes: FastifyPluginAsync<RelayRoutesOptions> = async (app, o
   });
 
   app.get('/v1/g/:groupId/snapshot', async (request: GroupRequest, reply) => {
-    if (!admit(storage, request, reply, false)) return reply;
+    if (!admit(admission, request, reply, false)) return reply;
     const text = storage.getSnapshot(request.params.groupId);
     if (text === null) return refuse(reply, 404, 'This group has no snapshot');
     return reply.code(200).type('application/json').send(text);
@@ -170,12 +227,21 @@ export const relayRoutes: FastifyPluginAsync<RelayRoutesOptions> = async (app, o
 
 export async function start(options: RelayOptions): Promise<RunningRelay> {
   const bodyLimit = options.bodyLimit ?? RELAY_DEFAULTS.bodyLimit;
+  const level = options.logLevel ?? RELAY_DEFAULTS.logLevel;
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: level === false ? false : { level },
     bodyLimit,
     ...(options.tls ? { https: { key: options.tls.key, cert: options.tls.cert } } : {}),
   });
-  await app.register(relayRoutes, { ...options, bodyLimit });
+  const { dataDir, pageSize, quotaBytes, totalQuotaBytes, newGroupsPerHour } = options;
+  await app.register(relayRoutes, {
+    dataDir,
+    pageSize,
+    quotaBytes,
+    totalQuotaBytes,
+    newGroupsPerHour,
+    bodyLimit,
+  });
   const host = options.host ?? '127.0.0.1';
   await app.listen({ port: options.port ?? 0, host });
   const address = app.server.address();

@@ -16,6 +16,10 @@ export interface RelayStorage {
   bind(groupId: string, tokenHash: string): void;
   storedBytes(groupId: string): number;
   lastSeq(groupId: string, deviceId: string): number;
+  /** Whether this very envelope (device and number) is stored. */
+  hasEnvelope(groupId: string, deviceId: string, seq: number): boolean;
+  /** Bytes of every envelope and snapshot of every group. */
+  totalBytes(): number;
   addEnvelope(groupId: string, deviceId: string, seq: number, body: string): void;
   page(groupId: string, afterId: number, size: number): StoredPage;
   putSnapshot(groupId: string, body: string, at: number): void;
@@ -34,8 +38,10 @@ const SCHEMA = [
 
 /** The relay's mailboxes in one SQLite file in the data folder. */
 export function openRelayStorage(dataDir: string): RelayStorage {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, RELAY_DATABASE_FILE));
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, RELAY_DATABASE_FILE);
+  fs.closeSync(fs.openSync(file, 'a', 0o600)); // readable by its owner alone, before SQLite opens it
+  const db = new Database(file);
   for (const statement of SCHEMA) db.exec(statement);
 
   const sql = {
@@ -56,6 +62,13 @@ export function openRelayStorage(dataDir: string): RelayStorage {
       'INSERT INTO snapshots (group_id, body, put_at) VALUES (?, ?, ?) ON CONFLICT (group_id) DO UPDATE SET body = excluded.body, put_at = excluded.put_at',
     ),
     getSnapshot: db.prepare<[string], { body: string }>('SELECT body FROM snapshots WHERE group_id = ?'),
+    hasEnvelope: db.prepare<[string, string, number], { found: number }>(
+      'SELECT 1 AS found FROM envelopes WHERE group_id = ? AND device_id = ? AND seq = ?',
+    ),
+    envelopeBytes: db.prepare<[], { bytes: number | null }>('SELECT SUM(bytes) AS bytes FROM groups'),
+    snapshotBytes: db.prepare<[], { bytes: number | null }>(
+      'SELECT SUM(LENGTH(body)) AS bytes FROM snapshots',
+    ),
   };
 
   const addEnvelope = db.transaction((groupId: string, deviceId: string, seq: number, body: string) => {
@@ -68,6 +81,8 @@ export function openRelayStorage(dataDir: string): RelayStorage {
     bind: (groupId, tokenHash) => void sql.bind.run(groupId, tokenHash),
     storedBytes: (groupId) => sql.bytes.get(groupId)?.bytes ?? 0,
     lastSeq: (groupId, deviceId) => sql.lastSeq.get(groupId, deviceId)?.seq ?? 0,
+    hasEnvelope: (groupId, deviceId, seq) => sql.hasEnvelope.get(groupId, deviceId, seq) !== undefined,
+    totalBytes: () => (sql.envelopeBytes.get()?.bytes ?? 0) + (sql.snapshotBytes.get()?.bytes ?? 0),
     addEnvelope: (groupId, deviceId, seq, body) => addEnvelope(groupId, deviceId, seq, body),
     page(groupId, afterId, size) {
       const rows = sql.page.all(groupId, afterId, size + 1);
