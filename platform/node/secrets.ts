@@ -5,9 +5,18 @@ import type { SecretStorage } from '../types';
 
 export const SECRETS_FILE = 'secrets.json';
 
-/** Secrets in one JSON file readable by its owner only, replaced whole on every write. */
+/**
+ * Secrets in one JSON file readable by its owner only, replaced whole on every write (so a value
+ * replaced or removed is gone from the disk too). The next version is written beside it first;
+ * one left behind by a crash is removed when the storage opens again.
+ */
 export function createNodeSecrets(folder: string): SecretStorage {
   const file = path.join(folder, SECRETS_FILE);
+  const temporary = `${file}.tmp`;
+  for (const name of fs.readdirSync(folder)) {
+    if (name.startsWith(`${SECRETS_FILE}.`) && name.endsWith('.tmp'))
+      fs.rmSync(path.join(folder, name), { force: true });
+  }
 
   function read(): Record<string, string> {
     try {
@@ -20,9 +29,12 @@ export function createNodeSecrets(folder: string): SecretStorage {
   }
 
   function write(values: Record<string, string>): void {
-    const temporary = `${file}.${process.pid}.tmp`;
-    fs.writeFileSync(temporary, JSON.stringify(values), { mode: 0o600 });
-    fs.renameSync(temporary, file);
+    try {
+      fs.writeFileSync(temporary, JSON.stringify(values), { mode: 0o600 });
+      fs.renameSync(temporary, file);
+    } finally {
+      fs.rmSync(temporary, { force: true });
+    }
   }
 
   return {

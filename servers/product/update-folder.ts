@@ -28,8 +28,12 @@ export interface PublishOptions {
   force?: boolean;
 }
 
-/** Only plain file names are served: no folders, no hidden files. */
-export const SAFE_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+/**
+ * Only plain file names are served: no folders, no hidden files, and no longer than a path
+ * parameter of the server may be (Fastify's default, 100 characters; longer ones answer 414).
+ */
+export const MAX_SERVED_NAME_LENGTH = 100;
+export const SAFE_FILE_NAME = new RegExp(`^[A-Za-z0-9][A-Za-z0-9._-]{0,${MAX_SERVED_NAME_LENGTH - 1}}$`);
 
 export const updateFolder = (dataDir: string) => path.join(dataDir, 'downloads', 'local');
 
@@ -59,13 +63,23 @@ function packageName(version: string): string {
   return `velmora-local-${version.replace(/[^0-9A-Za-z._-]/g, '_')}.apk`;
 }
 
-/** Copies the package in, describes it in the feed and removes the package it replaces. */
+/**
+ * Copies the package in, describes it in the feed and, only once both are in place, removes the
+ * package it replaces.
+ */
 export async function publishUpdate(options: PublishOptions): Promise<PublishedFeed> {
   const { dataDir, source, force = false } = options;
   const version = String(options.version ?? '').trim();
   if (!version) throw new Error('Give the version name the app shows, for example 1.4.0');
   if (!Number.isInteger(options.versionCode) || options.versionCode < 1) {
     throw new Error(`The version code must be a whole number above 0, not ${options.versionCode}`);
+  }
+  const file = packageName(version);
+  if (!SAFE_FILE_NAME.test(file)) {
+    throw new Error(
+      `The version name makes a package file name the server cannot serve (${file.length} characters; at most ` +
+        `${MAX_SERVED_NAME_LENGTH}): give a shorter version name`,
+    );
   }
   const stat = await fs.promises.stat(source).catch(() => null);
   if (!stat?.isFile()) throw new Error(`No package file at ${source}`);
@@ -79,7 +93,6 @@ export async function publishUpdate(options: PublishOptions): Promise<PublishedF
 
   const folder = updateFolder(dataDir);
   await fs.promises.mkdir(folder, { recursive: true });
-  const file = packageName(version);
   const partial = path.join(folder, `.${file}.part`);
   await fs.promises.copyFile(source, partial);
   const { size, md5 } = await sizeAndDigest(partial);

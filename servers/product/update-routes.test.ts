@@ -88,6 +88,32 @@ describe('the update feed and package', () => {
     expect(await (await get('/downloads/local/latest-android.json')).json()).toEqual(rolledBack);
   });
 
+  it('refuses a version whose package the server could not serve, and keeps the published one', async () => {
+    const before = await (await get('/downloads/local/latest-android.json')).json();
+    await expect(
+      publishUpdate({
+        dataDir,
+        source: packageFile('long.apk', Buffer.from('long')),
+        version: `9.${'9'.repeat(128)}`,
+        versionCode: 99,
+      }),
+    ).rejects.toThrow('The version name makes a package file name the server cannot serve');
+    expect(await (await get('/downloads/local/latest-android.json')).json()).toEqual(before);
+    expect((await get(`/downloads/local/${before.file}`)).status).toBe(200);
+  });
+
+  it('serves the longest package name it publishes', async () => {
+    const version = `7.${'7'.repeat(100 - 'velmora-local-7..apk'.length)}`;
+    const feed = await publishUpdate({
+      dataDir,
+      source: packageFile('e.apk', Buffer.from('e')),
+      version,
+      versionCode: 70,
+    });
+    expect(feed.file).toHaveLength(100);
+    expect((await get(`/downloads/local/${feed.file}`)).status).toBe(200);
+  });
+
   it.each([
     [{ version: ' ', versionCode: 3 }, 'Give the version name'],
     [{ version: '2.0', versionCode: 2.5 }, 'The version code must be a whole number above 0'],
