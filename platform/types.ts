@@ -171,6 +171,11 @@ export interface Files {
   shareableUri(path: string): Promise<string>;
 }
 
+/** Opens a web address with the system's handler for web links (a new tab in a browser). */
+export interface LinkOpener {
+  open(address: string): Promise<void>;
+}
+
 export interface ShareSheet {
   /** Opens the share sheet with the text; fails with "User did not share" when it is dismissed. */
   shareText(text: string, title?: string): Promise<void>;
@@ -223,6 +228,7 @@ export interface Platform {
   intents: Intents;
   files: Files;
   share: ShareSheet;
+  links: LinkOpener;
   /** Absent in builds that ship no native background browser. */
   backgroundBrowser?: BackgroundBrowser;
 }

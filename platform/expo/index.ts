@@ -7,6 +7,7 @@ import { createAppFacts, PLATFORM_NAME } from './app-facts';
 import { createExpoFetch } from './fetch';
 import { createExpoFiles } from './files';
 import { createExpoIntents } from './intents';
+import { createExpoLinks } from './links';
 import { createExpoNotifications } from './notifications';
 import { createExpoScheduler } from './scheduler';
 import { createExpoSecrets } from './secrets';
@@ -36,5 +37,6 @@ export function createExpoPlatform(): Platform {
     intents: createExpoIntents(),
     files: createExpoFiles(),
     share: createExpoShare(),
+    links: createExpoLinks(),
   };
 }

@@ -10,6 +10,7 @@ import { createNodeFiles } from './files';
 import { createChromiumWebViewHost, type ChromiumWebViewHost } from './hidden-web-view';
 import { createNodeIntents, type NodeIntents } from './intents';
 import { createNodeKeyValue } from './key-value';
+import { createNodeLinks, type NodeLinks } from './links';
 import {
   createNodeNotifications,
   type NodeNotifications,
@@ -43,6 +44,7 @@ export interface NodePlatform extends Platform {
   notifications: NodeNotifications;
   intents: NodeIntents;
   share: NodeShareSheet;
+  links: NodeLinks;
   /** Moves the app between foreground ("active") and background, as Android would. */
   setAppState(state: AppStateName): void;
   /** A hidden web view host over this machine's Chromium, forwarding its events to `events`. */
@@ -120,6 +122,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     // Downloads go through the binding's fetch as it is at the time, so a test's replacement applies.
     files: createNodeFiles(dataDir, () => binding.fetch),
     share: createNodeShareSheet(),
+    links: createNodeLinks(),
     backgroundBrowser: createChromiumBackgroundBrowser(engine, () => appState),
     openHiddenWebView: (events) => createChromiumWebViewHost(engine, events),
     closeBrowser: () => engine.close(),

@@ -8,6 +8,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { canonicalHost, codeSearchRedirect, findPage, type PageRequest } from './pages';
+import { productPicture } from './picture';
 
 export interface DemoShopsOptions {
   port?: number;
@@ -78,6 +79,16 @@ export async function start(options: DemoShopsOptions = {}): Promise<DemoShops> 
     const jump = codeSearchRedirect(url);
     if (jump) {
       send(response, 302, '', { location: jump });
+      return;
+    }
+    if (/\.(jpe?g|png)$/i.test(url.pathname)) {
+      const picture = productPicture(url.href);
+      response.writeHead(200, {
+        'content-type': 'image/png',
+        'content-length': picture.length,
+        'cache-control': 'max-age=3600',
+      });
+      response.end(picture);
       return;
     }
     const page = findPage(url);

@@ -4,10 +4,12 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import {
   PROXY_HEADERS_HEADER,
+  PROXY_IMAGE_PATH,
   PROXY_PATH,
   PROXY_REFUSED_HEADER,
   PROXY_SET_COOKIE_HEADER,
   PROXY_TOKEN_HEADER,
+  PROXY_TOKEN_PARAMETER,
   PROXY_URL_HEADER,
   REFUSED_NOT_SHOP,
 } from '../../platform/expo/web/proxy-protocol';
@@ -16,6 +18,9 @@ import {
 // origins. It is not an open proxy: GET only, only hosts of configured shops (redirects included),
 // only for callers that hold this start's token (the web app, which the dev host hands it to),
 // with a size and a time limit per page.
+
+/** What the image route passes on: pictures a browser draws and cannot run (no SVG). */
+const RASTER_IMAGES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif']);
 
 export const PROXY_DEFAULTS = { maxBytes: 5 * 1024 * 1024, timeoutMs: 20_000, maxRedirects: 5 };
 
@@ -167,35 +172,65 @@ export const readerProxyRoutes: FastifyPluginAsync<ReaderProxyOptions> = async (
     }
   }
 
+  /** The shop's answer with its body, read within the size and time limits. */
+  async function read(start: URL, headers: Record<string, string>) {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    try {
+      const { response, url } = await fetchPage(start, headers, controller.signal);
+      try {
+        const body = await Promise.race([readLimited(response, maxBytes), whenAborted(controller.signal)]);
+        return { response, url, body };
+      } catch (error) {
+        if (error instanceof Refusal) throw error;
+        throw new Refusal(504, 'timeout', `The shop did not answer within ${timeoutMs} ms`);
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   async function handle(request: FastifyRequest<{ Querystring: { url?: string } }>, reply: FastifyReply) {
     try {
-      const start = shopAddress(request.query.url);
       const headers = forwardedHeaders(request.headers[PROXY_HEADERS_HEADER]);
-      const controller = new AbortController();
-      const timer = setTimeout(() => controller.abort(), timeoutMs);
-      try {
-        const { response, url } = await fetchPage(start, headers, controller.signal);
-        let body: Buffer;
-        try {
-          body = await Promise.race([readLimited(response, maxBytes), whenAborted(controller.signal)]);
-        } catch (error) {
-          if (error instanceof Refusal) throw error;
-          throw new Refusal(504, 'timeout', `The shop did not answer within ${timeoutMs} ms`);
-        }
-        return (
-          reply
-            .code(response.status)
-            .header('content-type', response.headers.get('content-type') ?? 'application/octet-stream')
-            .header('cache-control', 'no-store')
-            // A proxied page must never act as one of the app's own pages.
-            .header('content-security-policy', 'sandbox')
-            .header(PROXY_URL_HEADER, url.href)
-            .header(PROXY_SET_COOKIE_HEADER, JSON.stringify(setCookieLines(response.headers)))
-            .send(body)
-        );
-      } finally {
-        clearTimeout(timer);
-      }
+      const { response, url, body } = await read(shopAddress(request.query.url), headers);
+      return (
+        reply
+          .code(response.status)
+          .header('content-type', response.headers.get('content-type') ?? 'application/octet-stream')
+          .header('cache-control', 'no-store')
+          // A proxied page must never act as one of the app's own pages.
+          .header('content-security-policy', 'sandbox')
+          .header(PROXY_URL_HEADER, url.href)
+          .header(PROXY_SET_COOKIE_HEADER, JSON.stringify(setCookieLines(response.headers)))
+          .send(body)
+      );
+    } catch (error) {
+      if (error instanceof Refusal) return refuse(reply, error);
+      throw error;
+    }
+  }
+
+  /** A shop's picture for the app's image elements: raster images only, nothing else. */
+  async function handleImage(
+    request: FastifyRequest<{ Querystring: { url?: string; [PROXY_TOKEN_PARAMETER]?: string } }>,
+    reply: FastifyReply,
+  ) {
+    try {
+      if (!sameToken(request.query[PROXY_TOKEN_PARAMETER], options.token))
+        throw new Refusal(401, 'token', 'The reader proxy needs the token this dev host gave the app');
+      const { response, body } = await read(shopAddress(request.query.url), { accept: 'image/*' });
+      const type = (response.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+      if (response.status !== 200)
+        throw new Refusal(502, 'not-found', `The shop answered ${response.status}`);
+      if (!RASTER_IMAGES.has(type))
+        throw new Refusal(415, 'not-image', 'The shop did not answer with a picture');
+      return reply
+        .code(200)
+        .header('content-type', type)
+        .header('cache-control', 'private, max-age=86400')
+        .header('content-security-policy', 'sandbox')
+        .send(body);
     } catch (error) {
       if (error instanceof Refusal) return refuse(reply, error);
       throw error;
@@ -219,4 +254,5 @@ export const readerProxyRoutes: FastifyPluginAsync<ReaderProxyOptions> = async (
     onRequest: admit,
     handler: handle,
   });
+  app.get(PROXY_IMAGE_PATH, handleImage);
 };

@@ -14,6 +14,13 @@ export const PROXY_URL_HEADER = 'x-velmora-url';
 /** On the shop's answers: the shop's Set-Cookie lines, as a JSON list. */
 export const PROXY_SET_COOKIE_HEADER = 'x-velmora-set-cookie';
 
+/**
+ * Pictures of shop pages, for the app's own image elements, which cannot send headers: the token
+ * travels in the query, and only images are answered.
+ */
+export const PROXY_IMAGE_PATH = '/proxy/image';
+export const PROXY_TOKEN_PARAMETER = 'token';
+
 export function proxyAddress(address: string): string {
   return `${PROXY_PATH}?url=${encodeURIComponent(address)}`;
 }

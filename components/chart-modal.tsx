@@ -1,0 +1,178 @@
+import { useState } from 'react';
+import {
+  ActivityIndicator,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+import { formatPrice } from '../app/alerts/price-format';
+import { openWebLink } from '../app/links';
+import { PriceChart } from './price-chart';
+import {
+  CHART_RANGES,
+  DEFAULT_RANGE_DAYS,
+  pointsInRange,
+  rangeExtremes,
+  type HistoryPoint,
+} from './price-chart-data';
+import { ProductImage } from './product-image';
+import { colors, radius, shadow, typography } from './theme';
+
+export interface ProductDetailsView {
+  title?: string | null;
+  image?: string | null;
+  url?: string | null;
+  domain?: string | null;
+  storeName?: string | null;
+  currency?: string | null;
+  priceHistory?: HistoryPoint[] | null;
+}
+
+export interface ChartModalProps {
+  visible: boolean;
+  onClose: () => void;
+  productDetails: ProductDetailsView | null;
+  isLoading: boolean;
+}
+
+function ChartPart({ details, days }: { details: ProductDetailsView; days: number }) {
+  const { width } = useWindowDimensions();
+  const points = pointsInRange(details.priceHistory, days);
+  const extremes = rangeExtremes(points);
+  if (!extremes) return <Text style={styles.empty}>No price history in this range</Text>;
+  return (
+    <View style={styles.chartPart}>
+      <PriceChart
+        points={points}
+        currency={details.currency ?? null}
+        width={Math.min(width * 0.85 - 32, 560)}
+      />
+      <View style={styles.extremes}>
+        <Text style={styles.extreme}>
+          Lowest <Text style={{ color: colors.drop }}>{formatPrice(extremes.lowest, details.currency)}</Text>
+        </Text>
+        <Text style={styles.extreme}>
+          Highest{' '}
+          <Text style={{ color: colors.danger }}>{formatPrice(extremes.highest, details.currency)}</Text>
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+/** A product's details and its daily prices over a chosen range, over the dashboard. */
+export function ChartModal({ visible, onClose, productDetails, isLoading }: ChartModalProps) {
+  const [days, setDays] = useState(DEFAULT_RANGE_DAYS);
+  const [shownDetails, setShownDetails] = useState(productDetails);
+  if (shownDetails !== productDetails) {
+    // Other details: the range starts again at three months.
+    setShownDetails(productDetails);
+    setDays(DEFAULT_RANGE_DAYS);
+  }
+  const shop = productDetails ? productDetails.storeName || productDetails.domain : null;
+
+  return (
+    <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose}>
+      <View style={styles.backdrop}>
+        <View style={styles.panel} role="dialog" aria-modal aria-label="Product details">
+          <Pressable role="button" aria-label="Close" onPress={onClose} hitSlop={8} style={styles.close}>
+            <Text style={styles.closeText}>✕</Text>
+          </Pressable>
+          {isLoading ? (
+            <View style={styles.loading}>
+              <ActivityIndicator size="large" color={colors.accent} />
+              <Text style={styles.loadingText}>Loading Details...</Text>
+            </View>
+          ) : productDetails ? (
+            <ScrollView contentContainerStyle={styles.content}>
+              <View style={styles.header}>
+                <View style={styles.thumbBox}>
+                  <ProductImage uri={productDetails.image} style={styles.thumb} />
+                </View>
+                <View style={styles.headerText}>
+                  <Text style={styles.title} numberOfLines={3}>
+                    {productDetails.title}
+                  </Text>
+                  <Pressable role="link" onPress={() => void openWebLink(productDetails.url)}>
+                    <Text style={styles.link}>{shop ? `View on ${shop}` : 'View product'} 🔗</Text>
+                  </Pressable>
+                </View>
+              </View>
+              <Text style={styles.section}>Price History</Text>
+              <View style={styles.ranges} role="radiogroup">
+                {CHART_RANGES.map((range) => {
+                  const chosen = range.days === days;
+                  return (
+                    <Pressable
+                      key={range.label}
+                      role="radio"
+                      aria-checked={chosen}
+                      onPress={() => setDays(range.days)}
+                      style={[styles.range, chosen && styles.rangeChosen]}
+                    >
+                      <Text style={[styles.rangeText, chosen && styles.rangeTextChosen]}>{range.label}</Text>
+                    </Pressable>
+                  );
+                })}
+              </View>
+              <ChartPart details={productDetails} days={days} />
+            </ScrollView>
+          ) : (
+            <Text style={styles.failed}>Could not load product details</Text>
+          )}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: colors.overlay, alignItems: 'center', justifyContent: 'center' },
+  panel: {
+    width: '90%',
+    maxWidth: 640,
+    maxHeight: '90%',
+    backgroundColor: colors.surface,
+    borderRadius: radius.xxl,
+    paddingTop: 18,
+    ...shadow.modal,
+  },
+  close: { position: 'absolute', top: 12, right: 14, zIndex: 1, padding: 6 },
+  closeText: { fontSize: 18, color: colors.muted },
+  loading: { alignItems: 'center', gap: 12, paddingVertical: 60 },
+  loadingText: { ...typography.body },
+  failed: { ...typography.body, textAlign: 'center', paddingVertical: 50, paddingHorizontal: 20 },
+  content: { paddingHorizontal: 18, paddingBottom: 20, gap: 12 },
+  header: { flexDirection: 'row', gap: 14, paddingRight: 28 },
+  thumbBox: {
+    width: 80,
+    height: 80,
+    backgroundColor: '#ffffff',
+    borderRadius: radius.md,
+    overflow: 'hidden',
+  },
+  thumb: { width: 80, height: 80 },
+  headerText: { flex: 1, gap: 6 },
+  title: { fontSize: 16, fontWeight: '700', color: colors.ink, lineHeight: 21 },
+  link: { fontSize: 14, fontWeight: '600', color: colors.accent },
+  section: { ...typography.subheading, marginTop: 6 },
+  ranges: { flexDirection: 'row', gap: 8 },
+  range: {
+    paddingVertical: 6,
+    paddingHorizontal: 14,
+    borderRadius: radius.full,
+    backgroundColor: colors.surface2,
+  },
+  rangeChosen: { backgroundColor: colors.accent },
+  rangeText: { fontSize: 13, fontWeight: '700', color: colors.muted },
+  rangeTextChosen: { color: colors.accentInk },
+  chartPart: { gap: 10 },
+  extremes: { flexDirection: 'row', justifyContent: 'space-between' },
+  extreme: { fontSize: 14, fontWeight: '600', color: colors.ink },
+  empty: { ...typography.body, textAlign: 'center', paddingVertical: 40 },
+});

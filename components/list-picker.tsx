@@ -1,0 +1,222 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useState } from 'react';
+import {
+  ActivityIndicator,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { colors, radius, shadow, typography } from './theme';
+
+export const LIST_NAME_MAX = 60;
+
+export interface PickerList {
+  id: string;
+  name: string;
+}
+
+export interface ListPickerProps {
+  lists: readonly PickerList[];
+  selectedIds: readonly string[];
+  onToggle: (list: PickerList, ticked: boolean) => Promise<unknown>;
+  /** Resolves true when the list was made. */
+  onCreate: (name: string) => Promise<boolean>;
+}
+
+const CREATING = Symbol('creating');
+
+/** The user's lists as tick boxes, and a field to make a new one. */
+export function ListPicker({ lists, selectedIds, onToggle, onCreate }: ListPickerProps) {
+  const [name, setName] = useState('');
+  const [busy, setBusy] = useState<string | typeof CREATING | null>(null);
+
+  const toggle = async (list: PickerList) => {
+    if (busy !== null) return;
+    setBusy(list.id);
+    try {
+      await onToggle(list, !selectedIds.includes(list.id));
+    } catch {
+      // the caller reports it
+    } finally {
+      setBusy(null);
+    }
+  };
+
+  const create = async () => {
+    const wanted = name.trim();
+    if (wanted === '' || busy !== null) return;
+    setBusy(CREATING);
+    try {
+      if (await onCreate(wanted)) setName('');
+    } catch {
+      // the caller reports it; the name stays for another try
+    } finally {
+      setBusy(null);
+    }
+  };
+
+  return (
+    <View style={styles.picker}>
+      {lists.length === 0 ? (
+        <Text style={styles.hint}>No lists yet. Create one to start grouping what you watch.</Text>
+      ) : null}
+      {lists.map((list) => {
+        const ticked = selectedIds.includes(list.id);
+        return (
+          <Pressable
+            key={list.id}
+            role="checkbox"
+            aria-checked={ticked}
+            aria-label={list.name}
+            onPress={() => void toggle(list)}
+            style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+          >
+            {busy === list.id ? (
+              <ActivityIndicator size="small" color={colors.accent} style={styles.tick} />
+            ) : (
+              <Ionicons
+                name={ticked ? 'checkbox' : 'square-outline'}
+                size={22}
+                color={ticked ? colors.accent : colors.muted}
+                style={styles.tick}
+              />
+            )}
+            <Text style={styles.name} numberOfLines={2}>
+              {list.name}
+            </Text>
+          </Pressable>
+        );
+      })}
+      <View style={styles.newRow}>
+        <TextInput
+          value={name}
+          onChangeText={setName}
+          placeholder="New list name"
+          placeholderTextColor={colors.muted}
+          maxLength={LIST_NAME_MAX}
+          aria-label="New list name"
+          returnKeyType="done"
+          onSubmitEditing={() => void create()}
+          style={styles.input}
+        />
+        <Pressable
+          role="button"
+          aria-label="Create"
+          disabled={busy !== null}
+          onPress={() => void create()}
+          style={[styles.create, busy !== null && styles.disabled]}
+        >
+          {busy === CREATING ? (
+            <ActivityIndicator size="small" color={colors.accentInk} />
+          ) : (
+            <Text style={styles.createText}>Create</Text>
+          )}
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+export interface ListPickerModalProps extends ListPickerProps {
+  visible: boolean;
+  onClose: () => void;
+  productTitle: string | null | undefined;
+}
+
+/** The list picker for one product, over the screen. */
+export function ListPickerModal({ visible, onClose, productTitle, ...picker }: ListPickerModalProps) {
+  return (
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
+      <View style={styles.backdrop}>
+        <View style={styles.panel} role="dialog" aria-modal aria-label="Add to list">
+          <View style={styles.head}>
+            <Text style={styles.title} role="heading">
+              Add to list
+            </Text>
+            <Pressable role="button" aria-label="Close" onPress={onClose} hitSlop={8}>
+              <Ionicons name="close" size={22} color={colors.muted} />
+            </Pressable>
+          </View>
+          <Text style={styles.product} numberOfLines={2}>
+            {productTitle}
+          </Text>
+          <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
+            <ListPicker {...picker} />
+          </ScrollView>
+          <Pressable role="button" onPress={onClose} style={styles.done}>
+            <Text style={styles.doneText}>Done</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  picker: { gap: 4 },
+  hint: { ...typography.body, paddingVertical: 8 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingVertical: 10,
+    paddingHorizontal: 6,
+    borderRadius: radius.sm,
+  },
+  pressed: { backgroundColor: colors.surface2 },
+  tick: { width: 24 },
+  name: { flex: 1, fontSize: 15, color: colors.ink },
+  newRow: { flexDirection: 'row', gap: 8, marginTop: 8 },
+  input: {
+    flex: 1,
+    paddingVertical: 10,
+    paddingHorizontal: 12,
+    borderRadius: radius.md,
+    backgroundColor: colors.surface2,
+    fontSize: 15,
+    color: colors.ink,
+  },
+  create: {
+    minWidth: 86,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 14,
+    borderRadius: radius.md,
+    backgroundColor: colors.accent,
+  },
+  createText: { fontSize: 14, fontWeight: '700', color: colors.accentInk },
+  disabled: { opacity: 0.55 },
+  backdrop: {
+    flex: 1,
+    backgroundColor: colors.overlay,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 20,
+  },
+  panel: {
+    width: '100%',
+    maxWidth: 420,
+    backgroundColor: colors.surface,
+    borderRadius: radius.xxl,
+    padding: 22,
+    gap: 10,
+    ...shadow.modal,
+  },
+  head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: { ...typography.subheading },
+  product: { ...typography.body },
+  scroll: { maxHeight: 380 },
+  done: {
+    alignItems: 'center',
+    paddingVertical: 13,
+    borderRadius: radius.md,
+    backgroundColor: colors.accent,
+    marginTop: 6,
+  },
+  doneText: { fontSize: 15, fontWeight: '700', color: colors.accentInk },
+});
