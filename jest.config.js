@@ -15,6 +15,8 @@ const esmOnly = [
   'cssomnom',
   'domelementtype',
   'content-disposition',
+  'd3-shape',
+  'd3-path',
 ];
 const transformIgnorePatterns = [`/node_modules/(?!(${esmOnly.join('|')})/)`];
 

@@ -10,6 +10,8 @@ export type RootStackParamList = {
   HowTo: undefined;
   /** `domain` is the blocked shop's, when known. */
   Recovery: { domain?: string } | undefined;
+  /** The components in every state: only in the browser build the dev host serves. */
+  Gallery: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -1,26 +1,10 @@
-import type { NativeStackNavigationOptions, NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { ComponentType } from 'react';
-
+import { DEV_ROUTES, devStartRoute } from './dev-routes';
 import { LogScreen } from './log-screen';
-import type { RootStackParamList, RouteName } from './route-types';
-
-export interface RouteEntry {
-  name: RouteName;
-  component: ComponentType<object>;
-  options?: NativeStackNavigationOptions;
-}
-
-/** A table entry whose screen takes its own route's props (the navigator gives them by name). */
-function route<Name extends RouteName>(
-  name: Name,
-  component: ComponentType<NativeStackScreenProps<RootStackParamList, Name>>,
-  options?: NativeStackNavigationOptions,
-): RouteEntry {
-  return { name, component: component as ComponentType<object>, options };
-}
+import { route, type RouteEntry } from './route-entry';
+import type { RouteName } from './route-types';
 
 /** Every screen of the stack, registered by the shell from this one table. */
-export const ROUTES: readonly RouteEntry[] = [route('Logs', LogScreen)];
+export const ROUTES: readonly RouteEntry[] = [route('Logs', LogScreen), ...DEV_ROUTES];
 
 /** The dashboard takes over once it is in the table. */
-export const START_ROUTE: RouteName = 'Logs';
+export const START_ROUTE: RouteName = devStartRoute() ?? 'Logs';

@@ -31,8 +31,8 @@ export function productPicture(address: string): Buffer {
       const base = inside
         ? hue.map((value) => value - (y - 40) / 4)
         : shadow
-          ? [214, 212, 206]
-          : [246, 245, 240];
+          ? [228, 226, 220]
+          : [255, 255, 255];
       base.forEach(
         (value, channel) => (row[1 + x * 3 + channel] = Math.max(0, Math.min(255, Math.round(value)))),
       );

@@ -44,7 +44,11 @@ const screenBackground = (page: Page) =>
   });
 
 /** Waits until fades and slides are over, so that a screenshot shows what a person sees. */
-const still = (page: Page) => page.waitForFunction(() => document.getAnimations().length === 0);
+const still = (page: Page) =>
+  page.waitForFunction(() =>
+    // Spinners turn for ever: only the animations that end are waited for.
+    document.getAnimations().every((animation) => animation.effect?.getTiming().iterations === Infinity),
+  );
 
 async function openMenu(page: Page) {
   await page.getByRole('button', { name: 'Menu', exact: true }).click();

@@ -1,0 +1,92 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { CARD_SAMPLES } from '../screens/gallery-samples';
+import { EditAlertModal } from './edit-alert-modal';
+import type { TrackedItem } from './tracked-item';
+import { installTempPlatform } from '../test/temp-platform';
+
+let binding: ReturnType<typeof installTempPlatform>;
+beforeAll(() => {
+  binding = installTempPlatform();
+});
+afterAll(() => binding.dispose());
+
+const tracked = CARD_SAMPLES[0]!.item;
+const listOnly: TrackedItem = { ...CARD_SAMPLES.find((s) => s.key === 'saved')!.item, currentPrice: 199.99 };
+
+function editor(item: TrackedItem, onSave = jest.fn(async () => undefined)) {
+  const onClose = jest.fn();
+  render(<EditAlertModal visible alert={item} onClose={onClose} onSave={onSave} />);
+  return { onSave, onClose, field: () => screen.getByLabelText('Target price') };
+}
+
+describe('the alert editor', () => {
+  it('fills in nine tenths of a list-only product’s price, rounded down, and the stored target otherwise', () => {
+    editor(listOnly);
+    expect(screen.getByText('Track This Product')).toBeTruthy();
+    expect(screen.getByLabelText('Target price').props.value).toBe('179');
+    expect(screen.getByText('Target Price ($)')).toBeTruthy();
+    screen.unmount();
+    editor({ ...listOnly, currentPrice: 0 });
+    expect(screen.getByLabelText('Target price').props.value).toBe('');
+    screen.unmount();
+    editor(tracked);
+    expect(screen.getByText('Edit Tracking')).toBeTruthy();
+    expect(screen.getByLabelText('Target price').props.value).toBe('1100');
+  });
+
+  it.each([[''], ['   '], ['abc'], ['€ 12']])('does nothing for the target %p', async (text) => {
+    const { onSave, field } = editor(tracked);
+    fireEvent.changeText(field(), text);
+    await act(async () => fireEvent.press(screen.getByLabelText('Save Changes')));
+    expect(onSave).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['149,99', 149.99],
+    ['149.99', 149.99],
+    ['1.299', 1299],
+    ['250', 250],
+    ['0', 0],
+  ])('reads %p as the app reads prices: %p', async (text, targetPrice) => {
+    const { onSave, onClose, field } = editor(tracked);
+    fireEvent.changeText(field(), text);
+    fireEvent(screen.getByLabelText('Resealed Items'), 'valueChange', true);
+    await act(async () => fireEvent.press(screen.getByLabelText('Save Changes')));
+    expect(onSave).toHaveBeenCalledWith('al-1', { targetPrice, checkResealed: true });
+    expect(onClose).toHaveBeenCalled();
+  });
+
+  it('stays open when the save fails', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { onClose } = editor(
+      tracked,
+      jest.fn(async () => {
+        throw new Error('Alert not saved');
+      }),
+    );
+    await act(async () => fireEvent.press(screen.getByLabelText('Save Changes')));
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.getByText('Edit Tracking')).toBeTruthy();
+    warn.mockRestore();
+  });
+
+  it('disables both buttons and shows the spinner while it saves', async () => {
+    let finish!: () => void;
+    editor(
+      listOnly,
+      jest.fn(() => new Promise<undefined>((resolve) => (finish = () => resolve(undefined)))),
+    );
+    fireEvent.press(screen.getByLabelText('Start Tracking'));
+    const save = screen.getByLabelText('Start Tracking');
+    expect(save.props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+    expect(screen.getByText('Cancel').parent?.parent?.props.accessibilityState).toMatchObject({
+      disabled: true,
+    });
+    expect(screen.queryByText('Start Tracking')).toBeNull(); // the spinner stands in its place
+    await act(async () => finish());
+    expect(screen.getByLabelText('Start Tracking').props.accessibilityState).toMatchObject({
+      disabled: false,
+    });
+  });
+});

@@ -1,0 +1,164 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { ChartModal, type ProductDetailsView } from '../components/chart-modal';
+import { EditAlertModal } from '../components/edit-alert-modal';
+import { ListNameModal } from '../components/list-name-modal';
+import { ListPickerModal, type PickerList } from '../components/list-picker';
+import { MenuButton } from '../components/menu-button';
+import { colors, radius, typography } from '../components/theme';
+import type { TrackedItem } from '../components/tracked-item';
+import { TrackedItemCard } from '../components/tracked-item-card';
+import { CARD_SAMPLES, DETAILS_SAMPLE, LIST_SAMPLES, OLD_HISTORY_SAMPLE } from './gallery-samples';
+import type { RootStackParamList } from './route-types';
+
+// Every component in every state, for looking at them and for the browser tests, until the
+// screens that use them are built. Actions only say what they would do.
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Gallery'>;
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+type Chart = { details: ProductDetailsView | null; loading: boolean } | null;
+
+export function GalleryScreen({ navigation }: Props) {
+  const insets = useSafeAreaInsets();
+  const [lastAction, setLastAction] = useState('none yet');
+  const [chart, setChart] = useState<Chart>(null);
+  const [editing, setEditing] = useState<TrackedItem | null>(null);
+  const [picking, setPicking] = useState(false);
+  const [lists, setLists] = useState<PickerList[]>(LIST_SAMPLES);
+  const [selected, setSelected] = useState<string[]>(['l-1']);
+  const [naming, setNaming] = useState(false);
+
+  const said = useCallback(
+    (name: string) => (item: TrackedItem) =>
+      setLastAction(`${name} ${item.productId} ${item.id ?? 'list-only'}`),
+    [],
+  );
+  const [actions] = useState(() => ({
+    onPress: said('onPress'),
+    onEdit: said('onEdit'),
+    onToggle: said('onToggle'),
+    onDelete: said('onDelete'),
+    onHeart: said('onHeart'),
+    onRemoveFromList: said('onRemoveFromList'),
+    onCheckOtherShops: said('onCheckOtherShops'),
+  }));
+
+  const open = (label: string, run: () => void) => (
+    <Pressable role="button" onPress={run} style={styles.opener}>
+      <Text style={styles.openerText}>{label}</Text>
+    </Pressable>
+  );
+
+  return (
+    <View style={[styles.screen, { paddingTop: Math.max(insets.top, 12) }]}>
+      <View style={styles.header}>
+        <Text style={styles.heading} role="heading">
+          Component gallery
+        </Text>
+        <MenuButton navigation={navigation} current="Gallery" />
+      </View>
+      <Text style={styles.last} aria-live="polite">
+        Last action: {lastAction}
+      </Text>
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.openers}>
+          {open('Chart', () => setChart({ details: DETAILS_SAMPLE, loading: false }))}
+          {open('Chart, loading', () => setChart({ details: null, loading: true }))}
+          {open('Chart, empty range', () => setChart({ details: OLD_HISTORY_SAMPLE, loading: false }))}
+          {open('Chart, no details', () => setChart({ details: null, loading: false }))}
+          {open('Editor, list only', () =>
+            setEditing(CARD_SAMPLES.find((sample) => sample.key === 'saved')!.item),
+          )}
+          {open('Editor, tracked', () => setEditing(CARD_SAMPLES[0]!.item))}
+          {open('List picker', () => setPicking(true))}
+          {open('List name', () => setNaming(true))}
+        </View>
+        {CARD_SAMPLES.map((sample) => (
+          <View key={sample.key} style={styles.sample} testID={`card-${sample.key}`}>
+            <Text style={styles.caption}>{sample.caption}</Text>
+            <TrackedItemCard
+              alert={sample.item}
+              otherShopsNote={sample.note}
+              onPress={actions.onPress}
+              onEdit={actions.onEdit}
+              onToggle={actions.onToggle}
+              onHeart={actions.onHeart}
+              onCheckOtherShops={actions.onCheckOtherShops}
+              onDelete={sample.inList ? undefined : actions.onDelete}
+              onRemoveFromList={sample.inList ? actions.onRemoveFromList : undefined}
+            />
+          </View>
+        ))}
+      </ScrollView>
+
+      <ChartModal
+        visible={chart !== null}
+        onClose={() => setChart(null)}
+        productDetails={chart?.details ?? null}
+        isLoading={chart?.loading ?? false}
+      />
+      <EditAlertModal
+        visible={editing !== null}
+        alert={editing}
+        onClose={() => setEditing(null)}
+        onSave={async (id, values) => {
+          await wait(800);
+          setLastAction(`saved ${id ?? 'list-only'} ${values.targetPrice} ${values.checkResealed}`);
+        }}
+      />
+      <ListPickerModal
+        visible={picking}
+        onClose={() => setPicking(false)}
+        productTitle={CARD_SAMPLES[0]!.item.productTitle}
+        lists={lists}
+        selectedIds={selected}
+        onToggle={async (list, ticked) => {
+          await wait(800);
+          setSelected((ids) => (ticked ? [...ids, list.id] : ids.filter((id) => id !== list.id)));
+        }}
+        onCreate={async (name) => {
+          await wait(300);
+          const made = { id: `l-${Date.now()}`, name };
+          setLists((all) => [...all, made]);
+          setSelected((ids) => [...ids, made.id]);
+          return true;
+        }}
+      />
+      <ListNameModal
+        visible={naming}
+        title="Rename list"
+        initialName="Kitchen"
+        onClose={() => setNaming(false)}
+        onSave={async (name) => {
+          await wait(300);
+          if (name === 'fail') return false; // as a refused save: the dialog stays with the text
+          setLastAction(`named ${name}`);
+          return true;
+        }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingBottom: 6 },
+  heading: { ...typography.heading, fontSize: 22, flex: 1 },
+  last: { ...typography.caption, paddingHorizontal: 16, paddingBottom: 8 },
+  content: { paddingHorizontal: 16, paddingBottom: 40, gap: 18 },
+  openers: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  opener: {
+    paddingVertical: 8,
+    paddingHorizontal: 12,
+    borderRadius: radius.full,
+    backgroundColor: colors.accentSoft,
+  },
+  openerText: { fontSize: 13, fontWeight: '700', color: colors.accent },
+  sample: { gap: 6 },
+  caption: { ...typography.label },
+});
