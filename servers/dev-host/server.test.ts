@@ -121,6 +121,23 @@ describe('the dev host', () => {
     expect(JSON.parse(moved.headers.get(PROXY_SET_COOKIE_HEADER)!)).toEqual(expect.any(Array));
   });
 
+  it('serves a shop’s picture to the token in the query, and nothing that is not a raster image', async () => {
+    const picture = (address: string, token: string) =>
+      fetch(new URL(`/proxy/image?${new URLSearchParams({ url: address, token })}`, host.url));
+    const image = await picture('http://shop-one.test/img/AB12CD.jpg', token);
+    expect(image.status).toBe(200);
+    expect(image.headers.get('content-type')).toBe('image/png');
+    expect(
+      Buffer.from(await image.arrayBuffer())
+        .subarray(1, 4)
+        .toString(),
+    ).toBe('PNG');
+    expect((await picture('http://shop-one.test/img/AB12CD.jpg', 'x'.repeat(32))).status).toBe(401);
+    const page = await picture('http://shop-one.test/p/AB12CD', token);
+    expect(page.status).toBe(415);
+    expect((await picture('http://elsewhere.example/a.png', token)).status).toBe(403);
+  });
+
   it.each([
     ['a host that is not a configured shop', () => proxy('http://elsewhere.example/'), 403, 'not-shop'],
     ['a POST', () => proxy('http://shop-one.test/p/AB12CD', { method: 'POST', body: 'x=1' }), 405, 'method'],
