@@ -68,6 +68,10 @@ export const settings = {
       ? 'every-cycle'
       : 'browser-checks';
   },
+  /** The shop the recovery screen opens when it is given none (a plain host name). */
+  get DEFAULT_RECOVERY_DOMAIN(): string {
+    return textSetting('DEFAULT_RECOVERY_DOMAIN', 'example.com');
+  },
   /** The picture a product without an image of its own shows. */
   get PLACEHOLDER_IMAGE(): string {
     return textSetting('PLACEHOLDER_IMAGE', PLACEHOLDER_PICTURE);

@@ -1,10 +1,13 @@
 import type { Intents } from '../types';
 
-/** A browser cannot open Android's settings screens: every intent answers so. */
+const PACKAGE_TYPE = 'application/vnd.android.package-archive';
+
+/** A browser cannot open Android's screens: every intent answers so, naming what it wanted. */
 export function createExpoIntents(): Intents {
   return {
-    async startActivity({ action }) {
-      throw new Error(`${action} cannot be opened in a browser`);
+    async startActivity({ action, type }) {
+      const screen = type === PACKAGE_TYPE ? "Android's package installer" : `Android's settings (${action})`;
+      throw new Error(`${screen} cannot be opened in a browser`);
     },
   };
 }

@@ -7,6 +7,17 @@ interface Listening {
   port: number;
 }
 
+/**
+ * The fixture shops speak plain HTTP only: a secure address of one (the recovery screen opens
+ * shops as https) is asked for as plain http.
+ */
+export function plainShopAddress(input: Parameters<typeof fetch>[0]): Parameters<typeof fetch>[0] {
+  const address = input instanceof Request ? input.url : String(input);
+  return /^https:\/\/([^/?#]+\.)?[^/?#.]+\.test(?=[:/?#]|$)/i.test(address)
+    ? address.replace(/^https:/i, 'http:')
+    : input;
+}
+
 /** An undici dispatcher that sends every request through the fixture shops' server. */
 export function shopDispatcher(shops: Listening): Dispatcher {
   return new ProxyAgent(`http://127.0.0.1:${shops.port}`);
@@ -16,7 +27,9 @@ export function shopDispatcher(shops: Listening): Dispatcher {
 export function shopFetch(shops: Listening): typeof fetch & { close(): Promise<void> } {
   const dispatcher = shopDispatcher(shops);
   const routed = ((input: Parameters<typeof fetch>[0], init?: RequestInit) =>
-    fetch(input, { ...init, dispatcher } as RequestInit)) as typeof fetch & { close(): Promise<void> };
+    fetch(plainShopAddress(input), { ...init, dispatcher } as RequestInit)) as typeof fetch & {
+    close(): Promise<void>;
+  };
   routed.close = () => dispatcher.close();
   return routed;
 }

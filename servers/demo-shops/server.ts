@@ -8,6 +8,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { canonicalHost, codeSearchRedirect, findPage, type PageRequest } from './pages';
+import { answerChallengeShop, CHALLENGE_HOST } from './challenge-shop';
 import { productPicture } from './picture';
 
 export interface DemoShopsOptions {
@@ -89,6 +90,11 @@ export async function start(options: DemoShopsOptions = {}): Promise<DemoShops> 
         'cache-control': 'max-age=3600',
       });
       response.end(picture);
+      return;
+    }
+    if (canonicalHost(url.hostname) === CHALLENGE_HOST) {
+      const answer = answerChallengeShop(url, { url, cookies: parseCookies(request.headers.cookie) });
+      send(response, answer.status, answer.body, answer.headers);
       return;
     }
     const page = findPage(url);
