@@ -13,6 +13,7 @@ import {
   PROXY_URL_HEADER,
   REFUSED_NOT_SHOP,
 } from '../../platform/expo/web/proxy-protocol';
+import { createCookieJar, mergeCookieHeaders } from '../../platform/expo/web/cookie-jar';
 
 // The reader proxy: how the browser build reaches shop pages, which a browser may not read across
 // origins. It is not an open proxy: GET only, only hosts of configured shops (redirects included),
@@ -114,6 +115,17 @@ function whenAborted(signal: AbortSignal): Promise<never> {
   });
 }
 
+/** A Set-Cookie line with the host that sent it. */
+type HostCookie = [host: string, line: string];
+
+function memoryStore() {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key: string) => items.get(key) ?? null,
+    setItem: (key: string, value: string) => void items.set(key, value),
+  };
+}
+
 function setCookieLines(headers: Headers): string[] {
   const getter = (headers as Headers & { getSetCookie?: () => string[] }).getSetCookie;
   return getter ? getter.call(headers) : [];
@@ -142,15 +154,23 @@ export const readerProxyRoutes: FastifyPluginAsync<ReaderProxyOptions> = async (
       : new Refusal(403, REFUSED_NOT_SHOP, `${url.hostname} is not a configured shop`);
   }
 
-  /** Follows redirects by hand, so that every hop is checked before it is requested. */
+  /**
+   * Follows redirects by hand, so that every hop is checked before it is requested. A cookie one
+   * hop sets goes with the later hops, as in a browser (a challenge's answer sets it on its way
+   * back to the page), and every hop's cookies go back to the app with the host that set them.
+   */
   async function fetchPage(start: URL, headers: Record<string, string>, signal: AbortSignal) {
     let url = start;
+    const hopCookies = createCookieJar(memoryStore());
+    const cookies: HostCookie[] = [];
     for (let hop = 0; ; hop++) {
       await checkedHost(url, hop > 0);
+      const cookie = mergeCookieHeaders(hopCookies.cookieHeader(url.hostname), headers.cookie ?? '');
+      const hopHeaders = cookie === '' ? headers : { ...headers, cookie };
       let response: Response;
       try {
         response = await Promise.race([
-          options.upstream(url.href, { headers, redirect: 'manual', signal }),
+          options.upstream(url.href, { headers: hopHeaders, redirect: 'manual', signal }),
           whenAborted(signal),
         ]);
       } catch (error) {
@@ -159,8 +179,11 @@ export const readerProxyRoutes: FastifyPluginAsync<ReaderProxyOptions> = async (
         const cause = (error as { cause?: { code?: string } }).cause?.code;
         throw new Refusal(502, 'unreachable', `The shop could not be reached${cause ? ` (${cause})` : ''}`);
       }
+      const lines = setCookieLines(response.headers);
+      hopCookies.store(url.hostname, lines);
+      for (const line of lines) cookies.push([url.hostname, line]);
       const location = response.headers.get('location');
-      if (response.status < 300 || response.status > 399 || !location) return { response, url };
+      if (response.status < 300 || response.status > 399 || !location) return { response, url, cookies };
       await response.body?.cancel().catch(() => undefined);
       if (hop >= maxRedirects)
         throw new Refusal(502, 'too-many-redirects', 'The shop redirected too many times');
@@ -177,10 +200,10 @@ export const readerProxyRoutes: FastifyPluginAsync<ReaderProxyOptions> = async (
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
     try {
-      const { response, url } = await fetchPage(start, headers, controller.signal);
+      const { response, url, cookies } = await fetchPage(start, headers, controller.signal);
       try {
         const body = await Promise.race([readLimited(response, maxBytes), whenAborted(controller.signal)]);
-        return { response, url, body };
+        return { response, url, body, cookies };
       } catch (error) {
         if (error instanceof Refusal) throw error;
         throw new Refusal(504, 'timeout', `The shop did not answer within ${timeoutMs} ms`);
@@ -193,7 +216,7 @@ export const readerProxyRoutes: FastifyPluginAsync<ReaderProxyOptions> = async (
   async function handle(request: FastifyRequest<{ Querystring: { url?: string } }>, reply: FastifyReply) {
     try {
       const headers = forwardedHeaders(request.headers[PROXY_HEADERS_HEADER]);
-      const { response, url, body } = await read(shopAddress(request.query.url), headers);
+      const { response, url, body, cookies } = await read(shopAddress(request.query.url), headers);
       return (
         reply
           .code(response.status)
@@ -202,7 +225,7 @@ export const readerProxyRoutes: FastifyPluginAsync<ReaderProxyOptions> = async (
           // A proxied page must never act as one of the app's own pages.
           .header('content-security-policy', 'sandbox')
           .header(PROXY_URL_HEADER, url.href)
-          .header(PROXY_SET_COOKIE_HEADER, JSON.stringify(setCookieLines(response.headers)))
+          .header(PROXY_SET_COOKIE_HEADER, JSON.stringify(cookies))
           .send(body)
       );
     } catch (error) {

@@ -121,6 +121,18 @@ describe('the dev host', () => {
     expect(JSON.parse(moved.headers.get(PROXY_SET_COOKIE_HEADER)!)).toEqual(expect.any(Array));
   });
 
+  it('carries a cookie set on the way through a redirect to the next hop and back to the app', async () => {
+    const check = await proxy('https://challenge.test/');
+    expect(await check.text()).toContain('Verify you are a human');
+
+    const solved = await proxy('https://challenge.test/solve');
+    expect(solved.headers.get(PROXY_URL_HEADER)).toBe('https://challenge.test/');
+    expect(await solved.text()).toContain('<header>');
+    expect(JSON.parse(solved.headers.get(PROXY_SET_COOKIE_HEADER)!)).toEqual([
+      ['challenge.test', expect.stringMatching(/^human=yes;/)],
+    ]);
+  });
+
   it('serves a shop’s picture to the token in the query, and nothing that is not a raster image', async () => {
     const picture = (address: string, token: string) =>
       fetch(new URL(`/proxy/image?${new URLSearchParams({ url: address, token })}`, host.url));

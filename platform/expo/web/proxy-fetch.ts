@@ -36,10 +36,15 @@ function headerRecord(headers: HeadersInit | undefined): Record<string, string> 
   return record;
 }
 
-function setCookieLines(header: string | null): string[] {
+/** The [host, line] pairs the proxy passes on; anything else in the header is dropped. */
+function hostCookies(header: string | null): [string, string][] {
   try {
     const parsed: unknown = JSON.parse(header ?? '[]');
-    return Array.isArray(parsed) ? parsed.filter((line): line is string => typeof line === 'string') : [];
+    if (!Array.isArray(parsed)) return [];
+    return parsed.filter(
+      (pair): pair is [string, string] =>
+        Array.isArray(pair) && pair.length === 2 && pair.every((part) => typeof part === 'string'),
+    );
   } catch {
     return [];
   }
@@ -74,10 +79,8 @@ export async function fetchThroughProxy(address: string, init: RequestInit = {})
     throw new ProxyRefusal(refused, error ?? refused);
   }
   const finalAddress = answer.headers.get(PROXY_URL_HEADER) ?? target.href;
-  shopCookies().store(
-    new URL(finalAddress).hostname,
-    setCookieLines(answer.headers.get(PROXY_SET_COOKIE_HEADER)),
-  );
+  for (const [host, line] of hostCookies(answer.headers.get(PROXY_SET_COOKIE_HEADER)))
+    shopCookies().store(host, [line]);
   const responseHeaders = new Headers();
   answer.headers.forEach((value, name) => {
     if (!name.startsWith('x-velmora-') && name !== 'content-security-policy')

@@ -11,7 +11,7 @@ export const PROXY_REFUSED_HEADER = 'x-velmora-proxy-refused';
 export const REFUSED_NOT_SHOP = 'not-shop';
 /** On the shop's answers: the address that answered, after redirects. */
 export const PROXY_URL_HEADER = 'x-velmora-url';
-/** On the shop's answers: the shop's Set-Cookie lines, as a JSON list. */
+/** On the shop's answers: the Set-Cookie lines of every hop, as a JSON list of [host, line] pairs. */
 export const PROXY_SET_COOKIE_HEADER = 'x-velmora-set-cookie';
 
 /**
