@@ -18,7 +18,8 @@ import {
 
 import { startDiagnosticsTick } from './app/account/diagnostics-tick';
 import { watchNotificationTaps } from './app/alerts/notification-taps';
-import { DialogHost } from './components/dialog';
+import { setDialogPresenter } from './app/dialogs';
+import { DialogHost, showDialog } from './components/dialog';
 import { HiddenScrapeWebView } from './components/hidden-scrape-web-view';
 import { ShareIntentProvider } from './components/share-intent';
 import { colors, isDark } from './components/theme';
@@ -65,6 +66,7 @@ function BelowStatusBar({ children }: { children: ReactNode }) {
 export default function App() {
   useEffect(() => startDiagnosticsTick(), []);
   useEffect(() => watchNotificationTaps(openRecovery), []);
+  useEffect(() => setDialogPresenter(showDialog), []);
 
   return (
     <ShareIntentProvider>

@@ -1,10 +1,13 @@
 import { devHostConfig } from '../platform/expo/web/dev-host-config';
+import { getScraperState } from './checks/scraper-state';
 import { createAlert, fetchAlerts, trackProduct } from './data-service';
+import { getLogs } from './log';
 
 /**
  * When the dev host serves the browser build, the browser's developer console can reach a few
  * services as `__VELMORA_DEV__`: track a product page by its link (with a target, optionally) and
- * list what is tracked. They are the same services the screens use.
+ * list what is tracked, read the reader's state and the event log. They are the same services the
+ * screens use.
  */
 export function installDevTools(): void {
   if (!devHostConfig()) return;
@@ -15,5 +18,7 @@ export function installDevTools(): void {
       return productId;
     },
     alerts: () => fetchAlerts(),
+    scraperState: () => getScraperState(),
+    logs: () => getLogs(),
   };
 }

@@ -3,7 +3,8 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'rea
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isForcedCheckRunning, onForcedCheckChange, runForcedCheck } from '../app/checks/forced-check';
-import type { AppNavigation, RootStackParamList, RouteName } from '../screens/route-types';
+import { goBackTo } from '../screens/navigation-steps';
+import type { AppNavigation, RouteName } from '../screens/route-types';
 import { showDialog } from './dialog';
 import { colors, radius, shadow, typography } from './theme';
 
@@ -38,15 +39,6 @@ async function checkWithoutDashboard(): Promise<void> {
   if (result === null) return;
   if (result === 'failed') showDialog('Check failed', 'An error occurred while checking prices.');
   else showDialog('Check complete', 'Prices checked. The Logs page has the details.');
-}
-
-/** Back to the route if it is on the stack (closing the screens above it), else on top of it. */
-function goBackTo(
-  navigation: AppNavigation,
-  route: RouteName,
-  params?: RootStackParamList['Dashboard'],
-): void {
-  navigation.navigate({ name: route, params, pop: true } as never);
 }
 
 /** What choosing an entry does, once the menu has closed and the place is left. */

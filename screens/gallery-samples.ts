@@ -1,7 +1,9 @@
+import type { ScraperState } from '../app/checks/scraper-state';
+import { DOWNLOAD_FAILED, type UpdateFeed } from '../app/updates';
 import type { ProductDetailsView } from '../components/chart-modal';
 import type { OtherShopsNote, TrackedItem } from '../components/tracked-item';
 
-// The records the gallery shows: one of each state a product card can be in.
+// The records the gallery shows: one of each state a product card or a banner can be in.
 
 const DAY = 86_400_000;
 const isoDaysAgo = (days: number) => new Date(Date.now() - days * DAY).toISOString();
@@ -154,4 +156,78 @@ export const LIST_SAMPLES = [
   { id: 'l-1', name: 'Kitchen' },
   { id: 'l-2', name: 'Christmas gifts for the whole family, to buy before the end of November' },
   { id: 'l-3', name: 'Laptops' },
+];
+
+const MINUTE = 60_000;
+/** The moment the banner samples are measured at, so that their countdowns stay as captioned. */
+export const BANNER_NOW = Date.parse('2026-12-24T15:30:00Z');
+
+export interface StatusSample {
+  key: string;
+  caption: string;
+  state: ScraperState;
+}
+
+export const STATUS_SAMPLES: readonly StatusSample[] = [
+  {
+    key: 'blocked',
+    caption: 'Blocked by a shop',
+    state: {
+      status: 'BLOCKED',
+      blockedSince: BANNER_NOW - 3 * MINUTE,
+      lastSuccess: BANNER_NOW - 40 * MINUTE,
+      blockedDomain: 'shop-two.test',
+    },
+  },
+  {
+    key: 'blocked-unknown',
+    caption: 'Blocked, shop unknown',
+    state: { status: 'BLOCKED', blockedSince: BANNER_NOW - MINUTE, lastSuccess: null },
+  },
+  {
+    key: 'resuming',
+    caption: 'Recovered 2.5 minutes ago',
+    state: {
+      status: 'HEALTHY',
+      blockedSince: null,
+      lastSuccess: BANNER_NOW - 2.5 * MINUTE,
+      recoveredAt: BANNER_NOW - 2.5 * MINUTE,
+    },
+  },
+  {
+    key: 'recovered-long-ago',
+    caption: 'Recovered 5 minutes ago',
+    state: {
+      status: 'HEALTHY',
+      blockedSince: null,
+      lastSuccess: BANNER_NOW - 5 * MINUTE,
+      recoveredAt: BANNER_NOW - 5 * MINUTE,
+    },
+  },
+  {
+    key: 'never-read',
+    caption: 'Healthy, nothing read yet',
+    state: { status: 'HEALTHY', blockedSince: null, lastSuccess: null },
+  },
+];
+
+export const UPDATE_SAMPLE: UpdateFeed = {
+  version: '1.4.0',
+  versionCode: 140,
+  file: 'velmora-1.4.0.apk',
+  size: 23_456_789,
+  md5: '0123456789abcdef0123456789abcdef',
+};
+
+export interface UpdateSample {
+  key: string;
+  caption: string;
+  progress: number | null;
+  error: string | null;
+}
+
+export const UPDATE_SAMPLES: readonly UpdateSample[] = [
+  { key: 'offer', caption: 'Offered', progress: null, error: null },
+  { key: 'downloading', caption: 'Downloading', progress: 0.456, error: null },
+  { key: 'failed', caption: 'Download failed', progress: null, error: DOWNLOAD_FAILED },
 ];

@@ -8,11 +8,23 @@ import { EditAlertModal } from '../components/edit-alert-modal';
 import { ListNameModal } from '../components/list-name-modal';
 import { ListPickerModal, type PickerList } from '../components/list-picker';
 import { MenuButton } from '../components/menu-button';
+import { ScraperStatusBanner } from '../components/scraper-status-banner';
 import { colors, radius, typography } from '../components/theme';
 import type { TrackedItem } from '../components/tracked-item';
 import { TrackedItemCard } from '../components/tracked-item-card';
-import { CARD_SAMPLES, DETAILS_SAMPLE, LIST_SAMPLES, OLD_HISTORY_SAMPLE } from './gallery-samples';
+import { UpdateBanner, UpdateBannerView } from '../components/update-banner';
+import {
+  BANNER_NOW,
+  CARD_SAMPLES,
+  DETAILS_SAMPLE,
+  LIST_SAMPLES,
+  OLD_HISTORY_SAMPLE,
+  STATUS_SAMPLES,
+  UPDATE_SAMPLE,
+  UPDATE_SAMPLES,
+} from './gallery-samples';
 import type { RootStackParamList } from './route-types';
+import { useScraperState } from './use-scraper-state';
 
 // Every component in every state, for looking at them and for the browser tests, until the
 // screens that use them are built. Actions only say what they would do.
@@ -32,6 +44,7 @@ export function GalleryScreen({ navigation }: Props) {
   const [lists, setLists] = useState<PickerList[]>(LIST_SAMPLES);
   const [selected, setSelected] = useState<string[]>(['l-1']);
   const [naming, setNaming] = useState(false);
+  const reader = useScraperState();
 
   const said = useCallback(
     (name: string) => (item: TrackedItem) =>
@@ -66,6 +79,36 @@ export function GalleryScreen({ navigation }: Props) {
         Last action: {lastAction}
       </Text>
       <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.sample} testID="banners-live">
+          <Text style={styles.caption}>Banners, live</Text>
+          <ScraperStatusBanner
+            state={reader.state}
+            now={reader.readAt}
+            onPress={() => navigation.navigate('Recovery', { domain: reader.state?.blockedDomain })}
+          />
+          <UpdateBanner />
+        </View>
+        {STATUS_SAMPLES.map((sample) => (
+          <View key={sample.key} style={styles.sample} testID={`status-${sample.key}`}>
+            <Text style={styles.caption}>{sample.caption}</Text>
+            <ScraperStatusBanner
+              state={sample.state}
+              now={BANNER_NOW}
+              onPress={() => setLastAction(`status ${sample.key}`)}
+            />
+          </View>
+        ))}
+        {UPDATE_SAMPLES.map((sample) => (
+          <View key={sample.key} style={styles.sample} testID={`update-${sample.key}`}>
+            <Text style={styles.caption}>Update, {sample.caption.toLowerCase()}</Text>
+            <UpdateBannerView
+              update={UPDATE_SAMPLE}
+              progress={sample.progress}
+              error={sample.error}
+              onPress={() => setLastAction(`update ${sample.key}`)}
+            />
+          </View>
+        ))}
         <View style={styles.openers}>
           {open('Chart', () => setChart({ details: DETAILS_SAMPLE, loading: false }))}
           {open('Chart, loading', () => setChart({ details: null, loading: true }))}

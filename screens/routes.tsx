@@ -1,10 +1,15 @@
 import { DEV_ROUTES, devStartRoute } from './dev-routes';
 import { LogScreen } from './log-screen';
+import { RecoveryScreen } from './recovery-screen';
 import { route, type RouteEntry } from './route-entry';
 import type { RouteName } from './route-types';
 
 /** Every screen of the stack, registered by the shell from this one table. */
-export const ROUTES: readonly RouteEntry[] = [route('Logs', LogScreen), ...DEV_ROUTES];
+export const ROUTES: readonly RouteEntry[] = [
+  route('Logs', LogScreen),
+  route('Recovery', RecoveryScreen, { presentation: 'modal' }),
+  ...DEV_ROUTES,
+];
 
 /** The dashboard takes over once it is in the table. */
 export const START_ROUTE: RouteName = devStartRoute() ?? 'Logs';

@@ -25,7 +25,7 @@ import {
   type BackoffTable,
 } from './domain-backoff';
 import { recordHeartbeat } from './heartbeat';
-import { getScraperState, saveScraperState, type ScraperState } from './scraper-state';
+import { getScraperState, RECOVERY_COOLDOWN_MS, saveScraperState, type ScraperState } from './scraper-state';
 
 // One check run: the due products' pages read one after another (in a browser for the shops that
 // need one, else by a plain request), each outcome handed to the data service. The run stops early
@@ -34,7 +34,6 @@ import { getScraperState, saveScraperState, type ScraperState } from './scraper-
 export const PLAIN_REQUEST_TIMEOUT_MS = 8_000;
 export const PROBE_TIMEOUT_MS = 6_000;
 export const FAILURE_STREAK_LIMIT = 2;
-export const RECOVERY_COOLDOWN_MS = 300_000;
 export const USER_AGENT = 'Mozilla/5.0 (Linux; Android 10; Mobile Safari/537.36)';
 
 const TITLE_SHOWN = 35;

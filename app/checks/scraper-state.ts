@@ -17,6 +17,17 @@ export interface ScraperState {
   blockedDomain?: string;
 }
 
+/** After the user cleared a block, the checks wait this long before reading shops again. */
+export const RECOVERY_COOLDOWN_MS = 300_000;
+
+/** Whole minutes left of that wait, rounded up: 0 unless healthy after a recovery. */
+export function resumeCountdownMinutes(state: ScraperState, now: number): number {
+  if (state.status !== 'HEALTHY' || !state.recoveredAt) return 0;
+  const passed = (now - state.recoveredAt) / 60_000;
+  const total = RECOVERY_COOLDOWN_MS / 60_000;
+  return passed < total ? Math.ceil(total - passed) : 0;
+}
+
 export function defaultScraperState(): ScraperState {
   return { status: 'HEALTHY', blockedSince: null, lastSuccess: null };
 }

@@ -1,0 +1,96 @@
+import { Ionicons } from '@expo/vector-icons';
+import { memo } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { resumeCountdownMinutes, type ScraperState } from '../app/checks/scraper-state';
+import { colors, radius } from './theme';
+
+export interface ScraperStatusBannerProps {
+  state: ScraperState | null | undefined;
+  onPress(): void;
+  /** The time the countdown is measured at; the moment of drawing unless given. */
+  now?: number;
+}
+
+const timeFormat = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
+
+/**
+ * The background reader's state at the head of the list: blocked by a shop (tap to recover),
+ * waiting after a recovery (the countdown moves each time the state is read again), or working.
+ */
+export const ScraperStatusBanner = memo(function ScraperStatusBanner({
+  state,
+  onPress,
+  now = Date.now(),
+}: ScraperStatusBannerProps) {
+  if (!state) return null;
+
+  if (state.status === 'BLOCKED') {
+    return (
+      <Pressable
+        role="button"
+        onPress={onPress}
+        style={({ pressed }) => [styles.banner, styles.blocked, pressed && styles.pressed]}
+      >
+        <Ionicons name="warning" size={22} color={colors.danger} />
+        <View style={styles.texts}>
+          <Text style={[styles.title, { color: colors.danger }]}>
+            {state.blockedDomain || 'A store'} blocked background sync
+          </Text>
+          <Text style={[styles.line, { color: colors.danger }]}>Tap here to verify you are human</Text>
+        </View>
+        <Ionicons name="chevron-forward" size={20} color={colors.danger} />
+      </Pressable>
+    );
+  }
+
+  const countdown = resumeCountdownMinutes(state, now);
+  if (countdown > 0) {
+    return (
+      <View style={[styles.banner, styles.resuming]} role="status">
+        <ActivityIndicator size="small" color={colors.accent} />
+        <View style={styles.texts}>
+          <Text style={[styles.title, { color: colors.accent }]}>Recovery successful</Text>
+          <Text style={[styles.line, { color: colors.accent }]}>
+            Resuming background sync in {countdown} min
+          </Text>
+        </View>
+      </View>
+    );
+  }
+
+  return (
+    <View style={[styles.banner, styles.quiet]} role="status">
+      <View style={styles.dot} />
+      <View style={styles.texts}>
+        <Text style={[styles.title, styles.quietTitle]}>Background scraper is active</Text>
+        {state.lastSuccess ? (
+          <Text style={[styles.line, { color: colors.muted }]}>
+            Last updated: {timeFormat.format(state.lastSuccess)}
+          </Text>
+        ) : null}
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingVertical: 12,
+    paddingHorizontal: 14,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+  },
+  pressed: { opacity: 0.8 },
+  blocked: { backgroundColor: colors.dangerSoft, borderColor: colors.danger },
+  resuming: { backgroundColor: colors.accentSoft, borderColor: colors.accentSoft },
+  quiet: { backgroundColor: colors.surface, borderColor: colors.line, paddingVertical: 10 },
+  texts: { flex: 1, gap: 2 },
+  title: { fontSize: 15, fontWeight: '700' },
+  quietTitle: { fontSize: 13, fontWeight: '600', color: colors.muted },
+  line: { fontSize: 13, fontWeight: '500' },
+  dot: { width: 8, height: 8, borderRadius: radius.full, backgroundColor: colors.drop, marginHorizontal: 4 },
+});
