@@ -52,7 +52,12 @@ true;`;
  * element, or the domain in its markup). Kept as text: it runs in the page.
  */
 export function buildVerifyScript(domain: string | null | undefined): string {
-  const literal = settingsLiteral({ domain: (domain ?? '').toLowerCase(), markers: blockMarkers() });
+  const literal = settingsLiteral({
+    domain: (domain ?? '').toLowerCase(),
+    markers: blockMarkers()
+      .map((marker) => marker.toLowerCase())
+      .filter(Boolean),
+  });
   return (
     `(function () {
   var settings = ${literal};

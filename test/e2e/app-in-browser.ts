@@ -33,6 +33,12 @@ export interface AppPage {
   dev<T>(call: string, ...args: unknown[]): Promise<T>;
 }
 
+/**
+ * The dev host's product server publishes no update until a test does, so the app's update check
+ * meets this answer on every start.
+ */
+export const NO_UPDATE_FEED = '404 /downloads/local/latest-android.json';
+
 export interface BrowserApp {
   host: DevHost;
   dataDir: string;

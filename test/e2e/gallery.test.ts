@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 
 import {
+  NO_UPDATE_FEED,
   SCREENSHOT_DIR,
   startBrowserApp,
   type AppPage,
@@ -53,7 +54,7 @@ describe.each<Palette>(['light', 'dark'])('the component gallery in the %s palet
   });
   afterAll(async () => {
     expect(view.errors).toEqual([]);
-    expect(view.failedAnswers).toEqual([]);
+    expect(view.failedAnswers.filter((answer) => answer !== NO_UPDATE_FEED)).toEqual([]);
     await view.context.close();
   });
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { startBrowserApp, type AppPage, type BrowserApp } from './app-in-browser';
+import { NO_UPDATE_FEED, startBrowserApp, type AppPage, type BrowserApp } from './app-in-browser';
 
 jest.setTimeout(120_000);
 
@@ -228,8 +228,7 @@ describe('the log screen in Chromium', () => {
     await visible(page.getByText('No log entries yet'));
     expect(await badgeCount(page)).toBe(0);
     expect(light.errors).toEqual([]);
-    // The dev host's product server has published no update: the feed is the one thing not found.
-    expect(new Set(light.failedAnswers)).toEqual(new Set(['404 /downloads/local/latest-android.json']));
+    expect(new Set(light.failedAnswers)).toEqual(new Set([NO_UPDATE_FEED]));
   });
 });
 
