@@ -31,7 +31,28 @@ export interface AppPage {
   shot(name: string): Promise<string>;
   /** The developer console's helpers of the browser build. */
   dev<T>(call: string, ...args: unknown[]): Promise<T>;
+  /** Titles of the notifications shown so far (when opened with `notifications`). */
+  notices(): Promise<string[]>;
 }
+
+export interface OpenOptions {
+  palette?: Palette;
+  /** Where the app opens, e.g. "?share=…" or "?screen=Gallery". */
+  search?: string;
+  /** Notifications allowed, and their titles recorded. */
+  notifications?: boolean;
+  /** The page's clock under the test's control (`page.clock`) from the first script on. */
+  clock?: boolean;
+}
+
+// Runs before the app's own scripts: every notification the app shows leaves its title behind.
+const RECORD_NOTICES = `
+  window.__notices = [];
+  const Shown = window.Notification;
+  window.Notification = class extends Shown {
+    constructor(title, options) { super(title, options); window.__notices.push(title); }
+  };
+`;
 
 /**
  * The dev host's product server publishes no update until a test does, so the app's update check
@@ -42,8 +63,8 @@ export const NO_UPDATE_FEED = '404 /downloads/local/latest-android.json';
 export interface BrowserApp {
   host: DevHost;
   dataDir: string;
-  /** Opens the app (at `search`, e.g. "?share=…", when given) in a new browser context. */
-  open(options?: { palette?: Palette; search?: string }): Promise<AppPage>;
+  /** Opens the app in a new browser context. */
+  open(options?: OpenOptions): Promise<AppPage>;
   close(): Promise<void>;
 }
 
@@ -67,13 +88,18 @@ export async function startBrowserApp(
   return {
     host,
     dataDir,
-    async open({ palette = 'light', search = '' } = {}) {
+    async open({ palette = 'light', search = '', notifications = false, clock = false } = {}) {
       const context = await browser.newContext({
         viewport: { width: 412, height: 860 },
         colorScheme: palette,
         acceptDownloads: true,
       });
+      if (notifications) {
+        await context.grantPermissions(['notifications'], { origin: host.url });
+        await context.addInitScript(RECORD_NOTICES);
+      }
       const page = await context.newPage();
+      if (clock) await page.clock.install();
       const errors: string[] = [];
       const failedAnswers: string[] = [];
       page.on('console', (message) => {
@@ -103,6 +129,7 @@ export async function startBrowserApp(
           page.evaluate(
             `globalThis.__VELMORA_DEV__[${JSON.stringify(call)}](...${JSON.stringify(args)})`,
           ) as Promise<T>,
+        notices: () => page.evaluate('window.__notices ?? []') as Promise<string[]>,
       };
     },
     async close() {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   NO_UPDATE_FEED,
@@ -10,6 +10,7 @@ import {
   type BrowserApp,
   type Palette,
 } from './app-in-browser';
+import { still, visible } from './page-steps';
 
 jest.setTimeout(120_000);
 
@@ -21,13 +22,6 @@ afterAll(async () => {
   await app?.close();
 });
 
-const visible = (locator: Locator, timeout = 10_000) =>
-  locator.first().waitFor({ state: 'visible', timeout });
-const still = (page: Page) =>
-  page.waitForFunction(() =>
-    // Spinners turn for ever: only the animations that end are waited for.
-    document.getAnimations().every((animation) => animation.effect?.getTiming().iterations === Infinity),
-  );
 /** Every picture in view has loaded (through the proxy) and has a size. */
 const picturesLoaded = (page: Page) =>
   page.waitForFunction(() => [...document.images].every((image) => image.complete && image.naturalWidth > 0));

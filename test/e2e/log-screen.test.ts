@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { NO_UPDATE_FEED, startBrowserApp, type AppPage, type BrowserApp } from './app-in-browser';
+import { openMenu, still, visible } from './page-steps';
 
 jest.setTimeout(120_000);
 
@@ -24,15 +25,12 @@ afterAll(async () => {
   await app?.close();
 });
 
-const visible = (locator: Locator, timeout = 10_000) =>
-  locator.first().waitFor({ state: 'visible', timeout });
 /** The rows drawn so far: the list is virtualised, so a long log has more entries than rows. */
 const rows = (page: Page) => page.locator('[aria-expanded]:not([aria-haspopup])');
 const badgeCount = async (page: Page) =>
   Number((await page.getByLabel(/entries shown$/).getAttribute('aria-label'))?.split(' ')[0]);
 const menuEntries = (page: Page) => page.getByRole('menu').getByRole('menuitem');
 
-/** Opens the menu and waits until it has taken the focus (its fade-in done), as it then answers keys. */
 /** The colour behind the middle of the screen: the first element there with a background of its own. */
 const screenBackground = (page: Page) =>
   page.evaluate(() => {
@@ -42,25 +40,6 @@ const screenBackground = (page: Page) =>
     }
     return null;
   });
-
-/** Waits until fades and slides are over, so that a screenshot shows what a person sees. */
-const still = (page: Page) =>
-  page.waitForFunction(() =>
-    // Spinners turn for ever: only the animations that end are waited for.
-    document.getAnimations().every((animation) => animation.effect?.getTiming().iterations === Infinity),
-  );
-
-async function openMenu(page: Page) {
-  await page.getByRole('button', { name: 'Menu', exact: true }).click();
-  await visible(page.getByRole('menu'));
-  await page.waitForFunction(() => {
-    const menu = document.querySelector('[role="menu"]');
-    const focused = document.activeElement;
-    return (
-      !!menu && !!focused && focused !== document.body && (menu.contains(focused) || focused.contains(menu))
-    );
-  });
-}
 
 describe('the log screen in Chromium', () => {
   it('opens as the start screen with no console error', async () => {
