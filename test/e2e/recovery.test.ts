@@ -73,6 +73,7 @@ describe.each<Palette>(['light', 'dark'])('a shop that asks for a human, in the 
     const { page } = view;
     await pressInFrame(page, 'I am human');
     await visible(page.getByText('Verification Successful!'), 15_000);
+    expect(await page.getByText('Verification Successful!').count()).toBe(1);
     await view.shot('recovery-solved');
     await visible(page.getByRole('heading', { name: 'Component gallery' }), 5_000);
 
@@ -81,9 +82,13 @@ describe.each<Palette>(['light', 'dark'])('a shop that asks for a human, in the 
     expect(state.recoveredAt).toEqual(expect.any(Number));
     expect(await view.notices()).toEqual(['🔍 challenge.test Verify Required', '✅ Price Sync Resumed']);
     // The verify script may see the solved page more than once; it is reported once.
+    const entries = await view.dev<LogEntry[]>('logs');
     expect(
-      (await messages(view)).filter((text) => /verif/i.test(text) && /success/i.test(text)),
-    ).toHaveLength(1);
+      entries
+        .filter((entry) => entry.level === 'SUCCESS' && entry.category === 'RECOVERY')
+        .map((entry) => entry.message),
+    ).toEqual(['Verification successful! (Automated)']);
+
     await visible(page.getByText('Resuming background sync in 5 min'));
     await still(page);
     await view.shot('gallery-resuming');
