@@ -3,6 +3,12 @@ import { extractSku, getDomainConfig, qualifyProductId } from '../shop/config-ca
 import { createAlert, trackProduct } from '../data-service';
 import type { SearchedProduct, ShopResult } from './types';
 
+const sameCode = (one: unknown, other: unknown) =>
+  typeof one === 'string' &&
+  typeof other === 'string' &&
+  one.trim() !== '' &&
+  one.trim().toUpperCase() === other.trim().toUpperCase();
+
 // Tracking what the search found at another shop, with the searched product's target, or else a
 // target a tenth under the price found.
 
@@ -24,8 +30,12 @@ export async function trackFoundProduct(
     image: found.image ?? '',
     currency: found.pageCurrency ?? undefined,
   });
+  // A target is a price in the searched product's currency: it means nothing in another one.
+  const sameCurrency = sameCode(found.currency, searched.currency);
   const ownTarget =
-    typeof searched.targetPrice === 'number' && searched.targetPrice > 0 ? searched.targetPrice : null;
+    sameCurrency && typeof searched.targetPrice === 'number' && searched.targetPrice > 0
+      ? searched.targetPrice
+      : null;
   const foundPrice = typeof found.price === 'number' && found.price > 0 ? found.price : null;
   // Nine tenths as 9 × price / 10, which stays exact where 0.9 × price can fall just short.
   const targetPrice = ownTarget ?? (foundPrice === null ? null : Math.floor((foundPrice * 9) / 10));

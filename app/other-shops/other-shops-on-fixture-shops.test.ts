@@ -220,13 +220,20 @@ describe('the other-shop search on the fixture shops', () => {
       );
     });
 
-    it("keeps the searched product's own target and resealed choice", async () => {
-      const tracked = await trackFoundProduct(rows[2], { ...KETTLE, targetPrice: 45, checkResealed: true });
-      expect(tracked).toEqual({ productId: 'shop-two.test:20000', targetPrice: 45 });
+    it("keeps the searched product's own target and resealed choice in the same currency", async () => {
+      const tracked = await trackFoundProduct(rows[0], { ...KETTLE, targetPrice: 45, checkResealed: true });
+      expect(tracked).toEqual({ productId: 'cookie-shop.test:norda-kettle-kx-2000', targetPrice: 45 });
       const alerts = getLocal()
         .db.list('alerts')
         .filter((alert) => alert.productId === tracked.productId);
       expect(alerts).toMatchObject([{ targetPrice: 45, checkResealed: true }]);
+    });
+
+    it('takes nine tenths of the price found when that shop sells in another currency', async () => {
+      // shop-two.test sells in dollars: a target of 45 euros would mean nothing there.
+      expect(rows[2].product).toMatchObject({ price: 59, currency: 'USD' });
+      const tracked = await trackFoundProduct(rows[2], { ...KETTLE, targetPrice: 45, checkResealed: true });
+      expect(tracked).toEqual({ productId: 'shop-two.test:20000', targetPrice: 53 });
     });
 
     it('refuses a link without the shop’s product code', async () => {

@@ -77,6 +77,28 @@ describe('searching one shop', () => {
       { status: 'not-found', searches: 3 },
     ],
     [
+      'items on another host, or one that only starts like the shop, are left out',
+      [
+        [
+          { t: 'Lumo CX-48A2 Action Camera 4K', u: 'http://elsewhere.test/p/1' },
+          { t: 'Lumo CX-48A2 Action Camera 4K', u: 'http://other.test.evil.test/p/1' },
+          { t: 'Lumo CX-48A2 Action Camera 4K', u: 'http://notother.test/p/1' },
+        ],
+        [],
+        [],
+      ],
+      { status: 'not-found', searches: 3 },
+    ],
+    [
+      "an item on the shop's sub-domain is kept",
+      [[{ t: 'Lumo CX-48A2 Action Camera 4K', u: 'https://www.other.test/p/1' }]],
+      {
+        status: 'found',
+        searches: 1,
+        product: expect.objectContaining({ url: 'https://www.other.test/p/1' }),
+      },
+    ],
+    [
       'a failed price read keeps the match, without a price',
       [[{ t: 'Lumo CX-48A2 Action Camera 4K', u: 'http://other.test/p/1' }]],
       {

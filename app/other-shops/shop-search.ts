@@ -1,5 +1,5 @@
 import { rankCandidates } from '../../core/match/compare';
-import { isWebAddress } from '../../core/identity';
+import { domainFromUrl, isWebAddress, matchDomain } from '../../core/identity';
 import type { RankedCandidate } from '../../core/match/types';
 import type { PriceFormat } from '../../core/price/text';
 import type { VoucherMode } from '../../core/price/voucher';
@@ -28,6 +28,13 @@ const titleOf = (product: SearchedProduct) => product.productTitle || product.ti
 const linkOf = (product: SearchedProduct) => product.productUrl || product.url || '';
 const shopName = (shop: ShopConfig) => (typeof shop.name === 'string' && shop.name) || shop.domain;
 const cut = (text: string, length: number) => Array.from(text).slice(0, length).join('');
+
+/** A web address on the shop's domain or one of its sub-domains. */
+function isShopAddress(address: unknown, shop: ShopConfig): address is string {
+  if (!isWebAddress(address)) return false;
+  const host = domainFromUrl(address);
+  return host !== null && matchDomain([shop], host, (entry) => entry.domain) !== null;
+}
 
 /** The configurations of the other shops that can be searched, in the shop list's order. */
 export async function searchableStores(productDomain: unknown): Promise<ShopConfig[]> {
@@ -94,9 +101,10 @@ export async function checkOneShop(
       lastError = messageOf(error);
       continue;
     }
-    // The page's own scripts can post to the app as well: take only items of the expected shape.
+    // The page's own scripts can post to the app as well: take only items of the expected shape,
+    // and only addresses of this shop, since the person may open or track them.
     const candidates = (Array.isArray(items) ? items : [])
-      .filter((item) => typeof item?.t === 'string' && isWebAddress(item?.u))
+      .filter((item) => typeof item?.t === 'string' && isShopAddress(item?.u, shop))
       .map((item) => ({ name: item.t, url: item.u }));
     if (candidates.length === 0) continue;
     const ranked = rankCandidates(reference, candidates);

@@ -1,0 +1,139 @@
+// A product shared into the app: what its page reading gives, what the person asked for on the
+// form, and the saving of both through the data service.
+
+import { currencyMismatch, resolveProduct } from '../core/identity';
+import { emptyReading, type PageReading } from '../core/page-reading';
+import type { PriceFormat } from '../core/price/text';
+import type { VoucherMode } from '../core/price/voucher';
+import type { ShopConfig } from '../core/shop-config';
+import { targetFromText } from '../components/target-text';
+import { addToList, createAlert, trackProduct } from './data-service';
+import { addLog } from './log';
+import { resolvePriceFields } from './price';
+
+export const UNKNOWN_PRODUCT = 'Unknown product';
+export const NO_PRODUCT_CODE = 'Could not determine a product code for this page.';
+
+export interface SharedProduct {
+  title: string;
+  /** 0 when the page gave no price the shop's currency can take. */
+  price: number;
+  image: string;
+  productId: string;
+  url: string;
+  /** The shop's currency: the product's, whatever the page showed. */
+  currency: string;
+  pageCurrency: string | null;
+  shop: { domain: string; name: string };
+}
+
+/** What the dashboard is told of a saved product, and what the other-shops search starts from. */
+export interface SharedProductSummary {
+  productId: string;
+  productTitle: string;
+  productUrl: string;
+  domain: string;
+  storeName: string;
+  currentPrice: number | null;
+  currency: string;
+  targetPrice: number | null;
+  checkResealed: boolean;
+  savedOnly: boolean;
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+/**
+ * The product a page reading describes, or null when the page's address gives no product id the
+ * data service takes (a code named only in the page's structured data cannot make one: products
+ * are known by the code in their address, which every later check reads again).
+ */
+export function productFromReading(
+  reading: PageReading | null | undefined,
+  shop: ShopConfig,
+  pageAddress: string,
+): SharedProduct | null {
+  const resolved = resolveProduct([shop], pageAddress);
+  if (!resolved) return null;
+  const { price, currency: pageCurrency } = resolvePriceFields(
+    reading ?? emptyReading(),
+    shop.priceFormat as PriceFormat | undefined,
+    shop.voucherMode as VoucherMode | undefined,
+  );
+  // The same currency check every later reading gets: a price in another currency than the
+  // shop's is not taken as the product's first price.
+  const mismatch = currencyMismatch(pageCurrency, shop);
+  if (mismatch && price !== null) {
+    void addLog('WARN', 'APP', `Shared page's price not taken: ${mismatch}`, { url: pageAddress, price });
+  }
+  return {
+    title:
+      text(reading?.title?.text) ||
+      text(reading?.jsonLd?.title) ||
+      text(reading?.pageTitle) ||
+      UNKNOWN_PRODUCT,
+    price: !mismatch && price !== null && price > 0 ? price : 0,
+    image: text(reading?.image?.src) || text(reading?.jsonLd?.image),
+    productId: resolved.productId,
+    url: pageAddress,
+    currency: resolved.currency,
+    pageCurrency,
+    shop: { domain: resolved.domain, name: text(shop.name) || resolved.domain },
+  };
+}
+
+/** The target field's hint: nine tenths of the price, as a whole number. */
+export function targetPlaceholder(price: number): string {
+  return price > 0 ? `e.g. ${Math.floor((price * 9) / 10)}` : 'Price';
+}
+
+export type SaveRequest =
+  { ok: true; targetPrice: number | null } | { ok: false; title: string; message: string };
+
+/** Whether the form can be saved: a target that is a positive number, or at least one list. */
+export function checkSaveRequest(targetText: string, listIds: readonly string[]): SaveRequest {
+  const given = targetText.trim() !== '';
+  const target = given ? targetFromText(targetText) : null;
+  if (given && (target === null || !(target > 0))) {
+    return { ok: false, title: 'Invalid Price', message: 'Please enter a valid target price.' };
+  }
+  if (!given && listIds.length === 0) {
+    return { ok: false, title: 'Nothing to save', message: 'Enter a target price, pick a list, or both.' };
+  }
+  return { ok: true, targetPrice: target };
+}
+
+/**
+ * Stores the product, its alert when a target is given and its list memberships, in that order;
+ * a failure part way keeps what was stored before it.
+ */
+export async function saveSharedProduct(
+  product: SharedProduct,
+  request: { targetPrice: number | null; checkResealed: boolean; listIds: readonly string[] },
+): Promise<SharedProductSummary> {
+  const { productId: storedId } = await trackProduct({
+    url: product.url,
+    title: product.title,
+    image: product.image,
+    price: product.price,
+    // Only a price in the shop's currency was kept; the product keeps the shop's currency.
+    currency: product.price > 0 ? product.pageCurrency : null,
+  });
+  const productId = storedId || product.productId;
+  if (request.targetPrice !== null) {
+    await createAlert({ productId, targetPrice: request.targetPrice, checkResealed: request.checkResealed });
+  }
+  for (const listId of request.listIds) await addToList(listId, productId);
+  return {
+    productId,
+    productTitle: product.title,
+    productUrl: product.url,
+    domain: product.shop.domain,
+    storeName: product.shop.name,
+    currentPrice: product.price > 0 ? product.price : null,
+    currency: product.currency,
+    targetPrice: request.targetPrice,
+    checkResealed: request.checkResealed,
+    savedOnly: request.targetPrice === null,
+  };
+}
