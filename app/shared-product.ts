@@ -137,3 +137,16 @@ export async function saveSharedProduct(
     savedOnly: request.targetPrice === null,
   };
 }
+
+/** The first web address in a shared text: http or https (any case), up to white space. */
+export function findSharedLink(text: string): string | null {
+  return /https?:\/\/\S+/i.exec(text)?.[0] ?? null;
+}
+
+/** Logs a share that arrived, and answers the link it carries, or null (logged as well). */
+export function takeSharedLink(text: string): string | null {
+  const link = findSharedLink(text);
+  if (link) void addLog('INFO', 'APP', `Share intent received: ${Array.from(link).slice(0, 60).join('')}...`);
+  else void addLog('WARN', 'APP', 'Share intent had no URL', { inputStr: text });
+  return link;
+}

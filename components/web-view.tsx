@@ -14,7 +14,8 @@ export interface EmbeddedWebViewProps {
   ref?: Ref<EmbeddedWebViewHandle>;
   /** A page starts loading (each redirect too), with its address. */
   onLoadStart?(url: string): void;
-  onLoadEnd?(): void;
+  /** The page finished loading, with its address. */
+  onLoadEnd?(url: string): void;
   /** A message the page posted through `window.ReactNativeWebView.postMessage`. */
   onMessage?(data: string): void;
   onError?(description: string | undefined): void;
@@ -57,7 +58,7 @@ export function EmbeddedWebView({
       sharedCookiesEnabled
       setSupportMultipleWindows={false}
       onLoadStart={(event) => onLoadStart?.(event.nativeEvent.url)}
-      onLoadEnd={() => onLoadEnd?.()}
+      onLoadEnd={(event) => onLoadEnd?.(event.nativeEvent.url)}
       onMessage={(event) => onMessage?.(event.nativeEvent.data)}
       onError={(event) => onError?.(event.nativeEvent.description)}
     />

@@ -151,7 +151,7 @@ export function EmbeddedWebView({
           srcDoc={page.html}
           sandbox="allow-scripts allow-forms"
           referrerPolicy="no-referrer"
-          onLoad={() => onLoadEnd?.()}
+          onLoad={() => onLoadEnd?.(page.address)}
           style={frameStyle}
         />
       ) : null}

@@ -1,3 +1,4 @@
+import type { OtherShopsProduct } from '../components/other-shops-modal';
 import type { ScraperState } from '../app/checks/scraper-state';
 import { DOWNLOAD_FAILED, type UpdateFeed } from '../app/updates';
 import type { ProductDetailsView } from '../components/chart-modal';
@@ -231,3 +232,19 @@ export const UPDATE_SAMPLES: readonly UpdateSample[] = [
   { key: 'downloading', caption: 'Downloading', progress: 0.456, error: null },
   { key: 'failed', caption: 'Download failed', progress: null, error: DOWNLOAD_FAILED },
 ];
+
+/** A fixture shop's product page, to add as if it had been shared. */
+export const SHARE_SAMPLE = 'http://shop-one.test/p/KX2000';
+
+/** The kettle as tracked at the first fixture shop, searched for at the others. */
+export const OTHER_SHOPS_SAMPLE: OtherShopsProduct = {
+  productId: 'shop-one.test:KX2000',
+  productTitle: 'Norda KX-2000 Electric Kettle 1.7 L',
+  productUrl: 'http://shop-one.test/p/KX2000',
+  domain: 'shop-one.test',
+  storeName: 'Shop One',
+  currency: 'EUR',
+  currentPrice: 49.99,
+  targetPrice: 45,
+  checkResealed: false,
+};

@@ -8,7 +8,9 @@ import { EditAlertModal } from '../components/edit-alert-modal';
 import { ListNameModal } from '../components/list-name-modal';
 import { ListPickerModal, type PickerList } from '../components/list-picker';
 import { MenuButton } from '../components/menu-button';
+import { OtherShopsModal } from '../components/other-shops-modal';
 import { ScraperStatusBanner } from '../components/scraper-status-banner';
+import { SharedProductModal } from '../components/shared-product-modal';
 import { colors, radius, typography } from '../components/theme';
 import type { TrackedItem } from '../components/tracked-item';
 import { TrackedItemCard } from '../components/tracked-item-card';
@@ -19,12 +21,15 @@ import {
   DETAILS_SAMPLE,
   LIST_SAMPLES,
   OLD_HISTORY_SAMPLE,
+  OTHER_SHOPS_SAMPLE,
+  SHARE_SAMPLE,
   STATUS_SAMPLES,
   UPDATE_SAMPLE,
   UPDATE_SAMPLES,
 } from './gallery-samples';
 import type { RootStackParamList } from './route-types';
 import { useScraperState } from './use-scraper-state';
+import { useSharedProductFlow } from './use-shared-product-flow';
 
 // Every component in every state, for looking at them and for the browser tests, until the
 // screens that use them are built. Actions only say what they would do.
@@ -45,6 +50,10 @@ export function GalleryScreen({ navigation }: Props) {
   const [selected, setSelected] = useState<string[]>(['l-1']);
   const [naming, setNaming] = useState(false);
   const reader = useScraperState();
+  // Links shared into the app land here until the dashboard does; the opener adds a fixture page.
+  const flow = useSharedProductFlow();
+  const [tryLink, setTryLink] = useState<string | null>(null);
+  const shareLink = flow.sharedLink ?? tryLink;
 
   const said = useCallback(
     (name: string) => (item: TrackedItem) =>
@@ -120,6 +129,8 @@ export function GalleryScreen({ navigation }: Props) {
           {open('Editor, tracked', () => setEditing(CARD_SAMPLES[0]!.item))}
           {open('List picker', () => setPicking(true))}
           {open('List name', () => setNaming(true))}
+          {open('Add a shared product', () => setTryLink(SHARE_SAMPLE))}
+          {open('Other shops', () => flow.openOtherShops(OTHER_SHOPS_SAMPLE))}
         </View>
         {CARD_SAMPLES.map((sample) => (
           <View key={sample.key} style={styles.sample} testID={`card-${sample.key}`}>
@@ -139,6 +150,25 @@ export function GalleryScreen({ navigation }: Props) {
         ))}
       </ScrollView>
 
+      <SharedProductModal
+        visible={shareLink !== null}
+        initialUrl={shareLink}
+        onClose={() => {
+          setTryLink(null);
+          flow.closeShared();
+        }}
+        onAddSuccess={(summary) => {
+          setTryLink(null);
+          flow.onAddSuccess(summary);
+        }}
+      />
+      <OtherShopsModal
+        visible={flow.otherShopsProduct !== null}
+        product={flow.otherShopsProduct}
+        onClose={flow.closeOtherShops}
+        onResults={flow.onOtherShopsResults}
+        onTracked={() => setLastAction('tracked from other shops')}
+      />
       <ChartModal
         visible={chart !== null}
         onClose={() => setChart(null)}

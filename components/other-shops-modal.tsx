@@ -1,0 +1,258 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { formatPrice } from '../app/alerts/price-format';
+import { errorMessage } from '../app/error-message';
+import { trackFoundProduct } from '../app/other-shops/found-product';
+import {
+  cheapestOf,
+  isCheapestRow,
+  progressLine,
+  shownRows,
+  trackedMessage,
+  type SameProductAnswer,
+} from '../app/other-shops/sheet-rows';
+import { checkOtherShops } from '../app/other-shops/shop-search';
+import type { SearchedProduct, ShopResult, StopFlag } from '../app/other-shops/types';
+import { showDialog } from './dialog';
+import { ShopRow, type TrackState } from './shop-row';
+import { colors, radius, shadow, typography } from './theme';
+
+export interface OtherShopsProduct extends SearchedProduct {
+  storeName?: string | null;
+}
+
+export interface OtherShopsModalProps {
+  visible: boolean;
+  product: OtherShopsProduct | null;
+  onClose: () => void;
+  /** A search that ran to its end, with the time it ended as ISO 8601 text. */
+  onResults?: (rows: ShopResult[], checkedAt: string) => void;
+  onTracked?: () => void;
+}
+
+interface SearchState {
+  rows: ShopResult[];
+  running: boolean;
+  /** Whether a search has run to its end since the sheet opened. */
+  completed: boolean;
+  answers: Record<string, SameProductAnswer>;
+  tracks: Record<string, TrackState>;
+}
+
+const FRESH: SearchState = { rows: [], running: true, completed: false, answers: {}, tracks: {} };
+
+/**
+ * The sheet that searches the other shops for one product while the person watches, marks the
+ * cheapest offer, asks about uncertain matches and tracks a find as well.
+ */
+export function OtherShopsModal({ visible, product, onClose, onResults, onTracked }: OtherShopsModalProps) {
+  // Each opening, each product and each "Check again" is a search of its own, from a clean state.
+  const [round, setRound] = useState(0);
+  const open = visible && !!product;
+  return (
+    <Modal transparent visible={open} animationType="slide" onRequestClose={onClose}>
+      {open ? (
+        <OtherShopsSheet
+          key={`${product.productId}:${round}`}
+          product={product}
+          onClose={onClose}
+          onAgain={() => setRound((count) => count + 1)}
+          onResults={onResults}
+          onTracked={onTracked}
+        />
+      ) : null}
+    </Modal>
+  );
+}
+
+interface OtherShopsSheetProps extends Omit<OtherShopsModalProps, 'visible' | 'product'> {
+  product: OtherShopsProduct;
+  onAgain: () => void;
+}
+
+function OtherShopsSheet({ product, onClose, onAgain, onResults, onTracked }: OtherShopsSheetProps) {
+  const [state, setState] = useState<SearchState>(FRESH);
+  const stop = useRef<StopFlag>({ stopped: false });
+  const started = useEffectEvent((flag: StopFlag) => {
+    checkOtherShops(product, {
+      stop: flag,
+      onUpdate: (rows) => {
+        if (!flag.stopped) setState((before) => ({ ...before, rows }));
+      },
+    })
+      .then((rows) => {
+        if (flag.stopped) return;
+        setState((before) => ({ ...before, rows, running: false, completed: true }));
+        onResults?.(rows, new Date().toISOString());
+      })
+      .catch((error: unknown) => {
+        if (flag.stopped) return;
+        setState((before) => ({ ...before, running: false }));
+        showDialog('Check other shops', `Could not check: ${errorMessage(error)}`);
+      });
+  });
+
+  useEffect(() => {
+    const flag: StopFlag = { stopped: false };
+    stop.current = flag;
+    started(flag);
+    // Closing, hiding or another product ends the search; what it finds later is dropped.
+    return () => {
+      flag.stopped = true;
+    };
+  }, []);
+
+  const close = () => {
+    stop.current.stopped = true;
+    setState((before) => ({ ...before, running: false }));
+    onClose();
+  };
+
+  const again = () => {
+    stop.current.stopped = true;
+    onAgain();
+  };
+
+  const answer = (row: ShopResult, given: SameProductAnswer) =>
+    setState((before) => ({ ...before, answers: { ...before.answers, [row.domain]: given } }));
+
+  const setTrack = (domain: string, track: TrackState | null) =>
+    setState((before) => {
+      const tracks = { ...before.tracks };
+      if (track === null) delete tracks[domain];
+      else tracks[domain] = track;
+      return { ...before, tracks };
+    });
+
+  const track = async (row: ShopResult) => {
+    if (!product) return;
+    setTrack(row.domain, 'busy');
+    try {
+      const { targetPrice } = await trackFoundProduct(row, product);
+      setTrack(row.domain, 'done');
+      onTracked?.();
+      showDialog('Tracked', trackedMessage(row.name, targetPrice, row.product?.currency ?? null));
+    } catch (error) {
+      setTrack(row.domain, null);
+      showDialog('Not tracked', errorMessage(error));
+    }
+  };
+
+  const rows = shownRows(state.rows, state.answers);
+  const cheapest = product ? cheapestOf(rows, product) : null;
+  const finished = !state.running && state.rows.length > 0;
+  const shopName = product?.storeName || product?.domain || '';
+
+  return (
+    <View style={styles.backdrop}>
+      <View style={styles.sheet} role="dialog" aria-modal aria-label="Other shops">
+        <View style={styles.head}>
+          <Text style={styles.heading} role="heading">
+            Other shops
+          </Text>
+          <Pressable role="button" aria-label="Close" onPress={close} hitSlop={8} style={styles.closeButton}>
+            <Ionicons name="close" size={20} color={colors.muted} />
+          </Pressable>
+        </View>
+
+        {product ? (
+          <View style={styles.product}>
+            <Text style={styles.productTitle} numberOfLines={2}>
+              {product.productTitle || product.title}
+            </Text>
+            {cheapest?.own !== null && cheapest?.own !== undefined ? (
+              <Text style={styles.own}>
+                {shopName}: {formatPrice(cheapest.own, product.currency)}
+              </Text>
+            ) : null}
+          </View>
+        ) : null}
+
+        {state.running ? (
+          <View style={styles.progress} role="status">
+            <ActivityIndicator size="small" color={colors.accent} />
+            <Text style={styles.progressText}>{progressLine(state.rows)}</Text>
+          </View>
+        ) : null}
+        {finished && cheapest?.ownIsCheapest ? (
+          <Text style={styles.already}>✓ {shopName} is already the cheapest.</Text>
+        ) : null}
+        {state.completed && state.rows.length === 0 ? (
+          <Text style={styles.none}>No other shop can be searched yet.</Text>
+        ) : null}
+
+        <ScrollView style={styles.list} contentContainerStyle={styles.rows}>
+          {rows.map((row) => (
+            <ShopRow
+              key={row.domain}
+              row={row}
+              currency={product?.currency}
+              cheapest={cheapest ? isCheapestRow(row, cheapest) : false}
+              trackState={state.tracks[row.domain]}
+              onTrack={(chosen) => void track(chosen)}
+              onAnswer={answer}
+            />
+          ))}
+        </ScrollView>
+
+        <View style={styles.buttons}>
+          {finished ? (
+            <Pressable role="button" onPress={again} style={[styles.button, styles.secondary]}>
+              <Text style={styles.secondaryText}>Check again</Text>
+            </Pressable>
+          ) : null}
+          <Pressable role="button" onPress={close} style={[styles.button, styles.primary]}>
+            <Text style={styles.primaryText}>{state.running ? 'Stop' : 'Close'}</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'flex-end' },
+  sheet: {
+    maxHeight: '88%',
+    backgroundColor: colors.bg,
+    borderTopLeftRadius: radius.xxl,
+    borderTopRightRadius: radius.xxl,
+    padding: 20,
+    paddingBottom: 24,
+    gap: 10,
+    ...shadow.modal,
+  },
+  head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  heading: { ...typography.subheading },
+  closeButton: {
+    width: 34,
+    height: 34,
+    borderRadius: radius.full,
+    backgroundColor: colors.surface2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  product: { gap: 2 },
+  productTitle: { fontSize: 15, fontWeight: '700', color: colors.ink },
+  own: { ...typography.caption, fontWeight: '700' },
+  progress: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  progressText: { ...typography.caption, flexShrink: 1 },
+  already: { fontSize: 14, fontWeight: '700', color: colors.drop },
+  none: { ...typography.caption },
+  list: { flexGrow: 0 },
+  rows: { gap: 10, paddingVertical: 2 },
+  buttons: { flexDirection: 'row', gap: 10, marginTop: 4 },
+  button: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 13,
+    borderRadius: radius.md,
+  },
+  secondary: { backgroundColor: colors.surface2 },
+  secondaryText: { fontSize: 15, fontWeight: '700', color: colors.ink },
+  primary: { backgroundColor: colors.accent, ...shadow.button },
+  primaryText: { fontSize: 15, fontWeight: '700', color: colors.accentInk },
+});

@@ -1,0 +1,473 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { currencyLabel, formatPrice } from '../app/alerts/price-format';
+import { createList, fetchLists } from '../app/data-service';
+import {
+  checkSaveRequest,
+  NO_PRODUCT_CODE,
+  productFromReading,
+  saveSharedProduct,
+  targetPlaceholder,
+  type SharedProduct,
+  type SharedProductSummary,
+} from '../app/shared-product';
+import { resolveStoreForUrl } from '../app/shop/config-cache';
+import { buildScrapeScript } from '../app/shop/reader-script';
+import type { PageReading } from '../core/page-reading';
+import type { ShopConfig } from '../core/shop-config';
+import { showDialog } from './dialog';
+import { ListPicker, type PickerList } from './list-picker';
+import { ProductImage } from './product-image';
+import { colors, radius, shadow, typography } from './theme';
+import { EmbeddedWebView, type EmbeddedWebViewHandle } from './web-view';
+
+export interface SharedProductModalProps {
+  visible: boolean;
+  initialUrl: string | null;
+  onClose: () => void;
+  onAddSuccess: (summary: SharedProductSummary) => void;
+}
+
+type Phase = 'resolving' | 'scraping' | 'unsupported' | 'ready' | 'submitting';
+
+/**
+ * The overlay through which a shared page becomes a tracked product: the page read in a hidden
+ * web view of its own, then a form for the target, the resealed watch and the lists.
+ */
+export function SharedProductModal({ visible, initialUrl, onClose, onAddSuccess }: SharedProductModalProps) {
+  const open = visible && !!initialUrl;
+  return (
+    <Modal transparent visible={open} animationType="fade" onRequestClose={onClose}>
+      {/* Keyed by the link: each opening starts from a clean state. */}
+      {open ? (
+        <SharedProductSheet key={initialUrl} url={initialUrl} onClose={onClose} onAddSuccess={onAddSuccess} />
+      ) : null}
+    </Modal>
+  );
+}
+
+function SharedProductSheet({
+  url,
+  onClose,
+  onAddSuccess,
+}: {
+  url: string;
+  onClose: () => void;
+  onAddSuccess: (summary: SharedProductSummary) => void;
+}) {
+  const [phase, setPhase] = useState<Phase>('resolving');
+  const [product, setProduct] = useState<SharedProduct | null>(null);
+  const [targetText, setTargetText] = useState('');
+  const [resealed, setResealed] = useState(false);
+  const [lists, setLists] = useState<PickerList[]>([]);
+  const [picked, setPicked] = useState<string[]>([]);
+  const view = useRef<EmbeddedWebViewHandle>(null);
+  // Read by the web view's events, which may come from an older render.
+  const page = useRef<{ resolved: boolean; lastStarted: string; shop: ShopConfig | null; address: string }>({
+    resolved: false,
+    lastStarted: url,
+    shop: null,
+    address: url,
+  });
+  const phaseNow = useRef<Phase>('resolving');
+  const mounted = useRef(true);
+  const move = (next: Phase) => {
+    phaseNow.current = next;
+    if (mounted.current) setPhase(next);
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    fetchLists()
+      .then((found) => mounted.current && setLists(found))
+      .catch(() => undefined);
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const readFailed = (reason: unknown) => {
+    console.warn('Reading the shared page failed', reason);
+    showDialog('Scraping Error', 'Could not read product details from this page.');
+    onClose();
+  };
+
+  /** Only the first page that finished loading counts: later loads (script redirects) are not read. */
+  const handleLoadEnd = async (address: string) => {
+    if (page.current.resolved) return;
+    page.current.resolved = true;
+    try {
+      const shop = await resolveStoreForUrl(address);
+      if (!mounted.current) return;
+      if (!shop) {
+        move('unsupported');
+        return;
+      }
+      page.current.shop = shop;
+      page.current.address = address;
+      move('scraping');
+      try {
+        if (!view.current) throw new Error('The web view is gone');
+        view.current.injectJavaScript(buildScrapeScript(shop));
+      } catch (error) {
+        readFailed(error);
+      }
+    } catch (error) {
+      console.warn('Finding the shop of the shared page failed', error);
+      move('unsupported');
+    }
+  };
+
+  const handleMessage = (data: string) => {
+    if (phaseNow.current !== 'scraping' || !page.current.shop) return;
+    let message: { type?: unknown; data?: unknown; error?: unknown };
+    try {
+      message = JSON.parse(data);
+    } catch (error) {
+      console.warn('An unreadable message from the shared page', error);
+      return;
+    }
+    if (message?.type === 'SCRAPE_RESULT') {
+      const reading = (message.data ?? null) as PageReading | null;
+      const found = productFromReading(reading, page.current.shop, page.current.address);
+      if (!found) {
+        phaseNow.current = 'unsupported';
+        showDialog('Error', NO_PRODUCT_CODE);
+        onClose();
+        return;
+      }
+      setProduct(found);
+      move('ready');
+    } else if (message?.type === 'SCRAPE_ERROR') {
+      phaseNow.current = 'unsupported';
+      readFailed(message.error);
+    }
+  };
+
+  const toggleList = async (list: PickerList, ticked: boolean) => {
+    setPicked((ids) =>
+      ticked ? [...ids.filter((id) => id !== list.id), list.id] : ids.filter((id) => id !== list.id),
+    );
+  };
+
+  const createAndSelectList = async (name: string) => {
+    try {
+      const made = await createList(name);
+      setLists((known) => [...known, made]);
+      setPicked((ids) => [...ids, made.id]);
+      return true;
+    } catch (error) {
+      console.warn('Creating a list failed', error);
+      showDialog('Error', 'Could not save the list.');
+      return false;
+    }
+  };
+
+  const handleSave = async () => {
+    if (!product || phaseNow.current === 'submitting') return;
+    const request = checkSaveRequest(targetText, picked);
+    if (!request.ok) {
+      showDialog(request.title, request.message);
+      return;
+    }
+    move('submitting');
+    try {
+      const summary = await saveSharedProduct(product, {
+        targetPrice: request.targetPrice,
+        checkResealed: resealed,
+        listIds: picked,
+      });
+      onAddSuccess(summary);
+    } catch (error) {
+      console.warn('Saving the shared product failed', error);
+      showDialog('Error', 'Failed to add the tracker. Please try again.');
+    } finally {
+      move('ready');
+    }
+  };
+
+  const reading = phase === 'resolving' || phase === 'scraping';
+  return (
+    <KeyboardAvoidingView behavior="padding" style={styles.backdrop}>
+      <View
+        style={[styles.panel, phase !== 'ready' && styles.tall]}
+        role="dialog"
+        aria-modal
+        aria-label={
+          product ? 'Add Product' : phase === 'unsupported' ? 'Not a supported store' : 'Shared link'
+        }
+      >
+        {reading ? (
+          <View style={styles.centred}>
+            <ActivityIndicator size="large" color={colors.accent} />
+            <Text style={styles.waiting}>
+              {phase === 'resolving' ? 'Resolving link...' : 'Reading product details...'}
+            </Text>
+            <View style={styles.hidden} aria-hidden>
+              <EmbeddedWebView
+                ref={view}
+                url={url}
+                style={styles.page}
+                testID="shared-product-page"
+                onLoadStart={(address) => {
+                  page.current.lastStarted = address;
+                }}
+                onLoadEnd={(address) => void handleLoadEnd(address)}
+                onMessage={handleMessage}
+                // A page that cannot load still names its shop; the phone's view ends such a load too.
+                onError={(description) => {
+                  console.warn('The shared page did not load', description);
+                  void handleLoadEnd(page.current.lastStarted);
+                }}
+              />
+            </View>
+          </View>
+        ) : null}
+
+        {phase === 'unsupported' ? (
+          <View style={styles.centred}>
+            <Text style={styles.title} role="heading">
+              Not a supported store
+            </Text>
+            <Text style={styles.body}>Velmora doesn&apos;t have this site set up yet.</Text>
+            <Pressable role="button" onPress={onClose} style={[styles.button, styles.primary, styles.single]}>
+              <Text style={styles.primaryText}>Close</Text>
+            </Pressable>
+          </View>
+        ) : null}
+
+        {product && (phase === 'ready' || phase === 'submitting') ? (
+          <ProductForm
+            product={product}
+            submitting={phase === 'submitting'}
+            targetText={targetText}
+            onTargetText={setTargetText}
+            resealed={resealed}
+            onResealed={setResealed}
+            lists={lists}
+            picked={picked}
+            onToggle={toggleList}
+            onCreate={createAndSelectList}
+            onClose={onClose}
+            onSave={() => void handleSave()}
+          />
+        ) : null}
+      </View>
+    </KeyboardAvoidingView>
+  );
+}
+
+interface ProductFormProps {
+  product: SharedProduct;
+  submitting: boolean;
+  targetText: string;
+  onTargetText: (text: string) => void;
+  resealed: boolean;
+  onResealed: (on: boolean) => void;
+  lists: readonly PickerList[];
+  picked: readonly string[];
+  onToggle: (list: PickerList, ticked: boolean) => Promise<unknown>;
+  onCreate: (name: string) => Promise<boolean>;
+  onClose: () => void;
+  onSave: () => void;
+}
+
+function ProductForm({
+  product,
+  submitting,
+  targetText,
+  onTargetText,
+  resealed,
+  onResealed,
+  lists,
+  picked,
+  onToggle,
+  onCreate,
+  onClose,
+  onSave,
+}: ProductFormProps) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.form}>
+      <View style={styles.head}>
+        <Text style={styles.title} role="heading">
+          Add Product
+        </Text>
+        <Pressable role="button" aria-label="Close" onPress={onClose} hitSlop={8} style={styles.closeButton}>
+          <Text style={styles.closeText}>✕</Text>
+        </Pressable>
+      </View>
+
+      <View style={styles.productBox}>
+        {product.image ? (
+          <ProductImage uri={product.image} style={styles.image} />
+        ) : (
+          <View style={[styles.image, styles.noImage]} />
+        )}
+        <View style={styles.productText}>
+          <Text style={styles.productTitle} numberOfLines={2}>
+            {product.title}
+          </Text>
+          <Text style={styles.current}>Current: {formatPrice(product.price, product.currency)}</Text>
+        </View>
+      </View>
+
+      <View>
+        <Text style={styles.label}>Target Price ({currencyLabel(product.currency)})</Text>
+        <Text style={styles.hint}>Leave empty to just save it to a list.</Text>
+      </View>
+      <TextInput
+        value={targetText}
+        onChangeText={onTargetText}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        placeholder={targetPlaceholder(product.price)}
+        placeholderTextColor={colors.muted}
+        keyboardType="decimal-pad"
+        inputMode="decimal"
+        aria-label="Target price"
+        editable={!submitting}
+        style={[styles.input, focused && styles.inputFocused]}
+      />
+
+      <View style={styles.switchRow}>
+        <Text style={styles.switchLabel}>Also check for Resealed drops?</Text>
+        <Switch
+          value={resealed}
+          onValueChange={onResealed}
+          disabled={submitting}
+          aria-label="Also check for Resealed drops?"
+          trackColor={{ false: colors.line, true: colors.accent }}
+          thumbColor={colors.surface}
+        />
+      </View>
+
+      <Text style={styles.label}>Add to list</Text>
+      <ListPicker lists={lists} selectedIds={picked} onToggle={onToggle} onCreate={onCreate} />
+
+      <View style={styles.buttons}>
+        <Pressable
+          role="button"
+          disabled={submitting}
+          onPress={onClose}
+          style={[styles.button, styles.cancel, submitting && styles.disabled]}
+        >
+          <Text style={styles.cancelText}>Cancel</Text>
+        </Pressable>
+        <Pressable
+          role="button"
+          aria-label="Save"
+          aria-busy={submitting}
+          disabled={submitting}
+          onPress={onSave}
+          style={[styles.button, styles.primary, submitting && styles.disabled]}
+        >
+          {submitting ? (
+            <ActivityIndicator size="small" color={colors.accentInk} />
+          ) : (
+            <Text style={styles.primaryText}>Save</Text>
+          )}
+        </Pressable>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: colors.overlay,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  panel: {
+    width: '90%',
+    maxWidth: 460,
+    maxHeight: '90%',
+    backgroundColor: colors.surface,
+    borderRadius: radius.xxl,
+    overflow: 'hidden',
+    ...shadow.modal,
+  },
+  tall: { minHeight: 200, justifyContent: 'center' },
+  centred: { alignItems: 'center', justifyContent: 'center', gap: 14, padding: 24 },
+  waiting: { ...typography.body, color: colors.muted },
+  // A phone-sized page, laid out as it would be, clipped to nothing and never seen.
+  hidden: {
+    position: 'absolute',
+    width: 0,
+    height: 0,
+    opacity: 0,
+    overflow: 'hidden',
+    pointerEvents: 'none',
+  },
+  page: { width: 390, height: 844 },
+  form: { padding: 22, gap: 12 },
+  head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: { ...typography.subheading, textAlign: 'center' },
+  body: { ...typography.body, textAlign: 'center', color: colors.muted },
+  closeButton: {
+    width: 34,
+    height: 34,
+    borderRadius: radius.full,
+    backgroundColor: colors.surface2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  closeText: { fontSize: 16, fontWeight: '700', color: colors.muted },
+  productBox: {
+    flexDirection: 'row',
+    gap: 12,
+    alignItems: 'center',
+    padding: 12,
+    borderRadius: radius.lg,
+    backgroundColor: colors.surface2,
+  },
+  image: { width: 60, height: 60, borderRadius: radius.sm, backgroundColor: colors.surface },
+  noImage: { backgroundColor: colors.line },
+  productText: { flex: 1, gap: 4 },
+  productTitle: { fontSize: 15, fontWeight: '700', color: colors.ink },
+  current: { ...typography.caption, fontWeight: '700' },
+  label: { ...typography.label, marginTop: 4 },
+  hint: { ...typography.caption, marginTop: 2 },
+  input: {
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    borderRadius: radius.md,
+    borderWidth: 1.5,
+    borderColor: colors.line,
+    backgroundColor: colors.surface2,
+    fontSize: 18,
+    fontWeight: '700',
+    color: colors.ink,
+  },
+  inputFocused: { borderColor: colors.accent, backgroundColor: colors.accentSoft },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 4 },
+  switchLabel: { flex: 1, fontSize: 15, fontWeight: '600', color: colors.ink },
+  buttons: { flexDirection: 'row', gap: 10, marginTop: 8 },
+  button: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 13,
+    borderRadius: radius.md,
+  },
+  single: { flex: 0, alignSelf: 'stretch', marginTop: 6 },
+  cancel: { backgroundColor: colors.surface2 },
+  cancelText: { fontSize: 15, fontWeight: '700', color: colors.ink },
+  primary: { backgroundColor: colors.accent, ...shadow.button },
+  primaryText: { fontSize: 15, fontWeight: '700', color: colors.accentInk },
+  disabled: { opacity: 0.55 },
+});

@@ -1,0 +1,179 @@
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { formatPrice } from '../app/alerts/price-format';
+import { openWebLink } from '../app/links';
+import type { SameProductAnswer } from '../app/other-shops/sheet-rows';
+import type { ShopResult } from '../app/other-shops/types';
+import { colors, radius, typography } from './theme';
+
+export type TrackState = 'busy' | 'done';
+
+export interface ShopRowProps {
+  row: ShopResult;
+  /** The searched product's currency, for a found price that names none. */
+  currency: string | null | undefined;
+  cheapest: boolean;
+  trackState?: TrackState;
+  onTrack: (row: ShopResult) => void;
+  onAnswer: (row: ShopResult, answer: SameProductAnswer) => void;
+}
+
+/** One shop of the other-shops search: how far it got and what it found. */
+export function ShopRow({ row, currency, cheapest, trackState, onTrack, onAnswer }: ShopRowProps) {
+  const found = row.product;
+  const price =
+    typeof found?.price === 'number'
+      ? formatPrice(found.price, found.currency ?? currency)
+      : 'price not read';
+  const open = () => void openWebLink(found?.url);
+
+  return (
+    <View
+      style={[styles.row, cheapest && styles.cheapestRow]}
+      role="group"
+      aria-label={row.name}
+      testID={`shop-row-${row.domain}`}
+    >
+      <View style={styles.top}>
+        <Text style={styles.name} numberOfLines={1}>
+          {row.name}
+        </Text>
+        {row.status === 'found' ? (
+          <View style={styles.priceBox}>
+            {cheapest ? <Text style={styles.cheapestBadge}>Cheapest</Text> : null}
+            <Text style={[styles.price, cheapest && styles.cheapestPrice]}>{price}</Text>
+          </View>
+        ) : null}
+      </View>
+
+      {row.status === 'waiting' ? <Text style={styles.state}>Waiting…</Text> : null}
+      {row.status === 'searching' ? <Text style={styles.state}>Searching…</Text> : null}
+      {row.status === 'not-found' ? <Text style={styles.state}>Not sold here</Text> : null}
+      {row.status === 'stopped' ? <Text style={styles.state}>Stopped</Text> : null}
+      {row.status === 'failed' ? (
+        <Text style={[styles.state, styles.failed]}>
+          Could not check this shop{row.error ? ` (${row.error})` : ''}
+        </Text>
+      ) : null}
+
+      {row.status === 'found' && found ? (
+        <>
+          <Text style={styles.title} numberOfLines={2}>
+            {found.title}
+          </Text>
+          <View style={styles.buttons}>
+            <Pressable role="button" onPress={open} style={[styles.button, styles.secondary]}>
+              <Text style={styles.secondaryText}>Open</Text>
+            </Pressable>
+            <Pressable
+              role="button"
+              aria-label={trackState === 'done' ? 'Tracked ✓' : 'Track this one too'}
+              aria-busy={trackState === 'busy'}
+              disabled={trackState !== undefined}
+              onPress={() => onTrack(row)}
+              style={[styles.button, styles.primary, trackState !== undefined && styles.disabled]}
+            >
+              {trackState === 'busy' ? (
+                <ActivityIndicator size="small" color={colors.accentInk} />
+              ) : (
+                <Text style={styles.primaryText}>
+                  {trackState === 'done' ? 'Tracked ✓' : 'Track this one too'}
+                </Text>
+              )}
+            </Pressable>
+          </View>
+        </>
+      ) : null}
+
+      {row.status === 'review' && found ? (
+        <>
+          <Text style={styles.question}>Is this the same product?</Text>
+          <Text style={styles.title} numberOfLines={3}>
+            {found.title}
+          </Text>
+          <Text style={styles.price}>{price}</Text>
+          <View style={styles.buttons}>
+            <Pressable role="button" onPress={open} style={[styles.button, styles.secondary]}>
+              <Text style={styles.secondaryText}>Open</Text>
+            </Pressable>
+            <Pressable
+              role="button"
+              onPress={() => onAnswer(row, 'no')}
+              style={[styles.button, styles.secondary]}
+            >
+              <Text style={styles.secondaryText}>No</Text>
+            </Pressable>
+            <Pressable
+              role="button"
+              onPress={() => onAnswer(row, 'yes')}
+              style={[styles.button, styles.primary]}
+            >
+              <Text style={styles.primaryText}>Yes</Text>
+            </Pressable>
+          </View>
+        </>
+      ) : null}
+
+      {(row.status === 'variants' || row.status === 'not-found') && (row.variants?.length ?? 0) > 0 ? (
+        <View style={styles.variants}>
+          <Text style={styles.variantsHead}>Only other versions:</Text>
+          {row.variants!.map((variant) => (
+            <Pressable key={variant.url} role="link" onPress={() => void openWebLink(variant.url)}>
+              <Text style={styles.variant} numberOfLines={1}>
+                • {variant.title}
+              </Text>
+            </Pressable>
+          ))}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    padding: 14,
+    gap: 6,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.surface,
+  },
+  cheapestRow: { borderColor: colors.drop, borderWidth: 1.5, backgroundColor: colors.dropSoft },
+  top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 10 },
+  name: { flex: 1, fontSize: 15, fontWeight: '800', color: colors.ink },
+  priceBox: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  price: { fontSize: 15, fontWeight: '800', color: colors.ink },
+  cheapestPrice: { color: colors.drop },
+  cheapestBadge: {
+    overflow: 'hidden',
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: radius.full,
+    backgroundColor: colors.drop,
+    color: colors.surface,
+    fontSize: 11,
+    fontWeight: '800',
+  },
+  state: { ...typography.caption },
+  failed: { color: colors.warn },
+  title: { ...typography.body },
+  question: { fontSize: 13, fontWeight: '700', color: colors.accent },
+  buttons: { flexDirection: 'row', gap: 8, marginTop: 4 },
+  button: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 9,
+    paddingHorizontal: 12,
+    borderRadius: radius.md,
+  },
+  secondary: { backgroundColor: colors.surface2 },
+  secondaryText: { fontSize: 14, fontWeight: '700', color: colors.ink },
+  primary: { backgroundColor: colors.accent },
+  primaryText: { fontSize: 14, fontWeight: '700', color: colors.accentInk },
+  disabled: { opacity: 0.6 },
+  variants: { gap: 2, marginTop: 2 },
+  variantsHead: { ...typography.caption, fontWeight: '700' },
+  variant: { fontSize: 13, color: colors.accent },
+});

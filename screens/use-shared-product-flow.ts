@@ -1,0 +1,62 @@
+import { useEffect, useRef, useState } from 'react';
+
+import { saveLastCheck, summariseCheck } from '../app/other-shops/last-checks';
+import type { ShopResult } from '../app/other-shops/types';
+import { findSharedLink, takeSharedLink, type SharedProductSummary } from '../app/shared-product';
+import { showDialog } from '../components/dialog';
+import type { OtherShopsProduct } from '../components/other-shops-modal';
+import { useSharedContent } from '../components/share-intent';
+
+/**
+ * The road of a shared link on the screen that receives it: the shared-product overlay for the
+ * link, then the question whether to look at other shops, then the other-shops sheet, whose
+ * finished searches are kept for the product's card.
+ */
+export function useSharedProductFlow({ onSaved }: { onSaved?: () => void } = {}) {
+  const shared = useSharedContent();
+  const text = shared.hasShareIntent ? shared.text || shared.webUrl || '' : '';
+  // The link is the share's own: forgetting the share closes the overlay.
+  const sharedLink = text === '' ? null : findSharedLink(text);
+  const [otherShops, setOtherShops] = useState<OtherShopsProduct | null>(null);
+  const { reset } = shared;
+  const taken = useRef<string | null>(null);
+
+  // Each share is looked at once: its link is logged and opened, or the person is told.
+  useEffect(() => {
+    if (text === '' || taken.current === text) return;
+    taken.current = text;
+    if (takeSharedLink(text) === null) {
+      showDialog('Invalid Share', 'Could not find a product link in the shared content.');
+      reset();
+    }
+  }, [text, reset]);
+
+  const forget = () => {
+    taken.current = null;
+    reset();
+  };
+
+  return {
+    sharedLink,
+    closeShared: forget,
+    onAddSuccess(summary: SharedProductSummary) {
+      forget();
+      onSaved?.();
+      showDialog(
+        summary.savedOnly ? 'Saved to your list' : 'Product tracked',
+        "Check this product's price at other shops?",
+        [
+          { text: 'Not now', style: 'cancel' },
+          { text: 'Check', onPress: () => setOtherShops(summary) },
+        ],
+      );
+    },
+    otherShopsProduct: otherShops,
+    openOtherShops: setOtherShops,
+    closeOtherShops: () => setOtherShops(null),
+    onOtherShopsResults(rows: ShopResult[], checkedAt: string) {
+      if (!otherShops?.productId) return;
+      void saveLastCheck(otherShops.productId, summariseCheck(rows, otherShops, checkedAt));
+    },
+  };
+}
