@@ -2,25 +2,14 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { isScrapeWebViewAvailable, runInWebView } from '../app/shop/webview-reader';
 import { HiddenScrapeWebView } from './hidden-scrape-web-view';
-
-// The native web view cannot run here: a stand-in renders its props and records injected scripts.
-const mockInjected: string[] = [];
-jest.mock('react-native-webview', () => {
-  const { createElement, forwardRef, useImperativeHandle } = require('react');
-  const { View } = require('react-native');
-  const WebView = forwardRef(function WebViewStandIn(props: object, ref: unknown) {
-    useImperativeHandle(ref, () => ({ injectJavaScript: (script: string) => mockInjected.push(script) }));
-    return createElement(View, { ...props, testID: 'webview' });
-  });
-  return { __esModule: true, default: WebView, WebView };
-});
+import { injectedScripts } from '../test/web-view-stand-in';
 
 // The hidden view is out of reach of assistive technology too, so queries must include hidden elements.
 const hidden = { includeHiddenElements: true };
 const webView = () => screen.getByTestId('webview', hidden).props;
 
 describe('the hidden scrape web view', () => {
-  beforeEach(() => mockInjected.splice(0));
+  beforeEach(() => injectedScripts.splice(0));
 
   it('registers while mounted and shows a view only while a page is read', async () => {
     const { unmount } = render(<HiddenScrapeWebView />);
@@ -48,7 +37,7 @@ describe('the hidden scrape web view', () => {
       webView().onLoadStart({ nativeEvent: { url: 'https://shop.test/p/1' } });
       webView().onLoadEnd({ nativeEvent: {} });
     });
-    expect(mockInjected).toEqual(['SCRIPT;']);
+    expect(injectedScripts).toEqual(['SCRIPT;']);
     act(() => {
       webView().onMessage({
         nativeEvent: { data: JSON.stringify({ type: 'SCRAPE_RESULT', data: { ok: true } }) },

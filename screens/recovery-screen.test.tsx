@@ -4,18 +4,7 @@ import { getScraperState, saveScraperState, type ScraperState } from '../app/che
 import { clearLogs, getLogs } from '../app/log';
 import { installTempPlatform } from '../test/temp-platform';
 import { RecoveryScreen } from './recovery-screen';
-
-// The native web view cannot run here: a stand-in renders its props and records injected scripts.
-const mockInjected: string[] = [];
-jest.mock('react-native-webview', () => {
-  const { createElement, forwardRef, useImperativeHandle } = require('react');
-  const { View } = require('react-native');
-  const WebView = forwardRef(function WebViewStandIn(props: object, ref: unknown) {
-    useImperativeHandle(ref, () => ({ injectJavaScript: (script: string) => mockInjected.push(script) }));
-    return createElement(View, { ...props, testID: 'webview' });
-  });
-  return { __esModule: true, default: WebView, WebView };
-});
+import { injectedScripts } from '../test/web-view-stand-in';
 
 const BLOCKED: ScraperState = {
   status: 'BLOCKED',
@@ -56,7 +45,7 @@ describe('the recovery screen', () => {
       jest.spyOn(console, method).mockImplementation(() => undefined);
   });
   beforeEach(async () => {
-    mockInjected.splice(0);
+    injectedScripts.splice(0);
     binding = installTempPlatform();
     await clearLogs();
     await saveScraperState(BLOCKED);
@@ -81,8 +70,8 @@ describe('the recovery screen', () => {
       webView().onLoadStart({ nativeEvent: { url: 'https://challenge.test/solve' } });
       webView().onLoadEnd({ nativeEvent: {} });
     });
-    expect(mockInjected).toHaveLength(2);
-    expect(mockInjected[0]).toContain('"challenge.test"');
+    expect(injectedScripts).toHaveLength(2);
+    expect(injectedScripts[0]).toContain('"challenge.test"');
   });
 
   it('marks solved once for messages in a row, then returns after 1.5 s', async () => {

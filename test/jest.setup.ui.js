@@ -3,8 +3,13 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 
 jest.mock('react-native-webview', () => {
+  const { createElement, useImperativeHandle } = require('react');
   const { View } = require('react-native');
-  const WebView = (props) => require('react').createElement(View, { ...props, testID: 'webview' });
+  const { injectedScripts } = require('./web-view-stand-in');
+  const WebView = ({ ref, ...props }) => {
+    useImperativeHandle(ref, () => ({ injectJavaScript: (script) => injectedScripts.push(script) }));
+    return createElement(View, { ...props, testID: 'webview' });
+  };
   return { __esModule: true, default: WebView, WebView };
 });
 
