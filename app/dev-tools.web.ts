@@ -1,13 +1,13 @@
 import { devHostConfig } from '../platform/expo/web/dev-host-config';
 import { getScraperState } from './checks/scraper-state';
-import { createAlert, fetchAlerts, trackProduct } from './data-service';
+import { createAlert, fetchAlerts, fetchListItems, fetchLists, trackProduct } from './data-service';
 import { getLogs } from './log';
 
 /**
  * When the dev host serves the browser build, the browser's developer console can reach a few
- * services as `__VELMORA_DEV__`: track a product page by its link (with a target, optionally) and
- * list what is tracked, read the reader's state and the event log. They are the same services the
- * screens use.
+ * services as `__VELMORA_DEV__`: track a product page by its link (with a target, optionally),
+ * list what is tracked and the lists with their items, read the reader's state and the event log.
+ * They are the same services the screens use.
  */
 export function installDevTools(): void {
   if (!devHostConfig()) return;
@@ -18,6 +18,8 @@ export function installDevTools(): void {
       return productId;
     },
     alerts: () => fetchAlerts(),
+    lists: () => fetchLists(),
+    listItems: (listId: string) => fetchListItems(listId),
     scraperState: () => getScraperState(),
     logs: () => getLogs(),
   };

@@ -236,7 +236,7 @@ export const UPDATE_SAMPLES: readonly UpdateSample[] = [
 /** A fixture shop's product page, to add as if it had been shared. */
 export const SHARE_SAMPLE = 'http://shop-one.test/p/KX2000';
 
-/** The kettle as tracked at the first fixture shop, searched for at the others. */
+/** The kettle as tracked at the first fixture shop when it cost more, searched for at the others. */
 export const OTHER_SHOPS_SAMPLE: OtherShopsProduct = {
   productId: 'shop-one.test:KX2000',
   productTitle: 'Norda KX-2000 Electric Kettle 1.7 L',
@@ -244,7 +244,7 @@ export const OTHER_SHOPS_SAMPLE: OtherShopsProduct = {
   domain: 'shop-one.test',
   storeName: 'Shop One',
   currency: 'EUR',
-  currentPrice: 49.99,
+  currentPrice: 54.99,
   targetPrice: 45,
   checkResealed: false,
 };

@@ -114,11 +114,16 @@ const SCRIPT_BODY = String.raw`;
       });
   }
 
+  // The browser build shows a shop's page as a srcdoc document based at the shop's own address.
+  function pageAddress() {
+    return location.href === 'about:srcdoc' ? document.baseURI : location.href;
+  }
+
   function collect() {
-    var here = bare(location.href);
+    var here = bare(pageAddress());
     var isProductPage = isProductAddress(here);
     return {
-      searchPage: location.href,
+      searchPage: pageAddress(),
       pageTitle: document.title || '',
       pageText: pageText(),
       isProductPage: isProductPage,

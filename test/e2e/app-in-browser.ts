@@ -5,6 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { CHROMIUM_FLAGS, findChromium } from '../../platform/node/chromium';
 import { startDevHost, type DevHost } from '../../servers/dev-host/server';
+import { FIXTURE_CONFIG_DIR } from '../../servers/product/server';
 import { makeTempDir } from '../temp-platform';
 
 // The app as a person runs it here: the dev host on a free port with its own data folder, and
@@ -68,11 +69,21 @@ export interface BrowserApp {
   close(): Promise<void>;
 }
 
+/** A folder with the configurations of only these fixture shops, for journeys that need fewer. */
+function someShops(domains: readonly string[]): string {
+  const folder = makeTempDir('velmora-e2e-shops-');
+  for (const domain of domains) {
+    fs.copyFileSync(path.join(FIXTURE_CONFIG_DIR, `${domain}.json`), path.join(folder, `${domain}.json`));
+  }
+  return folder;
+}
+
 export async function startBrowserApp(
-  options: { dataDir?: string; slowMs?: number } = {},
+  options: { dataDir?: string; slowMs?: number; shops?: readonly string[] } = {},
 ): Promise<BrowserApp> {
   const dataDir = options.dataDir ?? makeTempDir('velmora-e2e-');
-  const host = await startDevHost({ port: 0, dataDir, webDir: WEB_DIR, slowMs: options.slowMs });
+  const configDir = options.shops ? someShops(options.shops) : undefined;
+  const host = await startDevHost({ port: 0, dataDir, webDir: WEB_DIR, slowMs: options.slowMs, configDir });
   let browser: Browser;
   try {
     browser = await chromium.launch({
@@ -136,6 +147,7 @@ export async function startBrowserApp(
       await browser.close();
       await host.close();
       if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (configDir) fs.rmSync(configDir, { recursive: true, force: true });
     },
   };
 }
