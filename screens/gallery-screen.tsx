@@ -131,6 +131,7 @@ export function GalleryScreen({ navigation }: Props) {
           {open('List name', () => setNaming(true))}
           {open('Add a shared product', () => setTryLink(SHARE_SAMPLE))}
           {open('Other shops', () => flow.openOtherShops(OTHER_SHOPS_SAMPLE))}
+          {open('Server screen', () => navigation.navigate('Server'))}
         </View>
         {CARD_SAMPLES.map((sample) => (
           <View key={sample.key} style={styles.sample} testID={`card-${sample.key}`}>

@@ -1,6 +1,7 @@
 import { DEV_ROUTES, devStartRoute } from './dev-routes';
 import { LogScreen } from './log-screen';
 import { RecoveryScreen } from './recovery-screen';
+import { ServerScreen } from './server-screen';
 import { route, type RouteEntry } from './route-entry';
 import type { RouteName } from './route-types';
 
@@ -8,6 +9,7 @@ import type { RouteName } from './route-types';
 export const ROUTES: readonly RouteEntry[] = [
   route('Logs', LogScreen),
   route('Recovery', RecoveryScreen, { presentation: 'modal' }),
+  route('Server', ServerScreen),
   ...DEV_ROUTES,
 ];
 

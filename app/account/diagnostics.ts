@@ -290,8 +290,13 @@ export function uploadDiagnosticsIfDue(connector: ServerConnector): Promise<bool
   return uploader().uploadIfDue();
 }
 
-/** The user's "send now": at most one a minute. */
-export function sendDiagnosticsNow(connector: ServerConnector): Promise<boolean> {
+/**
+ * The user's "send now": at most one a minute. True only when the server took the report: one it
+ * answered with "not accepted" (it has one for this hour already) was not sent.
+ */
+export async function sendDiagnosticsNow(connector: ServerConnector): Promise<boolean> {
   latestConnector = connector;
-  return uploader().uploadIfDue({ manual: true });
+  const uploaded = await uploader().uploadIfDue({ manual: true });
+  const record = uploader().status().upload as { accepted?: unknown } | null;
+  return uploaded && record?.accepted !== false;
 }

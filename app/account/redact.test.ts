@@ -18,6 +18,12 @@ describe('redact', () => {
       'authorization: [redacted] [redacted]',
     ],
     ['a signed token', 'jwt eyJhbGci.eyJzdWIi.c2lnbmF0 end', 'jwt [token redacted] end'],
+    [
+      "the account's e-mail",
+      'Signed in to the Velmora server as ana.m+shop@example.co.uk: allowed',
+      'Signed in to the Velmora server as [e-mail redacted]: allowed',
+    ],
+    ['a lone at sign', 'price @ 12 and @home', 'price @ 12 and @home'],
     ['a quoted password with a space', 'password="two words" next', 'password=[redacted] next'],
     ['a single-quoted api key', "'api-key': 'xyz' ok", "'api-key': [redacted] ok"],
     ['a longer word ending in token', 'refreshToken=abc;rest', 'refreshToken=[redacted];rest'],

@@ -20,6 +20,9 @@ const SIGNED_TOKEN = /\beyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\b/g;
 const NAMED_SECRET =
   /(["']?[A-Za-z0-9_-]*(?:password|token|secret|authorization|api_key|api-key|apikey)["']?\s*[=:]\s*)("[^"]*"|'[^']*'|[^\s,;]+)/gi;
 const WEB_ADDRESS = /https?:\/\/[^\s"'<>]+/gi;
+// The account's e-mail stands in messages such as "Signed in … as «e-mail»": it is the person's.
+// Bounded parts keep the search linear on long texts.
+const EMAIL = /[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9-]{1,63}(?:\.[A-Za-z0-9-]{1,63})+/g;
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
 
 function cleanAddress(text: string): string {
@@ -36,7 +39,10 @@ function cleanAddress(text: string): string {
   }
 }
 
-/** Removes secrets, pairing codes, tokens, credentials in addresses and control characters from a text. */
+/**
+ * Removes secrets, pairing codes, tokens, e-mail addresses, credentials in addresses and control
+ * characters from a text.
+ */
 export function redact(text: unknown, secrets: readonly unknown[] = []): string {
   let out = typeof text === 'string' ? text : text == null ? '' : String(text);
   for (const secret of secrets) {
@@ -49,6 +55,7 @@ export function redact(text: unknown, secrets: readonly unknown[] = []): string 
     .replace(SIGNED_TOKEN, '[token redacted]')
     .replace(NAMED_SECRET, (_whole, head: string) => `${head}[redacted]`)
     .replace(WEB_ADDRESS, cleanAddress)
+    .replace(EMAIL, '[e-mail redacted]')
     .replace(CONTROL, '');
 }
 

@@ -1,0 +1,37 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { AppNavigation, RouteName } from '../screens/route-types';
+import { MenuButton } from './menu-button';
+import { colors, typography } from './theme';
+
+/** A screen's head: "← Back" when there is somewhere to go back to, the title, and the menu. */
+export function ScreenHeader({
+  navigation,
+  title,
+  current,
+}: {
+  navigation: AppNavigation;
+  title: string;
+  current: RouteName;
+}) {
+  return (
+    <View style={styles.header}>
+      {navigation.canGoBack() ? (
+        <Pressable role="button" onPress={() => navigation.goBack()} hitSlop={8} style={styles.back}>
+          <Text style={styles.backText}>← Back</Text>
+        </Pressable>
+      ) : null}
+      <Text style={styles.title} role="heading" numberOfLines={1}>
+        {title}
+      </Text>
+      <MenuButton navigation={navigation} current={current} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingBottom: 10, gap: 6 },
+  back: { paddingVertical: 6, paddingRight: 6 },
+  backText: { fontSize: 15, fontWeight: '600', color: colors.accent },
+  title: { ...typography.heading, fontSize: 22, flex: 1 },
+});

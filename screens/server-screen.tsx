@@ -1,0 +1,300 @@
+import { useFocusEffect } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { accountRound, getConnector, serverStatus, signIn, signOut } from '../app/account/account-link';
+import {
+  diagnosticStatus,
+  sendDiagnosticsNow,
+  setDiagnosticSharing,
+  uploadDiagnosticsIfDue,
+} from '../app/account/diagnostics';
+import { accountLine, isSignedIn, uploadLine, type UploadRecord } from '../app/account/server-texts';
+import { errorMessage } from '../app/error-message';
+import { openWebLink } from '../app/links';
+import { settings } from '../app/settings';
+import { showDialog } from '../components/dialog';
+import { ScreenHeader } from '../components/screen-header';
+import { colors, radius, shadow, typography } from '../components/theme';
+import type { RootStackParamList } from './route-types';
+
+export const SERVER_REFRESH_MS = 5_000;
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Server'>;
+
+const read = () => ({ account: serverStatus(), diagnostics: diagnosticStatus() });
+
+/** Linking the device group to an account on the product's server, and sharing diagnostics. */
+export function ServerScreen({ navigation }: Props) {
+  const insets = useSafeAreaInsets();
+  const [shown, setShown] = useState(read);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [sending, setSending] = useState(false);
+  const reread = useCallback(() => setShown(read()), []);
+
+  useFocusEffect(
+    useCallback(() => {
+      reread();
+      const timer = setInterval(reread, SERVER_REFRESH_MS);
+      return () => clearInterval(timer);
+    }, [reread]),
+  );
+
+  const { account, diagnostics } = shown;
+  const signedIn = isSignedIn(account);
+
+  const submit = async () => {
+    if (email.trim() === '' || password === '' || busy) return;
+    setBusy(true);
+    try {
+      await signIn(email, password);
+    } catch (error) {
+      showDialog('Not signed in', errorMessage(error));
+    } finally {
+      // The password is never kept after an attempt.
+      setPassword('');
+      setBusy(false);
+      reread();
+    }
+  };
+
+  const syncNow = async () => {
+    setBusy(true);
+    try {
+      await getConnector()
+        .refreshAccess()
+        .catch(() => undefined);
+      await accountRound('Sync now');
+    } finally {
+      setBusy(false);
+      reread();
+    }
+  };
+
+  const disconnect = () =>
+    showDialog(
+      'Disconnect?',
+      'All your devices are disconnected. Everything stays on them; the account keeps what it has.',
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Disconnect',
+          style: 'destructive',
+          onPress: () => void signOut().finally(reread),
+        },
+      ],
+    );
+
+  const share = async (on: boolean) => {
+    setShown((before) => ({ ...before, diagnostics: setDiagnosticSharing(on) }));
+    if (on) await uploadDiagnosticsIfDue(getConnector()).catch(() => false);
+    reread();
+  };
+
+  const sendNow = async () => {
+    setSending(true);
+    try {
+      if (await sendDiagnosticsNow(getConnector())) {
+        showDialog('Report sent', 'Fresh diagnostics are available in your account.');
+      } else {
+        showDialog(
+          'Report not sent',
+          'Check the connection and last upload status. Allow a minute between manual reports.',
+        );
+      }
+    } catch {
+      showDialog('Report not sent', 'Please try again shortly.');
+    } finally {
+      setSending(false);
+      reread();
+    }
+  };
+
+  const canSend = diagnostics.enabled && account.connected && !sending;
+
+  return (
+    <View style={[styles.screen, { paddingTop: Math.max(insets.top, 12) }]}>
+      <ScreenHeader navigation={navigation} title="Velmora server" current="Server" />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.card}>
+          <Text style={styles.body}>
+            Optional. Signed in with a Velmora account, this phone also keeps your products, targets and lists
+            on the account (the website and the browser extension show them), sends the prices it reads, and
+            shows other users&apos; price history in the charts — once the server&apos;s administrator allows
+            it. Signing in or out here does it on all your devices. Off, everything stays on your devices.
+          </Text>
+        </View>
+
+        <View style={styles.card}>
+          <Text style={styles.status} role="status">
+            {accountLine(account)}
+          </Text>
+          {signedIn ? (
+            <View style={styles.row}>
+              <Pressable
+                role="button"
+                aria-label="Sync now"
+                aria-busy={busy}
+                disabled={busy}
+                onPress={() => void syncNow()}
+                style={[styles.button, styles.primary, busy && styles.disabled]}
+              >
+                {busy ? (
+                  <ActivityIndicator size="small" color={colors.accentInk} />
+                ) : (
+                  <Text style={styles.primaryText}>Sync now</Text>
+                )}
+              </Pressable>
+              <Pressable role="button" onPress={disconnect} style={[styles.button, styles.secondary]}>
+                <Text style={[styles.secondaryText, styles.dangerText]}>Disconnect</Text>
+              </Pressable>
+            </View>
+          ) : (
+            <View style={styles.form}>
+              <TextInput
+                value={email}
+                onChangeText={setEmail}
+                placeholder="Email"
+                placeholderTextColor={colors.muted}
+                keyboardType="email-address"
+                inputMode="email"
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="username"
+                textContentType="username"
+                aria-label="Email"
+                style={styles.input}
+              />
+              <TextInput
+                value={password}
+                onChangeText={setPassword}
+                placeholder="Password"
+                placeholderTextColor={colors.muted}
+                secureTextEntry
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="current-password"
+                textContentType="password"
+                aria-label="Password"
+                onSubmitEditing={() => void submit()}
+                style={styles.input}
+              />
+              <Pressable
+                role="button"
+                aria-label="Sign in"
+                aria-busy={busy}
+                disabled={busy}
+                onPress={() => void submit()}
+                style={[styles.button, styles.primary, busy && styles.disabled]}
+              >
+                {busy ? (
+                  <ActivityIndicator size="small" color={colors.accentInk} />
+                ) : (
+                  <Text style={styles.primaryText}>Sign in</Text>
+                )}
+              </Pressable>
+              <Pressable
+                role="button"
+                onPress={() => void openWebLink(settings.API_BASE_URL)}
+                style={[styles.button, styles.secondary]}
+              >
+                <Text style={styles.secondaryText}>Make an account</Text>
+              </Pressable>
+            </View>
+          )}
+        </View>
+
+        <View style={styles.card}>
+          <View style={styles.switchRow}>
+            <Text style={styles.label}>Share diagnostics hourly</Text>
+            <Switch
+              value={diagnostics.enabled}
+              onValueChange={(on) => void share(on)}
+              aria-label="Share diagnostics hourly"
+              trackColor={{ false: colors.line, true: colors.accent }}
+              thumbColor={colors.surface}
+            />
+          </View>
+          <Text style={styles.body}>
+            Optional for this phone. While connected to your account, shares recent checks and errors, app
+            version, and shop-settings refresh status. Automatic uploads are at most hourly. You or your
+            signed-in account can request an extra report while sharing is enabled. Background uploads use the
+            existing checks and may be delayed by Android.
+          </Text>
+          <Pressable
+            role="button"
+            aria-label="Send report now"
+            aria-busy={sending}
+            disabled={!canSend}
+            onPress={() => void sendNow()}
+            style={[styles.button, styles.secondary, !canSend && styles.half]}
+          >
+            {sending ? (
+              <ActivityIndicator size="small" color={colors.accent} />
+            ) : (
+              <Text style={styles.secondaryText}>Send report now</Text>
+            )}
+          </Pressable>
+          <Text style={styles.caption}>{uploadLine(diagnostics.upload as UploadRecord | null)}</Text>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  content: { paddingHorizontal: 16, paddingBottom: 40, gap: 14 },
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: radius.lg,
+    padding: 16,
+    gap: 12,
+    ...shadow.card,
+  },
+  body: { ...typography.body, color: colors.muted, lineHeight: 21 },
+  status: { fontSize: 15, fontWeight: '700', color: colors.ink, lineHeight: 21 },
+  caption: { ...typography.caption },
+  label: { flex: 1, fontSize: 15, fontWeight: '700', color: colors.ink },
+  row: { flexDirection: 'row', gap: 10 },
+  form: { gap: 10 },
+  input: {
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    borderRadius: radius.md,
+    borderWidth: 1.5,
+    borderColor: colors.line,
+    backgroundColor: colors.surface2,
+    fontSize: 16,
+    color: colors.ink,
+  },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  button: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 13,
+    paddingHorizontal: 16,
+    borderRadius: radius.md,
+  },
+  primary: { backgroundColor: colors.accent, ...shadow.button },
+  primaryText: { fontSize: 15, fontWeight: '700', color: colors.accentInk },
+  secondary: { backgroundColor: colors.surface2 },
+  secondaryText: { fontSize: 15, fontWeight: '700', color: colors.ink },
+  dangerText: { color: colors.danger },
+  disabled: { opacity: 0.7 },
+  half: { opacity: 0.5 },
+});
