@@ -1,0 +1,67 @@
+import path from 'node:path';
+
+import { runAdmin } from '../../servers/product/admin';
+import {
+  NO_UPDATE_FEED,
+  startBrowserApp,
+  type AppPage,
+  type BrowserApp,
+  type Palette,
+} from './app-in-browser';
+import { still, visible } from './page-steps';
+
+jest.setTimeout(60_000);
+
+const PASSWORD = 'correct horse battery';
+
+let app: BrowserApp;
+beforeAll(async () => {
+  app = await startBrowserApp();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+const admin = (...args: string[]) => {
+  const result = runAdmin(path.join(app.dataDir, 'product-server'), args, { password: PASSWORD });
+  if (!result.ok) throw new Error(result.output);
+  return result.output;
+};
+
+describe.each<Palette>(['light', 'dark'])('the server screen in the %s palette', (palette) => {
+  let view: AppPage;
+  beforeAll(async () => {
+    view = await app.open({ palette, search: '?screen=Gallery' });
+    await visible(view.page.getByRole('heading', { name: 'Component gallery' }));
+  });
+  afterAll(async () => {
+    expect(view.errors).toEqual([]);
+    expect(view.failedAnswers.filter((answer) => answer !== NO_UPDATE_FEED)).toEqual([]);
+    await view.context.close();
+  });
+
+  it('signs in to the dev host’s product server and connects once allowed', async () => {
+    const { page } = view;
+    await page.getByRole('button', { name: 'Server screen' }).click();
+    await visible(page.getByRole('heading', { name: 'Velmora server' }));
+    await visible(page.getByText('Not connected.'));
+    await still(page);
+    await view.shot('server-signed-out');
+
+    const email = `${palette}@example.test`;
+    admin('signup', email);
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await visible(
+      page.getByText(`${email}: Signed in. Waiting for the server's administrator`, { exact: false }),
+    );
+    admin('allow', email);
+    await page.getByRole('button', { name: 'Sync now' }).click();
+    await visible(page.getByText(new RegExp(`^${email}: Connected\\. Last sync: .+\\.$`)), 15_000);
+    await still(page);
+    await view.shot('server-connected');
+    await page.getByRole('button', { name: '← Back' }).click();
+    await visible(page.getByRole('heading', { name: 'Component gallery' }));
+  });
+});
