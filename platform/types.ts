@@ -176,6 +176,12 @@ export interface LinkOpener {
   open(address: string): Promise<void>;
 }
 
+/** The camera, for reading QR codes: access is asked for when first needed. */
+export interface CameraAccess {
+  /** True when the camera may be used (already allowed, or allowed when asked now). */
+  requestPermission(): Promise<boolean>;
+}
+
 export interface ShareSheet {
   /** Opens the share sheet with the text; fails with "User did not share" when it is dismissed. */
   shareText(text: string, title?: string): Promise<void>;
@@ -229,6 +235,7 @@ export interface Platform {
   files: Files;
   share: ShareSheet;
   links: LinkOpener;
+  camera: CameraAccess;
   /** Absent in builds that ship no native background browser. */
   backgroundBrowser?: BackgroundBrowser;
 }

@@ -1,4 +1,5 @@
 import { DEV_ROUTES, devStartRoute } from './dev-routes';
+import { DevicesScreen } from './devices-screen';
 import { LogScreen } from './log-screen';
 import { RecoveryScreen } from './recovery-screen';
 import { ServerScreen } from './server-screen';
@@ -8,6 +9,7 @@ import type { RouteName } from './route-types';
 /** Every screen of the stack, registered by the shell from this one table. */
 export const ROUTES: readonly RouteEntry[] = [
   route('Logs', LogScreen),
+  route('Devices', DevicesScreen),
   route('Recovery', RecoveryScreen, { presentation: 'modal' }),
   route('Server', ServerScreen),
   ...DEV_ROUTES,

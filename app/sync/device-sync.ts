@@ -130,3 +130,15 @@ export async function removeDevice(deviceId: string): Promise<void> {
   }
   await addLog('SUCCESS', 'SYNC', 'Removed a device — your other devices move to a new key');
 }
+
+/** Opens the share sheet with the pairing code (a dismissed sheet is no failure). */
+export async function sharePairingCode(code: string): Promise<void> {
+  try {
+    await platform().share.shareText(code, 'Velmora pairing code');
+  } catch (error) {
+    if (messageOf(error) !== 'User did not share') throw error;
+  }
+}
+
+/** Whether the camera may be used to read a pairing code; asks the person when not known yet. */
+export const cameraAllowed = (): Promise<boolean> => platform().camera.requestPermission();

@@ -7,6 +7,7 @@ import { createAppFacts, PLATFORM_NAME } from './app-facts';
 import { createExpoFetch } from './fetch';
 import { createExpoFiles } from './files';
 import { createExpoIntents } from './intents';
+import { createExpoCamera } from './camera';
 import { createExpoLinks } from './links';
 import { createExpoNotifications } from './notifications';
 import { createExpoScheduler } from './scheduler';
@@ -38,5 +39,6 @@ export function createExpoPlatform(): Platform {
     files: createExpoFiles(),
     share: createExpoShare(),
     links: createExpoLinks(),
+    camera: createExpoCamera(),
   };
 }

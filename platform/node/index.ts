@@ -10,6 +10,7 @@ import { createNodeFiles } from './files';
 import { createChromiumWebViewHost, type ChromiumWebViewHost } from './hidden-web-view';
 import { createNodeIntents, type NodeIntents } from './intents';
 import { createNodeKeyValue } from './key-value';
+import { createNodeCamera, type NodeCamera } from './camera';
 import { createNodeLinks, type NodeLinks } from './links';
 import {
   createNodeNotifications,
@@ -32,6 +33,8 @@ export interface NodePlatformOptions {
   /** Build setting overrides; by default read from the environment as VELMORA_«NAME». */
   settings?: Record<string, string>;
   notificationPermission?: NotificationPermission;
+  /** Whether the camera is allowed (true by default). */
+  cameraGranted?: boolean;
   /** The HTTP transport beneath the binding's fetch (tests route it to their servers); the built-in fetch by default. */
   fetch?: typeof fetch;
   /** Chromium for the embedded browser: its program (else the CHROMIUM_PATH setting) and extra flags. */
@@ -45,6 +48,7 @@ export interface NodePlatform extends Platform {
   intents: NodeIntents;
   share: NodeShareSheet;
   links: NodeLinks;
+  camera: NodeCamera;
   /** Moves the app between foreground ("active") and background, as Android would. */
   setAppState(state: AppStateName): void;
   /** A hidden web view host over this machine's Chromium, forwarding its events to `events`. */
@@ -123,6 +127,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     files: createNodeFiles(dataDir, () => binding.fetch),
     share: createNodeShareSheet(),
     links: createNodeLinks(),
+    camera: createNodeCamera(options.cameraGranted),
     backgroundBrowser: createChromiumBackgroundBrowser(engine, () => appState),
     openHiddenWebView: (events) => createChromiumWebViewHost(engine, events),
     closeBrowser: () => engine.close(),
