@@ -42,6 +42,8 @@ export interface OpenOptions {
   search?: string;
   /** Notifications allowed, and their titles recorded. */
   notifications?: boolean;
+  /** The camera allowed (in a browser launched with a fake camera: see `withBrowser`). */
+  camera?: boolean;
   /** The page's clock under the test's control (`page.clock`) from the first script on. */
   clock?: boolean;
 }
@@ -66,8 +68,16 @@ export interface BrowserApp {
   dataDir: string;
   /** Opens the app in a new browser context. */
   open(options?: OpenOptions): Promise<AppPage>;
+  /** Another Chromium with extra flags (a fake camera, say) on the same host; closed with the app. */
+  withBrowser(args: string[]): Promise<{ open(options?: OpenOptions): Promise<AppPage> }>;
   close(): Promise<void>;
 }
+
+const launch = (args: string[] = []) =>
+  chromium.launch({
+    executablePath: findChromium(process.env.VELMORA_CHROMIUM_PATH),
+    args: [...CHROMIUM_FLAGS, ...args],
+  });
 
 /** A folder with the configurations of only these fixture shops, for journeys that need fewer. */
 function someShops(domains: readonly string[]): string {
@@ -85,65 +95,74 @@ export async function startBrowserApp(
   const configDir = options.shops ? someShops(options.shops) : undefined;
   const host = await startDevHost({ port: 0, dataDir, webDir: WEB_DIR, slowMs: options.slowMs, configDir });
   let browser: Browser;
+  const others: Browser[] = [];
   try {
-    browser = await chromium.launch({
-      executablePath: findChromium(process.env.VELMORA_CHROMIUM_PATH),
-      args: CHROMIUM_FLAGS,
-    });
+    browser = await launch();
   } catch (error) {
     await host.close();
     throw error;
   }
   fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
 
+  async function openIn(
+    browser: Browser,
+    { palette = 'light', search = '', notifications = false, clock = false, camera = false }: OpenOptions,
+  ): Promise<AppPage> {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      colorScheme: palette,
+      acceptDownloads: true,
+    });
+    if (notifications) {
+      await context.grantPermissions(['notifications'], { origin: host.url });
+      await context.addInitScript(RECORD_NOTICES);
+    }
+    if (camera) await context.grantPermissions(['camera'], { origin: host.url });
+    const page = await context.newPage();
+    if (clock) await page.clock.install();
+    const errors: string[] = [];
+    const failedAnswers: string[] = [];
+    page.on('console', (message) => {
+      // Shop pages run in frames of their own (about:srcdoc); their complaints are the shop's.
+      if (message.type() !== 'error' || message.location().url.startsWith('about:')) return;
+      if (!message.text().startsWith('Failed to load resource:')) errors.push(message.text());
+    });
+    page.on('response', (answer) => {
+      if (answer.status() >= 400) failedAnswers.push(`${answer.status()} ${new URL(answer.url()).pathname}`);
+    });
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${host.url}${search}`);
+    return {
+      page,
+      context,
+      palette,
+      errors,
+      failedAnswers,
+      async shot(name) {
+        const file = path.join(SCREENSHOT_DIR, `${name}-${palette}.png`);
+        await page.screenshot({ path: file });
+        return file;
+      },
+      // A text, not a function: the test's own transpiler would rewrite a function for Node.
+      dev: <T>(call: string, ...args: unknown[]) =>
+        page.evaluate(
+          `globalThis.__VELMORA_DEV__[${JSON.stringify(call)}](...${JSON.stringify(args)})`,
+        ) as Promise<T>,
+      notices: () => page.evaluate('window.__notices ?? []') as Promise<string[]>,
+    };
+  }
+
   return {
     host,
     dataDir,
-    async open({ palette = 'light', search = '', notifications = false, clock = false } = {}) {
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 860 },
-        colorScheme: palette,
-        acceptDownloads: true,
-      });
-      if (notifications) {
-        await context.grantPermissions(['notifications'], { origin: host.url });
-        await context.addInitScript(RECORD_NOTICES);
-      }
-      const page = await context.newPage();
-      if (clock) await page.clock.install();
-      const errors: string[] = [];
-      const failedAnswers: string[] = [];
-      page.on('console', (message) => {
-        // Shop pages run in frames of their own (about:srcdoc); their complaints are the shop's.
-        if (message.type() !== 'error' || message.location().url.startsWith('about:')) return;
-        if (!message.text().startsWith('Failed to load resource:')) errors.push(message.text());
-      });
-      page.on('response', (answer) => {
-        if (answer.status() >= 400)
-          failedAnswers.push(`${answer.status()} ${new URL(answer.url()).pathname}`);
-      });
-      page.on('pageerror', (error) => errors.push(error.message));
-      await page.goto(`${host.url}${search}`);
-      return {
-        page,
-        context,
-        palette,
-        errors,
-        failedAnswers,
-        async shot(name) {
-          const file = path.join(SCREENSHOT_DIR, `${name}-${palette}.png`);
-          await page.screenshot({ path: file });
-          return file;
-        },
-        // A text, not a function: the test's own transpiler would rewrite a function for Node.
-        dev: <T>(call: string, ...args: unknown[]) =>
-          page.evaluate(
-            `globalThis.__VELMORA_DEV__[${JSON.stringify(call)}](...${JSON.stringify(args)})`,
-          ) as Promise<T>,
-        notices: () => page.evaluate('window.__notices ?? []') as Promise<string[]>,
-      };
+    open: (openOptions = {}) => openIn(browser, openOptions),
+    async withBrowser(args) {
+      const other = await launch(args);
+      others.push(other);
+      return { open: (openOptions = {}) => openIn(other, openOptions) };
     },
     async close() {
+      for (const other of others) await other.close();
       await browser.close();
       await host.close();
       if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
