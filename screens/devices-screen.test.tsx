@@ -1,0 +1,94 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Alert } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { pairingCode } from '../core/sync/group';
+import { createMemoryStore } from '../core/store/memory';
+import { installTempPlatform } from '../test/temp-platform';
+import { DevicesScreen } from './devices-screen';
+
+// The devices screen's refusals and its first sync, with the Node binding standing in for the
+// phone: its camera answer is the test's, and a relay nobody listens on fails the first sync.
+
+let binding: ReturnType<typeof installTempPlatform>;
+// One app process for the file, as on the phone: the tests follow one phone from alone to paired.
+beforeAll(() => {
+  binding = installTempPlatform();
+});
+afterAll(() => binding.dispose());
+beforeEach(() => {
+  jest.spyOn(Alert, 'alert');
+  for (const method of ['log', 'warn'] as const)
+    jest.spyOn(console, method).mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+function show() {
+  const Stack = createNativeStackNavigator();
+  render(
+    <SafeAreaProvider>
+      <NavigationContainer>
+        <Stack.Navigator>
+          <Stack.Screen name="Devices" component={DevicesScreen as never} options={{ headerShown: false }} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SafeAreaProvider>,
+  );
+}
+
+const lastDialog = () => jest.mocked(Alert.alert).mock.lastCall?.slice(0, 2);
+const pair = async (text: string) => {
+  fireEvent.changeText(screen.getByLabelText('Pairing code'), text);
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Pair' })));
+};
+
+describe('the devices screen', () => {
+  it('does nothing for a blank code, and says why a bad one is refused', async () => {
+    show();
+    await pair('   ');
+    expect(Alert.alert).not.toHaveBeenCalled();
+    await pair('ov1:nonsense');
+    expect(lastDialog()?.[0]).toBe('Not paired');
+    expect(lastDialog()?.[1]).toBeTruthy();
+    expect(screen.getByText(/^This phone is on its own\./)).toBeTruthy();
+  });
+
+  it('says "Camera not allowed" when the camera is refused, and the paste field stays', async () => {
+    binding.camera.granted = false;
+    show();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Scan a code' })));
+    expect(lastDialog()).toEqual([
+      'Camera not allowed',
+      'Paste the code instead: on the computer, Settings → Your Devices → Add a device → Copy.',
+    ]);
+    expect(binding.camera.asked).toBe(1);
+    expect(screen.getByLabelText('Pairing code').props.editable).not.toBe(false);
+  });
+
+  it('pairs even when the first sync fails, and says so', async () => {
+    // Another device's group whose relay nobody listens on.
+    const code = pairingCode(createMemoryStore(), { relay: 'http://127.0.0.1:9' });
+    show();
+    await pair(`  ${code} `);
+    await waitFor(() => expect(lastDialog()?.[0]).toBe('Paired, not synced yet'));
+    expect(lastDialog()?.[1]).toMatch(/^The first sync failed \(.+\)\. It will try again\.$/);
+    expect(screen.getByLabelText('Pairing code').props.value).toBe('');
+    expect(screen.getByRole('status').props.children).toMatch(
+      /^Syncing with 0 other devices\. Last sync: .+ — failed \(.+\), will try again\.$/,
+    );
+  });
+
+  it('shows the code only when asked, and hides it when the phone stops syncing', async () => {
+    show();
+    expect(screen.queryByLabelText("This phone's pairing code")).toBeNull();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Show the pairing code' })));
+    expect(screen.getByLabelText("This phone's pairing code").props.value).toMatch(/^ov1:/);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Stop syncing' })));
+    const buttons = jest.mocked(Alert.alert).mock.lastCall?.[2] ?? [];
+    await act(async () => buttons.find((button) => button.text === 'Stop syncing')?.onPress?.());
+    await waitFor(() => expect(screen.queryByLabelText("This phone's pairing code")).toBeNull());
+    expect(screen.getByText(/^This phone is on its own\./)).toBeTruthy();
+  });
+});
