@@ -147,16 +147,15 @@ describe('the server screen', () => {
     await signInAs(email);
     await waitFor(() => expect(sendButton().props.accessibilityState?.disabled).toBe(false));
     await act(async () => fireEvent.press(sendButton()));
+    // Whether the server takes it depends on the hour's report that went with the sign-in.
     await waitFor(() => expect(lastDialog()?.[0]).toMatch(/^Report (not )?sent$/));
-    const first = lastDialog();
+    const calls = jest.mocked(Alert.alert).mock.calls.length;
     await act(async () => fireEvent.press(sendButton()));
-    await waitFor(() => expect(jest.mocked(Alert.alert).mock.calls.length).toBeGreaterThanOrEqual(2));
+    await waitFor(() => expect(jest.mocked(Alert.alert).mock.calls.length).toBe(calls + 1));
     expect(lastDialog()).toEqual([
       'Report not sent',
       'Check the connection and last upload status. Allow a minute between manual reports.',
     ]);
-    // Sharing switched on already sent the hourly report, so the first manual one may be refused too.
-    expect(first?.[0]).toMatch(/^Report (not )?sent$/);
     const report = server.admin('diagnostics', email);
     expect(report).toContain('[e-mail redacted]');
     expect(report).not.toContain(email);
