@@ -126,3 +126,36 @@ describe('two devices paired through the relay', () => {
     expect(await targetOf(b, 'shop-one.test:AB12CD')).toBeUndefined();
   });
 });
+
+describe('a code of another group on a phone that syncs with two devices', () => {
+  it('asks first, naming both, and "Cancel" changes nothing', async () => {
+    const [one, two, three, other] = await Promise.all(
+      [0, 1, 2, 3].map(() => app.open({ search: '?screen=Gallery' })),
+    );
+    for (const view of [one, two, three, other]) await openDevices(view);
+    await one.page.getByRole('button', { name: 'Show the pairing code' }).click();
+    const code = await one.page.getByLabel("This phone's pairing code").inputValue();
+    for (const joiner of [two, three]) {
+      await joiner.page.getByLabel('Pairing code').fill(code);
+      await joiner.page.getByRole('button', { name: 'Pair', exact: true }).click();
+      const paired = joiner.page.getByRole('alertdialog', { name: 'Paired' });
+      await visible(paired, 30_000);
+      await paired.getByRole('button', { name: 'OK' }).click();
+    }
+    await syncNow(one);
+    await visible(status(one).getByText(/^Syncing with 2 other devices\./));
+
+    await other.page.getByRole('button', { name: 'Show the pairing code' }).click();
+    const otherCode = await other.page.getByLabel("This phone's pairing code").inputValue();
+    await one.page.getByLabel('Pairing code', { exact: true }).fill(otherCode);
+    await one.page.getByRole('button', { name: 'Pair', exact: true }).click();
+    const question = one.page.getByRole('alertdialog', { name: 'Move this phone to another group?' });
+    await visible(question);
+    await visible(question.getByText(/^This phone already syncs with Android phone, Android phone\. /));
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    await visible(status(one).getByText(/^Syncing with 2 other devices\./));
+    expect(await one.page.getByLabel('Pairing code', { exact: true }).inputValue()).toBe(otherCode);
+    for (const view of [one, two, three, other]) await view.context.close();
+  });
+});
