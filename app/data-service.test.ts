@@ -67,8 +67,10 @@ describe('products and alerts', () => {
     [0, null],
     [-5, null],
     ['abc', null],
-    ['199.9', 199.9],
+    // Prices are numbers: a text is no reading, whatever it holds.
+    ['199.9', null],
     [42, 42],
+    [10_000_000, null],
   ])('tracking with the price %p records the check %p', async (price, recorded) => {
     const { productId } = await app.service.trackProduct({
       url: LINK,
@@ -282,6 +284,28 @@ describe('with an account', () => {
     expect(details!.priceHistory[0]).toEqual({ date: serverDay, price: 120 });
     expect(details!.priceHistory.map((entry) => entry.date)).toEqual(
       [...details!.priceHistory.map((entry) => entry.date)].sort(),
+    );
+  });
+});
+
+describe('readings that are no price', () => {
+  // The check keeps the last usable price; beside a usable resealed price the reading is recorded
+  // with no new-item price.
+  it.each<[string, unknown, unknown, number | null]>([
+    ['a negative price', -5, null, 150],
+    ['a negative price beside a resealed one', -5, 80, null],
+    ['a price as text', '95', null, 150],
+    ['no number at all', Number.NaN, null, 150],
+  ])('%s is neither recorded nor reported as a price', async (_case, price, resealed, checked) => {
+    await trackedWithAlert(LINK, 150, 100);
+    await app.link.signIn(server.account(), PASSWORD);
+    await app.service.reportPrice(LINK, price, 'Kettle', null, resealed, 'EUR');
+    await app.settled();
+    expect(db().get('checks', PRODUCT)?.price).toBe(checked);
+    // What the account holds of the product (merged into its history) has no such price either.
+    const details = await app.service.fetchProductDetails(PRODUCT);
+    expect(details!.priceHistory.every((point) => typeof point.price === 'number' && point.price > 0)).toBe(
+      true,
     );
   });
 });

@@ -1,5 +1,6 @@
 import {
   DEFAULT_MIN_CHECK_AGE_MS,
+  isUsablePrice,
   localApi,
   type AlertView,
   type ListItemView,
@@ -54,10 +55,7 @@ function productOfLink({ db }: LocalHandle, link: string): StoredRecord | null {
   return db.list('products', (product) => product.url === link)[0] ?? null;
 }
 
-function usablePrice(price: unknown): number | undefined {
-  const number = typeof price === 'number' || typeof price === 'string' ? Number(price) : NaN;
-  return Number.isFinite(number) && number > 0 ? number : undefined;
-}
+const usablePrice = (price: unknown): number | undefined => (isUsablePrice(price) ? price : undefined);
 
 // ---- settings ----
 
@@ -246,8 +244,8 @@ export async function reportPrice(
     local.store.setMeta('diagnosticLastCheckAt', Date.now());
     reportToServer({
       url: link,
-      price: price as number | null,
-      resealedPrice: resealedPrice as number | null,
+      price: isUsablePrice(price) ? price : null,
+      resealedPrice: isUsablePrice(resealedPrice) ? resealedPrice : null,
       title: title as string | null,
       image: image as string | null,
       currency: currency as string | null,

@@ -1,4 +1,4 @@
-import type { ShopConfig } from '../../core/index';
+import { isUsablePrice, type ShopConfig } from '../../core/index';
 import type { PageReading } from '../../core/page-reading';
 import { platform } from '../../platform/index';
 import type { BackgroundTaskResult } from '../../platform/types';
@@ -88,9 +88,8 @@ const log = (level: LogLevel, message: string, details?: unknown) =>
 
 const cut = (text: string, length: number) => Array.from(text).slice(0, length).join('');
 const numberText = (value: number | null) => (value === null ? 'null' : String(value));
-/** A price of 0 is no price. */
-const usable = (value: number | null | undefined): number | null =>
-  typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : null;
+/** Only a usable price is a price: 0, a negative or an absurd number is none. */
+const usable = (value: number | null | undefined): number | null => (isUsablePrice(value) ? value : null);
 
 const isForeground = () => platform().app.appState() === 'active';
 const needsBrowser = (config: ShopConfig | null | undefined) =>
