@@ -17,4 +17,66 @@ module.exports = defineConfig([
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**/*.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
+  // The layers: the core runs anywhere (phone, browser, Node) and knows no platform; the platform
+  // bindings serve the app and know nothing of it.
+  {
+    files: ['core/**/*.ts'],
+    ignores: ['core/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react', 'react-native', 'react-native/*', 'expo', 'expo-*', '@expo/*', 'node:*'],
+              message: 'The core is platform-free: take what it needs as an argument.',
+            },
+            {
+              group: [
+                'fs',
+                'path',
+                'os',
+                'crypto',
+                'http',
+                'https',
+                'zlib',
+                'child_process',
+                'stream',
+                'url',
+              ],
+              message: 'The core is platform-free: take what it needs as an argument.',
+            },
+            {
+              group: [
+                '**/platform',
+                '**/platform/*',
+                '**/app',
+                '**/app/*',
+                '**/screens/*',
+                '**/components/*',
+              ],
+              message: 'The core imports nothing of the platform, the services or the screens.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['platform/**/*.ts', 'platform/**/*.tsx'],
+    ignores: ['platform/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/app', '**/app/*', '**/screens/*', '**/components/*'],
+              message: 'The platform bindings know nothing of the app: pass what they need in.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

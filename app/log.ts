@@ -3,6 +3,7 @@
 // and then kept in memory; every change writes the whole list back.
 
 import { platform } from '../platform/index';
+import { setPlatformLog } from '../platform/log-sink';
 
 export const LOG_STORAGE_KEY = '@ov_app_logs';
 export const MAX_LOG_ENTRIES = 500;
@@ -121,6 +122,9 @@ export async function addLog(
     console.error('Logger write failed:', error);
   }
 }
+
+// The bindings' few entries (a notification posted or refused) come in through the port.
+setPlatformLog(addLog);
 
 function passes(entry: LogEntry, filter: LogFilter): boolean {
   if (filter.level && entry.level !== filter.level) return false;

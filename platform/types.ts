@@ -1,17 +1,9 @@
 // The platform port: everything the app needs from the device, one member per
 // kind of capability. The phone binds it to Expo modules, this machine to Node.
 
-export type SqlValue = string | number | null | Uint8Array;
+import type { SqlConnection } from '../core/store/sql-connection';
 
-/** A synchronous SQL connection with positional parameters. */
-export interface SqlConnection {
-  exec(sql: string): void;
-  get<T = Record<string, unknown>>(sql: string, params?: SqlValue[]): T | undefined;
-  all<T = Record<string, unknown>>(sql: string, params?: SqlValue[]): T[];
-  run(sql: string, params?: SqlValue[]): { changes: number };
-  /** Runs the work in one transaction: commits when it returns, rolls back when it throws. */
-  transaction<T>(work: () => T): T;
-}
+export type { SqlConnection, SqlValue } from '../core/store/sql-connection';
 
 export interface SqliteOpener {
   /** Opens (creating when absent) the database file of that name in the app's database folder. */

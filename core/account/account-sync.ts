@@ -3,7 +3,7 @@ import { randomId } from '../ids';
 import { isWebAddress } from '../identity';
 import { addListItem, deleteAlert, deleteList, removeListItem } from '../local-api';
 import type { RecordStore, StoredRecord } from '../store/types';
-import type { AccountLink, Call } from './connector';
+import type { AccountLink, Call } from './link-types';
 
 export const INVALID_SYNC_ID = 'Invalid account list sync id';
 export const SERVER_UPDATE_REQUIRED = 'Server update required for list sync';

@@ -3,6 +3,7 @@ import type { RecordStore } from '../store/types';
 import { withTimeLimit } from '../sync/time-limit';
 import { runAccountSync, type SyncCounts } from './account-sync';
 import { historyFromServer, type HistoryEntry } from './history';
+import type { AccountLink, Call, LastSync } from './link-types';
 
 export { mergeHistory } from './history';
 
@@ -14,21 +15,7 @@ export const SERVER_TIME_LIMIT_MS = 30_000;
 export const SIGNED_OUT_MESSAGE = 'Signed out by the server — sign in again';
 const SHARED_ACCOUNT_ID = 'account';
 
-export interface LastSync {
-  at: number;
-  ok: true;
-  pushed: number;
-  pulled: number;
-}
-
-/** The account link: meta value `server`, local to this device. */
-export interface AccountLink {
-  url?: string | null;
-  email?: string | null;
-  token?: string | null;
-  state?: string | null;
-  lastSync?: LastSync | null;
-}
+export type { AccountLink, Call, LastSync } from './link-types';
 
 export interface ServerStatus {
   connected: boolean;
@@ -66,8 +53,6 @@ export interface ServerConnectorOptions {
   defaultServer?: string;
   formerServer?: string;
 }
-
-export type Call = (method: string, path: string, body?: unknown) => Promise<unknown>;
 
 export interface ServerConnector {
   signIn(email: string, password: string, options?: { url?: string | null }): Promise<string>;

@@ -1,4 +1,4 @@
-import type { SqlConnection } from '../../platform/types';
+import type { SqlConnection } from './sql-connection';
 import type { Change } from '../change';
 import { toJson, type OutboxEntry, type RecordStore, type StoredRecord } from './types';
 

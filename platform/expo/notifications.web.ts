@@ -1,4 +1,4 @@
-import { addLog } from '../../app/log';
+import { platformLog } from '../log-sink';
 import type { ForegroundPresentation, NotificationData, Notifications } from '../types';
 
 /**
@@ -41,7 +41,7 @@ export function createExpoNotifications(): Notifications {
       if (!(await allowed())) {
         if (!refusalLogged) {
           refusalLogged = true;
-          await addLog('WARN', 'APP', 'Notifications are not allowed in this browser', { title });
+          await platformLog('WARN', 'APP', 'Notifications are not allowed in this browser', { title });
         }
         return;
       }

@@ -1,4 +1,4 @@
-import { addLog } from '../../app/log';
+import { platformLog, type PlatformLog } from '../log-sink';
 import type {
   ForegroundPresentation,
   NotificationChannel,
@@ -33,6 +33,7 @@ export interface NodeNotifications extends Notifications {
 
 export function createNodeNotifications(
   permission: NotificationPermission = { granted: true, grantOnRequest: true },
+  log: PlatformLog = platformLog,
 ): NodeNotifications {
   let state = { ...permission };
   let foreground: ForegroundPresentation | null = null;
@@ -84,7 +85,7 @@ export function createNodeNotifications(
       const notification: PostedNotification = { title, body, channelId, at: Date.now() };
       if (data) notification.data = { ...data };
       posted.push(notification);
-      await addLog('INFO', 'APP', `Notification posted on "${channelId}": ${title}`, { body, data });
+      await log('INFO', 'APP', `Notification posted on "${channelId}": ${title}`, { body, data });
     },
     onTap(listener) {
       tapListeners.add(listener);
