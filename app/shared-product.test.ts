@@ -12,10 +12,9 @@ import {
   productFromReading,
   saveSharedProduct,
   targetPlaceholder,
-  UNKNOWN_PRODUCT,
 } from './shared-product';
 import { extractProductData } from './shop/extraction';
-import { emptyReading } from '../core/page-reading';
+import { emptyReading, UNKNOWN_TITLE } from '../core/page-reading';
 
 // A shared page's reading, as the fixture shops' real pages give it, and what saving the form
 // stores through the data service over real SQLite and the product server's configurations.
@@ -78,7 +77,7 @@ describe('the product a shared page gives', () => {
   it('names a product without any title "Unknown product"', () => {
     const shop = shopFor('shop-one/kettle');
     expect(productFromReading(emptyReading(), shop, 'http://shop-one.test/p/KX2000')?.title).toBe(
-      UNKNOWN_PRODUCT,
+      UNKNOWN_TITLE,
     );
   });
 });

@@ -2,7 +2,7 @@
 // form, and the saving of both through the data service.
 
 import { currencyMismatch, resolveProduct } from '../core/identity';
-import { emptyReading, type PageReading } from '../core/page-reading';
+import { emptyReading, readingImage, readingTitle, type PageReading } from '../core/page-reading';
 import type { PriceFormat } from '../core/price/text';
 import type { VoucherMode } from '../core/price/voucher';
 import type { ShopConfig } from '../core/shop-config';
@@ -11,7 +11,6 @@ import { addToList, createAlert, trackProduct } from './data-service';
 import { addLog } from './log';
 import { resolvePriceFields } from './price';
 
-export const UNKNOWN_PRODUCT = 'Unknown product';
 export const NO_PRODUCT_CODE = 'Could not determine a product code for this page.';
 
 export interface SharedProduct {
@@ -67,13 +66,9 @@ export function productFromReading(
     void addLog('WARN', 'APP', `Shared page's price not taken: ${mismatch}`, { url: pageAddress, price });
   }
   return {
-    title:
-      text(reading?.title?.text) ||
-      text(reading?.jsonLd?.title) ||
-      text(reading?.pageTitle) ||
-      UNKNOWN_PRODUCT,
+    title: readingTitle(reading),
     price: !mismatch && price !== null && price > 0 ? price : 0,
-    image: text(reading?.image?.src) || text(reading?.jsonLd?.image),
+    image: readingImage(reading),
     productId: resolved.productId,
     url: pageAddress,
     currency: resolved.currency,

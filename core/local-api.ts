@@ -13,6 +13,7 @@ import { randomId } from './ids';
 import { currencyMismatch, findStore, isWebAddress, NOT_A_WEB_ADDRESS, resolveProduct } from './identity';
 import type { ShopConfig } from './shop-config';
 import type { StoredRecord } from './store/types';
+import { UNKNOWN_TITLE } from './page-reading';
 
 // What the app does with products, alerts, lists and the check interval. Each operation runs
 // at once, writes only through edit and remove, and refuses by its result while writing nothing.
@@ -23,7 +24,6 @@ export const LIST_NAME_MAX = 60;
 export const DEFAULT_CHECK_INTERVAL = '0 * * * *';
 export const CHECK_INTERVALS = ['0 * * * *', '0 */3 * * *', '0 */6 * * *', '0 9,21 * * *'] as const;
 const UNKNOWN_PRODUCT = 'Unknown Product';
-const UNKNOWN_TITLE_FROM_PAGE = 'Unknown product';
 const RECORD_ID_BYTES = 9;
 
 type Shops = readonly (ShopConfig | null | undefined)[];
@@ -498,7 +498,7 @@ export function addProduct(
 function productUpdates(product: StoredRecord, reading: ReadingFields): Record<string, unknown> {
   const updates: Record<string, unknown> = {};
   const { title, image } = reading;
-  if (title !== null && title !== undefined && title !== product.title && title !== UNKNOWN_TITLE_FROM_PAGE) {
+  if (title !== null && title !== undefined && title !== product.title && title !== UNKNOWN_TITLE) {
     updates.title = title;
   }
   if (image !== null && image !== undefined && image !== product.image) updates.image = image;

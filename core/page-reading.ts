@@ -53,3 +53,20 @@ export function emptyReading(): PageReading {
     pageTitle: null,
   };
 }
+
+/** The title a reading gives when it names none; a later reading never overwrites a title with it. */
+export const UNKNOWN_TITLE = 'Unknown product';
+
+/** The product's title in a reading: its title element, else the structured data, else the page's. */
+export function readingTitle(reading: PageReading | null | undefined): string {
+  const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+  return (
+    text(reading?.title?.text) || text(reading?.jsonLd?.title) || text(reading?.pageTitle) || UNKNOWN_TITLE
+  );
+}
+
+/** The product's picture in a reading: its image element, else the structured data; empty when none. */
+export function readingImage(reading: PageReading | null | undefined): string {
+  const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+  return text(reading?.image?.src) || text(reading?.jsonLd?.image);
+}

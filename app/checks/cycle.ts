@@ -1,5 +1,5 @@
 import { isUsablePrice, type ShopConfig } from '../../core/index';
-import type { PageReading } from '../../core/page-reading';
+import { readingImage, readingTitle, type PageReading } from '../../core/page-reading';
 import { platform } from '../../platform/index';
 import type { BackgroundTaskResult } from '../../platform/types';
 import { sendBlockedNotification } from '../alerts/notifications';
@@ -107,13 +107,8 @@ export function shuffle<T>(list: readonly T[], random: () => number = Math.rando
   return copy;
 }
 
-function titleOf(reading: PageReading): string {
-  return reading.title?.text || reading.jsonLd?.title || reading.pageTitle || 'Unknown product';
-}
-
-function imageOf(reading: PageReading): string {
-  return reading.image?.src || reading.jsonLd?.image || '';
-}
+const titleOf = readingTitle;
+const imageOf = readingImage;
 
 function priceFields(reading: PageReading, config: ShopConfig) {
   const fields = resolvePriceFields(reading, config.priceFormat, config.voucherMode);
