@@ -1,6 +1,6 @@
 import { isWebAddress } from '../core/identity';
 import { platform } from '../platform/index';
-import { errorMessage } from './error-message';
+import { errorMessage } from '../core/plain-values';
 import { addLog } from './log';
 
 /**

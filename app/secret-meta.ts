@@ -2,6 +2,7 @@ import { randomId } from '../core/ids';
 import type { Change } from '../core/change';
 import type { OutboxEntry, RecordStore, StoredRecord } from '../core/store/types';
 import type { SecretStorage } from '../platform/types';
+import { isRecord } from '../core/plain-values';
 
 /** Meta values whose named member is a secret: it lives in secret storage, never in the database. */
 export const SECRET_MEMBERS: Readonly<Record<string, string>> = {
@@ -23,10 +24,6 @@ function secretName(key: string, ref: string): string {
 
 const SHARED_ACCOUNT = 'sharedAccount';
 const isSharedAccount = (table: string, id: string) => table === 'settings' && id === 'account';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A record store whose guarded meta members go to secret storage on write and come back on read. */
 export function withSecretMeta(inner: RecordStore, secrets: SecretStorage): RecordStore {

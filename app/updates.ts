@@ -1,5 +1,5 @@
 import { platform } from '../platform/index';
-import { errorMessage } from './error-message';
+import { errorMessage } from '../core/plain-values';
 import { addLog } from './log';
 import { sendUpdateNotification } from './alerts/notifications';
 import { settings } from './settings';

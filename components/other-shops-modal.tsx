@@ -3,7 +3,7 @@ import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { formatPrice } from '../app/alerts/price-format';
-import { errorMessage } from '../app/error-message';
+import { errorMessage } from '../core/plain-values';
 import { trackFoundProduct } from '../app/other-shops/found-product';
 import {
   cheapestOf,

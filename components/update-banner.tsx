@@ -2,7 +2,7 @@ import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useRef, useState } from 'react';
 import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { errorMessage } from '../app/error-message';
+import { errorMessage } from '../core/plain-values';
 import { checkForUpdate, downloadAndInstall, type UpdateFeed } from '../app/updates';
 import { colors, radius } from './theme';
 

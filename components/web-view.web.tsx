@@ -1,7 +1,7 @@
 import { useEffect, useEffectEvent, useImperativeHandle, useRef, useState } from 'react';
 import { View } from 'react-native';
 
-import { errorMessage } from '../app/error-message';
+import { errorMessage } from '../core/plain-values';
 import {
   FRAME_CHANNEL,
   frameDocument,

@@ -14,7 +14,7 @@ import {
 import QRCode from 'react-native-qrcode-svg';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { errorMessage } from '../app/error-message';
+import { errorMessage } from '../core/plain-values';
 import { addLog } from '../app/log';
 import {
   cameraAllowed,

@@ -5,7 +5,7 @@ import { memo, useCallback, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { errorMessage } from '../app/error-message';
+import { errorMessage } from '../core/plain-values';
 import { clearLogs, getLogs, LOG_LEVELS, type LogEntry, type LogLevel } from '../app/log';
 import { exportLogs } from '../app/log-export';
 import { showDialog } from '../components/dialog';

@@ -11,7 +11,7 @@ import {
   recoveryAddress,
   recoveryDomain,
 } from '../app/checks/recovery';
-import { errorMessage } from '../app/error-message';
+import { errorMessage } from '../core/plain-values';
 import { addLog } from '../app/log';
 import { showDialog } from '../components/dialog';
 import { MenuButton } from '../components/menu-button';

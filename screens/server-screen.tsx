@@ -21,7 +21,7 @@ import {
   uploadDiagnosticsIfDue,
 } from '../app/account/diagnostics';
 import { accountLine, isSignedIn, uploadLine, type UploadRecord } from '../app/account/server-texts';
-import { errorMessage } from '../app/error-message';
+import { errorMessage } from '../core/plain-values';
 import { openWebLink } from '../app/links';
 import { settings } from '../app/settings';
 import { showDialog } from '../components/dialog';

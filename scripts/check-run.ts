@@ -19,6 +19,7 @@ import { createNodePlatform } from '../platform/node/index';
 import { chromiumShopArgs, withShopRouting } from '../servers/demo-shops/routing';
 import { start as startShops } from '../servers/demo-shops/server';
 import { start as startProductServer } from '../servers/product/server';
+import { errorMessage } from '../core/plain-values';
 
 const USAGE =
   'Usage: npx tsx scripts/check-run.ts --data <folder> [--force] [--server <url>] [--fixture-shops] [--track <link>]... [--foreground]';
@@ -100,7 +101,7 @@ async function main(): Promise<number> {
         const { productId } = await trackProduct({ url, title: null, price: null });
         console.log(`Tracking ${productId}`);
       } catch (error) {
-        console.error(`Not tracked: ${url}: ${error instanceof Error ? error.message : String(error)}`);
+        console.error(`Not tracked: ${url}: ${errorMessage(error)}`);
       }
     }
 

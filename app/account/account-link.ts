@@ -11,6 +11,7 @@ import { getLocal } from '../local';
 import { addLog } from '../log';
 import { settings } from '../settings';
 import { createDiagnosticFetch, uploadDiagnosticsIfDue } from './diagnostics';
+import { errorMessage as messageOf } from '../../core/plain-values';
 
 // The app's face of the account server. Rounds never fail towards their callers: what went
 // wrong lands in the log. The round time and the outbox mark live in memory only, so the
@@ -25,8 +26,6 @@ export interface SharedProductDetails extends ProductDetails {
 let connector: ServerConnector | null = null;
 let lastRoundAt = 0;
 let outboxMark = 0;
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function getConnector(): ServerConnector {
   if (!connector) {

@@ -7,7 +7,7 @@ import {
   type ShopConfig,
   type StoredRecord,
 } from '../../core/index';
-import { errorMessage } from '../error-message';
+import { errorMessage } from '../../core/plain-values';
 import { getLocal, type LocalHandle } from '../local';
 import { addLog } from '../log';
 import { allStores } from '../shop/config-cache';

@@ -1,6 +1,6 @@
 import { platform } from '../../platform/index';
 import type { ActivityIntent, ForegroundPresentation, NotificationChannel } from '../../platform/types';
-import { errorMessage } from '../error-message';
+import { errorMessage } from '../../core/plain-values';
 import { addLog } from '../log';
 import { formatPrice } from './price-format';
 

@@ -2,7 +2,7 @@ import { platform } from '../../platform/index';
 import type { BackgroundTaskStatus } from '../../platform/types';
 import { accountRound } from '../account/account-link';
 import { announceNewHits } from '../alerts/hit-announcements';
-import { errorMessage } from '../error-message';
+import { errorMessage } from '../../core/plain-values';
 import { addLog } from '../log';
 import { endBrowserSession } from '../shop/background-browser';
 import { syncWithDevices } from '../sync/device-sync';

@@ -4,7 +4,7 @@ import { platform } from '../../platform/index';
 import type { BackgroundTaskResult } from '../../platform/types';
 import { sendBlockedNotification } from '../alerts/notifications';
 import { fetchTrackedUrls, reportNoMainOffer, reportPrice } from '../data-service';
-import { errorMessage } from '../error-message';
+import { errorMessage } from '../../core/plain-values';
 import { addLog, type LogLevel } from '../log';
 import { resolvePriceFields } from '../price';
 import { settings } from '../settings';

@@ -1,7 +1,7 @@
 import { platform } from '../../platform/index';
 import type { ActivityIntent } from '../../platform/types';
 import { presentDialog } from '../dialogs';
-import { errorMessage } from '../error-message';
+import { errorMessage } from '../../core/plain-values';
 import { addLog } from '../log';
 
 // Android's battery optimisation and the phone makers' own power managers stop apps in the

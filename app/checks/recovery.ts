@@ -1,5 +1,5 @@
 import { sendResumedNotification } from '../alerts/notifications';
-import { errorMessage } from '../error-message';
+import { errorMessage } from '../../core/plain-values';
 import { addLog } from '../log';
 import { blockMarkers } from '../shop/extraction';
 import { settingsLiteral } from '../shop/reader-script';

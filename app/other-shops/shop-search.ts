@@ -10,6 +10,7 @@ import { getDomainConfig, getKnownDomains, normaliseDomain } from '../shop/confi
 import { phoneBrowser } from './page-browser';
 import { searchQueriesFor } from './search-queries';
 import type { FoundPrice, PageBrowser, SearchedProduct, ShopResult, StopFlag } from './types';
+import { errorMessage as messageOf } from '../../core/plain-values';
 
 // Looks for a tracked product at every other shop that has a search page: a few queries per shop,
 // one after another (the hidden web view reads one page at a time), the results ranked by name
@@ -23,7 +24,6 @@ interface Candidate {
   url: string;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const titleOf = (product: SearchedProduct) => product.productTitle || product.title || '';
 const linkOf = (product: SearchedProduct) => product.productUrl || product.url || '';
 const shopName = (shop: ShopConfig) => (typeof shop.name === 'string' && shop.name) || shop.domain;

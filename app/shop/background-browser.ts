@@ -4,6 +4,7 @@ import { addLog, type LogLevel } from '../log';
 import type { PageReading } from '../../core/page-reading';
 import type { ReadableShopConfig } from './reader-script';
 import { buildScrapeScript } from './reader-script';
+import { errorMessage } from '../../core/plain-values';
 
 // Pages that need a browser while the app is in the background are read in the
 // app's native background browser, started at most once per check run and
@@ -37,7 +38,7 @@ function parts(error: unknown): { code: string | undefined; message: string } {
   const code = (error as BrowserError | null)?.code;
   return {
     code: typeof code === 'string' && code !== '' ? code : undefined,
-    message: error instanceof Error ? error.message : String(error),
+    message: errorMessage(error),
   };
 }
 

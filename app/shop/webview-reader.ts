@@ -2,6 +2,7 @@ import type { HiddenWebViewEvents, HiddenWebViewHost, ScriptInjector } from '../
 import type { PageReading } from '../../core/page-reading';
 import type { ReadableShopConfig } from './reader-script';
 import { buildScrapeScript } from './reader-script';
+import { errorMessage as messageOf } from '../../core/plain-values';
 
 // Reads pages in the one hidden web view the app shell keeps while the app is
 // in front: one job at a time, each bounded by a time limit, and every ending
@@ -20,10 +21,6 @@ interface PendingJob {
 
 let currentHost: HiddenWebViewHost | null = null;
 let pending: PendingJob | null = null;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Runs a host call that may fail by throwing or by a rejected promise. */
 function attempt(call: () => void | Promise<unknown>, onFailure: (error: unknown) => void): void {

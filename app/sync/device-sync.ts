@@ -18,6 +18,7 @@ import { platform } from '../../platform/index';
 import { getLocal } from '../local';
 import { addLog } from '../log';
 import { settings } from '../settings';
+import { errorMessage as messageOf } from '../../core/plain-values';
 
 // The app's face of device sync. Runs never fail towards their callers: a failed run is logged
 // and the next due check runs it again. The pairing window lives in memory only.
@@ -26,8 +27,6 @@ export const SYNC_SPACING_MS = 300_000;
 export const PAIRING_WINDOW_MS = 600_000;
 
 let pairingWindowEnd = 0;
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function runOptions(): SyncOptions {
   return {

@@ -4,6 +4,7 @@ import { isWebAddress } from '../identity';
 import { addListItem, deleteAlert, deleteList, removeListItem } from '../local-api';
 import type { RecordStore, StoredRecord } from '../store/types';
 import type { AccountLink, Call } from './link-types';
+import { isRecord } from '../plain-values';
 
 export const INVALID_SYNC_ID = 'Invalid account list sync id';
 export const SERVER_UPDATE_REQUIRED = 'Server update required for list sync';
@@ -48,9 +49,6 @@ interface ServerList {
   syncId?: unknown;
   items: { id: string; productId: string }[];
 }
-
-const isRecord = (value: unknown): value is Fields =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function alertValue(source: Fields | null | undefined): AlertValue | null {
   if (!source) return null;

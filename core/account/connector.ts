@@ -4,6 +4,7 @@ import { withTimeLimit } from '../sync/time-limit';
 import { runAccountSync, type SyncCounts } from './account-sync';
 import { historyFromServer, type HistoryEntry } from './history';
 import type { AccountLink, Call, LastSync } from './link-types';
+import { isRecord } from '../plain-values';
 
 export { mergeHistory } from './history';
 
@@ -63,9 +64,6 @@ export interface ServerConnector {
   reportCheck(report: CheckReport): Promise<boolean>;
   serverHistory(productId: string): Promise<HistoryEntry[] | null>;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 

@@ -7,6 +7,7 @@ import { TABLES } from '../schema';
 import type { RecordStore } from '../store/types';
 import { utf8Decode, utf8Encode } from '../utf8';
 import { open, seal, type GroupSecret } from './envelope';
+import { isRecord } from '../plain-values';
 
 /** Sealed change batch as the relay stores it: sender and last number in clear, the batch sealed. */
 export interface RelayEnvelope {
@@ -83,10 +84,6 @@ export function thinPriceHistory(changes: Change[], cutoffMs: number): Change[] 
     if (!best || priceRank(change) < priceRank(best)) weekly.set(key, change);
   }
   return kept.concat([...weekly.values()]);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function labelMatches(envelope: RelayEnvelope, batch: unknown): batch is Record<string, unknown> {

@@ -21,6 +21,7 @@ import {
   type RelayClient,
   type SyncRunResult,
 } from './relay';
+import { errorMessage } from '../plain-values';
 
 export { DEFAULT_RELAY };
 
@@ -79,8 +80,6 @@ const running = new WeakMap<RecordStore, Promise<SyncOutcome | null>>();
 
 const inTransaction = <T>(store: RecordStore, work: () => T): T =>
   store.transaction ? store.transaction(work) : work();
-
-const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function getGroup(store: RecordStore): Group | null {
   return store.getMeta<Group>('group');

@@ -1,10 +1,11 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
+import { errorMessage } from '../../core/plain-values';
 import type { Files } from '../types';
 
 /** The status a failed download names in its message ("… response has status: 404"). */
 function failedStatus(error: unknown): number | null {
-  const match = /status:?\s*(\d{3})\b/i.exec(error instanceof Error ? error.message : String(error));
+  const match = /status:?\s*(\d{3})\b/i.exec(errorMessage(error));
   return match ? Number(match[1]) : null;
 }
 

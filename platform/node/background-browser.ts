@@ -2,13 +2,10 @@ import type { Page } from 'playwright-core';
 
 import type { BackgroundBrowser, BrowserError } from '../types';
 import { isNavigationRace, type ChromiumEngine } from './chromium';
+import { errorMessage as messageOf } from '../../core/plain-values';
 
 function browserError(code: string, message: string): BrowserError {
   return Object.assign(new Error(message), { code });
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { errorMessage } from '../../core/plain-values';
 
 // One headless Chromium stands in for the phone's embedded browser: the hidden
 // web view host and the background browser both open their pages in it, so they
@@ -131,6 +132,6 @@ export function createChromiumEngine(options: ChromiumOptions): ChromiumEngine {
 
 /** Whether an injection failed only because the page moved on (the next load injects again). */
 export function isNavigationRace(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   return /context was destroyed|navigat|Target (page, context or browser )?(has been )?closed/i.test(message);
 }

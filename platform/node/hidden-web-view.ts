@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 
 import type { HiddenWebViewEvents, HiddenWebViewHost } from '../types';
 import { isNavigationRace, type ChromiumEngine } from './chromium';
+import { errorMessage as messageOf } from '../../core/plain-values';
 
 export interface ChromiumWebViewHost extends HiddenWebViewHost {
   /** The page now shown, or null while the view is absent. */
@@ -10,10 +11,6 @@ export interface ChromiumWebViewHost extends HiddenWebViewHost {
   settled(): Promise<void>;
   /** Takes the view down and lets go of the browser. */
   close(): Promise<void>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

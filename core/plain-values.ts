@@ -10,3 +10,8 @@ export function errorMessage(error: unknown): string {
   }
   return String(error);
 }
+
+/** A plain object (not null, not a list): what JSON gives for `{…}`. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
