@@ -38,10 +38,6 @@ export type ReportOutcome = ReadingOutcome | { outcome: 'gone' };
 
 const SUCCESS: Success = { success: true };
 
-function inTransaction<T>({ store }: LocalHandle, work: () => T): T {
-  return store.transaction ? store.transaction(work) : work();
-}
-
 function refuseUnless<T>(result: T | null | false, message: string): T {
   if (result === null || result === false) throw new Error(message);
   return result;
@@ -66,7 +62,7 @@ export async function fetchSettings(): Promise<{ checkInterval: string }> {
 export async function updateSettings({ checkInterval }: { checkInterval?: string | null } = {}) {
   const given = checkInterval !== undefined && checkInterval !== null && checkInterval !== '';
   const local = getLocal();
-  if (given && !inTransaction(local, () => localApi.setCheckInterval(local.db, checkInterval))) {
+  if (given && !local.store.transaction(() => localApi.setCheckInterval(local.db, checkInterval))) {
     throw new Error(UNKNOWN_CHECK_INTERVAL);
   }
   return fetchSettings();
@@ -91,7 +87,7 @@ export async function updateAlert(
   { targetPrice, checkResealed }: { targetPrice: unknown; checkResealed?: unknown },
 ): Promise<Success> {
   const local = getLocal();
-  const saved = inTransaction(local, () =>
+  const saved = local.store.transaction(() =>
     localApi.updateAlert(local.db, { id, targetPrice, checkResealed }),
   );
   refuseUnless(saved, ALERT_NOT_SAVED);
@@ -101,7 +97,7 @@ export async function updateAlert(
 export async function toggleAlertStatus(id: string): Promise<Success> {
   const local = getLocal();
   refuseUnless(
-    inTransaction(local, () => localApi.toggleAlert(local.db, id)),
+    local.store.transaction(() => localApi.toggleAlert(local.db, id)),
     ALERT_NOT_FOUND,
   );
   return SUCCESS;
@@ -110,7 +106,7 @@ export async function toggleAlertStatus(id: string): Promise<Success> {
 export async function deleteAlert(id: string): Promise<Success> {
   const local = getLocal();
   refuseUnless(
-    inTransaction(local, () => localApi.deleteAlert(local.db, id)),
+    local.store.transaction(() => localApi.deleteAlert(local.db, id)),
     ALERT_NOT_FOUND,
   );
   return SUCCESS;
@@ -131,7 +127,7 @@ export async function trackProduct({
 }): Promise<{ productId: string }> {
   const local = getLocal();
   const shops = await allStores();
-  const productId = inTransaction(local, () =>
+  const productId = local.store.transaction(() =>
     localApi.addProduct(local.db, shops, {
       product: { url, title, image, currency, price: usablePrice(price) },
     }),
@@ -149,7 +145,7 @@ export async function createAlert({
   checkResealed?: unknown;
 }): Promise<{ id: string }> {
   const local = getLocal();
-  const id = inTransaction(local, () =>
+  const id = local.store.transaction(() =>
     localApi.setAlert(local.db, { productId, targetPrice, checkResealed }),
   );
   return { id: refuseUnless(id, ALERT_NOT_SAVED) };
@@ -164,7 +160,7 @@ export async function fetchLists(): Promise<ListSummary[]> {
 export async function createList(name: unknown): Promise<{ id: string; name: string }> {
   const local = getLocal();
   return refuseUnless(
-    inTransaction(local, () => localApi.createList(local.db, name)),
+    local.store.transaction(() => localApi.createList(local.db, name)),
     LIST_NEEDS_NAME,
   );
 }
@@ -172,7 +168,7 @@ export async function createList(name: unknown): Promise<{ id: string; name: str
 export async function renameList(id: string, name: unknown): Promise<{ id: string; name: string }> {
   const local = getLocal();
   return refuseUnless(
-    inTransaction(local, () => localApi.renameList(local.db, { id, name })),
+    local.store.transaction(() => localApi.renameList(local.db, { id, name })),
     LIST_NOT_RENAMED,
   );
 }
@@ -180,7 +176,7 @@ export async function renameList(id: string, name: unknown): Promise<{ id: strin
 /** Succeeds also for a list that is not there: what the user wanted is true. */
 export async function deleteList(id: string): Promise<Success> {
   const local = getLocal();
-  inTransaction(local, () => localApi.deleteList(local.db, id));
+  local.store.transaction(() => localApi.deleteList(local.db, id));
   return SUCCESS;
 }
 
@@ -193,7 +189,7 @@ export async function fetchListItems(listId: string): Promise<ListItemView[]> {
 export async function addToList(listId: string, productId: string): Promise<Success> {
   const local = getLocal();
   refuseUnless(
-    inTransaction(local, () => localApi.addListItem(local.db, { listId, productId })),
+    local.store.transaction(() => localApi.addListItem(local.db, { listId, productId })),
     NOT_ADDED_TO_LIST,
   );
   return SUCCESS;
@@ -202,7 +198,7 @@ export async function addToList(listId: string, productId: string): Promise<Succ
 /** The list id is not needed: the item names its list. Succeeds also for an item that is gone. */
 export async function removeFromList(_listId: string, itemId: string): Promise<Success> {
   const local = getLocal();
-  inTransaction(local, () => localApi.removeListItem(local.db, { itemId }));
+  local.store.transaction(() => localApi.removeListItem(local.db, { itemId }));
   return SUCCESS;
 }
 
@@ -230,7 +226,7 @@ export async function reportPrice(
   if (!product) return { outcome: 'gone' };
   const productId = product.id;
   const reading = { price, resealedPrice, title, image, currency };
-  const result = inTransaction(local, () =>
+  const result = local.store.transaction(() =>
     localApi.recordReading(local.db, shops, productId, reading, Date.now()),
   );
   if (result.outcome === 'wrong-currency') {
@@ -267,7 +263,7 @@ export async function reportNoMainOffer(link: string): Promise<ReportOutcome> {
   if (!product) return { outcome: 'gone' };
   const productId = product.id;
   const shops = await allStores();
-  const result = inTransaction(local, () =>
+  const result = local.store.transaction(() =>
     localApi.recordReading(local.db, shops, productId, { noMainOffer: true }, Date.now()),
   );
   reportToServer({ url: link, noMainOffer: true });

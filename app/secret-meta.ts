@@ -81,7 +81,7 @@ export function withSecretMeta(inner: RecordStore, secrets: SecretStorage): Reco
     frames.push(frame);
     let result: T;
     try {
-      result = inner.transaction ? inner.transaction(work) : work();
+      result = inner.transaction(work);
     } catch (error) {
       frames.pop();
       for (const undo of frame.onRollback) undo();

@@ -116,8 +116,7 @@ export function createDb(store: RecordStore, clock: Clock): Db {
       store.appendOutbox(change);
       store.setMeta('clock', clock.last());
     };
-    if (store.transaction) store.transaction(write);
-    else write();
+    store.transaction(write);
     return change;
   }
 

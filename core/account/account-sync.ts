@@ -114,7 +114,6 @@ function readBase(value: unknown): SyncBase | null {
 /** Keeps the alerts, lists and list items here and on the account the same, by a three-way comparison. */
 export async function runAccountSync(context: AccountSyncContext): Promise<SyncCounts | null> {
   const { db, store, call, now } = context;
-  const inTransaction = <T>(work: () => T): T => (store.transaction ? store.transaction(work) : work());
 
   context.adoptShared();
   const link = context.readLink();
@@ -185,12 +184,12 @@ export async function runAccountSync(context: AccountSyncContext): Promise<SyncC
       firstRun ? !L : !sameValue(S, base.alerts[productId]) && sameValue(L, base.alerts[productId])
     ) {
       if (S) {
-        inTransaction(() => {
+        store.transaction(() => {
           ensureLocalProduct(serverAlert!);
           db.edit('alerts', localAlert?.id ?? randomId(LIST_ID_BYTES), { productId, ...S });
         });
       } else {
-        inTransaction(() => deleteAlert(db, localAlert!.id));
+        store.transaction(() => deleteAlert(db, localAlert!.id));
       }
       counts.pulled += 1;
       result = S;
@@ -232,7 +231,7 @@ export async function runAccountSync(context: AccountSyncContext): Promise<SyncC
       counts.pushed += 1;
       claimed.add(server.id);
     } else if (local) {
-      inTransaction(() => deleteList(db, localId));
+      store.transaction(() => deleteList(db, localId));
       counts.pulled += 1;
     }
   }
@@ -269,7 +268,7 @@ export async function runAccountSync(context: AccountSyncContext): Promise<SyncC
       counts.pushed += 1;
       continue;
     }
-    inTransaction(() => db.edit('lists', localId, { name: list.name, createdAt: now() }));
+    store.transaction(() => db.edit('lists', localId, { name: list.name, createdAt: now() }));
     pairs.push([localId, list.id]);
     counts.pulled += 1;
   }
@@ -286,7 +285,7 @@ export async function runAccountSync(context: AccountSyncContext): Promise<SyncC
         counts.pushed += 1;
       } else {
         name = server.name;
-        inTransaction(() => db.edit('lists', localId, { name }));
+        store.transaction(() => db.edit('lists', localId, { name }));
         counts.pulled += 1;
       }
     }
@@ -309,7 +308,7 @@ export async function runAccountSync(context: AccountSyncContext): Promise<SyncC
       if (here && there) {
         items[productId] = there.id;
       } else if (here && before) {
-        inTransaction(() => removeListItem(db, { itemId: here.id }));
+        store.transaction(() => removeListItem(db, { itemId: here.id }));
         counts.pulled += 1;
       } else if (here) {
         await ensureServerProduct(productId);
@@ -328,9 +327,9 @@ export async function runAccountSync(context: AccountSyncContext): Promise<SyncC
           }
           const entry = listed.find((item) => item.productId === productId);
           if (!entry) continue;
-          inTransaction(() => ensureLocalProduct(entry));
+          store.transaction(() => ensureLocalProduct(entry));
         }
-        if (!inTransaction(() => addListItem(db, { listId: localId, productId }))) continue;
+        if (!store.transaction(() => addListItem(db, { listId: localId, productId }))) continue;
         items[productId] = there.id;
         counts.pulled += 1;
       }

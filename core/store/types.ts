@@ -21,7 +21,8 @@ export interface RecordStore {
   outboxAfter(seq: number): OutboxEntry[];
   lastOutboxSeq(): number;
   trimOutbox(seq: number): void;
-  transaction?<T>(work: () => T): T;
+  /** Runs the work in one transaction: commits when it returns, rolls back when it throws. */
+  transaction<T>(work: () => T): T;
 }
 
 /** Values travel as JSON text: absent fields vanish, non-finite numbers become null. */

@@ -78,15 +78,12 @@ const GROUP_STATE = [
 // One run per record store at a time; a caller during a run shares its outcome.
 const running = new WeakMap<RecordStore, Promise<SyncOutcome | null>>();
 
-const inTransaction = <T>(store: RecordStore, work: () => T): T =>
-  store.transaction ? store.transaction(work) : work();
-
 export function getGroup(store: RecordStore): Group | null {
   return store.getMeta<Group>('group');
 }
 
 function setGroup(store: RecordStore, group: Group | null): void {
-  inTransaction(store, () => {
+  store.transaction(() => {
     store.setMeta('group', group);
     if (group) store.setMeta('removedFromGroup', null);
     for (const key of GROUP_STATE) store.setMeta(key, null);
@@ -127,7 +124,7 @@ export async function joinGroup(store: RecordStore, code: string, db?: Db): Prom
   const next = decodePairing(code);
   await whenNoRun(store);
   if (samePairing(getGroup(store), next)) return false;
-  inTransaction(store, () => {
+  store.transaction(() => {
     setGroup(store, next);
     if (db) db.edit('devices', db.clock.deviceId, { removed: false });
   });
@@ -188,7 +185,7 @@ function register(db: Db, store: RecordStore, keys: DeviceKeys): void {
 
 /** Puts the whole database into the outbox as a fresh feed for a group that has not seen it. */
 function resendEverything(db: Db, store: RecordStore): void {
-  inTransaction(store, () => {
+  store.transaction(() => {
     store.trimOutbox(store.lastOutboxSeq());
     let first: number | null = null;
     for (const change of db.snapshot()) {
@@ -245,7 +242,7 @@ function storeOfRun(store: RecordStore, isCurrent: () => boolean): RecordStore {
       unchanged();
       store.trimOutbox(seq);
     },
-    transaction: (work) => inTransaction(store, work),
+    transaction: (work) => store.transaction(work),
   };
 }
 
@@ -256,7 +253,7 @@ function storeOfRun(store: RecordStore, isCurrent: () => boolean): RecordStore {
 function transactionalSync(sync: Sync, store: RecordStore, isCurrent: () => boolean): Sync {
   const apply = <T>(work: () => T): T => {
     if (!isCurrent()) throw new Error(GROUP_CHANGED);
-    return inTransaction(store, work);
+    return store.transaction(work);
   };
   return {
     ...sync,
@@ -367,7 +364,7 @@ export async function removeDevice(
   await cryptoReady();
   const next: Group = { ...newGroup(), relay: group.relay };
   const keys = deviceKeys(store);
-  inTransaction(store, () => {
+  store.transaction(() => {
     db.edit('devices', deviceId, { removed: true, removedIn: group.groupId });
     for (const entry of listDevices(db)) {
       const member = db.get('devices', entry.deviceId);
