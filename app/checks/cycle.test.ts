@@ -7,6 +7,7 @@ import { start, type DemoShops } from '../../servers/demo-shops/server';
 import { startProductServer, type TestServer } from '../../test/account-server';
 import { startAppProcess, type AppProcess } from '../../test/app-process';
 import { startPageServer, type PageServer } from '../../test/page-server';
+import { FAILURE_STREAK_LIMIT, PLAIN_REQUEST_TIMEOUT_MS } from './cycle';
 
 // Check runs against the fixture shops and the reference product server, with real Chromium for
 // the shops that need a browser.
@@ -441,5 +442,38 @@ describe('backoff and cool-down', () => {
       ...later,
       lastSuccess: expect.any(Number),
     });
+  });
+});
+
+describe('a shop page that starts at once and then trickles', () => {
+  let trickle: http.Server;
+  let trickleUrl: string;
+  beforeAll(async () => {
+    // Headers and the start of a page at once, then nothing more: the body never ends.
+    trickle = http.createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.write('<html><head><title>Slow</title></head><body>');
+    });
+    await new Promise<void>((resolve) => trickle.listen(0, '127.0.0.1', resolve));
+    trickleUrl = `http://127.0.0.1:${(trickle.address() as AddressInfo).port}/`;
+  });
+  afterAll(async () => {
+    trickle.closeAllConnections();
+    await new Promise((resolve) => trickle.close(resolve));
+  });
+
+  it('is cut off by the request time limit, which counts as a network failure', async () => {
+    const app = phone({ browser: false });
+    const link = 'http://shop-one.test/p/TRICKLE1';
+    await track(app, link);
+    // The shop's address is answered by the trickling server, over a real socket.
+    const routed = app.binding.fetch;
+    app.binding.fetch = (input, init) => routed(String(input) === link ? trickleUrl : input, init);
+
+    await app.cycle.runCycleBody({ random: KEEP_ORDER });
+    expect(await cycleLines(app)).toContainEqual(
+      `WARN Network fail [1/1] shop-one.test: Request timeout: no answer within ${PLAIN_REQUEST_TIMEOUT_MS / 1000} s (1/${FAILURE_STREAK_LIMIT})`,
+    );
+    expect(checkOf(app, 'shop-one.test:TRICKLE1')).toBeNull();
   });
 });

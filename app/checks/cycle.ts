@@ -1,4 +1,4 @@
-import { isUsablePrice, type ShopConfig } from '../../core/index';
+import { isUsablePrice, withTimeLimit, type ShopConfig } from '../../core/index';
 import { readingImage, readingTitle, type PageReading } from '../../core/page-reading';
 import { platform } from '../../platform/index';
 import type { BackgroundTaskResult } from '../../platform/types';
@@ -115,7 +115,7 @@ function priceFields(reading: PageReading, config: ShopConfig) {
   return { ...fields, price: usable(fields.price), resealedPrice: usable(fields.resealedPrice) };
 }
 
-/** GET within a time limit on the answer's start; the body is read without one. */
+/** GET within a time limit on the answer's start (the connectivity check reads no body). */
 async function getWithTimeLimit(
   address: string,
   headers: Record<string, string>,
@@ -128,6 +128,22 @@ async function getWithTimeLimit(
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * A shop's page within a time limit on the whole answer, its body included: a page that starts
+ * at once and then trickles is cut off as well. The failure names a timeout, so it counts as a
+ * network failure.
+ */
+function getPage(address: string, headers: Record<string, string>, limitMs: number) {
+  return withTimeLimit(
+    async (signal) => {
+      const response = await platform().fetch(address, { headers, signal });
+      return { response, body: await response.text() };
+    },
+    'Request timeout',
+    limitMs,
+  );
 }
 
 /** Whether the connectivity check answers: any failure means the network is gone. */
@@ -329,8 +345,7 @@ async function block(run: Run, link: string, status: number): Promise<void> {
 }
 
 async function plainRequest(run: Run, link: string, config: ShopConfig, index: number): Promise<Step> {
-  const response = await getWithTimeLimit(link, requestHeaders(config), PLAIN_REQUEST_TIMEOUT_MS);
-  const body = await response.text();
+  const { response, body } = await getPage(link, requestHeaders(config), PLAIN_REQUEST_TIMEOUT_MS);
   if (isBlocked(response, body)) {
     await block(run, link, response.status);
     return 'stop';
