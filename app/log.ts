@@ -4,8 +4,9 @@
 
 import { platform } from '../platform/index';
 import { setPlatformLog } from '../platform/log-sink';
+import { STORAGE_KEYS } from './storage-keys';
 
-export const LOG_STORAGE_KEY = '@ov_app_logs';
+export const LOG_STORAGE_KEY = STORAGE_KEYS.log;
 export const MAX_LOG_ENTRIES = 500;
 
 export const LOG_LEVELS = ['INFO', 'SUCCESS', 'WARN', 'ERROR'] as const;

@@ -4,6 +4,7 @@ import { addLog } from './log';
 import { sendUpdateNotification } from './alerts/notifications';
 import { settings } from './settings';
 import { readStoredJson } from './stored-json';
+import { STORAGE_KEYS } from './storage-keys';
 
 // The app updates itself from a small feed on the product's server that names the newest
 // version, its package file, size and MD5. A package is handed to Android's installer only
@@ -14,9 +15,9 @@ export const BACKGROUND_CHECK_MS = 86_400_000;
 /** A feed request that has not answered by then counts as failed, so no caller waits for ever. */
 export const FEED_TIMEOUT_MS = 15_000;
 
-export const UPDATE_INFO_KEY = 'ov_update_info';
-export const UPDATE_CHECKED_AT_KEY = 'ov_update_checked_at';
-export const UPDATE_NOTIFIED_KEY = 'ov_update_notified';
+export const UPDATE_INFO_KEY = STORAGE_KEYS.updateInfo;
+export const UPDATE_CHECKED_AT_KEY = STORAGE_KEYS.updateCheckedAt;
+export const UPDATE_NOTIFIED_KEY = STORAGE_KEYS.updateNotified;
 export const DOWNLOAD_FOLDER = 'app-update/';
 
 export const DOWNLOAD_FAILED = 'The download failed. Check your connection and try again.';

@@ -1,10 +1,11 @@
 import { platform } from '../../platform/index';
 import { readStoredObject } from '../stored-json';
+import { STORAGE_KEYS } from '../storage-keys';
 
 // Shops that quietly throttle plain requests (every one of a run came back
 // without a price) have their plain requests skipped for the next run.
 
-export const DOMAIN_BACKOFF_KEY = '@ov_domain_backoff';
+export const DOMAIN_BACKOFF_KEY = STORAGE_KEYS.domainBackoff;
 export const BACKOFF_CYCLE_COUNT = 2;
 
 /** Shop domain → number of check runs still affected. */

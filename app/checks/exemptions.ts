@@ -3,12 +3,13 @@ import type { ActivityIntent } from '../../platform/types';
 import { presentDialog } from '../dialogs';
 import { errorMessage } from '../../core/plain-values';
 import { addLog } from '../log';
+import { STORAGE_KEYS } from '../storage-keys';
 
 // Android's battery optimisation and the phone makers' own power managers stop apps in the
 // background: the ways to exempt this app, asked for once, and the makers' steps, shown once.
 
-export const EXEMPTION_ASKED_KEY = '@ov_battery_exemption_asked';
-export const MAKER_GUIDE_SHOWN_KEY = '@ov_phone_maker_guide_shown';
+export const EXEMPTION_ASKED_KEY = STORAGE_KEYS.exemptionAsked;
+export const MAKER_GUIDE_SHOWN_KEY = STORAGE_KEYS.makerGuideShown;
 
 export interface MakerGuide {
   makers: readonly string[];

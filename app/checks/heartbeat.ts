@@ -1,9 +1,10 @@
 import { platform } from '../../platform/index';
+import { STORAGE_KEYS } from '../storage-keys';
 
 // The start time of the last check run, so the dashboard can tell whether Android still lets the
 // background task run.
 
-export const HEARTBEAT_KEY = '@ov_last_bg_heartbeat';
+export const HEARTBEAT_KEY = STORAGE_KEYS.heartbeat;
 
 /** Stores the time a check run started; a storage failure only costs one beat. */
 export async function recordHeartbeat(at: number): Promise<void> {

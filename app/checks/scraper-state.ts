@@ -1,11 +1,12 @@
 import { platform } from '../../platform/index';
+import { STORAGE_KEYS } from '../storage-keys';
 
 // Whether background reading is healthy or stopped by a block page, and the
 // check interval text the dashboard stores. Both live in key-value storage;
 // storage failures give the defaults on reading and are dropped on writing.
 
-export const SCRAPER_STATE_KEY = '@ov_scraper_state';
-export const INTERVAL_KEY = '@velmora_interval';
+export const SCRAPER_STATE_KEY = STORAGE_KEYS.scraperState;
+export const INTERVAL_KEY = STORAGE_KEYS.checkInterval;
 
 export interface ScraperState {
   status: 'HEALTHY' | 'BLOCKED';

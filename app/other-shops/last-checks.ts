@@ -1,11 +1,12 @@
 import { platform } from '../../platform/index';
 import { readStoredObject } from '../stored-json';
 import type { OtherShopSummary, SearchedProduct, ShopResult } from './types';
+import { STORAGE_KEYS } from '../storage-keys';
 
 // One line per product for its card: how many other shops sell it, and the cheapest of them when
 // that beats the product's own price. Kept in key-value storage, product id → summary.
 
-export const LAST_CHECKS_KEY = 'ov_other_shops_last_v1';
+export const LAST_CHECKS_KEY = STORAGE_KEYS.otherShopsLast;
 
 type Found = ShopResult & { product: NonNullable<ShopResult['product']> & { price: number } };
 

@@ -2,6 +2,7 @@ import { domainFromUrl, firstCapture, normaliseDomain, qualify, type ShopConfig 
 import { platform } from '../../platform/index';
 import type { HttpFetch, KeyValueStorage } from '../../platform/types';
 import { settings } from '../settings';
+import { STORAGE_KEYS } from '../storage-keys';
 
 // Shop configurations come from the product's server and are kept in key-value storage, so
 // that every caller can ask freely: the list is refetched after 6 h, a configuration when the
@@ -13,8 +14,8 @@ export const VERSIONED_CONFIG_FRESH_MS = 86_400_000;
 export const UNVERSIONED_CONFIG_FRESH_MS = 21_600_000;
 export const REQUEST_TIMEOUT_MS = 5_000;
 export const CACHE_STATUS_MAX_SHOPS = 20;
-export const KNOWN_DOMAINS_KEY = 'ov_known_domains';
-export const CONFIG_KEY_PREFIX = 'ov_store_config_v1_';
+export const KNOWN_DOMAINS_KEY = STORAGE_KEYS.knownDomains;
+export const CONFIG_KEY_PREFIX = STORAGE_KEYS.shopConfigPrefix;
 
 export { domainFromUrl, normaliseDomain };
 
