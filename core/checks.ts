@@ -171,13 +171,20 @@ export function pendingNotifications(db: Db, store: RecordStore): StoredRecord[]
 }
 
 /** For each alert, its hit found last; alerts in the order they were first met. */
-export function newestPerAlert<T extends { alertId?: unknown; foundAt?: unknown }>(hits: readonly T[]): T[] {
+/** The newest hit of each alert, by alert id. */
+export function newestHitByAlert<T extends object>(hits: readonly T[]): Map<unknown, T> {
   const newest = new Map<unknown, T>();
+  const fieldsOf = (hit: T) => hit as { alertId?: unknown; foundAt?: unknown };
   for (const hit of hits) {
-    const kept = newest.get(hit.alertId);
-    if (!kept || String(hit.foundAt ?? '') > String(kept.foundAt ?? '')) newest.set(hit.alertId, hit);
+    const { alertId, foundAt } = fieldsOf(hit);
+    const kept = newest.get(alertId);
+    if (!kept || String(foundAt ?? '') > String(fieldsOf(kept).foundAt ?? '')) newest.set(alertId, hit);
   }
-  return [...newest.values()];
+  return newest;
+}
+
+export function newestPerAlert<T extends { alertId?: unknown; foundAt?: unknown }>(hits: readonly T[]): T[] {
+  return [...newestHitByAlert(hits).values()];
 }
 
 export function markNotified(store: RecordStore, ids: string | readonly string[]): void {

@@ -5,6 +5,7 @@ import {
   isDue,
   isUsablePrice,
   lowestOf,
+  newestHitByAlert,
   recordCheck,
   type PricePoint,
 } from './checks';
@@ -234,14 +235,7 @@ function productFields(index: ProductIndex, productId: unknown): ProductFields {
 }
 
 /** Each alert's newest hit by `foundAt`. */
-function newestHits(db: Db): Map<unknown, StoredRecord> {
-  const newest = new Map<unknown, StoredRecord>();
-  for (const hit of db.list('hits')) {
-    const kept = newest.get(hit.alertId);
-    if (!kept || String(hit.foundAt ?? '') > String(kept.foundAt ?? '')) newest.set(hit.alertId, hit);
-  }
-  return newest;
-}
+const newestHits = (db: Db): Map<unknown, StoredRecord> => newestHitByAlert<StoredRecord>(db.list('hits'));
 
 const productStamp = (alert: StoredRecord) =>
   String((alert._stamps as Record<string, string> | undefined)?.productId ?? '');
@@ -377,6 +371,13 @@ export function setAlert(
 ): string | null {
   const target = targetFrom(targetPrice);
   if (!db.get('products', productId) || target === null) return null;
+  const id = upsertAlert(db, productId, target, checkResealed);
+  fireAtLastPrice(db, productId);
+  return id;
+}
+
+/** The product's one alert, armed at the target: the first alert it has, or a new one. */
+function upsertAlert(db: Db, productId: string, target: number, checkResealed: unknown): string {
   const id = firstAlertOf(db, productId)?.id ?? randomId(RECORD_ID_BYTES);
   db.edit('alerts', id, {
     productId,
@@ -384,7 +385,6 @@ export function setAlert(
     checkResealed: checkResealed === true,
     active: true,
   });
-  fireAtLastPrice(db, productId);
   return id;
 }
 
@@ -479,15 +479,7 @@ export function addProduct(
     currency: keep('currency', product.currency, resolved.currency),
   });
   const target = targetFrom(targetPrice);
-  if (target !== null) {
-    const alertId = firstAlertOf(db, productId)?.id ?? randomId(RECORD_ID_BYTES);
-    db.edit('alerts', alertId, {
-      productId,
-      targetPrice: target,
-      checkResealed: checkResealed === true,
-      active: true,
-    });
-  }
+  if (target !== null) upsertAlert(db, productId, target, checkResealed);
   for (const listId of listIds ?? []) addListItem(db, { listId, productId });
   if (typeof product.price === 'number' || typeof product.resealedPrice === 'number') {
     recordCheck(db, { productId, price: product.price, resealedPrice: product.resealedPrice, now });
