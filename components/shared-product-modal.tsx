@@ -24,7 +24,7 @@ import {
   type SharedProductSummary,
 } from '../app/shared-product';
 import { resolveStoreForUrl } from '../app/shop/config-cache';
-import { buildScrapeScript } from '../app/shop/reader-script';
+import { buildScrapeScript, decodeReaderMessage } from '../app/shop/reader-script';
 import type { PageReading } from '../core/page-reading';
 import type { ShopConfig } from '../core/shop-config';
 import { showDialog } from './dialog';
@@ -132,14 +132,10 @@ function SharedProductSheet({
 
   const handleMessage = (data: string) => {
     if (phaseNow.current !== 'scraping' || !page.current.shop) return;
-    let message: { type?: unknown; data?: unknown; error?: unknown };
-    try {
-      message = JSON.parse(data);
-    } catch (error) {
-      console.warn('An unreadable message from the shared page', error);
-      return;
-    }
-    if (message?.type === 'SCRAPE_RESULT') {
+    const message = decodeReaderMessage(data);
+    if (message.kind === 'unreadable') {
+      console.warn('An unreadable message from the shared page', message.error);
+    } else if (message.kind === 'result') {
       const reading = (message.data ?? null) as PageReading | null;
       const found = productFromReading(reading, page.current.shop, page.current.address);
       if (!found) {
@@ -150,7 +146,7 @@ function SharedProductSheet({
       }
       setProduct(found);
       move('ready');
-    } else if (message?.type === 'SCRAPE_ERROR') {
+    } else if (message.kind === 'error') {
       phaseNow.current = 'unsupported';
       readFailed(message.error);
     }

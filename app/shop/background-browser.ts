@@ -3,7 +3,7 @@ import type { BackgroundBrowser, BrowserError } from '../../platform/types';
 import { addLog, type LogLevel } from '../log';
 import type { PageReading } from '../../core/page-reading';
 import type { ReadableShopConfig } from './reader-script';
-import { buildScrapeScript } from './reader-script';
+import { buildScrapeScript, decodeReaderMessage } from './reader-script';
 import { errorMessage } from '../../core/plain-values';
 
 // Pages that need a browser while the app is in the background are read in the
@@ -128,18 +128,9 @@ export async function scrapeViaBackgroundBrowser(
     const { code, message } = parts(error);
     throw new Error(`${code ?? 'BROWSER_ERROR'}: ${message}`);
   }
-  let message: { type?: unknown; data?: unknown; error?: unknown } | null;
-  try {
-    message = JSON.parse(text);
-  } catch (error) {
-    throw new Error(parts(error).message);
-  }
-  if (message?.type === 'SCRAPE_ERROR') {
-    throw new Error(
-      typeof message.error === 'string' && message.error !== '' ? message.error : 'SCRAPE_ERROR',
-    );
-  }
-  return (message?.data ?? {}) as PageReading;
+  const message = decodeReaderMessage(text);
+  if (message.kind === 'unreadable' || message.kind === 'error') throw new Error(message.error);
+  return (message.kind === 'result' ? message.data : {}) as PageReading;
 }
 
 /** Ends the session of this run, if any; the next run may start one again. */

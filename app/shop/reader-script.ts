@@ -1,3 +1,4 @@
+import { errorMessage } from '../../core/plain-values';
 import type { PageSelectors } from './extraction';
 
 /** The fields of a shop configuration that say how a page is read; anything else in them counts as absent. */
@@ -274,4 +275,27 @@ true;
 /** The page reader script for a shop (or for no shop: every element field then reads as null). */
 export function buildScrapeScript(config: ReadableShopConfig | null | undefined): string {
   return SCRIPT_HEAD + settingsLiteral(readerSettings(config)) + SCRIPT_BODY;
+}
+
+/** A message a page posted, as the reader scripts (this one and the search script) write them. */
+export type ReaderMessage =
+  | { kind: 'result'; data: unknown }
+  | { kind: 'error'; error: string }
+  /** Not one of ours (the page's own scripts post too). */
+  | { kind: 'other' }
+  | { kind: 'unreadable'; error: string };
+
+export function decodeReaderMessage(text: string): ReaderMessage {
+  let message: { type?: unknown; data?: unknown; error?: unknown } | null;
+  try {
+    message = JSON.parse(text);
+  } catch (error) {
+    return { kind: 'unreadable', error: errorMessage(error) };
+  }
+  if (message?.type === 'SCRAPE_RESULT') return { kind: 'result', data: message.data ?? {} };
+  if (message?.type === 'SCRAPE_ERROR') {
+    const error = typeof message.error === 'string' && message.error !== '' ? message.error : 'SCRAPE_ERROR';
+    return { kind: 'error', error };
+  }
+  return { kind: 'other' };
 }

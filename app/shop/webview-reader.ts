@@ -1,7 +1,7 @@
 import type { HiddenWebViewEvents, HiddenWebViewHost, ScriptInjector } from '../../platform/types';
 import type { PageReading } from '../../core/page-reading';
 import type { ReadableShopConfig } from './reader-script';
-import { buildScrapeScript } from './reader-script';
+import { buildScrapeScript, decodeReaderMessage } from './reader-script';
 import { errorMessage as messageOf } from '../../core/plain-values';
 
 // Reads pages in the one hidden web view the app shell keeps while the app is
@@ -124,19 +124,10 @@ export function handleScrapeLoadEnd(inject: ScriptInjector, host?: HiddenWebView
 export function handleScrapeMessage(text: string, host?: HiddenWebViewHost | null): void {
   const job = jobFor(host);
   if (!job) return;
-  let message: { type?: unknown; data?: unknown; error?: unknown } | null;
-  try {
-    message = JSON.parse(text);
-  } catch (error) {
-    settle(job, { error: `WEBVIEW_BAD_MESSAGE: ${messageOf(error)}` });
-    return;
-  }
-  if (message?.type === 'SCRAPE_RESULT') {
-    settle(job, { data: message.data ?? {} });
-  } else if (message?.type === 'SCRAPE_ERROR') {
-    const error = typeof message.error === 'string' && message.error !== '' ? message.error : 'SCRAPE_ERROR';
-    settle(job, { error });
-  }
+  const message = decodeReaderMessage(text);
+  if (message.kind === 'unreadable') settle(job, { error: `WEBVIEW_BAD_MESSAGE: ${message.error}` });
+  else if (message.kind === 'result') settle(job, { data: message.data });
+  else if (message.kind === 'error') settle(job, { error: message.error });
   // any other message is not ours to answer: keep waiting
 }
 
