@@ -1,4 +1,11 @@
-import { domainFromUrl, firstCapture, normaliseDomain, qualify, type ShopConfig } from '../../core/index';
+import {
+  domainFromUrl,
+  firstCapture,
+  normaliseDomain,
+  qualify,
+  withTimeLimit,
+  type ShopConfig,
+} from '../../core/index';
 import { platform } from '../../platform/index';
 import type { HttpFetch, KeyValueStorage } from '../../platform/types';
 import { settings } from '../settings';
@@ -109,18 +116,16 @@ export function createConfigCache(options: ConfigCacheOptions = {}): ConfigCache
   async function fetchJson(path: string): Promise<unknown> {
     const request = options.fetch ?? platform().fetch;
     const base = options.baseUrl ?? settings.API_BASE_URL;
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), timeoutMs);
-    try {
-      const response = await request(`${base}${path}`, {
-        headers: { Accept: 'application/json' },
-        signal: controller.signal,
-      });
-      if (!response.ok) throw new HttpStatusError(response.status);
-      return JSON.parse(await response.text()) as unknown;
-    } finally {
-      clearTimeout(timer);
-    }
+    // The limit covers the whole answer, its body included.
+    return withTimeLimit(
+      async (signal) => {
+        const response = await request(`${base}${path}`, { headers: { Accept: 'application/json' }, signal });
+        if (!response.ok) throw new HttpStatusError(response.status);
+        return JSON.parse(await response.text()) as unknown;
+      },
+      'Shop settings request timeout',
+      timeoutMs,
+    );
   }
 
   async function getKnownDomains({ force = false }: { force?: boolean } = {}): Promise<ShopListEntry[]> {
