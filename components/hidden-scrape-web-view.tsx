@@ -9,7 +9,7 @@ import {
   registerScrapeWebView,
 } from '../app/shop/webview-reader';
 import type { HiddenWebViewHost } from '../platform/types';
-import { EmbeddedWebView, type EmbeddedWebViewHandle } from './web-view';
+import { EmbeddedWebView, type EmbeddedWebViewHandle, type EmbeddedWebViewProps } from './web-view';
 
 /**
  * The hidden web view the page reader drives while the app is in front: present only while a
@@ -30,22 +30,31 @@ export function HiddenScrapeWebView() {
 
   if (address === null) return null;
   return (
-    <View style={styles.hidden} testID="hidden-scrape-web-view" aria-hidden>
-      <EmbeddedWebView
-        ref={view}
-        url={address}
-        style={styles.page}
-        onLoadStart={(url) => handleScrapeLoadStart(url, host)}
-        onLoadEnd={() => handleScrapeLoadEnd(inject, host)}
-        onMessage={(data) => handleScrapeMessage(data, host)}
-        onError={(description) => handleScrapeLoadError(description, host)}
-      />
+    <HiddenWebView
+      ref={view}
+      url={address}
+      frameTestID="hidden-scrape-web-view"
+      onLoadStart={(url) => handleScrapeLoadStart(url, host)}
+      onLoadEnd={() => handleScrapeLoadEnd(inject, host)}
+      onMessage={(data) => handleScrapeMessage(data, host)}
+      onError={(description) => handleScrapeLoadError(description, host)}
+    />
+  );
+}
+
+/**
+ * An embedded web view that reads a page without showing it: a phone-sized page, laid out as it
+ * would be, but clipped to nothing, transparent and out of reach of touches.
+ */
+export function HiddenWebView({ frameTestID, ...props }: EmbeddedWebViewProps & { frameTestID?: string }) {
+  return (
+    <View style={styles.hidden} testID={frameTestID} aria-hidden>
+      <EmbeddedWebView {...props} style={styles.page} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  // A phone-sized page, laid out as it would be, but clipped to nothing and never seen.
   hidden: {
     position: 'absolute',
     width: 0,

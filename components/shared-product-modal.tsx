@@ -31,7 +31,8 @@ import { showDialog } from './dialog';
 import { ListPicker, type PickerList } from './list-picker';
 import { ProductImage } from './product-image';
 import { colors, radius, shadow, typography } from './theme';
-import { EmbeddedWebView, type EmbeddedWebViewHandle } from './web-view';
+import { HiddenWebView } from './hidden-scrape-web-view';
+import type { EmbeddedWebViewHandle } from './web-view';
 
 export interface SharedProductModalProps {
   visible: boolean;
@@ -211,24 +212,21 @@ function SharedProductSheet({
             <Text style={styles.waiting}>
               {phase === 'resolving' ? 'Resolving link...' : 'Reading product details...'}
             </Text>
-            <View style={styles.hidden} aria-hidden>
-              <EmbeddedWebView
-                ref={view}
-                url={url}
-                style={styles.page}
-                testID="shared-product-page"
-                onLoadStart={(address) => {
-                  page.current.lastStarted = address;
-                }}
-                onLoadEnd={(address) => void handleLoadEnd(address)}
-                onMessage={handleMessage}
-                // A page that cannot load still names its shop; the phone's view ends such a load too.
-                onError={(description) => {
-                  console.warn('The shared page did not load', description);
-                  void handleLoadEnd(page.current.lastStarted);
-                }}
-              />
-            </View>
+            <HiddenWebView
+              ref={view}
+              url={url}
+              testID="shared-product-page"
+              onLoadStart={(address) => {
+                page.current.lastStarted = address;
+              }}
+              onLoadEnd={(address) => void handleLoadEnd(address)}
+              onMessage={handleMessage}
+              // A page that cannot load still names its shop; the phone's view ends such a load too.
+              onError={(description) => {
+                console.warn('The shared page did not load', description);
+                void handleLoadEnd(page.current.lastStarted);
+              }}
+            />
           </View>
         ) : null}
 
@@ -400,16 +398,6 @@ const styles = StyleSheet.create({
   tall: { minHeight: 200, justifyContent: 'center' },
   centred: { alignItems: 'center', justifyContent: 'center', gap: 14, padding: 24 },
   waiting: { ...typography.body, color: colors.muted },
-  // A phone-sized page, laid out as it would be, clipped to nothing and never seen.
-  hidden: {
-    position: 'absolute',
-    width: 0,
-    height: 0,
-    opacity: 0,
-    overflow: 'hidden',
-    pointerEvents: 'none',
-  },
-  page: { width: 390, height: 844 },
   form: { padding: 22, gap: 12 },
   head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { ...typography.subheading, textAlign: 'center' },

@@ -6,6 +6,16 @@ const CURRENCY_LABELS: Record<string, string> = { RON: 'Lei', EUR: '€', USD: '
 
 export { DEFAULT_CURRENCY };
 
+/** Two currency codes that name the same currency: both given, equal in any case. */
+export function sameCurrency(one: unknown, other: unknown): boolean {
+  return (
+    typeof one === 'string' &&
+    typeof other === 'string' &&
+    one.trim() !== '' &&
+    one.trim().toUpperCase() === other.trim().toUpperCase()
+  );
+}
+
 export function currencyLabel(code?: string | null): string {
   const text = typeof code === 'string' ? code.trim() : '';
   const upper = (text === '' ? DEFAULT_CURRENCY : text).toUpperCase();

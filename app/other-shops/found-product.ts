@@ -1,13 +1,8 @@
+import { sameCurrency } from '../alerts/price-format';
 import { addLog } from '../log';
 import { extractSku, getDomainConfig, qualifyProductId } from '../shop/config-cache';
 import { createAlert, trackProduct } from '../data-service';
 import type { SearchedProduct, ShopResult } from './types';
-
-const sameCode = (one: unknown, other: unknown) =>
-  typeof one === 'string' &&
-  typeof other === 'string' &&
-  one.trim() !== '' &&
-  one.trim().toUpperCase() === other.trim().toUpperCase();
 
 // Tracking what the search found at another shop, with the searched product's target, or else a
 // target a tenth under the price found.
@@ -31,9 +26,10 @@ export async function trackFoundProduct(
     currency: found.pageCurrency ?? undefined,
   });
   // A target is a price in the searched product's currency: it means nothing in another one.
-  const sameCurrency = sameCode(found.currency, searched.currency);
   const ownTarget =
-    sameCurrency && typeof searched.targetPrice === 'number' && searched.targetPrice > 0
+    sameCurrency(found.currency, searched.currency) &&
+    typeof searched.targetPrice === 'number' &&
+    searched.targetPrice > 0
       ? searched.targetPrice
       : null;
   const foundPrice = typeof found.price === 'number' && found.price > 0 ? found.price : null;

@@ -1,4 +1,4 @@
-import { formatPrice } from '../alerts/price-format';
+import { formatPrice, sameCurrency } from '../alerts/price-format';
 import type { SearchedProduct, ShopResult } from './types';
 
 // What the other-shops sheet shows of a search: the rows as the person's answers make them, the
@@ -16,9 +16,6 @@ export function shownRows(rows: readonly ShopResult[], answers: Readonly<Record<
     return row;
   });
 }
-
-const sameCurrency = (one: string | null | undefined, other: string | null | undefined) =>
-  String(one ?? '').toUpperCase() === String(other ?? '').toUpperCase();
 
 /** The found prices that can be compared with the product's: non-zero, in its currency. */
 function comparablePrices(rows: readonly ShopResult[], product: SearchedProduct): number[] {
