@@ -1,8 +1,9 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { addLog } from './app/log';
 import App from './App';
+import { pressInDialog } from './test/screen-steps';
 import { installTempPlatform } from './test/temp-platform';
 
 // The phone's shell as a person meets it, with the Node binding standing in for the phone.
@@ -16,14 +17,6 @@ afterEach(() => {
   jest.restoreAllMocks();
   binding.dispose();
 });
-
-/** The buttons of the last system dialog, pressed by their text. */
-function pressInDialog(text: string) {
-  const buttons = jest.mocked(Alert.alert).mock.lastCall?.[2] ?? [];
-  const button = buttons.find((candidate) => candidate.text === text);
-  if (!button) throw new Error(`No "${text}" in the dialog`);
-  act(() => button.onPress?.());
-}
 
 describe('the app shell', () => {
   it('starts on the activity log with its menu, the current entry highlighted', async () => {

@@ -9,6 +9,7 @@ import type { ShopConfig } from '../core/shop-config';
 import { PAGES, type PageName } from '../servers/demo-shops/pages';
 import { start, type ProductServer } from '../servers/product/server';
 import { pageHtml, shopConfig, shopOf } from '../test/fixture-shops';
+import { lastDialog } from '../test/screen-steps';
 import { installTempPlatform, makeTempDir } from '../test/temp-platform';
 import { injectedScripts } from '../test/web-view-stand-in';
 import { SharedProductModal } from './shared-product-modal';
@@ -69,8 +70,6 @@ async function formFor(name: PageName, address = PAGES[name].url) {
   await screen.findByText('Add Product');
   return handlers;
 }
-
-const lastDialog = () => jest.mocked(Alert.alert).mock.lastCall?.slice(0, 2);
 
 describe('the shared product overlay', () => {
   it('reads the page into a form, and saves the target and a list made on the spot', async () => {

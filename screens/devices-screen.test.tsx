@@ -1,11 +1,9 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { pairingCode } from '../core/sync/group';
 import { createMemoryStore } from '../core/store/memory';
+import { lastDialog, renderRoute } from '../test/screen-steps';
 import { installTempPlatform } from '../test/temp-platform';
 import { DevicesScreen } from './devices-screen';
 
@@ -25,20 +23,8 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-function show() {
-  const Stack = createNativeStackNavigator();
-  render(
-    <SafeAreaProvider>
-      <NavigationContainer>
-        <Stack.Navigator>
-          <Stack.Screen name="Devices" component={DevicesScreen as never} options={{ headerShown: false }} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </SafeAreaProvider>,
-  );
-}
+const show = () => renderRoute('Devices', DevicesScreen as never);
 
-const lastDialog = () => jest.mocked(Alert.alert).mock.lastCall?.slice(0, 2);
 const pair = async (text: string) => {
   fireEvent.changeText(screen.getByLabelText('Pairing code'), text);
   await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Pair' })));

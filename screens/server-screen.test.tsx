@@ -1,16 +1,13 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 import { fetch as nodeFetch } from 'undici';
-
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { signOut } from '../app/account/account-link';
 import { setDiagnosticSharing } from '../app/account/diagnostics';
 import { getLocal } from '../app/local';
 import { getLogs } from '../app/log';
 import { PASSWORD, startProductServer, type TestServer } from '../test/account-server';
+import { lastDialog, pressInDialog, renderRoute } from '../test/screen-steps';
 import { installTempPlatform } from '../test/temp-platform';
 import { ServerScreen } from './server-screen';
 
@@ -43,27 +40,9 @@ beforeEach(async () => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-function show() {
-  const Stack = createNativeStackNavigator();
-  render(
-    <SafeAreaProvider>
-      <NavigationContainer>
-        <Stack.Navigator>
-          <Stack.Screen name="Server" component={ServerScreen as never} options={{ headerShown: false }} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </SafeAreaProvider>,
-  );
-}
+const show = () => renderRoute('Server', ServerScreen as never);
 
 const status = () => screen.getByRole('status').props.children as string;
-const lastDialog = () => jest.mocked(Alert.alert).mock.lastCall?.slice(0, 2);
-function pressInDialog(text: string) {
-  const buttons = jest.mocked(Alert.alert).mock.lastCall?.[2] ?? [];
-  const button = buttons.find((candidate) => candidate.text === text);
-  if (!button) throw new Error(`No "${text}" in the dialog`);
-  act(() => button.onPress?.());
-}
 
 async function signInAs(email: string, password = PASSWORD) {
   fireEvent.changeText(screen.getByLabelText('Email'), email);

@@ -63,6 +63,27 @@ const RECORD_NOTICES = `
  */
 export const NO_UPDATE_FEED = '404 /downloads/local/latest-android.json';
 
+/** A group without a snapshot yet answers 404 to the request for one: the relay's "none". */
+export const NO_SNAPSHOT_YET = /^404 \/relay\/v1\/g\/[\w-]+\/snapshot$/;
+
+/**
+ * The page had no console error and no failed answer but those a journey expects: console lines
+ * that start with one of `consoleErrors` (the app echoes its own error entries there), and answers
+ * that `answers` names (by default the missing update feed).
+ */
+export function expectClean(
+  view: AppPage,
+  {
+    consoleErrors = [],
+    answers = [NO_UPDATE_FEED],
+  }: { consoleErrors?: string[]; answers?: (string | RegExp)[] } = {},
+): void {
+  const expected = (answer: string) =>
+    answers.some((allowed) => (typeof allowed === 'string' ? allowed === answer : allowed.test(answer)));
+  expect(view.errors.filter((text) => !consoleErrors.some((start) => text.startsWith(start)))).toEqual([]);
+  expect(view.failedAnswers.filter((answer) => !expected(answer))).toEqual([]);
+}
+
 export interface BrowserApp {
   host: DevHost;
   dataDir: string;

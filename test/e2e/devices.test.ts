@@ -1,5 +1,12 @@
 import type { AlertView } from '../../core/index';
-import { NO_UPDATE_FEED, startBrowserApp, type AppPage, type BrowserApp } from './app-in-browser';
+import {
+  NO_SNAPSHOT_YET,
+  expectClean,
+  NO_UPDATE_FEED,
+  startBrowserApp,
+  type AppPage,
+  type BrowserApp,
+} from './app-in-browser';
 import { openMenu, still, visible } from './page-steps';
 
 // Two devices on one dev host (one relay): two browser contexts, each with its own storage. The
@@ -21,12 +28,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const view of [a, b]) {
     if (!view) continue;
-    expect(view.errors).toEqual([]);
-    // A group without a snapshot yet answers 404 to the request for one: the relay's "none".
-    const unexpected = view.failedAnswers.filter(
-      (answer) => answer !== NO_UPDATE_FEED && !/^404 \/relay\/v1\/g\/[\w-]+\/snapshot$/.test(answer),
-    );
-    expect(unexpected).toEqual([]);
+    expectClean(view, { answers: [NO_UPDATE_FEED, NO_SNAPSHOT_YET] });
   }
   await app?.close();
 });

@@ -3,12 +3,12 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import {
-  NO_UPDATE_FEED,
   SCREENSHOT_DIR,
   startBrowserApp,
   type AppPage,
   type BrowserApp,
   type Palette,
+  expectClean,
 } from './app-in-browser';
 import { still, visible } from './page-steps';
 
@@ -47,8 +47,7 @@ describe.each<Palette>(['light', 'dark'])('the component gallery in the %s palet
     await visible(view.page.getByRole('heading', { name: 'Component gallery' }));
   });
   afterAll(async () => {
-    expect(view.errors).toEqual([]);
-    expect(view.failedAnswers.filter((answer) => answer !== NO_UPDATE_FEED)).toEqual([]);
+    expectClean(view);
     await view.context.close();
   });
 

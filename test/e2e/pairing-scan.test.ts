@@ -2,7 +2,14 @@ import path from 'node:path';
 
 import type { LogEntry } from '../../app/log';
 import { makeTempDir } from '../temp-platform';
-import { NO_UPDATE_FEED, startBrowserApp, type AppPage, type BrowserApp } from './app-in-browser';
+import {
+  NO_SNAPSHOT_YET,
+  expectClean,
+  NO_UPDATE_FEED,
+  startBrowserApp,
+  type AppPage,
+  type BrowserApp,
+} from './app-in-browser';
 import { openMenu, visible } from './page-steps';
 import { writeQrVideo } from './qr-video';
 
@@ -17,11 +24,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   for (const view of views) {
-    expect(view.errors).toEqual([]);
-    const unexpected = view.failedAnswers.filter(
-      (answer) => answer !== NO_UPDATE_FEED && !/^404 \/relay\/v1\/g\/[\w-]+\/snapshot$/.test(answer),
-    );
-    expect(unexpected).toEqual([]);
+    expectClean(view, { answers: [NO_UPDATE_FEED, NO_SNAPSHOT_YET] });
   }
   await app?.close();
 });

@@ -1,13 +1,7 @@
 import type { LogEntry } from '../../app/log';
 import type { ScraperState } from '../../app/checks/scraper-state';
 import { CHALLENGE_PRODUCT } from '../../servers/demo-shops/challenge-shop';
-import {
-  NO_UPDATE_FEED,
-  startBrowserApp,
-  type AppPage,
-  type BrowserApp,
-  type Palette,
-} from './app-in-browser';
+import { expectClean, startBrowserApp, type AppPage, type BrowserApp, type Palette } from './app-in-browser';
 import { frameShows, openMenu, pressInFrame, still, visible } from './page-steps';
 
 jest.setTimeout(120_000);
@@ -42,10 +36,7 @@ describe.each<Palette>(['light', 'dark'])('a shop that asks for a human, in the 
   });
   afterAll(async () => {
     // The app echoes its error entries to the console: the block is the one expected here.
-    expect(
-      view.errors.filter((text) => !text.startsWith('[ERROR] [BACKGROUND] BLOCKED: CAPTCHA/WAF')),
-    ).toEqual([]);
-    expect(view.failedAnswers.filter((answer) => answer !== NO_UPDATE_FEED)).toEqual([]);
+    expectClean(view, { consoleErrors: ['[ERROR] [BACKGROUND] BLOCKED: CAPTCHA/WAF'] });
     await view.context.close();
   });
 

@@ -1,13 +1,7 @@
 import path from 'node:path';
 
 import { runAdmin } from '../../servers/product/admin';
-import {
-  NO_UPDATE_FEED,
-  startBrowserApp,
-  type AppPage,
-  type BrowserApp,
-  type Palette,
-} from './app-in-browser';
+import { expectClean, startBrowserApp, type AppPage, type BrowserApp, type Palette } from './app-in-browser';
 import { still, visible } from './page-steps';
 
 jest.setTimeout(60_000);
@@ -35,8 +29,7 @@ describe.each<Palette>(['light', 'dark'])('the server screen in the %s palette',
     await visible(view.page.getByRole('heading', { name: 'Component gallery' }));
   });
   afterAll(async () => {
-    expect(view.errors).toEqual([]);
-    expect(view.failedAnswers.filter((answer) => answer !== NO_UPDATE_FEED)).toEqual([]);
+    expectClean(view);
     await view.context.close();
   });
 

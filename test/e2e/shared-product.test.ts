@@ -1,6 +1,6 @@
 import type { AlertView } from '../../core/index';
 import type { LogEntry } from '../../app/log';
-import { NO_UPDATE_FEED, startBrowserApp, type AppPage, type BrowserApp } from './app-in-browser';
+import { expectClean, startBrowserApp, type AppPage, type BrowserApp } from './app-in-browser';
 import { still, visible } from './page-steps';
 
 jest.setTimeout(120_000);
@@ -19,13 +19,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
-
-function expectClean(view: AppPage) {
-  // Shop pages in the hidden frames load their pictures under the frame's own rules; the app's
-  // page itself has no error.
-  expect(view.errors).toEqual([]);
-  expect(view.failedAnswers.filter((answer) => answer !== NO_UPDATE_FEED)).toEqual([]);
-}
 
 const dialog = (view: AppPage, name: string) => view.page.getByRole('alertdialog', { name });
 const sheet = (view: AppPage) => view.page.getByRole('dialog', { name: 'Other shops' });

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { VERIFY_FAILED } from '../../app/updates';
 import { publishUpdate, updateFolder, type PublishedFeed } from '../../servers/product/update-folder';
-import { startBrowserApp, type AppPage, type BrowserApp, type Palette } from './app-in-browser';
+import { expectClean, startBrowserApp, type AppPage, type BrowserApp, type Palette } from './app-in-browser';
 import { still, visible } from './page-steps';
 
 jest.setTimeout(120_000);
@@ -38,9 +38,8 @@ describe.each<Palette>(['light', 'dark'])(
       await visible(view.page.getByRole('heading', { name: 'Component gallery' }));
     });
     afterAll(async () => {
-      // The app echoes its error entries to the console; these are the update's own.
-      expect(view.errors.filter((text) => !text.startsWith('[ERROR] [UPDATE]'))).toEqual([]);
-      expect(view.failedAnswers).toEqual([]);
+      // The feed is published here; the console has the update's own error entries.
+      expectClean(view, { consoleErrors: ['[ERROR] [UPDATE]'], answers: [] });
       await view.context.close();
     });
 
