@@ -109,7 +109,7 @@ describe('products and alerts', () => {
       success: true,
     });
     expect((await app.service.fetchAlerts())[0]).toMatchObject({ targetPrice: 120, checkResealed: true });
-    expect(await app.service.toggleAlertStatus(alertId)).toEqual({ success: true });
+    expect(await app.service.toggleAlertStatus(alertId)).toEqual({ success: true, isActive: false });
     expect((await app.service.fetchAlerts())[0]!.isActive).toBe(false);
     // A target at or above the last price fires at once, and a fired alert rests.
     await app.service.updateAlert(alertId, { targetPrice: 160 });

@@ -94,13 +94,17 @@ export async function updateAlert(
   return SUCCESS;
 }
 
-export async function toggleAlertStatus(id: string): Promise<Success> {
+/**
+ * Flips the stored alert and answers its state as stored afterwards: a card drawn before a
+ * background run disarmed the alert shows what the tap really did.
+ */
+export async function toggleAlertStatus(id: string): Promise<Success & { isActive: boolean }> {
   const local = getLocal();
   refuseUnless(
     local.store.transaction(() => localApi.toggleAlert(local.db, id)),
     ALERT_NOT_FOUND,
   );
-  return SUCCESS;
+  return { ...SUCCESS, isActive: local.db.get('alerts', id)?.active !== false };
 }
 
 export async function deleteAlert(id: string): Promise<Success> {

@@ -44,10 +44,36 @@ describe('the log export', () => {
       '',
     ]);
     expect(lines[6]).toMatch(
-      /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[WARN\] \[SYNC\] Second \| \{"url":"https:\/\/r\.test"\}$/,
+      /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[WARN\] \[SYNC\] Second \| \{"url":"https:\/\/r\.test\/"\}$/,
     );
     expect(lines[7]).toMatch(/^\[.+Z\] \[INFO\] \[APP\] First$/);
     expect(lines).toHaveLength(8);
+  });
+
+  it('keeps back what the diagnostics upload keeps back', () => {
+    const { exporter } = fresh();
+    const entry = (message: string, details: string | null = null) => ({
+      id: message,
+      timestamp: '2026-12-24T10:00:00.000Z',
+      level: 'INFO' as const,
+      category: 'SYNC' as const,
+      message,
+      details,
+    });
+    const text = exporter.logExportText(
+      [
+        entry('Share intent received: ov1:c2VjcmV0LWtleQ@relay.test'),
+        entry('Signed in to the server as ana@example.test', '{"authorization":"Bearer abc.def"}'),
+        entry('Read http://shop.test/p/1?session=xyz#top'),
+        entry('Token in a message: tok-1234567890'),
+      ],
+      0,
+      '1.0.0',
+      ['tok-1234567890'],
+    );
+    expect(text).not.toMatch(/ov1:c2Vj|ana@example|abc\.def|session=xyz|tok-1234567890/);
+    expect(text).toContain('[pairing code redacted]');
+    expect(text).toContain('Read http://shop.test/p/1');
   });
 
   it('writes "unknown" for an entry without a time and "1.0.0" for a build without a version', () => {

@@ -1,4 +1,6 @@
 import { platform } from '../platform/index';
+import { redact } from './account/redact';
+import { getLocal } from './local';
 import { entryLine, getLogs, type LogEntry } from './log';
 
 export const EXPORT_TITLE = 'Velmora Logs';
@@ -10,8 +12,17 @@ function isoOrUnknown(timestamp: string | undefined): string {
   return Number.isFinite(time) ? new Date(time).toISOString() : 'unknown';
 }
 
-/** The log as the text that is shared: a head with the time, version and count, then one line an entry. */
-export function logExportText(entries: readonly LogEntry[], exportedAt: number, version: string): string {
+/**
+ * The log as the text that is shared: a head with the time, version and count, then one line an
+ * entry, with what the diagnostics upload keeps back (pairing codes, tokens, e-mail addresses,
+ * the queries of addresses) kept back here too: a shared log leaves the phone as well.
+ */
+export function logExportText(
+  entries: readonly LogEntry[],
+  exportedAt: number,
+  version: string,
+  secrets: readonly string[] = [],
+): string {
   return [
     'Velmora App Logs',
     `Exported: ${new Date(exportedAt).toISOString()}`,
@@ -19,8 +30,18 @@ export function logExportText(entries: readonly LogEntry[], exportedAt: number, 
     `Total Entries: ${entries.length}`,
     '='.repeat(60),
     '',
-    ...entries.map((entry) => entryLine(entry, isoOrUnknown(entry.timestamp))),
+    ...entries.map((entry) => redact(entryLine(entry, isoOrUnknown(entry.timestamp)), secrets)),
   ].join('\n');
+}
+
+/** The account's token, when one is stored: named in no entry, but kept back should one hold it. */
+function accountToken(): string[] {
+  try {
+    const token = getLocal().store.getMeta<{ token?: unknown }>('server')?.token;
+    return typeof token === 'string' ? [token] : [];
+  } catch {
+    return [];
+  }
 }
 
 export type ExportOutcome = 'shared' | 'empty' | 'dismissed';
@@ -34,7 +55,7 @@ export async function exportLogs(now: () => number = Date.now): Promise<ExportOu
   const entries = await getLogs();
   if (entries.length === 0) return 'empty';
   const { app, share } = platform();
-  const text = logExportText(entries, now(), app.version() ?? UNKNOWN_VERSION);
+  const text = logExportText(entries, now(), app.version() ?? UNKNOWN_VERSION, accountToken());
   try {
     await share.shareText(text, EXPORT_TITLE);
     return 'shared';

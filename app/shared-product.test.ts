@@ -8,9 +8,11 @@ import { getLocal } from './local';
 import { getLogs } from './log';
 import {
   checkSaveRequest,
+  findSharedLink,
   NO_PRODUCT_CODE,
   productFromReading,
   saveSharedProduct,
+  takeSharedLink,
   targetPlaceholder,
 } from './shared-product';
 import { extractProductData } from './shop/extraction';
@@ -200,5 +202,31 @@ describe('saving a shared product', () => {
     expect(alertsOf('shop-one.test:AB12CD')).toMatchObject([{ targetPrice: 40 }]);
     expect((await fetchListItems(list.id)).map((item) => item.productId)).toEqual(['shop-one.test:AB12CD']);
     expect((await fetchLists()).map((entry) => entry.name)).toContain('Made in the picker');
+  });
+});
+
+describe('a share that arrives', () => {
+  let binding: ReturnType<typeof installTempPlatform>;
+  beforeAll(() => {
+    binding = installTempPlatform();
+  });
+  afterAll(() => binding.dispose());
+
+  it.each([
+    ['Look at this: https://shop.test/p/1 it is cheap', 'https://shop.test/p/1'],
+    ['HTTPS://Shop.test/p/2', 'HTTPS://Shop.test/p/2'],
+    ['two links http://a.test/1 https://b.test/2', 'http://a.test/1'],
+    ['ftp://a.test/1 and shop.test/p/1', null],
+  ])('finds the link in %p', (text, link) => {
+    expect(findSharedLink(text)).toBe(link);
+  });
+
+  it('logs a share without a link by its length only: it may be the pairing code', async () => {
+    const code = 'ov1:c2VjcmV0LWdyb3VwLWtleQ@relay.test';
+    expect(takeSharedLink(code)).toBeNull();
+    const [entry] = await getLogs({ level: 'WARN' });
+    expect(entry).toMatchObject({ category: 'APP', message: 'Share intent had no URL' });
+    expect(JSON.stringify(entry)).not.toContain('c2VjcmV0');
+    expect(entry!.details).toContain(String(code.length));
   });
 });

@@ -138,10 +138,13 @@ export function findSharedLink(text: string): string | null {
   return /https?:\/\/\S+/i.exec(text)?.[0] ?? null;
 }
 
-/** Logs a share that arrived, and answers the link it carries, or null (logged as well). */
+/**
+ * Logs a share that arrived, and answers the link it carries, or null (logged as well). A share
+ * without a link is logged by its length alone: it may be the pairing code, the group's secret.
+ */
 export function takeSharedLink(text: string): string | null {
   const link = findSharedLink(text);
   if (link) void addLog('INFO', 'APP', `Share intent received: ${Array.from(link).slice(0, 60).join('')}...`);
-  else void addLog('WARN', 'APP', 'Share intent had no URL', { inputStr: text });
+  else void addLog('WARN', 'APP', 'Share intent had no URL', { inputLength: text.length });
   return link;
 }

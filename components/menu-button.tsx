@@ -2,10 +2,9 @@ import { useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { isForcedCheckRunning, onForcedCheckChange, runForcedCheck } from '../app/checks/forced-check';
+import { isForcedCheckRunning, onForcedCheckChange } from '../app/checks/forced-check';
 import { goBackTo } from '../screens/navigation-steps';
 import type { AppNavigation, RouteName } from '../screens/route-types';
-import { showDialog } from './dialog';
 import { colors, radius, shadow, typography } from './theme';
 
 export type MenuKey = 'Dashboard' | 'check' | 'settings' | 'Devices' | 'Logs' | 'HowTo';
@@ -33,25 +32,15 @@ export interface MenuButtonProps {
 /** The route an entry leads to; the check and the settings page live on the dashboard. */
 const entryRoute = (key: MenuKey): RouteName => (key === 'check' || key === 'settings' ? 'Dashboard' : key);
 
-/** Until the dashboard is in the stack, the menu runs the forced check itself and tells its outcome. */
-async function checkWithoutDashboard(): Promise<void> {
-  const result = await runForcedCheck();
-  if (result === null) return;
-  if (result === 'failed') showDialog('Check failed', 'An error occurred while checking prices.');
-  else showDialog('Check complete', 'Prices checked. The Logs page has the details.');
-}
-
 /** What choosing an entry does, once the menu has closed and the place is left. */
 function follow(
   key: MenuKey,
   navigation: AppNavigation,
   { onForceSync, onOpenSettings }: Pick<MenuButtonProps, 'onForceSync' | 'onOpenSettings'>,
 ): void {
-  const hasDashboard = navigation.getState()?.routeNames.includes('Dashboard') ?? false;
   if (key === 'check') {
     if (onForceSync) onForceSync();
-    else if (hasDashboard) goBackTo(navigation, 'Dashboard', { action: 'check', at: Date.now() });
-    else void checkWithoutDashboard();
+    else goBackTo(navigation, 'Dashboard', { action: 'check', at: Date.now() });
   } else if (key === 'settings') {
     if (onOpenSettings) onOpenSettings();
     else goBackTo(navigation, 'Dashboard', { action: 'settings', at: Date.now() });

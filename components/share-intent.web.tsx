@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { AppState } from 'react-native';
 
+import { findSharedLink } from '../app/shared-product';
 import type { SharedContent } from './share-intent';
 
 export type { SharedContent } from './share-intent';
@@ -23,8 +24,6 @@ function takeSharedText(): string | null {
 /** Read once, when the app loads. */
 const sharedAtLoad = takeSharedText();
 
-const firstWebAddress = (text: string) => /https?:\/\/\S+/i.exec(text)?.[0] ?? null;
-
 const ShareContext = createContext<SharedContent | null>(null);
 
 export function ShareIntentProvider({ children }: { children: ReactNode }) {
@@ -40,7 +39,7 @@ export function ShareIntentProvider({ children }: { children: ReactNode }) {
     () => ({
       hasShareIntent: text !== null && text !== '',
       text,
-      webUrl: text ? firstWebAddress(text) : null,
+      webUrl: text ? findSharedLink(text) : null,
       reset,
     }),
     [text, reset],

@@ -38,15 +38,29 @@ describe('the forced check', () => {
     const first = forcedCheck.runForcedCheck();
     expect(forcedCheck.isForcedCheckRunning()).toBe(true);
     await expect(forcedCheck.runForcedCheck()).resolves.toBeNull();
-    await expect(first).resolves.toBe('newData');
+    await expect(first).resolves.toEqual({ kind: 'checked' });
     expect(forcedCheck.isForcedCheckRunning()).toBe(false);
     expect(seen).toEqual([true, false]);
 
     // Checked a moment ago, and still checked again.
-    await expect(forcedCheck.runForcedCheck()).resolves.toBe('newData');
+    await expect(forcedCheck.runForcedCheck()).resolves.toEqual({ kind: 'checked' });
     const lines = await app.logLines();
     expect(lines.filter((line) => line === 'INFO APP Manual Force Sync triggered by user')).toHaveLength(2);
     expect((await app.service.fetchProductDetails(productId))?.currentPrice).toBe(1299.99);
     stop();
+  });
+
+  it('tells a run that stopped at a block apart from one that checked, naming the shop', async () => {
+    await app.service.trackProduct({ url: 'http://shop-one.test/p/CAPTCHA1' });
+    const { forcedCheck } = app;
+
+    const outcome = await forcedCheck.runForcedCheck();
+    expect(outcome).toEqual({ kind: 'blocked', domain: 'shop-one.test' });
+    expect(forcedCheck.forcedCheckDialog(outcome!)).toEqual({
+      title: 'Check stopped',
+      message: expect.stringMatching(/^shop-one\.test asked to verify you are human/),
+    });
+    // Still blocked: the next request checks nothing and says so again.
+    await expect(forcedCheck.runForcedCheck()).resolves.toEqual({ kind: 'blocked', domain: 'shop-one.test' });
   });
 });

@@ -1,11 +1,18 @@
 import { addLog } from '../log';
 import { runScrapeCycle } from './background-task';
-import type { CycleResult } from './cycle';
+import { getScraperState, resumeCountdownMinutes } from './scraper-state';
 
 // The user's "check prices now": one forced check run at a time, whichever screen asked for it.
 // Screens follow whether one is running, so that every menu shows it.
 
-let running: Promise<CycleResult> | null = null;
+/** What a forced check came to, as the person is told: only a run that checked says so. */
+export type ForcedCheckOutcome =
+  | { kind: 'checked' }
+  | { kind: 'failed' }
+  | { kind: 'blocked'; domain: string | null }
+  | { kind: 'waiting'; minutes: number };
+
+let running: Promise<ForcedCheckOutcome> | null = null;
 const listeners = new Set<() => void>();
 
 const notify = () => {
@@ -22,15 +29,25 @@ export function onForcedCheckChange(listener: () => void): () => void {
   return () => void listeners.delete(listener);
 }
 
+/** A run that ends blocked, or that waited out a recovery, read nothing it could report. */
+async function outcomeOf(result: Awaited<ReturnType<typeof runScrapeCycle>>): Promise<ForcedCheckOutcome> {
+  if (result === 'failed') return { kind: 'failed' };
+  const state = await getScraperState();
+  if (state.status === 'BLOCKED') return { kind: 'blocked', domain: state.blockedDomain ?? null };
+  const minutes = resumeCountdownMinutes(state, Date.now());
+  if (minutes > 0) return { kind: 'waiting', minutes };
+  return { kind: 'checked' };
+}
+
 /**
  * Runs a check of every tracked product, however recently checked, with its wrap-up. Null when
  * one is already running: a second request while one runs is ignored.
  */
-export async function runForcedCheck(): Promise<CycleResult | null> {
+export async function runForcedCheck(): Promise<ForcedCheckOutcome | null> {
   if (running) return null;
   const run = (async () => {
     await addLog('INFO', 'APP', 'Manual Force Sync triggered by user');
-    return runScrapeCycle({ force: true });
+    return outcomeOf(await runScrapeCycle({ force: true }));
   })();
   running = run;
   notify();
@@ -39,5 +56,27 @@ export async function runForcedCheck(): Promise<CycleResult | null> {
   } finally {
     running = null;
     notify();
+  }
+}
+
+/** The dialog that tells the outcome. */
+export function forcedCheckDialog(outcome: ForcedCheckOutcome): { title: string; message: string } {
+  switch (outcome.kind) {
+    case 'failed':
+      return { title: 'Check failed', message: 'An error occurred while checking prices.' };
+    case 'blocked':
+      return {
+        title: 'Check stopped',
+        message:
+          `${outcome.domain ?? 'A shop'} asked to verify you are human, so prices were not checked. ` +
+          'Tap the red banner to open the shop and solve it; checks go on after that.',
+      };
+    case 'waiting':
+      return {
+        title: 'Check paused',
+        message: `Checks wait a few minutes after a recovery. Try again in ${outcome.minutes} min.`,
+      };
+    case 'checked':
+      return { title: 'Check complete', message: 'Prices checked. The Logs page has the details.' };
   }
 }
