@@ -76,6 +76,26 @@ export const settings = {
   get PLACEHOLDER_IMAGE(): string {
     return textSetting('PLACEHOLDER_IMAGE', PLACEHOLDER_PICTURE);
   },
+  /** The website's guide to installing the apps. */
+  get WEBSITE_GUIDE_URL(): string {
+    return textSetting('WEBSITE_GUIDE_URL', `${settings.API_BASE_URL}/guide`);
+  },
+  /** The Android package, for a phone that did not get the app from a store. */
+  get DOWNLOAD_ANDROID_URL(): string {
+    return textSetting('DOWNLOAD_ANDROID_URL', `${settings.API_BASE_URL}/downloads/velmora-android.apk`);
+  },
+  /** The desktop app's Windows installer. */
+  get DOWNLOAD_WINDOWS_URL(): string {
+    return textSetting('DOWNLOAD_WINDOWS_URL', `${settings.API_BASE_URL}/downloads/velmora-setup.exe`);
+  },
+  /** The desktop app for Linux, as an AppImage. */
+  get DOWNLOAD_LINUX_URL(): string {
+    return textSetting('DOWNLOAD_LINUX_URL', `${settings.API_BASE_URL}/downloads/velmora.AppImage`);
+  },
+  /** The browser extension's page in the browser's extension store. */
+  get EXTENSION_STORE_URL(): string {
+    return textSetting('EXTENSION_STORE_URL', 'https://chromewebstore.google.com/detail/velmora');
+  },
   /** Relay address that a new device group takes. */
   get DEFAULT_RELAY(): string {
     return textSetting('DEFAULT_RELAY', DEFAULT_RELAY);

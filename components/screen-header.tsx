@@ -9,15 +9,24 @@ export function ScreenHeader({
   navigation,
   title,
   current,
+  backLabel,
 }: {
   navigation: AppNavigation;
   title: string;
   current: RouteName;
+  /** The name a screen reader gives "← Back"; without one it reads the text as it stands. */
+  backLabel?: string;
 }) {
   return (
     <View style={styles.header}>
       {navigation.canGoBack() ? (
-        <Pressable role="button" onPress={() => navigation.goBack()} hitSlop={8} style={styles.back}>
+        <Pressable
+          role="button"
+          aria-label={backLabel}
+          onPress={() => navigation.goBack()}
+          hitSlop={8}
+          style={styles.back}
+        >
           <Text style={styles.backText}>← Back</Text>
         </Pressable>
       ) : null}

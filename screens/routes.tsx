@@ -1,5 +1,6 @@
 import { DEV_ROUTES, devStartRoute } from './dev-routes';
 import { DevicesScreen } from './devices-screen';
+import { HowItWorksScreen } from './how-it-works-screen';
 import { LogScreen } from './log-screen';
 import { RecoveryScreen } from './recovery-screen';
 import { ServerScreen } from './server-screen';
@@ -12,6 +13,7 @@ export const ROUTES: readonly RouteEntry[] = [
   route('Devices', DevicesScreen),
   route('Recovery', RecoveryScreen, { presentation: 'modal' }),
   route('Server', ServerScreen),
+  route('HowTo', HowItWorksScreen),
   ...DEV_ROUTES,
 ];
 
