@@ -7,6 +7,7 @@ import { ChartModal, type ProductDetailsView } from '../components/chart-modal';
 import { EditAlertModal } from '../components/edit-alert-modal';
 import { ListNameModal } from '../components/list-name-modal';
 import { ListPickerModal, type PickerList } from '../components/list-picker';
+import { MAKER_GUIDES } from '../app/checks/exemptions';
 import { MenuButton } from '../components/menu-button';
 import { OtherShopsModal } from '../components/other-shops-modal';
 import { ScraperStatusBanner } from '../components/scraper-status-banner';
@@ -28,6 +29,8 @@ import {
   UPDATE_SAMPLES,
 } from './gallery-samples';
 import type { RootStackParamList } from './route-types';
+import { SettingsPage } from './settings-page';
+import { useBackgroundControls } from './use-background-controls';
 import { useScraperState } from './use-scraper-state';
 import { useSharedProductFlow } from './use-shared-product-flow';
 
@@ -40,6 +43,14 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 type Chart = { details: ProductDetailsView | null; loading: boolean } | null;
 
+/** The health checks of a phone that lets background work run, and of one that restricts it. */
+const HEALTH = {
+  plain: { isRegistered: true, bgStatus: 'available', isRestricted: false, minutesSinceBeat: null },
+  restricted: { isRegistered: true, bgStatus: 'restricted', isRestricted: true, minutesSinceBeat: null },
+} as const;
+/** A maker with its own power manager, for the page's extra row. */
+const XIAOMI = MAKER_GUIDES.find((guide) => guide.name === 'Xiaomi')!;
+
 export function GalleryScreen({ navigation }: Props) {
   const insets = useSafeAreaInsets();
   const [lastAction, setLastAction] = useState('none yet');
@@ -49,6 +60,9 @@ export function GalleryScreen({ navigation }: Props) {
   const [lists, setLists] = useState<PickerList[]>(LIST_SAMPLES);
   const [selected, setSelected] = useState<string[]>(['l-1']);
   const [naming, setNaming] = useState(false);
+  // The dashboard will hold the settings page; until then it opens from here.
+  const controls = useBackgroundControls();
+  const [settings, setSettings] = useState<'plain' | 'restricted' | null>(null);
   const reader = useScraperState();
   // Links shared into the app land here until the dashboard does; the opener adds a fixture page.
   const flow = useSharedProductFlow();
@@ -71,7 +85,7 @@ export function GalleryScreen({ navigation }: Props) {
   }));
 
   const open = (label: string, run: () => void) => (
-    <Pressable role="button" onPress={run} style={styles.opener}>
+    <Pressable key={label} role="button" onPress={run} style={styles.opener}>
       <Text style={styles.openerText}>{label}</Text>
     </Pressable>
   );
@@ -132,6 +146,12 @@ export function GalleryScreen({ navigation }: Props) {
           {open('Add a shared product', () => setTryLink(SHARE_SAMPLE))}
           {open('Other shops', () => flow.openOtherShops(OTHER_SHOPS_SAMPLE))}
           {open('Server screen', () => navigation.navigate('Server'))}
+          {(['plain', 'restricted'] as const).map((kind) =>
+            open(kind === 'plain' ? 'Settings page' : 'Settings page, restricted Xiaomi', () => {
+              controls.setHealth(HEALTH[kind]);
+              setSettings(kind);
+            }),
+          )}
         </View>
         {CARD_SAMPLES.map((sample) => (
           <View key={sample.key} style={styles.sample} testID={`card-${sample.key}`}>
@@ -151,6 +171,12 @@ export function GalleryScreen({ navigation }: Props) {
         ))}
       </ScrollView>
 
+      <SettingsPage
+        visible={settings !== null}
+        onClose={() => setSettings(null)}
+        navigation={navigation}
+        controls={settings === 'restricted' ? { ...controls, guide: XIAOMI } : controls}
+      />
       <SharedProductModal
         visible={shareLink !== null}
         initialUrl={shareLink}

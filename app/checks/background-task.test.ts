@@ -147,7 +147,7 @@ describe('registering', () => {
     const app = phone();
     jest.spyOn(Math, 'random').mockReturnValue(draw);
     const register = jest.spyOn(app.binding.scheduler, 'register');
-    await app.backgroundTask.registerBackgroundSync(asked);
+    expect(await app.backgroundTask.registerBackgroundSync(asked)).toBe(true);
     expect(register).toHaveBeenCalledWith('background-sync-task', {
       minimumIntervalSeconds: registered * 60,
     });
@@ -171,10 +171,10 @@ describe('registering', () => {
     ]);
   });
 
-  it('logs a failed registration', async () => {
+  it('logs a failed registration and reports it', async () => {
     const app = phone();
     jest.spyOn(app.binding.scheduler, 'register').mockRejectedValue(new Error('WorkManager is gone'));
-    await app.backgroundTask.registerBackgroundSync(30);
+    expect(await app.backgroundTask.registerBackgroundSync(30)).toBe(false);
     expect(await appLines(app)).toContainEqual(
       'ERROR APP Background sync registration failed: WorkManager is gone',
     );

@@ -76,7 +76,8 @@ export function jitteredMinutes(minutes: number, random: () => number = Math.ran
   return Math.max(MIN_INTERVAL_MINUTES, Math.round(minutes * (0.9 + random() * 0.2)));
 }
 
-export async function registerBackgroundSync(minutes: number = DEFAULT_INTERVAL_MINUTES): Promise<void> {
+/** Registers the task with the asked minutes, jittered; true when the scheduler took it. */
+export async function registerBackgroundSync(minutes: number = DEFAULT_INTERVAL_MINUTES): Promise<boolean> {
   try {
     const { scheduler } = platform();
     const status = await scheduler.status();
@@ -94,8 +95,10 @@ export async function registerBackgroundSync(minutes: number = DEFAULT_INTERVAL_
       'APP',
       `Background sync registered: every ${jittered} min (asked ${minutes}, jittered) (system status: ${status})`,
     );
+    return true;
   } catch (error) {
     await addLog('ERROR', 'APP', `Background sync registration failed: ${errorMessage(error)}`);
+    return false;
   }
 }
 

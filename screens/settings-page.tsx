@@ -1,0 +1,378 @@
+import { Ionicons } from '@expo/vector-icons';
+import { Picker } from '@react-native-picker/picker';
+import type { ComponentProps, ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  View,
+  type SwitchProps,
+} from 'react-native';
+import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { CHECK_INTERVALS, versionLine } from '../app/check-schedule';
+import { showPhoneMakerSteps } from '../app/checks/exemptions';
+import { MenuButton } from '../components/menu-button';
+import { colors, lightColors, radius, shadow, typography } from '../components/theme';
+import type { AppNavigation } from './route-types';
+import type { BackgroundControls } from './use-background-controls';
+
+export interface SettingsPageProps {
+  visible: boolean;
+  onClose(): void;
+  navigation: AppNavigation;
+  controls: BackgroundControls;
+  onForceSync?: () => void;
+  isForceSyncing?: boolean;
+}
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+/** The switches' thumb is white in both palettes. */
+const THUMB = lightColors.surface;
+
+// React Native Web draws the thumb of a switch that is on in its own teal unless told otherwise;
+// the phone ignores the prop.
+const switchColours = {
+  trackColor: { false: colors.line, true: colors.accent },
+  thumbColor: THUMB,
+  activeThumbColor: THUMB,
+} as Partial<SwitchProps>;
+
+/**
+ * The page the dashboard slides in over itself: the background checks, the ways into the
+ * Android settings they need, the server link and the update check.
+ */
+export function SettingsPage({ visible, onClose, ...page }: SettingsPageProps) {
+  return (
+    <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
+      {/* A modal is a window of its own: its insets are measured anew. */}
+      <SafeAreaProvider>
+        <SettingsContent onClose={onClose} {...page} />
+      </SafeAreaProvider>
+    </Modal>
+  );
+}
+
+function SettingsContent({
+  onClose,
+  navigation,
+  controls,
+  onForceSync,
+  isForceSyncing = false,
+}: Omit<SettingsPageProps, 'visible'>) {
+  const insets = useSafeAreaInsets();
+  const {
+    interval,
+    backgroundOn,
+    bgStatus,
+    isRestricted,
+    guide,
+    updateBusy,
+    toggleBackgroundSync,
+    handleIntervalChange,
+    checkUpdatesNow,
+    openAlertSound,
+    openBatterySettings,
+  } = controls;
+  const restricted = backgroundOn && bgStatus !== null && isRestricted;
+
+  const openServer = () => {
+    onClose();
+    navigation.navigate('Server');
+  };
+
+  return (
+    <View style={styles.screen}>
+      <View style={{ height: insets.top, backgroundColor: colors.brand }} />
+      <View style={styles.header}>
+        <Pressable
+          role="button"
+          aria-label="Back"
+          onPress={onClose}
+          hitSlop={8}
+          style={({ pressed }) => [styles.back, pressed && styles.pressed]}
+        >
+          <Ionicons name="arrow-back" size={22} color={colors.ink} />
+        </Pressable>
+        <Text style={styles.title} role="heading">
+          Settings
+        </Text>
+        <MenuButton
+          navigation={navigation}
+          current="settings"
+          onForceSync={onForceSync}
+          isForceSyncing={isForceSyncing}
+          onLeave={onClose}
+        />
+      </View>
+
+      <ScrollView
+        contentContainerStyle={[styles.content, { paddingBottom: Math.max(insets.bottom, 16) + 24 }]}
+      >
+        <View style={styles.card}>
+          <Row icon="sync-outline" title="Background Sync" hint="Auto check prices in background" id="sync">
+            <Switch
+              value={backgroundOn}
+              onValueChange={(on) => void toggleBackgroundSync(on)}
+              aria-label="Background Sync"
+              {...switchColours}
+            />
+          </Row>
+
+          {restricted ? (
+            <Pressable
+              role="button"
+              onPress={() => void openBatterySettings()}
+              style={({ pressed }) => [styles.warning, pressed && styles.pressed]}
+              testID="battery-warning"
+            >
+              <Ionicons name="warning-outline" size={20} color={colors.warn} style={styles.warningIcon} />
+              <View style={styles.rowText}>
+                <Text style={styles.warningTitle}>Battery optimization is blocking sync</Text>
+                <Text style={styles.warningText}>
+                  {`Android is restricting background checks while the phone sleeps (code ${bgStatus}). Tap here to grant the exemption.`}
+                </Text>
+              </View>
+            </Pressable>
+          ) : null}
+
+          <Divider />
+          <Row
+            icon="musical-notes-outline"
+            title="Alert Sound"
+            hint="The sound you hear when a price reaches your target"
+            id="sound"
+          >
+            <RowButton label="Choose" onPress={() => void openAlertSound()} />
+          </Row>
+
+          <Divider />
+          <Row
+            icon="battery-charging-outline"
+            title="Battery Optimization"
+            hint="Required for background price checks"
+            id="battery"
+          >
+            <RowButton label="Manage" onPress={() => void openBatterySettings()} />
+          </Row>
+
+          {guide ? (
+            <>
+              <Divider />
+              <Row
+                icon="phone-portrait-outline"
+                title={`${guide.name} Settings`}
+                hint={`${guide.name} phones need one extra setting for background checks`}
+                id="maker"
+              >
+                <RowButton label="Show steps" onPress={() => showPhoneMakerSteps(guide)} />
+              </Row>
+            </>
+          ) : null}
+
+          <Divider />
+          <Row
+            icon="server-outline"
+            title="Velmora Server"
+            hint="Optional: your account on the website, shared price history"
+            id="server"
+          >
+            <RowButton label="Manage" onPress={openServer} />
+          </Row>
+
+          <Divider />
+          <View style={styles.intervalRow} testID="settings-interval">
+            <View style={styles.row}>
+              <RowIcon name="time-outline" />
+              <Text style={[styles.rowTitle, styles.rowText]}>Check Interval</Text>
+            </View>
+            <View style={styles.pickerBox}>
+              <Picker
+                selectedValue={interval}
+                onValueChange={(value) => void handleIntervalChange(String(value))}
+                mode="dropdown"
+                aria-label="Check Interval"
+                accessibilityLabel="Check Interval"
+                dropdownIconColor={colors.muted}
+                style={styles.picker}
+              >
+                {CHECK_INTERVALS.map((choice) => (
+                  <Picker.Item
+                    key={choice.value}
+                    label={choice.label}
+                    value={choice.value}
+                    color={colors.ink}
+                  />
+                ))}
+              </Picker>
+            </View>
+          </View>
+
+          <Divider />
+          <Row
+            icon="cloud-download-outline"
+            title="App Updates"
+            hint="Look for a new version now"
+            id="updates"
+          >
+            <RowButton label="Check" busy={updateBusy} onPress={() => void checkUpdatesNow()} />
+          </Row>
+
+          <View style={styles.footer}>
+            <Text style={styles.footerText}>{versionLine()}</Text>
+          </View>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+function RowIcon({ name }: { name: IconName }) {
+  return (
+    <View style={styles.rowIcon}>
+      <Ionicons name={name} size={18} color={colors.accent} />
+    </View>
+  );
+}
+
+function Row({
+  icon,
+  title,
+  hint,
+  id,
+  children,
+}: {
+  icon: IconName;
+  title: string;
+  hint: string;
+  id: string;
+  children: ReactNode;
+}) {
+  return (
+    <View style={styles.row} testID={`settings-${id}`}>
+      <RowIcon name={icon} />
+      <View style={styles.rowText}>
+        <Text style={styles.rowTitle}>{title}</Text>
+        <Text style={styles.rowHint}>{hint}</Text>
+      </View>
+      {children}
+    </View>
+  );
+}
+
+function RowButton({ label, onPress, busy = false }: { label: string; onPress(): void; busy?: boolean }) {
+  return (
+    <Pressable
+      role="button"
+      aria-label={label}
+      aria-busy={busy}
+      disabled={busy}
+      onPress={onPress}
+      style={({ pressed }) => [styles.rowButton, pressed && styles.pressed, busy && styles.busy]}
+    >
+      {busy ? (
+        <ActivityIndicator size="small" color={colors.accent} />
+      ) : (
+        <Text style={styles.rowButtonText}>{label}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+const Divider = () => <View style={styles.divider} />;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    paddingBottom: 12,
+  },
+  back: {
+    width: 38,
+    height: 38,
+    borderRadius: radius.full,
+    backgroundColor: colors.surface,
+    alignItems: 'center',
+    justifyContent: 'center',
+    ...shadow.card,
+  },
+  title: { ...typography.heading, fontSize: 22, flex: 1, marginLeft: 4 },
+  pressed: { opacity: 0.7 },
+  content: { paddingHorizontal: 16 },
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: radius.xl,
+    paddingHorizontal: 16,
+    paddingTop: 6,
+    ...shadow.card,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
+  rowIcon: {
+    width: 34,
+    height: 34,
+    borderRadius: radius.full,
+    backgroundColor: colors.accentSoft,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  rowText: { flex: 1 },
+  rowTitle: { fontSize: 15, fontWeight: '700', color: colors.ink },
+  rowHint: { ...typography.caption, marginTop: 2, lineHeight: 17 },
+  rowButton: {
+    minWidth: 84,
+    minHeight: 36,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 14,
+    borderRadius: radius.full,
+    backgroundColor: colors.accentSoft,
+  },
+  rowButtonText: { fontSize: 14, fontWeight: '700', color: colors.accent },
+  busy: { opacity: 0.7 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.line, marginLeft: 46 },
+  warning: {
+    flexDirection: 'row',
+    gap: 10,
+    padding: 12,
+    marginBottom: 10,
+    borderRadius: radius.md,
+    backgroundColor: colors.warnSoft,
+  },
+  warningIcon: { marginTop: 1 },
+  warningTitle: { fontSize: 14, fontWeight: '700', color: colors.warn },
+  warningText: { ...typography.caption, color: colors.warn, marginTop: 3, lineHeight: 17 },
+  intervalRow: { paddingBottom: 14 },
+  pickerBox: {
+    marginLeft: 46,
+    borderRadius: radius.md,
+    borderWidth: 1.5,
+    borderColor: colors.line,
+    backgroundColor: colors.surface2,
+    overflow: 'hidden',
+  },
+  picker: {
+    minHeight: 46,
+    paddingHorizontal: 12,
+    borderWidth: 0,
+    backgroundColor: colors.surface2,
+    color: colors.ink,
+    fontSize: 16,
+  },
+  footer: {
+    alignItems: 'center',
+    paddingVertical: 14,
+    marginHorizontal: -16,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.line,
+  },
+  footerText: { ...typography.caption },
+});
