@@ -1,7 +1,7 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
-import { addLog } from './app/log';
+import { addLog, clearLogs } from './app/log';
 import App from './App';
 import { pressInDialog } from './test/screen-steps';
 import { installTempPlatform } from './test/temp-platform';
@@ -18,12 +18,25 @@ afterEach(() => {
   binding.dispose();
 });
 
+/** The app opened on its dashboard, then the log screen through the menu. */
+async function openLogs() {
+  render(<App />);
+  await screen.findByText('Price Alerts');
+  fireEvent.press(screen.getByLabelText('Menu'));
+  fireEvent.press(screen.getByLabelText('≡  Logs'));
+  await screen.findByText('Activity Log');
+}
+
 describe('the app shell', () => {
-  it('starts on the activity log with its menu, the current entry highlighted', async () => {
+  it('starts on the dashboard, and its menu leads to the log with the current entry highlighted', async () => {
+    jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     render(<App />);
-    expect(await screen.findByText('Activity Log')).toBeTruthy();
-    expect(screen.getByText('No log entries yet')).toBeTruthy();
+    expect(await screen.findByText('Price Alerts')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Menu'));
+    expect(screen.getByLabelText('⌂  Dashboard').props.accessibilityState).toMatchObject({ selected: true });
+    fireEvent.press(screen.getByLabelText('≡  Logs'));
+    expect(await screen.findByText('Activity Log')).toBeTruthy();
+    fireEvent.press(screen.getAllByLabelText('Menu').at(-1)!);
     const entries = screen.getAllByRole('menuitem');
     expect(entries.map((entry) => entry.props.accessibilityLabel)).toEqual([
       '⌂  Dashboard',
@@ -40,7 +53,7 @@ describe('the app shell', () => {
   it('asks before clearing the log through the system dialog, and "Cancel" keeps it', async () => {
     jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     await addLog('INFO', 'APP', 'Kept entry');
-    render(<App />);
+    await openLogs();
     expect(await screen.findByText('Kept entry')).toBeTruthy();
 
     fireEvent.press(screen.getByText('Clear'));
@@ -59,8 +72,8 @@ describe('the app shell', () => {
 
   it('says so when there is nothing to export, and shares the log otherwise', async () => {
     jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-    render(<App />);
-    await screen.findByText('Activity Log');
+    await openLogs();
+    await clearLogs();
     fireEvent.press(screen.getByText('Export'));
     await waitFor(() =>
       expect(Alert.alert).toHaveBeenLastCalledWith(
@@ -75,5 +88,23 @@ describe('the app shell', () => {
     fireEvent.press(screen.getByText('Export'));
     await waitFor(() => expect(binding.share.shared).toHaveLength(1));
     expect(binding.share.shared[0].text).toContain('[WARN] [SYNC] Something to share');
+  });
+
+  it('opens the recovery screen for the block notice that launched the app, once the stack is ready', async () => {
+    jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    binding.notifications.setLaunchTap({ target: 'Recovery', domain: 'raised.test' });
+    render(<App />);
+    expect(await screen.findByText('Solve raised.test Verification')).toBeTruthy();
+  });
+
+  it('leaves the screen as it is for a price-hit tap, and opens recovery for a later block tap', async () => {
+    jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    render(<App />);
+    await screen.findByText('Price Alerts');
+    act(() => binding.notifications.tap({ target: 'Dashboard', productId: 'shop-one.test:AB12CD' }));
+    expect(screen.queryByText(/Verification$/)).toBeNull();
+    expect(screen.getByText('Price Alerts')).toBeTruthy();
+    act(() => binding.notifications.tap({ target: 'Recovery', domain: 'shop-one.test' }));
+    expect(await screen.findByText('Solve shop-one.test Verification')).toBeTruthy();
   });
 });

@@ -7,7 +7,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   initialWindowMetrics,
@@ -17,7 +17,7 @@ import {
 } from 'react-native-safe-area-context';
 
 import { startDiagnosticsTick } from './app/account/diagnostics-tick';
-import { watchNotificationTaps } from './app/alerts/notification-taps';
+import { watchNotificationTaps, type RecoveryRequest } from './app/alerts/notification-taps';
 import { setDialogPresenter } from './app/dialogs';
 import { DialogHost, showDialog } from './components/dialog';
 import { HiddenScrapeWebView } from './components/hidden-scrape-web-view';
@@ -42,11 +42,27 @@ export const navigationTheme: Theme = {
   },
 };
 
-/** A block notice opens the recovery screen, once the navigation can take it. */
-function openRecovery(request: { domain?: string }): void {
-  if (!navigation.isReady()) return;
-  if (!navigation.getRootState()?.routeNames.includes('Recovery')) return;
-  navigation.navigate('Recovery', request);
+/**
+ * A block notice opens the recovery screen. The tap that launched the app waits until the
+ * navigation is ready; any other tap before then is dropped.
+ */
+function useRecoveryOnTap(): { onReady: () => void } {
+  const waiting = useRef<RecoveryRequest | null>(null);
+  useEffect(
+    () =>
+      watchNotificationTaps((request, { launched }) => {
+        if (navigation.isReady()) navigation.navigate('Recovery', request);
+        else if (launched) waiting.current = request;
+      }),
+    [],
+  );
+  return {
+    onReady() {
+      const request = waiting.current;
+      waiting.current = null;
+      if (request) navigation.navigate('Recovery', request);
+    },
+  };
 }
 
 /** The status bar stands on the brand colour and the screens start below it. */
@@ -65,14 +81,14 @@ function BelowStatusBar({ children }: { children: ReactNode }) {
 
 export default function App() {
   useEffect(() => startDiagnosticsTick(), []);
-  useEffect(() => watchNotificationTaps(openRecovery), []);
+  const taps = useRecoveryOnTap();
   useEffect(() => setDialogPresenter(showDialog), []);
 
   return (
     <ShareIntentProvider>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <BelowStatusBar>
-          <NavigationContainer ref={navigation} theme={navigationTheme}>
+          <NavigationContainer ref={navigation} theme={navigationTheme} onReady={taps.onReady}>
             <Stack.Navigator initialRouteName={START_ROUTE} screenOptions={{ headerShown: false }}>
               {ROUTES.map((route) => (
                 <Stack.Screen

@@ -53,6 +53,12 @@ module.exports = {
       testPathIgnorePatterns: ignored,
       setupFiles: ['<rootDir>/test/jest.setup.ui.js'],
       transformIgnorePatterns: uiTransformIgnorePatterns,
+      // The chart's path helpers name their ES module builds as main, which the preset does not
+      // transform; their plain builds are the same code.
+      moduleNameMapper: {
+        '^d3-shape$': '<rootDir>/node_modules/d3-shape/dist/d3-shape.js',
+        '^d3-path$': '<rootDir>/node_modules/d3-path/dist/d3-path.js',
+      },
     },
     {
       displayName: 'e2e',

@@ -85,6 +85,7 @@ function Card({
     <Pressable
       role="button"
       aria-label={title}
+      testID="tracked-item-card"
       onPress={() => onPress(item)}
       style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
     >

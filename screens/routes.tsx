@@ -1,3 +1,4 @@
+import { DashboardScreen } from './dashboard-screen';
 import { DEV_ROUTES, devStartRoute } from './dev-routes';
 import { DevicesScreen } from './devices-screen';
 import { HowItWorksScreen } from './how-it-works-screen';
@@ -9,6 +10,7 @@ import type { RouteName } from './route-types';
 
 /** Every screen of the stack, registered by the shell from this one table. */
 export const ROUTES: readonly RouteEntry[] = [
+  route('Dashboard', DashboardScreen, { title: 'Velmora' }),
   route('Logs', LogScreen),
   route('Devices', DevicesScreen),
   route('Recovery', RecoveryScreen, { presentation: 'modal' }),
@@ -17,5 +19,4 @@ export const ROUTES: readonly RouteEntry[] = [
   ...DEV_ROUTES,
 ];
 
-/** The dashboard takes over once it is in the table. */
-export const START_ROUTE: RouteName = devStartRoute() ?? 'Logs';
+export const START_ROUTE: RouteName = devStartRoute() ?? 'Dashboard';

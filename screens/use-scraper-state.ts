@@ -1,5 +1,5 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 
 import { getScraperState, type ScraperState } from '../app/checks/scraper-state';
 
@@ -9,11 +9,17 @@ export interface ReadScraperState {
   state: ScraperState | null;
   /** When it was read: the banner's countdown is measured from there. */
   readAt: number;
+  /** Reads it again now, as after a check that may have ended at a block. */
+  reload(): void;
 }
 
 /** The reader's state, read now and every 5 s while the screen has focus. */
 export function useScraperState(): ReadScraperState {
-  const [read, setRead] = useState<ReadScraperState>({ state: null, readAt: 0 });
+  const [read, setRead] = useState<Omit<ReadScraperState, 'reload'>>({ state: null, readAt: 0 });
+  const reload = useCallback(
+    () => void getScraperState().then((state) => setRead({ state, readAt: Date.now() })),
+    [],
+  );
   useFocusEffect(
     useCallback(() => {
       let focused = true;
@@ -29,5 +35,5 @@ export function useScraperState(): ReadScraperState {
       };
     }, []),
   );
-  return read;
+  return useMemo(() => ({ ...read, reload }), [read, reload]);
 }

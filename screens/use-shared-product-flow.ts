@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 
 import { saveLastCheck, summariseCheck } from '../app/other-shops/last-checks';
-import type { ShopResult } from '../app/other-shops/types';
+import type { OtherShopSummary, ShopResult } from '../app/other-shops/types';
 import { findSharedLink, takeSharedLink, type SharedProductSummary } from '../app/shared-product';
 import { showDialog } from '../components/dialog';
 import type { OtherShopsProduct } from '../components/other-shops-modal';
@@ -12,7 +12,14 @@ import { useSharedContent } from '../components/share-intent';
  * link, then the question whether to look at other shops, then the other-shops sheet, whose
  * finished searches are kept for the product's card.
  */
-export function useSharedProductFlow({ onSaved }: { onSaved?: () => void } = {}) {
+export function useSharedProductFlow({
+  onSaved,
+  onNotes,
+}: {
+  onSaved?: () => void;
+  /** The other-shop notes of every product, after a finished search stored its summary. */
+  onNotes?: (notes: Record<string, OtherShopSummary>) => void;
+} = {}) {
   const shared = useSharedContent();
   const text = shared.hasShareIntent ? shared.text || shared.webUrl || '' : '';
   // The link is the share's own: forgetting the share closes the overlay.
@@ -56,7 +63,7 @@ export function useSharedProductFlow({ onSaved }: { onSaved?: () => void } = {})
     closeOtherShops: () => setOtherShops(null),
     onOtherShopsResults(rows: ShopResult[], checkedAt: string) {
       if (!otherShops?.productId) return;
-      void saveLastCheck(otherShops.productId, summariseCheck(rows, otherShops, checkedAt));
+      void saveLastCheck(otherShops.productId, summariseCheck(rows, otherShops, checkedAt)).then(onNotes);
     },
   };
 }

@@ -23,9 +23,15 @@ describe('notification taps', () => {
   it('takes the tap that launched the app, once', async () => {
     binding.notifications.setLaunchTap({ target: 'Recovery', domain: 'raised.test' });
     const opened: RecoveryRequest[] = [];
-    const stop = watchNotificationTaps((request) => opened.push(request));
+    const launched: boolean[] = [];
+    const stop = watchNotificationTaps((request, tap) => {
+      opened.push(request);
+      launched.push(tap.launched);
+    });
+    binding.notifications.tap({ target: 'Recovery', domain: 'shop-one.test' });
     await new Promise((resolve) => setImmediate(resolve));
-    expect(opened).toEqual([{ domain: 'raised.test' }]);
+    expect(opened).toEqual([{ domain: 'shop-one.test' }, { domain: 'raised.test' }]);
+    expect(launched).toEqual([false, true]);
     stop();
   });
 

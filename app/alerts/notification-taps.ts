@@ -12,18 +12,21 @@ export function recoveryRequest(data: NotificationData | null | undefined): Reco
 }
 
 /**
- * Calls `openRecovery` for each tap on a block notice, and once for the tap that launched the app.
- * Taps on other notices (price hits open the app where it is) do nothing. Returns the stop.
+ * Calls `openRecovery` for each tap on a block notice, and once for the tap that launched the app
+ * (marked `launched`: it may come before the screens can take it). Taps on other notices (price
+ * hits open the app where it is) do nothing. Returns the stop.
  */
-export function watchNotificationTaps(openRecovery: (request: RecoveryRequest) => void): () => void {
+export function watchNotificationTaps(
+  openRecovery: (request: RecoveryRequest, tap: { launched: boolean }) => void,
+): () => void {
   const { notifications } = platform();
   let stopped = false;
-  const handle = (data: NotificationData | null) => {
+  const handle = (launched: boolean) => (data: NotificationData | null) => {
     const request = recoveryRequest(data);
-    if (request && !stopped) openRecovery(request);
+    if (request && !stopped) openRecovery(request, { launched });
   };
-  const unsubscribe = notifications.onTap(handle);
-  notifications.launchTap().then(handle, () => undefined);
+  const unsubscribe = notifications.onTap(handle(false));
+  notifications.launchTap().then(handle(true), () => undefined);
   return () => {
     stopped = true;
     unsubscribe();

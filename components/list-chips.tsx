@@ -1,0 +1,109 @@
+import { Ionicons } from '@expo/vector-icons';
+import { memo } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+
+import type { ListSummary } from '../core/local-api';
+import { colors, radius, typography } from './theme';
+
+export interface ListChipsProps {
+  lists: readonly ListSummary[];
+  /** The selected list's id; null for "All". */
+  selected: string | null;
+  onSelect: (listId: string | null) => void;
+  onLongPress: (list: ListSummary) => void;
+  onNew: () => void;
+}
+
+function Chip({
+  label,
+  count,
+  active,
+  onPress,
+  onLongPress,
+}: {
+  label: string;
+  count?: number;
+  active: boolean;
+  onPress: () => void;
+  onLongPress?: () => void;
+}) {
+  return (
+    <Pressable
+      role="tab"
+      aria-selected={active}
+      aria-label={count === undefined ? label : `${label}, ${count}`}
+      onPress={onPress}
+      onLongPress={onLongPress}
+      delayLongPress={450}
+      style={({ pressed }) => [styles.chip, active && styles.chipActive, pressed && styles.pressed]}
+    >
+      <Text style={[styles.chipText, active && styles.chipTextActive]} numberOfLines={1}>
+        {label}
+      </Text>
+      {count === undefined ? null : <Text style={[styles.count, active && styles.countActive]}>{count}</Text>}
+    </Pressable>
+  );
+}
+
+/** "All", the user's lists with their counts, and "New list": the views of the dashboard. */
+export const ListChips = memo(function ListChips({
+  lists,
+  selected,
+  onSelect,
+  onLongPress,
+  onNew,
+}: ListChipsProps) {
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      contentContainerStyle={styles.row}
+      role="tablist"
+      aria-label="Your lists"
+    >
+      <Chip label="All" active={selected === null} onPress={() => onSelect(null)} />
+      {lists.map((list) => (
+        <Chip
+          key={list.id}
+          label={list.name}
+          count={list.itemCount ?? 0}
+          active={selected === list.id}
+          onPress={() => onSelect(list.id)}
+          onLongPress={() => onLongPress(list)}
+        />
+      ))}
+      <Pressable
+        role="button"
+        onPress={onNew}
+        style={({ pressed }) => [styles.chip, styles.newChip, pressed && styles.pressed]}
+      >
+        <Ionicons name="add" size={16} color={colors.accent} />
+        <Text style={[styles.chipText, styles.newText]}>New list</Text>
+      </Pressable>
+    </ScrollView>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { gap: 8, paddingVertical: 2, paddingRight: 16 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    height: 36,
+    paddingHorizontal: 14,
+    borderRadius: radius.full,
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.line,
+    maxWidth: 220,
+  },
+  chipActive: { backgroundColor: colors.ink, borderColor: colors.ink },
+  pressed: { opacity: 0.75 },
+  chipText: { fontSize: 14, fontWeight: '600', color: colors.ink, flexShrink: 1 },
+  chipTextActive: { color: colors.bg },
+  count: { ...typography.caption, fontWeight: '700' },
+  countActive: { color: colors.bg, opacity: 0.8 },
+  newChip: { borderStyle: 'dashed', borderColor: colors.accent, backgroundColor: 'transparent' },
+  newText: { color: colors.accent },
+});

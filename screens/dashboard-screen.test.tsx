@@ -1,0 +1,269 @@
+import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Alert, RefreshControl } from 'react-native';
+import { fetch as nodeFetch } from 'undici';
+
+import { saveScraperState } from '../app/checks/scraper-state';
+import {
+  createAlert,
+  createList,
+  addToList,
+  fetchAlerts,
+  fetchLists,
+  trackProduct,
+} from '../app/data-service';
+import { getLocal } from '../app/local';
+import { clearLogs, getLogs } from '../app/log';
+import { STORAGE_KEYS } from '../app/storage-keys';
+import App from '../App';
+import { start, type ProductServer } from '../servers/product/server';
+import { lastDialog, pressInDialog } from '../test/screen-steps';
+import { installTempPlatform, makeTempDir } from '../test/temp-platform';
+
+// The dashboard as a person meets it in the shell, over real SQLite and the product server's
+// shop configurations; the fixture shops themselves are not reachable here, so checks read nothing.
+
+// Each refresh reads the shop configurations through the cache: give the screen time to settle.
+configure({ asyncUtilTimeout: 5_000 });
+jest.setTimeout(20_000);
+
+let server: ProductServer;
+beforeAll(async () => {
+  server = await start({ port: 0, dataDir: makeTempDir() });
+});
+afterAll(() => server.close());
+
+// The app keeps one database for the process, as on the phone: one binding for the file, and
+// every test starts from a store emptied the way a deletion empties it.
+let binding: ReturnType<typeof installTempPlatform>;
+beforeAll(() => {
+  binding = installTempPlatform({
+    fetch: nodeFetch as unknown as typeof fetch,
+    settings: { API_BASE_URL: server.url, CONNECTIVITY_CHECK_URL: `${server.url}/generate_204` },
+  });
+});
+afterAll(() => binding.dispose());
+beforeEach(async () => {
+  const { db, store } = getLocal();
+  store.transaction(() => {
+    for (const table of ['products', 'alerts', 'lists', 'listItems'])
+      for (const record of db.list(table)) db.remove(table, record.id);
+  });
+  for (const key of Object.values(STORAGE_KEYS)) await binding.keyValue.removeItem(key);
+  await clearLogs();
+  jest.spyOn(Alert, 'alert');
+  for (const method of ['log', 'warn', 'error'] as const)
+    jest.spyOn(console, method).mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+async function product(title: string, code: string, targetPrice: number | null = 100) {
+  const { productId } = await trackProduct({ url: `http://shop-one.test/p/${code}`, title, price: 150 });
+  if (targetPrice !== null) await createAlert({ productId, targetPrice });
+  return productId;
+}
+
+async function showDashboard() {
+  render(<App />);
+  await screen.findByText('Price Alerts');
+}
+
+const cardTitles = () =>
+  screen.queryAllByTestId('tracked-item-card').map((node) => node.props.accessibilityLabel as string);
+const dialogCalls = (title: string) => jest.mocked(Alert.alert).mock.calls.filter(([t]) => t === title);
+
+describe('the dashboard', () => {
+  it('greets a newcomer with the empty view, the figures and the battery question', async () => {
+    await showDashboard();
+    expect(screen.getByText('No active alerts set up.')).toBeTruthy();
+    expect(
+      screen.getByText('Open a product page in your browser, tap Share and choose Velmora.'),
+    ).toBeTruthy();
+    expect(screen.getByLabelText('Active Alerts: 0')).toBeTruthy();
+    await waitFor(() => expect(screen.getByLabelText('Check Interval: 1 hour')).toBeTruthy());
+    await waitFor(() => expect(dialogCalls('Allow background price checks')).toHaveLength(1));
+    expect((await getLogs({ category: 'APP' })).map((entry) => entry.message)).toContain(
+      'Dashboard mounted — loading data...',
+    );
+  });
+
+  it('finds products by words in any order, without diacritics, and says when none match', async () => {
+    await product('Mașină de spălat Aurel 7 kg', 'AB12CD');
+    await product('Espressor automat', 'EF34GH');
+    await showDashboard();
+    await waitFor(() => expect(cardTitles()).toHaveLength(2));
+    const search = screen.getByLabelText('Search tracked items');
+
+    fireEvent.changeText(search, 'masina');
+    expect(cardTitles()).toEqual(['Mașină de spălat Aurel 7 kg']);
+    fireEvent.changeText(search, 'aurel SPALAT');
+    expect(cardTitles()).toEqual(['Mașină de spălat Aurel 7 kg']);
+    fireEvent.changeText(search, '   ');
+    expect(cardTitles()).toHaveLength(2);
+    fireEvent.changeText(search, ' cafea ');
+    expect(screen.getByText('No products match "cafea"')).toBeTruthy();
+    expect(screen.getByText('Search looks at the product name and the shop.')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Clear the search'));
+    expect(cardTitles()).toHaveLength(2);
+  });
+
+  it('makes a list, fills it with the heart, renames it and deletes it back to "All"', async () => {
+    await product('Espressor automat', 'EF34GH');
+    await showDashboard();
+    await waitFor(() => expect(cardTitles()).toHaveLength(1));
+
+    fireEvent.press(screen.getByText('New list'));
+    fireEvent.changeText(await screen.findByLabelText('List name'), 'Kitchen');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save' })));
+    expect(await screen.findByText('This list is empty')).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Kitchen, 0' }).props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+
+    fireEvent.press(screen.getByRole('tab', { name: 'All' }));
+    await waitFor(() => expect(cardTitles()).toHaveLength(1));
+    fireEvent.press(screen.getByLabelText('Lists'));
+    const picker = await screen.findByRole('checkbox', { name: /Kitchen/ });
+    await act(async () => fireEvent.press(picker));
+    await waitFor(() => expect(screen.getByRole('tab', { name: 'Kitchen, 1' })).toBeTruthy());
+    fireEvent.press(screen.getByRole('button', { name: 'Done' }));
+
+    fireEvent(screen.getByRole('tab', { name: 'Kitchen, 1' }), 'longPress');
+    expect(lastDialog()).toEqual(['Kitchen', 'Rename or delete this list.']);
+    pressInDialog('Rename');
+    expect(screen.getByRole('heading', { name: 'Rename list' })).toBeTruthy();
+    expect(screen.getByLabelText('List name').props.value).toBe('Kitchen');
+    fireEvent.changeText(screen.getByLabelText('List name'), 'Cucina');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save' })));
+    await waitFor(() => expect(screen.getByRole('tab', { name: 'Cucina, 1' })).toBeTruthy());
+
+    // Selected, then deleted: the view goes back to "All".
+    fireEvent.press(screen.getByRole('tab', { name: 'Cucina, 1' }));
+    expect(await screen.findByRole('heading', { name: 'Cucina' })).toBeTruthy();
+    fireEvent(screen.getByRole('tab', { name: 'Cucina, 1' }), 'longPress');
+    pressInDialog('Delete');
+    expect(lastDialog()).toEqual([
+      'Delete list',
+      'Delete the list "Cucina"? The products in it are kept — only the list goes.',
+    ]);
+    await act(async () => pressInDialog('Delete'));
+    await waitFor(() => expect(screen.queryByRole('tab', { name: /Cucina/ })).toBeNull());
+    expect(screen.getByRole('tab', { name: 'All' }).props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+    expect(screen.getByText('Price Alerts')).toBeTruthy();
+  });
+
+  it('says how many products go with a list that alone keeps them', async () => {
+    const saved = await product('Cană termos', 'IJ56KL', null);
+    const list = await createList('Gifts');
+    await addToList(list.id, saved);
+    await showDashboard();
+    await screen.findByRole('tab', { name: 'Gifts, 1' });
+    fireEvent(screen.getByRole('tab', { name: 'Gifts, 1' }), 'longPress');
+    pressInDialog('Delete');
+    expect(lastDialog()?.[1]).toMatch(/^Delete the list "Gifts"\? 1 product in it will be deleted as well/);
+  });
+
+  it('goes back to "All" when the selected list was deleted elsewhere, at the next refresh', async () => {
+    await product('Espressor automat', 'EF34GH');
+    const list = await createList('Kitchen');
+    await showDashboard();
+    fireEvent.press(await screen.findByRole('tab', { name: 'Kitchen, 0' }));
+    expect(await screen.findByText('This list is empty')).toBeTruthy();
+    expect(screen.getByText('Tap the heart on any product to add it here.')).toBeTruthy();
+
+    // Another device's deletion, as it arrives through sync.
+    getLocal().store.transaction(() => getLocal().db.remove('lists', list.id));
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await waitFor(() => expect(screen.queryByRole('tab', { name: /Kitchen/ })).toBeNull());
+    expect(screen.getByText('Price Alerts')).toBeTruthy();
+    await waitFor(() => expect(cardTitles()).toEqual(['Espressor automat']));
+  });
+
+  it('pauses an alert and shows what the store holds afterwards', async () => {
+    const productId = await product('Espressor automat', 'EF34GH');
+    await showDashboard();
+    await waitFor(() => expect(cardTitles()).toHaveLength(1));
+
+    await act(async () => fireEvent.press(screen.getByLabelText('TRACKING')));
+    expect(await screen.findByLabelText('PAUSED')).toBeTruthy();
+    expect((await fetchAlerts())[0]!.isActive).toBe(false);
+
+    // Armed again behind the card's back (another device): the card still says PAUSED, and a tap
+    // pauses it as the stored state says, instead of arming it while showing PAUSED.
+    const { id } = (await fetchAlerts())[0]!;
+    getLocal().store.transaction(() => getLocal().db.edit('alerts', id, { active: true }));
+    await act(async () => fireEvent.press(screen.getByLabelText('PAUSED')));
+    expect((await fetchAlerts()).find((alert) => alert.productId === productId)!.isActive).toBe(false);
+    expect(screen.getByLabelText('PAUSED')).toBeTruthy();
+  });
+
+  it('asks before it stops tracking, and the card goes', async () => {
+    await product('Espressor automat', 'EF34GH');
+    await showDashboard();
+    fireEvent.press(await screen.findByLabelText('Stop tracking'));
+    expect(lastDialog()).toEqual(['Delete Tracking', 'Are you sure you want to stop tracking this item?']);
+    pressInDialog('Delete');
+    expect(await screen.findByText('No active alerts set up.')).toBeTruthy();
+    expect(await fetchAlerts()).toEqual([]);
+    expect((await getLogs({ category: 'APP' }))[0]!.message).toBe('Deleted tracking for: Espressor automat');
+  });
+
+  it('tells a forced check that stopped at a block, and shows the banner', async () => {
+    await product('Espressor automat', 'EF34GH');
+    await saveScraperState({
+      status: 'BLOCKED',
+      blockedSince: 1,
+      lastSuccess: null,
+      blockedDomain: 'shop-one.test',
+    });
+    await showDashboard();
+    fireEvent.press(screen.getByLabelText('Menu'));
+    await act(async () => fireEvent.press(screen.getByLabelText('↻  Check prices now')));
+    await waitFor(() => expect(dialogCalls('Check stopped')).toHaveLength(1));
+    expect(dialogCalls('Check complete')).toHaveLength(0);
+    expect(dialogCalls('Check stopped')[0]![1]).toMatch(/^shop-one\.test asked to verify you are human/);
+    expect(screen.getByText('shop-one.test blocked background sync')).toBeTruthy();
+  });
+
+  it('runs one forced check when another screen asks for it, and each new request runs again', async () => {
+    await showDashboard();
+    const menuTo = async (label: string) => {
+      fireEvent.press(screen.getAllByLabelText('Menu').at(-1)!);
+      await act(async () => fireEvent.press(screen.getByLabelText(label)));
+    };
+    await menuTo('≡  Logs');
+    await screen.findByText('Activity Log');
+    await menuTo('↻  Check prices now');
+    await waitFor(() => expect(dialogCalls('Check complete')).toHaveLength(1));
+    expect(screen.getByText('Price Alerts')).toBeTruthy();
+
+    await menuTo('≡  Logs');
+    await screen.findByText('Activity Log');
+    await menuTo('↻  Check prices now');
+    await waitFor(() => expect(dialogCalls('Check complete')).toHaveLength(2));
+    const runs = (await getLogs({ search: 'Manual Force Sync triggered by user' })).length;
+    expect(runs).toBe(2);
+  });
+
+  it('keeps the lists of the picker in step with what was ticked', async () => {
+    const productId = await product('Espressor automat', 'EF34GH');
+    await createList('Kitchen');
+    await createList('Gifts');
+    await showDashboard();
+    await waitFor(() => expect(cardTitles()).toHaveLength(1));
+    fireEvent.press(screen.getByLabelText('Lists'));
+    const kitchen = await screen.findByRole('checkbox', { name: /Kitchen/ });
+    await act(async () => fireEvent.press(kitchen));
+    await waitFor(async () =>
+      expect((await fetchLists()).find((list) => list.name === 'Kitchen')!.items).toEqual([
+        expect.objectContaining({ productId }),
+      ]),
+    );
+    await act(async () => fireEvent.press(screen.getByRole('checkbox', { name: /Kitchen/ })));
+    await waitFor(async () =>
+      expect((await fetchLists()).find((list) => list.name === 'Kitchen')!.items).toEqual([]),
+    );
+    await waitFor(() => expect(screen.getByRole('tab', { name: 'Kitchen, 0' })).toBeTruthy());
+  });
+});
