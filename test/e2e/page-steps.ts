@@ -12,9 +12,12 @@ export const still = (page: Page) =>
     document.getAnimations().every((animation) => animation.effect?.getTiming().iterations === Infinity),
   );
 
-/** Opens the menu and waits until it has taken the focus (its fade-in done), as it then answers keys. */
-export async function openMenu(page: Page) {
-  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+/**
+ * Opens the menu and waits until it has taken the focus (its fade-in done), as it then answers keys.
+ * Over a screen, a page with a menu of its own (the settings page) names its button.
+ */
+export async function openMenu(page: Page, button = page.getByRole('button', { name: 'Menu', exact: true })) {
+  await button.click();
   await visible(page.getByRole('menu'));
   await page.waitForFunction(() => {
     const menu = document.querySelector('[role="menu"]');
