@@ -12,8 +12,8 @@ import { getLogs } from './log';
 export function installDevTools(): void {
   if (!devHostConfig()) return;
   (globalThis as Record<string, unknown>).__VELMORA_DEV__ = {
-    async track(url: string, targetPrice?: number) {
-      const { productId } = await trackProduct({ url });
+    async track(url: string, targetPrice?: number, title?: string) {
+      const { productId } = await trackProduct({ url, title });
       if (targetPrice !== undefined) await createAlert({ productId, targetPrice, checkResealed: false });
       return productId;
     },

@@ -14,9 +14,13 @@ export const still = (page: Page) =>
 
 /**
  * Opens the menu and waits until it has taken the focus (its fade-in done), as it then answers keys.
- * Over a screen, a page with a menu of its own (the settings page) names its button.
+ * Screens under the top one stay in the page: the top one's button is the last visible; a page
+ * with a menu of its own over a screen (the settings page) may name its button.
  */
-export async function openMenu(page: Page, button = page.getByRole('button', { name: 'Menu', exact: true })) {
+export async function openMenu(
+  page: Page,
+  button = page.getByRole('button', { name: 'Menu', exact: true }).filter({ visible: true }).last(),
+) {
   await button.click();
   await visible(page.getByRole('menu'));
   await page.waitForFunction(() => {
@@ -66,4 +70,22 @@ export async function frameShows(page: Page, text: string, timeout = 10_000) {
     if (Date.now() > until) throw new Error(`No embedded frame showed "${text}" within ${timeout} ms`);
     await page.waitForTimeout(100);
   }
+}
+
+/** Answers the dialog of that title with the button of that text, and waits until it has gone. */
+export async function answerDialog(page: Page, title: string | RegExp, button: string) {
+  const dialog = page.getByRole('alertdialog', { name: title });
+  await visible(dialog);
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** A first start of the dashboard asks about the battery exemption; "Not now" is remembered. */
+export const notNowToBattery = (page: Page) => answerDialog(page, 'Allow background price checks', 'Not now');
+
+/** Chooses an entry of the top screen's menu. */
+export async function chooseInMenu(page: Page, label: string) {
+  await openMenu(page);
+  await page.getByRole('menuitem', { name: label, exact: true }).filter({ visible: true }).click();
+  await page.getByRole('menu').waitFor({ state: 'detached' });
 }
