@@ -1,5 +1,5 @@
 import { expectClean, startBrowserApp, type AppPage, type BrowserApp, type Palette } from './app-in-browser';
-import { openMenu, still, visible } from './page-steps';
+import { notNowToBattery, openMenu, still, visible } from './page-steps';
 
 jest.setTimeout(60_000);
 
@@ -15,7 +15,8 @@ describe.each<Palette>(['light', 'dark'])('the how-it-works screen in the %s pal
   let view: AppPage;
   beforeAll(async () => {
     view = await app.open({ palette });
-    await visible(view.page.getByRole('heading', { name: 'Activity Log' }));
+    await notNowToBattery(view.page);
+    await visible(view.page.getByRole('heading', { name: 'Price Alerts' }));
   });
   afterAll(async () => {
     expectClean(view);
@@ -27,7 +28,7 @@ describe.each<Palette>(['light', 'dark'])('the how-it-works screen in the %s pal
     await openMenu(page);
     await page.getByRole('menuitem', { name: '?  How It Works' }).click();
     await visible(page.getByRole('heading', { name: 'How It Works' }));
-    expect(await page.getByRole('heading').allTextContents()).toEqual([
+    expect(await page.getByRole('heading').filter({ visible: true }).allTextContents()).toEqual([
       'How It Works',
       'What each part does',
       '1. Install and add your first product',
@@ -75,7 +76,7 @@ describe.each<Palette>(['light', 'dark'])('the how-it-works screen in the %s pal
   it('goes back to where it was opened from', async () => {
     const { page } = view;
     await page.getByRole('button', { name: 'Go back' }).click();
-    await visible(page.getByRole('heading', { name: 'Activity Log' }));
+    await visible(page.getByRole('heading', { name: 'Price Alerts' }));
     await page.getByRole('heading', { name: 'How It Works' }).waitFor({ state: 'detached' });
   });
 });

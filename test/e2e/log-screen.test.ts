@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 
 import { NO_UPDATE_FEED, startBrowserApp, type AppPage, type BrowserApp } from './app-in-browser';
-import { openMenu, still, visible } from './page-steps';
+import { chooseInMenu, notNowToBattery, openMenu, still, visible } from './page-steps';
 
 jest.setTimeout(120_000);
 
@@ -20,7 +20,15 @@ let light: AppPage;
 beforeAll(async () => {
   app = await startBrowserApp({ slowMs: 2_500 });
   light = await app.open();
+  await startOnLogs(light.page);
 });
+
+/** The app opens on the dashboard; the log is one menu choice away. */
+async function startOnLogs(page: Page) {
+  await notNowToBattery(page);
+  await chooseInMenu(page, '≡  Logs');
+  await visible(page.getByRole('heading', { name: 'Activity Log' }));
+}
 afterAll(async () => {
   await app?.close();
 });
@@ -42,7 +50,7 @@ const screenBackground = (page: Page) =>
   });
 
 describe('the log screen in Chromium', () => {
-  it('opens as the start screen with no console error', async () => {
+  it('opens from the dashboard with no console error', async () => {
     const { page } = light;
     await visible(page.getByRole('heading', { name: 'Activity Log' }));
     await visible(page.getByText('No log entries yet'));
@@ -74,13 +82,12 @@ describe('the log screen in Chromium', () => {
     await page.getByRole('menu').waitFor({ state: 'detached' });
   });
 
-  it('runs a check from the menu: its entries appear within 3 s, the entry spins while it runs', async () => {
+  it('runs a check from the menu on the dashboard, the entry spinning while it runs, and logs it', async () => {
     const { page } = light;
     for (const link of SHOP_PAGES) await light.dev('track', link, 10);
 
-    await openMenu(page);
-    await page.getByRole('menuitem', { name: '↻  Check prices now' }).click();
-    await visible(page.getByText('Manual Force Sync triggered by user'), 3_500);
+    await chooseInMenu(page, '↻  Check prices now');
+    await visible(page.getByRole('heading', { name: 'Price Alerts' }));
 
     await openMenu(page);
     const check = menuEntries(page).nth(1);
@@ -98,6 +105,8 @@ describe('the log screen in Chromium', () => {
     await light.shot('check-complete');
     await done.getByRole('button', { name: 'OK' }).click();
 
+    await chooseInMenu(page, '≡  Logs');
+    await visible(page.getByText('Manual Force Sync triggered by user'));
     await visible(page.getByText(/^WebView read .*raised/i));
     await visible(page.getByText(/^Cycle done in/));
     const tracked =
@@ -215,7 +224,7 @@ describe('a link shared into the browser build', () => {
   it('is taken from "?share=" once, and the address no longer carries it', async () => {
     const link = 'http://shop-one.test/p/AB12CD';
     const shared = await app.open({ search: `?share=${encodeURIComponent(`Look: ${link}`)}` });
-    await visible(shared.page.getByRole('heading', { name: 'Activity Log' }));
+    await visible(shared.page.getByRole('dialog', { name: 'Add Product' }));
     expect(new URL(shared.page.url()).search).toBe('');
     expect(shared.errors).toEqual([]);
     await shared.context.close();
@@ -226,7 +235,7 @@ describe('the dark palette', () => {
   it('is taken when the system is dark at start', async () => {
     const dark = await app.open({ palette: 'dark' });
     const { page } = dark;
-    await visible(page.getByRole('heading', { name: 'Activity Log' }));
+    await startOnLogs(page);
     const background = await screenBackground(page);
     expect(background).toBe('rgb(18, 19, 24)');
     await dark.shot('log-empty');

@@ -2,7 +2,7 @@ import type { LogEntry } from '../../app/log';
 import type { ScraperState } from '../../app/checks/scraper-state';
 import { CHALLENGE_PRODUCT } from '../../servers/demo-shops/challenge-shop';
 import { expectClean, startBrowserApp, type AppPage, type BrowserApp, type Palette } from './app-in-browser';
-import { frameShows, openMenu, pressInFrame, still, visible } from './page-steps';
+import { chooseInMenu, frameShows, notNowToBattery, pressInFrame, still, visible } from './page-steps';
 
 jest.setTimeout(120_000);
 
@@ -16,11 +16,12 @@ afterAll(async () => {
 
 const BLOCKED_TITLE = 'challenge.test blocked background sync';
 
-async function checkNow(view: AppPage) {
-  await openMenu(view.page);
-  await view.page.getByRole('menuitem', { name: '↻  Check prices now' }).click();
-  const done = view.page.getByRole('alertdialog', { name: 'Check complete' });
+/** A forced check from the dashboard's menu, and the dialog that tells how it went. */
+async function checkNow(view: AppPage, told: string, saying?: RegExp) {
+  await chooseInMenu(view.page, '↻  Check prices now');
+  const done = view.page.getByRole('alertdialog', { name: told });
   await visible(done, 60_000);
+  if (saying) await visible(done.getByText(saying));
   await done.getByRole('button', { name: 'OK' }).click();
   await done.waitFor({ state: 'detached' });
 }
@@ -30,8 +31,8 @@ const messages = async (view: AppPage) => (await view.dev<LogEntry[]>('logs')).m
 describe.each<Palette>(['light', 'dark'])('a shop that asks for a human, in the %s palette', (palette) => {
   let view: AppPage;
   beforeAll(async () => {
-    view = await app.open({ palette, search: '?screen=Gallery', notifications: true });
-    await visible(view.page.getByRole('heading', { name: 'Component gallery' }));
+    view = await app.open({ palette, notifications: true });
+    await notNowToBattery(view.page);
     await view.dev('track', CHALLENGE_PRODUCT, 30);
   });
   afterAll(async () => {
@@ -42,7 +43,7 @@ describe.each<Palette>(['light', 'dark'])('a shop that asks for a human, in the 
 
   it('blocks the check, tells so once, and the banner leads to the recovery screen', async () => {
     const { page } = view;
-    await checkNow(view);
+    await checkNow(view, 'Check stopped', /^challenge\.test asked to verify you are human/);
     const state = await view.dev<ScraperState>('scraperState');
     expect(state).toMatchObject({ status: 'BLOCKED', blockedDomain: 'challenge.test' });
     expect(await view.notices()).toEqual(['🔍 challenge.test Verify Required']);
@@ -51,7 +52,7 @@ describe.each<Palette>(['light', 'dark'])('a shop that asks for a human, in the 
     await visible(banner);
     await visible(page.getByText('Tap here to verify you are human'));
     await still(page);
-    await view.shot('gallery-blocked');
+    await view.shot('dashboard-blocked');
 
     await banner.click();
     await visible(page.getByText('Solve challenge.test Verification'));
@@ -66,7 +67,7 @@ describe.each<Palette>(['light', 'dark'])('a shop that asks for a human, in the 
     await visible(page.getByText('Verification Successful!'), 15_000);
     expect(await page.getByText('Verification Successful!').count()).toBe(1);
     await view.shot('recovery-solved');
-    await visible(page.getByRole('heading', { name: 'Component gallery' }), 5_000);
+    await visible(page.getByRole('heading', { name: 'Price Alerts' }), 5_000);
 
     const state = await view.dev<ScraperState>('scraperState');
     expect(state.status).toBe('HEALTHY');
@@ -82,18 +83,18 @@ describe.each<Palette>(['light', 'dark'])('a shop that asks for a human, in the 
 
     await visible(page.getByText('Resuming background sync in 5 min'));
     await still(page);
-    await view.shot('gallery-resuming');
+    await view.shot('dashboard-resuming');
   });
 
   it('waits out the cooldown, then reads the shop again', async () => {
     const { page } = view;
-    await checkNow(view);
+    await checkNow(view, 'Check paused', /^Checks wait a few minutes after a recovery/);
     expect((await messages(view)).some((text) => /^Cooldown \dm remaining$/.test(text))).toBe(true);
 
     // The fake clock starts from the real time and runs on; the jump passes the cooldown.
     await page.clock.install();
     await page.clock.fastForward('05:01');
-    await checkNow(view);
+    await checkNow(view, 'Check complete');
     expect(await messages(view)).toContain('34.9 (challenge.test): "Lumo Desk Lamp..." [1/1]');
     expect((await view.dev<ScraperState>('scraperState')).status).toBe('HEALTHY');
     await visible(page.getByText('Background scraper is active'), 10_000);
