@@ -42,7 +42,7 @@ const menuEntries = (page: Page) => page.getByRole('menu').getByRole('menuitem')
 /** The colour behind the middle of the screen: the first element there with a background of its own. */
 const screenBackground = (page: Page) =>
   page.evaluate(() => {
-    for (let node = document.elementFromPoint(200, 400); node; node = node.parentElement) {
+    for (let node = document.elementFromPoint(200, 845); node; node = node.parentElement) {
       const colour = getComputedStyle(node).backgroundColor;
       if (colour !== 'rgba(0, 0, 0, 0)') return colour;
     }
@@ -53,10 +53,11 @@ describe('the log screen in Chromium', () => {
   it('opens from the dashboard with no console error', async () => {
     const { page } = light;
     await visible(page.getByRole('heading', { name: 'Activity Log' }));
-    await visible(page.getByText('No log entries yet'));
-    await visible(page.getByText('Actions will appear here as the app runs.'));
-    expect(await badgeCount(page)).toBe(0);
-    await light.shot('log-empty');
+    // The dashboard, where the app opens, has told what it did on its first showing.
+    await visible(page.getByText('Dashboard mounted — loading data...'));
+    expect(await badgeCount(page)).toBeGreaterThan(0);
+    await still(page);
+    await light.shot('log-first');
     expect(light.errors).toEqual([]);
   });
 
@@ -183,7 +184,8 @@ describe('the log screen in Chromium', () => {
         /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[(INFO|SUCCESS|WARN|ERROR)\] \[[A-Z_]+\] .+/,
       );
     }
-    expect(lines.at(-1)).toMatch(/\[APP\] Manual Force Sync triggered by user$/);
+    expect(lines.at(-1)).toMatch(/\[APP\] Dashboard mounted — loading data\.\.\.$/);
+    expect(lines.some((line) => line.endsWith('[APP] Manual Force Sync triggered by user'))).toBe(true);
     await page.getByRole('button', { name: 'WARN', exact: true }).click();
   });
 
@@ -191,7 +193,11 @@ describe('the log screen in Chromium', () => {
     const { page } = light;
     const before = await badgeCount(page);
     await page.reload();
-    await page.getByLabel(`${before} entries shown`).waitFor();
+    await chooseInMenu(page, '≡  Logs');
+    await visible(page.getByRole('heading', { name: 'Activity Log' }));
+    await visible(page.getByText('Manual Force Sync triggered by user'));
+    // The dashboard's second showing adds its own lines to those kept.
+    expect(await badgeCount(page)).toBeGreaterThan(before);
     expect(await light.dev<unknown[]>('alerts')).toHaveLength(SHOP_PAGES.length);
   });
 
@@ -238,7 +244,8 @@ describe('the dark palette', () => {
     await startOnLogs(page);
     const background = await screenBackground(page);
     expect(background).toBe('rgb(18, 19, 24)');
-    await dark.shot('log-empty');
+    await still(page);
+    await dark.shot('log-first');
     await openMenu(page);
     await still(page);
     await dark.shot('menu');
