@@ -115,6 +115,32 @@ describe("a newcomer's first minutes, in the light palette", () => {
     await still(page);
     await view.shot('dashboard-target-reached');
   });
+  it('opens the settings page from its menu: checks started at the first showing, the interval kept', async () => {
+    const { page } = view;
+    await chooseInMenu(page, '⚙  Settings');
+    await visible(page.getByRole('heading', { name: 'Settings' }));
+    const toggle = page.getByRole('switch', { name: 'Background Sync' });
+    // The first showing started the background checks.
+    expect(await toggle.isChecked()).toBe(true);
+    await page.getByLabel('Check Interval', { exact: true }).selectOption({ label: 'Twice Daily' });
+    await answerDialog(page, 'Settings Saved', 'OK');
+    await toggle.click();
+    await answerDialog(page, 'Background Sync', 'OK');
+    await toggle.click();
+    const enabled = page.getByRole('alertdialog', { name: 'Background Sync' });
+    await visible(enabled.getByText('Enabled for every 720 minutes.'));
+    await still(page);
+    await view.shot('dashboard-settings');
+    await answerDialog(page, 'Background Sync', 'OK');
+
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await visible(page.getByLabel('Check Interval: 12 hrs'));
+    await chooseInMenu(page, '⚙  Settings');
+    await page.getByTestId('settings-server').getByRole('button', { name: 'Manage' }).click();
+    await visible(page.getByRole('heading', { name: 'Velmora server' }));
+    await chooseInMenu(page, '⌂  Dashboard');
+    await visible(page.getByRole('heading', { name: 'Price Alerts' }));
+  });
 });
 
 describe('lists and search on the dashboard, in the dark palette', () => {
