@@ -88,11 +88,18 @@ export function findStore(
   return matchDomain((shops ?? []).filter(isEnabledShop), host, (shop) => shop.domain);
 }
 
-/** The shop's product code in a link, by the shop's patterns or, when it has none, the defaults. */
-export function extractSku(link: unknown, shop: ShopConfig | null | undefined): string | null {
+/**
+ * The shop's product code in a link, by the shop's patterns or, when it has none, the defaults.
+ * Without `defaults` only the shop's own patterns count: a shop without patterns gives no code.
+ */
+export function extractSku(
+  link: unknown,
+  shop: ShopConfig | null | undefined,
+  { defaults = true }: { defaults?: boolean } = {},
+): string | null {
   if (link === null || link === undefined || link === '') return null;
-  const own = shop?.productIdPatterns;
-  const patterns = Array.isArray(own) && own.length > 0 ? own : DEFAULT_PRODUCT_ID_PATTERNS;
+  const own = Array.isArray(shop?.productIdPatterns) ? shop.productIdPatterns : [];
+  const patterns = own.length === 0 && defaults ? DEFAULT_PRODUCT_ID_PATTERNS : own;
   return firstCapture(patterns, String(link));
 }
 

@@ -127,7 +127,25 @@ describe('the shop configuration cache against the product server', () => {
     expect(listRequests()).toBe(3);
   });
 
-  it('resolves www and sub-domain links to their shop, the first listed match winning', async () => {
+  it('takes an exact domain before a parent one, in whatever order the list comes', async () => {
+    // A list cached with the parent first, as an older server might have sent it.
+    await binding.keyValue.setItem(
+      KNOWN_DOMAINS_KEY,
+      JSON.stringify({
+        data: [{ domain: 'shop-one.test' }, { domain: 'outlet.shop-one.test' }],
+        timestamp: clock,
+        updatedAt: null,
+      }),
+    );
+    const shops = cache();
+    expect((await shops.resolveStoreForUrl('http://outlet.shop-one.test/o/AB12'))?.domain).toBe(
+      'outlet.shop-one.test',
+    );
+    expect((await shops.resolveStoreForUrl('http://www.shop-one.test/p/AB12'))?.domain).toBe('shop-one.test');
+    expect(listRequests()).toBe(0);
+  });
+
+  it('resolves www and sub-domain links to their shop', async () => {
     const shops = cache();
     expect((await shops.resolveStoreForUrl('https://www.market.test/dp/B000000001'))?.domain).toBe(
       'market.test',

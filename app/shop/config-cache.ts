@@ -1,6 +1,7 @@
 import {
   domainFromUrl,
-  firstCapture,
+  extractSku as extractSkuByShop,
+  matchDomain,
   normaliseDomain,
   qualify,
   withTimeLimit,
@@ -78,15 +79,10 @@ const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** The shop's product code in a link, by its own patterns only (no built-in fallback here). */
-export function extractSku(link: unknown, shop: ShopConfig | null | undefined): string | null {
-  if (link === null || link === undefined || link === '') return null;
-  const patterns = shop?.productIdPatterns;
-  return firstCapture(Array.isArray(patterns) ? patterns : [], String(link));
-}
+export const extractSku = (link: unknown, shop: ShopConfig | null | undefined): string | null =>
+  extractSkuByShop(link, shop, { defaults: false });
 
-export function qualifyProductId(domain: unknown, code: unknown): string | null {
-  return qualify(domain, code);
-}
+export const qualifyProductId = qualify;
 
 export function createConfigCache(options: ConfigCacheOptions = {}): ConfigCache {
   const storage = () => options.storage ?? platform().keyValue;
@@ -177,16 +173,14 @@ export function createConfigCache(options: ConfigCacheOptions = {}): ConfigCache
     return stores;
   }
 
+  /** The shop a link belongs to, by the one rule of product identity: an exact domain first. */
   async function resolveStoreForUrl(link: unknown): Promise<ShopConfig | null> {
     const host = domainFromUrl(link);
     if (!host) return null;
     const walk = (list: ShopListEntry[]) =>
-      matchFirst(
-        list.filter(isPlainObject).map((entry) => normaliseDomain(entry.domain)),
-        host,
-      );
+      matchDomain(list.filter(isPlainObject), host, (entry) => entry.domain);
     const matched = walk(await getKnownDomains()) ?? walk(await getKnownDomains({ force: true }));
-    return matched ? getDomainConfig(matched) : null;
+    return matched ? getDomainConfig(matched.domain) : null;
   }
 
   async function getShopCacheStatus(): Promise<ShopCacheStatus> {
@@ -213,12 +207,6 @@ export function createConfigCache(options: ConfigCacheOptions = {}): ConfigCache
   }
 
   return { getKnownDomains, getDomainConfig, allStores, resolveStoreForUrl, getShopCacheStatus };
-}
-
-/** The first domain, in list order, that is the host or that the host is a sub-domain of. */
-function matchFirst(domains: string[], host: string): string | null {
-  for (const domain of domains) if (domain && (host === domain || host.endsWith(`.${domain}`))) return domain;
-  return null;
 }
 
 // The app's cache: the platform's key-value storage and HTTP client, the server of the build settings.
