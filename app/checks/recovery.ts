@@ -2,7 +2,7 @@ import { sendResumedNotification } from '../alerts/notifications';
 import { errorMessage } from '../../core/plain-values';
 import { addLog } from '../log';
 import { blockMarkers } from '../shop/extraction';
-import { settingsLiteral } from '../shop/reader-script';
+import { pageScript } from '../shop/page-script';
 import { settings } from '../settings';
 import { getScraperState, saveScraperState } from './scraper-state';
 
@@ -30,21 +30,23 @@ export function recoveryDomain(given: unknown): string | null {
 /** The shop's home page, on the secure web scheme. */
 export const recoveryAddress = (domain: string) => `https://${domain}`;
 
-const VERIFY_BODY = String.raw`;
+const VERIFY_BODY = String.raw`
+  var domain = settings.domain;
+  var markers = settings.markers;
+  var INTERVAL = ${VERIFY_INTERVAL_MS};
+
   function check() {
     try {
       var markup = (document.body ? document.body.innerHTML : '').toLowerCase();
       var blocked = markers.some(function (marker) { return markup.indexOf(marker) !== -1; });
       var ready = !!document.querySelector('header') || (domain !== '' && markup.indexOf(domain) !== -1);
-      if (!blocked && ready) window.ReactNativeWebView.postMessage(JSON.stringify({ type: 'VERIFY_SUCCESS' }));
+      if (!blocked && ready) post({ type: 'VERIFY_SUCCESS' });
     } catch (e) {
       // the next turn tries again
     }
   }
   check();
-  setInterval(check, INTERVAL);
-})();
-true;`;
+  setInterval(check, INTERVAL);`;
 
 /**
  * The script that watches a recovery page every 2.5 s and reports it solved when it shows no
@@ -52,18 +54,14 @@ true;`;
  * element, or the domain in its markup). Kept as text: it runs in the page.
  */
 export function buildVerifyScript(domain: string | null | undefined): string {
-  const literal = settingsLiteral({
-    domain: (domain ?? '').toLowerCase(),
-    markers: blockMarkers()
-      .map((marker) => marker.toLowerCase())
-      .filter(Boolean),
-  });
-  return (
-    `(function () {
-  var settings = ${literal};
-  var domain = settings.domain;
-  var markers = settings.markers;
-  var INTERVAL = ${VERIFY_INTERVAL_MS}` + VERIFY_BODY
+  return pageScript(
+    {
+      domain: (domain ?? '').toLowerCase(),
+      markers: blockMarkers()
+        .map((marker) => marker.toLowerCase())
+        .filter(Boolean),
+    },
+    VERIFY_BODY,
   );
 }
 

@@ -1,6 +1,6 @@
 import { compileBoundedPattern, MAX_MATCHED_LINK_LENGTH } from '../../core/bounded-pattern';
 import type { ShopConfig } from '../../core/shop-config';
-import { PAGE_TEXT_LENGTH, settingsLiteral } from '../shop/reader-script';
+import { pageScript } from '../shop/page-script';
 
 // The script injected into a shop's search results page. It gathers the links to product pages
 // (by the shop's own product-link patterns), leaving out the site's header, navigation, footer and
@@ -25,25 +25,12 @@ function patternsOf(config: ShopConfig | null | undefined): string[] {
     : [];
 }
 
-const SCRIPT_HEAD = String.raw`(function () {
-  var settings = `;
-
-// Plain ES2017 without backquotes, like the page reader script.
-const SCRIPT_BODY = String.raw`;
+const SCRIPT_BODY = String.raw`
   var POLL_MS = ${SEARCH_POLL_MS};
   var ITEMS_MAX = ${SEARCH_ITEMS_MAX};
   var NAME_MIN = ${SEARCH_ITEM_NAME_MIN};
-  var PAGE_TEXT_LENGTH = ${PAGE_TEXT_LENGTH};
   var LINK_LENGTH_MAX = ${MAX_MATCHED_LINK_LENGTH};
   var OUTSIDE_RESULTS = 'header, nav, footer, [class*="menu"]';
-
-  function post(message) {
-    try {
-      window.ReactNativeWebView.postMessage(JSON.stringify(message));
-    } catch (e) {
-      // no channel to the app: nothing can be reported
-    }
-  }
 
   var patterns = [];
   settings.productIdPatterns.forEach(function (source) {
@@ -72,13 +59,6 @@ const SCRIPT_BODY = String.raw`;
 
   function lengthOf(text) {
     return Array.from(text).length;
-  }
-
-  function pageText() {
-    if (!document.body) return '';
-    var rendered = document.body.innerText;
-    var text = typeof rendered === 'string' && rendered !== '' ? rendered : document.body.textContent || '';
-    return Array.from(clean(text)).slice(0, PAGE_TEXT_LENGTH).join('');
   }
 
   function productPageItems(address) {
@@ -125,7 +105,7 @@ const SCRIPT_BODY = String.raw`;
     return {
       searchPage: pageAddress(),
       pageTitle: document.title || '',
-      pageText: pageText(),
+      pageText: pageText(document),
       isProductPage: isProductPage,
       items: isProductPage ? productPageItems(here) : resultItems()
     };
@@ -158,12 +138,9 @@ const SCRIPT_BODY = String.raw`;
     }
   }
 
-  poll();
-})();
-true;
-`;
+  poll();`;
 
 export function buildSearchScript(config: ShopConfig | null | undefined): string {
   const settings = { productIdPatterns: patternsOf(config), resultWaitMs: RESULT_WAIT_MS };
-  return SCRIPT_HEAD + settingsLiteral(settings) + SCRIPT_BODY;
+  return pageScript(settings, SCRIPT_BODY);
 }

@@ -1,6 +1,7 @@
 import { startPageServer, TEST_HOSTS_FLAG, type PageServer } from '../../test/page-server';
 import { installTempPlatform } from '../../test/temp-platform';
-import { buildScrapeScript, PAGE_TEXT_LENGTH } from './reader-script';
+import { PAGE_TEXT_LENGTH } from './page-script';
+import { buildScrapeScript } from './reader-script';
 import type { PageReading } from '../../core/page-reading';
 import type { ReadableShopConfig } from './reader-script';
 

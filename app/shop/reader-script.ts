@@ -1,5 +1,6 @@
 import { errorMessage } from '../../core/plain-values';
 import type { PageSelectors } from './extraction';
+import { pageScript } from './page-script';
 
 /** The fields of a shop configuration that say how a page is read; anything else in them counts as absent. */
 export interface ReadableShopConfig extends PageSelectors {
@@ -7,13 +8,10 @@ export interface ReadableShopConfig extends PageSelectors {
   requestCookies?: unknown;
 }
 
-// The script injected into a shop page to read it. Hermes keeps no function
-// source, so the script is written and kept as text; only the reader settings
-// are placed into it, as a JSON literal.
+// The script injected into a shop page to read it; only the reader settings are placed into it.
 
 export const LIVE_PAGE_WAIT_MS = 3000;
 export const COOKIE_MAX_AGE_S = 31_536_000;
-export const PAGE_TEXT_LENGTH = 160;
 
 const SELECTOR_LISTS = [
   'priceSelectors',
@@ -42,36 +40,9 @@ export function readerSettings(config: ReadableShopConfig | null | undefined): R
   return settings;
 }
 
-/**
- * The settings as a JS literal that keeps every value unchanged wherever the text lands, inside a
- * template literal included: backquotes and "${" are escaped (both can only occur inside JSON
- * strings, where the escapes read back as themselves), and so are the two line separators that
- * older engines refuse inside string literals.
- */
-export function settingsLiteral(settings: unknown): string {
-  return JSON.stringify(settings)
-    .replace(/`/g, '\\`')
-    .replace(/\$\{/g, '\\${')
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
-}
-
-const SCRIPT_HEAD = String.raw`(function () {
-  var settings = `;
-
-// Plain ES2017 without backquotes, so it runs in every embedded browser we host.
-const SCRIPT_BODY = String.raw`;
+const SCRIPT_BODY = String.raw`
   var LIVE_PAGE_WAIT_MS = ${LIVE_PAGE_WAIT_MS};
   var COOKIE_MAX_AGE_S = ${COOKIE_MAX_AGE_S};
-  var PAGE_TEXT_LENGTH = ${PAGE_TEXT_LENGTH};
-
-  function post(message) {
-    try {
-      window.ReactNativeWebView.postMessage(JSON.stringify(message));
-    } catch (e) {
-      // no channel to the app: nothing can be reported
-    }
-  }
 
   function queryAll(doc, selector) {
     try {
@@ -94,10 +65,6 @@ const SCRIPT_BODY = String.raw`;
     return null;
   }
 
-  function renderedText(element) {
-    var rendered = element.innerText;
-    return typeof rendered === 'string' && rendered !== '' ? rendered : element.textContent || '';
-  }
 
   function priceParts(match) {
     if (!match) return null;
@@ -223,11 +190,6 @@ const SCRIPT_BODY = String.raw`;
     });
   }
 
-  function pageText(doc) {
-    if (!doc.body) return '';
-    var text = renderedText(doc.body).replace(/\s+/g, ' ').trim();
-    return Array.from(text).slice(0, PAGE_TEXT_LENGTH).join('');
-  }
 
   function read(doc, refetched) {
     var title = firstMatch(doc, settings.titleSelectors);
@@ -267,14 +229,11 @@ const SCRIPT_BODY = String.raw`;
         var message = error && typeof error.message === 'string' ? error.message : String(error);
         post({ type: 'SCRAPE_ERROR', error: message });
       }
-    );
-})();
-true;
-`;
+    );`;
 
 /** The page reader script for a shop (or for no shop: every element field then reads as null). */
 export function buildScrapeScript(config: ReadableShopConfig | null | undefined): string {
-  return SCRIPT_HEAD + settingsLiteral(readerSettings(config)) + SCRIPT_BODY;
+  return pageScript(readerSettings(config), SCRIPT_BODY);
 }
 
 /** A message a page posted, as the reader scripts (this one and the search script) write them. */
