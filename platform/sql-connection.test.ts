@@ -1,0 +1,108 @@
+import Database from 'better-sqlite3';
+import type { SQLiteDatabase } from 'expo-sqlite';
+
+import type { SqlConnection, SqlValue } from '../core/store/sql-connection';
+import { wrapExpoDatabase } from './expo/sqlite-connection';
+import { wrapDatabase } from './node/sqlite';
+
+// One contract for both bindings' connections: the phone's wrapper over expo-sqlite's synchronous
+// API runs here over a small adapter that answers that API from better-sqlite3, so the same cases
+// (parameters, transactions, savepoints) hold the wrapper's own logic on both.
+
+jest.mock('expo-sqlite', () => ({ openDatabaseSync: () => undefined }));
+
+/** expo-sqlite's synchronous calls, as the wrapper uses them, answered by an in-memory database. */
+function expoStandIn(db: Database.Database): SQLiteDatabase {
+  const params = (values: SqlValue[]) =>
+    values.map((value) => (value instanceof Uint8Array ? Buffer.from(value) : value));
+  return {
+    execSync: (sql: string) => void db.exec(sql),
+    getFirstSync: (sql: string, values: SqlValue[]) => db.prepare(sql).get(...params(values)) ?? null,
+    getAllSync: (sql: string, values: SqlValue[]) => db.prepare(sql).all(...params(values)),
+    runSync: (sql: string, values: SqlValue[]) => ({
+      changes: db.prepare(sql).run(...params(values)).changes,
+    }),
+  } as unknown as SQLiteDatabase;
+}
+
+const bindings: [string, () => SqlConnection][] = [
+  ['the Node binding (better-sqlite3)', () => wrapDatabase(new Database(':memory:'))],
+  ['the phone binding (expo-sqlite)', () => wrapExpoDatabase(expoStandIn(new Database(':memory:')))],
+];
+
+describe.each(bindings)('the SQL connection of %s', (_name, open) => {
+  let sql: SqlConnection;
+  const values = () => sql.all<{ v: string }>('SELECT v FROM t ORDER BY rowid').map((row) => row.v);
+  beforeEach(() => {
+    sql = open();
+    sql.exec('CREATE TABLE t (v TEXT, n REAL, b BLOB)');
+  });
+
+  it('runs statements with positional parameters and reads rows back', () => {
+    expect(sql.run('INSERT INTO t (v, n, b) VALUES (?, ?, ?)', ['a', 1.5, new Uint8Array([1, 2])])).toEqual({
+      changes: 1,
+    });
+    sql.run('INSERT INTO t (v, n, b) VALUES (?, ?, ?)', ['b', null, null]);
+    expect(sql.get<{ v: string; n: number | null }>('SELECT v, n FROM t WHERE v = ?', ['a'])).toEqual({
+      v: 'a',
+      n: 1.5,
+    });
+    expect(new Uint8Array(sql.get<{ b: Uint8Array }>('SELECT b FROM t WHERE v = ?', ['a'])!.b)).toEqual(
+      new Uint8Array([1, 2]),
+    );
+    expect(sql.get('SELECT v FROM t WHERE v = ?', ['none'])).toBeUndefined();
+    expect(values()).toEqual(['a', 'b']);
+    expect(sql.run('UPDATE t SET n = 0')).toEqual({ changes: 2 });
+  });
+
+  it('commits work that returns, and answers its value', () => {
+    const answer = sql.transaction(() => {
+      sql.run("INSERT INTO t (v) VALUES ('kept')");
+      return 42;
+    });
+    expect(answer).toBe(42);
+    expect(values()).toEqual(['kept']);
+  });
+
+  it('rolls back work that throws and passes the same error on; the next transaction works', () => {
+    const failure = new Error('no');
+    expect(() =>
+      sql.transaction(() => {
+        sql.run("INSERT INTO t (v) VALUES ('gone')");
+        throw failure;
+      }),
+    ).toThrow(failure);
+    expect(values()).toEqual([]);
+    sql.transaction(() => sql.run("INSERT INTO t (v) VALUES ('after')"));
+    expect(values()).toEqual(['after']);
+  });
+
+  it('keeps the outer work when an inner transaction fails and is caught', () => {
+    sql.transaction(() => {
+      sql.run("INSERT INTO t (v) VALUES ('outer')");
+      try {
+        sql.transaction(() => {
+          sql.run("INSERT INTO t (v) VALUES ('inner')");
+          throw new Error('inner');
+        });
+      } catch {
+        // the caller goes on without the inner work
+      }
+      sql.transaction(() => sql.run("INSERT INTO t (v) VALUES ('second inner')"));
+    });
+    expect(values()).toEqual(['outer', 'second inner']);
+  });
+
+  it('drops the inner work with the outer when the outer fails after it', () => {
+    expect(() =>
+      sql.transaction(() => {
+        sql.transaction(() => sql.run("INSERT INTO t (v) VALUES ('inner')"));
+        sql.run("INSERT INTO t (v) VALUES ('outer')");
+        throw new Error('outer');
+      }),
+    ).toThrow('outer');
+    expect(values()).toEqual([]);
+    sql.transaction(() => sql.transaction(() => sql.run("INSERT INTO t (v) VALUES ('again')")));
+    expect(values()).toEqual(['again']);
+  });
+});
