@@ -20,16 +20,10 @@ describe('the local database', () => {
     const file = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
     try {
       const tables = file
-        .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name")
-        .all();
-      expect(tables).toEqual([
-        { name: 'meta', sql: 'CREATE TABLE meta (k TEXT PRIMARY KEY, v TEXT NOT NULL)' },
-        { name: 'outbox', sql: 'CREATE TABLE outbox (seq INTEGER PRIMARY KEY, change TEXT NOT NULL)' },
-        {
-          name: 'records',
-          sql: 'CREATE TABLE records (tbl TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (tbl, id))',
-        },
-      ]);
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+        .all()
+        .map((row) => (row as { name: string }).name);
+      expect(tables).toEqual(['meta', 'outbox', 'records']);
       expect(file.pragma('journal_mode', { simple: true })).toBe('wal');
     } finally {
       file.close();

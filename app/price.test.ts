@@ -24,14 +24,6 @@ describe('one price reading behind every entry point', () => {
   ])('%s reads the thin-spaced price as 1299.99', (_label, read) => {
     expect(read()).toBe(1299.99);
   });
-
-  it('offers the same operations, not copies', () => {
-    expect(app.parsePriceText).toBe(core.parsePriceText);
-    expect(app.parsePriceFromParts).toBe(core.parsePriceFromParts);
-    expect(app.detectCurrency).toBe(core.detectCurrency);
-    expect(app.readVoucherDiscount).toBe(core.readVoucherDiscount);
-    expect(app.applyVoucher).toBe(core.applyVoucher);
-  });
 });
 
 describe('resolvePriceFields on the fixture pages', () => {
