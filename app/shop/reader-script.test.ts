@@ -1,9 +1,11 @@
 import { startPageServer, TEST_HOSTS_FLAG, type PageServer } from '../../test/page-server';
 import { installTempPlatform } from '../../test/temp-platform';
 import { PAGE_TEXT_LENGTH } from './page-script';
-import { buildScrapeScript } from './reader-script';
+import { buildScrapeScript, LIVE_PAGE_WAIT_MS, type ReadableShopConfig } from './reader-script';
 import type { PageReading } from '../../core/page-reading';
-import type { ReadableShopConfig } from './reader-script';
+
+// An offer the page writes late, but before the reader's wait for live pages ends.
+const LATE_OFFER_MS = LIVE_PAGE_WAIT_MS - 100;
 
 jest.setTimeout(30_000);
 
@@ -24,7 +26,7 @@ const PRODUCT_PAGE = `<!doctype html><html><head><title>Blue kettle | Shop</titl
 <p class="coupon"> 5 EUR off </p>
 <p>${LONG_TEXT}</p>
 <div id="late"></div>
-<script>setTimeout(() => { document.getElementById('late').className = 'late-offer'; }, 2900);</script>
+<script>setTimeout(() => { document.getElementById('late').className = 'late-offer'; }, ${LATE_OFFER_MS});</script>
 </body></html>`;
 
 const PRODUCT_CONFIG: ReadableShopConfig = {

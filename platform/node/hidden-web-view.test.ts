@@ -6,9 +6,13 @@ import {
   unregisterScrapeWebView,
 } from '../../app/shop/webview-reader';
 import { startPageServer, TEST_HOSTS_FLAG, type PageServer } from '../../test/page-server';
+import { LIVE_PAGE_WAIT_MS } from '../../app/shop/reader-script';
 import { installTempPlatform } from '../../test/temp-platform';
 import type { HiddenWebViewEvents } from '../types';
 import type { ChromiumWebViewHost } from './hidden-web-view';
+
+// An offer the page writes late, but before the reader's wait for live pages ends.
+const LATE_OFFER_MS = LIVE_PAGE_WAIT_MS - 100;
 
 jest.setTimeout(30_000);
 
@@ -43,7 +47,7 @@ describe('the hidden web view reader on Chromium', () => {
   beforeAll(async () => {
     server = await startPageServer({
       '/product': `<title>Kettle</title><h1>Kettle</h1><div class="price">49,90</div><div id="late"></div>
-        <script>setTimeout(() => { document.getElementById('late').className = 'late-offer'; }, 2900);</script>`,
+        <script>setTimeout(() => { document.getElementById('late').className = 'late-offer'; }, ${LATE_OFFER_MS});</script>`,
       '/redirect-script': `<title>Moving</title><script>setTimeout(() => location.replace('/final'), 200);</script>`,
       '/redirect-http': { status: 302, headers: { location: '/final' } },
       '/final': '<title>Final</title><h1>Final kettle</h1><div class="price">5,00</div>',
