@@ -1,7 +1,7 @@
 import { createClock, format } from '../core/clock';
 import type { Change } from '../core/change';
 import { createDb } from '../core/db';
-import { TABLE_NAMES, tableSpec } from '../core/schema';
+import { TABLE_NAMES, tableRules } from '../core/schema';
 import { openSqliteStore } from '../core/store/sqlite';
 import { tempSqlite } from '../test/temp-platform';
 import { report, timeBest } from './measure';
@@ -14,7 +14,7 @@ function makeChanges(count: number): Change[] {
   for (let i = 0; i < count; i++) {
     const table = TABLE_NAMES[i % TABLE_NAMES.length];
     const stamp = format(1_700_000_000_000 + i, i % 7, i % 3 === 0 ? 'devA' : 'devB');
-    const rule = tableSpec(table).merge;
+    const rule = tableRules(table).merge;
     const n = i % 30_000;
     if (rule === 'min') {
       const id = `shop.test:P${n % 1000}|2024-0${1 + (n % 9)}-1${n % 10}`;
@@ -47,7 +47,7 @@ function makeChanges(count: number): Change[] {
         ),
       });
     } else {
-      const fields = tableSpec(table).fields;
+      const fields = tableRules(table).fields;
       changes.push({
         t: table,
         id: `rec${n}`,

@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 
 import { createClock, format } from './clock';
 import { createDb, type Change } from './db';
-import { TABLE_NAMES, tableSpec } from './schema';
+import { TABLE_NAMES, tableRules } from './schema';
 import type { RecordStore } from './store/types';
 import { storeFactories } from '../test/stores';
 
@@ -18,7 +18,7 @@ const lwwChange = (table: string) =>
       id: fc.constantFrom('r1', 'r2', 'r3'),
       fields: fc.uniqueArray(
         fc.record({
-          name: fc.constantFrom(...tableSpec(table).fields, 'deleted'),
+          name: fc.constantFrom(...tableRules(table).fields, 'deleted'),
           stamp: fc.option(stampArb),
         }),
         { minLength: 1, maxLength: 4, selector: (field) => field.name },
@@ -70,7 +70,7 @@ const hitChange = fc
 
 const anyChange = fc.oneof(
   ...TABLE_NAMES.map((table) => {
-    const rule = tableSpec(table).merge;
+    const rule = tableRules(table).merge;
     return rule === 'lww' ? lwwChange(table) : rule === 'min' ? priceChange : hitChange;
   }),
 );

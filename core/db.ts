@@ -1,6 +1,6 @@
 import { compare, type Clock, type Stamp } from './clock';
 import type { Change } from './change';
-import { TABLE_NAMES, tableSpec } from './schema';
+import { TABLE_NAMES, tableRules } from './schema';
 import type { RecordStore, StoredRecord } from './store/types';
 
 export type { Change } from './change';
@@ -92,7 +92,7 @@ function mergeMin(
 /** The replicated database: every read and write of shared data goes through it. */
 export function createDb(store: RecordStore, clock: Clock): Db {
   function applyChange(change: Change): boolean {
-    const { merge } = tableSpec(change.t);
+    const { merge } = tableRules(change.t);
     const fields = change.f ?? {};
     for (const [, stamp] of Object.values(fields)) if (stamp) clock.receive(stamp);
     const stored = store.get(change.t, change.id);
@@ -125,7 +125,7 @@ export function createDb(store: RecordStore, clock: Clock): Db {
   }
 
   function edit(table: string, id: string, values: Record<string, unknown>): Change {
-    if (tableSpec(table).merge !== 'lww') throw new Error(`${table} is not edited field by field`);
+    if (tableRules(table).merge !== 'lww') throw new Error(`${table} is not edited field by field`);
     const stamp = clock.tick();
     return writeLocal({ t: table, id, f: stampAll(values, stamp) });
   }
@@ -159,7 +159,7 @@ export function createDb(store: RecordStore, clock: Clock): Db {
     snapshot() {
       const changes: Change[] = [];
       for (const table of TABLE_NAMES) {
-        const lww = tableSpec(table).merge === 'lww';
+        const lww = tableRules(table).merge === 'lww';
         for (const record of store.all(table)) {
           const { id, _stamps, ...fields } = record;
           const stamps = (_stamps as Stamps | undefined) ?? {};

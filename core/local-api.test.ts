@@ -330,7 +330,7 @@ describe.each(storeFactories())('local operations on the $name store', ({ make, 
       });
       const due = dueChecks(db, SHOPS, { now: NOON + 60_000 });
       expect(due).toEqual([
-        { productId: ID, url: LINK, store: expect.objectContaining({ domain: 'shop-one.test' }) },
+        { productId: ID, url: LINK, shop: expect.objectContaining({ domain: 'shop-one.test' }) },
       ]);
       expect(dueChecks(db, SHOPS, { now: NOON + 60_000, minAgeMs: 0 }).map((d) => d.productId)).toEqual([
         ID,

@@ -118,7 +118,7 @@ export interface ProductDetails {
 export interface DueCheck {
   productId: string;
   url: string;
-  store: ShopConfig;
+  shop: ShopConfig;
 }
 
 // ---- small helpers ----
@@ -341,8 +341,8 @@ export function dueChecks(
   for (const product of db.list('products')) {
     if (typeof product.url !== 'string' || product.url === '') continue;
     if (!isDue(checks.get(product.id), now, minAgeMs)) continue;
-    const store = findStore(shops, product.url);
-    if (store) due.push({ productId: product.id, url: product.url, store });
+    const shop = findStore(shops, product.url);
+    if (shop) due.push({ productId: product.id, url: product.url, shop });
   }
   return due;
 }

@@ -1,6 +1,6 @@
 export type MergeRule = 'lww' | 'min' | 'first';
 
-export interface TableSpec {
+export interface TableRules {
   merge: MergeRule;
   fields: readonly string[];
 }
@@ -20,7 +20,7 @@ export const TABLES = {
   hits: { merge: 'first', fields: ['alertId', 'productId', 'price', 'type', 'foundAt', 'foundBy'] },
   devices: { merge: 'lww', fields: ['name', 'publicKey', 'removed', 'removedIn'] },
   moves: { merge: 'lww', fields: ['forDevice', 'fromKey', 'box'] },
-} as const satisfies Record<string, TableSpec>;
+} as const satisfies Record<string, TableRules>;
 
 export type TableName = keyof typeof TABLES;
 
@@ -29,7 +29,7 @@ export const LWW_EXTRA = ['deleted'] as const;
 
 export const TABLE_NAMES = Object.keys(TABLES) as TableName[];
 
-export function tableSpec(name: string): TableSpec {
+export function tableRules(name: string): TableRules {
   if (!Object.prototype.hasOwnProperty.call(TABLES, name)) throw new Error(`Unknown table: ${name}`);
   return TABLES[name as TableName];
 }

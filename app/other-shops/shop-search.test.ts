@@ -115,8 +115,8 @@ describe('searching one shop', () => {
 
   it('keeps at most three variants, none of them the chosen product', async () => {
     const versions = ['8 GB RAM 256 GB', '32 GB RAM 1 TB', '64 GB RAM 2 TB', '4 GB RAM 128 GB'].map(
-      (spec, i) => ({
-        t: `Aurel ZX-5100 Laptop 15.6" ${spec} SSD`,
+      (memory, i) => ({
+        t: `Aurel ZX-5100 Laptop 15.6" ${memory} SSD`,
         u: `http://other.test/p/${i}`,
       }),
     );

@@ -248,9 +248,9 @@ function bigProductPage(): string {
       `<p class="author">Customer ${i}</p><p class="text">This laptop works well for office work and ` +
       `light games; the battery lasts about ${5 + (i % 6)} hours and the screen is bright enough.</p></div>`,
   ).join('\n');
-  const specs = Array.from(
+  const detailRows = Array.from(
     { length: 300 },
-    (_, i) => `<tr><th>Specification ${i}</th><td>Value ${i} <em>unit</em></td></tr>`,
+    (_, i) => `<tr><th>Detail ${i}</th><td>Value ${i} <em>unit</em></td></tr>`,
   ).join('\n');
   return shopOnePage('BIG500', {
     title: LAPTOP,
@@ -258,7 +258,7 @@ function bigProductPage(): string {
     voucherBanner: '-10% with the code SAVE10',
     couponTag: '-50 €',
     resealed: '1.099,00 €',
-    extra: `<table class="specs">${specs}</table><section class="reviews">${reviews}</section><ul class="related">${related}</ul>`,
+    extra: `<table class="details">${detailRows}</table><section class="reviews">${reviews}</section><ul class="related">${related}</ul>`,
     jsonLd: productJsonLd({ name: LAPTOP, price: '1299.99', currency: 'EUR', sku: 'AB12CD' }),
   });
 }
