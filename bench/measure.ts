@@ -12,9 +12,19 @@ export function timeBest<T>(runs: number, prepare: () => T, work: (input: T) => 
   return best;
 }
 
-export function report(name: string, ms: number, floorName: string, floorMs: number): void {
+/** The middle of the timings (the mean of the two middle ones for an even count). */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** One figure as a ratio to its floor; with `goal`, whether the ratio stays within it. */
+export function report(name: string, ms: number, floorName: string, floorMs: number, goal?: number): void {
   const ratio = ms / floorMs;
+  const verdict =
+    goal === undefined ? '' : `   goal <= ${goal.toFixed(2)}x ${ratio <= goal ? 'met' : 'MISSED'}`;
   console.log(
-    `${name.padEnd(44)} ${ms.toFixed(1).padStart(9)} ms   floor (${floorName}) ${floorMs.toFixed(1).padStart(8)} ms   ratio ${ratio.toFixed(2)}x`,
+    `${name.padEnd(44)} ${ms.toFixed(1).padStart(9)} ms   floor (${floorName}) ${floorMs.toFixed(1).padStart(8)} ms   ratio ${ratio.toFixed(2)}x${verdict}`,
   );
 }

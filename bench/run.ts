@@ -1,6 +1,7 @@
 // Every benchmark prints its figures as ratios to a floor measured in the same run.
 import { installTempPlatform } from '../test/temp-platform';
 import { run as checkCycle } from './check-cycle.bench';
+import { run as dashboard } from './dashboard.bench';
 import { run as dbSpine } from './db-spine.bench';
 import { run as hostileInput } from './hostile-input.bench';
 import { run as localViews } from './local-api.bench';
@@ -18,6 +19,7 @@ const benchmarks: { name: string; run: () => void | Promise<void> }[] = [
   { name: 'name matching', run: nameMatch },
   { name: 'check cycle', run: checkCycle },
   { name: 'product server', run: productServer },
+  { name: 'dashboard', run: dashboard },
 ];
 
 async function main(): Promise<void> {

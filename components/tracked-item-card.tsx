@@ -3,6 +3,7 @@ import { memo, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatPrice } from '../app/alerts/price-format';
+import { withDrawCount } from './card-draw-count';
 import { ProductImage } from './product-image';
 import { colors, radius, shadow, typography } from './theme';
 import {
@@ -212,7 +213,7 @@ function Card({
 }
 
 /** A card draws again only when its record, its note or one of its operations is another. */
-export const TrackedItemCard = memo(Card, (before, after) => {
+export const TrackedItemCard = memo(withDrawCount(Card), (before, after) => {
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]) as Set<keyof TrackedItemCardProps>;
   for (const key of keys) {
     if (key === 'alert') {

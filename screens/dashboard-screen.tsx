@@ -32,6 +32,7 @@ import { colors, radius, shadow, typography } from '../components/theme';
 import type { TrackedItem } from '../components/tracked-item';
 import { TrackedItemCard } from '../components/tracked-item-card';
 import { UpdateBanner } from '../components/update-banner';
+import { useDashboardProbe } from './dashboard-probe';
 import type { RootStackParamList } from './route-types';
 import { SettingsPage } from './settings-page';
 import { useBackgroundControls } from './use-background-controls';
@@ -104,6 +105,7 @@ export function DashboardScreen({ navigation, route }: Props) {
   }, []);
 
   useDashboardFocus({ onHealth: setHealth, refreshQuietly: ops.refreshProductsQuietly });
+  useDashboardProbe(ops.refreshProductsQuietly);
 
   const reloadReader = reader.reload;
   const handleForceSync = useCallback(async () => {

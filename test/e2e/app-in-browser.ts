@@ -109,16 +109,22 @@ function someShops(domains: readonly string[]): string {
   return folder;
 }
 
-export async function startBrowserApp(
-  options: { dataDir?: string; slowMs?: number; shops?: readonly string[] } = {},
-): Promise<BrowserApp> {
+export interface BrowserAppOptions {
+  dataDir?: string;
+  slowMs?: number;
+  shops?: readonly string[];
+  /** More Chromium flags for the app's browser. */
+  browserArgs?: readonly string[];
+}
+
+export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<BrowserApp> {
   const dataDir = options.dataDir ?? makeTempDir('velmora-e2e-');
   const configDir = options.shops ? someShops(options.shops) : undefined;
   const host = await startDevHost({ port: 0, dataDir, webDir: WEB_DIR, slowMs: options.slowMs, configDir });
   let browser: Browser;
   const others: Browser[] = [];
   try {
-    browser = await launch();
+    browser = await launch([...(options.browserArgs ?? [])]);
   } catch (error) {
     await host.close();
     throw error;
