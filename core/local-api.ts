@@ -284,7 +284,12 @@ export function getProductDetails(db: Db, shops: Shops, productId: string): Prod
 }
 
 export function getLists(db: Db): ListSummary[] {
-  const products = byId(db.list('products'));
+  // Only the products the lists hold are read, each by its id: most products are in no list.
+  const products = new Map<string, StoredRecord | null>();
+  const productOf = (id: string) => {
+    if (!products.has(id)) products.set(id, db.get('products', id));
+    return products.get(id) ?? undefined;
+  };
   const items = groupBy(db.list('listItems'), 'listId');
   const lists = db.list('lists');
   const createdAt = (list: StoredRecord) => (typeof list.createdAt === 'number' ? list.createdAt : 0);
@@ -296,7 +301,7 @@ export function getLists(db: Db): ListSummary[] {
       name: String(list.name ?? ''),
       itemCount: own.length,
       items: own.map((item) => {
-        const product = typeof item.productId === 'string' ? products.get(item.productId) : undefined;
+        const product = typeof item.productId === 'string' ? productOf(item.productId) : undefined;
         return {
           id: item.id,
           productId: item.productId as string,
