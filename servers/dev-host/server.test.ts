@@ -99,7 +99,10 @@ describe('the dev host', () => {
       headers: { authorization: 'Bearer abcdefghijklmnopqrstuvwx' },
     });
     expect(relay.status).toBe(404);
-    expect(await relay.json()).toEqual({ error: 'Nothing is stored for this group' });
+    expect(await relay.json()).toEqual({
+      error: 'Nothing is stored for this group',
+      msg: 'Nothing is stored for this group',
+    });
   });
 
   it('reads a shop page for the app, with the forwarded cookies and the final address after a redirect', async () => {

@@ -9,6 +9,7 @@ import { withShopRouting } from '../demo-shops/routing';
 import { start as startShops, type DemoShops } from '../demo-shops/server';
 import { FIXTURE_CONFIG_DIR, productRoutes } from '../product/server';
 import { readShopConfigs } from '../product/shop-config-folder';
+import { ROUTER_OPTIONS } from '../refusals';
 import { relayRoutes } from '../relay/server';
 import { PROXY_PATH } from '../../platform/expo/web/proxy-protocol';
 import { readerProxyRoutes, type ReaderProxyOptions } from './reader-proxy';
@@ -109,7 +110,7 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
   const proxyToken = crypto.randomBytes(24).toString('base64url');
   let port = options.port ?? 0;
 
-  const app = Fastify({ logger: options.logger ?? false });
+  const app = Fastify({ logger: options.logger ?? false, ...ROUTER_OPTIONS });
   app.addHook('onRequest', async (request, reply) => {
     if (requestOrigin(request, port) === null)
       return reply.code(421).send({ error: 'This dev host answers only on its loopback address' });

@@ -24,7 +24,10 @@ export const configRoutes: FastifyPluginAsync<ConfigRoutesOptions> = async (app,
         querystring: {
           type: 'object',
           required: ['domain'],
-          properties: { domain: { type: 'string', minLength: 1, maxLength: 253 } },
+          description: 'A shop domain is needed',
+          properties: {
+            domain: { type: 'string', minLength: 1, maxLength: 253, description: 'A shop domain is needed' },
+          },
         },
       },
     },

@@ -2,8 +2,16 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { accountRoutes, type SignInLimit } from './account-routes';
+import {
+  answerErrorsAs,
+  answerFrameworkErrorsAs,
+  answerUnknownRoutesAs,
+  ROUTER_OPTIONS,
+  statusName,
+} from '../refusals';
+import { accountRoutes } from './account-routes';
 import { configRoutes } from './config-routes';
+import type { SignInLimit } from './sign-in-routes';
 import { updateRoutes } from './update-routes';
 
 /** The shop configurations shipped for the fixture shops. */
@@ -39,6 +47,7 @@ export type ProductRoutesOptions = Pick<
 /** Every route of the product server, as a plugin that another server (the dev host) can carry. */
 export const productRoutes: FastifyPluginAsync<ProductRoutesOptions> = async (app, options) => {
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  answerErrorsAs(app, statusName);
   await app.register(configRoutes, { configDir: options.configDir ?? FIXTURE_CONFIG_DIR });
   await app.register(accountRoutes, {
     dataDir: options.dataDir,
@@ -52,7 +61,12 @@ export const productRoutes: FastifyPluginAsync<ProductRoutesOptions> = async (ap
 };
 
 export function buildProductServer(options: ProductServerOptions): FastifyInstance {
-  const app = Fastify({ logger: options.logger ?? false });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    ...ROUTER_OPTIONS,
+    frameworkErrors: answerFrameworkErrorsAs(statusName),
+  });
+  app.setNotFoundHandler(answerUnknownRoutesAs(statusName));
   app.register(productRoutes, options);
   return app;
 }

@@ -71,7 +71,10 @@ describe('the relay mailbox', () => {
     await call(relay, 'POST', 'g-order/envelopes', envelope('dev-a', 5));
     expect(await call(relay, 'POST', 'g-order/envelopes', envelope('dev-a', 3))).toEqual({
       status: 409,
-      body: { error: "This number is below the device's last one and was never stored" },
+      body: {
+        error: "This number is below the device's last one and was never stored",
+        msg: "This number is below the device's last one and was never stored",
+      },
     });
     expect((await call(relay, 'POST', 'g-order/envelopes', envelope('dev-b', 3))).status).toBe(201);
   });
@@ -87,7 +90,13 @@ describe('the relay mailbox', () => {
       ['PUT', 'g-bind/snapshot', { deviceId: 'x', sealed: 'evil' }],
     ] as const) {
       const answer = await call(relay, method, path, body, OTHER);
-      expect(answer).toEqual({ status: 403, body: { error: 'This token is not allowed for this group' } });
+      expect(answer).toEqual({
+        status: 403,
+        body: {
+          error: 'This token is not allowed for this group',
+          msg: 'This token is not allowed for this group',
+        },
+      });
     }
     // A read with another token answers as a group nobody claimed does: it tells nothing of the group.
     const wrongToken = [
@@ -95,7 +104,10 @@ describe('the relay mailbox', () => {
       await call(relay, 'GET', 'g-bind/snapshot', undefined, OTHER),
     ];
     expect(wrongToken).toEqual(unclaimed);
-    expect(unclaimed[0]).toEqual({ status: 404, body: { error: 'Nothing is stored for this group' } });
+    expect(unclaimed[0]).toEqual({
+      status: 404,
+      body: { error: 'Nothing is stored for this group', msg: 'Nothing is stored for this group' },
+    });
     expect((await call(relay, 'GET', 'g-bind/snapshot')).body).toEqual({ deviceId: 'd', sealed: 's1' });
     const anonymous = await fetch(`${relay.url}/v1/g/g-bind/snapshot`);
     expect(anonymous.status).toBe(401);
@@ -149,7 +161,7 @@ describe('the relay under load from outside', () => {
         seq: 1,
         sealed: sealed + sealed,
       });
-      expect(full).toEqual({ status: 507, body: { error: 'The relay is full' } });
+      expect(full).toEqual({ status: 507, body: { error: 'The relay is full', msg: 'The relay is full' } });
       expect(
         (await call(relay, 'PUT', 'g-t4/snapshot', { deviceId: 'a', sealed: sealed + sealed })).status,
       ).toBe(507);
