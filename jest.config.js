@@ -36,6 +36,7 @@ module.exports = {
         '<rootDir>/platform/**/*.test.ts',
         '<rootDir>/servers/**/*.test.ts',
         '<rootDir>/test/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
         '<rootDir>/screens/**/*.test.ts',
         '<rootDir>/components/**/*.test.ts',
       ],

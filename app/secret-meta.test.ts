@@ -84,6 +84,41 @@ describe('secret members of meta values', () => {
     expect(store.getMeta('deviceId')).toBe('abc');
   });
 
+  // SQLite itself refuses the write: a trigger stands for a full disk or a broken file.
+  const refuse = (table: string, when: string) =>
+    ['INSERT', 'UPDATE'].forEach((event, i) =>
+      file.connection.exec(
+        `CREATE TRIGGER refuse_${table}_${i} BEFORE ${event} ON ${table} WHEN ${when} ` +
+          `BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+      ),
+    );
+  const sharedValue = (token: string) => ({ url: 'https://srv.test', email: 'a@b.test', token });
+  type Db = ReturnType<typeof createDb>;
+  const asMeta = {
+    write: (_db: Db, value: object) => store.setMeta('server', value),
+    read: () => store.getMeta('server'),
+  };
+  const asSharedRecord = {
+    write: (db: Db, value: object) => void db.edit('settings', 'account', { value }),
+    read: () => store.get('settings', 'account')?.value,
+  };
+
+  it.each([
+    ['a guarded meta value', 'meta', "NEW.k = 'server'", asMeta],
+    ['the shared sign-in record', 'records', "NEW.tbl = 'settings'", asSharedRecord],
+    ['the shared sign-in change in the outbox', 'outbox', '1', asSharedRecord],
+  ])('leaves no secret behind when the database refuses %s', (_name, table, when, { write, read }) => {
+    const db = createDb(store, createClock('device-a'));
+    write(db, sharedValue('FAKE-OLD'));
+    const before = read();
+    const secrets = secretCount();
+    refuse(table, when);
+    expect(() => write(db, sharedValue('FAKE-NEW'))).toThrow('disk full');
+    expect(fs.readFileSync(secretsFile(), 'utf8')).not.toContain('FAKE-NEW');
+    expect(secretCount()).toBe(secrets);
+    expect(read()).toEqual(before);
+  });
+
   describe('the shared sign-in of the group', () => {
     const raw = () =>
       [

@@ -15,3 +15,6 @@ export function errorMessage(error: unknown): string {
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** The value where it is a text, else null. */
+export const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);

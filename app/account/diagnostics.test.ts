@@ -1,7 +1,15 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+
 import { createMemoryStore } from '../../core/store/memory';
+import type { RecordStore } from '../../core/store/types';
 import { makePhone, PASSWORD, startProductServer, tokenOf, type TestServer } from '../../test/account-server';
 import { installTempPlatform } from '../../test/temp-platform';
-import { createDiagnosticFetch, createDiagnosticUploader, type LogEntryForReport } from './diagnostics';
+import {
+  createDiagnosticFetch,
+  createDiagnosticUploader,
+  type DiagnosticUploaderOptions,
+  type LogEntryForReport,
+} from './diagnostics';
 
 let server: TestServer;
 let binding: ReturnType<typeof installTempPlatform>;
@@ -17,7 +25,7 @@ afterAll(async () => {
   binding.dispose();
 });
 
-async function setUp() {
+async function setUp(overrides: (store: RecordStore) => Partial<DiagnosticUploaderOptions> = () => ({})) {
   const email = server.account();
   const store = createMemoryStore();
   const deviceId = 'device-0001';
@@ -60,6 +68,7 @@ async function setUp() {
     }),
     log: (level, category, message) => void logged.push(`${level} ${category} ${message}`),
     now,
+    ...overrides(store),
   });
   return { email, store, phone, token, uploader, logged };
 }
@@ -155,6 +164,180 @@ describe('diagnostics uploads against the product server', () => {
     const { store, uploader } = await setUp();
     store.setMeta('diagnosticRequest', { key: 'k', id: 'abcdefgh', expiresAt: clock + 1 });
     expect(uploader.setEnabled(false)).toEqual({ enabled: false, upload: null });
+    expect(store.getMeta('diagnosticRequest')).toBeNull();
+  });
+
+  it.each<[string, { deviceSync?: number; accountSync?: { at: number; ok: boolean } }, number | null]>([
+    ['the later device sync', { deviceSync: -1_000, accountSync: { at: -5_000, ok: true } }, -1_000],
+    ['the later account sync', { deviceSync: -5_000, accountSync: { at: -1_000, ok: true } }, -1_000],
+    ['no failed account sync', { deviceSync: -5_000, accountSync: { at: 0, ok: false } }, -5_000],
+    ['no sync at all', {}, null],
+  ])('reports the device and, as the last sync, %s', async (_name, syncs, lastSync) => {
+    const sent: { url: string; headers: Record<string, string> }[] = [];
+    const { email, store, token, uploader } = await setUp(() => ({
+      device: () => ({ deviceId: 'device-0001', appVersion: null }),
+      fetchImpl: (input, init) => {
+        sent.push({ url: String(input), headers: init!.headers as Record<string, string> });
+        return fetch(input, init);
+      },
+    }));
+    uploader.setEnabled(true);
+    if (syncs.deviceSync !== undefined) store.setMeta('diagnosticLastSyncAt', clock + syncs.deviceSync);
+    if (syncs.accountSync) {
+      const { at, ok } = syncs.accountSync;
+      store.setMeta('server', { ...store.getMeta<object>('server'), lastSync: { at: clock + at, ok } });
+    }
+    store.setMeta('diagnosticLastCheckAt', clock - 60_000);
+    clock += 3_600_000; // a new hour on the server
+    expect(await uploader.uploadIfDue()).toBe(true);
+
+    const { logs, ...body } = JSON.parse(server.admin('diagnostics', email));
+    expect(body).toEqual({
+      deviceId: 'device-0001',
+      deviceName: 'Android phone',
+      appVersion: '0',
+      lastCheckAt: clock - 3_660_000,
+      lastSyncAt: lastSync === null ? null : clock - 3_600_000 + lastSync,
+      platform: 'android',
+      supportsRequests: true,
+      manual: false,
+      requestId: null,
+    });
+    expect(logs.length).toBeGreaterThan(0);
+    expect(sent).toEqual([
+      {
+        url: `${server.url}/api/diagnostics`,
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${token}`,
+          'X-OV-Client': 'local-android/0',
+        },
+      },
+    ]);
+  });
+
+  it('names the device as stored and sends on request with the request id', async () => {
+    const { email, store, phone, uploader } = await setUp();
+    uploader.setEnabled(true);
+    store.setMeta('deviceName', 'Kitchen tablet');
+    clock += 3_600_000;
+    server.admin('request-diagnostics', email, '30');
+    await phone.connector.syncAccount();
+    const { id } = store.getMeta<{ id: string }>('diagnosticRequest')!;
+    expect(await uploader.uploadIfDue()).toBe(true);
+    expect(JSON.parse(server.admin('diagnostics', email))).toMatchObject({
+      deviceName: 'Kitchen tablet',
+      appVersion: '1.2.3',
+      manual: false,
+      requestId: id,
+    });
+  });
+
+  it.each<[string, (store: RecordStore) => void]>([
+    ['sharing is switched off', (store) => store.setMeta('shareDiagnostics', false)],
+    [
+      'the account token is dropped',
+      (store) => store.setMeta('server', { ...store.getMeta<object>('server'), token: null }),
+    ],
+    [
+      'another account signs in',
+      (store) => store.setMeta('server', { ...store.getMeta<object>('server'), email: 'b@c.test' }),
+    ],
+  ])('sends nothing when %s while the report is gathered', async (_name, change) => {
+    const { email, store, uploader, logged } = await setUp((store) => ({
+      readLog: async () => {
+        change(store);
+        return [];
+      },
+    }));
+    uploader.setEnabled(true);
+    clock += 3_600_000;
+    expect(await uploader.uploadIfDue()).toBe(false);
+    expect(server.admin('diagnostics', email)).toBe('');
+    expect(store.getMeta('diagnosticUpload')).toBeNull();
+    expect(logged).toEqual([]);
+  });
+});
+
+describe('diagnostics uploads against answers that are not what they should be', () => {
+  let stub: FastifyInstance;
+  let stubUrl: string;
+  let reply: { code: number; body: string } | null = null;
+  let received = 0;
+  beforeAll(async () => {
+    // Closing ends the request left hanging too.
+    stub = Fastify({ forceCloseConnections: true });
+    stub.post('/api/diagnostics', (_request, answer) => {
+      received += 1;
+      // No reply at all stands for a server that hangs.
+      if (reply) void answer.code(reply.code).type('application/json').send(reply.body);
+    });
+    stubUrl = await stub.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(() => stub.close());
+  beforeEach(() => {
+    received = 0;
+  });
+
+  function stubUploader(connection: object = {}) {
+    const store = createMemoryStore();
+    const logged: string[] = [];
+    const uploader = createDiagnosticUploader({
+      store,
+      connection: () => ({ url: stubUrl, email: 'a@b.test', token: 'tok', connected: true, ...connection }),
+      device: () => ({ deviceId: 'device-0001', appVersion: '1.2.3' }),
+      readLog: async () => [],
+      shopCacheStatus: async () => ({ checkedAt: null, stores: [] }),
+      log: (level, category, message) => void logged.push(`${level} ${category} ${message}`),
+      now,
+      timeoutMs: 1_000,
+    });
+    uploader.setEnabled(true);
+    return { store, uploader, logged };
+  }
+
+  it.each([
+    ['an answer that is not JSON', { code: 200, body: '<h1>Hello</h1>' }, 'Invalid server response'],
+    ['an answer without success', { code: 200, body: '{"success":false}' }, 'Invalid server response'],
+    ['a failure status', { code: 500, body: '{"msg":"down"}' }, 'HTTP 500'],
+    ['no answer', null, 'Diagnostic upload: no answer within 1 s'],
+  ])('logs %s as a failed upload', async (_name, answer, message) => {
+    reply = answer;
+    const { store, uploader, logged } = stubUploader();
+    expect(await uploader.uploadIfDue()).toBe(false);
+    expect(store.getMeta('diagnosticUpload')).toEqual({ at: clock, ok: false });
+    expect(logged).toEqual([`WARN DIAGNOSTICS Diagnostic upload failed: ${message}`]);
+  });
+
+  it.each([
+    ['not connected', { connected: false }],
+    ['without a token', { token: null }],
+    ['without an e-mail', { email: null }],
+    ['without a server address', { url: null }],
+  ])('tries nothing while %s', async (_name, connection) => {
+    reply = { code: 200, body: '{"success":true}' };
+    const { store, uploader } = stubUploader(connection);
+    expect(await uploader.uploadIfDue()).toBe(false);
+    expect(await uploader.uploadIfDue({ manual: true })).toBe(false);
+    expect(received).toBe(0);
+    expect(store.getMeta('diagnosticAttempt')).toBeNull();
+    expect(store.getMeta('diagnosticOnDemandAttempt')).toBeNull();
+  });
+
+  it('tries a requested report again five minutes after a failed try, and keeps the request', async () => {
+    reply = { code: 500, body: '{}' };
+    const { store, uploader } = stubUploader();
+    const request = { key: `${stubUrl}|a@b.test`, id: 'request-0001', expiresAt: clock + 3_600_000 };
+    store.setMeta('diagnosticRequest', request);
+    expect(await uploader.uploadIfDue()).toBe(false);
+    expect(store.getMeta('diagnosticRequest')).toEqual(request);
+    clock += 300_000 - 1;
+    expect(await uploader.uploadIfDue()).toBe(false);
+    expect(received).toBe(1);
+    clock += 1;
+    reply = { code: 200, body: '{"success":true}' };
+    expect(await uploader.uploadIfDue()).toBe(true);
+    expect(received).toBe(2);
     expect(store.getMeta('diagnosticRequest')).toBeNull();
   });
 });

@@ -86,101 +86,16 @@ function reportLines(entries: LogEntryForReport[], shops: ShopCacheStatus, now: 
 
 export function createDiagnosticUploader(options: DiagnosticUploaderOptions) {
   const { store } = options;
-  const now = options.now ?? Date.now;
-  const fetchImpl = options.fetchImpl ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
-  const timeoutMs = options.timeoutMs ?? UPLOAD_TIME_LIMIT_MS;
+  const context: UploadContext = {
+    store,
+    options,
+    now: options.now ?? Date.now,
+    fetchImpl: options.fetchImpl ?? ((...args: Parameters<typeof fetch>) => fetch(...args)),
+    timeoutMs: options.timeoutMs ?? UPLOAD_TIME_LIMIT_MS,
+  };
   let uploading = false;
 
-  const enabled = () => store.getMeta('shareDiagnostics') === true;
-  const status = () => ({ enabled: enabled(), upload: store.getMeta('diagnosticUpload') ?? null });
-
-  async function upload(manual: boolean): Promise<boolean> {
-    const connection = options.connection();
-    const { token, email, url } = connection;
-    if (!connection.connected || !token || !email || !url) return false;
-    const key = keyOf(connection);
-    const requestId = storedRequest(store, key, now());
-    const onDemand = manual || requestId !== null;
-    const attemptKey = onDemand ? 'diagnosticOnDemandAttempt' : 'diagnosticAttempt';
-    const spacing = manual ? SPACING.manual : requestId ? SPACING.requested : SPACING.hourly;
-    const attempt = store.getMeta<Stamped>(attemptKey);
-    if (attempt?.key === key && now() - (attempt.at ?? 0) < spacing) return false;
-    store.setMeta(attemptKey, { key, at: now() });
-    try {
-      const lines = reportLines(await options.readLog(), await options.shopCacheStatus(), now());
-      const again = options.connection();
-      if (!enabled() || !again.connected || again.token !== token || keyOf(again) !== key) return false;
-      const device = options.device();
-      const lastSyncAt = [
-        store.getMeta<number>('diagnosticLastSyncAt'),
-        connection.lastSync?.ok ? connection.lastSync.at : null,
-      ]
-        .filter((time): time is number => typeof time === 'number')
-        .reduce<number | null>((a, b) => (a === null || b > a ? b : a), null);
-      const body = {
-        deviceId: device.deviceId,
-        deviceName: store.getMeta<string>('deviceName') ?? 'Android phone',
-        appVersion: device.appVersion ?? '0',
-        lastCheckAt: store.getMeta<number>('diagnosticLastCheckAt') ?? null,
-        lastSyncAt,
-        platform: 'android',
-        supportsRequests: true,
-        manual,
-        requestId,
-        logs: cleanLogs(lines, [token]),
-      };
-      const response = await withTimeLimit(
-        async (signal) => {
-          const answer = await fetchImpl(`${withoutSlash(url)}/api/diagnostics`, {
-            method: 'POST',
-            headers: {
-              'content-type': 'application/json',
-              authorization: `Bearer ${token}`,
-              'X-OV-Client': `local-android/${body.appVersion}`,
-            },
-            body: JSON.stringify(body),
-            signal,
-          });
-          return { ok: answer.ok, status: answer.status, text: await answer.text() };
-        },
-        'Diagnostic upload',
-        timeoutMs,
-      );
-      const stillAsked = () =>
-        requestId !== null && store.getMeta<{ id?: string }>('diagnosticRequest')?.id === requestId;
-      if (!response.ok) {
-        if (response.status === 409 && stillAsked()) store.setMeta('diagnosticRequest', null);
-        throw new Error(`HTTP ${response.status}`);
-      }
-      let answer: { success?: unknown; accepted?: unknown } | null = null;
-      try {
-        answer = JSON.parse(response.text);
-      } catch {
-        answer = null;
-      }
-      if (answer?.success !== true) throw new Error('Invalid server response');
-      const accepted = answer.accepted !== false;
-      store.setMeta('diagnosticUpload', { at: now(), ok: true, accepted });
-      if (accepted) {
-        store.setMeta('diagnosticAttempt', { key, at: now() });
-        if (stillAsked()) store.setMeta('diagnosticRequest', null);
-      }
-      await options.log(
-        'INFO',
-        'DIAGNOSTICS',
-        !accepted
-          ? 'Server already has diagnostics for this hour'
-          : onDemand
-            ? 'On-demand diagnostics uploaded'
-            : 'Hourly diagnostics uploaded',
-      );
-      return true;
-    } catch (error) {
-      store.setMeta('diagnosticUpload', { at: now(), ok: false });
-      await options.log('WARN', 'DIAGNOSTICS', `Diagnostic upload failed: ${(error as Error).message}`);
-      return false;
-    }
-  }
+  const status = () => ({ enabled: sharing(store), upload: store.getMeta('diagnosticUpload') ?? null });
 
   return {
     status,
@@ -190,10 +105,10 @@ export function createDiagnosticUploader(options: DiagnosticUploaderOptions) {
       return status();
     },
     async uploadIfDue({ manual = false }: { manual?: boolean } = {}): Promise<boolean> {
-      if (uploading || !enabled()) return false;
+      if (uploading || !sharing(store)) return false;
       uploading = true;
       try {
-        return await upload(manual);
+        return await upload(context, manual);
       } catch {
         return false;
       } finally {
@@ -201,6 +116,160 @@ export function createDiagnosticUploader(options: DiagnosticUploaderOptions) {
       }
     },
   };
+}
+
+interface UploadContext {
+  store: RecordStore;
+  options: DiagnosticUploaderOptions;
+  now: () => number;
+  fetchImpl: typeof fetch;
+  timeoutMs: number;
+}
+
+/** One upload that is due: for which account, and whether by hand or on the server's request. */
+interface Attempt {
+  key: string;
+  url: string;
+  token: string;
+  manual: boolean;
+  requestId: string | null;
+  onDemand: boolean;
+}
+
+type ReportBody = ReturnType<typeof reportBody>;
+
+const sharing = (store: RecordStore) => store.getMeta('shareDiagnostics') === true;
+
+async function upload(context: UploadContext, manual: boolean): Promise<boolean> {
+  const { store, options, now } = context;
+  const connection = options.connection();
+  const attempt = dueAttempt(context, connection, manual);
+  if (!attempt) return false;
+  try {
+    const lines = reportLines(await options.readLog(), await options.shopCacheStatus(), now());
+    if (!stillDue(context, attempt)) return false;
+    const accepted = await send(context, attempt, reportBody(context, connection, attempt, lines));
+    await options.log('INFO', 'DIAGNOSTICS', uploadedMessage(accepted, attempt.onDemand));
+    return true;
+  } catch (error) {
+    store.setMeta('diagnosticUpload', { at: now(), ok: false });
+    await options.log('WARN', 'DIAGNOSTICS', `Diagnostic upload failed: ${(error as Error).message}`);
+    return false;
+  }
+}
+
+/**
+ * The attempt, when an account is connected and the last try of its kind is far enough back; a
+ * try is noted before it is made, so a failed one waits its turn too.
+ */
+function dueAttempt({ store, now }: UploadContext, connection: Connection, manual: boolean): Attempt | null {
+  const { token, email, url } = connection;
+  if (!connection.connected || !token || !email || !url) return null;
+  const key = keyOf(connection);
+  const requestId = storedRequest(store, key, now());
+  const onDemand = manual || requestId !== null;
+  const attemptKey = onDemand ? 'diagnosticOnDemandAttempt' : 'diagnosticAttempt';
+  const spacing = manual ? SPACING.manual : requestId ? SPACING.requested : SPACING.hourly;
+  const last = store.getMeta<Stamped>(attemptKey);
+  if (last?.key === key && now() - (last.at ?? 0) < spacing) return null;
+  store.setMeta(attemptKey, { key, at: now() });
+  return { key, url, token, manual, requestId, onDemand };
+}
+
+/** Still sharing, and still the same account, connected, once the report is gathered. */
+function stillDue({ store, options }: UploadContext, attempt: Attempt): boolean {
+  const again = options.connection();
+  return sharing(store) && again.connected && again.token === attempt.token && keyOf(again) === attempt.key;
+}
+
+function reportBody(
+  { store, options }: UploadContext,
+  connection: Connection,
+  attempt: Attempt,
+  lines: ReturnType<typeof reportLines>,
+) {
+  const device = options.device();
+  return {
+    deviceId: device.deviceId,
+    deviceName: store.getMeta<string>('deviceName') ?? 'Android phone',
+    appVersion: device.appVersion ?? '0',
+    lastCheckAt: store.getMeta<number>('diagnosticLastCheckAt') ?? null,
+    lastSyncAt: lastSyncAt(store, connection),
+    platform: 'android',
+    supportsRequests: true,
+    manual: attempt.manual,
+    requestId: attempt.requestId,
+    logs: cleanLogs(lines, [attempt.token]),
+  };
+}
+
+/** The later of the last device sync and the last successful account sync. */
+function lastSyncAt(store: RecordStore, connection: Connection): number | null {
+  return [
+    store.getMeta<number>('diagnosticLastSyncAt'),
+    connection.lastSync?.ok ? connection.lastSync.at : null,
+  ]
+    .filter((time): time is number => typeof time === 'number')
+    .reduce<number | null>((a, b) => (a === null || b > a ? b : a), null);
+}
+
+/** Sends the report; true when the server took it, false when it has one for this hour already. */
+async function send(context: UploadContext, attempt: Attempt, body: ReportBody): Promise<boolean> {
+  const response = await withTimeLimit(
+    async (signal) => {
+      const answer = await context.fetchImpl(`${withoutSlash(attempt.url)}/api/diagnostics`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${attempt.token}`,
+          'X-OV-Client': `local-android/${body.appVersion}`,
+        },
+        body: JSON.stringify(body),
+        signal,
+      });
+      return { ok: answer.ok, status: answer.status, text: await answer.text() };
+    },
+    'Diagnostic upload',
+    context.timeoutMs,
+  );
+  return takeAnswer(context, attempt, response);
+}
+
+/** Notes what the server answered; a request it answered is done, one it no longer has too. */
+function takeAnswer(
+  { store, now }: UploadContext,
+  attempt: Attempt,
+  response: { ok: boolean; status: number; text: string },
+): boolean {
+  const stillAsked = () =>
+    attempt.requestId !== null &&
+    store.getMeta<{ id?: string }>('diagnosticRequest')?.id === attempt.requestId;
+  if (!response.ok) {
+    if (response.status === 409 && stillAsked()) store.setMeta('diagnosticRequest', null);
+    throw new Error(`HTTP ${response.status}`);
+  }
+  const answer = parseAnswer(response.text);
+  if (answer?.success !== true) throw new Error('Invalid server response');
+  const accepted = answer.accepted !== false;
+  store.setMeta('diagnosticUpload', { at: now(), ok: true, accepted });
+  if (accepted) {
+    store.setMeta('diagnosticAttempt', { key: attempt.key, at: now() });
+    if (stillAsked()) store.setMeta('diagnosticRequest', null);
+  }
+  return accepted;
+}
+
+function parseAnswer(text: string): { success?: unknown; accepted?: unknown } | null {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+function uploadedMessage(accepted: boolean, onDemand: boolean): string {
+  if (!accepted) return 'Server already has diagnostics for this hour';
+  return onDemand ? 'On-demand diagnostics uploaded' : 'Hourly diagnostics uploaded';
 }
 
 /** The connector's HTTP function: tags the account's alert listing and notes the server's requests for a report. */

@@ -44,6 +44,13 @@ describe('scanHtml', () => {
     ['a ">" in an attribute', '<div title="a > b"><script type="application/ld+json">{"b":2}</script></div>'],
     ['a script that writes a block', '<script>var s = "<script type=\\"application/ld+json\\">1";</script>'],
     [
+      'a processing instruction around a block',
+      '<?x <script type="application/ld+json">{"a":1}</script> ?><p>after</p>',
+    ],
+    ['a "<" that opens no tag', '<p>1 <2 <script type="application/ld+json">{"d":4}</script></p>'],
+    ['an unterminated comment', '<p>x</p><!-- <script type="application/ld+json">{"g":7}</script>'],
+    ['a declaration around a block', '<!x <script type="application/ld+json">{"f":6}</script> ><p>x</p>'],
+    [
       'another type',
       '<script type="application/json">{}</script><script type="application/ld+json">{}</script>',
     ],
@@ -58,6 +65,55 @@ describe('scanHtml', () => {
     const { document } = parseHTML(scanned);
     expect(document.querySelector('.after')?.textContent).toBe('after');
     expect(document.toString()).toContain('deep text');
+  });
+
+  it.each([
+    [
+      'an element: its tags go, its text stays',
+      '<div><div><span>a</span></div></div>',
+      '<div><div>a</div></div>',
+    ],
+    [
+      'a script: it goes with its text',
+      '<div><div><script>w("<b>x</b>")</script>t</div></div>',
+      '<div><div>t</div></div>',
+    ],
+    ['an unterminated style: the rest goes', '<div><div><style>p { color: red }', '<div><div>'],
+    [
+      'void elements: they stay, nesting nothing',
+      '<div><div><br><img src="x">t</div></div>',
+      '<div><div><br><img src="x">t</div></div>',
+    ],
+    [
+      'a closed element: the next one at that depth stays',
+      '<div><i>a</i><b>b</b></div>',
+      '<div><i>a</i><b>b</b></div>',
+    ],
+    ['an unterminated tag: the rest goes', '<div><div><span class="x', '<div><div>'],
+  ])('at a depth limit of 2, cuts %s', (_label, html, expected) => {
+    expect(scanHtml(html, 2).html).toBe(expected);
+  });
+
+  it.each([
+    ['shapes that close themselves in svg stay', 2, '<svg><path/><path/><path/></svg>', null],
+    [
+      'tags in an svg foreignObject do not close themselves',
+      3,
+      '<svg><foreignObject><div/><div/>t</foreignObject></svg>',
+      '<svg><foreignObject><div/>t</foreignObject></svg>',
+    ],
+    ['tags after an svg do not close themselves', 1, '<svg></svg><div/><div/>', '<svg></svg><div/>'],
+  ])('counts depth as the parser does: %s', (_label, depth, html, expected) => {
+    expect(scanHtml(html, depth).html).toBe(expected ?? html);
+  });
+
+  it('leaves out a JSON-LD block that is too deep, and keeps the one that is not', () => {
+    const deep = '<script type="application/ld+json">{"deep":1}</script>';
+    const top = '<script type="application/ld+json">{"top":1}</script>';
+    expect(scanHtml(`<div><div>${deep}</div></div>${top}`, 2)).toEqual({
+      html: `<div><div></div></div>${top}`,
+      jsonLdTexts: ['{"top":1}'],
+    });
   });
 
   it.each([

@@ -97,82 +97,135 @@ export interface ScannedHtml {
   jsonLdTexts: string[];
 }
 
-export function scanHtml(html: string, maxDepth = MAX_NESTING_DEPTH): ScannedHtml {
-  const jsonLdTexts: string[] = [];
-  const open: string[] = [];
-  const foreign: boolean[] = [false];
-  const dropped = new Map<string, number>();
-  const cuts: number[] = [];
-  let i = 0;
+/** The scan's state as it walks the tags. */
+interface Scan {
+  html: string;
+  maxDepth: number;
+  jsonLdTexts: string[];
+  /** The open elements' names, outermost first. */
+  open: string[];
+  /** Per open svg, math or integration point, whether its content is foreign; the page's own first. */
+  foreign: boolean[];
+  /** End tags to leave out, by name: their start tags were too deep. */
+  dropped: Map<string, number>;
+  /** Ranges left out of the HTML, as start and end in turn. */
+  cuts: number[];
+}
 
+interface Tag {
+  name: string;
+  /** Index of the tag's "<", and after its ">". */
+  start: number;
+  end: number;
+  closing: boolean;
+  selfClosing: boolean;
+}
+
+type RawText = ReturnType<typeof rawTextEnd>;
+
+export function scanHtml(html: string, maxDepth = MAX_NESTING_DEPTH): ScannedHtml {
+  const scan: Scan = {
+    html,
+    maxDepth,
+    jsonLdTexts: [],
+    open: [],
+    foreign: [false],
+    dropped: new Map(),
+    cuts: [],
+  };
+  let i = 0;
   while (i < html.length) {
     const lt = html.indexOf('<', i);
     if (lt === -1) break;
-    const next = html.charCodeAt(lt + 1);
-    if (next === 33 /* ! */) {
-      i = html.startsWith('<!--', lt) ? endOf(html, '-->', lt + 4) : endOf(html, '>', lt + 2);
-      continue;
-    }
-    if (next === 63 /* ? */) {
-      i = endOf(html, '>', lt + 2);
-      continue;
-    }
-    const closing = next === 47; /* / */
-    const nameStart = closing ? lt + 2 : lt + 1;
-    if (!isLetter(html.charCodeAt(nameStart))) {
-      i = lt + 1;
-      continue;
-    }
-    let nameEnd = nameStart + 1;
-    while (nameEnd < html.length && !isNameEnd(html.charCodeAt(nameEnd))) nameEnd++;
-    const name = html.slice(nameStart, nameEnd).toLowerCase();
-    const { end, selfClosing } = tagEnd(html, nameEnd);
-    i = end;
-
-    if (closing) {
-      const waiting = dropped.get(name) ?? 0;
-      if (waiting > 0) {
-        dropped.set(name, waiting - 1);
-        cuts.push(lt, end);
-        continue;
-      }
-      if ((FOREIGN.has(name) || INTEGRATION.has(name)) && foreign.length > 1) foreign.pop();
-      if (VOID.has(name)) continue;
-      const at = open.lastIndexOf(name);
-      if (at !== -1) open.length = at;
-      continue;
-    }
-
-    const implied = IMPLIES_CLOSE.get(name);
-    if (implied) while (open.length > 0 && implied.has(open[open.length - 1])) open.pop();
-    if (VOID.has(name) || (selfClosing && foreign[foreign.length - 1])) continue;
-    const raw = RAW_TEXT.has(name) && !selfClosing ? rawTextEnd(html, name, end) : null;
-    if (open.length >= maxDepth) {
-      // Too deep: leave the tag out (with the raw text of a script or style, which would
-      // otherwise be read as markup).
-      if (raw) {
-        cuts.push(lt, raw.end);
-        i = raw.end;
-      } else {
-        cuts.push(lt, end);
-        dropped.set(name, (dropped.get(name) ?? 0) + 1);
-      }
-      continue;
-    }
-    if (raw) {
-      // Scripts inside a template are not part of the page's document.
-      if (name === 'script' && isJsonLdTag(html.slice(lt, end)) && !open.includes('template')) {
-        jsonLdTexts.push(html.slice(end, raw.textEnd));
-      }
-      i = raw.end; // the element closes with its end tag
-      continue;
-    }
-    open.push(name);
-    if (FOREIGN.has(name)) foreign.push(true);
-    else if (INTEGRATION.has(name)) foreign.push(false);
+    i = afterNonTag(html, lt) ?? takeTag(scan, readTag(html, lt));
   }
+  return { html: withoutCuts(html, scan.cuts), jsonLdTexts: scan.jsonLdTexts };
+}
 
-  if (!cuts.length) return { html, jsonLdTexts };
+const nameStartOf = (html: string, lt: number) => (html.charCodeAt(lt + 1) === 47 /* / */ ? lt + 2 : lt + 1);
+
+/** Where the scan goes on after a "<" that opens no tag (a comment, declaration, instruction or text). */
+function afterNonTag(html: string, lt: number): number | null {
+  const next = html.charCodeAt(lt + 1);
+  if (next === 33 /* ! */) {
+    return html.startsWith('<!--', lt) ? endOf(html, '-->', lt + 4) : endOf(html, '>', lt + 2);
+  }
+  if (next === 63 /* ? */) return endOf(html, '>', lt + 2);
+  return isLetter(html.charCodeAt(nameStartOf(html, lt))) ? null : lt + 1;
+}
+
+function readTag(html: string, lt: number): Tag {
+  const nameStart = nameStartOf(html, lt);
+  let nameEnd = nameStart + 1;
+  while (nameEnd < html.length && !isNameEnd(html.charCodeAt(nameEnd))) nameEnd++;
+  const { end, selfClosing } = tagEnd(html, nameEnd);
+  const name = html.slice(nameStart, nameEnd).toLowerCase();
+  return { name, start: lt, end, closing: nameStart === lt + 2, selfClosing };
+}
+
+/** Applies the tag; gives where the scan goes on. */
+function takeTag(scan: Scan, tag: Tag): number {
+  if (!tag.closing) return openTag(scan, tag);
+  closeTag(scan, tag);
+  return tag.end;
+}
+
+function closeTag(scan: Scan, { name, start, end }: Tag): void {
+  const waiting = scan.dropped.get(name) ?? 0;
+  if (waiting > 0) {
+    scan.dropped.set(name, waiting - 1);
+    scan.cuts.push(start, end);
+    return;
+  }
+  if ((FOREIGN.has(name) || INTEGRATION.has(name)) && scan.foreign.length > 1) scan.foreign.pop();
+  if (VOID.has(name)) return;
+  const at = scan.open.lastIndexOf(name);
+  if (at !== -1) scan.open.length = at;
+}
+
+/** Opens the tag's element, unless it is too deep; a raw-text element closes at once with its end tag. */
+function openTag(scan: Scan, tag: Tag): number {
+  const { name, end, selfClosing } = tag;
+  closeImplied(scan.open, name);
+  if (VOID.has(name) || (selfClosing && scan.foreign[scan.foreign.length - 1])) return end;
+  const raw = RAW_TEXT.has(name) && !selfClosing ? rawTextEnd(scan.html, name, end) : null;
+  if (scan.open.length >= scan.maxDepth) return leaveOut(scan, tag, raw);
+  if (raw) {
+    noteJsonLd(scan, tag, raw);
+    return raw.end;
+  }
+  scan.open.push(name);
+  if (FOREIGN.has(name)) scan.foreign.push(true);
+  else if (INTEGRATION.has(name)) scan.foreign.push(false);
+  return end;
+}
+
+function closeImplied(open: string[], name: string): void {
+  const implied = IMPLIES_CLOSE.get(name);
+  if (implied) while (open.length > 0 && implied.has(open[open.length - 1])) open.pop();
+}
+
+// Too deep: the tag is left out, with the raw text of a script or style, which would otherwise be
+// read as markup.
+function leaveOut(scan: Scan, { name, start, end }: Tag, raw: RawText | null): number {
+  if (raw) {
+    scan.cuts.push(start, raw.end);
+    return raw.end;
+  }
+  scan.cuts.push(start, end);
+  scan.dropped.set(name, (scan.dropped.get(name) ?? 0) + 1);
+  return end;
+}
+
+// Scripts inside a template are not part of the page's document.
+function noteJsonLd(scan: Scan, { name, start, end }: Tag, raw: RawText): void {
+  if (name === 'script' && isJsonLdTag(scan.html.slice(start, end)) && !scan.open.includes('template')) {
+    scan.jsonLdTexts.push(scan.html.slice(end, raw.textEnd));
+  }
+}
+
+function withoutCuts(html: string, cuts: number[]): string {
+  if (!cuts.length) return html;
   const parts: string[] = [];
   let from = 0;
   for (let c = 0; c < cuts.length; c += 2) {
@@ -180,7 +233,7 @@ export function scanHtml(html: string, maxDepth = MAX_NESTING_DEPTH): ScannedHtm
     from = cuts[c + 1];
   }
   parts.push(html.slice(from));
-  return { html: parts.join(''), jsonLdTexts };
+  return parts.join('');
 }
 
 /** Where a raw-text element's (script, style, …) text ends, and the index after its end tag. */

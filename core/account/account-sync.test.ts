@@ -85,6 +85,56 @@ const serverLists = async (api: Context['api']) =>
     items: { id: string; productId: string }[];
   }[];
 
+/** Alert A at 10 on both sides, as a first run leaves it. */
+async function syncedAlert(phone: Phone, sync: Context['sync']): Promise<void> {
+  localAlert(phone, A, 10);
+  await sync();
+}
+
+/** Alert A synced at 10, then set to `here` on the phone and to `there` on the server. */
+async function changedOnBothSides({ phone, api, sync }: Context, here: number, there: number) {
+  await syncedAlert(phone, sync);
+  localAlert(phone, A, here);
+  await api('POST', '/api/alerts', { productId: A, targetPrice: there });
+}
+
+async function deleteServerAlert(api: Context['api']): Promise<void> {
+  const [onServer] = await api('GET', '/api/alerts');
+  await api('DELETE', `/api/alerts/${onServer.id}`);
+}
+
+async function renameServerList(api: Context['api'], name: string): Promise<void> {
+  const [list] = await serverLists(api);
+  await api('PUT', `/api/lists/${list!.id}`, { name });
+}
+
+/** List "One" on both sides after a run, then renamed here and on the server. */
+async function renamedOnBothSides({ phone, api, sync }: Context, here: string, there: string) {
+  const id = localList(phone, 'One');
+  await sync();
+  renameList(phone.db, { id, name: here });
+  await renameServerList(api, there);
+}
+
+function removeLocalItem(phone: Phone, listId: string, productId: string): void {
+  const item = phone.db.list('listItems', (i) => i.listId === listId && i.productId === productId)[0]!;
+  removeListItem(phone.db, { itemId: item.id });
+}
+
+async function removeServerItem(api: Context['api'], productId: string): Promise<void> {
+  const [list] = await serverLists(api);
+  const item = list!.items.find((i) => i.productId === productId)!;
+  await api('DELETE', `/api/lists/${list!.id}/items/${item.id}`);
+}
+
+/** List "Both" with A and B on both sides after a run, then one item removed here and one there. */
+async function removedOnBothSides({ phone, api, sync }: Context, here: string, there: string) {
+  const id = localList(phone, 'Both', [A, B]);
+  await sync();
+  removeLocalItem(phone, id, here);
+  await removeServerItem(api, there);
+}
+
 async function bothSides({ phone, api }: Context) {
   const sort = <T>(items: T[]) => items.map((item) => JSON.stringify(item)).sort();
   return {
@@ -189,8 +239,7 @@ const CASES: Record<string, Case> = {
   },
   'later run, only the server changed: pulled': {
     async arrange({ phone, api, sync }) {
-      localAlert(phone, A, 10);
-      await sync();
+      await syncedAlert(phone, sync);
       await api('POST', '/api/alerts', { productId: A, targetPrice: 8, checkResealed: true });
     },
     counts: { pushed: 0, pulled: 1 },
@@ -198,20 +247,14 @@ const CASES: Record<string, Case> = {
   },
   'later run, only the phone changed: pushed': {
     async arrange({ phone, sync }) {
-      localAlert(phone, A, 10);
-      await sync();
+      await syncedAlert(phone, sync);
       localAlert(phone, A, 9);
     },
     counts: { pushed: 1, pulled: 0 },
     check: (_context, sides) => expect(sides.serverAlerts).toEqual([json(serverView(A, 9))]),
   },
   'later run, both changed: the phone wins': {
-    async arrange({ phone, api, sync }) {
-      localAlert(phone, A, 10);
-      await sync();
-      localAlert(phone, A, 7);
-      await api('POST', '/api/alerts', { productId: A, targetPrice: 6 });
-    },
+    arrange: (context) => changedOnBothSides(context, 7, 6),
     counts: { pushed: 1, pulled: 0 },
     check: (_context, sides) => {
       expect(sides.serverAlerts).toEqual([json(serverView(A, 7))]);
@@ -220,8 +263,7 @@ const CASES: Record<string, Case> = {
   },
   'later run, deleted here: deleted on the server': {
     async arrange({ phone, sync }) {
-      localAlert(phone, A, 10);
-      await sync();
+      await syncedAlert(phone, sync);
       deleteAlert(phone.db, alertIdOf(phone, A));
     },
     counts: { pushed: 1, pulled: 0 },
@@ -229,15 +271,35 @@ const CASES: Record<string, Case> = {
   },
   'later run, deleted on the server: deleted here with its product': {
     async arrange({ phone, api, sync }) {
-      localAlert(phone, A, 10);
-      await sync();
-      const [onServer] = await api('GET', '/api/alerts');
-      await api('DELETE', `/api/alerts/${onServer.id}`);
+      await syncedAlert(phone, sync);
+      await deleteServerAlert(api);
     },
     counts: { pushed: 0, pulled: 1 },
     check: (_context, sides) => {
       expect(sides.localAlerts).toEqual([]);
       expect(sides.localProducts).toEqual([]);
+    },
+  },
+  'later run, changed to the same value on both sides: nothing': {
+    arrange: (context) => changedOnBothSides(context, 7, 7),
+    counts: { pushed: 0, pulled: 0 },
+    check: ({ phone }, sides) => {
+      expect(sides.localAlerts).toEqual([json(alert(A, 7))]);
+      expect(phone.store.getMeta<{ alerts: object }>('serverBase')!.alerts).toEqual({
+        [A]: { targetPrice: 7, checkResealed: false, active: true },
+      });
+    },
+  },
+  'later run, deleted on both sides: nothing, and gone from the base': {
+    async arrange({ phone, api, sync }) {
+      await syncedAlert(phone, sync);
+      deleteAlert(phone.db, alertIdOf(phone, A));
+      await deleteServerAlert(api);
+    },
+    counts: { pushed: 0, pulled: 0 },
+    check: ({ phone }, sides) => {
+      expect(sides.serverAlerts).toEqual([]);
+      expect(phone.store.getMeta<{ alerts: object }>('serverBase')!.alerts).toEqual({});
     },
   },
   'a paused alert is pushed as a post and one toggle': {
@@ -319,13 +381,7 @@ const CASES: Record<string, Case> = {
     },
   },
   'later run, renamed on both sides: the local name wins': {
-    async arrange({ phone, api, sync }) {
-      const id = localList(phone, 'One');
-      await sync();
-      renameList(phone.db, { id, name: 'Mine' });
-      const [list] = await serverLists(api);
-      await api('PUT', `/api/lists/${list!.id}`, { name: 'Theirs' });
-    },
+    arrange: (context) => renamedOnBothSides(context, 'Mine', 'Theirs'),
     counts: { pushed: 1, pulled: 0 },
     check: (_context, sides) =>
       expect(sides.serverLists).toEqual([
@@ -336,8 +392,7 @@ const CASES: Record<string, Case> = {
     async arrange({ phone, api, sync }) {
       localList(phone, 'One');
       await sync();
-      const [list] = await serverLists(api);
-      await api('PUT', `/api/lists/${list!.id}`, { name: 'Theirs' });
+      await renameServerList(api, 'Theirs');
     },
     counts: { pushed: 0, pulled: 1 },
     check: ({ phone }) => expect(phone.db.list('lists')[0]!.name).toBe('Theirs'),
@@ -358,19 +413,33 @@ const CASES: Record<string, Case> = {
     },
   },
   'later run, items removed on either side are removed on the other': {
-    async arrange({ phone, api, sync }) {
-      const id = localList(phone, 'Both', [A, B]);
-      await sync();
-      const here = phone.db.list('listItems', (item) => item.listId === id && item.productId === A)[0]!;
-      removeListItem(phone.db, { itemId: here.id });
-      const [list] = await serverLists(api);
-      const there = list!.items.find((item) => item.productId === B)!;
-      await api('DELETE', `/api/lists/${list!.id}/items/${there.id}`);
-    },
+    arrange: (context) => removedOnBothSides(context, A, B),
     counts: { pushed: 1, pulled: 1 },
     check: (_context, sides) => {
       expect(sides.localItems).toEqual([]);
       expect(JSON.parse(sides.serverLists[0]!).items).toEqual([]);
+    },
+  },
+  'later run, renamed to the same name on both sides: nothing': {
+    arrange: (context) => renamedOnBothSides(context, 'Both', 'Both'),
+    counts: { pushed: 0, pulled: 0 },
+    check: ({ phone }) => {
+      const [local] = phone.db.list('lists');
+      expect(phone.store.getMeta<{ lists: object }>('serverBase')!.lists).toEqual({
+        [local!.id]: { serverId: expect.any(String), name: 'Both' },
+      });
+    },
+  },
+  'later run, the same item removed on both sides: nothing, and gone from the base': {
+    arrange: (context) => removedOnBothSides(context, A, A),
+    counts: { pushed: 0, pulled: 0 },
+    check: ({ phone }, sides) => {
+      const [local] = phone.db.list('lists');
+      expect(sides.localItems).toEqual([json({ listId: local!.id, productId: B })]);
+      expect(JSON.parse(sides.serverLists[0]!).items).toEqual([B]);
+      expect(
+        Object.keys(phone.store.getMeta<{ items: Record<string, object> }>('serverBase')!.items[local!.id]!),
+      ).toEqual([B]);
     },
   },
 };
@@ -441,11 +510,21 @@ describe('server lists that are not what they should be', () => {
   let stub: FastifyInstance;
   let stubUrl: string;
   let lists: unknown[] = [];
+  // What the stub answers beyond the listings; each test sets what it needs.
+  let answers: Record<string, unknown> = {};
+  const answer = (route: string, fallback: unknown) => async () =>
+    Object.prototype.hasOwnProperty.call(answers, route) ? answers[route] : fallback;
+  beforeEach(() => {
+    answers = {};
+  });
   beforeAll(async () => {
     stub = Fastify();
-    stub.get('/api/alerts', async () => []);
+    stub.get('/api/alerts', answer('alerts', []));
     stub.get('/api/lists', async () => lists);
-    stub.get('/api/lists/:id/items', async () => []);
+    stub.get('/api/lists/:id/items', answer('items', []));
+    stub.post('/api/products/track', async () => ({ success: true }));
+    stub.post('/api/alerts', answer('posted alert', { id: 'a1' }));
+    stub.put('/api/lists/sync/:id', answer('synced list', {}));
     stubUrl = await stub.listen({ port: 0, host: '127.0.0.1' });
   });
   afterAll(() => stub.close());
@@ -464,6 +543,54 @@ describe('server lists that are not what they should be', () => {
     await expect(phone.connector.syncAccount()).rejects.toThrow('Invalid account list sync id');
     expect(phone.store.getMeta('serverBase')).toEqual(base);
     expect(phone.db.list('lists')).toEqual([]);
+  });
+
+  const base = { alerts: {}, lists: {}, items: {} };
+  it.each<[string, Record<string, unknown>, unknown[], (phone: Phone) => void, string]>([
+    [
+      'an alert without a product',
+      { alerts: [{ id: 'a1', targetPrice: 5 }] },
+      [],
+      () => undefined,
+      'Invalid server response',
+    ],
+    [
+      'a list item without an id',
+      {},
+      [{ id: 's1', name: 'Far', syncId: 'ABCDEFGHIJKL', items: [{ productId: 'far.test:1' }] }],
+      () => undefined,
+      'Invalid server response',
+    ],
+    [
+      'no id for a paused alert it took',
+      { 'posted alert': { success: true } },
+      [],
+      (phone) => toggleAlert(phone.db, localAlert(phone, A, 10)),
+      'Invalid server response',
+    ],
+    [
+      'no sync id for a list it took (a server from before list sync ids)',
+      { 'synced list': { id: 's9', name: 'Kitchen', items: [] } },
+      [],
+      (phone) => localList(phone, 'Kitchen'),
+      'Server update required for list sync',
+    ],
+    [
+      'an item listing that is not a list',
+      { items: { items: [] } },
+      [{ id: 's1', name: 'Far', syncId: 'ABCDEFGHIJKL', items: [{ id: 'i1', productId: 'far.test:1' }] }],
+      () => undefined,
+      'Invalid server response',
+    ],
+  ])('ends the run on %s and keeps the base', async (_name, given, serverLists, arrange, message) => {
+    const phone = stubPhone();
+    phone.store.setMeta('serverBase', base);
+    answers = given;
+    lists = serverLists;
+    arrange(phone);
+    await expect(phone.connector.syncAccount()).rejects.toThrow(message);
+    expect(phone.store.getMeta('serverBase')).toEqual(base);
+    expect(phone.store.getMeta<{ lastSync?: unknown }>('server')!.lastSync).toBeUndefined();
   });
 
   it('skips a server item whose product is unknown here and missing from the item listing', async () => {

@@ -102,6 +102,8 @@ const union = (...lists: Iterable<string>[]): string[] => [...new Set(lists.flat
 
 const segment = encodeURIComponent;
 
+const hasOwn = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
+
 function readBase(value: unknown): SyncBase | null {
   if (!isRecord(value)) return null;
   return {
@@ -111,233 +113,392 @@ function readBase(value: unknown): SyncBase | null {
   };
 }
 
+type ChangedSide = 'neither' | 'server' | 'phone';
+
+/**
+ * The three-way comparison: which side changed a value since the last run. Where the phone still
+ * holds the base's value the server changed it; otherwise the phone did, and the phone also wins
+ * where both did.
+ */
+function changedSide(here: unknown, there: unknown, before: unknown): ChangedSide {
+  if (sameValue(here, there)) return 'neither';
+  return sameValue(here, before) ? 'server' : 'phone';
+}
+
+/** One run: what it compares against, what it will store as the next base, and its counts. */
+interface Run extends Pick<AccountSyncContext, 'db' | 'store' | 'call' | 'now'> {
+  firstRun: boolean;
+  base: SyncBase;
+  next: SyncBase;
+  counts: SyncCounts;
+  /** Products the account already tracks; any other is tracked there before an alert or item names it. */
+  knownOnServer: Set<string>;
+}
+
 /** Keeps the alerts, lists and list items here and on the account the same, by a three-way comparison. */
 export async function runAccountSync(context: AccountSyncContext): Promise<SyncCounts | null> {
-  const { db, store, call, now } = context;
-
   context.adoptShared();
+  if (!(await mayRun(context))) return null;
+  const run = startRun(context);
+  const alerts = serverAlerts(await context.call('GET', '/api/alerts'));
+  const lists = serverLists(await context.call('GET', '/api/lists'));
+  noteServerProducts(run, alerts, lists);
+
+  await syncAlerts(run, alerts);
+  await syncPairedLists(run, await pairLists(run, lists));
+
+  context.store.setMeta('serverBase', run.next);
+  context.storeLink({ lastSync: { at: context.now(), ok: true, ...run.counts } });
+  return run.counts;
+}
+
+async function mayRun(context: AccountSyncContext): Promise<boolean> {
   const link = context.readLink();
-  if (!link?.token || link.state !== 'allowed') {
-    if (!link?.token) return null;
-    if ((await context.refreshAccess()) !== 'allowed') return null;
-  }
+  if (!link?.token) return false;
+  return link.state === 'allowed' || (await context.refreshAccess()) === 'allowed';
+}
 
+function startRun({ db, store, call, now }: AccountSyncContext): Run {
   const stored = readBase(store.getMeta('serverBase'));
-  const firstRun = stored === null;
-  const base: SyncBase = stored ?? { alerts: {}, lists: {}, items: {} };
-  const next: SyncBase = { alerts: {}, lists: {}, items: {} };
-  const counts: SyncCounts = { pushed: 0, pulled: 0 };
+  return {
+    db,
+    store,
+    call,
+    now,
+    firstRun: stored === null,
+    base: stored ?? { alerts: {}, lists: {}, items: {} },
+    next: { alerts: {}, lists: {}, items: {} },
+    counts: { pushed: 0, pulled: 0 },
+    knownOnServer: new Set(),
+  };
+}
 
-  const alerts = serverAlerts(await call('GET', '/api/alerts'));
-  const lists = serverLists(await call('GET', '/api/lists'));
-  const knownOnServer = new Set<string>([
-    ...alerts.map((alert) => alert.productId as string),
-    ...lists.flatMap((list) => list.items.map((item) => item.productId)),
-  ]);
+function noteServerProducts(run: Run, alerts: Fields[], lists: ServerList[]): void {
+  for (const alert of alerts) run.knownOnServer.add(alert.productId as string);
+  for (const list of lists) for (const item of list.items) run.knownOnServer.add(item.productId);
+}
 
-  function ensureLocalProduct(item: Fields): void {
-    const productId = item.productId as string;
-    if (db.get('products', productId)) return;
-    db.edit('products', productId, {
-      deleted: false,
-      productId,
-      domain: (item.domain as string | undefined) ?? productId.split(':')[0],
-      // A link the server holds is taken only when it is a web address: nothing else can be read.
-      url: [item.productUrl, item.url].find(isWebAddress) ?? null,
-      title: item.productTitle ?? item.title ?? null,
-      image: item.productImage ?? item.image ?? null,
-      currency: item.currency ?? null,
-    });
-  }
+function ensureLocalProduct(db: Db, item: Fields): void {
+  const productId = item.productId as string;
+  if (db.get('products', productId)) return;
+  db.edit('products', productId, {
+    deleted: false,
+    productId,
+    domain: (item.domain as string | undefined) ?? productId.split(':')[0],
+    // A link the server holds is taken only when it is a web address: nothing else can be read.
+    url: [item.productUrl, item.url].find(isWebAddress) ?? null,
+    title: item.productTitle ?? item.title ?? null,
+    image: item.productImage ?? item.image ?? null,
+    currency: item.currency ?? null,
+  });
+}
 
-  async function ensureServerProduct(productId: string): Promise<void> {
-    if (knownOnServer.has(productId)) return;
-    const product: Fields = db.get('products', productId) ?? {};
-    const body: Fields = { productId };
-    for (const field of ['url', 'title', 'image'])
-      if (product[field] !== undefined) body[field] = product[field];
-    await call('POST', '/api/products/track', body);
-    knownOnServer.add(productId);
-  }
+async function ensureServerProduct(run: Run, productId: string): Promise<void> {
+  if (run.knownOnServer.has(productId)) return;
+  const product: Fields = run.db.get('products', productId) ?? {};
+  const body: Fields = { productId };
+  for (const field of ['url', 'title', 'image'])
+    if (product[field] !== undefined) body[field] = product[field];
+  await run.call('POST', '/api/products/track', body);
+  run.knownOnServer.add(productId);
+}
 
-  async function linkList(list: ServerList, proposal: string): Promise<string> {
-    if (list.syncId === undefined || list.syncId === null) {
-      const answer = await call('PUT', `/api/lists/${segment(list.id)}/sync-id`, { syncId: proposal });
-      list.syncId = isRecord(answer) ? answer.syncId : undefined;
-    }
-    if (typeof list.syncId !== 'string' || !SYNC_ID.test(list.syncId)) throw new Error(INVALID_SYNC_ID);
-    return list.syncId;
-  }
+// ---- alerts ----
 
-  // ---- alerts ----
+async function syncAlerts(run: Run, alerts: Fields[]): Promise<void> {
   const serverByProduct = firstBy(alerts, (alert) => alert.productId as string);
-  const localByProduct = firstBy(db.list('alerts'), (alert) => String(alert.productId));
-  for (const productId of union(serverByProduct.keys(), localByProduct.keys(), Object.keys(base.alerts))) {
+  const localByProduct = firstBy(run.db.list('alerts'), (alert) => String(alert.productId));
+  const productIds = union(serverByProduct.keys(), localByProduct.keys(), Object.keys(run.base.alerts));
+  for (const productId of productIds) {
     const serverAlert = serverByProduct.get(productId);
-    const localAlert = localByProduct.get(productId);
-    const S = alertValue(serverAlert);
-    const L = alertValue(localAlert);
-    let result = L;
-    if (sameValue(S, L)) {
-      result = L;
-    } else if (
-      firstRun ? !L : !sameValue(S, base.alerts[productId]) && sameValue(L, base.alerts[productId])
-    ) {
-      if (S) {
-        store.transaction(() => {
-          ensureLocalProduct(serverAlert!);
-          db.edit('alerts', localAlert?.id ?? randomId(LIST_ID_BYTES), { productId, ...S });
-        });
-      } else {
-        store.transaction(() => deleteAlert(db, localAlert!.id));
-      }
-      counts.pulled += 1;
-      result = S;
-    } else {
-      if (L) {
-        await ensureServerProduct(productId);
-        const answer = await call('POST', '/api/alerts', {
-          productId,
-          targetPrice: L.targetPrice,
-          checkResealed: L.checkResealed,
-        });
-        if (!L.active) {
-          if (!isRecord(answer)) throw new Error(INVALID_ANSWER);
-          await call('PUT', `/api/alerts/${segment(serverId(answer.id))}/toggle`);
-        }
-      } else {
-        await call('DELETE', `/api/alerts/${segment(serverId(serverAlert!.id))}`);
-      }
-      counts.pushed += 1;
-    }
-    if (result) next.alerts[productId] = result;
+    const kept = await syncAlert(run, productId, serverAlert, localByProduct.get(productId));
+    if (kept) run.next.alerts[productId] = kept;
   }
+}
 
-  // ---- lists ----
-  const serverById = new Map(lists.map((list) => [list.id, list]));
-  const pairs: [string, string][] = [];
-  const claimed = new Set<string>();
-  const liveList = (id: string): StoredRecord | null => db.get('lists', id);
+/** One product's alert on both sides; gives the value both hold afterwards. */
+async function syncAlert(
+  run: Run,
+  productId: string,
+  serverAlert: Fields | undefined,
+  localAlert: StoredRecord | undefined,
+): Promise<AlertValue | null> {
+  const there = alertValue(serverAlert);
+  const here = alertValue(localAlert);
+  const side = changedSide(here, there, run.base.alerts[productId]);
+  if (side === 'server') {
+    pullAlert(run, productId, serverAlert, localAlert);
+    return there;
+  }
+  if (side === 'phone') await pushAlert(run, productId, here, serverAlert);
+  return here;
+}
 
-  for (const [localId, entry] of Object.entries(base.lists)) {
-    const local = liveList(localId);
-    const server = serverById.get(String(entry?.serverId));
+function pullAlert(
+  run: Run,
+  productId: string,
+  serverAlert: Fields | undefined,
+  localAlert: StoredRecord | undefined,
+): void {
+  const { db, store } = run;
+  if (serverAlert) {
+    const value = alertValue(serverAlert)!;
+    store.transaction(() => {
+      ensureLocalProduct(db, serverAlert);
+      db.edit('alerts', localAlert?.id ?? randomId(LIST_ID_BYTES), { productId, ...value });
+    });
+  } else {
+    store.transaction(() => deleteAlert(db, localAlert!.id));
+  }
+  run.counts.pulled += 1;
+}
+
+async function pushAlert(
+  run: Run,
+  productId: string,
+  alert: AlertValue | null,
+  serverAlert: Fields | undefined,
+): Promise<void> {
+  if (alert) await postAlert(run, productId, alert);
+  else await run.call('DELETE', `/api/alerts/${segment(serverId(serverAlert!.id))}`);
+  run.counts.pushed += 1;
+}
+
+// The server takes a new alert as active; a paused one is posted and then toggled.
+async function postAlert(run: Run, productId: string, alert: AlertValue): Promise<void> {
+  await ensureServerProduct(run, productId);
+  const answer = await run.call('POST', '/api/alerts', {
+    productId,
+    targetPrice: alert.targetPrice,
+    checkResealed: alert.checkResealed,
+  });
+  if (alert.active) return;
+  if (!isRecord(answer)) throw new Error(INVALID_ANSWER);
+  await run.call('PUT', `/api/alerts/${segment(serverId(answer.id))}/toggle`);
+}
+
+// ---- lists ----
+
+/** Which server list each local list goes with; a server list is claimed by one local list at most. */
+interface Pairing {
+  serverById: Map<string, ServerList>;
+  claimed: Set<string>;
+  pairs: [localId: string, serverId: string][];
+}
+
+function pair(pairing: Pairing, localId: string, serverListId: string): void {
+  pairing.pairs.push([localId, serverListId]);
+  pairing.claimed.add(serverListId);
+}
+
+function unclaimed(pairing: Pairing, test: (list: ServerList) => boolean): ServerList | undefined {
+  return [...pairing.serverById.values()].find((list) => !pairing.claimed.has(list.id) && test(list));
+}
+
+/** The list's sync id (the local list's id), giving the server `proposal` when it has none yet. */
+async function linkList(call: Call, list: ServerList, proposal: string): Promise<string> {
+  if (list.syncId === undefined || list.syncId === null) {
+    const answer = await call('PUT', `/api/lists/${segment(list.id)}/sync-id`, { syncId: proposal });
+    list.syncId = isRecord(answer) ? answer.syncId : undefined;
+  }
+  if (typeof list.syncId !== 'string' || !SYNC_ID.test(list.syncId)) throw new Error(INVALID_SYNC_ID);
+  return list.syncId;
+}
+
+async function pairLists(run: Run, lists: ServerList[]): Promise<Pairing> {
+  const pairing: Pairing = {
+    serverById: new Map(lists.map((list) => [list.id, list])),
+    claimed: new Set(),
+    pairs: [],
+  };
+  await pairBaseLists(run, pairing);
+  await pairNewLocalLists(run, pairing);
+  await pairNewServerLists(run, pairing);
+  return pairing;
+}
+
+/** The pairs of the last run; where one side has gone, the other goes too. */
+async function pairBaseLists(run: Run, pairing: Pairing): Promise<void> {
+  for (const [localId, entry] of Object.entries(run.base.lists)) {
+    const local = run.db.get('lists', localId);
+    const server = pairing.serverById.get(String(entry?.serverId));
     if (local && server) {
-      await linkList(server, localId);
-      pairs.push([localId, server.id]);
-      claimed.add(server.id);
+      await linkList(run.call, server, localId);
+      pair(pairing, localId, server.id);
     } else if (server) {
-      await call('DELETE', `/api/lists/${segment(server.id)}`);
-      counts.pushed += 1;
-      claimed.add(server.id);
+      await run.call('DELETE', `/api/lists/${segment(server.id)}`);
+      run.counts.pushed += 1;
+      pairing.claimed.add(server.id);
     } else if (local) {
-      store.transaction(() => deleteList(db, localId));
-      counts.pulled += 1;
+      run.store.transaction(() => deleteList(run.db, localId));
+      run.counts.pulled += 1;
     }
   }
+}
 
-  const unclaimed = (test: (list: ServerList) => boolean) =>
-    [...serverById.values()].find((list) => !claimed.has(list.id) && test(list));
-
-  for (const local of db.list('lists')) {
-    if (Object.prototype.hasOwnProperty.call(base.lists, local.id)) continue;
-    let match = unclaimed((list) => list.syncId === local.id);
-    if (!match && firstRun) {
-      const byName = unclaimed(
-        (list) => (list.syncId === undefined || list.syncId === null) && list.name === local.name,
-      );
-      if (byName && (await linkList(byName, local.id)) === local.id) match = byName;
-    }
-    if (!match) {
-      const answer = await call('PUT', `/api/lists/sync/${segment(local.id)}`, { name: local.name });
-      if (!isRecord(answer) || answer.syncId !== local.id) throw new Error(SERVER_UPDATE_REQUIRED);
-      match = serverList(answer);
-      serverById.set(match.id, match);
-      counts.pushed += 1;
-    }
-    pairs.push([local.id, match.id]);
-    claimed.add(match.id);
+/** Local lists the last run did not pair: matched by sync id (on a first run also by name), or pushed. */
+async function pairNewLocalLists(run: Run, pairing: Pairing): Promise<void> {
+  for (const local of run.db.list('lists')) {
+    if (hasOwn(run.base.lists, local.id)) continue;
+    const match = (await matchServerList(run, pairing, local)) ?? (await pushList(run, pairing, local));
+    pair(pairing, local.id, match.id);
   }
+}
 
-  for (const list of [...serverById.values()]) {
-    if (claimed.has(list.id)) continue;
-    const localId = await linkList(list, randomId(LIST_ID_BYTES));
-    claimed.add(list.id);
-    if (store.get('lists', localId)?.deleted === true) {
-      await call('DELETE', `/api/lists/${segment(list.id)}`);
-      counts.pushed += 1;
+async function matchServerList(
+  run: Run,
+  pairing: Pairing,
+  local: StoredRecord,
+): Promise<ServerList | undefined> {
+  const bySyncId = unclaimed(pairing, (list) => list.syncId === local.id);
+  if (bySyncId || !run.firstRun) return bySyncId;
+  const byName = unclaimed(
+    pairing,
+    (list) => (list.syncId === undefined || list.syncId === null) && list.name === local.name,
+  );
+  if (byName && (await linkList(run.call, byName, local.id)) === local.id) return byName;
+  return undefined;
+}
+
+async function pushList(run: Run, pairing: Pairing, local: StoredRecord): Promise<ServerList> {
+  const answer = await run.call('PUT', `/api/lists/sync/${segment(local.id)}`, { name: local.name });
+  if (!isRecord(answer) || answer.syncId !== local.id) throw new Error(SERVER_UPDATE_REQUIRED);
+  const list = serverList(answer);
+  pairing.serverById.set(list.id, list);
+  run.counts.pushed += 1;
+  return list;
+}
+
+/** Server lists left over: pulled under their sync id, unless that list was deleted here. */
+async function pairNewServerLists(run: Run, pairing: Pairing): Promise<void> {
+  for (const list of [...pairing.serverById.values()]) {
+    if (pairing.claimed.has(list.id)) continue;
+    const localId = await linkList(run.call, list, randomId(LIST_ID_BYTES));
+    pairing.claimed.add(list.id);
+    if (run.store.get('lists', localId)?.deleted === true) {
+      await run.call('DELETE', `/api/lists/${segment(list.id)}`);
+      run.counts.pushed += 1;
       continue;
     }
-    store.transaction(() => db.edit('lists', localId, { name: list.name, createdAt: now() }));
-    pairs.push([localId, list.id]);
-    counts.pulled += 1;
+    run.store.transaction(() => run.db.edit('lists', localId, { name: list.name, createdAt: run.now() }));
+    pairing.pairs.push([localId, list.id]);
+    run.counts.pulled += 1;
   }
+}
 
-  for (const [localId, id] of pairs) {
-    const local = liveList(localId);
-    const server = serverById.get(id)!;
+async function syncPairedLists(run: Run, pairing: Pairing): Promise<void> {
+  for (const [localId, id] of pairing.pairs) {
+    const local = run.db.get('lists', localId);
     if (!local) continue;
-    let name = local.name as string;
-    if (name !== server.name) {
-      const baseName = base.lists[localId]?.name;
-      if (baseName === undefined || name !== baseName) {
-        await call('PUT', `/api/lists/${segment(id)}`, { name });
-        counts.pushed += 1;
-      } else {
-        name = server.name;
-        store.transaction(() => db.edit('lists', localId, { name }));
-        counts.pulled += 1;
-      }
-    }
-    next.lists[localId] = { serverId: id, name };
-    next.items[localId] = await syncItems(localId, server, firstRun ? {} : (base.items[localId] ?? {}));
+    const server = pairing.serverById.get(id)!;
+    const name = await syncListName(run, localId, local.name as string, server);
+    run.next.lists[localId] = { serverId: id, name };
+    const baseItems = run.firstRun ? {} : (run.base.items[localId] ?? {});
+    run.next.items[localId] = await syncItems({ run, localId, server, listed: null }, baseItems);
   }
+}
 
-  async function syncItems(localId: string, server: ServerList, baseItems: Record<string, string>) {
-    const items: Record<string, string> = {};
-    const localItems = firstBy(
-      db.list('listItems', (item) => item.listId === localId),
-      (item) => String(item.productId),
-    );
-    const serverItems = firstBy(server.items, (item) => item.productId);
-    let listed: Fields[] | null = null;
-    for (const productId of union(localItems.keys(), serverItems.keys(), Object.keys(baseItems))) {
-      const here = localItems.get(productId);
-      const there = serverItems.get(productId);
-      const before = Object.prototype.hasOwnProperty.call(baseItems, productId);
-      if (here && there) {
-        items[productId] = there.id;
-      } else if (here && before) {
-        store.transaction(() => removeListItem(db, { itemId: here.id }));
-        counts.pulled += 1;
-      } else if (here) {
-        await ensureServerProduct(productId);
-        const answer = await call('POST', `/api/lists/${segment(server.id)}/items`, { productId });
-        items[productId] = serverId(isRecord(answer) ? answer.id : undefined);
-        counts.pushed += 1;
-      } else if (there && before) {
-        await call('DELETE', `/api/lists/${segment(server.id)}/items/${segment(there.id)}`);
-        counts.pushed += 1;
-      } else if (there) {
-        if (!db.get('products', productId)) {
-          if (!listed) {
-            const answer = await call('GET', `/api/lists/${segment(server.id)}/items`);
-            if (!Array.isArray(answer)) throw new Error(INVALID_ANSWER);
-            listed = answer.filter(isRecord);
-          }
-          const entry = listed.find((item) => item.productId === productId);
-          if (!entry) continue;
-          store.transaction(() => ensureLocalProduct(entry));
-        }
-        if (!store.transaction(() => addListItem(db, { listId: localId, productId }))) continue;
-        items[productId] = there.id;
-        counts.pulled += 1;
-      }
-    }
-    return items;
+/** The name both sides hold afterwards. */
+async function syncListName(run: Run, localId: string, name: string, server: ServerList): Promise<string> {
+  const side = changedSide(name, server.name, run.base.lists[localId]?.name);
+  if (side === 'server') {
+    run.store.transaction(() => run.db.edit('lists', localId, { name: server.name }));
+    run.counts.pulled += 1;
+    return server.name;
   }
+  if (side === 'phone') {
+    await run.call('PUT', `/api/lists/${segment(server.id)}`, { name });
+    run.counts.pushed += 1;
+  }
+  return name;
+}
 
-  store.setMeta('serverBase', next);
-  context.storeLink({ lastSync: { at: now(), ok: true, ...counts } });
-  return counts;
+// ---- list items ----
+
+/** One paired list's items; the server's item listing (with product details) is read once, when needed. */
+interface ItemsPass {
+  run: Run;
+  localId: string;
+  server: ServerList;
+  listed: Fields[] | null;
+}
+
+/** One product's item on each side, where it has one. */
+interface ItemSides {
+  productId: string;
+  here?: StoredRecord;
+  there?: ServerList['items'][number];
+}
+
+/** The list's items on both sides afterwards: product id → the server's item id. */
+async function syncItems(
+  pass: ItemsPass,
+  baseItems: Record<string, string>,
+): Promise<Record<string, string>> {
+  const items: Record<string, string> = {};
+  const localItems = firstBy(
+    pass.run.db.list('listItems', (item) => item.listId === pass.localId),
+    (item) => String(item.productId),
+  );
+  const serverItems = firstBy(pass.server.items, (item) => item.productId);
+  for (const productId of union(localItems.keys(), serverItems.keys(), Object.keys(baseItems))) {
+    const sides = { productId, here: localItems.get(productId), there: serverItems.get(productId) };
+    const itemId = await syncItem(pass, sides, hasOwn(baseItems, productId));
+    if (itemId !== undefined) items[productId] = itemId;
+  }
+  return items;
+}
+
+/** The server's id of the item both sides hold afterwards, if they hold one. */
+async function syncItem(pass: ItemsPass, sides: ItemSides, inBase: boolean): Promise<string | undefined> {
+  const side = changedSide(sides.here !== undefined, sides.there !== undefined, inBase);
+  if (side === 'server') return pullItem(pass, sides);
+  if (side === 'phone') return pushItem(pass, sides);
+  return sides.there?.id;
+}
+
+async function pullItem(pass: ItemsPass, { productId, here, there }: ItemSides): Promise<string | undefined> {
+  const { db, store, counts } = pass.run;
+  if (here) {
+    store.transaction(() => removeListItem(db, { itemId: here.id }));
+    counts.pulled += 1;
+    return undefined;
+  }
+  if (!(await addServerItem(pass, productId))) return undefined;
+  counts.pulled += 1;
+  return there!.id;
+}
+
+/** Adds the server's item here, with its product from the item listing when it is unknown here. */
+async function addServerItem(pass: ItemsPass, productId: string): Promise<boolean> {
+  const { db, store } = pass.run;
+  if (!db.get('products', productId)) {
+    const entry = (await listedItems(pass)).find((item) => item.productId === productId);
+    if (!entry) return false;
+    store.transaction(() => ensureLocalProduct(db, entry));
+  }
+  return !!store.transaction(() => addListItem(db, { listId: pass.localId, productId }));
+}
+
+async function listedItems(pass: ItemsPass): Promise<Fields[]> {
+  if (!pass.listed) {
+    const answer = await pass.run.call('GET', `/api/lists/${segment(pass.server.id)}/items`);
+    if (!Array.isArray(answer)) throw new Error(INVALID_ANSWER);
+    pass.listed = answer.filter(isRecord);
+  }
+  return pass.listed;
+}
+
+async function pushItem(pass: ItemsPass, { productId, here, there }: ItemSides): Promise<string | undefined> {
+  const { run, server } = pass;
+  let itemId: string | undefined;
+  if (here) {
+    await ensureServerProduct(run, productId);
+    const answer = await run.call('POST', `/api/lists/${segment(server.id)}/items`, { productId });
+    itemId = serverId(isRecord(answer) ? answer.id : undefined);
+  } else {
+    await run.call('DELETE', `/api/lists/${segment(server.id)}/items/${segment(there!.id)}`);
+  }
+  run.counts.pushed += 1;
+  return itemId;
 }

@@ -214,10 +214,20 @@ describe('reports and history', () => {
 describe('answers that are not what they should be', () => {
   let stub: FastifyInstance;
   let stubUrl: string;
+  // What the sign-in and access routes answer; each test may set its own.
+  let login: unknown = {};
+  let access: { code: number; body: unknown } | null = null;
+  beforeEach(() => {
+    login = {};
+    access = null;
+  });
   beforeAll(async () => {
     stub = Fastify();
+    stub.post('/api/auth/login', async () => login);
     stub.get('/api/auth/local-access', async (_request, reply) =>
-      reply.code(500).type('text/html').send('<h1>Oops</h1>'),
+      access
+        ? reply.code(access.code).send(access.body)
+        : reply.code(500).type('text/html').send('<h1>Oops</h1>'),
     );
     stub.get('/api/alerts', async (_request, reply) => reply.code(200).type('text/plain').send('not json'));
     stub.get('/api/lists', () => new Promise(() => undefined));
@@ -271,6 +281,40 @@ describe('answers that are not what they should be', () => {
       'Server GET /api/alerts: no answer within 1 s',
     );
     expect(hanging.connector.status().state).toBe('allowed');
+  });
+
+  it('refuses a sign-in answer without a token and keeps none', async () => {
+    const phone = makePhone(stubUrl);
+    login = { email: 'a@b.test', localAccess: { allowed: true, state: 'allowed' } };
+    await expect(phone.connector.signIn('a@b.test', PASSWORD)).rejects.toThrow(
+      'The server gave no sign-in token',
+    );
+    expect(linkOf(phone)).toEqual({ url: stubUrl, token: null });
+    expect(sharedOf(phone)).toBeUndefined();
+  });
+
+  it('takes a sign-in answer without e-mail or access as the typed e-mail and "none"', async () => {
+    const phone = makePhone(stubUrl);
+    login = { token: 'tok-2' };
+    expect(await phone.connector.signIn('a@b.test', PASSWORD)).toBe('none');
+    expect(linkOf(phone)).toEqual({ url: stubUrl, email: 'a@b.test', token: 'tok-2', state: 'none' });
+    expect(sharedOf(phone)).toEqual({ url: stubUrl, email: 'a@b.test', token: 'tok-2', state: 'none' });
+  });
+
+  it('takes a 403 "local-not-allowed" without a state as not allowed, state "none"', async () => {
+    const phone = stubPhone();
+    access = { code: 403, body: { error: 'local-not-allowed' } };
+    const failure = await phone.connector.refreshAccess().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(NotAllowed);
+    expect((failure as NotAllowed).state).toBe('none');
+    expect(linkOf(phone)).toMatchObject({ token: 'tok', state: 'none' });
+  });
+
+  it('takes an access answer without a state as "none"', async () => {
+    const phone = stubPhone();
+    access = { code: 200, body: { allowed: true } };
+    expect(await phone.connector.refreshAccess()).toBe('none');
+    expect(linkOf(phone)).toMatchObject({ token: 'tok', state: 'none' });
   });
 
   it('passes the server message on and keeps history lookups quiet', async () => {
