@@ -10,6 +10,7 @@ import {
   type PricePoint,
 } from './checks';
 import type { Db } from './db';
+import { textOrNull } from './plain-values';
 import { randomId } from './ids';
 import { currencyMismatch, findStore, isWebAddress, NOT_A_WEB_ADDRESS, resolveProduct } from './identity';
 import type { ShopConfig } from './shop-config';
@@ -136,9 +137,6 @@ function cleanName(name: unknown): string | null {
     .join('');
   return text === '' ? null : text;
 }
-
-const textOrNull = (value: unknown): string | null =>
-  value === null || value === undefined ? null : (value as string);
 
 function isoOrNull(ms: unknown): string | null {
   if (typeof ms !== 'number' || !ms) return null;
