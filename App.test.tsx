@@ -8,15 +8,18 @@ import { installTempPlatform } from './test/temp-platform';
 
 // The phone's shell as a person meets it, with the Node binding standing in for the phone.
 
+// The app keeps one database for the process, as on the phone: one binding for the file, so that
+// nothing the screens still do after a test meets a closed database.
 let binding: ReturnType<typeof installTempPlatform>;
-beforeEach(() => {
+beforeAll(() => {
   binding = installTempPlatform();
+});
+afterAll(() => binding.dispose());
+beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  await clearLogs();
 });
-afterEach(() => {
-  jest.restoreAllMocks();
-  binding.dispose();
-});
+afterEach(() => jest.restoreAllMocks());
 
 /** The app opened on its dashboard, then the log screen through the menu. */
 async function openLogs() {
@@ -95,6 +98,7 @@ describe('the app shell', () => {
     binding.notifications.setLaunchTap({ target: 'Recovery', domain: 'raised.test' });
     render(<App />);
     expect(await screen.findByText('Solve raised.test Verification')).toBeTruthy();
+    binding.notifications.setLaunchTap(null);
   });
 
   it('leaves the screen as it is for a price-hit tap, and opens recovery for a later block tap', async () => {
