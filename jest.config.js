@@ -1,9 +1,11 @@
 const ignored = ['/node_modules/', '/dist', '/.expo/'];
 
-// Dependencies that ship ES modules only: pako, the HTML parser's selector engine, and a helper
-// of the dev host's static file server.
+// Dependencies that ship ES modules only: pako, the hash and base64 libraries, the HTML parser's
+// selector engine, and a helper of the dev host's static file server.
 const esmOnly = [
   'pako',
+  '@noble/hashes',
+  '@scure/base',
   'css-select',
   'css-what',
   'nth-check',
@@ -18,7 +20,10 @@ const esmOnly = [
   'd3-shape',
   'd3-path',
 ];
-const transformIgnorePatterns = [`/node_modules/(?!(${esmOnly.join('|')})/)`];
+// Expo ships the runtime pieces it installs on the phone (its TextDecoder, its AbortSignal.timeout)
+// as TypeScript; tests on Node run our code on them too.
+const expoRuntime = 'expo/src/winter';
+const transformIgnorePatterns = [`/node_modules/(?!(${[...esmOnly, expoRuntime].join('|')})/)`];
 
 // The UI project keeps jest-expo's own list (React Native and Expo ship untranspiled code) and
 // adds ours, since screens reach the services that use them.

@@ -1,5 +1,6 @@
 import { platform } from '../platform/index';
 import { errorMessage } from '../core/plain-values';
+import { withTimeLimit } from '../core/sync/time-limit';
 import { addLog } from './log';
 import { sendUpdateNotification } from './alerts/notifications';
 import { settings } from './settings';
@@ -90,11 +91,15 @@ async function lastRequestTime(): Promise<number> {
 async function fetchFeed(now: number): Promise<unknown> {
   const address = new URL(settings.UPDATE_FEED);
   address.searchParams.set('t', String(now));
-  const response = await platform().fetch(address.toString(), {
-    signal: AbortSignal.timeout(FEED_TIMEOUT_MS),
-  });
-  if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
-  return (await response.json()) as unknown;
+  return withTimeLimit(
+    async (signal) => {
+      const response = await platform().fetch(address.toString(), { signal });
+      if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
+      return (await response.json()) as unknown;
+    },
+    'Update feed',
+    FEED_TIMEOUT_MS,
+  );
 }
 
 async function announceOnce(record: UpdateFeed): Promise<void> {

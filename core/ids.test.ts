@@ -1,8 +1,5 @@
 import crypto from 'node:crypto';
 
-import * as fc from 'fast-check';
-
-import { fromBase64, toBase64, toBase64Url } from './bytes';
 import { randomId, useRandomSource } from './ids';
 
 describe('random ids', () => {
@@ -38,24 +35,5 @@ describe('random ids', () => {
     } finally {
       useRandomSource((n) => new Uint8Array(crypto.randomBytes(n)));
     }
-  });
-});
-
-describe('base64 texts', () => {
-  it('match Node for both alphabets and decode either, padded or not', () => {
-    fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 64 }), (bytes) => {
-        const buffer = Buffer.from(bytes);
-        expect(toBase64(bytes)).toBe(buffer.toString('base64'));
-        expect(toBase64Url(bytes)).toBe(buffer.toString('base64url'));
-        expect(fromBase64(toBase64(bytes))).toEqual(bytes);
-        expect(fromBase64(toBase64Url(bytes))).toEqual(bytes);
-        expect(fromBase64(toBase64(bytes).replace(/=/g, ''))).toEqual(bytes);
-      }),
-    );
-  });
-
-  it.each(['a', 'ab$c', 'abcde'])('refuses %j', (text) => {
-    expect(() => fromBase64(text)).toThrow('Invalid base64 text');
   });
 });

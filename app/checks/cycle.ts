@@ -115,21 +115,6 @@ function priceFields(reading: PageReading, config: ShopConfig) {
   return { ...fields, price: usable(fields.price), resealedPrice: usable(fields.resealedPrice) };
 }
 
-/** GET within a time limit on the answer's start (the connectivity check reads no body). */
-async function getWithTimeLimit(
-  address: string,
-  headers: Record<string, string>,
-  limitMs: number,
-): Promise<Response> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), limitMs);
-  try {
-    return await platform().fetch(address, { headers, signal: controller.signal });
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /**
  * A shop's page within a time limit on the whole answer, its body included: a page that starts
  * at once and then trickles is cut off as well. The failure names a timeout, so it counts as a
@@ -149,9 +134,17 @@ function getPage(address: string, headers: Record<string, string>, limitMs: numb
 /** Whether the connectivity check answers: any failure means the network is gone. */
 export async function isNetworkReachable(): Promise<boolean> {
   try {
-    const response = await getWithTimeLimit(settings.CONNECTIVITY_CHECK_URL, {}, PROBE_TIMEOUT_MS);
-    await response.body?.cancel().catch(() => undefined);
-    return response.status >= 200 && response.status <= 399;
+    // The answer's start is enough: its body is never read.
+    const status = await withTimeLimit(
+      async (signal) => {
+        const response = await platform().fetch(settings.CONNECTIVITY_CHECK_URL, { signal });
+        await response.body?.cancel().catch(() => undefined);
+        return response.status;
+      },
+      'Connectivity check',
+      PROBE_TIMEOUT_MS,
+    );
+    return status >= 200 && status <= 399;
   } catch {
     return false;
   }

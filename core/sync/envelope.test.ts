@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 
+import { sha512 } from '@noble/hashes/sha2.js';
 import nacl from 'tweetnacl';
 
 import { fromBase64, toBase64, toBase64Url } from '../bytes';
@@ -14,7 +15,6 @@ import {
   seal,
   sealFor,
 } from './envelope';
-import { sha512 } from './sha512';
 
 const OPEN_FAILED = 'Envelope could not be opened (wrong key or altered)';
 const sample = { kind: 'changes', text: 'Preț redus — 19,99 lei', list: [1, null, true] };
@@ -160,12 +160,56 @@ describe('keys and the relay token', () => {
     expect(relayToken(key, groupId, 'other-label')).not.toBe(relayToken(key, groupId));
   });
 
-  it('hashes like node for inputs around the block boundaries', () => {
-    for (const length of [0, 1, 111, 112, 127, 128, 129, 239, 240, 1000]) {
-      const input = crypto.randomBytes(length);
-      expect(Buffer.from(sha512(new Uint8Array(input))).toString('hex')).toBe(
-        crypto.createHash('sha512').update(input).digest('hex'),
-      );
+  it('keeps the token that every edition derives from a known group secret', () => {
+    // Worked out apart from this code (SHA-512 of Node's crypto); a change of label, byte order
+    // or text form would lock every device of the group out of its mailbox.
+    const key = toBase64(Uint8Array.from({ length: 32 }, (_, i) => i));
+    expect(key).toBe('AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8=');
+    expect(relayToken(key, 'AAECAwQFBgcICQoLDA0ODw')).toBe('wYBXuzT3F-j6CAY5r-PDzLNLRUVf9P4blg-yRzU9mnY');
+  });
+
+  it('hashes like Node for messages around the block boundaries', () => {
+    const { key } = newGroup();
+    const fixed = `${RELAY_TOKEN_LABEL}||`.length + 32;
+    for (const length of [fixed, 111, 112, 127, 128, 129, 239, 240, 1000]) {
+      const groupId = 'g'.repeat(length - fixed);
+      const digest = crypto
+        .createHash('sha512')
+        .update(`${RELAY_TOKEN_LABEL}|${groupId}|`)
+        .update(Buffer.from(key, 'base64'))
+        .digest();
+      expect(relayToken(key, groupId)).toBe(digest.subarray(0, 32).toString('base64url'));
     }
+  });
+
+  // FIPS 180-2 appendix C and the NIST examples for SHA-512.
+  it.each([
+    [
+      'an empty message',
+      '',
+      'cf83e1357eefb8bdf1542850d66d8007d620e4050b5715dc83f4a921d36ce9ce47d0d13c5d85f2b0ff8318d2877eec2f63b931bd47417a81a538327af927da3e',
+    ],
+    [
+      '"abc"',
+      'abc',
+      'ddaf35a193617abacc417349ae20413112e6fa4e89a97ea20a9eeee64b55d39a2192992a274fc1a836ba3c23a3feebbd454d4423643ce80e2a9ac94fa54ca49f',
+    ],
+    [
+      'the 448-bit message',
+      'abcdbcdecdefdefgefghfghighijhijkijkljklmklmnlmnomnopnopq',
+      '204a8fc6dda82f0a0ced7beb8e08a41657c16ef468b228a8279be331a703c33596fd15c13b1b07f9aa1d3bea57789ca031ad85c7a71dd70354ec631238ca3445',
+    ],
+    [
+      'the 896-bit message',
+      'abcdefghbcdefghicdefghijdefghijkefghijklfghijklmghijklmnhijklmnoijklmnopjklmnopqklmnopqrlmnopqrsmnopqrstnopqrstu',
+      '8e959b75dae313da8cf4f72814fc143f8f7779c6eb9f7fa17299aeadb6889018501d289e4900f7e4331b99dec4b5433ac7d329eeb6dd26545e96e55b874be909',
+    ],
+    [
+      'a million "a"',
+      'a'.repeat(1_000_000),
+      'e718483d0ce769644e2e42c7bc15b4638e1f98b13b2044285632a803afa973ebde0ff244877ea60a4cb0432ce577c31beb009c5c2c49aa2e4eadb217ad8cc09b',
+    ],
+  ])('hashes the published SHA-512 vector of %s', (_name, message, hex) => {
+    expect(Buffer.from(sha512(new TextEncoder().encode(message))).toString('hex')).toBe(hex);
   });
 });

@@ -1,13 +1,15 @@
+import { sha512 } from '@noble/hashes/sha2.js';
 import sodium from 'libsodium-wrappers';
 
 import { fromBase64, toBase64, toBase64Url } from '../bytes';
 import { randomBytes, randomId } from '../ids';
 import { utf8Decode, utf8Encode } from '../utf8';
 import { RELAY_TOKEN_LABEL } from './defaults';
-import { sha512 } from './sha512';
 
 // On the phone Metro resolves 'libsodium-wrappers' to react-native-libsodium, so
 // only what both offer is used here: ready, the secretbox and box pairs and the key pair.
+// The native binding offers no SHA-512, so the relay token is hashed in plain JavaScript,
+// the same way on every binding.
 
 export interface GroupSecret {
   groupId: string;

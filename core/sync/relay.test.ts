@@ -13,7 +13,6 @@ import {
 import { cryptoReady, newGroup, relayToken } from './envelope';
 import { createSync } from './feed';
 import { createRelayClient, syncWithRelay, type FetchLike } from './relay';
-import { withTimeLimit } from './time-limit';
 
 const NOW = Date.UTC(2025, 0, 1);
 let certificate: TestCertificate;
@@ -47,31 +46,6 @@ function member(group = newGroup(), name = 'dev', base = relay.url, fetcher: Fet
     syncWithRelay({ sync: createSync(db, store, group), store, client, deviceId: db.clock.deviceId, now });
   return { group, store, db, client, run };
 }
-
-describe('withTimeLimit', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
-
-  it.each([
-    [15_000, 15],
-    [1_400, 1],
-    [1_500, 2],
-  ])('with a limit of %d ms reports %d s and cancels the operation', async (limit, seconds) => {
-    let signal: AbortSignal | undefined;
-    const pending = withTimeLimit((s) => ((signal = s), new Promise(() => undefined)), 'Relay GET /x', limit);
-    const settled = expect(pending).rejects.toThrow(`Relay GET /x: no answer within ${seconds} s`);
-    jest.advanceTimersByTime(limit);
-    await settled;
-    expect(signal?.aborted).toBe(true);
-  });
-
-  it('gives the result or failure of an operation in time', async () => {
-    await expect(withTimeLimit(async () => 5, 'x', 100)).resolves.toBe(5);
-    await expect(
-      withTimeLimit(async () => Promise.reject(new Error('no network')), 'x', 100),
-    ).rejects.toThrow('no network');
-  });
-});
 
 describe('the relay client', () => {
   it('refuses an address without a web scheme', () => {

@@ -1,29 +1,53 @@
 export const REQUEST_TIME_LIMIT_MS = 30000;
 
+export interface TimeLimit {
+  /** Aborts once the limit has passed. */
+  signal: AbortSignal;
+  /** The work is over: the limit no longer matters, and a timer of our own is stopped. */
+  release(): void;
+}
+
 /**
- * Runs a network operation under a time limit. The operation gets a cancellation
- * signal where the engine offers one; it is cancelled when the limit passes.
+ * A cancellation signal that fires after `limitMs`: the engine's `AbortSignal.timeout` where it
+ * has one, else a timer on an `AbortController` (React Native's own AbortSignal has no timeout).
+ */
+export function timeLimit(limitMs: number): TimeLimit {
+  const ms = Math.max(0, Math.round(limitMs));
+  if (typeof AbortSignal.timeout === 'function') {
+    return { signal: AbortSignal.timeout(ms), release: () => undefined };
+  }
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), ms);
+  return { signal: controller.signal, release: () => clearTimeout(timer) };
+}
+
+/**
+ * Runs a network operation under a time limit. The operation gets the limit's signal, so the
+ * request is cancelled when the limit passes; the outcome is then the time-limit failure, even
+ * for an operation that does not listen to the signal.
  */
 export function withTimeLimit<T>(
-  operation: (signal?: AbortSignal) => Promise<T>,
+  operation: (signal: AbortSignal) => Promise<T>,
   label: string,
   limitMs: number = REQUEST_TIME_LIMIT_MS,
 ): Promise<T> {
-  const controller = typeof AbortController === 'function' ? new AbortController() : undefined;
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = timeLimit(limitMs);
+  let expire: () => void = () => undefined;
+  // Listening before the operation does makes the time-limit failure the first to settle.
   const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      controller?.abort();
-      reject(new Error(`${label}: no answer within ${Math.round(limitMs / 1000)} s`));
-    }, limitMs);
+    expire = () => reject(new Error(`${label}: no answer within ${Math.round(limitMs / 1000)} s`));
+    limit.signal.addEventListener('abort', expire);
   });
   let work: Promise<T>;
   try {
-    work = Promise.resolve(operation(controller?.signal));
+    work = Promise.resolve(operation(limit.signal));
   } catch (error) {
     work = Promise.reject(error);
   }
   // A late failure of the cancelled operation has nobody left to hear it.
   work.catch(() => undefined);
-  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
+  return Promise.race([work, expired]).finally(() => {
+    limit.signal.removeEventListener('abort', expire);
+    limit.release();
+  });
 }
