@@ -252,7 +252,7 @@ describe('checks and readings', () => {
     expect(outcome).toMatchObject({ outcome: 'recorded', hits: [expect.objectContaining({ price: 95 })] });
     expect(db().get('checks', PRODUCT)).toMatchObject({ price: 95 });
     expect(db().get('products', PRODUCT)).toMatchObject({ title: 'Kettle 2' });
-    expect(store().getMeta<number>('diagnosticLastCheckAt')).toBeGreaterThanOrEqual(before);
+    expect(store().getMeta('diagnosticLastCheckAt')).toBeGreaterThanOrEqual(before);
     expect(await app.logLines()).toEqual([`SUCCESS BACKGROUND Target reached: ${PRODUCT} at 95`]);
     // Without an account nothing leaves the phone.
     await app.settled();

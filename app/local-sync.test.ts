@@ -53,8 +53,8 @@ describe('sync secrets in the local database', () => {
     const offline = () => Promise.reject(new Error('offline'));
     await expect(removeDevice(db, store, 'other-device', { fetchImpl: offline })).rejects.toThrow('offline');
 
-    const secrets = [getGroup(store)!.key, store.getMeta<{ key: string }>('pendingMove')!.key];
-    secrets.push(store.getMeta<{ secretKey: string }>('deviceKeys')!.secretKey);
+    const secrets = [getGroup(store)!.key, store.getMeta('pendingMove')!.key];
+    secrets.push(store.getMeta('deviceKeys')!.secretKey);
     expect(secrets.every((secret) => typeof secret === 'string' && secret.length === 44)).toBe(true);
     const meta = rawMeta();
     expect(meta.map((row) => row.k)).toEqual(expect.arrayContaining(['group', 'pendingMove', 'deviceKeys']));
@@ -63,8 +63,8 @@ describe('sync secrets in the local database', () => {
       expect(fs.readFileSync(path.join(dataDir, SECRETS_FILE), 'utf8')).toContain(secret);
     }
     const reopened = openLocal().store;
-    expect(reopened.getMeta<{ key: string }>('group')!.key).toBe(secrets[0]);
-    expect(reopened.getMeta<{ secretKey: string }>('deviceKeys')!.secretKey).toBe(secrets[2]);
+    expect(reopened.getMeta('group')!.key).toBe(secrets[0]);
+    expect(reopened.getMeta('deviceKeys')!.secretKey).toBe(secrets[2]);
   });
 
   it('takes the default relay and token label from the build settings', () => {

@@ -38,12 +38,12 @@ function phoneName(): string {
 export function openLocal(): LocalHandle {
   const { sqlite, secrets } = platform();
   const store = withSecretMeta(openSqliteStore(sqlite.openSync(DATABASE_FILE)), secrets);
-  let deviceId = store.getMeta<string>('deviceId');
+  let deviceId = store.getMeta('deviceId');
   if (!deviceId) {
     deviceId = randomId(12);
     store.setMeta('deviceId', deviceId);
   }
-  const clock = createClock(deviceId, { last: store.getMeta<string>('clock') });
+  const clock = createClock(deviceId, { last: store.getMeta('clock') });
   const local = { store, db: createDb(store, clock), deviceId };
   setDeviceName(store, phoneName());
   return local;

@@ -37,7 +37,7 @@ export function logExportText(
 /** The account's token, when one is stored: named in no entry, but kept back should one hold it. */
 function accountToken(): string[] {
   try {
-    const token = getLocal().store.getMeta<{ token?: unknown }>('server')?.token;
+    const token = getLocal().store.getMeta('server')?.token;
     return typeof token === 'string' ? [token] : [];
   } catch {
     return [];

@@ -5,8 +5,11 @@ import { createClock } from '../core/clock';
 import { createDb } from '../core/db';
 import { openSqliteStore } from '../core/store/sqlite';
 import { createNodeSecrets, SECRETS_FILE } from '../platform/node/secrets';
+import { META_KEYS, META_SAMPLES } from '../test/meta-samples';
 import { tempSqlite } from '../test/temp-platform';
-import { withSecretMeta } from './secret-meta';
+import { SECRET_MEMBERS, withSecretMeta } from './secret-meta';
+
+const RELAY = 'https://relay.test';
 
 describe('secret members of meta values', () => {
   let file: ReturnType<typeof tempSqlite>;
@@ -23,10 +26,13 @@ describe('secret members of meta values', () => {
   afterEach(() => file.dispose());
 
   it.each([
-    ['group', { groupId: 'g1', key: 'FAKE-GROUP-KEY', relay: 'https://relay.test' }],
-    ['pendingMove', { groupId: 'g2', key: 'FAKE-MOVE-KEY', relay: 'https://relay.test' }],
-    ['deviceKeys', { publicKey: 'PUB', secretKey: 'FAKE-SECRET-KEY' }],
-    ['server', { url: 'https://srv.test', email: 'a@b.test', token: 'FAKE-TOKEN', state: 'allowed' }],
+    ['group' as const, { groupId: 'g1', key: 'FAKE-GROUP-KEY', relay: 'https://relay.test' }],
+    ['pendingMove' as const, { groupId: 'g2', key: 'FAKE-MOVE-KEY', relay: 'https://relay.test' }],
+    ['deviceKeys' as const, { publicKey: 'PUB', secretKey: 'FAKE-SECRET-KEY' }],
+    [
+      'server' as const,
+      { url: 'https://srv.test', email: 'a@b.test', token: 'FAKE-TOKEN', state: 'allowed' },
+    ],
   ])('keeps the secret of %s out of the database and gives the value back whole', (key, value) => {
     store.setMeta(key, value);
     expect(store.getMeta(key)).toEqual(value);
@@ -51,31 +57,37 @@ describe('secret members of meta values', () => {
   });
 
   it('keeps the earlier secret when the transaction that replaced it rolls back', () => {
-    store.setMeta('group', { groupId: 'old', key: 'FAKE-OLD' });
+    store.setMeta('group', { groupId: 'old', key: 'FAKE-OLD', relay: RELAY });
     expect(() =>
       store.transaction!(() => {
-        store.setMeta('group', { groupId: 'new', key: 'FAKE-NEW' });
+        store.setMeta('group', { groupId: 'new', key: 'FAKE-NEW', relay: RELAY });
         throw new Error('boom');
       }),
     ).toThrow('boom');
-    expect(store.getMeta('group')).toEqual({ groupId: 'old', key: 'FAKE-OLD' });
+    expect(store.getMeta('group')).toEqual({ groupId: 'old', key: 'FAKE-OLD', relay: RELAY });
     expect(secretCount()).toBe(1);
   });
 
   it('keeps the outer secret when a nested transaction rolls back and the outer one commits', () => {
     store.transaction!(() => {
-      store.setMeta('group', { groupId: 'a', key: 'FAKE-A' });
+      store.setMeta('group', { groupId: 'a', key: 'FAKE-A', relay: RELAY });
       try {
         store.transaction!(() => {
-          store.setMeta('group', { groupId: 'b', key: 'FAKE-B' });
+          store.setMeta('group', { groupId: 'b', key: 'FAKE-B', relay: RELAY });
           throw new Error('inner');
         });
       } catch {
         // the outer work goes on
       }
     });
-    expect(store.getMeta('group')).toEqual({ groupId: 'a', key: 'FAKE-A' });
+    expect(store.getMeta('group')).toEqual({ groupId: 'a', key: 'FAKE-A', relay: RELAY });
     expect(secretCount()).toBe(1);
+  });
+
+  it('gives every meta value back as written, the ones with a secret as well', () => {
+    for (const key of META_KEYS) store.setMeta(key, META_SAMPLES[key]);
+    for (const key of META_KEYS) expect([key, store.getMeta(key)]).toEqual([key, META_SAMPLES[key]]);
+    expect(secretCount()).toBe(Object.keys(SECRET_MEMBERS).length);
   });
 
   it('passes other meta keys through unchanged', () => {

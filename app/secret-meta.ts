@@ -1,11 +1,12 @@
 import { randomId } from '../core/ids';
 import type { Change } from '../core/change';
+import type { MetaKey, MetaValues } from '../core/store/meta-keys';
 import type { OutboxEntry, RecordStore, StoredRecord } from '../core/store/types';
 import type { SecretStorage } from '../platform/types';
 import { isRecord } from '../core/plain-values';
 
 /** Meta values whose named member is a secret: it lives in secret storage, never in the database. */
-export const SECRET_MEMBERS: Readonly<Record<string, string>> = {
+export const SECRET_MEMBERS: Readonly<Partial<Record<MetaKey, string>>> = {
   group: 'key',
   pendingMove: 'key',
   deviceKeys: 'secretKey',
@@ -144,17 +145,21 @@ function writeWithSecret<T>(
 
 function metaMembers(inner: RecordStore, vault: Vault): Pick<RecordStore, 'getMeta' | 'setMeta'> {
   return {
-    getMeta<T>(key: string): T | null {
-      const raw = inner.getMeta<unknown>(key);
+    getMeta<K extends MetaKey>(key: K): MetaValues[K] | null {
+      const raw = inner.getMeta(key);
       const member = SECRET_MEMBERS[key];
-      return (member ? revealSecret(vault, key, member, raw) : raw) as T | null;
+      // With its secret back in place the value has the shape it was written with.
+      return (member ? revealSecret(vault, key, member, raw) : raw) as MetaValues[K] | null;
     },
     setMeta(key, value) {
       const member = SECRET_MEMBERS[key];
       if (!member) return inner.setMeta(key, value);
       const oldRef = refOf(inner.getMeta(key));
       const { stored, ref } = hideSecret(vault, key, member, value);
-      writeWithSecret(vault, key, { ref, oldRef }, () => inner.setMeta(key, stored));
+      // What the database holds carries a reference in place of the secret; only reads through
+      // this wrapper see the value, whole again.
+      const hidden = stored as MetaValues[typeof key];
+      writeWithSecret(vault, key, { ref, oldRef }, () => inner.setMeta(key, hidden));
     },
   };
 }

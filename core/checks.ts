@@ -161,7 +161,7 @@ export function lowestPrice(db: Db, productId: string): number | null {
 }
 
 function notifiedIds(store: RecordStore): string[] {
-  const stored = store.getMeta<unknown>(NOTIFIED_HITS_META);
+  const stored = store.getMeta(NOTIFIED_HITS_META);
   return Array.isArray(stored) ? stored.map(String) : [];
 }
 

@@ -167,7 +167,7 @@ describe.each(storeFactories())('replicated database over the $name store', (fac
     it('append to the outbox and store the clock position', () => {
       const made = db.edit('products', 'p', { title: 't' });
       expect(store.outboxAfter(0)).toEqual([{ seq: 1, change: made }]);
-      expect(store.getMeta<string>('clock')! >= made.f.title[1]!).toBe(true);
+      expect(store.getMeta('clock')! >= made.f.title[1]!).toBe(true);
     });
 
     it.each([

@@ -109,7 +109,7 @@ describe('the server screen', () => {
     await signInAs(email);
     await waitFor(() => expect(screen.queryByLabelText('Email')).toBeNull());
     const { store } = getLocal();
-    store.setMeta('server', { ...store.getMeta<object>('server'), state: 'paused-for-maintenance' });
+    store.setMeta('server', { ...store.getMeta('server'), state: 'paused-for-maintenance' });
     // The screen reads the link again every 5 s.
     await waitFor(() => expect(status()).toBe(`${email}: paused-for-maintenance`), { timeout: 8_000 });
   });

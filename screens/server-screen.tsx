@@ -20,7 +20,7 @@ import {
   setDiagnosticSharing,
   uploadDiagnosticsIfDue,
 } from '../app/account/diagnostics';
-import { accountLine, isSignedIn, uploadLine, type UploadRecord } from '../app/account/server-texts';
+import { accountLine, isSignedIn, uploadLine } from '../app/account/server-texts';
 import { errorMessage } from '../core/plain-values';
 import { openWebLink } from '../app/links';
 import { settings } from '../app/settings';
@@ -248,7 +248,7 @@ export function ServerScreen({ navigation }: Props) {
               <Text style={styles.secondaryText}>Send report now</Text>
             )}
           </Pressable>
-          <Text style={styles.caption}>{uploadLine(diagnostics.upload as UploadRecord | null)}</Text>
+          <Text style={styles.caption}>{uploadLine(diagnostics.upload)}</Text>
         </View>
       </ScrollView>
     </View>

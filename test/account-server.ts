@@ -83,5 +83,4 @@ export function accountApi(url: string, token: string) {
   };
 }
 
-export const tokenOf = (phone: Phone): string =>
-  (phone.store.getMeta<{ token: string }>('server') ?? { token: '' }).token;
+export const tokenOf = (phone: Phone): string => phone.store.getMeta('server')?.token ?? '';

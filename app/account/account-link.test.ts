@@ -33,7 +33,7 @@ afterEach(async () => {
 const serverRequests = () => app.requests.filter((address) => address.startsWith(`${server.url}/api/`));
 const accountRequests = () => serverRequests().filter((address) => !address.includes('/api/config'));
 const serverLines = async () => (await app.logLines()).filter((line) => / (SERVER|DIAGNOSTICS) /.test(line));
-const token = () => app.local.getLocal().store.getMeta<{ token: string }>('server')!.token;
+const token = () => app.local.getLocal().store.getMeta('server')!.token;
 
 async function trackWithAlert(link: string, targetPrice: number) {
   const { productId } = await app.service.trackProduct({ url: link, title: 'Kettle', price: 150 });
@@ -191,7 +191,7 @@ describe('reports and shared history', () => {
     });
     await app.link.signIn(server.account(), PASSWORD);
     const { store } = app.local.getLocal();
-    store.setMeta('server', { ...store.getMeta<object>('server'), url: 'https://old.example/' });
+    store.setMeta('server', { ...store.getMeta('server'), url: 'https://old.example/' });
     expect(app.link.serverStatus().connected).toBe(true);
     expect(await app.link.accountRound('Sync now')).toEqual({ pushed: 0, pulled: 0 });
     expect(store.getMeta('server')).toMatchObject({ url: server.url });

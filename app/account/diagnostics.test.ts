@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import type { LastSync } from '../../core/account/link-types';
 import { createMemoryStore } from '../../core/store/memory';
 import type { RecordStore } from '../../core/store/types';
 import { makePhone, PASSWORD, startProductServer, tokenOf, type TestServer } from '../../test/account-server';
@@ -55,7 +56,7 @@ async function setUp(overrides: (store: RecordStore) => Partial<DiagnosticUpload
   const uploader = createDiagnosticUploader({
     store,
     connection: () => ({
-      ...(store.getMeta<object>('server') ?? {}),
+      ...(store.getMeta('server') ?? {}),
       connected: phone.connector.status().connected,
     }),
     device: () => ({ deviceId, appVersion: '1.2.3' }),
@@ -185,7 +186,9 @@ describe('diagnostics uploads against the product server', () => {
     if (syncs.deviceSync !== undefined) store.setMeta('diagnosticLastSyncAt', clock + syncs.deviceSync);
     if (syncs.accountSync) {
       const { at, ok } = syncs.accountSync;
-      store.setMeta('server', { ...store.getMeta<object>('server'), lastSync: { at: clock + at, ok } });
+      // The account sync stores only its successes; a failed one is here to show it is not counted.
+      const lastSync = { at: clock + at, ok } as LastSync;
+      store.setMeta('server', { ...store.getMeta('server'), lastSync });
     }
     store.setMeta('diagnosticLastCheckAt', clock - 60_000);
     clock += 3_600_000; // a new hour on the server
@@ -223,7 +226,7 @@ describe('diagnostics uploads against the product server', () => {
     clock += 3_600_000;
     server.admin('request-diagnostics', email, '30');
     await phone.connector.syncAccount();
-    const { id } = store.getMeta<{ id: string }>('diagnosticRequest')!;
+    const { id } = store.getMeta('diagnosticRequest')!;
     expect(await uploader.uploadIfDue()).toBe(true);
     expect(JSON.parse(server.admin('diagnostics', email))).toMatchObject({
       deviceName: 'Kitchen tablet',
@@ -237,11 +240,11 @@ describe('diagnostics uploads against the product server', () => {
     ['sharing is switched off', (store) => store.setMeta('shareDiagnostics', false)],
     [
       'the account token is dropped',
-      (store) => store.setMeta('server', { ...store.getMeta<object>('server'), token: null }),
+      (store) => store.setMeta('server', { ...store.getMeta('server'), token: null }),
     ],
     [
       'another account signs in',
-      (store) => store.setMeta('server', { ...store.getMeta<object>('server'), email: 'b@c.test' }),
+      (store) => store.setMeta('server', { ...store.getMeta('server'), email: 'b@c.test' }),
     ],
   ])('sends nothing when %s while the report is gathered', async (_name, change) => {
     const { email, store, uploader, logged } = await setUp((store) => ({

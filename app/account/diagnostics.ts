@@ -50,13 +50,8 @@ const keyOf = (link: { url?: unknown; email?: unknown } | null) => `${link?.url 
 const at = (time: number | null | undefined) =>
   typeof time === 'number' ? new Date(time).toISOString() : 'never';
 
-interface Stamped {
-  key?: string;
-  at?: number;
-}
-
 function storedRequest(store: RecordStore, key: string, now: number): string | null {
-  const request = store.getMeta<{ key?: string; id?: string; expiresAt?: number }>('diagnosticRequest');
+  const request = store.getMeta('diagnosticRequest');
   return request && request.key === key && typeof request.id === 'string' && (request.expiresAt ?? 0) > now
     ? request.id
     : null;
@@ -170,7 +165,7 @@ function dueAttempt({ store, now }: UploadContext, connection: Connection, manua
   const onDemand = manual || requestId !== null;
   const attemptKey = onDemand ? 'diagnosticOnDemandAttempt' : 'diagnosticAttempt';
   const spacing = manual ? SPACING.manual : requestId ? SPACING.requested : SPACING.hourly;
-  const last = store.getMeta<Stamped>(attemptKey);
+  const last = store.getMeta(attemptKey);
   if (last?.key === key && now() - (last.at ?? 0) < spacing) return null;
   store.setMeta(attemptKey, { key, at: now() });
   return { key, url, token, manual, requestId, onDemand };
@@ -191,9 +186,9 @@ function reportBody(
   const device = options.device();
   return {
     deviceId: device.deviceId,
-    deviceName: store.getMeta<string>('deviceName') ?? 'Android phone',
+    deviceName: store.getMeta('deviceName') ?? 'Android phone',
     appVersion: device.appVersion ?? '0',
-    lastCheckAt: store.getMeta<number>('diagnosticLastCheckAt') ?? null,
+    lastCheckAt: store.getMeta('diagnosticLastCheckAt') ?? null,
     lastSyncAt: lastSyncAt(store, connection),
     platform: 'android',
     supportsRequests: true,
@@ -205,10 +200,7 @@ function reportBody(
 
 /** The later of the last device sync and the last successful account sync. */
 function lastSyncAt(store: RecordStore, connection: Connection): number | null {
-  return [
-    store.getMeta<number>('diagnosticLastSyncAt'),
-    connection.lastSync?.ok ? connection.lastSync.at : null,
-  ]
+  return [store.getMeta('diagnosticLastSyncAt'), connection.lastSync?.ok ? connection.lastSync.at : null]
     .filter((time): time is number => typeof time === 'number')
     .reduce<number | null>((a, b) => (a === null || b > a ? b : a), null);
 }
@@ -242,8 +234,7 @@ function takeAnswer(
   response: { ok: boolean; status: number; text: string },
 ): boolean {
   const stillAsked = () =>
-    attempt.requestId !== null &&
-    store.getMeta<{ id?: string }>('diagnosticRequest')?.id === attempt.requestId;
+    attempt.requestId !== null && store.getMeta('diagnosticRequest')?.id === attempt.requestId;
   if (!response.ok) {
     if (response.status === 409 && stillAsked()) store.setMeta('diagnosticRequest', null);
     throw new Error(`HTTP ${response.status}`);
@@ -280,7 +271,7 @@ export function createDiagnosticFetch(
 ): typeof fetch {
   const fetchImpl = options.fetchImpl ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
   const now = options.now ?? Date.now;
-  const linkNow = () => store.getMeta<{ url?: string; email?: string; token?: string }>('server');
+  const linkNow = () => store.getMeta('server');
 
   return async (input, init = {}) => {
     const link = linkNow();
@@ -336,7 +327,7 @@ function uploader() {
     appUploader = createDiagnosticUploader({
       store,
       connection: () => ({
-        ...(store.getMeta<Omit<Connection, 'connected'>>('server') ?? {}),
+        ...(store.getMeta('server') ?? {}),
         connected: latestConnector?.status().connected === true,
       }),
       device: () => ({ deviceId, appVersion: platform().app.version() }),
@@ -366,6 +357,5 @@ export function uploadDiagnosticsIfDue(connector: ServerConnector): Promise<bool
 export async function sendDiagnosticsNow(connector: ServerConnector): Promise<boolean> {
   latestConnector = connector;
   const uploaded = await uploader().uploadIfDue({ manual: true });
-  const record = uploader().status().upload as { accepted?: unknown } | null;
-  return uploaded && record?.accepted !== false;
+  return uploaded && uploader().status().upload?.accepted !== false;
 }

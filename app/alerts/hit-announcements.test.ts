@@ -140,7 +140,7 @@ describe('announcing new hits', () => {
     expect(phone.notifications.posted.map((posted) => posted.body)).toEqual([
       'Kettle: 41 € at Shop One (target 50 €)',
     ]);
-    expect(new Set(local.store.getMeta<string[]>(NOTIFIED_HITS_META))).toEqual(new Set(['h1', 'h2', 'h3']));
+    expect(new Set(local.store.getMeta(NOTIFIED_HITS_META))).toEqual(new Set(['h1', 'h2', 'h3']));
   });
 
   it('marks a hit found 25 hours ago without posting it', async () => {
@@ -170,6 +170,6 @@ describe('announcing new hits', () => {
       level: 'WARN',
       message: 'Price notifications skipped this cycle: tray gone',
     });
-    expect(local.store.getMeta<string[]>(NOTIFIED_HITS_META)).toHaveLength(1);
+    expect(local.store.getMeta(NOTIFIED_HITS_META)).toHaveLength(1);
   });
 });

@@ -133,7 +133,7 @@ describe('in a group', () => {
 
   it('logs a failed run and gives null', async () => {
     const { b } = await pairedPhones();
-    const group = b.local.getLocal().store.getMeta<Record<string, unknown>>('group')!;
+    const group = b.local.getLocal().store.getMeta('group')!;
     b.local.getLocal().store.setMeta('group', { ...group, relay: 'https://127.0.0.1:1' });
     expect(await b.deviceSync.syncWithDevices('Sync now')).toBeNull();
     expect((await syncLines(b)).pop()).toMatch(/^WARN SYNC Sync failed \(Sync now\): .+ — will try again$/);

@@ -76,9 +76,9 @@ export async function syncIfDue(reason: string): Promise<SyncOutcome | null> {
     tidyOutbox(store);
     return null;
   }
-  const sentSeq = store.getMeta<number>('sentSeq') ?? 0;
+  const sentSeq = store.getMeta('sentSeq') ?? 0;
   if (store.lastOutboxSeq() > sentSeq) return syncWithDevices('changes made here');
-  const lastAt = store.getMeta<{ at?: unknown }>('lastSync')?.at;
+  const lastAt = store.getMeta('lastSync')?.at;
   const now = Date.now();
   if (now < pairingWindowEnd || now - (typeof lastAt === 'number' ? lastAt : 0) >= SYNC_SPACING_MS) {
     return syncWithDevices(reason);
@@ -115,11 +115,11 @@ export function listDevices(): DeviceEntry[] {
 /** Removes a device; fails only when the removal was refused before anything was written. */
 export async function removeDevice(deviceId: string): Promise<void> {
   const { store, db } = getLocal();
-  const pendingBefore = store.getMeta<{ groupId?: string }>('pendingMove');
+  const pendingBefore = store.getMeta('pendingMove');
   try {
     await removeDeviceIn(db, store, deviceId, runOptions());
   } catch (error) {
-    const pendingNow = store.getMeta<{ groupId?: string }>('pendingMove');
+    const pendingNow = store.getMeta('pendingMove');
     const written = pendingNow !== null && pendingNow.groupId !== pendingBefore?.groupId;
     if (!written) {
       await addLog('WARN', 'SYNC', `Removing a device refused: ${messageOf(error)}`);

@@ -197,7 +197,7 @@ const CASES: Record<string, Case> = {
     },
     counts: { pushed: 0, pulled: 0 },
     check: ({ phone }) =>
-      expect(phone.store.getMeta<{ alerts: object }>('serverBase')!.alerts).toEqual({
+      expect(phone.store.getMeta('serverBase')!.alerts).toEqual({
         [A]: { targetPrice: 20, checkResealed: false, active: true },
       }),
   },
@@ -285,7 +285,7 @@ const CASES: Record<string, Case> = {
     counts: { pushed: 0, pulled: 0 },
     check: ({ phone }, sides) => {
       expect(sides.localAlerts).toEqual([json(alert(A, 7))]);
-      expect(phone.store.getMeta<{ alerts: object }>('serverBase')!.alerts).toEqual({
+      expect(phone.store.getMeta('serverBase')!.alerts).toEqual({
         [A]: { targetPrice: 7, checkResealed: false, active: true },
       });
     },
@@ -299,7 +299,7 @@ const CASES: Record<string, Case> = {
     counts: { pushed: 0, pulled: 0 },
     check: ({ phone }, sides) => {
       expect(sides.serverAlerts).toEqual([]);
-      expect(phone.store.getMeta<{ alerts: object }>('serverBase')!.alerts).toEqual({});
+      expect(phone.store.getMeta('serverBase')!.alerts).toEqual({});
     },
   },
   'a paused alert is pushed as a post and one toggle': {
@@ -311,15 +311,15 @@ const CASES: Record<string, Case> = {
   },
   'first run, lists of the same name are linked by name': {
     async arrange({ phone, api }) {
-      phone.store.setMeta('listId', localList(phone, 'Kitchen'));
+      localList(phone, 'Kitchen');
       await serverList(api, 'Kitchen');
     },
     counts: { pushed: 0, pulled: 0 },
-    check: ({ phone }, sides) => {
-      expect(sides.serverLists).toEqual([
-        json({ name: 'Kitchen', syncId: phone.store.getMeta('listId'), items: [] }),
-      ]);
+    check: (_context, sides) => {
       expect(sides.localLists).toHaveLength(1);
+      expect(sides.serverLists).toEqual([
+        json({ name: 'Kitchen', syncId: JSON.parse(sides.localLists[0]!).id, items: [] }),
+      ]);
     },
   },
   'later run, a same-named list is not matched by name': {
@@ -425,7 +425,7 @@ const CASES: Record<string, Case> = {
     counts: { pushed: 0, pulled: 0 },
     check: ({ phone }) => {
       const [local] = phone.db.list('lists');
-      expect(phone.store.getMeta<{ lists: object }>('serverBase')!.lists).toEqual({
+      expect(phone.store.getMeta('serverBase')!.lists).toEqual({
         [local!.id]: { serverId: expect.any(String), name: 'Both' },
       });
     },
@@ -437,9 +437,7 @@ const CASES: Record<string, Case> = {
       const [local] = phone.db.list('lists');
       expect(sides.localItems).toEqual([json({ listId: local!.id, productId: B })]);
       expect(JSON.parse(sides.serverLists[0]!).items).toEqual([B]);
-      expect(
-        Object.keys(phone.store.getMeta<{ items: Record<string, object> }>('serverBase')!.items[local!.id]!),
-      ).toEqual([B]);
+      expect(Object.keys(phone.store.getMeta('serverBase')!.items[local!.id]!)).toEqual([B]);
     },
   },
 };
@@ -464,7 +462,7 @@ describe('account sync', () => {
       expect(await context.sync()).toEqual({ pushed: 0, pulled: 0 });
       expect(await bothSides(context)).toEqual(sides);
       expect(phone.store.getMeta('serverBase')).toEqual(base);
-      expect(phone.store.getMeta<{ lastSync: object }>('server')!.lastSync).toEqual({
+      expect(phone.store.getMeta('server')!.lastSync).toEqual({
         at: expect.any(Number),
         ok: true,
         pushed: 0,
@@ -590,7 +588,7 @@ describe('server lists that are not what they should be', () => {
     arrange(phone);
     await expect(phone.connector.syncAccount()).rejects.toThrow(message);
     expect(phone.store.getMeta('serverBase')).toEqual(base);
-    expect(phone.store.getMeta<{ lastSync?: unknown }>('server')!.lastSync).toBeUndefined();
+    expect(phone.store.getMeta('server')!.lastSync).toBeUndefined();
   });
 
   it('skips a server item whose product is unknown here and missing from the item listing', async () => {

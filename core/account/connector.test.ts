@@ -17,8 +17,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const linkOf = (phone: ReturnType<typeof makePhone>) =>
-  phone.store.getMeta<Record<string, unknown>>('server');
+const linkOf = (phone: ReturnType<typeof makePhone>) => phone.store.getMeta('server');
 const sharedOf = (phone: ReturnType<typeof makePhone>) => phone.db.get('settings', 'account')?.value;
 
 async function signedInPhone(allow = true) {

@@ -30,7 +30,7 @@ export function createLinkStore(store: RecordStore, addresses: ServerAddresses):
 
   // A link that still names the former address is rewritten as it is read.
   function read(): AccountLink | null {
-    const link = store.getMeta<AccountLink>('server');
+    const link = store.getMeta('server');
     if (!isRecord(link)) return null;
     if (typeof link.url === 'string' && fromFormer(link.url) !== link.url) {
       const rewritten = { ...link, url: fromFormer(link.url) };

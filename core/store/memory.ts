@@ -1,4 +1,5 @@
 import type { Change } from '../change';
+import type { MetaKey, MetaValues } from './meta-keys';
 import { toJson, type OutboxEntry, type RecordStore, type StoredRecord } from './types';
 
 interface MemoryState {
@@ -39,9 +40,9 @@ export function createMemoryStore(): RecordStore {
     all(table) {
       return [...(state.tables.get(table)?.values() ?? [])].map((text) => JSON.parse(text) as StoredRecord);
     },
-    getMeta<T>(key: string) {
+    getMeta<K extends MetaKey>(key: K) {
       const text = state.meta.get(key);
-      return text === undefined ? null : (JSON.parse(text) as T | null);
+      return text === undefined ? null : (JSON.parse(text) as MetaValues[K] | null);
     },
     setMeta(key, value) {
       state.meta.set(key, toJson(value));

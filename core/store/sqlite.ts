@@ -1,5 +1,6 @@
 import type { SqlConnection } from './sql-connection';
 import type { Change } from '../change';
+import type { MetaKey, MetaValues } from './meta-keys';
 import { toJson, type OutboxEntry, type RecordStore, type StoredRecord } from './types';
 
 export const OPENING_STATEMENTS = [
@@ -40,9 +41,9 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
         .all<{ data: string }>(SQL.all, [table])
         .map((row) => JSON.parse(row.data) as StoredRecord);
     },
-    getMeta<T>(key: string) {
+    getMeta<K extends MetaKey>(key: K) {
       const row = connection.get<{ v: string }>(SQL.getMeta, [key]);
-      return row ? (JSON.parse(row.v) as T | null) : null;
+      return row ? (JSON.parse(row.v) as MetaValues[K] | null) : null;
     },
     setMeta(key, value) {
       connection.run(SQL.setMeta, [key, toJson(value)]);

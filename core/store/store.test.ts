@@ -1,4 +1,5 @@
 import type { Change } from '../change';
+import { META_KEYS, META_SAMPLES } from '../../test/meta-samples';
 import { storeFactories } from '../../test/stores';
 import type { RecordStore } from './types';
 
@@ -46,17 +47,23 @@ describe.each(storeFactories())('$name record store', (factory) => {
 
   describe('meta', () => {
     it('reads null for a key never set and for a key set to null', () => {
-      expect(store.getMeta('never')).toBeNull();
-      store.setMeta('cleared', { a: 1 });
-      store.setMeta('cleared', null);
-      expect(store.getMeta('cleared')).toBeNull();
+      expect(store.getMeta('deviceId')).toBeNull();
+      store.setMeta('server', { url: 'https://srv.test' });
+      store.setMeta('server', null);
+      expect(store.getMeta('server')).toBeNull();
     });
 
     it('keeps any JSON value', () => {
+      // The relay's cursor is kept in whatever form the relay gives it.
       for (const value of ['text', 0, false, [1, { b: 'c' }], { deep: { x: [] } }]) {
-        store.setMeta('k', value);
-        expect(store.getMeta('k')).toEqual(value);
+        store.setMeta('relayCursor', value);
+        expect(store.getMeta('relayCursor')).toEqual(value);
       }
+    });
+
+    it('gives every key of the app its value back, each under its own name', () => {
+      for (const key of META_KEYS) store.setMeta(key, META_SAMPLES[key]);
+      for (const key of META_KEYS) expect([key, store.getMeta(key)]).toEqual([key, META_SAMPLES[key]]);
     });
   });
 
@@ -103,12 +110,13 @@ describe.each(storeFactories())('$name record store', (factory) => {
     it('returns the result and keeps every write of a work that completes', () => {
       const result = store.transaction!(() => {
         store.put('products', { id: 'a' });
-        store.setMeta('k', 1);
+        store.setMeta('sentSeq', 1);
         store.appendOutbox(change('a'));
         return 'done';
       });
       expect(result).toBe('done');
       expect(store.get('products', 'a')).toEqual({ id: 'a' });
+      expect(store.getMeta('sentSeq')).toBe(1);
       expect(store.lastOutboxSeq()).toBe(1);
     });
 
@@ -118,14 +126,14 @@ describe.each(storeFactories())('$name record store', (factory) => {
         store.transaction!(() => {
           store.put('products', { id: 'a' });
           store.put('products', { id: 'kept', title: 'after' });
-          store.setMeta('k', 1);
+          store.setMeta('sentSeq', 1);
           store.appendOutbox(change('a'));
           throw new Error('boom');
         }),
       ).toThrow('boom');
       expect(store.get('products', 'a')).toBeNull();
       expect(store.get('products', 'kept')).toEqual({ id: 'kept', title: 'before' });
-      expect(store.getMeta('k')).toBeNull();
+      expect(store.getMeta('sentSeq')).toBeNull();
       expect(store.lastOutboxSeq()).toBe(0);
     });
   });

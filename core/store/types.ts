@@ -1,4 +1,5 @@
 import type { Change } from '../change';
+import type { MetaKey, MetaValues } from './meta-keys';
 
 export interface StoredRecord {
   id: string;
@@ -15,8 +16,9 @@ export interface RecordStore {
   get(table: string, id: string): StoredRecord | null;
   put(table: string, record: StoredRecord): void;
   all(table: string): StoredRecord[];
-  getMeta<T = unknown>(key: string): T | null;
-  setMeta(key: string, value: unknown): void;
+  /** A key never set, or set to null, reads as null. */
+  getMeta<K extends MetaKey>(key: K): MetaValues[K] | null;
+  setMeta<K extends MetaKey>(key: K, value: MetaValues[K] | null): void;
   appendOutbox(change: Change): number;
   outboxAfter(seq: number): OutboxEntry[];
   lastOutboxSeq(): number;

@@ -40,7 +40,8 @@ export const SNAPSHOT_MAX_BYTES = 1843200;
 const THINNING_DAYS = [365, 180, 90, 30];
 const DAY_MS = 86400000;
 
-type AppliedSeqs = Record<string, number>;
+/** The highest batch `seq` applied, by sending device. */
+export type AppliedSeqs = Record<string, number>;
 
 const isKnownTable = (t: unknown): boolean =>
   typeof t === 'string' && Object.prototype.hasOwnProperty.call(TABLES, t);
@@ -100,7 +101,7 @@ function labelMatches(envelope: RelayEnvelope, batch: unknown): batch is Record<
 /** The change feed of one group over this device's database and store. */
 export function createSync(db: Db, store: RecordStore, group: Pick<GroupSecret, 'key'>): Sync {
   const deviceId = db.clock.deviceId;
-  const readApplied = (): AppliedSeqs => ({ ...(store.getMeta<AppliedSeqs>('appliedSeqs') ?? {}) });
+  const readApplied = (): AppliedSeqs => ({ ...(store.getMeta('appliedSeqs') ?? {}) });
 
   function saveApplied(applied: AppliedSeqs): void {
     store.setMeta('appliedSeqs', applied);
@@ -117,7 +118,7 @@ export function createSync(db: Db, store: RecordStore, group: Pick<GroupSecret, 
   }
 
   function outgoing(limit = BATCH_SIZE): RelayEnvelope | null {
-    const entries = store.outboxAfter(store.getMeta<number>('sentSeq') ?? 0).slice(0, limit);
+    const entries = store.outboxAfter(store.getMeta('sentSeq') ?? 0).slice(0, limit);
     if (entries.length === 0) return null;
     const from = entries[0].seq;
     const to = entries[entries.length - 1].seq;
@@ -129,12 +130,12 @@ export function createSync(db: Db, store: RecordStore, group: Pick<GroupSecret, 
       to,
       changes: entries.map((entry) => entry.change),
     };
-    if (from === store.getMeta<number>('freshFrom')) batch.fresh = true;
+    if (from === store.getMeta('freshFrom')) batch.fresh = true;
     return { deviceId, seq: to, sealed: seal(group.key, batch) };
   }
 
   function markSent(seq: number): void {
-    if (seq > (store.getMeta<number>('sentSeq') ?? 0)) store.setMeta('sentSeq', seq);
+    if (seq > (store.getMeta('sentSeq') ?? 0)) store.setMeta('sentSeq', seq);
   }
 
   function incoming(envelopes: RelayEnvelope[]): IncomingCounts {

@@ -22,6 +22,7 @@ import {
 } from './group';
 import { decodePairing, encodePairing } from './pairing';
 import { createRelayClient } from './relay';
+import type { MetaKey, MetaValues } from '../store/meta-keys';
 
 let certificate: TestCertificate;
 let relay: TestRelay;
@@ -60,19 +61,19 @@ describe('joining and leaving', () => {
     const b = device('Phone B');
     expect(devicesLeftBehind(b.db, b.store, code)).toEqual([]);
     pairingCode(b.store, { relay: relay.url });
-    for (const key of ['sentSeq', 'appliedSeqs', 'relayCursor', 'snapshotPutAt', 'lastSync', 'freshFrom'])
-      b.store.setMeta(key, 5);
+    const ownGroupState: Partial<MetaValues> = {
+      sentSeq: 5,
+      appliedSeqs: { 'dev-x': 5 },
+      relayCursor: 5,
+      snapshotPutAt: 5,
+      lastSync: { at: 5, ok: false, error: 'Relay fetch failed' },
+      pendingMove: { groupId: 'moved-to', key: 'k', relay: relay.url },
+      freshFrom: 5,
+    };
+    const groupStateKeys = Object.keys(ownGroupState) as MetaKey[];
+    for (const key of groupStateKeys) b.store.setMeta(key, ownGroupState[key]!);
     expect(await joinGroup(b.store, code, b.db)).toBe(true);
-    for (const key of [
-      'sentSeq',
-      'appliedSeqs',
-      'relayCursor',
-      'snapshotPutAt',
-      'lastSync',
-      'pendingMove',
-      'freshFrom',
-    ])
-      expect(b.store.getMeta(key)).toBeNull();
+    for (const key of groupStateKeys) expect(b.store.getMeta(key)).toBeNull();
     expect(b.store.getMeta('freshNeeded')).toBe(true);
     expect(b.db.get('devices', b.id)?.removed).toBe(false);
     expect(await joinGroup(b.store, code, b.db)).toBe(false);
@@ -182,7 +183,9 @@ describe('a group change while a sync waits on the network', () => {
       await running;
       await changing;
 
-      const fresh = ['relayCursor', 'appliedSeqs', 'sentSeq', 'lastSync'].map((key) => a.store.getMeta(key));
+      const fresh = (['relayCursor', 'appliedSeqs', 'sentSeq', 'lastSync'] as const).map((key) =>
+        a.store.getMeta(key),
+      );
       expect(fresh).toEqual([null, null, null, null]);
       expect(syncStatus(a.store)).toMatchObject({ otherDevices: 0, lastSync: null });
     },

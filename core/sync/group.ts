@@ -79,7 +79,7 @@ const GROUP_STATE = [
 const running = new WeakMap<RecordStore, Promise<SyncOutcome | null>>();
 
 export function getGroup(store: RecordStore): Group | null {
-  return store.getMeta<Group>('group');
+  return store.getMeta('group');
 }
 
 function setGroup(store: RecordStore, group: Group | null): void {
@@ -92,7 +92,7 @@ function setGroup(store: RecordStore, group: Group | null): void {
 }
 
 function deviceKeys(store: RecordStore): DeviceKeys {
-  const stored = store.getMeta<DeviceKeys>('deviceKeys');
+  const stored = store.getMeta('deviceKeys');
   if (stored?.publicKey && stored.secretKey) return stored;
   const made = newDeviceKeys();
   store.setMeta('deviceKeys', made);
@@ -153,17 +153,17 @@ export function syncStatus(store: RecordStore): SyncStatus {
   const group = getGroup(store);
   return {
     paired: group !== null,
-    removedFromGroup: store.getMeta<number>('removedFromGroup'),
+    removedFromGroup: store.getMeta('removedFromGroup'),
     relay: group?.relay ?? null,
-    otherDevices: Object.keys(store.getMeta<Record<string, number>>('appliedSeqs') ?? {}).length,
-    lastSync: store.getMeta<Record<string, unknown>>('lastSync'),
+    otherDevices: Object.keys(store.getMeta('appliedSeqs') ?? {}).length,
+    lastSync: store.getMeta('lastSync'),
   };
 }
 
 export function listDevices(db: Db, store?: RecordStore): DeviceEntry[] {
   const thisId = db.clock.deviceId;
   const groupId = store ? (getGroup(store)?.groupId ?? null) : null;
-  const applied = store?.getMeta<Record<string, number>>('appliedSeqs') ?? {};
+  const applied = store?.getMeta('appliedSeqs') ?? {};
   const entries = db.list('devices').map((record) => ({
     deviceId: record.id,
     name: typeof record.name === 'string' && record.name !== '' ? record.name : UNNAMED,
@@ -177,7 +177,7 @@ export function listDevices(db: Db, store?: RecordStore): DeviceEntry[] {
 }
 
 function register(db: Db, store: RecordStore, keys: DeviceKeys): void {
-  const name = store.getMeta<string>('deviceName') || UNNAMED;
+  const name = store.getMeta('deviceName') || UNNAMED;
   const record = db.get('devices', db.clock.deviceId);
   if (!record || record.publicKey !== keys.publicKey || record.name !== name)
     db.edit('devices', db.clock.deviceId, { name, publicKey: keys.publicKey });
@@ -301,7 +301,7 @@ async function runOnce(db: Db, store: RecordStore, group: Group, options: SyncOp
   }
   unchanged();
   store.setMeta('lastSync', { at: now, ok: true, ...result });
-  const sentSeq = store.getMeta<number>('sentSeq') ?? 0;
+  const sentSeq = store.getMeta('sentSeq') ?? 0;
   store.trimOutbox(sentSeq);
 
   const own = db.get('devices', deviceId);
@@ -311,7 +311,7 @@ async function runOnce(db: Db, store: RecordStore, group: Group, options: SyncOp
     return { ...result, removed: true };
   }
 
-  const pending = store.getMeta<Group>('pendingMove');
+  const pending = store.getMeta('pendingMove');
   const allSent = store.outboxAfter(sentSeq).length === 0;
   const target = pending && allSent ? pending : findMove(db, group, keys);
   if (!target) return result;

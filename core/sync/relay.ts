@@ -195,7 +195,7 @@ export async function syncWithRelay(options: SyncRunOptions): Promise<SyncRunRes
     }
   }
 
-  const lastPut = store.getMeta<number>('snapshotPutAt') ?? 0;
+  const lastPut = store.getMeta('snapshotPutAt') ?? 0;
   if (!uploaded && now - lastPut >= snapshotEveryMs) {
     const put = await replace();
     if (put.status === 200) {
