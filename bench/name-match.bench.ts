@@ -1,5 +1,7 @@
-import { rankCandidates } from '../core/match/compare';
+import { compare, rankCandidates } from '../core/match/compare';
+import pairs from '../core/match/name-pairs.json';
 import { parseName } from '../core/match/parse-name';
+import type { Verdict } from '../core/match/types';
 import { report, timeBest } from './measure';
 
 const ROUNDS = 2000;
@@ -39,6 +41,52 @@ const CANDIDATES = [
   'Acumulator extern Zorby 10000 mAh 25W, Beige',
 ].map((name, i) => ({ name, url: `https://shop.test/p/${i}` }));
 
+type Label = 'same' | 'variant' | 'accessory' | 'refurbished' | 'different';
+
+/** The verdict a person would want for each kind of pair: refurbished items need a look. */
+const EXPECTED: Record<Label, Verdict> = {
+  same: 'same',
+  variant: 'variant',
+  accessory: 'different',
+  refurbished: 'review',
+  different: 'different',
+};
+const VERDICTS: Verdict[] = ['same', 'variant', 'review', 'different'];
+
+const percent = (part: number, whole: number): string => `${((100 * part) / whole).toFixed(1)} %`;
+
+/**
+ * How often the default options agree with our own labelled title pairs, per label. The figures
+ * are reported, not held to a mark: the labels judge the matcher, they do not tune it.
+ */
+function agreementReport(): string {
+  const results = pairs.map((pair) => ({
+    ...pair,
+    label: pair.label as Label,
+    ...compare(pair.target, pair.candidate),
+  }));
+  const agreeing = results.filter(({ label, verdict }) => EXPECTED[label] === verdict).length;
+  const lines = [
+    `labelled title pairs: agreement ${agreeing}/${results.length} = ${percent(agreeing, results.length)}`,
+  ];
+  lines.push(`${'label (expected)'.padEnd(26)}${VERDICTS.map((v) => v.padStart(10)).join('')}  agreement`);
+  for (const label of Object.keys(EXPECTED) as Label[]) {
+    const ofLabel = results.filter((result) => result.label === label);
+    const counts = VERDICTS.map((v) => ofLabel.filter(({ verdict }) => verdict === v).length);
+    const agree = ofLabel.filter(({ verdict }) => verdict === EXPECTED[label]).length;
+    lines.push(
+      `${`${label} (${EXPECTED[label]})`.padEnd(26)}${counts.map((n) => String(n).padStart(10)).join('')}  ` +
+        `${agree}/${ofLabel.length} = ${percent(agree, ofLabel.length)}`,
+    );
+  }
+  if (process.env.VELMORA_SHOW_DISAGREEMENTS) {
+    for (const r of results.filter(({ label, verdict }) => EXPECTED[label] !== verdict)) {
+      lines.push(`${r.label} → ${r.verdict} ${r.score}: ${r.target} | ${r.candidate}`);
+    }
+  }
+  return lines.join('\n');
+}
+
 export function run(): void {
   console.log(`name matching: ${CANDIDATES.length} candidates, ${ROUNDS} rounds`);
   const titles = [TARGET, ...CANDIDATES.map((candidate) => candidate.name)];
@@ -62,4 +110,5 @@ export function run(): void {
     `parsing the ${titles.length} titles`,
     parseOnly,
   );
+  console.log(agreementReport());
 }

@@ -19,6 +19,18 @@ const KETTLE = 'Norda KX-2000 Electric Kettle 1.7 L...';
 const MINUTE = 60_000;
 const KEEP_ORDER = () => 0.999999; // the shuffle then swaps nothing
 
+/** A random source under which the run's shuffle (Fisher–Yates) turns the due order into `wanted`. */
+function shuffledInto(due: string[], wanted: string[]): () => number {
+  const list = [...due];
+  const draws: number[] = [];
+  for (let i = list.length - 1; i >= 1; i--) {
+    const j = list.indexOf(wanted[i]!);
+    [list[i], list[j]] = [list[j]!, list[i]!];
+    draws.push((j + 0.5) / (i + 1));
+  }
+  return () => draws.shift() ?? KEEP_ORDER();
+}
+
 let shops: DemoShops;
 let closedShops: DemoShops;
 let server: TestServer;
@@ -77,8 +89,13 @@ function phone(
   return app;
 }
 
-async function track(app: AppProcess, ...links: string[]): Promise<void> {
-  for (const url of links) await app.service.trackProduct({ url, title: 'Tracked', price: 0 });
+/** Tracks the links; answers each link's product id. */
+async function track(app: AppProcess, ...links: string[]): Promise<Map<string, string>> {
+  const ids = new Map<string, string>();
+  for (const url of links) {
+    ids.set(url, (await app.service.trackProduct({ url, title: 'Tracked', price: 0 })).productId);
+  }
+  return ids;
 }
 
 const urlOf = (name: PageName) => PAGES[name].url;
@@ -104,6 +121,12 @@ function inOrder(order: string[], perLink: Record<string, string[]>): string[] {
 }
 
 const checkOf = (app: AppProcess, productId: string) => app.local.getLocal().db.get('checks', productId);
+const pricePointsOf = (app: AppProcess, productId: string) =>
+  app.local.getLocal().db.list('pricePoints', (point) => point.productId === productId);
+const storedJson = async (app: AppProcess, key: string) =>
+  JSON.parse((await app.binding.keyValue.getItem(key)) ?? 'null');
+/** The shop pages asked for since `from` (an index into the requests), in order. */
+const servedSince = (from: number) => shops.requests.slice(from).map((request) => request.url);
 
 describe('a run by plain requests', () => {
   it('reads every due page, records prices, resealed offers and no-offer pages, then finds nothing due', async () => {
@@ -154,8 +177,14 @@ describe('a run by plain requests', () => {
 
   it('does not record a page in another currency than the shop, nor count it as a success', async () => {
     const app = phone();
-    await track(app, urlOf('shop-one/wrong-currency'));
+    const ids = await track(app, urlOf('shop-one/wrong-currency'));
+    const productId = ids.get(urlOf('shop-one/wrong-currency'))!;
+
     expect(await app.cycle.runCycleBody()).toBe('noData');
+
+    expect(checkOf(app, productId)).toBeNull();
+    expect(pricePointsOf(app, productId)).toEqual([]);
+    expect((await app.scraperState.getScraperState()).lastSuccess).toBeNull();
     const lines = await cycleLines(app);
     expect(lines).toContainEqual(
       expect.stringMatching(/^ERROR shop-one\.test:USD1234: .+\. Price 1299\.99 NOT recorded\.$/),
@@ -164,24 +193,22 @@ describe('a run by plain requests', () => {
       expect.stringMatching(/^WARN Reading not recorded \(shop-one\.test, wrong-currency: .+\) \[1\/1\]$/),
     );
     expect(lines.filter((line) => line.startsWith('SUCCESS'))).toEqual([]);
-    expect(checkOf(app, 'shop-one.test:USD1234')).toBeNull();
-    expect((await app.scraperState.getScraperState()).lastSuccess).toBeNull();
   });
 });
 
 describe('shops that need a browser', () => {
   const browserPages: PageName[] = ['raised/product', 'shop-two/product'];
-  const engineLines = (engine: string) => ({
-    [urlOf('raised/product')]: [
-      `INFO ${engine} read raised.test in Nms`,
-      `SUCCESS 1299.99 (raised.test via ${engine}): "${LAPTOP}" [i/3]`,
-    ],
-    [urlOf('shop-two/product')]: [
-      `INFO ${engine} read shop-two.test in Nms`,
-      `SUCCESS 1169.99 (shop-two.test via ${engine}): "${LAPTOP}" [i/3]`,
-    ],
-    [urlOf('shop-one/kettle')]: [`SUCCESS 49.99 (shop-one.test): "${KETTLE}" [i/3]`],
-  });
+  const PRICES: Record<string, number> = {
+    [urlOf('raised/product')]: 1299.99,
+    [urlOf('shop-two/product')]: 1169.99,
+    [urlOf('shop-one/kettle')]: 49.99,
+  };
+  /** Which engine read which shop, from the run's success lines. */
+  const enginesOf = (lines: string[]) =>
+    lines
+      .map((line) => /^SUCCESS .* \((\S+) via ([^)]+)\)/.exec(line)?.slice(1, 3))
+      .filter((pair) => pair !== undefined)
+      .sort();
 
   it.each([
     ['in the background', 'background', false, 'background browser', 'background checks'],
@@ -198,23 +225,44 @@ describe('shops that need a browser', () => {
     const host = app.binding.openHiddenWebView(app.webViewReader.scrapeWebViewEvents);
     const unregister = withHost ? app.webViewReader.registerScrapeWebView(host) : () => undefined;
     try {
-      await track(app, urlOf('shop-one/kettle'), ...browserPages.map(urlOf));
-      const order = await app.service.fetchTrackedUrls({ force: true });
-      const browserFirst = [
-        ...order.filter((url) => url !== urlOf('shop-one/kettle')),
-        urlOf('shop-one/kettle'),
-      ];
+      const ids = await track(app, urlOf('shop-one/kettle'), ...browserPages.map(urlOf));
+      const raised = ids.get(urlOf('raised/product'))!;
+      await app.service.createAlert({ productId: raised, targetPrice: 1300 });
+      const from = shops.requests.length;
 
       expect(await app.backgroundTask.runScrapeCycle({ random: KEEP_ORDER })).toBe('newData');
 
-      expect(await cycleLines(app)).toEqual([
-        'INFO ⏰ Background cycle started',
-        ...(why ? [`INFO Background browser started in Nms (2 page(s) need a browser; ${why})`] : []),
-        'INFO Scraping 3 URL(s)',
-        ...inOrder(browserFirst, engineLines(engine as string)),
-        'INFO Cycle done in Ns — prices recorded',
+      for (const [url, productId] of ids) {
+        expect(checkOf(app, productId)).toMatchObject({ price: PRICES[url], noMainOffer: false });
+      }
+      expect(pricePointsOf(app, raised)).toMatchObject([{ price: 1299.99 }]);
+      // Both browser pages are read before the plain one.
+      const pages = servedSince(from);
+      const kettleAt = pages.indexOf(urlOf('shop-one/kettle'));
+      for (const name of browserPages) {
+        expect(pages.indexOf(urlOf(name))).toBeGreaterThanOrEqual(0);
+        expect(pages.indexOf(urlOf(name))).toBeLessThan(kettleAt);
+      }
+      // ... in a browser, never by a plain request of the app's own.
+      for (const name of browserPages) expect(app.requests).not.toContain(urlOf(name));
+      expect(app.requests).toContain(urlOf('shop-one/kettle'));
+      // The reading at the target fires the alert, and the wrap-up announces the hit.
+      expect(await app.service.fetchAlerts()).toMatchObject([
+        { productId: raised, isActive: false, hitPrice: 1299.99 },
       ]);
-      expect(checkOf(app, 'raised.test:DZX5100AB')).toMatchObject({ price: 1299.99 });
+      expect(app.binding.notifications.posted.map(({ data }) => data)).toEqual([
+        { target: 'Dashboard', productId: raised },
+      ]);
+
+      const lines = await cycleLines(app);
+      expect(enginesOf(lines)).toEqual([
+        ['raised.test', engine],
+        ['shop-two.test', engine],
+      ]);
+      const started = lines.filter((line) => line.startsWith('INFO Background browser started'));
+      expect(started).toEqual(
+        why ? [`INFO Background browser started in Nms (2 page(s) need a browser; ${why})`] : [],
+      );
     } finally {
       unregister();
       await host.close();
@@ -223,28 +271,45 @@ describe('shops that need a browser', () => {
 
   it('without any browser, skips "webview" shops and reads "browser" shops by a plain request', async () => {
     const app = phone({ browser: false });
-    await track(app, ...browserPages.map(urlOf));
-    const order = await app.service.fetchTrackedUrls({ force: true });
+    const ids = await track(app, ...browserPages.map(urlOf));
     const before = served(urlOf('raised/product'));
 
     expect(await app.cycle.runCycleBody({ random: KEEP_ORDER })).toBe('newData');
 
-    const noBrowser = (domain: string) =>
-      `WARN ${domain}: no browser available (app=background, foregroundHost=false, nativeSession=false)`;
-    expect(await cycleLines(app)).toEqual([
-      'INFO ⏰ Background cycle started',
-      'WARN Background browser not in this build — browser-only stores will be skipped',
-      'INFO Scraping 2 URL(s)',
-      ...inOrder(order, {
-        [urlOf('raised/product')]: [noBrowser('raised.test')],
-        [urlOf('shop-two/product')]: [
-          noBrowser('shop-two.test'),
-          `SUCCESS 1169.99 (shop-two.test): "${LAPTOP}" [i/2]`,
-        ],
-      }),
-      'INFO Cycle done in Ns — prices recorded',
-    ]);
+    // raised.test is a "webview" shop, shop-two.test a "browser" one.
     expect(served(urlOf('raised/product'))).toBe(before);
+    expect(app.requests).not.toContain(urlOf('raised/product'));
+    expect(checkOf(app, ids.get(urlOf('raised/product'))!)).toBeNull();
+    expect(app.requests).toContain(urlOf('shop-two/product'));
+    expect(checkOf(app, ids.get(urlOf('shop-two/product'))!)).toMatchObject({ price: 1169.99 });
+    expect(await cycleLines(app)).toContain(
+      'WARN raised.test: no browser available (app=background, foregroundHost=false, nativeSession=false)',
+    );
+  });
+});
+
+describe('a plain request that fails', () => {
+  let refused: string;
+  beforeAll(() => {
+    refused = `${closedShops.url}/p/refused`;
+  });
+
+  it.each<[PageName, Record<string, unknown>, string]>([
+    ['shop-one/product', { price: 1299.99, noMainOffer: false }, 'newData'],
+    ['shop-one/marketplace-only', { noMainOffer: true }, 'noData'],
+  ])('is read in the background browser instead: %s', async (name, check, result) => {
+    const app = phone();
+    const ids = await track(app, urlOf(name));
+    // The app's own request for the page finds nobody listening; the browser reaches the shop.
+    const routed = app.binding.fetch;
+    app.binding.fetch = (input, init) => routed(String(input) === urlOf(name) ? refused : input, init);
+    const from = shops.requests.length;
+
+    expect(await app.cycle.runCycleBody({ random: KEEP_ORDER })).toBe(result);
+
+    expect(app.requests).toContain(refused);
+    expect(servedSince(from)).toContain(urlOf(name));
+    expect(checkOf(app, ids.get(urlOf(name))!)).toMatchObject(check);
   });
 });
 
@@ -253,26 +318,27 @@ describe('a blocked shop', () => {
     '%s ends the run as BLOCKED with one notification, and the next run is skipped',
     async (blockPage) => {
       const app = phone();
-      await track(app, urlOf(blockPage), urlOf('shop-one/kettle'), urlOf('jsonld/product'));
-      const order = await app.service.fetchTrackedUrls({ force: true });
-      const at = order.indexOf(urlOf(blockPage));
-      const after = order.slice(at + 1).map((url) => [url, served(url)] as const);
+      // The blocked page comes second: one page is read before it, one is left after it.
+      const [first, last] = [urlOf('shop-one/kettle'), urlOf('jsonld/product')];
+      const ids = await track(app, urlOf(blockPage), first, last);
+      const due = await app.service.fetchTrackedUrls({ force: true });
+      const random = shuffledInto(due, [first, urlOf(blockPage), last]);
+      const lastServed = served(last);
 
-      expect(await app.cycle.runCycleBody({ force: true, random: KEEP_ORDER })).toBe(
-        at > 0 ? 'newData' : 'noData',
-      );
+      expect(await app.cycle.runCycleBody({ force: true, random })).toBe('newData');
 
-      const lines = await cycleLines(app);
-      expect(lines.filter((line) => /^(SUCCESS|ERROR)/.test(line))).toHaveLength(at + 1);
-      expect(lines).toContain('ERROR BLOCKED: CAPTCHA/WAF');
-      for (const [url, count] of after) expect(served(url)).toBe(count);
+      expect(checkOf(app, ids.get(first)!)).toMatchObject({ price: 49.99 });
+      expect(checkOf(app, ids.get(urlOf(blockPage))!)).toBeNull();
+      expect(served(last)).toBe(lastServed);
+      expect(checkOf(app, ids.get(last)!)).toBeNull();
+      expect(await cycleLines(app)).toContain('ERROR BLOCKED: CAPTCHA/WAF');
       const entry = (await app.log.getLogs({ search: 'BLOCKED: CAPTCHA/WAF' }))[0]!;
       expect(JSON.parse(entry.details!)).toEqual({
         url: urlOf(blockPage),
         status: PAGES[blockPage].status,
         domain: 'shop-one.test',
       });
-      expect(JSON.parse((await app.binding.keyValue.getItem('@ov_scraper_state'))!)).toEqual({
+      expect(await storedJson(app, '@ov_scraper_state')).toEqual({
         status: 'BLOCKED',
         blockedSince: expect.any(Number),
         lastSuccess: null, // from the state the run started with
@@ -285,10 +351,7 @@ describe('a blocked shop', () => {
       await app.log.clearLogs();
       const requestsBefore = shops.requests.length;
       expect(await app.backgroundTask.runScrapeCycle({ force: true })).toBe('noData');
-      expect(await cycleLines(app)).toEqual([
-        'INFO ⏰ Background cycle started',
-        'WARN Scraper BLOCKED — skipping',
-      ]);
+      expect(await cycleLines(app)).toContain('WARN Scraper BLOCKED — skipping');
       expect(shops.requests.length).toBe(requestsBefore);
       expect(app.binding.notifications.posted).toHaveLength(1);
     },
@@ -297,32 +360,47 @@ describe('a blocked shop', () => {
 
 describe('overlapping runs', () => {
   it('leave a block that another run stored while this one waited, and this one stops there', async () => {
-    const slowShops = await start({ port: 0, slowMs: 1_500 });
-    try {
-      const app = phone({ shopsAt: slowShops });
-      const slow = urlOf('shop-one/slow');
-      await track(app, urlOf('shop-one/kettle'), slow, urlOf('shop-one/product'), urlOf('shop-one/resealed'));
-      const order = await app.service.fetchTrackedUrls({ force: true });
-      const afterSlow = order.slice(order.indexOf(slow) + 1);
-      const running = app.cycle.runCycleBody({ force: true, random: KEEP_ORDER });
-      while (!slowShops.requests.some((request) => request.url === slow))
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      const blocked = {
-        status: 'BLOCKED' as const,
-        blockedSince: Date.now(),
-        lastSuccess: null,
-        blockedDomain: 'market.test',
-      };
-      await app.scraperState.saveScraperState(blocked);
+    const app = phone();
+    const held = urlOf('shop-one/product');
+    const [before, ...after] = [
+      urlOf('shop-one/kettle'),
+      urlOf('shop-one/resealed'),
+      urlOf('jsonld/product'),
+    ];
+    await track(app, held, before, ...after);
+    const due = await app.service.fetchTrackedUrls({ force: true });
+    const random = shuffledInto(due, [before, held, ...after]);
+    const servedAfter = after.map(served);
+    // The held page's answer waits until the other run has stored its block.
+    let asked!: () => void;
+    const inFlight = new Promise<void>((resolve) => (asked = resolve));
+    let letThrough!: () => void;
+    const blockStored = new Promise<void>((resolve) => (letThrough = resolve));
+    const routed = app.binding.fetch;
+    app.binding.fetch = async (input, init) => {
+      const answer = routed(input, init);
+      if (String(input) === held) {
+        asked();
+        await blockStored;
+      }
+      return answer;
+    };
 
-      await running;
-      expect(await app.scraperState.getScraperState()).toEqual(blocked);
-      expect(await cycleLines(app)).toContain('WARN Scraper BLOCKED by another check run — stopping');
-      for (const url of afterSlow)
-        expect(slowShops.requests.some((request) => request.url === url)).toBe(false);
-    } finally {
-      await slowShops.close();
-    }
+    const running = app.cycle.runCycleBody({ force: true, random });
+    await inFlight;
+    const blocked = {
+      status: 'BLOCKED' as const,
+      blockedSince: Date.now(),
+      lastSuccess: null,
+      blockedDomain: 'market.test',
+    };
+    await app.scraperState.saveScraperState(blocked);
+    letThrough();
+    await running;
+
+    expect(await app.scraperState.getScraperState()).toEqual(blocked);
+    expect(await cycleLines(app)).toContain('WARN Scraper BLOCKED by another check run — stopping');
+    expect(after.map(served)).toEqual(servedAfter);
   });
 });
 
@@ -330,47 +408,34 @@ describe('the network guard', () => {
   const links = ['shop-one/product', 'shop-one/kettle', 'shop-one/resealed', 'shop-one/voucher-percent'].map(
     (name) => urlOf(name as PageName),
   );
-  const failure = (i: number, streak: number) =>
-    `WARN Network fail [${i}/4] shop-one.test: Network request failed (ECONNREFUSED) (${streak}/2)`;
-  const noBrowser =
-    'WARN shop-one.test: no browser available (app=background, foregroundHost=false, nativeSession=false)';
 
-  it('aborts the run after two failed requests when the probe fails too', async () => {
-    const app = phone({ shopsAt: closedShops, probe: deadProbe, browser: false });
-    await track(app, ...links);
-    expect(await app.cycle.runCycleBody()).toBe('noData');
-    expect(await cycleLines(app)).toEqual([
-      'INFO ⏰ Background cycle started',
-      'INFO Scraping 4 URL(s)',
-      failure(1, 1),
-      'WARN Background browser not in this build — browser-only stores will be skipped',
-      noBrowser,
-      failure(2, 2),
-      noBrowser,
+  it.each([
+    [
+      'aborts the run after two failed requests when the probe fails too',
+      'dead',
+      2,
       'WARN Network lost — aborting remaining 2 items',
-      'INFO Cycle done in Ns — no new data',
-    ]);
-  });
-
-  it('goes on with a fresh streak when the probe answers', async () => {
-    const app = phone({ shopsAt: closedShops, browser: false });
-    await track(app, ...links);
-    expect(await app.cycle.runCycleBody()).toBe('noData');
-    expect(await cycleLines(app)).toEqual([
-      'INFO ⏰ Background cycle started',
-      'INFO Scraping 4 URL(s)',
-      failure(1, 1),
-      'WARN Background browser not in this build — browser-only stores will be skipped',
-      noBrowser,
-      failure(2, 2),
-      noBrowser,
+    ],
+    [
+      'goes on with a fresh streak when the probe answers',
+      'live',
+      4,
       'WARN 2 fetch failure(s) but the network is up — store-specific, continuing with 2 item(s) left',
-      failure(3, 1),
-      noBrowser,
-      failure(4, 2),
-      noBrowser,
-      'INFO Cycle done in Ns — no new data',
-    ]);
+    ],
+  ])('%s', async (_case, probeState, attempted, line) => {
+    const probeUrl = probeState === 'dead' ? deadProbe : probe.url('/generate_204', '127.0.0.1');
+    const app = phone({ shopsAt: closedShops, probe: probeUrl, browser: false });
+    await track(app, ...links);
+
+    expect(await app.cycle.runCycleBody()).toBe('noData');
+
+    // Each link asked for at most once, the run ending after the second failure or going on.
+    const asked = links.map((url) => app.requests.filter((address) => address === url).length);
+    expect(asked.filter((count) => count === 1)).toHaveLength(attempted);
+    expect(asked.filter((count) => count > 1)).toEqual([]);
+    // One probe after the first two failures; with the streak restarted, none after the last two.
+    expect(app.requests.filter((address) => address === probeUrl)).toHaveLength(1);
+    expect(await cycleLines(app)).toContain(line);
   });
 });
 
@@ -378,17 +443,15 @@ describe('backoff and cool-down', () => {
   it('backs a shop off after all its plain requests yield no price, skips it one run and tries it the next', async () => {
     const app = phone();
     const missing = ['http://shop-one.test/p/ZZ99ZZ', 'http://shop-one.test/p/YY88YY'];
-    await track(app, ...missing);
+    const ids = await track(app, ...missing);
+    const throttled = 'WARN shop-one.test failed all 2 items — looks throttled, backing off for 2 cycles';
+    const servedBefore = missing.map(served);
 
     expect(await app.cycle.runCycleBody({ force: true })).toBe('noData');
-    expect(await cycleLines(app)).toEqual([
-      'INFO ⏰ Background cycle started',
-      'INFO Scraping 2 URL(s)',
-      'WARN Price extraction failed',
-      'WARN Price extraction failed',
-      'WARN shop-one.test failed all 2 items — looks throttled, backing off for 2 cycles',
-      'INFO Cycle done in Ns — no new data',
-    ]);
+    expect(missing.map(served)).toEqual(servedBefore.map((count) => count + 1));
+    for (const productId of ids.values()) expect(checkOf(app, productId)).toBeNull();
+    expect(await storedJson(app, '@ov_domain_backoff')).toEqual({ 'shop-one.test': 2 });
+    expect(await cycleLines(app)).toContain(throttled);
     const failed = (await app.log.getLogs({ search: 'Price extraction failed' }))[0]!;
     expect(JSON.parse(failed.details!)).toEqual({
       url: expect.stringMatching(/^http:\/\/shop-one\.test\/p\/(ZZ99ZZ|YY88YY)$/),
@@ -402,26 +465,22 @@ describe('backoff and cool-down', () => {
     await app.log.clearLogs();
     const served1 = missing.map(served);
     expect(await app.cycle.runCycleBody({ force: true })).toBe('noData');
-    expect(await cycleLines(app)).toEqual([
-      'INFO ⏰ Background cycle started',
-      'INFO Scraping 2 URL(s)',
-      'INFO shop-one.test backed off — skipping for 1 more cycle(s) after it throttled us',
-      'INFO shop-one.test backed off — skipping for 1 more cycle(s) after it throttled us',
-      'INFO Cycle done in Ns — no new data',
-    ]);
     expect(missing.map(served)).toEqual(served1);
+    expect(await storedJson(app, '@ov_domain_backoff')).toEqual({ 'shop-one.test': 1 });
+    expect(await cycleLines(app)).toContain(
+      'INFO shop-one.test backed off — skipping for 1 more cycle(s) after it throttled us',
+    );
 
     await app.log.clearLogs();
     await app.cycle.runCycleBody({ force: true });
     expect(missing.map(served)).toEqual(served1.map((count) => count + 1));
-    expect(await cycleLines(app)).toContain(
-      'WARN shop-one.test failed all 2 items — looks throttled, backing off for 2 cycles',
-    );
+    expect(await storedJson(app, '@ov_domain_backoff')).toEqual({ 'shop-one.test': 2 });
+    expect(await cycleLines(app)).toContain(throttled);
   });
 
   it('waits out five minutes after a recovery, then reads and keeps the recovery time', async () => {
     const app = phone();
-    await track(app, urlOf('shop-one/kettle'));
+    const ids = await track(app, urlOf('shop-one/kettle'));
     const recovered = (minutesAgo: number) => ({
       status: 'HEALTHY',
       blockedSince: null,
@@ -432,16 +491,17 @@ describe('backoff and cool-down', () => {
     const before = served(urlOf('shop-one/kettle'));
 
     expect(await app.cycle.runCycleBody({ force: true })).toBe('noData');
-    expect(await cycleLines(app)).toEqual(['INFO ⏰ Background cycle started', 'INFO Cooldown 2m remaining']);
     expect(served(urlOf('shop-one/kettle'))).toBe(before);
+    expect(checkOf(app, ids.get(urlOf('shop-one/kettle'))!)).toBeNull();
+    expect(await cycleLines(app)).toContain('INFO Cooldown 2m remaining');
 
     const later = recovered(6);
     await app.binding.keyValue.setItem('@ov_scraper_state', JSON.stringify(later));
     expect(await app.cycle.runCycleBody({ force: true })).toBe('newData');
-    expect(JSON.parse((await app.binding.keyValue.getItem('@ov_scraper_state'))!)).toEqual({
-      ...later,
-      lastSuccess: expect.any(Number),
-    });
+    expect(checkOf(app, ids.get(urlOf('shop-one/kettle'))!)).toMatchObject({ price: 49.99 });
+    const stored = await storedJson(app, '@ov_scraper_state');
+    expect(stored).toEqual({ ...later, lastSuccess: expect.any(Number) });
+    expect(stored.lastSuccess).toBeGreaterThan(later.lastSuccess);
   });
 });
 

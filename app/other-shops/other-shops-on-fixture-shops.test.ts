@@ -322,31 +322,49 @@ describe('the other-shop search on the fixture shops', () => {
   });
 
   describe('while a check run holds the web view', () => {
-    const holdScript = (ms: number) =>
-      `setTimeout(function () { window.ReactNativeWebView.postMessage(JSON.stringify({ type: 'SCRAPE_RESULT', data: { held: true } })); }, ${ms}); true;`;
+    const SHOP_TWO = shopConfig('shop-two.test') as ShopConfig;
+    // The holding read lasts until the test ends it: its page answers only when told to.
+    const HOLD_SCRIPT =
+      "window.endHold = function () { window.ReactNativeWebView.postMessage(JSON.stringify({ type: 'SCRAPE_RESULT', data: { held: true } })); }; true;";
+
+    function holdWebView() {
+      const held = runInWebView(PAGES['shop-one/kettle'].url, HOLD_SCRIPT);
+      return {
+        held,
+        async end() {
+          await host.settled();
+          const page = host.page()!;
+          await page.waitForFunction('typeof window.endHold === "function"');
+          await page.evaluate('window.endHold()');
+          await held;
+        },
+      };
+    }
 
     it('retries until the web view is free', async () => {
+      const hold = holdWebView();
       const events: string[] = [];
-      const held = runInWebView(PAGES['shop-one/kettle'].url, holdScript(3000)).then(() =>
-        events.push('held'),
-      );
-      const row = await checkOneShop(KETTLE, shopConfig('shop-two.test') as ShopConfig, phoneBrowser).then(
-        (result) => {
-          events.push('searched');
-          return result;
-        },
-      );
-      await held;
+      void hold.held.then(() => events.push('held'));
+      // The app's own page browser, turned away at its first try: the web view is held already.
+      const searching = checkOneShop(KETTLE, SHOP_TWO, phoneBrowser).then((row) => {
+        events.push('searched');
+        return row;
+      });
+
+      await hold.end();
+      const row = await searching;
       expect(events).toEqual(['held', 'searched']);
       expect(row).toMatchObject({ status: 'found', searches: 1, product: { price: 59 } });
     });
 
     it('gives up with "WEBVIEW_BUSY" after the time allowed', async () => {
-      const held = runInWebView(PAGES['shop-one/kettle'].url, holdScript(3000));
-      const impatient = createPhoneBrowser({ retryMs: 200, giveUpMs: 1000 });
-      const row = await checkOneShop(KETTLE, shopConfig('shop-two.test') as ShopConfig, impatient);
+      const hold = holdWebView();
+      // Each look at its clock finds a quarter of the time allowed gone.
+      let time = 0;
+      const impatient = createPhoneBrowser({ retryMs: 0, giveUpMs: 1000, now: () => (time += 250) });
+      const row = await checkOneShop(KETTLE, SHOP_TWO, impatient);
       expect(row).toMatchObject({ status: 'failed', searches: 3, error: 'WEBVIEW_BUSY' });
-      await held;
+      await hold.end();
     });
   });
 });

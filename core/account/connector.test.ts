@@ -9,7 +9,7 @@ import {
   tokenOf,
   type TestServer,
 } from '../../test/account-server';
-import { mergeHistory, NotAllowed } from './connector';
+import { mergeHistory, NotAllowed, SERVER_TIME_LIMIT_MS } from './connector';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -220,8 +220,14 @@ describe('answers that are not what they should be', () => {
     login = {};
     access = null;
   });
+  /** Resolves when the next request reaches the route that never answers. */
+  const hangWaiters: (() => void)[] = [];
+  const nextHang = () => new Promise<void>((resolve) => hangWaiters.push(resolve));
+  /** Resolves once every promise callback already due has run (immediates are never faked here). */
+  const drained = () => new Promise((resolve) => setImmediate(resolve));
   beforeAll(async () => {
-    stub = Fastify();
+    // A request left hanging by a failed test must not hold the server open.
+    stub = Fastify({ forceCloseConnections: true });
     stub.post('/api/auth/login', async () => login);
     stub.get('/api/auth/local-access', async (_request, reply) =>
       access
@@ -229,7 +235,10 @@ describe('answers that are not what they should be', () => {
         : reply.code(500).type('text/html').send('<h1>Oops</h1>'),
     );
     stub.get('/api/alerts', async (_request, reply) => reply.code(200).type('text/plain').send('not json'));
-    stub.get('/api/lists', () => new Promise(() => undefined));
+    stub.get('/api/lists', () => {
+      for (const arrived of hangWaiters.splice(0)) arrived();
+      return new Promise(() => undefined);
+    });
     stub.get('/api/products/:id', async (_request, reply) =>
       reply.code(502).send({ msg: 'Upstream is down' }),
     );
@@ -267,19 +276,41 @@ describe('answers that are not what they should be', () => {
     expect(phone.store.getMeta('serverBase')).toEqual(base);
   });
 
-  it('gives up on an answer that hangs past the time limit', async () => {
-    const phone = stubPhone();
-    // Every request goes to the route that never answers.
-    const hanging = makePhone(stubUrl, {
-      store: phone.store,
-      db: phone.db,
-      timeoutMs: 1000,
-      fetchImpl: (input, init) => fetch(String(input).replace('/api/alerts', '/api/lists'), init),
-    });
-    await expect(hanging.connector.syncAccount()).rejects.toThrow(
-      'Server GET /api/alerts: no answer within 1 s',
-    );
-    expect(hanging.connector.status().state).toBe('allowed');
+  it('gives up on an answer that hangs past the time limit, and not before', async () => {
+    // The request is real and stays in flight on its socket; only the connector's clock is ours.
+    // The limit runs on a timer, as on the phone, whose own signal has no timeout of the engine's.
+    const engineTimeout = Object.getOwnPropertyDescriptor(AbortSignal, 'timeout')!;
+    Object.defineProperty(AbortSignal, 'timeout', { ...engineTimeout, value: undefined });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const phone = stubPhone();
+      // Every request goes to the route that never answers.
+      const hanging = makePhone(stubUrl, {
+        store: phone.store,
+        db: phone.db,
+        fetchImpl: (input, init) => fetch(String(input).replace('/api/alerts', '/api/lists'), init),
+      });
+      const arrived = nextHang();
+      let outcome: unknown = 'pending';
+      void hanging.connector.syncAccount().then(
+        (counts) => (outcome = counts),
+        (error: unknown) => (outcome = error),
+      );
+      await arrived;
+
+      await jest.advanceTimersByTimeAsync(SERVER_TIME_LIMIT_MS - 1);
+      await drained();
+      expect(outcome).toBe('pending');
+      await jest.advanceTimersByTimeAsync(1);
+      await drained();
+      expect(outcome).toEqual(
+        new Error(`Server GET /api/alerts: no answer within ${SERVER_TIME_LIMIT_MS / 1000} s`),
+      );
+      expect(hanging.connector.status().state).toBe('allowed');
+    } finally {
+      Object.defineProperty(AbortSignal, 'timeout', engineTimeout);
+      jest.useRealTimers();
+    }
   });
 
   it('refuses a sign-in answer without a token and keeps none', async () => {

@@ -1,53 +1,43 @@
-// How often the default options agree with our own labelled title pairs. The figures are
-// printed, not asserted: the labels judge the matcher, they do not tune it.
+// Our own labelled title pairs. What a label holds the matcher to: another product, or an
+// accessory for the product, is never judged the same product, since the search would then offer
+// that item's price as the product's. How often the verdicts agree with the labels overall is a
+// figure, not a pass mark: the name-matching benchmark prints it (`npm run bench name`).
 import { compare } from './compare';
 import type { Verdict } from './types';
 import pairs from './name-pairs.json';
 
-type Label = 'same' | 'variant' | 'accessory' | 'refurbished' | 'different';
-
-/** The verdict a person would want for each kind of pair: refurbished items need a look. */
-const EXPECTED: Record<Label, Verdict> = {
-  same: 'same',
-  variant: 'variant',
-  accessory: 'different',
-  refurbished: 'review',
-  different: 'different',
-};
 const VERDICTS: Verdict[] = ['same', 'variant', 'review', 'different'];
+const NEVER_SAME = ['different', 'accessory'];
 
-const percent = (part: number, whole: number): string => `${((100 * part) / whole).toFixed(1)} %`;
+/**
+ * Pairs of two different products that the matcher judges "same" today, as target and candidate.
+ * Each is a known fault of the matcher; take a pair off the list once the matcher tells it apart.
+ */
+const KNOWN_MISJUDGED: [target: string, candidate: string][] = [
+  ['Sonvo WH-1000XM5 negru', 'Sonvo WH-1000XM4 negru'],
+  ['Joc de societate Hasbo Monopoly Clasic', 'Joc de societate Hasbo Cluedo Clasic'],
+  ['Apa minerala Izvora 2 l', 'Apa plata Izvora 2 l'],
+  [
+    'Capsule Nesko Dolce Gusto Espresso Intenso 16 capsule',
+    'Capsule Nesko Dolce Gusto Cappuccino 16 capsule',
+  ],
+  ['Bere Ursa blonda doza 0,5 l', 'Bere Ursa Cooler lamaie doza 0,5 l'],
+];
 
-function agreementReport(results: { label: Label; verdict: Verdict }[]): string {
-  const agreeing = results.filter(({ label, verdict }) => EXPECTED[label] === verdict).length;
-  const lines = [`agreement ${agreeing}/${results.length} = ${percent(agreeing, results.length)}`];
-  lines.push(`${'label (expected)'.padEnd(26)}${VERDICTS.map((v) => v.padStart(10)).join('')}  agreement`);
-  for (const label of Object.keys(EXPECTED) as Label[]) {
-    const ofLabel = results.filter((result) => result.label === label);
-    const counts = VERDICTS.map((v) => ofLabel.filter(({ verdict }) => verdict === v).length);
-    const agree = ofLabel.filter(({ verdict }) => verdict === EXPECTED[label]).length;
-    lines.push(
-      `${`${label} (${EXPECTED[label]})`.padEnd(26)}${counts.map((n) => String(n).padStart(10)).join('')}  ` +
-        `${agree}/${ofLabel.length} = ${percent(agree, ofLabel.length)}`,
-    );
-  }
-  return lines.join('\n');
-}
+const sorted = (list: [string, string][]) =>
+  [...list].sort((a, b) => a.join('\n').localeCompare(b.join('\n')));
 
 describe('labelled title pairs', () => {
-  it('gives every pair a verdict and reports how often it agrees with the label', () => {
-    const results = pairs.map((pair) => ({
-      ...pair,
-      label: pair.label as Label,
-      ...compare(pair.target, pair.candidate),
-    }));
+  const results = pairs.map((pair) => ({ ...pair, ...compare(pair.target, pair.candidate) }));
+
+  it('gives every pair one of the four verdicts', () => {
     for (const result of results) expect(VERDICTS).toContain(result.verdict);
-    console.log(agreementReport(results));
-    if (process.env.VELMORA_SHOW_DISAGREEMENTS) {
-      const misses = results.filter(({ label, verdict }) => EXPECTED[label] !== verdict);
-      console.log(
-        misses.map((r) => `${r.label} → ${r.verdict} ${r.score}: ${r.target} | ${r.candidate}`).join('\n'),
-      );
-    }
+  });
+
+  it('judges no other product nor accessory the same product, beyond the known faults', () => {
+    const judgedSame = results
+      .filter(({ label, verdict }) => NEVER_SAME.includes(label) && verdict === 'same')
+      .map(({ target, candidate }): [string, string] => [target, candidate]);
+    expect(sorted(judgedSame)).toEqual(sorted(KNOWN_MISJUDGED));
   });
 });
