@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { isForcedCheckRunning, onForcedCheckChange } from '../app/checks/forced-check';
 import { goBackTo } from '../screens/navigation-steps';
 import type { AppNavigation, RouteName } from '../screens/route-types';
+import { sharedStyles } from './shared-styles';
 import { colors, radius, shadow, typography } from './theme';
 
 export type MenuKey = 'Dashboard' | 'check' | 'settings' | 'Devices' | 'Logs' | 'HowTo';
@@ -81,7 +82,7 @@ export function MenuButton({
         aria-haspopup="menu"
         aria-expanded={open}
         hitSlop={6}
-        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+        style={({ pressed }) => [sharedStyles.headerButton, pressed && styles.pressed]}
       >
         <Text style={styles.buttonIcon}>☰</Text>
       </Pressable>
@@ -141,15 +142,6 @@ export function MenuButton({
 }
 
 const styles = StyleSheet.create({
-  button: {
-    width: 38,
-    height: 38,
-    borderRadius: radius.full,
-    backgroundColor: colors.surface,
-    alignItems: 'center',
-    justifyContent: 'center',
-    ...shadow.card,
-  },
   pressed: { opacity: 0.7 },
   buttonIcon: { fontSize: 18, color: colors.ink, lineHeight: 22 },
   overlay: { flex: 1, backgroundColor: colors.overlay },

@@ -17,6 +17,7 @@ import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-cont
 import { CHECK_INTERVALS, versionLine } from '../app/check-schedule';
 import { showPhoneMakerSteps } from '../app/checks/exemptions';
 import { MenuButton } from '../components/menu-button';
+import { sharedStyles } from '../components/shared-styles';
 import { colors, lightColors, radius, shadow, typography } from '../components/theme';
 import type { AppNavigation } from './route-types';
 import type { BackgroundControls } from './use-background-controls';
@@ -95,7 +96,7 @@ function SettingsContent({
           aria-label="Back"
           onPress={onClose}
           hitSlop={8}
-          style={({ pressed }) => [styles.back, pressed && styles.pressed]}
+          style={({ pressed }) => [sharedStyles.headerButton, pressed && styles.pressed]}
         >
           <Ionicons name="arrow-back" size={22} color={colors.ink} />
         </Pressable>
@@ -295,15 +296,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingTop: 12,
     paddingBottom: 12,
-  },
-  back: {
-    width: 38,
-    height: 38,
-    borderRadius: radius.full,
-    backgroundColor: colors.surface,
-    alignItems: 'center',
-    justifyContent: 'center',
-    ...shadow.card,
   },
   title: { ...typography.heading, fontSize: 22, flex: 1, marginLeft: 4 },
   pressed: { opacity: 0.7 },

@@ -1,0 +1,17 @@
+import { StyleSheet } from 'react-native';
+
+import { colors, radius, shadow } from './theme';
+
+// Shapes more than one screen draws, from the theme tokens: one definition each.
+export const sharedStyles = StyleSheet.create({
+  /** The round header button on a card-coloured disc: the menu, a page's way back. */
+  headerButton: {
+    width: 38,
+    height: 38,
+    borderRadius: radius.full,
+    backgroundColor: colors.surface,
+    alignItems: 'center',
+    justifyContent: 'center',
+    ...shadow.card,
+  },
+});
