@@ -231,6 +231,24 @@ describe('checks and readings', () => {
     expect(await app.logLines()).toEqual([]);
   });
 
+  it('finds a product by its link also when it is stored under another id than the link gives', async () => {
+    // Stored before the shop's product codes were read another way: its id no longer matches.
+    app.local
+      .getLocal()
+      .store.transaction(() =>
+        db().edit('products', 'shop-one.test:OLD-CODE', {
+          url: LINK,
+          domain: 'shop-one.test',
+          title: 'Kettle',
+        }),
+      );
+    expect(await app.service.reportPrice(LINK, 95, 'Kettle', null, null, 'EUR')).toMatchObject({
+      outcome: 'recorded',
+    });
+    expect(db().get('checks', 'shop-one.test:OLD-CODE')).toMatchObject({ price: 95 });
+    expect(db().get('checks', PRODUCT)).toBeNull();
+  });
+
   it('records nothing and sends nothing for a page in the wrong currency', async () => {
     await trackedWithAlert();
     const before = written();

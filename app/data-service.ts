@@ -2,6 +2,7 @@ import {
   DEFAULT_MIN_CHECK_AGE_MS,
   isUsablePrice,
   localApi,
+  resolveProduct,
   type AlertView,
   type ListItemView,
   type ListSummary,
@@ -46,8 +47,15 @@ function refuseUnless<T>(result: T | null | false, message: string): T {
 /** Numbers as they read back; an absent price as null. */
 const numberText = (value: unknown) => (typeof value === 'number' ? String(value) : 'null');
 
-/** The product whose stored link is exactly this one: readings come back by the link that was read. */
-function productOfLink({ db }: LocalHandle, link: string): StoredRecord | null {
+/**
+ * The product whose stored link is exactly this one: readings come back by the link that was read.
+ * The link's own product id finds it at once; a product stored under another id (an older rule of
+ * the shop's codes) is still found by its link.
+ */
+function productOfLink({ db }: LocalHandle, shops: ShopConfig[], link: string): StoredRecord | null {
+  const productId = resolveProduct(shops, link)?.productId;
+  const byId = productId ? db.get('products', productId) : null;
+  if (byId?.url === link) return byId;
   return db.list('products', (product) => product.url === link)[0] ?? null;
 }
 
@@ -226,7 +234,7 @@ export async function reportPrice(
 ): Promise<ReportOutcome> {
   const local = getLocal();
   const shops = await allStores();
-  const product = productOfLink(local, link);
+  const product = productOfLink(local, shops, link);
   if (!product) return { outcome: 'gone' };
   const productId = product.id;
   const reading = { price, resealedPrice, title, image, currency };
@@ -263,10 +271,10 @@ export async function reportPrice(
 
 export async function reportNoMainOffer(link: string): Promise<ReportOutcome> {
   const local = getLocal();
-  const product = productOfLink(local, link);
+  const shops = await allStores();
+  const product = productOfLink(local, shops, link);
   if (!product) return { outcome: 'gone' };
   const productId = product.id;
-  const shops = await allStores();
   const result = local.store.transaction(() =>
     localApi.recordReading(local.db, shops, productId, { noMainOffer: true }, Date.now()),
   );
