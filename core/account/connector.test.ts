@@ -292,7 +292,7 @@ describe('answers that are not what they should be', () => {
       });
       const arrived = nextHang();
       let outcome: unknown = 'pending';
-      void hanging.connector.syncAccount().then(
+      const syncing = hanging.connector.syncAccount().then(
         (counts) => (outcome = counts),
         (error: unknown) => (outcome = error),
       );
@@ -302,7 +302,7 @@ describe('answers that are not what they should be', () => {
       await drained();
       expect(outcome).toBe('pending');
       await jest.advanceTimersByTimeAsync(1);
-      await drained();
+      await syncing;
       expect(outcome).toEqual(
         new Error(`Server GET /api/alerts: no answer within ${SERVER_TIME_LIMIT_MS / 1000} s`),
       );
