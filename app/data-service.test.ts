@@ -233,15 +233,9 @@ describe('checks and readings', () => {
 
   it('finds a product by its link also when it is stored under another id than the link gives', async () => {
     // Stored before the shop's product codes were read another way: its id no longer matches.
-    app.local
-      .getLocal()
-      .store.transaction(() =>
-        db().edit('products', 'shop-one.test:OLD-CODE', {
-          url: LINK,
-          domain: 'shop-one.test',
-          title: 'Kettle',
-        }),
-      );
+    const { store } = app.local.getLocal();
+    const stored = { url: LINK, domain: 'shop-one.test', title: 'Kettle' };
+    store.transaction(() => db().edit('products', 'shop-one.test:OLD-CODE', stored));
     expect(await app.service.reportPrice(LINK, 95, 'Kettle', null, null, 'EUR')).toMatchObject({
       outcome: 'recorded',
     });
