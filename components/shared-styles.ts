@@ -14,4 +14,12 @@ export const sharedStyles = StyleSheet.create({
     justifyContent: 'center',
     ...shadow.card,
   },
+  /** A screen's card: a section of a settings-like screen on the card colour. */
+  screenCard: {
+    backgroundColor: colors.surface,
+    borderRadius: radius.lg,
+    padding: 16,
+    gap: 12,
+    ...shadow.card,
+  },
 });

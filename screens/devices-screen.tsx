@@ -34,6 +34,7 @@ import type { DeviceEntry } from '../core/index';
 import { showDialog } from '../components/dialog';
 import { QrScanner } from '../components/qr-scanner';
 import { ScreenHeader } from '../components/screen-header';
+import { sharedStyles } from '../components/shared-styles';
 import { colors, radius, shadow, typography } from '../components/theme';
 import type { RootStackParamList } from './route-types';
 
@@ -187,7 +188,7 @@ export function DevicesScreen({ navigation }: Props) {
     <View style={[styles.screen, { paddingTop: Math.max(insets.top, 12) }]}>
       <ScreenHeader navigation={navigation} title="Your devices" current="Devices" />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <View style={styles.card}>
+        <View style={sharedStyles.screenCard}>
           <Text style={styles.status} role="status">
             {syncStatusText(status)}
           </Text>
@@ -240,7 +241,7 @@ export function DevicesScreen({ navigation }: Props) {
           ) : null}
         </View>
 
-        <View style={styles.card}>
+        <View style={sharedStyles.screenCard}>
           <Text style={styles.cardTitle} role="heading">
             Pair with your computer
           </Text>
@@ -270,7 +271,7 @@ export function DevicesScreen({ navigation }: Props) {
           </View>
         </View>
 
-        <View style={styles.card}>
+        <View style={sharedStyles.screenCard}>
           <Text style={styles.cardTitle} role="heading">
             Add a device to this phone&apos;s group
           </Text>
@@ -329,7 +330,6 @@ function ScannerView({ onRead, onCancel }: { onRead: (text: string) => void; onC
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   content: { paddingHorizontal: 16, paddingBottom: 40, gap: 14 },
-  card: { backgroundColor: colors.surface, borderRadius: radius.lg, padding: 16, gap: 12, ...shadow.card },
   cardTitle: { ...typography.subheading, fontSize: 17 },
   body: { ...typography.body, color: colors.muted, lineHeight: 21 },
   status: { fontSize: 15, fontWeight: '700', color: colors.ink, lineHeight: 21 },

@@ -8,7 +8,8 @@ import { openWebLink } from '../app/links';
 import { settings } from '../app/settings';
 import { Bold, Bullet, InlineLink, Paragraph } from '../components/guide-text';
 import { ScreenHeader } from '../components/screen-header';
-import { colors, radius, shadow, typography } from '../components/theme';
+import { sharedStyles } from '../components/shared-styles';
+import { colors, radius, typography } from '../components/theme';
 import type { RootStackParamList } from './route-types';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'HowTo'>;
@@ -145,7 +146,7 @@ export function HowItWorksScreen({ navigation }: Props) {
 
 function Card({ title, children }: { title?: string; children: ReactNode }) {
   return (
-    <View style={styles.card}>
+    <View style={sharedStyles.screenCard}>
       {title ? (
         <Text style={styles.cardTitle} role="heading" aria-level={2}>
           {title}
@@ -192,13 +193,6 @@ function Download({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   content: { paddingHorizontal: 16, gap: 14 },
-  card: {
-    backgroundColor: colors.surface,
-    borderRadius: radius.lg,
-    padding: 16,
-    gap: 12,
-    ...shadow.card,
-  },
   cardTitle: { ...typography.subheading },
   downloads: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   download: {

@@ -1,5 +1,3 @@
-import { StackActions } from '@react-navigation/native';
-
 import type { AppNavigation, RootStackParamList, RouteName } from './route-types';
 
 /** Back to the route if it is on the stack (closing the screens above it), else on top of it. */
@@ -11,11 +9,7 @@ export function goBackTo(
   navigation.navigate({ name: route, params, pop: true } as never);
 }
 
-/**
- * To the dashboard with everything above it closed; until the dashboard is in the stack, back to
- * the screen the app started on.
- */
+/** To the dashboard, with everything above it closed. */
 export function returnToDashboard(navigation: AppNavigation): void {
-  if (navigation.getState()?.routeNames.includes('Dashboard')) goBackTo(navigation, 'Dashboard');
-  else if (navigation.canGoBack()) navigation.dispatch(StackActions.popToTop());
+  goBackTo(navigation, 'Dashboard');
 }

@@ -19,7 +19,7 @@ function navigationStandIn() {
     navigate: jest.fn(),
     dispatch: jest.fn(),
     canGoBack: () => true,
-    getState: () => ({ routeNames: ['Logs', 'Recovery'] }),
+    getState: () => ({ routeNames: ['Dashboard', 'Logs', 'Recovery'] }),
   };
 }
 
@@ -84,8 +84,9 @@ describe('the recovery screen', () => {
     expect(await recoveryLines()).toEqual(['SUCCESS Verification successful! (Automated)']);
     expect(binding.notifications.posted.map((posted) => posted.title)).toEqual(['✅ Price Sync Resumed']);
     expect(await getScraperState()).toMatchObject({ status: 'HEALTHY', recoveredAt: expect.any(Number) });
-    expect(navigation.dispatch).not.toHaveBeenCalled();
-    await waitFor(() => expect(navigation.dispatch).toHaveBeenCalledWith({ type: 'POP_TO_TOP' }), {
+    expect(navigation.navigate).not.toHaveBeenCalled();
+    const backToDashboard = { name: 'Dashboard', params: undefined, pop: true };
+    await waitFor(() => expect(navigation.navigate).toHaveBeenCalledWith(backToDashboard), {
       timeout: 3_000,
     });
   });

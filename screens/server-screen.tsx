@@ -26,6 +26,7 @@ import { openWebLink } from '../app/links';
 import { settings } from '../app/settings';
 import { showDialog } from '../components/dialog';
 import { ScreenHeader } from '../components/screen-header';
+import { sharedStyles } from '../components/shared-styles';
 import { colors, radius, shadow, typography } from '../components/theme';
 import type { RootStackParamList } from './route-types';
 
@@ -129,7 +130,7 @@ export function ServerScreen({ navigation }: Props) {
     <View style={[styles.screen, { paddingTop: Math.max(insets.top, 12) }]}>
       <ScreenHeader navigation={navigation} title="Velmora server" current="Server" />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <View style={styles.card}>
+        <View style={sharedStyles.screenCard}>
           <Text style={styles.body}>
             Optional. Signed in with a Velmora account, this phone also keeps your products, targets and lists
             on the account (the website and the browser extension show them), sends the prices it reads, and
@@ -138,7 +139,7 @@ export function ServerScreen({ navigation }: Props) {
           </Text>
         </View>
 
-        <View style={styles.card}>
+        <View style={sharedStyles.screenCard}>
           <Text style={styles.status} role="status">
             {accountLine(account)}
           </Text>
@@ -217,7 +218,7 @@ export function ServerScreen({ navigation }: Props) {
           )}
         </View>
 
-        <View style={styles.card}>
+        <View style={sharedStyles.screenCard}>
           <View style={styles.switchRow}>
             <Text style={styles.label}>Share diagnostics hourly</Text>
             <Switch
@@ -258,13 +259,6 @@ export function ServerScreen({ navigation }: Props) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   content: { paddingHorizontal: 16, paddingBottom: 40, gap: 14 },
-  card: {
-    backgroundColor: colors.surface,
-    borderRadius: radius.lg,
-    padding: 16,
-    gap: 12,
-    ...shadow.card,
-  },
   body: { ...typography.body, color: colors.muted, lineHeight: 21 },
   status: { fontSize: 15, fontWeight: '700', color: colors.ink, lineHeight: 21 },
   caption: { ...typography.caption },
