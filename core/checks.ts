@@ -85,7 +85,7 @@ export function hitIdFor(alert: StoredRecord): string {
 
 export function fireAlerts(db: Db, productId: string, reading: Reading = {}): StoredRecord[] {
   const hits: StoredRecord[] = [];
-  for (const alert of db.list('alerts', (record) => record.productId === productId)) {
+  for (const alert of db.alertsOf(productId)) {
     const match = matchAlert(alert, reading);
     if (!match) continue;
     const id = hitIdFor(alert);
@@ -141,9 +141,7 @@ export function sortByDate<T extends { date?: unknown }>(points: T[]): T[] {
 }
 
 export function history(db: Db, productId: string): PricePoint[] {
-  return sortByDate(
-    db.list('pricePoints', (point) => point.productId === productId) as unknown as PricePoint[],
-  );
+  return sortByDate(db.pointsOf(productId) as unknown as PricePoint[]);
 }
 
 /** The lowest usable new-item price among the points, or null; resealed prices do not count. */
@@ -157,7 +155,7 @@ export function lowestOf(points: readonly object[]): number | null {
 }
 
 export function lowestPrice(db: Db, productId: string): number | null {
-  return lowestOf(history(db, productId));
+  return db.lowestPrice(productId);
 }
 
 function notifiedIds(store: RecordStore): string[] {

@@ -214,4 +214,49 @@ describe.each(storeFactories())('replicated database over the $name store', (fac
       expect(db.snapshot().map((change) => db.applyChange(change))).toEqual([false, false, false, false]);
     });
   });
+
+  describe('values derived for the views', () => {
+    it('keeps a product lowest price current through local writes and writes from another device', () => {
+      const b = makeDb('B');
+      expect(db.lowestPrice('p')).toBeNull();
+      db.recordPricePoint('p', '2024-01-01', 30, null);
+      expect(db.lowestPrice('p')).toBe(30);
+      db.recordPricePoint('p', '2024-01-02', 40, 10); // a resealed price is not the lowest
+      expect(db.lowestPrice('p')).toBe(30);
+      db.applyChange(b.recordPricePoint('p', '2024-01-01', 25, null));
+      expect(db.lowestPrice('p')).toBe(25);
+      expect(db.pointsOf('p').map((point) => point.date)).toEqual(['2024-01-01', '2024-01-02']);
+    });
+
+    it('never takes the points of a product whose id starts with this one', () => {
+      db.recordPricePoint('p|x', '2024-01-01', 5, null);
+      db.recordPricePoint('p', '2024-01-01', 50, null);
+      expect(db.lowestPrice('p')).toBe(50);
+      expect(db.pointsOf('p')).toHaveLength(1);
+    });
+
+    it('forgets what a rolled-back transaction wrote', () => {
+      db.recordPricePoint('p', '2024-01-01', 30, null);
+      expect(db.lowestPrice('p')).toBe(30);
+      expect(() =>
+        store.transaction(() => {
+          db.applyChange(makeDb('B').recordPricePoint('p', '2024-01-02', 5, null));
+          throw new Error('the run went wrong');
+        }),
+      ).toThrow('the run went wrong');
+      expect(db.lowestPrice('p')).toBe(30);
+    });
+
+    it('finds a product alerts as they are now', () => {
+      db.edit('alerts', 'a2', { productId: 'p', targetPrice: 2 });
+      expect(db.alertsOf('p').map((alert) => alert.id)).toEqual(['a2']);
+      db.edit('alerts', 'a1', { productId: 'p', targetPrice: 1 });
+      db.applyChange(makeDb('B').edit('alerts', 'a3', { productId: 'q', targetPrice: 3 }));
+      expect(db.alertsOf('p').map((alert) => alert.id)).toEqual(['a1', 'a2']);
+      db.remove('alerts', 'a2');
+      db.edit('alerts', 'a1', { productId: 'q' });
+      expect(db.alertsOf('p')).toEqual([]);
+      expect(db.alertsOf('q').map((alert) => alert.id)).toEqual(['a1', 'a3']);
+    });
+  });
 });

@@ -1,5 +1,6 @@
 import { compare, type Clock, type Stamp } from './clock';
 import type { Change } from './change';
+import { createDerived } from './derived';
 import { TABLE_NAMES, tableRules } from './schema';
 import type { RecordStore, StoredRecord } from './store/types';
 
@@ -28,10 +29,22 @@ export interface Db {
   recordHit(hit: HitInput): Change;
   get(table: string, id: string): StoredRecord | null;
   list(table: string, filter?: (record: StoredRecord) => boolean): StoredRecord[];
+  /** The live records of a table whose ids start with the prefix, in id order. */
+  listByPrefix(table: string, prefix: string, filter?: (record: StoredRecord) => boolean): StoredRecord[];
+  /** The product's price points, oldest first. */
+  pointsOf(productId: string): StoredRecord[];
+  /** The lowest usable new-item price the product has had, or null. */
+  lowestPrice(productId: string): number | null;
+  /** The product's live alerts, in id order. */
+  alertsOf(productId: string): StoredRecord[];
   snapshot(): Change[];
 }
 
 type Stamps = Record<string, Stamp>;
+
+function isLive(record: StoredRecord | null): record is StoredRecord {
+  return record !== null && record.deleted !== true;
+}
 
 const isMissing = (value: unknown): boolean => value === null || value === undefined;
 
@@ -91,6 +104,17 @@ function mergeMin(
 
 /** The replicated database: every read and write of shared data goes through it. */
 export function createDb(store: RecordStore, clock: Clock): Db {
+  const live = (record: StoredRecord | null) => (isLive(record) ? record : null);
+  const pointsOf = (productId: string) =>
+    store
+      .withPrefix('pricePoints', `${productId}|`)
+      .filter((point) => isLive(point) && point.productId === productId);
+  const derived = createDerived({
+    pointsOf,
+    allAlerts: () => store.all('alerts').filter(isLive),
+    alert: (id) => live(store.get('alerts', id)),
+  });
+
   function applyChange(change: Change): boolean {
     const { merge } = tableRules(change.t);
     const fields = change.f ?? {};
@@ -106,6 +130,7 @@ export function createDb(store: RecordStore, clock: Clock): Db {
     }
     if (!next) return false;
     store.put(change.t, next);
+    derived.noteWrite(change.t, next);
     return true;
   }
 
@@ -130,10 +155,6 @@ export function createDb(store: RecordStore, clock: Clock): Db {
     return writeLocal({ t: table, id, f: stampAll(values, stamp) });
   }
 
-  function isLive(record: StoredRecord | null): record is StoredRecord {
-    return record !== null && record.deleted !== true;
-  }
-
   return {
     clock,
     applyChange,
@@ -149,13 +170,18 @@ export function createDb(store: RecordStore, clock: Clock): Db {
       const values = { ...hit, foundAt: stamp, foundBy: clock.deviceId };
       return writeLocal({ t: 'hits', id: hit.id, f: stampAll(values, stamp) });
     },
-    get(table, id) {
-      const record = store.get(table, id);
-      return isLive(record) ? record : null;
-    },
+    get: (table, id) => live(store.get(table, id)),
     list(table, filter) {
       return store.all(table).filter((record) => isLive(record) && (!filter || filter(record)));
     },
+    listByPrefix(table, prefix, filter) {
+      return store
+        .withPrefix(table, prefix)
+        .filter((record) => isLive(record) && (!filter || filter(record)));
+    },
+    pointsOf,
+    lowestPrice: (productId) => derived.lowestPrice(productId),
+    alertsOf: (productId) => derived.alertsOf(productId),
     snapshot() {
       const changes: Change[] = [];
       for (const table of TABLE_NAMES) {

@@ -3,7 +3,6 @@ import {
   fireAlerts,
   history,
   isDue,
-  isUsablePrice,
   lowestOf,
   newestHitByAlert,
   recordCheck,
@@ -161,13 +160,13 @@ function groupBy(records: StoredRecord[], field: string): Map<unknown, StoredRec
 }
 
 function firstAlertOf(db: Db, productId: string): StoredRecord | null {
-  return db.list('alerts', (alert) => alert.productId === productId)[0] ?? null;
+  return db.alertsOf(productId)[0] ?? null;
 }
 
 function dropIfOrphaned(db: Db, productId: unknown): void {
   if (typeof productId !== 'string' || !db.get('products', productId)) return;
   const refers = (record: StoredRecord) => record.productId === productId;
-  if (db.list('alerts', refers).length === 0 && db.list('listItems', refers).length === 0) {
+  if (db.alertsOf(productId).length === 0 && db.list('listItems', refers).length === 0) {
     db.remove('products', productId);
   }
 }
@@ -181,29 +180,28 @@ function fireAtLastPrice(db: Db, productId: unknown): void {
 
 // ---- the product index shared by the views ----
 
+// A view that shows every product reads the products and checks tables once; a view of a few
+// reads each by its id. Lowest prices come from the database's derived values, not the points.
 interface ProductIndex {
-  products: Map<string, StoredRecord>;
-  checks: Map<string, StoredRecord>;
-  lowest: Map<unknown, number>;
+  product(id: string): StoredRecord | undefined;
+  check(id: string): StoredRecord | undefined;
+  lowest(id: string): number | null;
   storeName(domain: unknown): string | null;
 }
 
-function lowestByProduct(points: StoredRecord[]): Map<unknown, number> {
-  const lowest = new Map<unknown, number>();
-  for (const { productId, price } of points) {
-    if (!isUsablePrice(price)) continue;
-    const kept = lowest.get(productId);
-    if (kept === undefined || price < kept) lowest.set(productId, price);
-  }
-  return lowest;
-}
-
-function indexProducts(db: Db, shops: Shops): ProductIndex {
+function indexProducts(db: Db, shops: Shops, { whole }: { whole: boolean }): ProductIndex {
   const names = new Map<unknown, string | null>();
+  const byIdFrom = (table: string) => {
+    if (whole) {
+      const all = byId(db.list(table));
+      return (id: string) => all.get(id);
+    }
+    return (id: string) => db.get(table, id) ?? undefined;
+  };
   return {
-    products: byId(db.list('products')),
-    checks: byId(db.list('checks')),
-    lowest: lowestByProduct(db.list('pricePoints')),
+    product: byIdFrom('products'),
+    check: byIdFrom('checks'),
+    lowest: (id) => db.lowestPrice(id),
     storeName(domain) {
       if (!names.has(domain)) {
         const shop = typeof domain === 'string' ? findStore(shops, domain) : null;
@@ -215,8 +213,9 @@ function indexProducts(db: Db, shops: Shops): ProductIndex {
 }
 
 function productFields(index: ProductIndex, productId: unknown): ProductFields {
-  const product = typeof productId === 'string' ? index.products.get(productId) : undefined;
-  const check = typeof productId === 'string' ? index.checks.get(productId) : undefined;
+  const id = typeof productId === 'string' ? productId : null;
+  const product = id === null ? undefined : index.product(id);
+  const check = id === null ? undefined : index.check(id);
   const domain = textOrNull(product?.domain);
   return {
     productTitle: product?.title ? String(product.title) : UNKNOWN_PRODUCT,
@@ -226,7 +225,7 @@ function productFields(index: ProductIndex, productId: unknown): ProductFields {
     domain,
     storeName: index.storeName(domain),
     currentPrice: (check?.price as number | null | undefined) ?? 0,
-    lowestPrice: index.lowest.get(productId) ?? null,
+    lowestPrice: id === null ? null : index.lowest(id),
     lastChecked: isoOrNull(check?.checkedAt),
     noOfferSince: check?.noMainOffer === true ? isoOrNull(check.checkedAt) : null,
   };
@@ -235,13 +234,19 @@ function productFields(index: ProductIndex, productId: unknown): ProductFields {
 /** Each alert's newest hit by `foundAt`. */
 const newestHits = (db: Db): Map<unknown, StoredRecord> => newestHitByAlert<StoredRecord>(db.list('hits'));
 
+/** One alert's newest hit: its hits' ids start with the alert's id. */
+const newestHitOf = (db: Db, alertId: string): StoredRecord | undefined =>
+  newestHitByAlert<StoredRecord>(
+    db.listByPrefix('hits', `${alertId}|`, (hit) => hit.alertId === alertId),
+  ).get(alertId);
+
 const productStamp = (alert: StoredRecord) =>
   String((alert._stamps as Record<string, string> | undefined)?.productId ?? '');
 
 // ---- views ----
 
 export function getAlerts(db: Db, shops: Shops): AlertView[] {
-  const index = indexProducts(db, shops);
+  const index = indexProducts(db, shops, { whole: true });
   const hits = newestHits(db);
   const alerts = db.list('alerts').map((alert) => ({ alert, stamp: productStamp(alert) }));
   alerts.sort((a, b) => (a.stamp < b.stamp ? 1 : a.stamp > b.stamp ? -1 : 0));
@@ -312,11 +317,10 @@ export function getLists(db: Db): ListSummary[] {
 
 export function getListItems(db: Db, shops: Shops, listId: string): ListItemView[] {
   const items = db.list('listItems', (item) => item.listId === listId);
-  const index = indexProducts(db, shops);
-  const alerts = groupBy(db.list('alerts'), 'productId');
-  const hits = newestHits(db);
+  const index = indexProducts(db, shops, { whole: false });
   return items.map((item) => {
-    const alert = alerts.get(item.productId)?.[0];
+    const alert = typeof item.productId === 'string' ? db.alertsOf(item.productId)[0] : undefined;
+    const hit = alert ? newestHitOf(db, alert.id) : undefined;
     return {
       id: item.id,
       productId: item.productId as string,
@@ -327,7 +331,7 @@ export function getListItems(db: Db, shops: Shops, listId: string): ListItemView
             targetPrice: alert.targetPrice as number,
             checkResealed: alert.checkResealed === true,
             isActive: alert.active !== false,
-            hitPrice: (hits.get(alert.id)?.price as number | undefined) ?? null,
+            hitPrice: (hit?.price as number | undefined) ?? null,
           }
         : null,
     };

@@ -40,6 +40,11 @@ export function createMemoryStore(): RecordStore {
     all(table) {
       return [...(state.tables.get(table)?.values() ?? [])].map((text) => JSON.parse(text) as StoredRecord);
     },
+    withPrefix(table, prefix) {
+      const found = [...(state.tables.get(table) ?? [])].filter(([id]) => id.startsWith(prefix));
+      found.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+      return found.map(([, text]) => JSON.parse(text) as StoredRecord);
+    },
     getMeta<K extends MetaKey>(key: K) {
       const text = state.meta.get(key);
       return text === undefined ? null : (JSON.parse(text) as MetaValues[K] | null);

@@ -1,7 +1,7 @@
 import type { SqlConnection } from './sql-connection';
 import type { Change } from '../change';
 import type { MetaKey, MetaValues } from './meta-keys';
-import { toJson, type OutboxEntry, type RecordStore, type StoredRecord } from './types';
+import { prefixEnd, toJson, type OutboxEntry, type RecordStore, type StoredRecord } from './types';
 
 export const OPENING_STATEMENTS = [
   'PRAGMA journal_mode = WAL',
@@ -14,6 +14,9 @@ const SQL = {
   get: 'SELECT data FROM records WHERE tbl = ? AND id = ?',
   put: 'INSERT INTO records (tbl, id, data) VALUES (?, ?, ?) ON CONFLICT (tbl, id) DO UPDATE SET data = excluded.data',
   all: 'SELECT data FROM records WHERE tbl = ?',
+  // A range over the primary key (tbl, id): no index of its own, no scan of the table.
+  range: 'SELECT data FROM records WHERE tbl = ? AND id >= ? AND id < ? ORDER BY id',
+  rangeOpen: 'SELECT data FROM records WHERE tbl = ? AND id >= ? ORDER BY id',
   getMeta: 'SELECT v FROM meta WHERE k = ?',
   setMeta: 'INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v',
   maxSeq: 'SELECT MAX(seq) AS seq FROM outbox',
@@ -26,6 +29,7 @@ const SQL = {
 export function openSqliteStore(connection: SqlConnection): RecordStore {
   for (const statement of OPENING_STATEMENTS) connection.exec(statement);
 
+  const parsed = (rows: { data: string }[]) => rows.map((row) => JSON.parse(row.data) as StoredRecord);
   const lastSeq = () => connection.get<{ seq: number | null }>(SQL.maxSeq)?.seq ?? 0;
 
   return {
@@ -37,9 +41,15 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
       connection.run(SQL.put, [table, record.id, toJson(record)]);
     },
     all(table) {
-      return connection
-        .all<{ data: string }>(SQL.all, [table])
-        .map((row) => JSON.parse(row.data) as StoredRecord);
+      return parsed(connection.all<{ data: string }>(SQL.all, [table]));
+    },
+    withPrefix(table, prefix) {
+      const end = prefixEnd(prefix);
+      const rows =
+        end === null
+          ? connection.all<{ data: string }>(SQL.rangeOpen, [table, prefix])
+          : connection.all<{ data: string }>(SQL.range, [table, prefix, end]);
+      return parsed(rows);
     },
     getMeta<K extends MetaKey>(key: K) {
       const row = connection.get<{ v: string }>(SQL.getMeta, [key]);

@@ -1,7 +1,7 @@
 import type { Change } from '../change';
 import { META_KEYS, META_SAMPLES } from '../../test/meta-samples';
 import { storeFactories } from '../../test/stores';
-import type { RecordStore } from './types';
+import { prefixEnd, type RecordStore } from './types';
 
 const change = (id: string): Change => ({ t: 'products', id, f: { title: [id, null] } });
 
@@ -36,6 +36,28 @@ describe.each(storeFactories())('$name record store', (factory) => {
         nan: null,
         inf: null,
       });
+    });
+
+    it('reads by id prefix over one table only, in id order', () => {
+      const ids = [
+        'p|2024-01-02',
+        'p|2024-01-01',
+        'p|x|2024-01-01',
+        'p',
+        'pq|2024-01-01',
+        'o|1',
+        'p}',
+        'p|é',
+        'p|😀',
+      ];
+      for (const id of ids) store.put('pricePoints', { id });
+      store.put('hits', { id: 'p|2024-01-03' });
+      const read = (prefix: string) => store.withPrefix('pricePoints', prefix).map((record) => record.id);
+      expect(read('p|')).toEqual(['p|2024-01-01', 'p|2024-01-02', 'p|x|2024-01-01', 'p|é', 'p|😀']);
+      expect(read('p|x|')).toEqual(['p|x|2024-01-01']);
+      expect(read('p|😀')).toEqual(['p|😀']);
+      expect(read('zz')).toEqual([]);
+      expect(read('')).toHaveLength(ids.length);
     });
 
     it('returns tombstones like any record', () => {
@@ -136,5 +158,18 @@ describe.each(storeFactories())('$name record store', (factory) => {
       expect(store.getMeta('sentSeq')).toBeNull();
       expect(store.lastOutboxSeq()).toBe(0);
     });
+  });
+});
+
+describe('the open end of a prefix range', () => {
+  it.each([
+    ['p|', 'p}'],
+    ['a', 'b'],
+    ['\u{10FFFF}', null],
+    ['a\u{10FFFF}', 'b'],
+    ['\uD7FF', '\uE000'],
+    ['', null],
+  ])('%j ends before %j', (prefix, end) => {
+    expect(prefixEnd(prefix)).toBe(end);
   });
 });

@@ -16,6 +16,8 @@ export interface RecordStore {
   get(table: string, id: string): StoredRecord | null;
   put(table: string, record: StoredRecord): void;
   all(table: string): StoredRecord[];
+  /** The records of one table whose ids start with the prefix, in id order. */
+  withPrefix(table: string, prefix: string): StoredRecord[];
   /** A key never set, or set to null, reads as null. */
   getMeta<K extends MetaKey>(key: K): MetaValues[K] | null;
   setMeta<K extends MetaKey>(key: K, value: MetaValues[K] | null): void;
@@ -32,4 +34,19 @@ export function toJson(value: unknown): string {
   const text = JSON.stringify(value);
   // JSON.stringify gives undefined for undefined and functions; store those as null.
   return text === undefined ? 'null' : text;
+}
+
+/**
+ * The least text that is greater than every text starting with the prefix (by code point, which
+ * is also SQLite's byte order of UTF-8), or null when there is none: the open end of a key range.
+ */
+export function prefixEnd(prefix: string): string | null {
+  const points = Array.from(prefix);
+  while (points.length > 0) {
+    const last = points.pop()!.codePointAt(0)!;
+    let next = last + 1;
+    if (next >= 0xd800 && next <= 0xdfff) next = 0xe000; // no lone surrogates in a key
+    if (next <= 0x10ffff) return points.join('') + String.fromCodePoint(next);
+  }
+  return null;
 }

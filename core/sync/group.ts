@@ -223,6 +223,7 @@ function storeOfRun(store: RecordStore, isCurrent: () => boolean): RecordStore {
   return {
     get: (table, id) => store.get(table, id),
     all: (table) => store.all(table),
+    withPrefix: (table, prefix) => store.withPrefix(table, prefix),
     getMeta: (key) => store.getMeta(key),
     outboxAfter: (seq) => store.outboxAfter(seq),
     lastOutboxSeq: () => store.lastOutboxSeq(),

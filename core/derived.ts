@@ -1,0 +1,65 @@
+import { lowestOf } from './checks';
+import type { StoredRecord } from './store/types';
+
+// Values derived from the records, kept in memory beside the database so that the views and the
+// check cycle need not read whole tables: each product's lowest price and each product's alerts.
+// Every write of a record passes through `noteWrite`, local or from another device. A write may
+// still be rolled back with its transaction, so what is kept may only be safe to keep whatever
+// the outcome: a lowest price is forgotten (and read again from its points when next asked for),
+// and the alerts of a product are a superset of its alert ids, checked against the records on
+// every read.
+
+export interface DerivedReads {
+  /** The product's price points, for rebuilding its lowest price. */
+  pointsOf(productId: string): readonly StoredRecord[];
+  /** Every live alert, for building the index once. */
+  allAlerts(): readonly StoredRecord[];
+  /** One live alert by id, or null. */
+  alert(id: string): StoredRecord | null;
+}
+
+export interface Derived {
+  noteWrite(table: string, record: StoredRecord): void;
+  lowestPrice(productId: string): number | null;
+  alertsOf(productId: string): StoredRecord[];
+}
+
+export function createDerived(reads: DerivedReads): Derived {
+  const lowest = new Map<string, number | null>();
+  let alertIds: Map<unknown, Set<string>> | null = null;
+
+  function addAlert(index: Map<unknown, Set<string>>, record: StoredRecord): void {
+    const ids = index.get(record.productId);
+    if (ids) ids.add(record.id);
+    else index.set(record.productId, new Set([record.id]));
+  }
+
+  function alertIndex(): Map<unknown, Set<string>> {
+    if (!alertIds) {
+      const index = new Map<unknown, Set<string>>();
+      for (const alert of reads.allAlerts()) addAlert(index, alert);
+      alertIds = index;
+    }
+    return alertIds;
+  }
+
+  return {
+    noteWrite(table, record) {
+      if (table === 'pricePoints' && typeof record.productId === 'string') lowest.delete(record.productId);
+      else if (table === 'alerts' && alertIds) addAlert(alertIds, record);
+    },
+    lowestPrice(productId) {
+      if (!lowest.has(productId)) lowest.set(productId, lowestOf(reads.pointsOf(productId)));
+      return lowest.get(productId) ?? null;
+    },
+    alertsOf(productId) {
+      const ids = [...(alertIndex().get(productId) ?? [])].sort();
+      const found: StoredRecord[] = [];
+      for (const id of ids) {
+        const alert = reads.alert(id);
+        if (alert && alert.productId === productId) found.push(alert);
+      }
+      return found;
+    },
+  };
+}
