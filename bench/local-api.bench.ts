@@ -113,12 +113,29 @@ function fill(store: RecordStore): void {
   }
 }
 
-function readTables(connection: SqlConnection, tables: readonly string[]): void {
-  for (const table of tables) {
-    for (const row of connection.all<{ data: string }>('SELECT data FROM records WHERE tbl = ?', [table])) {
-      JSON.parse(row.data);
-    }
-  }
+type Rows = { data: string }[];
+
+/** The floors: the rows a view needs, read and parsed with plain statements. */
+function rawReads(connection: SqlConnection) {
+  const parse = (rows: Rows) => rows.map((row) => JSON.parse(row.data) as Record<string, unknown>);
+  const table = (tbl: string) =>
+    parse(connection.all<{ data: string }>('SELECT data FROM records WHERE tbl = ?', [tbl]));
+  const one = (tbl: string, id: string) => {
+    const row = connection.get<{ data: string }>('SELECT data FROM records WHERE tbl = ? AND id = ?', [
+      tbl,
+      id,
+    ]);
+    return row ? (JSON.parse(row.data) as Record<string, unknown>) : null;
+  };
+  const range = (tbl: string, prefix: string) =>
+    parse(
+      connection.all<{ data: string }>('SELECT data FROM records WHERE tbl = ? AND id >= ? AND id < ?', [
+        tbl,
+        prefix,
+        `${prefix.slice(0, -1)}}`,
+      ]),
+    );
+  return { table, one, range };
 }
 
 export function run(): void {
@@ -126,47 +143,97 @@ export function run(): void {
   try {
     const store = openSqliteStore(file.connection);
     file.connection.transaction(() => fill(store));
-    const db = createDb(store, createClock('bench', { now: () => START }));
+    const freshDb = () => createDb(store, createClock('bench', { now: () => START }));
+    const db = freshDb();
     console.log(
       `local views: ${PRODUCTS} products with one alert each, ${LISTS} lists of ${ITEMS_PER_LIST} items, ` +
-        `${PRODUCTS * DAYS} price points`,
+        `${PRODUCTS * DAYS} price points (best of 5 runs)`,
     );
+    const raw = rawReads(file.connection);
     const someProduct = db.list('products')[PRODUCTS / 2].id;
-    const views: { name: string; tables: string[]; view: () => unknown }[] = [
+    // The floor gets each product's alert id for free: finding it is the view's own work.
+    const alertOf = new Map(raw.table('alerts').map((alert) => [alert.productId, String(alert.id)]));
+    const listRows = (withPoints: boolean) => {
+      for (const item of raw.table('listItems').filter((row) => row.listId === 'list4')) {
+        const productId = String(item.productId);
+        raw.one('products', productId);
+        raw.one('checks', productId);
+        if (withPoints) raw.range('pricePoints', `${productId}|`);
+        const alertId = alertOf.get(productId);
+        if (alertId) {
+          raw.one('alerts', alertId);
+          raw.range('hits', `${alertId}|`);
+        }
+      }
+    };
+    const views: {
+      name: string;
+      floorName: string;
+      floor: () => void;
+      view: () => unknown;
+      goal?: number;
+    }[] = [
       {
         name: 'getAlerts',
-        tables: ['alerts', 'products', 'checks', 'pricePoints', 'hits'],
+        floorName: 'products, alerts, checks',
+        floor: () => ['products', 'alerts', 'checks'].forEach(raw.table),
         view: () => getAlerts(db, SHOPS),
+        goal: 2,
       },
-      { name: 'getLists', tables: ['lists', 'listItems', 'products'], view: () => getLists(db) },
+      {
+        name: 'getAlerts, first after opening',
+        floorName: 'products, alerts, checks, hits, all points',
+        floor: () => ['products', 'alerts', 'checks', 'hits', 'pricePoints'].forEach(raw.table),
+        view: () => getAlerts(freshDb(), SHOPS),
+      },
+      {
+        name: 'getLists',
+        floorName: 'lists, listItems, their products by id',
+        floor: () => {
+          raw.table('lists');
+          for (const item of raw.table('listItems')) raw.one('products', String(item.productId));
+        },
+        view: () => getLists(db),
+      },
       {
         name: 'getListItems (100 items)',
-        tables: ['listItems', 'products', 'checks', 'pricePoints', 'alerts', 'hits'],
+        floorName: "the list's items, products, checks, alerts, hits",
+        floor: () => listRows(false),
         view: () => getListItems(db, SHOPS, 'list4'),
+        goal: 2,
+      },
+      {
+        name: 'getListItems, first after opening',
+        floorName: 'the same and their points by key range',
+        floor: () => listRows(true),
+        view: () => getListItems(freshDb(), SHOPS, 'list4'),
       },
       {
         name: 'getProductDetails',
-        tables: ['products', 'checks', 'pricePoints'],
+        floorName: 'one product, its check, its points by key range',
+        floor: () => {
+          raw.one('products', someProduct);
+          raw.one('checks', someProduct);
+          raw.range('pricePoints', `${someProduct}|`);
+        },
         view: () => getProductDetails(db, SHOPS, someProduct),
+        goal: 2,
       },
       {
         name: 'dueChecks',
-        tables: ['products', 'checks'],
+        floorName: 'products, checks',
+        floor: () => ['products', 'checks'].forEach(raw.table),
         view: () => dueChecks(db, SHOPS, { now: START + DAYS * DAY_MS, minAgeMs: 2_700_000 }),
       },
     ];
-    for (const { name, tables, view } of views) {
-      const floor = timeBest(
-        5,
-        () => file.connection,
-        (connection) => readTables(connection, tables),
-      );
+    for (const { name, floorName, floor, view, goal } of views) {
+      const floorMs = timeBest(5, () => null, floor);
       const ms = timeBest(
         5,
         () => null,
         () => void view(),
       );
-      report(name, ms, `read + parse of ${tables.join(', ')}`, floor);
+      report(name, ms, floorName, floorMs, goal);
     }
   } finally {
     file.dispose();

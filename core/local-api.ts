@@ -217,6 +217,7 @@ function productFields(index: ProductIndex, productId: unknown): ProductFields {
   const product = id === null ? undefined : index.product(id);
   const check = id === null ? undefined : index.check(id);
   const domain = textOrNull(product?.domain);
+  const lastChecked = isoOrNull(check?.checkedAt);
   return {
     productTitle: product?.title ? String(product.title) : UNKNOWN_PRODUCT,
     productImage: product?.image ? String(product.image) : '',
@@ -226,8 +227,8 @@ function productFields(index: ProductIndex, productId: unknown): ProductFields {
     storeName: index.storeName(domain),
     currentPrice: (check?.price as number | null | undefined) ?? 0,
     lowestPrice: id === null ? null : index.lowest(id),
-    lastChecked: isoOrNull(check?.checkedAt),
-    noOfferSince: check?.noMainOffer === true ? isoOrNull(check.checkedAt) : null,
+    lastChecked,
+    noOfferSince: check?.noMainOffer === true ? lastChecked : null,
   };
 }
 
