@@ -156,6 +156,40 @@ describe('event log', () => {
   });
 });
 
+describe('event log writes', () => {
+  it('writes the entries of one turn, and those that come during a write, in as few writes as it can', async () => {
+    const seed = startProcess();
+    const written: string[] = [];
+    let release!: () => void;
+    const { log } = startProcess({
+      dataDir: seed.binding.dataDir,
+      keyValue: (real) => ({
+        ...real,
+        setItem: async (key, value) => {
+          written.push(value);
+          // The first write is slow, so the next entries come while it is under way.
+          if (written.length === 1) await new Promise<void>((resolve) => (release = resolve));
+          return real.setItem(key, value);
+        },
+      }),
+    });
+    await log.getLogCount();
+    const turn = Array.from({ length: 20 }, (_, i) => log.addLog('INFO', 'APP', `turn ${i}`));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const during = Array.from({ length: 20 }, (_, i) => log.addLog('INFO', 'APP', `during ${i}`));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    release();
+    await Promise.all([...turn, ...during]);
+    expect(written).toHaveLength(2);
+    expect(JSON.parse(written[0])).toHaveLength(20);
+    const restarted = startProcess({ dataDir: seed.binding.dataDir }).log;
+    const messages = (await restarted.getLogs()).map((entry) => entry.message);
+    expect(messages).toHaveLength(40);
+    expect(messages[0]).toBe('during 19');
+    expect(messages[39]).toBe('turn 0');
+  });
+});
+
 describe('event log when storage fails', () => {
   it('completes addLog, answers reads with an empty list, and never fails the caller', async () => {
     const { log } = startProcess({ keyValue: () => failing });

@@ -1,6 +1,7 @@
 // The event log: what the app did, newest first, kept in key-value storage (the newest 500
 // entries). Writing to it never fails for the caller. The stored list is read once per process
-// and then kept in memory; every change writes the whole list back.
+// and then kept in memory; the whole list is written back, once for all the entries that came in
+// while the last write was under way or in the same turn.
 
 import { platform } from '../platform/index';
 import { setPlatformLog } from '../platform/log-sink';
@@ -41,6 +42,25 @@ export interface LogFilter {
 
 let entries: LogEntry[] | null = null;
 let loading: Promise<LogEntry[]> | null = null;
+let flushing: Promise<void> | null = null;
+let unsaved = false;
+
+/** Stores the current list; completes once a write that holds every entry added so far is done. */
+function saveLog(): Promise<void> {
+  unsaved = true;
+  flushing ??= (async () => {
+    try {
+      await Promise.resolve(); // the other entries of this turn join the same write
+      while (unsaved) {
+        unsaved = false;
+        await platform().keyValue.setItem(LOG_STORAGE_KEY, JSON.stringify(entries ?? []));
+      }
+    } finally {
+      flushing = null;
+    }
+  })();
+  return flushing;
+}
 
 function readStoredLog(text: string | null): LogEntry[] {
   if (text === null) return [];
@@ -118,7 +138,7 @@ export async function addLog(
     const list = entries;
     list.unshift(entry);
     if (list.length > MAX_LOG_ENTRIES) list.length = MAX_LOG_ENTRIES;
-    await platform().keyValue.setItem(LOG_STORAGE_KEY, JSON.stringify(list));
+    await saveLog();
   } catch (error) {
     console.error('Logger write failed:', error);
   }

@@ -6,16 +6,24 @@ import { performance } from 'node:perf_hooks';
 import { Agent } from 'undici';
 
 import { runCycleBody } from '../app/checks/cycle';
-import { trackProduct } from '../app/data-service';
+import { createAlert, trackProduct } from '../app/data-service';
+import { getLocal } from '../app/local';
+import { dayOf } from '../core/checks';
+import { openSqliteStore } from '../core/store/sqlite';
 import { PAGES } from '../servers/demo-shops/pages';
 import { start as startProductServer } from '../servers/product/server';
-import { installTempPlatform, makeTempDir } from '../test/temp-platform';
+import { installTempPlatform, makeTempDir, tempSqlite } from '../test/temp-platform';
 import { report } from './measure';
 
-// The check cycle's own cost per product (configuration lookups, reading, recording, the log)
-// against the floor of the same plain requests alone, for due products whose shop answers at once.
+// The check cycle's own cost per product (configuration lookups, reading, recording, alerts, the
+// log) against the floor of the same plain requests and the same rows written with plain
+// statements, for due products whose shop answers at once. Every product has an alert that the
+// price does not reach and two years of daily prices; the store grows between the sizes, so the
+// per-product cost shows whether the work grows with the data.
 
-const PRODUCTS = 500;
+const SIZES = (process.env.VELMORA_BENCH_CYCLE_SIZES ?? '100,3000').split(',').map(Number);
+const DAYS = 730;
+const DAY_MS = 86_400_000;
 const ROUNDS = 3;
 
 function startShop(html: string): Promise<http.Server> {
@@ -29,6 +37,66 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await work();
   return performance.now() - start;
+}
+
+/** Two years of daily prices for each product, written straight into the store. */
+function addHistory(productIds: readonly string[]): void {
+  const { store } = getLocal();
+  const today = Date.now();
+  store.transaction(() => {
+    for (const productId of productIds) {
+      for (let d = DAYS; d > 0; d--) {
+        const date = dayOf(today - d * DAY_MS);
+        store.put('pricePoints', {
+          id: `${productId}|${date}`,
+          productId,
+          date,
+          price: 40 + (d % 30),
+          resealedPrice: null,
+        });
+      }
+    }
+  });
+}
+
+/** The rows one reading writes (its check, its price point, their outbox entries, the clock), raw. */
+function rawWrites(count: number): () => void {
+  const file = tempSqlite('raw-rows.db');
+  openSqliteStore(file.connection);
+  const { connection } = file;
+  let round = 0;
+  return () => {
+    round++;
+    for (let i = 0; i < count; i++) {
+      connection.transaction(() => {
+        const id = `shop-one.test:B${i}`;
+        const check = JSON.stringify({
+          id,
+          productId: id,
+          checkedAt: round,
+          price: 34.9,
+          _stamps: { checkedAt: 'x' },
+        });
+        const point = JSON.stringify({
+          id: `${id}|d${round}`,
+          productId: id,
+          date: `d${round}`,
+          price: 34.9,
+        });
+        const put =
+          'INSERT INTO records (tbl, id, data) VALUES (?, ?, ?) ON CONFLICT (tbl, id) DO UPDATE SET data = excluded.data';
+        connection.run(put, ['checks', id, check]);
+        connection.run(put, ['pricePoints', `${id}|d${round}`, point]);
+        const seq = (round * count + i) * 2;
+        connection.run('INSERT INTO outbox (seq, change) VALUES (?, ?)', [seq, check]);
+        connection.run('INSERT INTO outbox (seq, change) VALUES (?, ?)', [seq + 1, point]);
+        connection.run('INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v', [
+          'clock',
+          `"${seq}"`,
+        ]);
+      });
+    }
+  };
 }
 
 export async function run(): Promise<void> {
@@ -48,39 +116,73 @@ export async function run(): Promise<void> {
     fetch: (input, init) =>
       String(input).startsWith(server.url) ? fetch(input, init) : shopFetch(input, init),
   });
-  const links = Array.from(
-    { length: PRODUCTS },
-    (_, i) => `http://shop-one.test:${port}/p/B${String(i).padStart(4, '0')}`,
-  );
+  const link = (i: number) => `http://shop-one.test:${port}/p/B${String(i).padStart(5, '0')}`;
   const quiet = { log: console.log, warn: console.warn, error: console.error };
+  const perProduct: { size: number; ms: number }[] = [];
   try {
-    for (const url of links) await trackProduct({ url, title: 'Bench', price: null });
-    console.log(`check cycle: ${PRODUCTS} due products, their shop answering at once`);
-    const requestsAlone = async () => {
-      for (const url of links) {
-        const response = await shopFetch(url, { headers: { 'User-Agent': 'bench' } });
-        if (!(await response.text()).includes('price')) throw new Error('The shop lost its page');
+    console.log(
+      `check cycle: due products with one alert each and ${DAYS} days of prices, their shop answering at once (best of ${ROUNDS})`,
+    );
+    let tracked = 0;
+    for (const size of SIZES) {
+      const added: string[] = [];
+      for (; tracked < size; tracked++) {
+        const { productId } = await trackProduct({ url: link(tracked), title: 'Bench', price: null });
+        await createAlert({ productId, targetPrice: 1 });
+        added.push(productId);
       }
-    };
-    // The log echoes every entry on the developer console; the floor prints nothing either.
-    console.log = console.warn = console.error = () => undefined;
-    let floor = Infinity;
-    let cycle = Infinity;
-    await requestsAlone(); // warm-up of both sides
-    await runCycleBody({ force: true });
-    for (let round = 0; round < ROUNDS; round++) {
-      floor = Math.min(floor, await timed(requestsAlone));
-      cycle = Math.min(
+      addHistory(added);
+      const links = Array.from({ length: size }, (_, i) => link(i));
+      const requestsAlone = async () => {
+        for (const url of links) {
+          const response = await shopFetch(url, { headers: { 'User-Agent': 'bench' } });
+          if (!(await response.text()).includes('price')) throw new Error('The shop lost its page');
+        }
+      };
+      const writeRows = rawWrites(size);
+      // The log echoes every entry on the developer console; the floor prints nothing either.
+      console.log = console.warn = console.error = () => undefined;
+      let floor = Infinity;
+      let cycle = Infinity;
+      await requestsAlone(); // warm-up of both sides
+      await runCycleBody({ force: true });
+      for (let round = 0; round < ROUNDS; round++) {
+        floor = Math.min(
+          floor,
+          await timed(async () => {
+            await requestsAlone();
+            writeRows();
+          }),
+        );
+        cycle = Math.min(
+          cycle,
+          await timed(async () => {
+            if ((await runCycleBody({ force: true })) !== 'newData')
+              throw new Error('The cycle recorded nothing');
+          }),
+        );
+      }
+      Object.assign(console, quiet);
+      report(
+        `check cycle, ${size} products`,
         cycle,
-        await timed(async () => {
-          if ((await runCycleBody({ force: true })) !== 'newData')
-            throw new Error('The cycle recorded nothing');
-        }),
+        'the same plain requests and rows written raw',
+        floor,
+        3,
+      );
+      perProduct.push({ size, ms: cycle / size });
+      console.log(
+        `  per product: ${(cycle / size).toFixed(2)} ms, own overhead ${((cycle - floor) / size).toFixed(2)} ms`,
       );
     }
-    Object.assign(console, quiet);
-    report(`check cycle, ${PRODUCTS} products`, cycle, 'the same plain requests', floor);
-    console.log(`  own overhead per product: ${((cycle - floor) / PRODUCTS).toFixed(2)} ms`);
+    if (perProduct.length > 1) {
+      const first = perProduct[0];
+      const last = perProduct[perProduct.length - 1];
+      const growth = last.ms / first.ms;
+      console.log(
+        `  per-product cost at ${last.size} against ${first.size}: ${growth.toFixed(2)}x   goal <= 1.30x ${growth <= 1.3 ? 'met' : 'MISSED'}`,
+      );
+    }
   } finally {
     Object.assign(console, quiet);
     binding.dispose();

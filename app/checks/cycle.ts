@@ -83,8 +83,18 @@ interface Run {
 
 type Step = 'next' | 'stop';
 
-const log = (level: LogLevel, message: string, details?: unknown) =>
-  addLog(level, 'BACKGROUND', message, details);
+// A run does not wait for each of its log entries to be stored: they are written while it waits
+// on the network, several in one write, and the run ends only once all of them are stored.
+const unstoredLogs = new Set<Promise<void>>();
+
+function log(level: LogLevel, message: string, details?: unknown): Promise<void> {
+  const stored = addLog(level, 'BACKGROUND', message, details);
+  unstoredLogs.add(stored);
+  void stored.finally(() => unstoredLogs.delete(stored));
+  return Promise.resolve();
+}
+
+const logsStored = () => Promise.all([...unstoredLogs]);
 
 const cut = (text: string, length: number) => Array.from(text).slice(0, length).join('');
 const numberText = (value: number | null) => (value === null ? 'null' : String(value));
@@ -483,6 +493,14 @@ async function checkAll(links: string[], startState: ScraperState, random: () =>
 
 /** One check run; never fails (a failure is logged and gives "failed"). */
 export async function runCycleBody(options: CycleOptions = {}): Promise<CycleResult> {
+  try {
+    return await runCycleSteps(options);
+  } finally {
+    await logsStored();
+  }
+}
+
+async function runCycleSteps(options: CycleOptions): Promise<CycleResult> {
   const { force = false, random = Math.random } = options;
   const startedAt = Date.now();
   await log('INFO', '⏰ Background cycle started');

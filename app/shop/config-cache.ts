@@ -139,11 +139,12 @@ export function createConfigCache(options: ConfigCacheOptions = {}): ConfigCache
     }
   }
 
-  async function getDomainConfig(domain: unknown): Promise<ShopConfig | null> {
+  /** A shop's configuration; `known` is the shop list when the caller has just read it. */
+  async function getDomainConfig(domain: unknown, known?: ShopListEntry[]): Promise<ShopConfig | null> {
     const wanted = normaliseDomain(domain);
     if (!wanted) return null;
     const cached = await readEntry<ShopConfig>(configKey(wanted));
-    const list = await getKnownDomains();
+    const list = known ?? (await getKnownDomains());
     const listed = versionOf(
       list.find((entry) => isPlainObject(entry) && normaliseDomain(entry.domain) === wanted),
     );
@@ -166,8 +167,9 @@ export function createConfigCache(options: ConfigCacheOptions = {}): ConfigCache
 
   async function allStores(): Promise<ShopConfig[]> {
     const stores: ShopConfig[] = [];
-    for (const entry of await getKnownDomains()) {
-      const config = isPlainObject(entry) ? await getDomainConfig(entry.domain) : null;
+    const known = await getKnownDomains();
+    for (const entry of known) {
+      const config = isPlainObject(entry) ? await getDomainConfig(entry.domain, known) : null;
       if (config) stores.push(config);
     }
     return stores;

@@ -1,5 +1,5 @@
-import { selectOne } from 'css-select';
-import { isComment, type AnyNode, type Document, type Element } from 'domhandler';
+import { _compileUnsafe as compileQuery, selectOne } from 'css-select';
+import { isComment, isDocument, type AnyNode, type Document, type Element } from 'domhandler';
 import { getAttributeValue, textContent } from 'domutils';
 import { parseDocument } from 'htmlparser2';
 
@@ -13,10 +13,32 @@ export function parsePage(html: string): Document {
   return parseDocument(html);
 }
 
+// A shop's selectors are the same on every page it reads: each is compiled once. Only those whose
+// meaning does not depend on where the search starts are kept (over a whole page, without :scope
+// or a leading combinator); the rest are compiled for the node they are asked of. The engine
+// compiles a selector text the same way (its unchecked compile) on every call.
+const COMPILED_MAX = 256;
+const compiled = new Map<string, ReturnType<typeof compileQuery<AnyNode, Element>>>();
+const keepsItsMeaning = (selector: string) => !selector.includes(':scope') && !/^\s*[>+~]/.test(selector);
+
+function compiledFor(
+  root: PageNode,
+  selector: string,
+): string | ReturnType<typeof compileQuery<AnyNode, Element>> {
+  if (!isDocument(root) || !keepsItsMeaning(selector)) return selector;
+  let query = compiled.get(selector);
+  if (!query) {
+    query = compileQuery<AnyNode, Element>(selector);
+    if (compiled.size >= COMPILED_MAX) compiled.clear();
+    compiled.set(selector, query);
+  }
+  return query;
+}
+
 /** The first element the selector matches below the node; a selector the engine rejects matches nothing. */
 export function queryFirst(root: PageNode, selector: string): Element | null {
   try {
-    return selectOne(selector, root);
+    return selectOne(compiledFor(root, selector), root);
   } catch {
     return null;
   }
