@@ -27,6 +27,33 @@ function side(name: string, hostile: () => void, floorName: string, plain: () =>
   report(name, hostileMs, floorName, plainMs);
 }
 
+/** How far the heap rose above its collected size while the work ran, in MB. */
+function peakHeapMb(work: () => void): number {
+  collect();
+  const start = process.memoryUsage().heapUsed;
+  const profiler = new v8.GCProfiler();
+  profiler.start();
+  work();
+  const end = process.memoryUsage().heapUsed;
+  const beforeEachCollection = profiler
+    .stop()
+    .statistics.map((gc) => gc.beforeGC.heapStatistics.usedHeapSize);
+  return (Math.max(end, ...beforeEachCollection) - start) / 1e6;
+}
+
+// The same comparison for memory: the least peak of a few rounds, as for time.
+function heapSide(name: string, hostile: () => void, floorName: string, plain: () => void): void {
+  let hostileMb = Infinity;
+  let plainMb = Infinity;
+  for (let round = 0; round < ROUNDS; round++) {
+    hostileMb = Math.min(hostileMb, peakHeapMb(hostile));
+    plainMb = Math.min(plainMb, peakHeapMb(plain));
+  }
+  console.log(
+    `${name.padEnd(44)} ${hostileMb.toFixed(2).padStart(9)} MB   floor (${floorName}) ${plainMb.toFixed(2).padStart(8)} MB   ratio ${(hostileMb / plainMb).toFixed(2)}x`,
+  );
+}
+
 const page = (body: string) =>
   `<html><head><title>T</title></head><body><p class="price">12,99 €</p>${body}</body></html>`;
 const fill = (unit: string, chars: number) => unit.repeat(Math.ceil(chars / unit.length)).slice(0, chars);
@@ -75,6 +102,20 @@ export function run(): void {
   const densePage = page(fill('<<<<', PAGE_CHARS));
   side(
     '5 MB page of "<" alone',
+    () => must(extractProductData(densePage, CONFIG).price),
+    'plain text',
+    () => must(extractProductData(plainPage, CONFIG).price),
+  );
+  // Peak heap above the page itself while it is read (the pages were read above, so none is
+  // still to be flattened).
+  heapSide(
+    'heap: 5 MB page, a stray "<" every 6 chars',
+    () => must(extractProductData(strayPage, CONFIG).price),
+    'plain text',
+    () => must(extractProductData(plainPage, CONFIG).price),
+  );
+  heapSide(
+    'heap: 5 MB page of "<" alone',
     () => must(extractProductData(densePage, CONFIG).price),
     'plain text',
     () => must(extractProductData(plainPage, CONFIG).price),

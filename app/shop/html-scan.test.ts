@@ -48,6 +48,14 @@ describe('scanHtml', () => {
       '<?x <script type="application/ld+json">{"a":1}</script> ?><p>after</p>',
     ],
     ['a "<" that opens no tag', '<p>1 <2 <script type="application/ld+json">{"d":4}</script></p>'],
+    [
+      'a run of "<" before a block',
+      `<p>${'<'.repeat(50)}<script type="application/ld+json">{"h":8}</script></p>`,
+    ],
+    [
+      'a "<" before a comment around a block',
+      '<p><<!-- <script type="application/ld+json">{"i":9}</script> --><<?x?><</p>',
+    ],
     ['an unterminated comment', '<p>x</p><!-- <script type="application/ld+json">{"g":7}</script>'],
     ['a declaration around a block', '<!x <script type="application/ld+json">{"f":6}</script> ><p>x</p>'],
     [

@@ -134,12 +134,20 @@ export function scanHtml(html: string, maxDepth = MAX_NESTING_DEPTH): ScannedHtm
     cuts: [],
   };
   let i = 0;
-  while (i < html.length) {
-    const lt = html.indexOf('<', i);
-    if (lt === -1) break;
+  for (let lt = nextMarkup(html, i); lt !== -1; lt = nextMarkup(html, i)) {
     i = afterNonTag(html, lt) ?? takeTag(scan, readTag(html, lt));
   }
   return { html: withoutCuts(html, scan.cuts), jsonLdTexts: scan.jsonLdTexts };
+}
+
+// A "<" can open markup only before a letter, "/" and a letter, "!" or "?"; any other "<" is text.
+// Found by one pattern, a page of stray "<" costs the scan no more than a page of plain text.
+const MARKUP_START = /<[!?a-zA-Z]|<\/[a-zA-Z]/g;
+
+/** Index of the next "<" at or after `from` that may open markup, or -1. */
+function nextMarkup(html: string, from: number): number {
+  MARKUP_START.lastIndex = from;
+  return MARKUP_START.exec(html)?.index ?? -1;
 }
 
 const nameStartOf = (html: string, lt: number) => (html.charCodeAt(lt + 1) === 47 /* / */ ? lt + 2 : lt + 1);

@@ -1,16 +1,104 @@
 import { _compileUnsafe as compileQuery, selectOne } from 'css-select';
 import { isComment, isDocument, type AnyNode, type Document, type Element } from 'domhandler';
 import { getAttributeValue, textContent } from 'domutils';
-import { parseDocument } from 'htmlparser2';
+import { parseDocument, Tokenizer, type TokenizerCallbacks } from 'htmlparser2';
 
-// The DOM that page reading queries: htmlparser2's, which builds in time and memory linear in the
-// page whatever the page holds (stray "<" included), queried with css-select, the selector engine
+// The DOM that page reading queries: htmlparser2's, queried with css-select, the selector engine
 // browsers' rules are written for. Only what reading a page needs is offered.
 
 export type PageNode = Document | Element;
 
 export function parsePage(html: string): Document {
-  return parseDocument(html);
+  return parseDocument(html, { Tokenizer: TextRunTokenizer });
+}
+
+// The tokenizer ends a piece of text at every "<", even one that opens no tag, and the DOM handler
+// appends each piece to the text node before it: a page of stray "<" became millions of appended
+// strings, slow to build and heavy to hold. Pieces that follow one another in the page are joined
+// here into one range before the parser sees them, so a run of text is one slice of the page
+// whatever it holds. Any other event ends the run first, so the events keep their order.
+function joinTextRuns(next: TokenizerCallbacks): TokenizerCallbacks {
+  let start = -1;
+  let end = -1;
+  const flush = () => {
+    if (start === -1) return;
+    const from = start;
+    start = -1;
+    next.ontext(from, end);
+  };
+  return {
+    ontext(from, to) {
+      if (start !== -1 && from === end) {
+        end = to;
+        return;
+      }
+      flush();
+      start = from;
+      end = to;
+    },
+    ontextentity(codePoint, endIndex) {
+      flush();
+      next.ontextentity(codePoint, endIndex);
+    },
+    onattribdata(from, to) {
+      flush();
+      next.onattribdata(from, to);
+    },
+    onattribentity(codePoint) {
+      flush();
+      next.onattribentity(codePoint);
+    },
+    onattribend(quote, endIndex) {
+      flush();
+      next.onattribend(quote, endIndex);
+    },
+    onattribname(from, to) {
+      flush();
+      next.onattribname(from, to);
+    },
+    oncdata(from, to, offset) {
+      flush();
+      next.oncdata(from, to, offset);
+    },
+    onclosetag(from, to) {
+      flush();
+      next.onclosetag(from, to);
+    },
+    oncomment(from, to, offset) {
+      flush();
+      next.oncomment(from, to, offset);
+    },
+    ondeclaration(from, to) {
+      flush();
+      next.ondeclaration(from, to);
+    },
+    onend() {
+      flush();
+      next.onend();
+    },
+    onopentagend(endIndex) {
+      flush();
+      next.onopentagend(endIndex);
+    },
+    onopentagname(from, to) {
+      flush();
+      next.onopentagname(from, to);
+    },
+    onprocessinginstruction(from, to) {
+      flush();
+      next.onprocessinginstruction(from, to);
+    },
+    onselfclosingtag(endIndex) {
+      flush();
+      next.onselfclosingtag(endIndex);
+    },
+  };
+}
+
+class TextRunTokenizer extends Tokenizer {
+  constructor(options: ConstructorParameters<typeof Tokenizer>[0], callbacks: TokenizerCallbacks) {
+    super(options, joinTextRuns(callbacks));
+  }
 }
 
 // A shop's selectors are the same on every page it reads: each is compiled once. Only those whose

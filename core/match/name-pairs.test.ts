@@ -14,7 +14,11 @@ const NEVER_SAME = ['different', 'accessory'];
  * Each is a known fault of the matcher; take a pair off the list once the matcher tells it apart.
  */
 const KNOWN_MISJUDGED: [target: string, candidate: string][] = [
+  // wh1000xm5 and wh1000xm4 share a long prefix, so they count as one code family, like a regional
+  // suffix (sma556b, sma556e), and the family lets their differing model tokens go.
   ['Sonvo WH-1000XM5 negru', 'Sonvo WH-1000XM4 negru'],
+  // The rest differ in one or two plain words (a game, a water, a flavour) among enough shared
+  // words that the word coverage alone reaches the mark for "same".
   ['Joc de societate Hasbo Monopoly Clasic', 'Joc de societate Hasbo Cluedo Clasic'],
   ['Apa minerala Izvora 2 l', 'Apa plata Izvora 2 l'],
   [

@@ -1,0 +1,53 @@
+import type { AnyNode } from 'domhandler';
+import { parseDocument } from 'htmlparser2';
+
+import { PAGES, type PageName } from '../../servers/demo-shops/pages';
+import { pageHtml } from '../../test/fixture-shops';
+import { firstChildOf, parsePage, queryFirst, textOf } from './page-dom';
+
+/** A node and everything below it as plain data: what selectors and text reading see. */
+function shape(node: AnyNode): unknown {
+  const children = 'children' in node ? node.children.map(shape) : undefined;
+  return {
+    type: node.type,
+    name: 'name' in node ? node.name : undefined,
+    attribs: 'attribs' in node ? node.attribs : undefined,
+    data: 'data' in node ? node.data : undefined,
+    children,
+  };
+}
+
+describe('parsePage', () => {
+  // htmlparser2's own DOM, built the usual way, is the reference the page's DOM must equal.
+  it.each(Object.keys(PAGES) as PageName[])('builds the DOM of %s node for node', (name) => {
+    const html = pageHtml(name);
+    expect(shape(parsePage(html))).toEqual(shape(parseDocument(html)));
+  });
+
+  it.each([
+    ['a "<" before spaces and other "<"', 'a < b <<< c', 'a < b <<< c', 1],
+    ['"<" beside entities', '1 &lt; 2 < 3 &amp;&amp; x <', '1 < 2 < 3 && x <', 1],
+    ['"<" before digits and signs', 'a <3 b <= c <- d', 'a <3 b <= c <- d', 1],
+    ['"<" around numeric and named entities', '< &euro;<&#60;<', '< €<<<', 1],
+    ['nothing but "<"', '<'.repeat(1000), '<'.repeat(1000), 1],
+    ['"<" around an element', '<<b>bold</b>< ', '<bold< ', 3],
+    ['"<" after a comment', 'x<!-- c -->y < z', 'xy < z', 3],
+    ['"</" before a digit, read as a comment to its ">"', 'a </1 b > c', 'a  c', 3],
+    ['"</ " before a name, read as an end tag', 'a </ b > c', 'a  c', 1],
+  ])('reads %s as one text per run, as written', (_label, body, text, childCount) => {
+    const html = `<div class="t">${body}</div><p>after</p>`;
+    const document = parsePage(html);
+    const element = queryFirst(document, '.t')!;
+    expect(textOf(element)).toBe(text);
+    expect(element.children).toHaveLength(childCount);
+    expect(textOf(queryFirst(document, 'p'))).toBe('after');
+    expect(shape(document)).toEqual(shape(parseDocument(html)));
+  });
+
+  it('gives the whole run of text before a tag as the first child', () => {
+    const html = `<span class="price">12 < 13 <<sup>99</sup> lei</span>`;
+    const element = queryFirst(parsePage(html), '.price')!;
+    expect(textOf(firstChildOf(element))).toBe('12 < 13 <');
+    expect(textOf(element)).toBe('12 < 13 <99 lei');
+  });
+});
