@@ -29,7 +29,10 @@ const PERCENT_VOUCHER = /(?<!\d)(\d+)\s*%[\s-]*(?:with\s+)?(?:voucher|coupon|gut
 const MINUS_AMOUNT = /-(\d+(?:[.,]\d+)*)\s*(Lei|RON|EUR|€)/i;
 // No two white-space runs stand side by side (each optional currency brings its own), so a long
 // run of spaces is crossed once, not once for every way of splitting it: linear on any page text.
-const APPLY_FORM = /apply\s+(?:(€|EUR|RON|lei)\s*)?(\d+(?:[.,]\d+)*)(?:\s*(€|EUR|RON|lei))?\s+voucher/i;
+// The run after "apply" is taken whole, as an atomic group would (a look-ahead and its
+// back-reference): giving spaces back could never let a currency or a digit match.
+const APPLY_FORM =
+  /apply(?=(\s+))\1(?:(€|EUR|RON|lei)\s*)?(\d+(?:[.,]\d+)*)(?:\s*(€|EUR|RON|lei))?\s+voucher/i;
 
 const NO_VOUCHER: VoucherReading = {
   discount: 0,
@@ -70,13 +73,13 @@ function readOne(text: string): VoucherReading | null {
     };
   }
   const apply = APPLY_FORM.exec(text);
-  const word = apply?.[1] ?? apply?.[3];
+  const word = apply?.[2] ?? apply?.[4];
   if (apply && word) {
     return {
       discount: 0,
       source,
       fixedAmount: apply[0],
-      amount: readAmount(apply[2]),
+      amount: readAmount(apply[3]),
       currency: currencyWord(word),
     };
   }
