@@ -247,6 +247,21 @@ describe.each(storeFactories())('replicated database over the $name store', (fac
       expect(db.lowestPrice('p')).toBe(30);
     });
 
+    it('rebuilds many lowest prices in one read with the same answers as one by one', () => {
+      const ids = Array.from({ length: 40 }, (_, i) => `p${i}`);
+      ids.forEach((id, i) => {
+        if (i % 5 === 0) return; // some products have no price yet
+        db.recordPricePoint(id, '2024-01-01', 10 + i, null);
+        db.recordPricePoint(id, '2024-01-02', 5 + i, 1);
+      });
+      db.recordPricePoint('p1|x', '2024-01-01', 1, null); // an id that starts like p1's
+      const together = makeDb('A', store).lowestPrices(ids);
+      const alone = makeDb('A', store);
+      expect(together).toEqual(new Map(ids.map((id) => [id, alone.lowestPrice(id)])));
+      expect(together.get('p0')).toBeNull();
+      expect(together.get('p1')).toBe(6);
+    });
+
     it('finds a product alerts as they are now', () => {
       db.edit('alerts', 'a2', { productId: 'p', targetPrice: 2 });
       expect(db.alertsOf('p').map((alert) => alert.id)).toEqual(['a2']);

@@ -35,6 +35,8 @@ export interface Db {
   pointsOf(productId: string): StoredRecord[];
   /** The lowest usable new-item price the product has had, or null. */
   lowestPrice(productId: string): number | null;
+  /** The lowest prices of many products at once, by product id. */
+  lowestPrices(productIds: readonly string[]): Map<string, number | null>;
   /** The product's live alerts, in id order. */
   alertsOf(productId: string): StoredRecord[];
   snapshot(): Change[];
@@ -111,6 +113,7 @@ export function createDb(store: RecordStore, clock: Clock): Db {
       .filter((point) => isLive(point) && point.productId === productId);
   const derived = createDerived({
     pointsOf,
+    allPoints: () => store.all('pricePoints').filter(isLive),
     allAlerts: () => store.all('alerts').filter(isLive),
     alert: (id) => live(store.get('alerts', id)),
   });
@@ -181,6 +184,7 @@ export function createDb(store: RecordStore, clock: Clock): Db {
     },
     pointsOf,
     lowestPrice: (productId) => derived.lowestPrice(productId),
+    lowestPrices: (productIds) => derived.lowestPrices(productIds),
     alertsOf: (productId) => derived.alertsOf(productId),
     snapshot() {
       const changes: Change[] = [];

@@ -12,6 +12,8 @@ import type { StoredRecord } from './store/types';
 export interface DerivedReads {
   /** The product's price points, for rebuilding its lowest price. */
   pointsOf(productId: string): readonly StoredRecord[];
+  /** Every price point, for rebuilding many lowest prices in one read. */
+  allPoints(): readonly StoredRecord[];
   /** Every live alert, for building the index once. */
   allAlerts(): readonly StoredRecord[];
   /** One live alert by id, or null. */
@@ -21,8 +23,14 @@ export interface DerivedReads {
 export interface Derived {
   noteWrite(table: string, record: StoredRecord): void;
   lowestPrice(productId: string): number | null;
+  /** The lowest prices of many products: those not kept are rebuilt together. */
+  lowestPrices(productIds: readonly string[]): Map<string, number | null>;
   alertsOf(productId: string): StoredRecord[];
 }
+
+// Above this many products to rebuild, one read of every point costs less than a read per product
+// (each read is a round trip to the database, a long one in a browser).
+const REBUILD_TOGETHER_MIN = 16;
 
 export function createDerived(reads: DerivedReads): Derived {
   const lowest = new Map<string, number | null>();
@@ -51,6 +59,21 @@ export function createDerived(reads: DerivedReads): Derived {
     lowestPrice(productId) {
       if (!lowest.has(productId)) lowest.set(productId, lowestOf(reads.pointsOf(productId)));
       return lowest.get(productId) ?? null;
+    },
+    lowestPrices(productIds) {
+      const missing = new Set(productIds.filter((id) => !lowest.has(id)));
+      if (missing.size > REBUILD_TOGETHER_MIN) {
+        const points = new Map<string, StoredRecord[]>();
+        for (const point of reads.allPoints()) {
+          const id = point.productId;
+          if (typeof id !== 'string' || !missing.has(id) || !point.id.startsWith(`${id}|`)) continue;
+          const own = points.get(id);
+          if (own) own.push(point);
+          else points.set(id, [point]);
+        }
+        for (const id of missing) lowest.set(id, lowestOf(points.get(id) ?? []));
+      }
+      return new Map(productIds.map((id) => [id, this.lowestPrice(id)]));
     },
     alertsOf(productId) {
       const ids = [...(alertIndex().get(productId) ?? [])].sort();

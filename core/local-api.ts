@@ -191,24 +191,29 @@ interface ProductIndex {
 
 function indexProducts(db: Db, shops: Shops, { whole }: { whole: boolean }): ProductIndex {
   const names = new Map<unknown, string | null>();
-  const byIdFrom = (table: string) => {
-    if (whole) {
-      const all = byId(db.list(table));
-      return (id: string) => all.get(id);
+  const storeName = (domain: unknown) => {
+    if (!names.has(domain)) {
+      const shop = typeof domain === 'string' ? findStore(shops, domain) : null;
+      names.set(domain, shop?.name ? String(shop.name) : textOrNull(domain));
     }
-    return (id: string) => db.get(table, id) ?? undefined;
+    return names.get(domain) ?? null;
   };
+  if (!whole) {
+    return {
+      product: (id) => db.get('products', id) ?? undefined,
+      check: (id) => db.get('checks', id) ?? undefined,
+      lowest: (id) => db.lowestPrice(id),
+      storeName,
+    };
+  }
+  const products = byId(db.list('products'));
+  const checks = byId(db.list('checks'));
+  const lowest = db.lowestPrices([...products.keys()]);
   return {
-    product: byIdFrom('products'),
-    check: byIdFrom('checks'),
-    lowest: (id) => db.lowestPrice(id),
-    storeName(domain) {
-      if (!names.has(domain)) {
-        const shop = typeof domain === 'string' ? findStore(shops, domain) : null;
-        names.set(domain, shop?.name ? String(shop.name) : textOrNull(domain));
-      }
-      return names.get(domain) ?? null;
-    },
+    product: (id) => products.get(id),
+    check: (id) => checks.get(id),
+    lowest: (id) => (lowest.has(id) ? (lowest.get(id) ?? null) : db.lowestPrice(id)),
+    storeName,
   };
 }
 
