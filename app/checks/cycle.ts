@@ -62,6 +62,8 @@ export interface CycleOptions {
   force?: boolean;
   /** Uniform numbers in [0, 1) for the work list's order. */
   random?: () => number;
+  /** Told, when a run stopped because the network went away, before the run ends. */
+  onNetworkLost?: () => void;
 }
 
 interface Tally {
@@ -75,6 +77,7 @@ interface Run {
   backoffs: BackoffTable;
   configs: Map<string, ShopConfig | null>;
   anySuccess: boolean;
+  networkLost: boolean;
   /** Another run stored a block meanwhile: this one ends as a block ends it. */
   blockedElsewhere: boolean;
   streak: number;
@@ -405,6 +408,7 @@ async function networkGone(run: Run, index: number): Promise<boolean> {
   const left = run.total - index;
   if (!(await isNetworkReachable())) {
     await log('WARN', `Network lost — aborting remaining ${left} items`);
+    run.networkLost = true;
     return true;
   }
   await log(
@@ -473,6 +477,7 @@ async function checkAll(links: string[], startState: ScraperState, random: () =>
     backoffs,
     configs,
     anySuccess: false,
+    networkLost: false,
     blockedElsewhere: false,
     streak: 0,
     tallies: new Map(),
@@ -488,7 +493,7 @@ async function checkAll(links: string[], startState: ScraperState, random: () =>
       );
     }
   }
-  return run.anySuccess;
+  return run;
 }
 
 /** One check run; never fails (a failure is logged and gives "failed"). */
@@ -521,7 +526,8 @@ async function runCycleSteps(options: CycleOptions): Promise<CycleResult> {
       await log('INFO', 'Nothing due — no products, or all checked recently');
       return 'noData';
     }
-    const anySuccess = await checkAll(links, startState, random);
+    const { anySuccess, networkLost } = await checkAll(links, startState, random);
+    if (networkLost) options.onNetworkLost?.();
     const seconds = ((Date.now() - startedAt) / 1000).toFixed(1);
     await log('INFO', `Cycle done in ${seconds}s — ${anySuccess ? 'prices recorded' : 'no new data'}`);
     return anySuccess ? 'newData' : 'noData';

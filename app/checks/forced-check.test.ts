@@ -63,4 +63,30 @@ describe('the forced check', () => {
     // Still blocked: the next request checks nothing and says so again.
     await expect(forcedCheck.runForcedCheck()).resolves.toEqual({ kind: 'blocked', domain: 'shop-one.test' });
   });
+
+  it('says the network went away rather than that prices were checked', async () => {
+    const offline = startAppProcess({
+      // The product server answers; the shops and the connectivity probe do not.
+      fetch: (input, init) =>
+        String(input).startsWith(server.url)
+          ? fetch(input, init)
+          : Promise.reject(new TypeError('Network request failed')),
+      settings: { API_BASE_URL: server.url, CONNECTIVITY_CHECK_URL: 'http://127.0.0.1:1/generate_204' },
+    });
+    try {
+      for (const code of ['AB12CD', 'KX2000', 'RS55AA']) {
+        await offline.service.trackProduct({ url: `http://shop-one.test/p/${code}` });
+      }
+      const outcome = await offline.forcedCheck.runForcedCheck();
+      expect(outcome).toEqual({ kind: 'offline' });
+      expect(offline.forcedCheck.forcedCheckDialog(outcome!)).toEqual({
+        title: 'Check stopped',
+        message: expect.stringMatching(/^The network was lost during the check/),
+      });
+      expect(await offline.logLines()).toContain('WARN BACKGROUND Network lost — aborting remaining 1 items');
+    } finally {
+      await offline.settled();
+      offline.dispose();
+    }
+  });
 });

@@ -9,6 +9,7 @@ import { getScraperState, resumeCountdownMinutes } from './scraper-state';
 export type ForcedCheckOutcome =
   | { kind: 'checked' }
   | { kind: 'failed' }
+  | { kind: 'offline' }
   | { kind: 'blocked'; domain: string | null }
   | { kind: 'waiting'; minutes: number };
 
@@ -30,12 +31,17 @@ export function onForcedCheckChange(listener: () => void): () => void {
 }
 
 /** A run that ends blocked, or that waited out a recovery, read nothing it could report. */
-async function outcomeOf(result: Awaited<ReturnType<typeof runScrapeCycle>>): Promise<ForcedCheckOutcome> {
+async function outcomeOf(
+  result: Awaited<ReturnType<typeof runScrapeCycle>>,
+  networkLost: boolean,
+): Promise<ForcedCheckOutcome> {
   if (result === 'failed') return { kind: 'failed' };
   const state = await getScraperState();
   if (state.status === 'BLOCKED') return { kind: 'blocked', domain: state.blockedDomain ?? null };
   const minutes = resumeCountdownMinutes(state, Date.now());
   if (minutes > 0) return { kind: 'waiting', minutes };
+  // A run the network left half-way checked only some products, perhaps none.
+  if (networkLost) return { kind: 'offline' };
   return { kind: 'checked' };
 }
 
@@ -47,7 +53,9 @@ export async function runForcedCheck(): Promise<ForcedCheckOutcome | null> {
   if (running) return null;
   const run = (async () => {
     await addLog('INFO', 'APP', 'Manual Force Sync triggered by user');
-    return outcomeOf(await runScrapeCycle({ force: true }));
+    let networkLost = false;
+    const result = await runScrapeCycle({ force: true, onNetworkLost: () => (networkLost = true) });
+    return outcomeOf(result, networkLost);
   })();
   running = run;
   notify();
@@ -70,6 +78,12 @@ export function forcedCheckDialog(outcome: ForcedCheckOutcome): { title: string;
         message:
           `${outcome.domain ?? 'A shop'} asked to verify you are human, so prices were not checked. ` +
           'Tap the red banner to open the shop and solve it; checks go on after that.',
+      };
+    case 'offline':
+      return {
+        title: 'Check stopped',
+        message:
+          'The network was lost during the check, so not every price was checked. Try again once you are online.',
       };
     case 'waiting':
       return {
