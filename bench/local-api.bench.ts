@@ -9,8 +9,9 @@ import type { SqlConnection } from '../platform/types';
 import { tempSqlite } from '../test/temp-platform';
 import { report, timeBest } from './measure';
 
-const PRODUCTS = 1_000;
-const LISTS = 10;
+// Other sizes for a scaling table: VELMORA_BENCH_VIEW_PRODUCTS=250 (a multiple of 100).
+const PRODUCTS = Number(process.env.VELMORA_BENCH_VIEW_PRODUCTS ?? 1_000);
+const LISTS = Math.floor(PRODUCTS / 100);
 const ITEMS_PER_LIST = 100;
 const DAYS = 730;
 const DAY_MS = 86_400_000;
@@ -154,7 +155,9 @@ export function run(): void {
     // The floor gets each product's alert id for free: finding it is the view's own work.
     const alertOf = new Map(raw.table('alerts').map((alert) => [alert.productId, String(alert.id)]));
     const listRows = (withPoints: boolean) => {
-      for (const item of raw.table('listItems').filter((row) => row.listId === 'list4')) {
+      for (const item of raw
+        .table('listItems')
+        .filter((row) => row.listId === `list${Math.floor(LISTS / 2)}`)) {
         const productId = String(item.productId);
         raw.one('products', productId);
         raw.one('checks', productId);
@@ -199,14 +202,14 @@ export function run(): void {
         name: 'getListItems (100 items)',
         floorName: "the list's items, products, checks, alerts, hits",
         floor: () => listRows(false),
-        view: () => getListItems(db, SHOPS, 'list4'),
+        view: () => getListItems(db, SHOPS, `list${Math.floor(LISTS / 2)}`),
         goal: 2,
       },
       {
         name: 'getListItems, first after opening',
         floorName: 'the same and their points by key range',
         floor: () => listRows(true),
-        view: () => getListItems(freshDb(), SHOPS, 'list4'),
+        view: () => getListItems(freshDb(), SHOPS, `list${Math.floor(LISTS / 2)}`),
       },
       {
         name: 'getProductDetails',

@@ -63,15 +63,15 @@ export function createDerived(reads: DerivedReads): Derived {
     lowestPrices(productIds) {
       const missing = new Set(productIds.filter((id) => !lowest.has(id)));
       if (missing.size > REBUILD_TOGETHER_MIN) {
-        const points = new Map<string, StoredRecord[]>();
+        const found = new Map<string, number | null>([...missing].map((id) => [id, null]));
         for (const point of reads.allPoints()) {
           const id = point.productId;
           if (typeof id !== 'string' || !missing.has(id) || !point.id.startsWith(`${id}|`)) continue;
-          const own = points.get(id);
-          if (own) own.push(point);
-          else points.set(id, [point]);
+          const kept = found.get(id) ?? null;
+          const price = lowestOf([point]);
+          if (price !== null && (kept === null || price < kept)) found.set(id, price);
         }
-        for (const id of missing) lowest.set(id, lowestOf(points.get(id) ?? []));
+        for (const [id, price] of found) lowest.set(id, price);
       }
       return new Map(productIds.map((id) => [id, this.lowestPrice(id)]));
     },
