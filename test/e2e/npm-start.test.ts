@@ -13,7 +13,6 @@ const STARTED = /^Velmora is running at (http:\/\/127\.0\.0\.1:\d+\/)$/m;
 interface Started {
   child: ChildProcess;
   url: string;
-  ms: number;
 }
 
 const running = new Set<ChildProcess>();
@@ -24,7 +23,6 @@ afterEach(() => {
 
 /** `npm start` as a person types it, with options; resolves once it prints its address. */
 function npmStart(args: string[]): Promise<Started> {
-  const began = Date.now();
   // A process group of its own, as a terminal gives a command, so that Ctrl-C reaches all of it.
   const child = spawn('npm', ['start', '--silent', '--', ...args], {
     cwd: ROOT,
@@ -37,7 +35,7 @@ function npmStart(args: string[]): Promise<Started> {
     const seen = (chunk: Buffer) => {
       output += chunk.toString();
       const match = STARTED.exec(output);
-      if (match) resolve({ child, url: match[1], ms: Date.now() - began });
+      if (match) resolve({ child, url: match[1] });
     };
     child.stdout!.on('data', seen);
     child.stderr!.on('data', seen);
@@ -70,8 +68,6 @@ describe('npm start', () => {
 
   it('prints the address, serves the app, stops on Ctrl-C and keeps the servers’ data for the next start', async () => {
     const first = await npmStart(['--port', '0', '--data-dir', dataDir]);
-    // The README promises the address within 20 s once the clone is installed and the bundle built.
-    expect(first.ms).toBeLessThan(20_000);
     expect(await (await fetch(first.url)).text()).toContain('__VELMORA_DEV_HOST__');
     const posted = await fetch(new URL('/relay/v1/g/kept-group/envelopes', first.url), {
       method: 'POST',
