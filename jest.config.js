@@ -34,7 +34,7 @@ module.exports = {
   projects: [
     {
       displayName: 'node',
-      testEnvironment: 'node',
+      testEnvironment: '<rootDir>/test/environments/node.js',
       testMatch: [
         '<rootDir>/core/**/*.test.ts',
         '<rootDir>/app/**/*.test.ts',
@@ -51,6 +51,7 @@ module.exports = {
     {
       displayName: 'ui',
       preset: 'jest-expo',
+      testEnvironment: '<rootDir>/test/environments/react-native.js',
       testMatch: [
         '<rootDir>/App.test.tsx',
         '<rootDir>/screens/**/*.test.tsx',
@@ -68,7 +69,7 @@ module.exports = {
     },
     {
       displayName: 'e2e',
-      testEnvironment: 'node',
+      testEnvironment: '<rootDir>/test/environments/node.js',
       testMatch: ['<rootDir>/test/e2e/**/*.test.ts'],
       testPathIgnorePatterns: ignored,
       transformIgnorePatterns,
