@@ -1,7 +1,7 @@
 const ignored = ['/node_modules/', '/dist', '/.expo/'];
 
-// Dependencies that ship ES modules only: pako, the hash and base64 libraries, the HTML parser's
-// selector engine, and a helper of the dev host's static file server.
+// Dependencies that ship ES modules only: pako, the hash and base64 libraries and the HTML
+// parser's selector engine.
 const esmOnly = [
   'pako',
   '@noble/hashes',
@@ -16,7 +16,6 @@ const esmOnly = [
   'boolbase',
   'cssomnom',
   'domelementtype',
-  'content-disposition',
   'd3-shape',
   'd3-path',
 ];
