@@ -82,7 +82,6 @@ export function runAdmin(dataDir: string, args: string[], options: AdminOptions 
     }
     if (command === 'diagnostics') {
       const uploads = accounts.uploads(email);
-      if (uploads.length === 0) return { ok: true, output: `No diagnostics uploaded for ${email}` };
       return { ok: true, output: uploads.map((upload) => upload.body).join('\n') };
     }
     return {
@@ -193,7 +192,8 @@ async function main(args: string[]): Promise<number> {
   const result = runAdmin(dataDir, named ? args.slice(1) : args, {
     password: command === 'signup' ? await password() : undefined,
   });
-  (result.ok ? console.log : console.error)(result.output);
+  const nothing = result.ok && command === 'diagnostics' && result.output === '';
+  (result.ok ? console.log : console.error)(nothing ? `No diagnostics uploaded for ${email}` : result.output);
   return result.ok ? 0 : 1;
 }
 
