@@ -55,9 +55,13 @@ function startAndStop(script: string, args: string[], env: Env, lines: number): 
     });
     let stdout = '';
     let stderr = '';
+    let stopping = false;
     child.stdout.setEncoding('utf8').on('data', (text: string) => {
       stdout += text;
-      if (stdout.split('\n').filter((line) => !line.startsWith('{')).length > lines) child.kill('SIGTERM');
+      if (stdout.split('\n').filter((line) => !line.startsWith('{')).length > lines && !stopping) {
+        stopping = true;
+        child.kill('SIGTERM');
+      }
     });
     child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
     child.on('exit', (code) => resolve({ code: code ?? -1, stdout, stderr }));

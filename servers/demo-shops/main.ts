@@ -20,10 +20,11 @@ async function main(): Promise<number> {
     console.error(notAPort(values.port));
     return 2;
   }
-  // Listening before the start, so that a stop asked for at any moment is not missed.
+  // Listening before the start, so that a stop asked for at any moment is not missed (and a
+  // second signal, as Ctrl-C sends to a whole process group, does not cut the close short).
   const stopped = new Promise<void>((resolve) => {
-    process.once('SIGINT', () => resolve());
-    process.once('SIGTERM', () => resolve());
+    process.on('SIGINT', () => resolve());
+    process.on('SIGTERM', () => resolve());
   });
   let shops;
   try {

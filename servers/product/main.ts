@@ -21,10 +21,11 @@ async function main(): Promise<number> {
     return 2;
   }
   const dataDir = path.resolve(values['data-dir'] ?? defaultDataDir('product-server'));
-  // Listening before the start, so that a stop asked for at any moment is not missed.
+  // Listening before the start, so that a stop asked for at any moment is not missed (and a
+  // second signal, as Ctrl-C sends to a whole process group, does not cut the close short).
   const stopped = new Promise<void>((resolve) => {
-    process.once('SIGINT', () => resolve());
-    process.once('SIGTERM', () => resolve());
+    process.on('SIGINT', () => resolve());
+    process.on('SIGTERM', () => resolve());
   });
   let server;
   try {
