@@ -1,7 +1,7 @@
 const ignored = ['/node_modules/', '/dist', '/.expo/'];
 
-// Dependencies that ship ES modules only: pako, the hash and base64 libraries, the HTML parser's
-// selector engine, and a helper of the dev host's static file server.
+// Dependencies that ship ES modules only: pako, the hash and base64 libraries and the HTML
+// parser's selector engine.
 const esmOnly = [
   'pako',
   '@noble/hashes',
@@ -16,7 +16,6 @@ const esmOnly = [
   'boolbase',
   'cssomnom',
   'domelementtype',
-  'content-disposition',
   'd3-shape',
   'd3-path',
 ];
@@ -34,7 +33,7 @@ module.exports = {
   projects: [
     {
       displayName: 'node',
-      testEnvironment: 'node',
+      testEnvironment: '<rootDir>/test/environments/node.js',
       testMatch: [
         '<rootDir>/core/**/*.test.ts',
         '<rootDir>/app/**/*.test.ts',
@@ -51,6 +50,7 @@ module.exports = {
     {
       displayName: 'ui',
       preset: 'jest-expo',
+      testEnvironment: '<rootDir>/test/environments/react-native.js',
       testMatch: [
         '<rootDir>/App.test.tsx',
         '<rootDir>/screens/**/*.test.tsx',
@@ -68,7 +68,7 @@ module.exports = {
     },
     {
       displayName: 'e2e',
-      testEnvironment: 'node',
+      testEnvironment: '<rootDir>/test/environments/node.js',
       testMatch: ['<rootDir>/test/e2e/**/*.test.ts'],
       testPathIgnorePatterns: ignored,
       transformIgnorePatterns,

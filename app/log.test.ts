@@ -93,14 +93,37 @@ describe('event log', () => {
     ]);
   });
 
-  it('echoes each entry on the console channel of its level', async () => {
-    const { log } = startProcess();
-    await log.addLog('ERROR', 'SYNC', 'bad', { code: 1 });
-    await log.addLog('WARN', 'SYNC', 'odd');
-    await log.addLog('INFO', 'SYNC', 'fine');
-    expect(console.error).toHaveBeenCalledWith('[ERROR] [SYNC] bad', { code: 1 });
-    expect(console.warn).toHaveBeenCalledWith('[WARN] [SYNC] odd', '');
-    expect(console.log).toHaveBeenCalledWith('[INFO] [SYNC] fine', '');
+  describe('echo', () => {
+    // The test runner shows entries its own way; these tests put it back when done.
+    const runnerEcho = (globalThis as Record<symbol, unknown>)[Symbol.for('velmora.logEcho')];
+    afterEach(() => {
+      (globalThis as Record<symbol, unknown>)[Symbol.for('velmora.logEcho')] = runnerEcho;
+    });
+
+    it('echoes each entry on the console channel of its level', async () => {
+      const { log } = startProcess();
+      log.setLogEcho(null);
+      await log.addLog('ERROR', 'SYNC', 'bad', { code: 1 });
+      await log.addLog('WARN', 'SYNC', 'odd');
+      await log.addLog('INFO', 'SYNC', 'fine');
+      expect(console.error).toHaveBeenCalledWith('[ERROR] [SYNC] bad', { code: 1 });
+      expect(console.warn).toHaveBeenCalledWith('[WARN] [SYNC] odd', '');
+      expect(console.log).toHaveBeenCalledWith('[INFO] [SYNC] fine', '');
+    });
+
+    it('goes to the echo a program installs instead, in every copy of the module', async () => {
+      const shown: string[] = [];
+      const first = startProcess().log;
+      first.setLogEcho((entry, details) => shown.push(`${entry.level} ${entry.message} ${String(details)}`));
+      const second = startProcess().log;
+      await first.addLog('WARN', 'SYNC', 'odd', 'why');
+      await second.addLog('INFO', 'APP', 'fine');
+      expect(shown).toEqual(['WARN odd why', 'INFO fine undefined']);
+      expect(console.log).not.toHaveBeenCalled();
+      expect(console.warn).not.toHaveBeenCalled();
+      // The entries are stored all the same.
+      expect((await second.getLogs()).map((entry) => entry.message)).toEqual(['fine']);
+    });
   });
 
   it('filters by level, category and text in any letter case', async () => {

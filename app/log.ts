@@ -98,12 +98,34 @@ function detailsText(details: unknown): string | null {
   }
 }
 
-function echo(entry: LogEntry, details: unknown): void {
+/** Where each entry is shown as it is written, besides being stored. */
+export type LogEcho = (entry: LogEntry, details: unknown) => void;
+
+function consoleEcho(entry: LogEntry, details: unknown): void {
   const line = `[${entry.level}] [${entry.category}] ${entry.message}`;
   const shown = details === undefined || details === null ? '' : details;
   if (entry.level === 'ERROR') console.error(line, shown);
   else if (entry.level === 'WARN') console.warn(line, shown);
   else console.log(line, shown);
+}
+
+// Kept on the global object, so that every copy of this module in one process (a test runner
+// loads fresh copies) shows entries the same way.
+const ECHO_KEY = Symbol.for('velmora.logEcho');
+type EchoHolder = { [ECHO_KEY]?: LogEcho };
+
+/**
+ * Shows each entry through `echo` instead of the developer console: a program at a terminal prints
+ * the lines its own way, tests keep them for the test that wrote them. Null gives the console back.
+ */
+export function setLogEcho(echo: LogEcho | null): void {
+  const holder = globalThis as EchoHolder;
+  if (echo) holder[ECHO_KEY] = echo;
+  else delete holder[ECHO_KEY];
+}
+
+function echo(entry: LogEntry, details: unknown): void {
+  ((globalThis as EchoHolder)[ECHO_KEY] ?? consoleEcho)(entry, details);
 }
 
 function makeEntry(level: LogLevel, category: LogCategory, message: string, details: unknown): LogEntry {

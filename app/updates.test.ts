@@ -139,9 +139,25 @@ describe('update checks and installs against the product server', () => {
       ]);
     });
 
+    it('takes a feed that is not there as no version published, and forgets one it had', async () => {
+      const feed = await publish('1.6.0', 6);
+      expect(await checkForUpdate()).toEqual(feed);
+      fs.rmSync(updateFolder(serverDir), { recursive: true, force: true });
+      expect(await checkForUpdate({ minIntervalMs: 0, throwOnError: true })).toBeNull();
+      expect(await binding.keyValue.getItem(UPDATE_INFO_KEY)).toBeNull();
+      expect((await lines()).slice(1)).toEqual([
+        'INFO No version is published on the update feed (this is build 5)',
+      ]);
+    });
+
     it('logs a failing answer and offers nothing it never had', async () => {
+      binding.fetch = async () => new Response('down for maintenance', { status: 503 });
       expect(await checkForUpdate({ minIntervalMs: 0 })).toBeNull();
-      expect(await lines()).toEqual(['WARN Update check failed: HTTP 404']);
+      await expect(checkForUpdate({ minIntervalMs: 0, throwOnError: true })).rejects.toThrow('HTTP 503');
+      expect(await lines()).toEqual([
+        'WARN Update check failed: HTTP 503',
+        'WARN Update check failed: HTTP 503',
+      ]);
     });
 
     it('never offers a stored record that is not usable', async () => {

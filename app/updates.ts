@@ -88,12 +88,14 @@ async function lastRequestTime(): Promise<number> {
   }
 }
 
+/** The feed's record; null when the server answers that it has none (404: no version published). */
 async function fetchFeed(now: number): Promise<unknown> {
   const address = new URL(settings.UPDATE_FEED);
   address.searchParams.set('t', String(now));
   return withTimeLimit(
     async (signal) => {
       const response = await platform().fetch(address.toString(), { signal });
+      if (response.status === 404) return null;
       if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
       return (await response.json()) as unknown;
     },
@@ -114,6 +116,13 @@ async function announceOnce(record: UpdateFeed): Promise<void> {
   }
 }
 
+function feedLine(record: unknown, installed: number): string {
+  if (record === null) return `No version is published on the update feed (this is build ${installed})`;
+  return isNewer(record, installed)
+    ? `Version ${record.version} is available (this is build ${installed})`
+    : `No newer version (this is build ${installed})`;
+}
+
 /** The feed record when a newer version is available, else null. */
 export async function checkForUpdate(options: CheckOptions = {}): Promise<UpdateFeed | null> {
   const { minIntervalMs = APP_CHECK_MS, notify = false, throwOnError = false } = options;
@@ -123,16 +132,12 @@ export async function checkForUpdate(options: CheckOptions = {}): Promise<Update
   if (now - (await lastRequestTime()) >= minIntervalMs) {
     try {
       const fetched = await fetchFeed(now);
-      await platform().keyValue.setItem(UPDATE_INFO_KEY, JSON.stringify(fetched));
-      await platform().keyValue.setItem(UPDATE_CHECKED_AT_KEY, String(now));
+      const { keyValue } = platform();
+      if (fetched === null) await keyValue.removeItem(UPDATE_INFO_KEY);
+      else await keyValue.setItem(UPDATE_INFO_KEY, JSON.stringify(fetched));
+      await keyValue.setItem(UPDATE_CHECKED_AT_KEY, String(now));
       record = fetched;
-      await addLog(
-        'INFO',
-        'UPDATE',
-        isNewer(record, installed)
-          ? `Version ${record.version} is available (this is build ${installed})`
-          : `No newer version (this is build ${installed})`,
-      );
+      await addLog('INFO', 'UPDATE', feedLine(record, installed));
     } catch (error) {
       await addLog('WARN', 'UPDATE', `Update check failed: ${errorMessage(error)}`);
       if (throwOnError) throw error;

@@ -34,6 +34,7 @@ const {
   getProductDetails,
   recordReading,
   removeListItem,
+  removeProduct,
   renameList,
   setAlert,
   setCheckInterval,
@@ -127,6 +128,23 @@ describe.each(storeFactories())('local operations on the $name store', ({ make, 
         currentPrice: 120,
         lowestPrice: 120,
         priceHistory: [{ price: 120, date: '2024-06-10' }],
+      });
+    });
+
+    it('removes a product with its alerts and list entries, keeping its history for a return', () => {
+      const list = createList(db, 'Kitchen')!;
+      track(db, { product: { url: LINK, price: 120 }, targetPrice: 50, listIds: [list.id] });
+      const other = track(db, { targetPrice: 9 }, 'http://shop-two.test/item/12345');
+      expect(removeProduct(db, ID)).toBe(true);
+      expect(db.get('products', ID)).toBeNull();
+      expect(db.list('alerts').map((alert) => alert.productId)).toEqual([other]);
+      expect(db.list('listItems')).toEqual([]);
+      expect(db.get('lists', list.id)).not.toBeNull();
+      expect(removeProduct(db, ID)).toBe(false);
+      track(db, { product: { url: LINK, title: 'Kettle again' } });
+      expect(getProductDetails(db, SHOPS, ID)).toMatchObject({
+        currentPrice: 120,
+        priceHistory: [{ price: 120 }],
       });
     });
 

@@ -500,6 +500,19 @@ export function addProduct(
   return productId;
 }
 
+/**
+ * Stops tracking a product: its alerts, its list entries and the product go; its checks and
+ * price points stay, so tracking it again brings its history back. False for an unknown product.
+ */
+export function removeProduct(db: Db, productId: string): boolean {
+  if (!db.get('products', productId)) return false;
+  const refers = (record: StoredRecord) => record.productId === productId;
+  for (const alert of db.list('alerts', refers)) db.remove('alerts', alert.id);
+  for (const item of db.list('listItems', refers)) db.remove('listItems', item.id);
+  db.remove('products', productId);
+  return true;
+}
+
 function productUpdates(product: StoredRecord, reading: ReadingFields): Record<string, unknown> {
   const updates: Record<string, unknown> = {};
   const { title, image } = reading;

@@ -363,8 +363,18 @@ describe('the update check', () => {
 
   it('tells when the feed cannot be read, and when there is nothing newer', async () => {
     show();
+    // No version published yet: the feed's 404 is no failure.
     await checkTwice();
-    expect(lastDialog()).toEqual(['Could not check', 'The update check failed (HTTP 404). Try again later.']);
+    expect(lastDialog()).toEqual(['Up to date', 'You have the latest version (1.2.3).']);
+
+    const serverFetch = binding.fetch;
+    binding.fetch = async () => ({ status: 503 }) as Response;
+    try {
+      await checkTwice();
+    } finally {
+      binding.fetch = serverFetch;
+    }
+    expect(lastDialog()).toEqual(['Could not check', 'The update check failed (HTTP 503). Try again later.']);
 
     await publish(10);
     await checkTwice();

@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // Makes a fresh clone ready for tests: installs dependencies when node_modules is missing or
 // older than package-lock.json or our patches of dependencies, and Chromium when it is missing.
+// Every install marks what it installed (`--installed`, from the package's postinstall), so an
+// `npm ci` made by hand is not followed by a second one.
 const { execSync, spawnSync } = require('node:child_process');
 const crypto = require('node:crypto');
 const fs = require('node:fs');
@@ -20,13 +22,20 @@ function lockHash() {
   return hash.update(process.version).digest('hex');
 }
 
+/** Marks node_modules as installed from the current lock file, patches and Node version. */
+function markInstalled() {
+  fs.mkdirSync(path.dirname(stampFile), { recursive: true });
+  // A new file, never a write through a link: node_modules may be hard-linked from another clone.
+  fs.rmSync(stampFile, { force: true });
+  fs.writeFileSync(stampFile, lockHash());
+}
+
 function ensureDependencies() {
-  const wanted = lockHash();
   const have = fs.existsSync(stampFile) ? fs.readFileSync(stampFile, 'utf8').trim() : '';
-  if (have === wanted) return;
+  if (have === lockHash()) return;
   console.log('bootstrap: installing dependencies (npm ci)…');
   execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
-  fs.writeFileSync(stampFile, wanted);
+  markInstalled();
 }
 
 function onPath(command) {
@@ -57,5 +66,9 @@ function ensureChromium() {
   );
 }
 
-ensureDependencies();
-if (!process.argv.includes('--no-browser')) ensureChromium();
+if (process.argv.includes('--installed')) {
+  markInstalled();
+} else {
+  ensureDependencies();
+  if (!process.argv.includes('--no-browser')) ensureChromium();
+}

@@ -8,10 +8,11 @@ import { makeTempDir } from '../test/temp-platform';
 // The script as a user runs it: its own process, its own temporary folder, the fixture shops.
 
 const SCRIPT = path.join(__dirname, 'check-run.ts');
-const USAGE =
-  'Usage: npx tsx scripts/check-run.ts --data <folder> [--force] [--server <url>] [--fixture-shops] [--track <link>]... [--foreground]';
 const LAPTOP = 'http://shop-one.test/p/AB12CD';
 const BROWSER_SHOP_LAPTOP = 'http://shop-two.test/item/12345';
+const RAISED_LAPTOP = 'http://raised.test/aurel-zx-5100/pd/DZX5100AB/';
+const MISSING_PAGE = 'http://shop-one.test/p/ZZ9999';
+const TITLE = 'Aurel ZX-5100 Laptop 15.6" 16 GB RAM 512 GB SSD';
 
 jest.setTimeout(60_000);
 
@@ -61,13 +62,61 @@ const linesOf = (stdout: string) =>
     .map((line) => line.replace(/^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] /, ''));
 
 describe('the check-run script', () => {
+  it('prints its usage, naming every command, for --help', async () => {
+    const outcome = await checkRun(['--help']);
+    expect(outcome).toMatchObject({ code: 0, stderr: '' });
+    expect(outcome.stdout).toMatch(/^Usage: velmora-local \[command\] --data <folder>/);
+    for (const command of [
+      'run',
+      'list',
+      'target <product> <price>',
+      'history <product>',
+      'untrack <product>',
+    ])
+      expect(outcome.stdout).toContain(`\n  ${command} `);
+  });
+
   it.each([
-    [['--help'], 0],
-    [[], 2],
-    [['--force', '--fixture-shops'], 2],
-  ])('prints its usage for %j and exits with %i', async (args, code) => {
+    [[], "Missing --data <folder>: the data folder that keeps the app's database between runs"],
+    [
+      ['--force', '--fixture-shops'],
+      "Missing --data <folder>: the data folder that keeps the app's database between runs",
+    ],
+    [
+      ['--data', 'x', '--server', 'notaurl'],
+      'Not a web address for --server: notaurl; give an http:// or https:// address',
+    ],
+    [
+      ['--data', 'x', '--server', 'ftp://shop.test'],
+      'Not a web address for --server: ftp://shop.test; give an http:// or https:// address',
+    ],
+    [['--data', 'x', '--colour'], 'Unknown option --colour (see --help)'],
+    [
+      ['lst', '--data', 'x'],
+      'Unknown command "lst": the commands are run, list, target, history, untrack (see --help)',
+    ],
+    [['target', 'shop-one.test:AB12CD', '--data', 'x'], 'Usage: target <product> <price> --data <folder>'],
+    [
+      ['target', 'shop-one.test:AB12CD', 'cheap', '--data', 'x'],
+      'Not a price: cheap (a target is a number above 0)',
+    ],
+    [['list', '--data', 'x', '--track', LAPTOP], '--track is an option of run, not of list'],
+  ])('refuses %j at once in one line, with exit code 2', async (args, line) => {
     const outcome = await checkRun(args);
-    expect(outcome).toMatchObject({ code, stdout: `${USAGE}\n`, stderr: '' });
+    expect(outcome).toMatchObject({ code: 2, stdout: '', stderr: `${line}\n`, leftInTmp: [] });
+  });
+
+  it('says so when the product server cannot be reached, and checks nothing', async () => {
+    const closed = await startProductServer({ port: 0, dataDir: tempDir('velmora-check-run-closed-') });
+    const address = closed.url;
+    await closed.close();
+    const data = tempDir('velmora-check-run-data-');
+    const outcome = await checkRun(['--data', data, '--server', address, '--track', LAPTOP]);
+    const port = new URL(address).port;
+    expect(outcome.stderr).toBe(
+      `Could not reach the product server at ${address}: connect ECONNREFUSED 127.0.0.1:${port}\n`,
+    );
+    expect(outcome).toMatchObject({ code: 1, stdout: '' });
   });
 
   it('tracks links, runs one check with the fixture shops, and keeps its data for the next run', async () => {
@@ -80,8 +129,13 @@ describe('the check-run script', () => {
       LAPTOP,
       '--track',
       'not a link',
+      '--track',
+      MISSING_PAGE,
     ]);
-    expect(first.stderr).toBe('Not tracked: not a link: This link is not a web address\n');
+    expect(first.stderr).toBe(
+      'Not tracked: not a link: This link is not a web address\n' +
+        `Not tracked: ${MISSING_PAGE}: The page answered 404\n`,
+    );
     const lines = linesOf(first.stdout);
     expect(lines[0]).toBe('Tracking shop-one.test:AB12CD');
     expect(lines.slice(1, 4)).toEqual([
@@ -89,10 +143,17 @@ describe('the check-run script', () => {
       '[INFO] [BACKGROUND] Scraping 1 URL(s)',
       expect.stringMatching(/^\[SUCCESS\] \[BACKGROUND\] 1299\.99 \(shop-one\.test\): "Aurel ZX-5100/),
     ]);
-    // Each of the run's log lines once: the log's own echo is held back while the run goes.
+    // Each of the run's log lines once, and no product server with nothing published is a warning.
     expect(lines.filter((line) => line.includes('Background cycle started'))).toHaveLength(1);
-    expect(lines[lines.length - 1]).toBe('Result: newData');
-    expect(first).toMatchObject({ code: 0, leftInTmp: [] });
+    expect(lines).toContain('[INFO] [UPDATE] No version is published on the update feed (this is build 0)');
+    expect(lines.filter((line) => /^\[(WARN|ERROR)\]/.test(line))).toEqual([]);
+    expect(lines.slice(-3)).toEqual([
+      `Product               ${'Title'.padEnd(TITLE.length)}      Price       Change  Target  Reached`,
+      `shop-one.test:AB12CD  ${TITLE}  1299.99 €  first price      --`,
+      'Result: newData',
+    ]);
+    // A link that was not tracked makes the exit code 1, after the run.
+    expect(first).toMatchObject({ code: 1, leftInTmp: [] });
 
     const second = await checkRun(['--data', data, '--fixture-shops']);
     const again = linesOf(second.stdout);
@@ -100,13 +161,100 @@ describe('the check-run script', () => {
       '[INFO] [BACKGROUND] ⏰ Background cycle started',
       '[INFO] [BACKGROUND] Nothing due — no products, or all checked recently',
     ]);
-    expect(again[again.length - 1]).toBe('Result: noData');
+    expect(again.slice(-2)).toEqual(['No product was due for a check.', 'Result: noData']);
     expect(second).toMatchObject({ code: 0, stderr: '', leftInTmp: [] });
 
-    const forced = await checkRun(['--data', data, '--fixture-shops', '--force']);
-    expect(linesOf(forced.stdout)).toEqual(
-      expect.arrayContaining(['[INFO] [BACKGROUND] Scraping 1 URL(s)', 'Result: newData']),
+    const quiet = await checkRun(['--data', data, '--fixture-shops', '--force', '--quiet']);
+    expect(quiet).toMatchObject({ code: 0, stderr: '' });
+    expect(quiet.stdout.split('\n')[1]).toBe(`shop-one.test:AB12CD  ${TITLE}  1299.99 €    same      --`);
+    expect(quiet.stdout.split('\n')).toHaveLength(3);
+
+    const json = await checkRun(['--data', data, '--fixture-shops', '--force', '--json']);
+    expect(json.code).toBe(0);
+    expect(json.stderr).toContain('[INFO] [BACKGROUND] Scraping 1 URL(s)');
+    expect(JSON.parse(json.stdout)).toEqual({
+      result: 'newData',
+      notTracked: [],
+      products: [
+        expect.objectContaining({
+          productId: 'shop-one.test:AB12CD',
+          title: TITLE,
+          currency: 'EUR',
+          price: 1299.99,
+          previousPrice: 1299.99,
+          change: 0,
+          outcome: 'price',
+          targetPrice: null,
+          reached: null,
+        }),
+      ],
+    });
+  });
+
+  it('lists, targets, charts and untracks the products of a data folder', async () => {
+    const data = tempDir('velmora-check-run-data-');
+    const ran = await checkRun([
+      '--data',
+      data,
+      '--fixture-shops',
+      '--track',
+      LAPTOP,
+      '--track',
+      RAISED_LAPTOP,
+    ]);
+    expect(ran.code).toBe(0);
+
+    const listed = await checkRun(['list', '--data', data]);
+    expect(listed).toMatchObject({ code: 0, stderr: '' });
+    expect(listed.stdout.replace(/\d{4}-\d\d-\d\dT[\d:.]+Z/g, '«time»')).toBe(
+      [
+        `Product                ${'Title'.padEnd(TITLE.length)}        Price  Target  Last check`,
+        `raised.test:DZX5100AB  ${TITLE}  1299.99 Lei      --  «time»`,
+        `shop-one.test:AB12CD   ${TITLE}    1299.99 €      --  «time»`,
+        '',
+      ].join('\n'),
     );
+
+    // By link or by id; a target at or above the last price is reached at once.
+    const below = await checkRun(['target', LAPTOP, '1000', '--data', data]);
+    expect(below).toMatchObject({ code: 0, stdout: 'Target of shop-one.test:AB12CD set to 1000 €\n' });
+    const reached = await checkRun(['target', 'raised.test:DZX5100AB', '1300', '--data', data]);
+    expect(reached.stdout).toBe(
+      'Target of raised.test:DZX5100AB set to 1300 Lei: reached, the last price is 1299.99 Lei\n',
+    );
+    const targets = JSON.parse((await checkRun(['list', '--json', '--data', data])).stdout);
+    expect(targets).toEqual([
+      expect.objectContaining({ productId: 'raised.test:DZX5100AB', targetPrice: 1300, targetActive: false }),
+      expect.objectContaining({ productId: 'shop-one.test:AB12CD', targetPrice: 1000, targetActive: true }),
+    ]);
+
+    const history = await checkRun(['history', LAPTOP, '--data', data]);
+    expect(history.stdout.replace(/\d{4}-\d\d-\d\d/, '«day»')).toBe(
+      [
+        `shop-one.test:AB12CD  ${TITLE}`,
+        `«day»  1299.99 €  ${'█'.repeat(30)}`,
+        'Lowest 1299.99 €, highest 1299.99 €, target 1000 €',
+        '',
+      ].join('\n'),
+    );
+
+    const untracked = await checkRun(['untrack', 'raised.test:DZX5100AB', '--data', data]);
+    expect(untracked.stdout).toBe(`Stopped tracking raised.test:DZX5100AB (${TITLE})\n`);
+    const left = JSON.parse((await checkRun(['list', '--json', '--data', data])).stdout);
+    expect(left.map((product: { productId: string }) => product.productId)).toEqual(['shop-one.test:AB12CD']);
+
+    const unknown = await checkRun(['history', 'raised.test:DZX5100AB', '--data', data]);
+    expect(unknown).toMatchObject({
+      code: 1,
+      stdout: '',
+      stderr: 'No tracked product raised.test:DZX5100AB\n',
+    });
+    const nowhere = path.join(data, 'not-made');
+    const noFolder = await checkRun(['list', '--data', nowhere]);
+    expect(noFolder).toMatchObject({
+      code: 1,
+      stderr: `No data folder at ${nowhere} (a check run with --data ${nowhere} makes one)\n`,
+    });
   });
 
   it('reads browser pages in the background browser, or with --foreground in the web view', async () => {
@@ -149,7 +297,7 @@ describe('the check-run script', () => {
         `Not tracked: ${LAPTOP}: This link is not a product page of a supported shop\n`,
       );
       expect(linesOf(outcome.stdout)).toContain('Result: noData');
-      expect(outcome).toMatchObject({ code: 0, leftInTmp: [] });
+      expect(outcome).toMatchObject({ code: 1, leftInTmp: [] });
     });
   });
 

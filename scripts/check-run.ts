@@ -1,32 +1,75 @@
-// One check run on this machine with the Node binding, as the background task would make it:
+// The app on this machine, without its screens: check runs as the background task makes them,
+// and the tracked products of a data folder (the `velmora-local` command, see the README):
 //
-//   npx tsx scripts/check-run.ts --data <folder> [--force] [--server <url>] [--fixture-shops]
-//                                [--track <product link>]... [--foreground]
+//   npx tsx scripts/check-run.ts [run] --data <folder> [--force] [--server <url>] [--fixture-shops]
+//                                      [--track <product link>]... [--foreground] [--quiet] [--json]
+//   npx tsx scripts/check-run.ts list|target|history|untrack … --data <folder>
 //
 // The data folder holds the app's database, key-value storage and secrets, so tracked products,
 // the scraper state and the backoff table carry over from one run to the next. --fixture-shops
 // starts the fixture shops (and, without --server, the reference product server with their
 // configurations) on 127.0.0.1; otherwise shop pages are fetched from the network as the phone
-// would. Prints the run's log lines and its result.
+// would. What is done lives in the app's services; this file reads the arguments and prints.
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { errorMessage } from '../core/plain-values';
+import { entryLine, setLogEcho, type LogEntry } from '../app/log';
 import { installPlatform } from '../platform/index';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { chromiumShopArgs, withShopRouting } from '../servers/demo-shops/routing';
 import { start as startShops } from '../servers/demo-shops/server';
 import { start as startProductServer } from '../servers/product/server';
-import { errorMessage } from '../core/plain-values';
 
-const USAGE =
-  'Usage: npx tsx scripts/check-run.ts --data <folder> [--force] [--server <url>] [--fixture-shops] [--track <link>]... [--foreground]';
+const USAGE = `Usage: velmora-local [command] --data <folder> [options]
+       (from a clone: npx tsx scripts/check-run.ts [command] --data <folder> [options])
+
+Commands:
+  run                       one check run, as the background task makes it (the default)
+  list                      the tracked products with price, target and last check
+  target <product> <price>  sets a product's target price (and arms it again)
+  history <product>         a product's daily prices as a chart
+  untrack <product>         stops tracking a product
+A <product> is a product id (shop-one.test:AB12CD) or the product's link.
+
+Options:
+  --data <folder>    the data folder: the app's database, storage and secrets (every command)
+  --fixture-shops    run: starts the fixture shops on 127.0.0.1, and a product server for them
+                     unless --server names one
+  --server <url>     run: the product server that gives the shop configurations
+  --track <link>     run: tracks a product page before the run (repeatable)
+  --force            run: checks every tracked product, however recently it was checked
+  --foreground       run: as if the app were in front, with the hidden web view
+  --quiet            run: prints only the table and errors
+  --json             run, list, history: prints the result as JSON for scripts
+  --help             prints this text`;
+
+const COMMANDS = ['run', 'list', 'target', 'history', 'untrack'] as const;
+type Command = (typeof COMMANDS)[number];
+const OPERANDS: Record<Command, string[]> = {
+  run: [],
+  list: [],
+  target: ['<product>', '<price>'],
+  history: ['<product>'],
+  untrack: ['<product>'],
+};
+const RUN_ONLY = ['server', 'fixture-shops', 'track', 'force', 'foreground', 'quiet'] as const;
+
+/** A mistake in the arguments: said in one line, exit code 2. */
+class UsageError extends Error {}
 
 type Closer = () => Promise<unknown> | void;
-type Arguments = ReturnType<typeof parseArguments>;
-type Services = Awaited<ReturnType<typeof loadServices>>;
+type Values = ReturnType<typeof parseArguments>['values'];
+
+interface Invocation {
+  command: Command;
+  operands: string[];
+  values: Values;
+  data: string;
+}
 
 /** What the run stands in: its settings, and with the fixture shops their routing. */
 interface Surroundings {
@@ -36,28 +79,31 @@ interface Surroundings {
 }
 
 async function main(): Promise<number> {
-  const values = parseArguments();
-  if (values.help || !values.data) {
+  let invocation: Invocation | null;
+  try {
+    invocation = readInvocation();
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(error.message);
+    return 2;
+  }
+  if (!invocation) {
     console.log(USAGE);
-    return values.help ? 0 : 2;
+    return 0;
   }
   const closers: Closer[] = [];
   try {
-    const binding = installBinding(values.data, values.foreground, await startSurroundings(values, closers));
-    closers.push(() => binding.close());
-    closers.push(() => binding.closeBrowser());
-    const services = await loadServices();
-    if (values.foreground) closers.push(hostWebView(binding, services.webView));
-    await trackLinks(services, values.track);
-    const result = await runCheck(services, values.force);
-    return result === 'failed' ? 1 : 0;
+    return invocation.command === 'run'
+      ? await run(invocation, closers)
+      : await lookAfter(invocation, closers);
   } finally {
     for (const close of closers.reverse()) await close();
   }
 }
 
 function parseArguments() {
-  const { values } = parseArgs({
+  return parseArgs({
+    allowPositionals: true,
     options: {
       data: { type: 'string' },
       force: { type: 'boolean', default: false },
@@ -65,14 +111,102 @@ function parseArguments() {
       'fixture-shops': { type: 'boolean', default: false },
       track: { type: 'string', multiple: true, default: [] },
       foreground: { type: 'boolean', default: false },
+      quiet: { type: 'boolean', default: false },
+      json: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
   });
-  return values;
+}
+
+/** The command and its arguments; null for --help. Fails with a UsageError. */
+function readInvocation(): Invocation | null {
+  let parsed: ReturnType<typeof parseArguments>;
+  try {
+    parsed = parseArguments();
+  } catch (error) {
+    throw new UsageError(`${errorMessage(error).split('. ')[0]!.replace(/'/g, '')} (see --help)`);
+  }
+  const { values, positionals } = parsed;
+  if (values.help) return null;
+  const [word = 'run', ...operands] = positionals;
+  const command = COMMANDS.find((name) => name === word);
+  if (!command)
+    throw new UsageError(`Unknown command "${word}": the commands are ${COMMANDS.join(', ')} (see --help)`);
+  if (!values.data)
+    throw new UsageError(
+      "Missing --data <folder>: the data folder that keeps the app's database between runs",
+    );
+  if (operands.length !== OPERANDS[command].length) {
+    throw new UsageError(`Usage: ${[command, ...OPERANDS[command]].join(' ')} --data <folder>`);
+  }
+  if (command === 'target' && !isPrice(operands[1]!)) {
+    throw new UsageError(`Not a price: ${operands[1]} (a target is a number above 0)`);
+  }
+  if (command !== 'run') {
+    const given = RUN_ONLY.find((name) =>
+      Array.isArray(values[name]) ? values[name].length > 0 : values[name],
+    );
+    if (given) throw new UsageError(`--${given} is an option of run, not of ${command}`);
+  }
+  if (values.server !== undefined && !isHttpAddress(values.server)) {
+    throw new UsageError(
+      `Not a web address for --server: ${values.server}; give an http:// or https:// address`,
+    );
+  }
+  return { command, operands, values, data: path.resolve(values.data) };
+}
+
+function isPrice(text: string): boolean {
+  const value = Number(text);
+  return text.trim() !== '' && Number.isFinite(value) && value > 0;
+}
+
+function isHttpAddress(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+// ---- run ----
+
+async function run({ values, data }: Invocation, closers: Closer[]): Promise<number> {
+  const { quiet, json } = values;
+  // Log lines as they are written: on standard output, or beside the JSON on standard error;
+  // quiet keeps the errors alone.
+  setLogEcho((entry: LogEntry) => {
+    if (quiet && entry.level !== 'ERROR') return;
+    (json || quiet ? process.stderr : process.stdout).write(`${entryLine(entry)}\n`);
+  });
+  const surroundings = await startSurroundings(values, closers);
+  const binding = installBinding(data, values.foreground, surroundings);
+  closers.push(() => binding.close());
+  closers.push(() => binding.closeBrowser());
+  const services = await loadServices();
+  const problem = await services.productServerProblem();
+  if (problem) {
+    console.error(services.unreachableServer(services.serverAddress(), problem));
+    return 1;
+  }
+  if (values.foreground) closers.push(hostWebView(binding, services.webView));
+  const notTracked = await trackLinks(services, values.track, !quiet && !json);
+  // A data folder the run cannot read is the run's own failure, logged by it: the table is then empty.
+  const start = await services.beforeRun({ force: values.force }).catch(() => null);
+  const result = await services.runScrapeCycle({ force: values.force });
+  const checked = start ? services.afterRun(start) : [];
+  if (json) {
+    console.log(JSON.stringify({ result, notTracked, products: checked }, null, 2));
+  } else {
+    console.log(services.runTable(checked, terminalWidth()));
+    if (!quiet) console.log(`Result: ${result}`);
+  }
+  return result === 'failed' || notTracked.length > 0 ? 1 : 0;
 }
 
 /** Starts the fixture shops (and the product server, unless one is given) and names them in the settings. */
-async function startSurroundings(values: Arguments, closers: Closer[]): Promise<Surroundings> {
+async function startSurroundings(values: Values, closers: Closer[]): Promise<Surroundings> {
   const settings: Record<string, string> = {};
   // A setting in the environment wins.
   const setting = (name: string, value: string) => {
@@ -109,12 +243,12 @@ async function startOwnProductServer(closers: Closer[]): Promise<string> {
   return product.url;
 }
 
-function installBinding(data: string, foreground: boolean, surroundings: Surroundings): NodePlatform {
+function installBinding(data: string, foreground: boolean, surroundings?: Surroundings): NodePlatform {
   const binding = createNodePlatform({
-    dataDir: path.resolve(data),
-    settings: surroundings.settings,
-    fetch: surroundings.routedFetch,
-    chromium: surroundings.chromiumArgs ? { args: surroundings.chromiumArgs } : undefined,
+    dataDir: data,
+    settings: surroundings?.settings,
+    fetch: surroundings?.routedFetch,
+    chromium: surroundings?.chromiumArgs ? { args: surroundings.chromiumArgs } : undefined,
     appState: foreground ? 'active' : 'background',
   });
   installPlatform(binding);
@@ -123,13 +257,21 @@ function installBinding(data: string, foreground: boolean, surroundings: Surroun
 
 // Loaded only now: the services read the installed binding.
 async function loadServices() {
-  const { entryLine, getLogs } = await import('../app/log');
-  const { trackProduct } = await import('../app/data-service');
   const { runScrapeCycle, defineBackgroundTask } = await import('../app/checks/background-task');
   const webView = await import('../app/shop/webview-reader');
+  const { productServerProblem, unreachableServer } = await import('../app/shop/server-reach');
+  const { settings } = await import('../app/settings');
+  const { trackLink, beforeRun, afterRun } = await import('../app/tracked-products');
+  const { runTable } = await import('../app/tracked-products-text');
   defineBackgroundTask();
-  return { entryLine, getLogs, trackProduct, runScrapeCycle, webView };
+  const serverAddress = () => settings.API_BASE_URL;
+  return {
+    ...{ runScrapeCycle, webView, productServerProblem, unreachableServer, serverAddress },
+    ...{ trackLink, beforeRun, afterRun, runTable },
+  };
 }
+
+type Services = Awaited<ReturnType<typeof loadServices>>;
 
 /** The hidden web view the app in front reads pages in; gives what closes it. */
 function hostWebView(binding: NodePlatform, webView: Services['webView']): Closer {
@@ -141,42 +283,74 @@ function hostWebView(binding: NodePlatform, webView: Services['webView']): Close
   };
 }
 
-async function trackLinks({ trackProduct }: Services, urls: string[]): Promise<void> {
+/** Tracks each link; gives those it could not, with the reason, each also said on standard error. */
+async function trackLinks(
+  { trackLink }: Services,
+  urls: string[],
+  say: boolean,
+): Promise<{ url: string; reason: string }[]> {
+  const refused: { url: string; reason: string }[] = [];
   for (const url of urls) {
     try {
-      const { productId } = await trackProduct({ url, title: null, price: null });
-      console.log(`Tracking ${productId}`);
+      const { productId } = await trackLink(url);
+      if (say) console.log(`Tracking ${productId}`);
     } catch (error) {
+      refused.push({ url, reason: errorMessage(error) });
       console.error(`Not tracked: ${url}: ${errorMessage(error)}`);
     }
   }
+  return refused;
 }
 
-/** Runs the check and prints its log lines, oldest first, and its result. */
-async function runCheck({ getLogs, entryLine, runScrapeCycle }: Services, force: boolean): Promise<string> {
-  const seen = new Set((await getLogs()).map((entry) => entry.id));
-  const result = await withoutEcho(() => runScrapeCycle({ force }));
-  const lines = (await getLogs()).filter((entry) => !seen.has(entry.id)).reverse();
-  for (const entry of lines) console.log(entryLine(entry));
-  console.log(`Result: ${result}`);
-  return result;
-}
+const terminalWidth = () => (process.stdout.isTTY ? process.stdout.columns : undefined);
 
-// The log echoes every entry as it is written; the run's lines are printed together afterwards.
-async function withoutEcho<T>(work: () => Promise<T>): Promise<T> {
-  const echo = { log: console.log, warn: console.warn, error: console.error };
-  console.log = console.warn = console.error = () => undefined;
+// ---- looking after the data folder ----
+
+async function lookAfter(
+  { command, operands, values, data }: Invocation,
+  closers: Closer[],
+): Promise<number> {
+  if (!fs.existsSync(data)) {
+    console.error(`No data folder at ${data} (a check run with --data ${values.data} makes one)`);
+    return 1;
+  }
+  const binding = installBinding(data, false);
+  closers.push(() => binding.close());
+  const products = await import('../app/tracked-products');
+  const text = await import('../app/tracked-products-text');
+  const [reference = '', price] = operands;
   try {
-    return await work();
-  } finally {
-    Object.assign(console, echo);
+    if (command === 'list') {
+      const tracked = products.trackedProducts();
+      console.log(
+        values.json ? JSON.stringify(tracked, null, 2) : text.trackedTable(tracked, terminalWidth()),
+      );
+    } else if (command === 'history') {
+      const { product, days } = await products.dailyPrices(reference);
+      console.log(values.json ? JSON.stringify({ product, days }, null, 2) : text.priceChart(product, days));
+    } else if (command === 'untrack') {
+      const product = await products.untrack(reference);
+      console.log(`Stopped tracking ${product.productId}${product.title ? ` (${product.title})` : ''}`);
+    } else {
+      const target = Number(price);
+      const product = await products.setTarget(reference, target);
+      const { formatPrice } = await import('../app/alerts/price-format');
+      const reached = product.reached
+        ? `: reached, the last price is ${formatPrice(product.price ?? product.resealedPrice, product.currency)}`
+        : '';
+      console.log(`Target of ${product.productId} set to ${formatPrice(target, product.currency)}${reached}`);
+    }
+    return 0;
+  } catch (error) {
+    console.error(errorMessage(error));
+    return 1;
   }
 }
 
 main().then(
   (code) => process.exit(code),
   (error) => {
-    console.error(error instanceof Error ? error.message : error);
+    console.error(errorMessage(error));
     process.exit(1);
   },
 );

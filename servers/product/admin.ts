@@ -1,8 +1,13 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { defaultDataDir } from '../command-line';
 import { ACCESS_STATES, openAccountStore, type AccessState } from './account-store';
 import { hashPasswordNow } from './credentials';
 
-// The administrator's commands, run against the server's data folder:
-//   tsx servers/product/admin.ts <dataDir> signup <email>          (password read from standard input)
+// The administrator's commands, run against the server's data folder (the server's default one
+// when none is named):
+//   tsx servers/product/admin.ts [dataDir] signup <email>        (password asked for, or read from standard input)
 //   tsx servers/product/admin.ts <dataDir> allow|refuse|switch-off|reset <email>
 //   tsx servers/product/admin.ts <dataDir> sign-out <email>         (every token of the account stops working)
 //   tsx servers/product/admin.ts <dataDir> request-diagnostics <email> [minutes]
@@ -86,23 +91,118 @@ export function runAdmin(dataDir: string, args: string[], options: AdminOptions 
   });
 }
 
+const COMMANDS = [
+  'signup',
+  ...Object.keys(ACCESS_COMMANDS),
+  'sign-out',
+  'request-diagnostics',
+  'diagnostics',
+];
+
+export const USAGE = `Usage: npx tsx servers/product/admin.ts [DATA_DIR] <command> <email>
+The product server's account administration on its data folder
+(DATA_DIR; by default the server's own, ${defaultDataDir('product-server')}).
+
+Commands:
+  signup EMAIL                          makes an account; asks for its password (at least ${PASSWORD_MIN}
+                                        characters), or reads it from standard input
+  allow EMAIL                           lets the account use the local apps
+  refuse EMAIL                          refuses the account the local apps
+  switch-off EMAIL                      switches the account's local access off
+  reset EMAIL                           takes the decision back (access "none")
+  sign-out EMAIL                        ends every sign-in of the account
+  request-diagnostics EMAIL [MINUTES]   asks the account's apps for diagnostics (default ${DEFAULT_REQUEST_MINUTES} min)
+  diagnostics EMAIL                     prints the diagnostics the account's apps uploaded`;
+
+/** The first line of standard input (a password piped in). */
 async function readStdin(): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0] ?? '';
 }
 
-async function main(): Promise<void> {
-  const [dataDir, ...args] = process.argv.slice(2);
-  if (!dataDir) {
-    console.error('Usage: admin <dataDir> <command> <email>');
-    process.exitCode = 2;
-    return;
-  }
-  const password = args[0] === 'signup' ? await readStdin() : undefined;
-  const result = runAdmin(dataDir, args, { password });
-  (result.ok ? console.log : console.error)(result.output);
-  if (!result.ok) process.exitCode = 1;
+// What was typed past the end of the last answer (a paste of both passwords at once).
+let typedAhead = '';
+
+/** Asks for a text on the terminal without showing what is typed. */
+function askHidden(question: string): Promise<string> {
+  const input = process.stdin;
+  process.stdout.write(question);
+  input.setRawMode(true);
+  input.setEncoding('utf8');
+  return new Promise((resolve, reject) => {
+    let typed = '';
+    const finish = (error?: Error) => {
+      input.off('data', take);
+      input.setRawMode(false);
+      input.pause();
+      process.stdout.write('\n');
+      if (error) reject(error);
+      else resolve(typed);
+    };
+    const take = (text: string) => {
+      const characters = Array.from(typedAhead + text);
+      typedAhead = '';
+      for (let i = 0; i < characters.length; i++) {
+        const character = characters[i]!;
+        if (character === '\r' || character === '\n') {
+          typedAhead = characters.slice(i + 1).join('');
+          return finish();
+        }
+        if (character === '\u0003' || character === '\u0004') return finish(new Error('Cancelled'));
+        if (character === '\u007f' || character === '\b') typed = typed.slice(0, -1);
+        else typed += character;
+      }
+    };
+    input.on('data', take);
+    input.resume();
+    if (typedAhead) take('');
+  });
 }
 
-if (require.main === module) void main();
+async function password(): Promise<string> {
+  if (!process.stdin.isTTY) return readStdin();
+  const first = await askHidden('Password: ');
+  const again = await askHidden('Password again: ');
+  if (first !== again) throw new Error('The two passwords differ; nothing was made');
+  return first;
+}
+
+/** Exit code of the admin command line: 0 done, 1 refused, 2 a mistake in the arguments. */
+async function main(args: string[]): Promise<number> {
+  if (args[0] === '--help' || args[0] === '-h') {
+    console.log(USAGE);
+    return 0;
+  }
+  // A first word that is no command names the data folder, when a command follows it.
+  const named =
+    args.length > 1 && !COMMANDS.includes(args[0]!) && (args.length > 2 || COMMANDS.includes(args[1]!));
+  const dataDir = path.resolve(named ? args[0]! : defaultDataDir('product-server'));
+  const [command, email] = named ? args.slice(1) : args;
+  if (!command || !COMMANDS.includes(command) || !email) {
+    console.error(command && !COMMANDS.includes(command) ? `Unknown command ${command}\n\n${USAGE}` : USAGE);
+    return 2;
+  }
+  if (!fs.existsSync(dataDir)) {
+    console.error(
+      `No data folder at ${dataDir}: start the product server on it first (npx tsx servers/product/main.ts --data-dir ${dataDir})`,
+    );
+    return 1;
+  }
+  const result = runAdmin(dataDir, named ? args.slice(1) : args, {
+    password: command === 'signup' ? await password() : undefined,
+  });
+  const nothing = result.ok && command === 'diagnostics' && result.output === '';
+  (result.ok ? console.log : console.error)(nothing ? `No diagnostics uploaded for ${email}` : result.output);
+  return result.ok ? 0 : 1;
+}
+
+if (require.main === module) {
+  main(process.argv.slice(2)).then(
+    (code) => (process.exitCode = code),
+    (error) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -1,34 +1,56 @@
 // Command line: tsx servers/product/main.ts [--port 8080] [--host 127.0.0.1] [--data-dir DIR] [--config-dir DIR]
+// The data folder defaults to velmora/product-server in the user's data directory.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { defaultDataDir, notAPort, portNumber, startFailure } from '../command-line';
 import { start } from './server';
 
-async function main(): Promise<void> {
+async function main(): Promise<number> {
   const { values } = parseArgs({
     options: {
       port: { type: 'string', default: process.env.PORT ?? '8080' },
       host: { type: 'string', default: '127.0.0.1' },
-      'data-dir': { type: 'string', default: path.resolve('product-server-data') },
+      'data-dir': { type: 'string' },
       'config-dir': { type: 'string' },
     },
   });
-  const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port: ${values.port}`);
-  const server = await start({
-    port,
-    host: values.host,
-    dataDir: values['data-dir']!,
-    configDir: values['config-dir'],
-    logger: true,
+  const port = portNumber(values.port);
+  if (port === null) {
+    console.error(notAPort(values.port));
+    return 2;
+  }
+  const dataDir = path.resolve(values['data-dir'] ?? defaultDataDir('product-server'));
+  // Listening before the start, so that a stop asked for at any moment is not missed (and a
+  // second signal, as Ctrl-C sends to a whole process group, does not cut the close short).
+  const stopped = new Promise<void>((resolve) => {
+    process.on('SIGINT', () => resolve());
+    process.on('SIGTERM', () => resolve());
   });
+  let server;
+  try {
+    server = await start({
+      port,
+      host: values.host,
+      dataDir,
+      configDir: values['config-dir'],
+      logger: true,
+    });
+  } catch (error) {
+    console.error(startFailure(error, port));
+    return 1;
+  }
   console.log(`Product server listening at ${server.url}`);
-  const stop = () => void server.close().then(() => process.exit(0));
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  console.log(`(data in ${dataDir}; Ctrl-C stops)`);
+  await stopped;
+  await server.close();
+  return 0;
 }
 
-main().catch((error) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+main().then(
+  (code) => process.exit(code),
+  (error) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);

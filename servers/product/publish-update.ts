@@ -1,14 +1,16 @@
 // Command line: tsx servers/product/publish-update.ts --data-dir DIR --file app.apk --version 1.4.0 --version-code 14 [--force]
-// Publishes a version: the product server then offers it in its update feed.
+// Publishes a version: the product server then offers it in its update feed. The data folder
+// defaults to the product server's own (velmora/product-server in the user's data directory).
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { defaultDataDir } from '../command-line';
 import { publishUpdate } from './update-folder';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
-      'data-dir': { type: 'string', default: path.resolve('product-server-data') },
+      'data-dir': { type: 'string', default: defaultDataDir('product-server') },
       file: { type: 'string' },
       version: { type: 'string' },
       'version-code': { type: 'string' },

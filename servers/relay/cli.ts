@@ -1,12 +1,17 @@
 // Starts the relay from the command line:
 //   npx tsx servers/relay/cli.ts --port 8443 --data ./relay-data --cert cert.pem --key key.pem
-// Options may also come from the environment: RELAY_PORT, RELAY_HOST, RELAY_DATA_DIR,
+// The port defaults to 8787, the host to 127.0.0.1 and the data folder to velmora/relay in the
+// user's data directory. Options may also come from the environment: RELAY_PORT, RELAY_HOST, RELAY_DATA_DIR,
 // RELAY_PAGE_SIZE, RELAY_QUOTA_BYTES, RELAY_TOTAL_QUOTA_BYTES, RELAY_NEW_GROUPS_PER_HOUR,
 // RELAY_BODY_LIMIT, RELAY_TLS_CERT, RELAY_TLS_KEY, RELAY_LOG_LEVEL (default "warn").
 import fs from 'node:fs';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { defaultDataDir, notAPort, portNumber, startFailure } from '../command-line';
 import { RELAY_DEFAULTS, start } from './server';
+
+const DEFAULT_PORT = 8787;
 
 const { values } = parseArgs({
   options: {
@@ -32,28 +37,58 @@ function numberOption(text: string | undefined, fallback: number): number {
 const env = process.env;
 const cert = values.cert ?? env.RELAY_TLS_CERT;
 const key = values.key ?? env.RELAY_TLS_KEY;
+const portText = values.port ?? env.RELAY_PORT;
+const port = portText === undefined ? DEFAULT_PORT : portNumber(portText);
+const portOption = values.port === undefined && env.RELAY_PORT !== undefined ? 'RELAY_PORT' : '--port';
+const dataDir = path.resolve(values.data ?? env.RELAY_DATA_DIR ?? defaultDataDir('relay'));
 
-start({
-  port: numberOption(values.port ?? env.RELAY_PORT, 8787),
-  host: values.host ?? env.RELAY_HOST ?? '127.0.0.1',
-  dataDir: values.data ?? env.RELAY_DATA_DIR ?? 'relay-data',
-  pageSize: numberOption(values['page-size'] ?? env.RELAY_PAGE_SIZE, RELAY_DEFAULTS.pageSize),
-  quotaBytes: numberOption(values['quota-bytes'] ?? env.RELAY_QUOTA_BYTES, RELAY_DEFAULTS.quotaBytes),
-  totalQuotaBytes: numberOption(
-    values['total-quota-bytes'] ?? env.RELAY_TOTAL_QUOTA_BYTES,
-    RELAY_DEFAULTS.totalQuotaBytes,
-  ),
-  newGroupsPerHour: numberOption(
-    values['new-groups-per-hour'] ?? env.RELAY_NEW_GROUPS_PER_HOUR,
-    RELAY_DEFAULTS.newGroupsPerHour,
-  ),
-  bodyLimit: numberOption(values['body-limit'] ?? env.RELAY_BODY_LIMIT, RELAY_DEFAULTS.bodyLimit),
-  tls: cert && key ? { cert: fs.readFileSync(cert), key: fs.readFileSync(key) } : undefined,
-  logLevel: values['log-level'] ?? env.RELAY_LOG_LEVEL ?? RELAY_DEFAULTS.logLevel,
-}).then(
-  (relay) => console.log(`Relay listening on ${relay.url}`),
+async function main(): Promise<number> {
+  if (port === null) {
+    console.error(notAPort(portText, portOption));
+    return 2;
+  }
+  // Listening before the start, so that a stop asked for at any moment is not missed (and a
+  // second signal, as Ctrl-C sends to a whole process group, does not cut the close short).
+  const stopped = new Promise<void>((resolve) => {
+    process.on('SIGINT', () => resolve());
+    process.on('SIGTERM', () => resolve());
+  });
+  let relay;
+  try {
+    relay = await start({
+      port,
+      host: values.host ?? env.RELAY_HOST ?? '127.0.0.1',
+      dataDir,
+      pageSize: numberOption(values['page-size'] ?? env.RELAY_PAGE_SIZE, RELAY_DEFAULTS.pageSize),
+      quotaBytes: numberOption(values['quota-bytes'] ?? env.RELAY_QUOTA_BYTES, RELAY_DEFAULTS.quotaBytes),
+      totalQuotaBytes: numberOption(
+        values['total-quota-bytes'] ?? env.RELAY_TOTAL_QUOTA_BYTES,
+        RELAY_DEFAULTS.totalQuotaBytes,
+      ),
+      newGroupsPerHour: numberOption(
+        values['new-groups-per-hour'] ?? env.RELAY_NEW_GROUPS_PER_HOUR,
+        RELAY_DEFAULTS.newGroupsPerHour,
+      ),
+      bodyLimit: numberOption(values['body-limit'] ?? env.RELAY_BODY_LIMIT, RELAY_DEFAULTS.bodyLimit),
+      tls: cert && key ? { cert: fs.readFileSync(cert), key: fs.readFileSync(key) } : undefined,
+      logLevel: values['log-level'] ?? env.RELAY_LOG_LEVEL ?? RELAY_DEFAULTS.logLevel,
+    });
+  } catch (error) {
+    console.error(startFailure(error, port, portOption));
+    return 1;
+  }
+  const { hostname, port: bound } = new URL(relay.url);
+  console.log(`Relay listening on ${relay.url} (address ${hostname}, port ${bound})`);
+  console.log(`(data in ${dataDir}; Ctrl-C stops)`);
+  await stopped;
+  await relay.close();
+  return 0;
+}
+
+main().then(
+  (code) => process.exit(code),
   (error) => {
-    console.error(error);
+    console.error(error instanceof Error ? error.message : error);
     process.exit(1);
   },
 );
