@@ -89,12 +89,15 @@ function agreementReport(): string {
 
 export function run(): void {
   console.log(`name matching: ${CANDIDATES.length} candidates, ${ROUNDS} rounds`);
-  const titles = [TARGET, ...CANDIDATES.map((candidate) => candidate.name)];
+  // The floor parses what the ranking must: the target, and each candidate's title with its link.
   const parseOnly = timeBest(
     5,
-    () => titles,
+    () => CANDIDATES,
     (list) => {
-      for (let i = 0; i < ROUNDS; i++) for (const title of list) parseName(title);
+      for (let i = 0; i < ROUNDS; i++) {
+        parseName(TARGET);
+        for (const { name, url } of list) parseName(name, { extra: url });
+      }
     },
   );
   const ranking = timeBest(
@@ -107,7 +110,7 @@ export function run(): void {
   report(
     `rankCandidates, ${CANDIDATES.length} candidates`,
     ranking,
-    `parsing the ${titles.length} titles`,
+    `parsing the target and the ${CANDIDATES.length} candidates`,
     parseOnly,
   );
   console.log(agreementReport());
