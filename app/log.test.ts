@@ -211,6 +211,32 @@ describe('event log writes', () => {
     expect(messages[0]).toBe('during 19');
     expect(messages[39]).toBe('turn 0');
   });
+  it('shows entries nobody waits for at once and stores them together, at once when asked', async () => {
+    const seed = startProcess();
+    const written: string[] = [];
+    const { log } = startProcess({
+      dataDir: seed.binding.dataDir,
+      keyValue: (real) => ({
+        ...real,
+        setItem: (key, value) => {
+          written.push(value);
+          return real.setItem(key, value);
+        },
+      }),
+    });
+    await log.getLogCount();
+    for (let i = 0; i < 30; i++) {
+      void log.addLogSoon('INFO', 'BACKGROUND', `soon ${i}`);
+      await new Promise((resolve) => setImmediate(resolve)); // each in its own turn
+    }
+    expect(await log.getLogCount()).toBe(30);
+    expect(written).toEqual([]);
+    await log.logStored();
+    expect(written).toHaveLength(1);
+    const restarted = startProcess({ dataDir: seed.binding.dataDir }).log;
+    expect((await restarted.getLogs()).map((entry) => entry.message)[0]).toBe('soon 29');
+    expect(await restarted.getLogCount()).toBe(30);
+  });
 });
 
 describe('event log when storage fails', () => {

@@ -1,7 +1,8 @@
 // The event log: what the app did, newest first, kept in key-value storage (the newest 500
 // entries). Writing to it never fails for the caller. The stored list is read once per process
 // and then kept in memory; the whole list is written back, once for all the entries that came in
-// while the last write was under way or in the same turn.
+// while the last write was under way or in the same turn (or, for entries nobody waits for,
+// within a moment).
 
 import { platform } from '../platform/index';
 import { setPlatformLog } from '../platform/log-sink';
@@ -44,13 +45,38 @@ let entries: LogEntry[] | null = null;
 let loading: Promise<LogEntry[]> | null = null;
 let flushing: Promise<void> | null = null;
 let unsaved = false;
+let hurry: (() => void) | null = null;
 
-/** Stores the current list; completes once a write that holds every entry added so far is done. */
-function saveLog(): Promise<void> {
+/** How long a write that is not awaited at once may wait for more entries to share it. */
+export const LOG_WRITE_DELAY_MS = 250;
+
+/** Resolves after the delay, or at once when hurried. */
+function pause(ms: number): Promise<void> {
+  if (ms <= 0) return Promise.resolve(); // still one turn: the other entries of this turn join
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      hurry = null;
+      resolve();
+    }
+    hurry = done;
+  });
+}
+
+/**
+ * Stores the current list; completes once a write that holds every entry added so far is done.
+ * With a delay the write waits that long for more entries; a write without one hurries it.
+ */
+function saveLog(delayMs = 0): Promise<void> {
   unsaved = true;
-  flushing ??= (async () => {
+  if (flushing) {
+    if (delayMs <= 0) hurry?.();
+    return flushing;
+  }
+  const flush = (async () => {
     try {
-      await Promise.resolve(); // the other entries of this turn join the same write
+      await pause(delayMs);
       while (unsaved) {
         unsaved = false;
         await platform().keyValue.setItem(LOG_STORAGE_KEY, JSON.stringify(entries ?? []));
@@ -59,7 +85,18 @@ function saveLog(): Promise<void> {
       flushing = null;
     }
   })();
-  return flushing;
+  flushing = flush;
+  return flush;
+}
+
+/** Completes when every entry written so far is stored, a waiting write done at once. */
+export async function logStored(): Promise<void> {
+  hurry?.();
+  try {
+    await flushing;
+  } catch {
+    // The writer was told; an entry not stored goes with the next write.
+  }
 }
 
 function readStoredLog(text: string | null): LogEntry[] {
@@ -141,11 +178,34 @@ function makeEntry(level: LogLevel, category: LogCategory, message: string, deta
 }
 
 /** Writes an entry; completes when it is stored and never fails. */
-export async function addLog(
+export function addLog(
   level: LogLevel,
   category: LogCategory,
   message: string,
   details?: unknown,
+): Promise<void> {
+  return writeEntry(level, category, message, details, 0);
+}
+
+/**
+ * Writes an entry that the caller does not wait for: it is in the log at once, and stored with
+ * the entries that follow it within a moment, in one write. `logStored` waits for it.
+ */
+export function addLogSoon(
+  level: LogLevel,
+  category: LogCategory,
+  message: string,
+  details?: unknown,
+): Promise<void> {
+  return writeEntry(level, category, message, details, LOG_WRITE_DELAY_MS);
+}
+
+async function writeEntry(
+  level: LogLevel,
+  category: LogCategory,
+  message: string,
+  details: unknown,
+  delayMs: number,
 ): Promise<void> {
   try {
     const entry = makeEntry(level, category, message, details);
@@ -160,7 +220,7 @@ export async function addLog(
     const list = entries;
     list.unshift(entry);
     if (list.length > MAX_LOG_ENTRIES) list.length = MAX_LOG_ENTRIES;
-    await saveLog();
+    await saveLog(delayMs);
   } catch (error) {
     console.error('Logger write failed:', error);
   }

@@ -5,7 +5,7 @@ import type { BackgroundTaskResult } from '../../platform/types';
 import { sendBlockedNotification } from '../alerts/notifications';
 import { fetchTrackedUrls, reportNoMainOffer, reportPrice } from '../data-service';
 import { errorMessage } from '../../core/plain-values';
-import { addLog, type LogLevel } from '../log';
+import { addLogSoon, logStored, type LogLevel } from '../log';
 import { resolvePriceFields } from '../price';
 import { settings } from '../settings';
 import {
@@ -86,18 +86,12 @@ interface Run {
 
 type Step = 'next' | 'stop';
 
-// A run does not wait for each of its log entries to be stored: they are written while it waits
-// on the network, several in one write, and the run ends only once all of them are stored.
-const unstoredLogs = new Set<Promise<void>>();
-
-function log(level: LogLevel, message: string, details?: unknown): Promise<void> {
-  const stored = addLog(level, 'BACKGROUND', message, details);
-  unstoredLogs.add(stored);
-  void stored.finally(() => unstoredLogs.delete(stored));
+// A run does not wait for each of its log entries to be stored: they are in the log at once and
+// go to storage several in one write, and the run ends only once all of them are stored.
+const log = (level: LogLevel, message: string, details?: unknown): Promise<void> => {
+  void addLogSoon(level, 'BACKGROUND', message, details);
   return Promise.resolve();
-}
-
-const logsStored = () => Promise.all([...unstoredLogs]);
+};
 
 const cut = (text: string, length: number) => Array.from(text).slice(0, length).join('');
 const numberText = (value: number | null) => (value === null ? 'null' : String(value));
@@ -501,7 +495,7 @@ export async function runCycleBody(options: CycleOptions = {}): Promise<CycleRes
   try {
     return await runCycleSteps(options);
   } finally {
-    await logsStored();
+    await logStored();
   }
 }
 
