@@ -52,7 +52,7 @@ const numberText = (value: unknown) => (typeof value === 'number' ? String(value
  * The link's own product id finds it at once; a product stored under another id (an older rule of
  * the shop's codes) is still found by its link.
  */
-function productOfLink({ db }: LocalHandle, shops: ShopConfig[], link: string): StoredRecord | null {
+function productOfLink({ db }: LocalHandle, shops: readonly ShopConfig[], link: string): StoredRecord | null {
   const productId = resolveProduct(shops, link)?.productId;
   const byId = productId ? db.get('products', productId) : null;
   if (byId?.url === link) return byId;
@@ -224,6 +224,7 @@ export async function fetchTrackedUrls({ force = false }: { force?: boolean } = 
   return localApi.dueChecks(local.db, shops, { now: Date.now(), minAgeMs }).map((due) => due.url);
 }
 
+/** `shops`: the shop configurations when the caller has them already (a check run reads them once). */
 export async function reportPrice(
   link: string,
   price: unknown,
@@ -231,9 +232,10 @@ export async function reportPrice(
   image: unknown,
   resealedPrice: unknown = null,
   currency: unknown = null,
+  shops?: readonly ShopConfig[],
 ): Promise<ReportOutcome> {
   const local = getLocal();
-  const shops = await allStores();
+  shops ??= await allStores();
   const product = productOfLink(local, shops, link);
   if (!product) return { outcome: 'gone' };
   const productId = product.id;
@@ -269,9 +271,9 @@ export async function reportPrice(
   return result;
 }
 
-export async function reportNoMainOffer(link: string): Promise<ReportOutcome> {
+export async function reportNoMainOffer(link: string, shops?: readonly ShopConfig[]): Promise<ReportOutcome> {
   const local = getLocal();
-  const shops = await allStores();
+  shops ??= await allStores();
   const product = productOfLink(local, shops, link);
   if (!product) return { outcome: 'gone' };
   const productId = product.id;

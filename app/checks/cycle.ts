@@ -13,7 +13,7 @@ import {
   scrapeViaBackgroundBrowser,
   startBrowserSession,
 } from '../shop/background-browser';
-import { domainFromUrl, resolveStoreForUrl } from '../shop/config-cache';
+import { allStores, domainFromUrl, resolveStoreForUrl } from '../shop/config-cache';
 import { extractProductData, isBlocked } from '../shop/extraction';
 import { isScrapeWebViewAvailable, scrapeViaWebView } from '../shop/webview-reader';
 import { syncWithDevices } from '../sync/device-sync';
@@ -78,6 +78,8 @@ interface Run {
   configs: Map<string, ShopConfig | null>;
   anySuccess: boolean;
   networkLost: boolean;
+  /** The shop configurations, read once for the run's readings. */
+  shops: readonly ShopConfig[];
   /** Another run stored a block meanwhile: this one ends as a block ends it. */
   blockedElsewhere: boolean;
   streak: number;
@@ -268,7 +270,7 @@ async function recordFound(
   index: number,
 ): Promise<void> {
   const { price, resealedPrice, title, image, currency } = found;
-  const result = await reportPrice(link, price, title, image, resealedPrice, currency);
+  const result = await reportPrice(link, price, title, image, resealedPrice, currency, run.shops);
   if (result.outcome !== 'recorded') {
     // Refused by the data service (a price in another currency, a product no longer tracked).
     const reason = 'reason' in result && result.reason ? `: ${result.reason}` : '';
@@ -285,7 +287,7 @@ async function recordFound(
 }
 
 async function recordNoMainOffer(run: Run, link: string, config: ShopConfig, index: number) {
-  await reportNoMainOffer(link);
+  await reportNoMainOffer(link, run.shops);
   await log('INFO', `No main offer on ${shopLabel(config)} — only other sellers ${position(index, run)}`);
   run.streak = 0;
 }
@@ -466,6 +468,7 @@ async function checkAll(links: string[], startState: ScraperState, random: () =>
   }
   await log('INFO', `Scraping ${list.length} URL(s)`);
   const run: Run = {
+    shops: await allStores(),
     total: list.length,
     startState,
     backoffs,
