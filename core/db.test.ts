@@ -228,6 +228,24 @@ describe.each(storeFactories())('replicated database over the $name store', (fac
       expect(db.pointsOf('p').map((point) => point.date)).toEqual(['2024-01-01', '2024-01-02']);
     });
 
+    it('keeps a lowest price it has read current without reading the points again', () => {
+      let reads = 0;
+      const counting: RecordStore = {
+        ...store,
+        withPrefix: (table, prefix) => {
+          reads++;
+          return store.withPrefix(table, prefix);
+        },
+      };
+      const counted = makeDb('A', counting);
+      counted.recordPricePoint('p', '2024-01-01', 30, null);
+      expect(counted.lowestPrice('p')).toBe(30);
+      counted.recordPricePoint('p', '2024-01-02', 20, null);
+      counted.applyChange(makeDb('B').recordPricePoint('p', '2024-01-03', 25, null));
+      expect(counted.lowestPrice('p')).toBe(20);
+      expect(reads).toBe(1);
+    });
+
     it('never takes the points of a product whose id starts with this one', () => {
       db.recordPricePoint('p|x', '2024-01-01', 5, null);
       db.recordPricePoint('p', '2024-01-01', 50, null);

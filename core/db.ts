@@ -117,6 +117,7 @@ export function createDb(store: RecordStore, clock: Clock): Db {
     allAlerts: () => store.all('alerts').filter(isLive),
     alert: (id) => live(store.get('alerts', id)),
   });
+  store.onRollback(() => derived.forget());
 
   function applyChange(change: Change): boolean {
     const { merge } = tableRules(change.t);

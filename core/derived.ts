@@ -3,11 +3,10 @@ import type { StoredRecord } from './store/types';
 
 // Values derived from the records, kept in memory beside the database so that the views and the
 // check cycle need not read whole tables: each product's lowest price and each product's alerts.
-// Every write of a record passes through `noteWrite`, local or from another device. A write may
-// still be rolled back with its transaction, so what is kept may only be safe to keep whatever
-// the outcome: a lowest price is forgotten (and read again from its points when next asked for),
-// and the alerts of a product are a superset of its alert ids, checked against the records on
-// every read.
+// Every write of a record passes through `noteWrite`, local or from another device, and keeps
+// them current. A write may still be rolled back with its transaction: then every lowest price
+// is forgotten (`forget`) and read again from the points when next asked for; the alerts of a
+// product are a superset of its alert ids, checked against the records on every read.
 
 export interface DerivedReads {
   /** The product's price points, for rebuilding its lowest price. */
@@ -22,6 +21,7 @@ export interface DerivedReads {
 
 export interface Derived {
   noteWrite(table: string, record: StoredRecord): void;
+  forget(): void;
   lowestPrice(productId: string): number | null;
   /** The lowest prices of many products: those not kept are rebuilt together. */
   lowestPrices(productIds: readonly string[]): Map<string, number | null>;
@@ -53,8 +53,19 @@ export function createDerived(reads: DerivedReads): Derived {
 
   return {
     noteWrite(table, record) {
-      if (table === 'pricePoints' && typeof record.productId === 'string') lowest.delete(record.productId);
-      else if (table === 'alerts' && alertIds) addAlert(alertIds, record);
+      const { productId } = record;
+      const ownPoint = typeof productId === 'string' && record.id.startsWith(`${productId}|`);
+      if (table === 'pricePoints' && ownPoint && lowest.has(productId)) {
+        // A day's point only ever goes down, so the lowest is the lower of the two.
+        const kept = lowest.get(productId) ?? null;
+        const price = lowestOf([record]);
+        if (price !== null && (kept === null || price < kept)) lowest.set(productId, price);
+      } else if (table === 'alerts' && alertIds) {
+        addAlert(alertIds, record);
+      }
+    },
+    forget() {
+      lowest.clear();
     },
     lowestPrice(productId) {
       if (!lowest.has(productId)) lowest.set(productId, lowestOf(reads.pointsOf(productId)));

@@ -19,6 +19,7 @@ function copyState(state: MemoryState): MemoryState {
 /** A record store in memory, with the same JSON round trip as the SQLite store. */
 export function createMemoryStore(): RecordStore {
   let state: MemoryState = { tables: new Map(), meta: new Map(), outbox: [] };
+  const rollbackListeners = new Set<() => void>();
 
   function rows(table: string): Map<string, string> {
     let found = state.tables.get(table);
@@ -75,8 +76,13 @@ export function createMemoryStore(): RecordStore {
         return work();
       } catch (error) {
         state = before;
+        for (const listener of rollbackListeners) listener();
         throw error;
       }
+    },
+    onRollback(listener) {
+      rollbackListeners.add(listener);
+      return () => void rollbackListeners.delete(listener);
     },
   };
 }

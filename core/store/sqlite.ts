@@ -30,6 +30,7 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
   for (const statement of OPENING_STATEMENTS) connection.exec(statement);
 
   const parsed = (rows: { data: string }[]) => rows.map((row) => JSON.parse(row.data) as StoredRecord);
+  const rollbackListeners = new Set<() => void>();
   const lastSeq = () => connection.get<{ seq: number | null }>(SQL.maxSeq)?.seq ?? 0;
 
   return {
@@ -72,6 +73,17 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
     trimOutbox(seq) {
       connection.run(SQL.trim, [seq]);
     },
-    transaction: (work) => connection.transaction(work),
+    transaction(work) {
+      try {
+        return connection.transaction(work);
+      } catch (error) {
+        for (const listener of rollbackListeners) listener();
+        throw error;
+      }
+    },
+    onRollback(listener) {
+      rollbackListeners.add(listener);
+      return () => void rollbackListeners.delete(listener);
+    },
   };
 }

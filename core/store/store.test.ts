@@ -158,6 +158,34 @@ describe.each(storeFactories())('$name record store', (factory) => {
       expect(store.getMeta('sentSeq')).toBeNull();
       expect(store.lastOutboxSeq()).toBe(0);
     });
+
+    it('tells its listeners of every rollback, a nested one included, and of no commit', () => {
+      let told = 0;
+      const stop = store.onRollback(() => told++);
+      store.transaction(() => store.put('products', { id: 'a' }));
+      expect(told).toBe(0);
+      store.transaction(() => {
+        expect(() =>
+          store.transaction(() => {
+            throw new Error('inner');
+          }),
+        ).toThrow('inner');
+      });
+      expect(told).toBe(1);
+      expect(() =>
+        store.transaction(() => {
+          throw new Error('outer');
+        }),
+      ).toThrow('outer');
+      expect(told).toBe(2);
+      stop();
+      expect(() =>
+        store.transaction(() => {
+          throw new Error('unheard');
+        }),
+      ).toThrow('unheard');
+      expect(told).toBe(2);
+    });
   });
 });
 

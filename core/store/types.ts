@@ -27,6 +27,11 @@ export interface RecordStore {
   trimOutbox(seq: number): void;
   /** Runs the work in one transaction: commits when it returns, rolls back when it throws. */
   transaction<T>(work: () => T): T;
+  /**
+   * Calls the listener whenever a transaction (or a nested one) rolls back, so that what is kept
+   * in memory beside the records can be dropped. Returns the way to stop listening.
+   */
+  onRollback(listener: () => void): () => void;
 }
 
 /** Values travel as JSON text: absent fields vanish, non-finite numbers become null. */

@@ -244,6 +244,7 @@ function storeOfRun(store: RecordStore, isCurrent: () => boolean): RecordStore {
       store.trimOutbox(seq);
     },
     transaction: (work) => store.transaction(work),
+    onRollback: (listener) => store.onRollback(listener),
   };
 }
 
