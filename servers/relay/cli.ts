@@ -3,6 +3,8 @@
 // Options may also come from the environment: RELAY_PORT, RELAY_HOST, RELAY_DATA_DIR,
 // RELAY_PAGE_SIZE, RELAY_QUOTA_BYTES, RELAY_TOTAL_QUOTA_BYTES, RELAY_NEW_GROUPS_PER_HOUR,
 // RELAY_BODY_LIMIT, RELAY_TLS_CERT, RELAY_TLS_KEY, RELAY_LOG_LEVEL (default "warn").
+// With --database postgres://… (or RELAY_DATABASE_URL) the mailboxes live in that PostgreSQL
+// database, which any number of relay processes may share; without it, in a SQLite file in --data.
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 
@@ -13,6 +15,7 @@ const { values } = parseArgs({
     port: { type: 'string' },
     host: { type: 'string' },
     data: { type: 'string' },
+    database: { type: 'string' },
     'page-size': { type: 'string' },
     'quota-bytes': { type: 'string' },
     'total-quota-bytes': { type: 'string' },
@@ -37,6 +40,7 @@ start({
   port: numberOption(values.port ?? env.RELAY_PORT, 8787),
   host: values.host ?? env.RELAY_HOST ?? '127.0.0.1',
   dataDir: values.data ?? env.RELAY_DATA_DIR ?? 'relay-data',
+  database: values.database ?? env.RELAY_DATABASE_URL,
   pageSize: numberOption(values['page-size'] ?? env.RELAY_PAGE_SIZE, RELAY_DEFAULTS.pageSize),
   quotaBytes: numberOption(values['quota-bytes'] ?? env.RELAY_QUOTA_BYTES, RELAY_DEFAULTS.quotaBytes),
   totalQuotaBytes: numberOption(
