@@ -141,7 +141,7 @@ describe('malformed requests to the product server', () => {
 
   beforeAll(async () => {
     server = await startProductServer();
-    email = server.account();
+    email = await server.account();
     const login = await call('POST', '/api/auth/login', { email, password: PASSWORD });
     token = (login.body as { token: string }).token;
   });
@@ -281,7 +281,7 @@ describe('malformed requests to the product server', () => {
   it('stored nothing of them', async () => {
     expect((await call('GET', '/api/alerts')).body).toEqual([]);
     expect((await call('GET', '/api/lists')).body).toEqual([]);
-    expect(server.admin('diagnostics', email)).toBe('');
+    expect(await server.admin('diagnostics', email)).toBe('');
     expect(
       await call('POST', '/api/auth/login', { email: 'new@example.test', password: 'long enough' }),
     ).toMatchObject({
@@ -296,7 +296,7 @@ describe('malformed requests to the product server', () => {
       body: { error: 'unauthorized', msg: 'Sign in again' },
     });
     const waiting = await call('POST', '/api/auth/login', {
-      email: server.account(false),
+      email: await server.account(false),
       password: PASSWORD,
     });
     expect(await call('POST', '/api/alerts', malformed, (waiting.body as { token: string }).token)).toEqual({

@@ -7,7 +7,7 @@ import { makeTempDir } from '../../test/temp-platform';
 import { ACCOUNTS_FILE, openAccountStore } from './account-store';
 
 describe('an accounts file of the earlier layout', () => {
-  it('keeps each account’s products and the shared history when it is opened', () => {
+  it('keeps each account’s products and the shared history when it is opened', async () => {
     const dir = makeTempDir('accounts-');
     const old = new Database(path.join(dir, ACCOUNTS_FILE));
     old.exec(`
@@ -25,15 +25,15 @@ describe('an accounts file of the earlier layout', () => {
     `);
     old.close();
 
-    const accounts = openAccountStore(dir);
+    const accounts = await openAccountStore(dir);
     try {
-      expect(accounts.product(1, 'shop.test:1')).toMatchObject({
+      expect(await accounts.product(1, 'shop.test:1')).toMatchObject({
         productUrl: 'https://shop.test/p/1',
         productTitle: 'Kettle',
       });
-      expect(accounts.priceHistory('shop.test:1')).toEqual([{ date: '2025-01-02', price: 12.5 }]);
+      expect(await accounts.priceHistory('shop.test:1')).toEqual([{ date: '2025-01-02', price: 12.5 }]);
     } finally {
-      accounts.close();
+      await accounts.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

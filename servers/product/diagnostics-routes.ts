@@ -76,12 +76,12 @@ export const diagnosticsRoutes: FastifyPluginAsync<AccountPluginOptions> = async
     const account = accountOf(request).id;
     const requestId = upload.requestId ?? null;
     if (requestId) {
-      if (!accounts.openRequest(account, requestId))
+      if (!(await accounts.openRequest(account, requestId)))
         refuse(409, 'This diagnostics request is no longer open');
-    } else if (accounts.hasUploadThisHour(account)) {
+    } else if (await accounts.hasUploadThisHour(account)) {
       return { success: true, accepted: false };
     }
-    accounts.addUpload(account, upload.deviceId ?? null, requestId, JSON.stringify(upload));
+    await accounts.addUpload(account, upload.deviceId ?? null, requestId, JSON.stringify(upload));
     return { success: true, accepted: true };
   });
 };

@@ -1,4 +1,5 @@
 // Command line: tsx servers/product/main.ts [--port 8080] [--host 127.0.0.1] [--data-dir DIR] [--config-dir DIR]
+//   [--database postgres://…]  (or PRODUCT_DATABASE_URL): accounts in PostgreSQL, shared by every process given it
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -11,6 +12,7 @@ async function main(): Promise<void> {
       host: { type: 'string', default: '127.0.0.1' },
       'data-dir': { type: 'string', default: path.resolve('product-server-data') },
       'config-dir': { type: 'string' },
+      database: { type: 'string', default: process.env.PRODUCT_DATABASE_URL },
     },
   });
   const port = Number(values.port);
@@ -20,6 +22,7 @@ async function main(): Promise<void> {
     host: values.host,
     dataDir: values['data-dir']!,
     configDir: values['config-dir'],
+    database: values.database,
     logger: true,
   });
   console.log(`Product server listening at ${server.url}`);

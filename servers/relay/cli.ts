@@ -5,6 +5,8 @@
 // RELAY_BODY_LIMIT, RELAY_TLS_CERT, RELAY_TLS_KEY, RELAY_LOG_LEVEL (default "warn").
 // With --database postgres://… (or RELAY_DATABASE_URL) the mailboxes live in that PostgreSQL
 // database, which any number of relay processes may share; without it, in a SQLite file in --data.
+// Behind a load balancer, --trust-proxy ADDRESS (or RELAY_TRUST_PROXY) takes the client's address
+// from the balancer's X-Forwarded-For.
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 
@@ -16,6 +18,7 @@ const { values } = parseArgs({
     host: { type: 'string' },
     data: { type: 'string' },
     database: { type: 'string' },
+    'trust-proxy': { type: 'string' },
     'page-size': { type: 'string' },
     'quota-bytes': { type: 'string' },
     'total-quota-bytes': { type: 'string' },
@@ -41,6 +44,7 @@ start({
   host: values.host ?? env.RELAY_HOST ?? '127.0.0.1',
   dataDir: values.data ?? env.RELAY_DATA_DIR ?? 'relay-data',
   database: values.database ?? env.RELAY_DATABASE_URL,
+  trustProxy: values['trust-proxy'] ?? env.RELAY_TRUST_PROXY,
   pageSize: numberOption(values['page-size'] ?? env.RELAY_PAGE_SIZE, RELAY_DEFAULTS.pageSize),
   quotaBytes: numberOption(values['quota-bytes'] ?? env.RELAY_QUOTA_BYTES, RELAY_DEFAULTS.quotaBytes),
   totalQuotaBytes: numberOption(

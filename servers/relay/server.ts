@@ -41,6 +41,11 @@ export interface RelayOptions {
   newGroupsPerHour?: number;
   /** Largest request body in bytes; larger ones are refused with 413. */
   bodyLimit?: number;
+  /**
+   * Addresses of the load balancers before the relay (or true for any): the client's address is
+   * then taken from their `X-Forwarded-For`, for the count of new groups per address.
+   */
+  trustProxy?: boolean | string;
   /** PEM texts; with them the relay serves HTTPS. */
   tls?: { key: string | Buffer; cert: string | Buffer };
   /** Log level ("warn" by default: a flood of requests is not logged one by one); false for none. */
@@ -186,6 +191,7 @@ export async function start(options: RelayOptions): Promise<RunningRelay> {
     bodyLimit,
     ...ROUTER_OPTIONS,
     frameworkErrors: answerFrameworkErrorsAs(sameSentence),
+    ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
     ...(options.tls ? { https: { key: options.tls.key, cert: options.tls.cert } } : {}),
   });
   app.setNotFoundHandler(answerUnknownRoutesAs(sameSentence));
