@@ -147,6 +147,37 @@ describe.each(storeKinds())('two relays on one %s database', (kind) => {
   });
 });
 
+describe('a relay behind a load balancer', () => {
+  it('counts new groups by the address the trusted balancer forwards, and only then', async () => {
+    const start = (group: string, forwarded: string, relay: TestRelay) =>
+      fetch(`${relay.url}/v1/g/${group}/snapshot`, {
+        method: 'PUT',
+        headers: {
+          authorization: `Bearer ${TOKEN}`,
+          'content-type': 'application/json',
+          'x-forwarded-for': forwarded,
+        },
+        body: JSON.stringify({ deviceId: 'a', sealed: 's' }),
+      }).then((answer) => answer.status);
+    const trusting = await startTestRelay({ newGroupsPerHour: 1, trustProxy: '127.0.0.1' });
+    const plain = await startTestRelay({ newGroupsPerHour: 1 });
+    try {
+      expect([
+        await start('g-x1', '203.0.113.1', trusting),
+        await start('g-x2', '203.0.113.2', trusting),
+        await start('g-x3', '203.0.113.1', trusting),
+      ]).toEqual([200, 200, 429]);
+      // Not trusted, the header is the client's own claim: every request is the balancer's address.
+      expect([await start('g-y1', '203.0.113.1', plain), await start('g-y2', '203.0.113.2', plain)]).toEqual([
+        200, 429,
+      ]);
+    } finally {
+      await trusting.dispose();
+      await plain.dispose();
+    }
+  });
+});
+
 describe('a relay file of the first layout', () => {
   it('keeps every group’s envelopes in order, its quota and token, and reads old cursors from the start', async () => {
     const dataDir = makeTempDir('velmora-relay-');
