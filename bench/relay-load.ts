@@ -1,5 +1,6 @@
 // Load test of relay processes sharing one PostgreSQL database, on loopback. Not part of npm test:
 //   npx tsx bench/relay-load.ts [--seconds 60] [--groups 1000] [--clients 100] [--counts 1,2,4] [--no-kill]
+//     [--kill-every 10] [--no-fsync]
 // For each process count it runs the clients for the given time, each posting envelopes to random
 // groups through any process (a load balancer's choice) and, at the end, reading back every group
 // it posted to. Then four processes again, one of them killed and restarted every 10 s.
@@ -22,6 +23,7 @@ const { values } = parseArgs({
     counts: { type: 'string', default: '1,2,4' },
     'no-kill': { type: 'boolean', default: false },
     'kill-every': { type: 'string', default: '10' },
+    'no-fsync': { type: 'boolean', default: false },
   },
 });
 const SECONDS = Number(values.seconds);
@@ -253,7 +255,8 @@ async function runOnce(
 }
 
 async function main() {
-  const postgres = await startTestPostgres({ fsync: true, maxConnections: 300 });
+  const fsync = !values['no-fsync'];
+  const postgres = await startTestPostgres({ fsync, maxConnections: 300 });
   const results = [];
   try {
     for (const count of COUNTS) {
@@ -270,7 +273,9 @@ async function main() {
     await postgres.stop();
     await dispatcher.close();
   }
-  console.log(`\n${CLIENTS} clients, ${GROUPS} groups, ${SECONDS} s per run, one PostgreSQL (fsync on)`);
+  console.log(
+    `\n${CLIENTS} clients, ${GROUPS} groups, ${SECONDS} s per run, one PostgreSQL (fsync ${fsync ? 'on' : 'off'})`,
+  );
   console.table(
     results.map((result) => ({
       processes: result.processes + (result.kills ? ` (${result.kills} kills)` : ''),

@@ -55,6 +55,12 @@ async function stored(db: SqlDatabase, group: string) {
 
 const range = (count: number) => Array.from({ length: count }, (_, index) => index + 1);
 
+/** What a test opened, closed after it whether it passed or not. */
+const opened: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const close of opened.splice(0)) await close();
+});
+
 /** Two relays on one database, as two processes behind a load balancer would be. */
 async function relayPair(
   database: string | undefined,
@@ -65,22 +71,19 @@ async function relayPair(
   const db = database
     ? openPostgresDatabase(database)
     : openSqliteDatabase(path.join(first.dataDir, RELAY_DATABASE_FILE));
-  return {
-    relays: [first, second],
-    db,
-    async close() {
-      await db.close();
-      await second.close();
-      await first.dispose();
-    },
-  };
+  opened.push(async () => {
+    await db.close();
+    await second.close();
+    await first.dispose();
+  });
+  return { relays: [first, second], db };
 }
 
 describe.each(storeKinds())('two relays on one %s database', (kind) => {
   const store = useTestStore(kind);
 
   it('number a group’s envelopes 1, 2, 3, … and store each device’s number once, however posts race', async () => {
-    const { relays, db, close } = await relayPair(await store.database(), {});
+    const { relays, db } = await relayPair(await store.database(), {});
     const group = 'g-race';
     const devices = range(8).map((n) => `dev-${n}`);
     const rounds = 12;
@@ -109,12 +112,11 @@ describe.each(storeKinds())('two relays on one %s database', (kind) => {
           range(rounds),
         );
     }
-    await close();
   });
 
   it('never let the group hold more than its quota when both take posts at once', async () => {
     const quotaBytes = 3_000;
-    const { relays, db, close } = await relayPair(await store.database(), { quotaBytes });
+    const { relays, db } = await relayPair(await store.database(), { quotaBytes });
     const group = 'g-quota';
     // Envelopes of one size, so the quota holds a known count of them.
     const envelope = (n: number) => ({
@@ -130,20 +132,15 @@ describe.each(storeKinds())('two relays on one %s database', (kind) => {
     const table = await stored(db, group);
     expect(table).toMatchObject({ count: fits, charged: table.bodyBytes, numbers: range(fits) });
     expect(table.bodyBytes).toBeLessThanOrEqual(quotaBytes);
-    await close();
   });
 
   it('count the new groups of one address together', async () => {
-    const { relays, close } = await relayPair(await store.database(), { newGroupsPerHour: 3 });
-    try {
-      const statuses = await Promise.all(
-        range(6).map((n) => post(relays[n % 2], `g-start-${n}`, { deviceId: 'a', seq: 1, sealed: 's' })),
-      );
-      expect(statuses.filter((status) => status === 201)).toHaveLength(3);
-      expect(statuses.filter((status) => status === 429)).toHaveLength(3);
-    } finally {
-      await close();
-    }
+    const { relays } = await relayPair(await store.database(), { newGroupsPerHour: 3 });
+    const statuses = await Promise.all(
+      range(6).map((n) => post(relays[n % 2], `g-start-${n}`, { deviceId: 'a', seq: 1, sealed: 's' })),
+    );
+    expect(statuses.filter((status) => status === 201)).toHaveLength(3);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(3);
   });
 });
 

@@ -14,6 +14,8 @@ import {
 export const RELAY_DATABASE_FILE = 'relay.db';
 
 const HOUR_MS = 3_600_000;
+/** How long a process goes by its own count of the relay's total bytes before reading the sum again. */
+export const TOTAL_REFRESH_MS = 1_000;
 
 export interface StoredPage {
   bodies: string[];
@@ -129,9 +131,20 @@ export async function openRelayStorage(options: RelayStorageOptions): Promise<Re
     throw error;
   }
 
-  const storedBytes = async (tx: SqlRunner) =>
-    (await tx.get<{ total: number }>('SELECT COALESCE(SUM(bytes + snapshot_bytes), 0) AS total FROM groups'))!
-      .total;
+  // The relay's total is a guard for the disk, read from the sum of all groups at most once a
+  // second and counted on by this process's own writes in between: a sum over every group in every
+  // post would grow with the groups, and a lock on one total would make all posts wait in one line.
+  // Other processes' writes are seen within a second.
+  let total = { bytes: 0, readAt: -Infinity };
+  async function relayBytes(tx: SqlRunner): Promise<number> {
+    if (Date.now() - total.readAt >= TOTAL_REFRESH_MS) {
+      const row = await tx.get<{ bytes: number }>(
+        'SELECT COALESCE(SUM(bytes + snapshot_bytes), 0) AS bytes FROM groups',
+      );
+      total = { bytes: row!.bytes, readAt: Date.now() };
+    }
+    return total.bytes;
+  }
 
   async function addEnvelope(
     tx: SqlRunner,
@@ -145,6 +158,8 @@ export async function openRelayStorage(options: RelayStorageOptions): Promise<Re
       groupId,
     ]);
     if (!group) throw new Error(`Group ${groupId} is not bound`);
+    // A statement of its own, after the lock: it sees what the post that held the lock before
+    // stored (in one statement with the lock, PostgreSQL would read from before the wait).
     const last = await tx.get<{ seq: number }>(
       'SELECT seq FROM envelopes WHERE group_id = ? AND device_id = ? ORDER BY seq DESC LIMIT 1',
       [groupId, deviceId],
@@ -158,7 +173,7 @@ export async function openRelayStorage(options: RelayStorageOptions): Promise<Re
     }
     const bytes = Buffer.byteLength(body);
     if (group.bytes + bytes > limits.quotaBytes) return 'group-full';
-    if ((await storedBytes(tx)) + bytes > limits.totalQuotaBytes) return 'relay-full';
+    if ((await relayBytes(tx)) + bytes > limits.totalQuotaBytes) return 'relay-full';
     const { number } = (await tx.get<{ number: number }>(
       'UPDATE groups SET bytes = bytes + ?, last_number = last_number + 1 WHERE group_id = ? RETURNING last_number AS number',
       [bytes, groupId],
@@ -170,6 +185,7 @@ export async function openRelayStorage(options: RelayStorageOptions): Promise<Re
       seq,
       body,
     ]);
+    total.bytes += bytes;
     return 'stored';
   }
 
@@ -186,12 +202,13 @@ export async function openRelayStorage(options: RelayStorageOptions): Promise<Re
     );
     if (!group) throw new Error(`Group ${groupId} is not bound`);
     const bytes = Buffer.byteLength(body);
-    if ((await storedBytes(tx)) - group.snapshot_bytes + bytes > totalQuotaBytes) return false;
+    if ((await relayBytes(tx)) - group.snapshot_bytes + bytes > totalQuotaBytes) return false;
     await tx.run(
       'INSERT INTO snapshots (group_id, body, put_at) VALUES (?, ?, ?) ON CONFLICT (group_id) DO UPDATE SET body = excluded.body, put_at = excluded.put_at',
       [groupId, body, at],
     );
     await tx.run('UPDATE groups SET snapshot_bytes = ? WHERE group_id = ?', [bytes, groupId]);
+    total.bytes += bytes - group.snapshot_bytes;
     return true;
   }
 
