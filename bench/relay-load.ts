@@ -10,7 +10,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { Agent, fetch as undiciFetch } from 'undici';
+import { Agent, request as undiciRequest } from 'undici';
 
 import { openPostgresDatabase } from '../servers/sql-database';
 import { freePort, startTestPostgres } from '../test/postgres';
@@ -94,13 +94,15 @@ interface Outcome {
   acknowledged: Map<number, Map<string, number>>;
 }
 
-async function request(url: string, group: number, init: { method: string; body?: string }) {
-  const response = await undiciFetch(url, {
+// undici's own request rather than fetch: the clients share one process, which must not be what
+// limits the relays.
+async function request(url: string, group: number, init: { method: 'GET' | 'POST'; body?: string }) {
+  const response = await undiciRequest(url, {
     ...init,
     dispatcher,
     headers: { authorization: `Bearer ${tokenOf(group)}`, 'content-type': 'application/json' },
   });
-  return { status: response.status, text: await response.text() };
+  return { status: response.statusCode, text: await response.body.text() };
 }
 
 /** A post through any live process; a process that went away is passed over for another. */
