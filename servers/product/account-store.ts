@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 
 import {
@@ -171,7 +170,6 @@ function openDatabase(dataDir: string, database: string | undefined): SqlDatabas
     if (!isPostgresAddress(database)) throw new Error(`Not a postgres:// address: ${database}`);
     return openPostgresDatabase(database);
   }
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   return openSqliteDatabase(path.join(dataDir, ACCOUNTS_FILE));
 }
 
@@ -520,13 +518,25 @@ export async function openAccountStore(dataDir: string, options: AccountStoreOpt
       return [...lowest].map(([date, price]) => ({ date, price }));
     },
 
-    async hasUploadThisHour(accountId: number): Promise<boolean> {
-      const hour = Math.floor(now() / HOUR);
-      return !!(await sql.get('SELECT 1 AS found FROM diagnostics WHERE account_id = ? AND hour = ?', [
-        accountId,
-        hour,
-      ]));
-    },
+    /**
+     * Keeps the account's report of this hour, unless it has one already (answered requests
+     * included); the account's row is locked meanwhile, so two at once keep one.
+     */
+    addHourlyUpload: (accountId: number, deviceId: string | null, body: string) =>
+      sql.transaction(async (tx) => {
+        await tx.get('SELECT id FROM accounts WHERE id = ? FOR UPDATE', [accountId]);
+        const hour = Math.floor(now() / HOUR);
+        const held = await tx.get('SELECT 1 AS found FROM diagnostics WHERE account_id = ? AND hour = ?', [
+          accountId,
+          hour,
+        ]);
+        if (held) return false;
+        await tx.run(
+          'INSERT INTO diagnostics (account_id, device_id, hour, request_id, body, received_at) VALUES (?, ?, ?, NULL, ?, ?)',
+          [accountId, deviceId, hour, body, now()],
+        );
+        return true;
+      }),
 
     addUpload: (accountId: number, deviceId: string | null, requestId: string | null, body: string) =>
       sql.transaction(async (tx) => {
