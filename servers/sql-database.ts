@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -49,10 +50,15 @@ export function ddl(dialect: Dialect, text: string): string {
 export const isPostgresAddress = (text: string | undefined): text is string =>
   typeof text === 'string' && /^postgres(ql)?:\/\//.test(text);
 
+/** The turns of every connection of this process to one file (the key is the file's full path). */
+const turnsOfFile = new Map<string, { tail: Promise<unknown>; users: number }>();
+
 /**
  * A SQLite file, used synchronously underneath. Every statement and every transaction waits its
  * turn, so that a request whose transaction waits on a promise never has another request's
- * statements run inside it.
+ * statements run inside it. Connections of one process to the same file take the same turns: one
+ * of them waiting for the file's lock would hold the whole thread, and with it the transaction it
+ * waits for.
  */
 export function openSqliteDatabase(file: string): SqlDatabase {
   fs.closeSync(fs.openSync(file, 'a', 0o600)); // readable by its owner alone, before SQLite opens it
@@ -76,10 +82,13 @@ export function openSqliteDatabase(file: string): SqlDatabase {
     run: async (sql, params = []) => prepare(sql).run(...params).changes,
   };
 
-  let tail: Promise<unknown> = Promise.resolve();
+  const key = path.resolve(file);
+  const turns = turnsOfFile.get(key) ?? { tail: Promise.resolve(), users: 0 };
+  turns.users += 1;
+  turnsOfFile.set(key, turns);
   function inTurn<T>(work: () => Promise<T>): Promise<T> {
-    const result = tail.then(work);
-    tail = result.catch(() => undefined);
+    const result = turns.tail.then(work);
+    turns.tail = result.catch(() => undefined);
     return result;
   }
 
@@ -100,7 +109,12 @@ export function openSqliteDatabase(file: string): SqlDatabase {
           throw error;
         }
       }),
-    close: () => inTurn(async () => void db.close()),
+    close: () =>
+      inTurn(async () => {
+        db.close();
+        turns.users -= 1;
+        if (turns.users === 0) turnsOfFile.delete(key);
+      }),
   };
 }
 

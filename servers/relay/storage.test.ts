@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -132,6 +133,20 @@ describe.each(storeKinds())('two relays on one %s database', (kind) => {
     const table = await stored(db, group);
     expect(table).toMatchObject({ count: fits, charged: table.bodyBytes, numbers: range(fits) });
     expect(table.bodyBytes).toBeLessThanOrEqual(quotaBytes);
+  });
+
+  it('start together on a new database: one makes the tables, the others find them made', async () => {
+    const database = await store.database();
+    const dataDir = makeTempDir('velmora-relay-');
+    const relays = await Promise.all(range(4).map(() => startTestRelay({ database, dataDir })));
+    opened.push(async () => {
+      for (const relay of relays) await relay.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    });
+    const statuses = await Promise.all(
+      relays.map((relay, n) => post(relay, 'g-together', { deviceId: `d${n}`, seq: 1, sealed: 's' })),
+    );
+    expect(statuses).toEqual([201, 201, 201, 201]);
   });
 
   it('count the new groups of one address together', async () => {
