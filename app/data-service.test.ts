@@ -282,7 +282,7 @@ describe('checks and readings', () => {
 describe('with an account', () => {
   it('reports readings to the account and merges its shared history into the details', async () => {
     await trackedWithAlert(LINK, 150, 100);
-    await app.link.signIn(server.account(), PASSWORD);
+    await app.link.signIn(await server.account(), PASSWORD);
     expect(await app.service.reportPrice(LINK, 120, 'Kettle', null, null, 'EUR')).toMatchObject({
       outcome: 'recorded',
     });
@@ -310,7 +310,7 @@ describe('readings that are no price', () => {
     ['no number at all', Number.NaN, null, 150],
   ])('%s is neither recorded nor reported as a price', async (_case, price, resealed, checked) => {
     await trackedWithAlert(LINK, 150, 100);
-    await app.link.signIn(server.account(), PASSWORD);
+    await app.link.signIn(await server.account(), PASSWORD);
     await app.service.reportPrice(LINK, price, 'Kettle', null, resealed, 'EUR');
     await app.settled();
     expect(db().get('checks', PRODUCT)?.price).toBe(checked);

@@ -19,7 +19,7 @@ export async function run(): Promise<void> {
     signInLimit: { perAccount: 10_000, perAddress: 10_000, windowMs: 60_000 },
   });
   try {
-    runAdmin(dataDir, ['signup', 'known@example.test'], { password: 'the right password' });
+    await runAdmin(dataDir, ['signup', 'known@example.test'], { password: 'the right password' });
     const logIn = (email: string) =>
       fetch(`${server.url}/api/auth/login`, {
         method: 'POST',

@@ -54,14 +54,14 @@ describe('the server screen', () => {
   it('signs in, waits for the administrator, connects on "Sync now" and disconnects', async () => {
     show();
     expect(status()).toBe('Not connected.');
-    const email = server.account(false);
+    const email = await server.account(false);
     await signInAs(email);
     await waitFor(() =>
       expect(status()).toBe(
         `${email}: Signed in. Waiting for the server's administrator to allow this app to use your account.`,
       ),
     );
-    server.admin('allow', email);
+    await server.admin('allow', email);
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync now' })));
     await waitFor(() => expect(status()).toMatch(new RegExp(`^${email}: Connected\\. Last sync: .+\\.$`)));
 
@@ -82,7 +82,7 @@ describe('the server screen', () => {
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sign in' })));
     expect(Alert.alert).not.toHaveBeenCalled();
 
-    const email = server.account();
+    const email = await server.account();
     await signInAs(email, 'wrong password');
     await waitFor(() => expect(lastDialog()?.[0]).toBe('Not signed in'));
     expect(lastDialog()?.[1]).toBeTruthy();
@@ -94,10 +94,10 @@ describe('the server screen', () => {
 
   it('shows the form again when the server signs the link out', async () => {
     show();
-    const email = server.account();
+    const email = await server.account();
     await signInAs(email);
     await waitFor(() => expect(screen.queryByLabelText('Email')).toBeNull());
-    server.admin('sign-out', email);
+    await server.admin('sign-out', email);
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync now' })));
     await waitFor(() => expect(status()).toBe(`${email}: Signed out by the server — sign in again.`));
     expect(screen.getByLabelText('Email')).toBeTruthy();
@@ -105,7 +105,7 @@ describe('the server screen', () => {
 
   it('shows a state it does not know as itself', async () => {
     show();
-    const email = server.account();
+    const email = await server.account();
     await signInAs(email);
     await waitFor(() => expect(screen.queryByLabelText('Email')).toBeNull());
     const { store } = getLocal();
@@ -122,7 +122,7 @@ describe('the server screen', () => {
     await act(async () => fireEvent(screen.getByLabelText('Share diagnostics hourly'), 'valueChange', true));
     expect(sendButton().props.accessibilityState?.disabled).toBe(true);
 
-    const email = server.account();
+    const email = await server.account();
     await signInAs(email);
     await waitFor(() => expect(sendButton().props.accessibilityState?.disabled).toBe(false));
     await act(async () => fireEvent.press(sendButton()));
@@ -135,7 +135,7 @@ describe('the server screen', () => {
       'Report not sent',
       'Check the connection and last upload status. Allow a minute between manual reports.',
     ]);
-    const report = server.admin('diagnostics', email);
+    const report = await server.admin('diagnostics', email);
     expect(report).toContain('[e-mail redacted]');
     expect(report).not.toContain(email);
     expect(report).not.toMatch(/ov1:|Bearer [^[]/);

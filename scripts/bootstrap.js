@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Makes a fresh clone ready for tests: installs dependencies when node_modules is missing or
-// older than package-lock.json or our patches of dependencies, and Chromium when it is missing.
-// Every install marks what it installed (`--installed`, from the package's postinstall), so an
-// `npm ci` made by hand is not followed by a second one.
+// older than package-lock.json or our patches of dependencies, and Chromium and PostgreSQL (for the
+// servers' tests on PostgreSQL) when they are missing. Every install marks what it installed
+// (`--installed`, from the package's postinstall), so an `npm ci` made by hand is not followed
+// by a second one.
 const { execSync, spawnSync } = require('node:child_process');
 const crypto = require('node:crypto');
 const fs = require('node:fs');
@@ -45,15 +46,27 @@ function onPath(command) {
 // Screens show emoji (log categories, messages): without a colour emoji font, Chromium draws boxes.
 const EMOJI_FONT = '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf';
 
-function ensureChromium() {
+/** Debian's PostgreSQL server: its programs live under /usr/lib/postgresql/«version»/bin. */
+function hasPostgres() {
+  if (process.env.VELMORA_POSTGRES_BIN) return true;
+  const debian = '/usr/lib/postgresql';
+  const installed =
+    fs.existsSync(debian) &&
+    fs.readdirSync(debian).some((version) => fs.existsSync(path.join(debian, version, 'bin', 'initdb')));
+  return installed || onPath('initdb');
+}
+
+function ensureSystemPackages() {
   const packages = [];
   if (!process.env.VELMORA_CHROMIUM_PATH && !onPath('chromium')) packages.push('chromium');
   if (process.platform === 'linux' && !fs.existsSync(EMOJI_FONT)) packages.push('fonts-noto-color-emoji');
+  if (process.platform === 'linux' && !hasPostgres()) packages.push('postgresql');
   if (packages.length === 0) return;
   if (process.getuid?.() !== 0 || !onPath('apt-get')) {
     console.warn(
       `bootstrap: missing ${packages.join(' and ')}; install with: sudo apt-get install -y ${packages.join(' ')}` +
-        (packages.includes('chromium') ? ' (or set VELMORA_CHROMIUM_PATH)' : ''),
+        (packages.includes('chromium') ? ' (or set VELMORA_CHROMIUM_PATH)' : '') +
+        (packages.includes('postgresql') ? ' (without PostgreSQL its server tests are skipped)' : ''),
     );
     return;
   }
@@ -70,5 +83,5 @@ if (process.argv.includes('--installed')) {
   markInstalled();
 } else {
   ensureDependencies();
-  if (!process.argv.includes('--no-browser')) ensureChromium();
+  if (!process.argv.includes('--no-browser')) ensureSystemPackages();
 }

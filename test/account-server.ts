@@ -13,23 +13,24 @@ import { makeTempDir } from './temp-platform';
 export const PASSWORD = 'correct horse battery';
 
 /** The reference product server on 127.0.0.1 over a temporary folder, with admin commands. */
-export async function startProductServer(options: { now?: () => number } = {}) {
+export async function startProductServer(options: { now?: () => number; database?: string } = {}) {
   const dataDir = makeTempDir('product-server-');
-  const server: ProductServer = await start({ dataDir, now: options.now });
+  const { now, database } = options;
+  const server: ProductServer = await start({ dataDir, now, database });
   let count = 0;
   return {
     url: server.url,
     dataDir,
-    admin: (...args: string[]) => {
-      const result = runAdmin(dataDir, args, { now: options.now });
+    admin: async (...args: string[]) => {
+      const result = await runAdmin(dataDir, args, { now, database });
       if (!result.ok) throw new Error(result.output);
       return result.output;
     },
     /** A new account; allowed for the local apps unless told otherwise. */
-    account(allow = true): string {
+    async account(allow = true): Promise<string> {
       const email = `user${++count}-${randomId(3).toLowerCase()}@example.test`;
-      runAdmin(dataDir, ['signup', email], { password: PASSWORD });
-      if (allow) runAdmin(dataDir, ['allow', email]);
+      await runAdmin(dataDir, ['signup', email], { password: PASSWORD, database });
+      if (allow) await runAdmin(dataDir, ['allow', email], { database });
       return email;
     },
     async close() {

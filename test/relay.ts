@@ -60,6 +60,8 @@ export function trustingFetch(certificate: TestCertificate): FetchLike & { close
 
 export interface TestRelay extends RunningRelay {
   dataDir: string;
+  /** The PostgreSQL database it keeps its mailboxes in, if not a SQLite file in `dataDir`. */
+  database?: string;
   dispose(): Promise<void>;
 }
 
@@ -76,6 +78,7 @@ export async function startTestRelay(options: Partial<RelayOptions> = {}): Promi
   return {
     ...relay,
     dataDir,
+    database: options.database,
     async dispose() {
       await relay.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -54,12 +54,12 @@ describe('rounds without an account', () => {
 describe('signing in', () => {
   it('logs a sign-in as "none" and runs no round; once allowed, the next round syncs', async () => {
     await trackWithAlert(LINK, 100);
-    const email = server.account(false);
+    const email = await server.account(false);
     expect(await app.link.signIn(`  ${email} `, PASSWORD)).toBe('none');
     expect(await serverLines()).toEqual([`INFO SERVER Signed in to the Velmora server as   ${email} : none`]);
     expect(accountRequests().some((address) => address.endsWith('/api/alerts'))).toBe(false);
 
-    server.admin('allow', email);
+    await server.admin('allow', email);
     expect(await app.link.accountRound('Sync now')).toEqual({ pushed: 1, pulled: 0 });
     expect((await serverLines()).slice(1)).toEqual([
       'INFO SERVER Velmora server (Sync now): 1 change(s) sent to your account',
@@ -67,7 +67,7 @@ describe('signing in', () => {
   });
 
   it('runs a round "signed in" for an allowed account, logging what came first, then what went', async () => {
-    const email = server.account();
+    const email = await server.account();
     const { token: other } = await (
       await fetch(`${server.url}/api/auth/login`, {
         method: 'POST',
@@ -96,13 +96,13 @@ describe('signing in', () => {
   });
 
   it('passes a refused sign-in to the caller', async () => {
-    const email = server.account();
+    const email = await server.account();
     await expect(app.link.signIn(email, 'wrong password')).rejects.toThrow();
     expect(app.link.serverStatus()).toMatchObject({ connected: false, email: null });
   });
 
   it('keeps the token in secret storage, never in the database file', async () => {
-    await app.link.signIn(server.account(), PASSWORD);
+    await app.link.signIn(await server.account(), PASSWORD);
     const secret = token();
     expect(secret).toMatch(/.{16,}/);
     const file = new Database(path.join(app.dataDir, app.local.DATABASE_FILE), { readonly: true });
@@ -118,7 +118,7 @@ describe('signing in', () => {
   });
 
   it('signs out with the log line and stops the rounds', async () => {
-    await app.link.signIn(server.account(), PASSWORD);
+    await app.link.signIn(await server.account(), PASSWORD);
     await app.link.signOut();
     expect((await serverLines()).pop()).toBe(
       'INFO SERVER Disconnected your devices from the Velmora server — everything stays on them',
@@ -130,7 +130,7 @@ describe('signing in', () => {
 
 describe('rounds when due', () => {
   it('waits 5 min between rounds, runs at once for a local change while connected', async () => {
-    await app.link.signIn(server.account(), PASSWORD);
+    await app.link.signIn(await server.account(), PASSWORD);
     expect(await app.link.accountRoundIfDue('app open')).toBeNull();
 
     await trackWithAlert(LINK, 100);
@@ -147,9 +147,9 @@ describe('rounds when due', () => {
   });
 
   it('after the server signs the phone out, rounds when due stop while a round still runs', async () => {
-    const email = server.account();
+    const email = await server.account();
     await app.link.signIn(email, PASSWORD);
-    server.admin('sign-out', email);
+    await server.admin('sign-out', email);
     clock += 5 * MINUTE;
     expect(await app.link.accountRoundIfDue('app open')).toBeNull();
     expect((await serverLines()).pop()).toBe(
@@ -165,9 +165,9 @@ describe('rounds when due', () => {
   });
 
   it('logs a local-access refusal with the server prefix', async () => {
-    const email = server.account();
+    const email = await server.account();
     await app.link.signIn(email, PASSWORD);
-    server.admin('refuse', email);
+    await server.admin('refuse', email);
     expect(await app.link.accountRound('Sync now')).toBeNull();
     expect((await serverLines()).pop()).toMatch(/^WARN SERVER Velmora server: .*\(refused\)$/);
     expect(app.link.serverStatus()).toMatchObject({ connected: false, state: 'refused' });
@@ -177,7 +177,7 @@ describe('rounds when due', () => {
 describe('reports and shared history', () => {
   it('gives details unchanged when the account has no history for the product, and null for null', async () => {
     const productId = await trackWithAlert(LINK, 100);
-    await app.link.signIn(server.account(), PASSWORD);
+    await app.link.signIn(await server.account(), PASSWORD);
     const details = await app.service.fetchProductDetails(productId);
     expect(details).not.toHaveProperty('sharedHistory');
     expect(details!.priceHistory).toEqual([{ date: expect.any(String), price: 150 }]);
@@ -189,7 +189,7 @@ describe('reports and shared history', () => {
     app = startAppProcess({
       settings: { API_BASE_URL: server.url, FORMER_SERVER_URL: 'https://old.example' },
     });
-    await app.link.signIn(server.account(), PASSWORD);
+    await app.link.signIn(await server.account(), PASSWORD);
     const { store } = app.local.getLocal();
     store.setMeta('server', { ...store.getMeta('server'), url: 'https://old.example/' });
     expect(app.link.serverStatus().connected).toBe(true);
@@ -200,7 +200,7 @@ describe('reports and shared history', () => {
 
 describe('diagnostics at the end of a round', () => {
   it('answers a request the server placed on the round, without any token or pairing code', async () => {
-    const email = server.account();
+    const email = await server.account();
     const { diagnostics, link } = app;
     expect(diagnostics.diagnosticStatus()).toEqual({ enabled: false, upload: null });
     expect(diagnostics.setDiagnosticSharing(true)).toEqual({ enabled: true, upload: null });
@@ -212,7 +212,7 @@ describe('diagnostics at the end of a round', () => {
     await app.log.addLog('WARN', 'SERVER', `request with authorization: Bearer ${token()}`);
     expect(diagnostics.diagnosticStatus().upload).toMatchObject({ ok: true, accepted: true });
 
-    server.admin('request-diagnostics', email, '30');
+    await server.admin('request-diagnostics', email, '30');
     clock += 5 * MINUTE;
     await link.accountRound('Sync now');
     expect(app.local.getLocal().store.getMeta('diagnosticRequest')).toBeNull();
@@ -221,7 +221,7 @@ describe('diagnostics at the end of a round', () => {
       'INFO DIAGNOSTICS On-demand diagnostics uploaded',
     ]);
 
-    const uploads = server.admin('diagnostics', email).split('\n');
+    const uploads = (await server.admin('diagnostics', email)).split('\n');
     expect(uploads).toHaveLength(2);
     const answered = JSON.parse(uploads[1]!);
     expect(answered).toMatchObject({

@@ -27,7 +27,7 @@ afterAll(async () => {
 });
 
 async function setUp(overrides: (store: RecordStore) => Partial<DiagnosticUploaderOptions> = () => ({})) {
-  const email = server.account();
+  const email = await server.account();
   const store = createMemoryStore();
   const deviceId = 'device-0001';
   const phone = makePhone(server.url, {
@@ -88,7 +88,7 @@ describe('diagnostics uploads against the product server', () => {
     expect(await uploader.uploadIfDue({ manual: true })).toBe(false);
 
     clock += 300_000;
-    server.admin('request-diagnostics', email, '30');
+    await server.admin('request-diagnostics', email, '30');
     await phone.connector.syncAccount();
     expect(store.getMeta('diagnosticRequest')).toMatchObject({
       key: `${server.url}|${email}`,
@@ -102,7 +102,7 @@ describe('diagnostics uploads against the product server', () => {
       'INFO DIAGNOSTICS On-demand diagnostics uploaded',
     ]);
 
-    const uploads = server.admin('diagnostics', email).split('\n');
+    const uploads = (await server.admin('diagnostics', email)).split('\n');
     expect(uploads).toHaveLength(2);
     for (const body of uploads) {
       expect(body).not.toContain(token);
@@ -194,7 +194,7 @@ describe('diagnostics uploads against the product server', () => {
     clock += 3_600_000; // a new hour on the server
     expect(await uploader.uploadIfDue()).toBe(true);
 
-    const { logs, ...body } = JSON.parse(server.admin('diagnostics', email));
+    const { logs, ...body } = JSON.parse(await server.admin('diagnostics', email));
     expect(body).toEqual({
       deviceId: 'device-0001',
       deviceName: 'Android phone',
@@ -224,11 +224,11 @@ describe('diagnostics uploads against the product server', () => {
     uploader.setEnabled(true);
     store.setMeta('deviceName', 'Kitchen tablet');
     clock += 3_600_000;
-    server.admin('request-diagnostics', email, '30');
+    await server.admin('request-diagnostics', email, '30');
     await phone.connector.syncAccount();
     const { id } = store.getMeta('diagnosticRequest')!;
     expect(await uploader.uploadIfDue()).toBe(true);
-    expect(JSON.parse(server.admin('diagnostics', email))).toMatchObject({
+    expect(JSON.parse(await server.admin('diagnostics', email))).toMatchObject({
       deviceName: 'Kitchen tablet',
       appVersion: '1.2.3',
       manual: false,
@@ -256,7 +256,7 @@ describe('diagnostics uploads against the product server', () => {
     uploader.setEnabled(true);
     clock += 3_600_000;
     expect(await uploader.uploadIfDue()).toBe(false);
-    expect(server.admin('diagnostics', email)).toBe('');
+    expect(await server.admin('diagnostics', email)).toBe('');
     expect(store.getMeta('diagnosticUpload')).toBeNull();
     expect(logged).toEqual([]);
   });

@@ -19,12 +19,12 @@ afterAll(async () => {
 
 describe('a report sent by hand', () => {
   it('counts as sent only when the server took it', async () => {
-    const email = server.account();
+    const email = await server.account();
     await signIn(email, PASSWORD);
     setDiagnosticSharing(true);
     // This hour's report goes first; the server takes no second one in the same hour.
     expect(await uploadDiagnosticsIfDue(getConnector())).toBe(true);
     expect(await sendDiagnosticsNow(getConnector())).toBe(false);
-    expect(server.admin('diagnostics', email).split('\n')).toHaveLength(1);
+    expect((await server.admin('diagnostics', email)).split('\n')).toHaveLength(1);
   });
 });

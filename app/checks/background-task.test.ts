@@ -93,7 +93,7 @@ describe('the wrap-up', () => {
   it('runs after a failing check run: session ended, devices and account synced, hits announced, update offered', async () => {
     const app = phone({ BROWSER_SESSION_SCOPE: 'every-cycle' });
     const fault = failNextStatement(app);
-    const email = server.account();
+    const email = await server.account();
     expect(await app.link.signIn(email, PASSWORD)).toBe('allowed');
     app.deviceSync.pairingCode();
     await app.deviceSync.syncWithDevices('pairing code shown');

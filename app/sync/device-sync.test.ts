@@ -212,7 +212,7 @@ describe('in a group', () => {
 describe('two phones sharing one account', () => {
   it('a sign-in on one is adopted by the other after a device sync; a sign-out on either signs out both', async () => {
     const { a, b } = await pairedPhones();
-    const email = server.account();
+    const email = await server.account();
     expect(await a.link.signIn(email, PASSWORD)).toBe('allowed');
     expect(b.link.serverStatus()).toMatchObject({ connected: false, state: 'off' });
     await a.deviceSync.syncWithDevices('Sync now');
@@ -232,7 +232,7 @@ describe('two phones sharing one account', () => {
     await a.deviceSync.syncWithDevices('Sync now');
     await b.deviceSync.syncWithDevices('Sync now');
     expect(b.link.serverStatus()).toMatchObject({ connected: true });
-    server.admin('sign-out', email);
+    await server.admin('sign-out', email);
     expect(await a.link.accountRound('Sync now')).toBeNull();
     await a.deviceSync.syncWithDevices('Sync now');
     await b.deviceSync.syncWithDevices('Sync now');

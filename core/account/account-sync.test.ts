@@ -446,7 +446,7 @@ describe('account sync', () => {
   it.each(Object.entries(CASES))(
     '%s; a second run changes nothing',
     async (_name, { arrange, counts, check }) => {
-      const email = server.account();
+      const email = await server.account();
       const phone = makePhone(server.url);
       await phone.connector.signIn(email, PASSWORD);
       const context: Context = {
@@ -474,16 +474,16 @@ describe('account sync', () => {
 
 describe('signing in under another account after a 401', () => {
   it('keeps every local alert, list and item and pushes them to the new account', async () => {
-    const first = server.account();
+    const first = await server.account();
     const phone = makePhone(server.url);
     await phone.connector.signIn(first, PASSWORD);
     localAlert(phone, A, 10);
     localList(phone, 'Kitchen', [A, B]);
     await phone.connector.syncAccount();
-    server.admin('sign-out', first);
+    await server.admin('sign-out', first);
     await expect(phone.connector.syncAccount()).rejects.toThrow('Signed out by the server');
 
-    const second = server.account();
+    const second = await server.account();
     await phone.connector.signIn(second, PASSWORD);
     const before = await bothSides({
       phone,

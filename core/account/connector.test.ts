@@ -21,7 +21,7 @@ const linkOf = (phone: ReturnType<typeof makePhone>) => phone.store.getMeta('ser
 const sharedOf = (phone: ReturnType<typeof makePhone>) => phone.db.get('settings', 'account')?.value;
 
 async function signedInPhone(allow = true) {
-  const email = server.account(allow);
+  const email = await server.account(allow);
   const phone = makePhone(server.url);
   await phone.connector.signIn(email, PASSWORD);
   return { email, phone };
@@ -29,7 +29,7 @@ async function signedInPhone(allow = true) {
 
 describe('signing in and access', () => {
   it('gives "none" until the admin allows the account, then "allowed"', async () => {
-    const email = server.account(false);
+    const email = await server.account(false);
     const phone = makePhone(server.url);
     expect(phone.connector.status()).toEqual({ connected: false, state: 'off', email: null });
     expect(await phone.connector.signIn(email, PASSWORD)).toBe('none');
@@ -37,14 +37,14 @@ describe('signing in and access', () => {
     expect(await phone.connector.syncAccount()).toBeNull();
     expect(await phone.connector.reportCheck({ url: 'https://shop-one.test/p/1', price: 5 })).toBe(false);
 
-    server.admin('allow', email);
+    await server.admin('allow', email);
     expect(await phone.connector.refreshAccess()).toBe('allowed');
     expect(phone.connector.status()).toMatchObject({ connected: true, state: 'allowed', email });
     expect(sharedOf(phone)).toEqual({ url: server.url, email, token: tokenOf(phone), state: 'none' });
   });
 
   it('treats a refused login as an ordinary failure and keeps no token', async () => {
-    const email = server.account();
+    const email = await server.account();
     const phone = makePhone(server.url);
     await expect(phone.connector.signIn(email, 'not the password')).rejects.toThrow(
       'Wrong e-mail or password',
@@ -55,7 +55,7 @@ describe('signing in and access', () => {
 
   it('stores the state of a 403 "local-not-allowed"', async () => {
     const { email, phone } = await signedInPhone();
-    server.admin('switch-off', email);
+    await server.admin('switch-off', email);
     const failure = await phone.connector.syncAccount().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(NotAllowed);
     expect((failure as NotAllowed).state).toBe('switched-off');
@@ -71,7 +71,7 @@ describe('signing in and access', () => {
     replicate(phone, other);
     expect(other.connector.status()).toMatchObject({ connected: true, email });
 
-    server.admin('sign-out', email);
+    await server.admin('sign-out', email);
     await expect(phone.connector.syncAccount()).rejects.toThrow('Signed out by the server — sign in again');
     expect(phone.connector.status()).toEqual({ connected: false, state: 'signed-out', email });
     expect(sharedOf(phone)).toEqual({ url: server.url, email, token: null });
@@ -169,7 +169,7 @@ describe('signing in again', () => {
     phone.store.setMeta('serverBase', base);
     await phone.connector.signIn(` ${email.toUpperCase()}`.trim(), PASSWORD);
     expect(phone.store.getMeta('serverBase')).toEqual(base);
-    await phone.connector.signIn(server.account(), PASSWORD);
+    await phone.connector.signIn(await server.account(), PASSWORD);
     expect(phone.store.getMeta('serverBase')).toBeNull();
   });
 });

@@ -37,7 +37,7 @@ export function accessOf(account: Account) {
 export function accountGuards(accounts: AccountStore): AccountGuards {
   const signedIn = async (request: FastifyRequest) => {
     const token = bearer(request);
-    const account = token ? accounts.accountByToken(token) : null;
+    const account = token ? await accounts.accountByToken(token) : null;
     if (!account) refuse(401, 'Sign in again');
     request.account = account;
   };

@@ -11,6 +11,8 @@ import { DEFAULT_SIGN_IN_LIMIT, signInRoutes, type SignInLimit } from './sign-in
 export interface AccountRoutesOptions {
   /** Folder of the accounts database. */
   dataDir: string;
+  /** A `postgres://` address to keep the accounts in instead. */
+  database?: string;
   /** The server's clock in ms (tests move it). */
   now?: () => number;
   /** A sign-in token unused for this long stops working (90 days by default). */
@@ -40,9 +42,9 @@ function parseJsonBody(
  */
 export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (
   app,
-  { dataDir, now = Date.now, tokenIdleMs, signInLimit = DEFAULT_SIGN_IN_LIMIT },
+  { dataDir, database, now = Date.now, tokenIdleMs, signInLimit = DEFAULT_SIGN_IN_LIMIT },
 ) => {
-  const accounts = openAccountStore(dataDir, { now, tokenIdleMs });
+  const accounts = await openAccountStore(dataDir, { now, tokenIdleMs, database });
   app.addHook('onClose', async () => accounts.close());
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJsonBody);

@@ -3,11 +3,14 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { storeKinds, useTestStore } from '../../test/postgres';
 import { makeTempDir } from '../../test/temp-platform';
 import { ACCOUNTS_FILE, openAccountStore } from './account-store';
+import { runAdmin } from './admin';
+import { start, type ProductServer } from './server';
 
 describe('an accounts file of the earlier layout', () => {
-  it('keeps each account’s products and the shared history when it is opened', () => {
+  it('keeps each account’s products and the shared history when it is opened', async () => {
     const dir = makeTempDir('accounts-');
     const old = new Database(path.join(dir, ACCOUNTS_FILE));
     old.exec(`
@@ -25,16 +28,93 @@ describe('an accounts file of the earlier layout', () => {
     `);
     old.close();
 
-    const accounts = openAccountStore(dir);
+    const accounts = await openAccountStore(dir);
     try {
-      expect(accounts.product(1, 'shop.test:1')).toMatchObject({
+      expect(await accounts.product(1, 'shop.test:1')).toMatchObject({
         productUrl: 'https://shop.test/p/1',
         productTitle: 'Kettle',
       });
-      expect(accounts.priceHistory('shop.test:1')).toEqual([{ date: '2025-01-02', price: 12.5 }]);
+      expect(await accounts.priceHistory('shop.test:1')).toEqual([{ date: '2025-01-02', price: 12.5 }]);
     } finally {
-      accounts.close();
+      await accounts.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe.each(storeKinds())('two product servers on one %s database', (kind) => {
+  const store = useTestStore(kind);
+  let dataDir: string;
+  let servers: ProductServer[];
+  let database: string | undefined;
+
+  beforeAll(async () => {
+    dataDir = makeTempDir('product-server-');
+    database = await store.database();
+    const signInLimit = { perAccount: 4, perAddress: 1_000, windowMs: 60_000 };
+    servers = [
+      await start({ dataDir, database, signInLimit }),
+      await start({ dataDir, database, signInLimit }),
+    ];
+  });
+  afterAll(async () => {
+    for (const server of servers) await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function call(n: number, method: string, route: string, body?: unknown, token?: string) {
+    const response = await fetch(servers[n % 2]!.url + route, {
+      method,
+      headers: {
+        'content-type': 'application/json',
+        'X-OV-Client': 'local-android/1.0.0',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    return { status: response.status, body: text ? JSON.parse(text) : null };
+  }
+  const atOnce = <T>(work: (n: number) => Promise<T>) =>
+    Promise.all(Array.from({ length: 10 }, (_, n) => work(n)));
+
+  it('make one account of an e-mail signed up at both at once', async () => {
+    const answers = await atOnce((n) =>
+      call(n, 'POST', '/api/auth/signup', { email: 'twice@example.test', password: 'long enough' }),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([201, ...Array(9).fill(409)]);
+  });
+
+  it('make one list of a sync id and one item of a product, and keep one report an hour, when both take them at once', async () => {
+    const email = 'lists@example.test';
+    expect((await runAdmin(dataDir, ['signup', email], { password: 'long enough', database })).ok).toBe(true);
+    await runAdmin(dataDir, ['allow', email], { database });
+    const { token } = (await call(0, 'POST', '/api/auth/login', { email, password: 'long enough' })).body;
+
+    const lists = await atOnce((n) =>
+      call(n, 'PUT', '/api/lists/sync/AbCdEfGhIjKl', { name: `List ${n}` }, token),
+    );
+    expect(new Set(lists.map((answer) => `${answer.status} ${answer.body.id}`)).size).toBe(1);
+    const listId = lists[0]!.body.id;
+    expect((await call(1, 'GET', '/api/lists', undefined, token)).body).toHaveLength(1);
+
+    const items = await atOnce((n) =>
+      call(n, 'POST', `/api/lists/${listId}/items`, { productId: 'shop.test:AB12' }, token),
+    );
+    expect(new Set(items.map((answer) => `${answer.status} ${answer.body.id}`)).size).toBe(1);
+    expect((await call(0, 'GET', `/api/lists/${listId}/items`, undefined, token)).body).toHaveLength(1);
+
+    const uploads = await atOnce((n) => call(n, 'POST', '/api/diagnostics', { deviceId: `d${n}` }, token));
+    expect(uploads.filter((answer) => answer.body.accepted === true)).toHaveLength(1);
+    expect(uploads.filter((answer) => answer.body.accepted === false)).toHaveLength(9);
+  });
+
+  it('count the sign-in attempts of one account together', async () => {
+    const email = 'guessed@example.test';
+    await runAdmin(dataDir, ['signup', email], { password: 'the right one', database });
+    const statuses = [];
+    for (const n of [0, 1, 0, 1, 0, 1])
+      statuses.push((await call(n, 'POST', '/api/auth/login', { email, password: 'a wrong guess' })).status);
+    expect(statuses).toEqual([401, 401, 401, 401, 429, 429]);
   });
 });

@@ -1,9 +1,17 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
-
+import {
+  ddl,
+  isPostgresAddress,
+  migrate,
+  openPostgresDatabase,
+  openSqliteDatabase,
+  type Dialect,
+  type Migration,
+  type SqlDatabase,
+  type SqlRunner,
+} from '../sql-database';
 import { hashToken, newToken, STAND_IN_HASH, verifyPassword } from './credentials';
 
 export const ACCOUNTS_FILE = 'accounts.db';
@@ -43,61 +51,88 @@ export interface StoredUpload {
 
 // What an account says of a product (its link, title, image) is that account's own: `products`
 // only names the products, and each account's view of one is in `tracked`.
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS accounts (id INTEGER PRIMARY KEY, email TEXT NOT NULL UNIQUE,
-  password TEXT NOT NULL, access TEXT NOT NULL DEFAULT 'none', created_at INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS tokens (hash TEXT PRIMARY KEY, account_id INTEGER NOT NULL, created_at INTEGER NOT NULL,
-  last_used_at INTEGER);
+const FIRST_TABLES = `
+CREATE TABLE IF NOT EXISTS accounts (id {{serial}}, email TEXT NOT NULL UNIQUE,
+  password TEXT NOT NULL, access TEXT NOT NULL DEFAULT 'none', created_at BIGINT NOT NULL);
+CREATE TABLE IF NOT EXISTS tokens (hash TEXT PRIMARY KEY, account_id BIGINT NOT NULL, created_at BIGINT NOT NULL,
+  last_used_at BIGINT);
 CREATE TABLE IF NOT EXISTS products (product_id TEXT PRIMARY KEY, domain TEXT, url TEXT, title TEXT,
   image TEXT, currency TEXT);
-CREATE TABLE IF NOT EXISTS tracked (account_id INTEGER NOT NULL, product_id TEXT NOT NULL,
+CREATE TABLE IF NOT EXISTS tracked (account_id BIGINT NOT NULL, product_id TEXT NOT NULL,
   url TEXT, title TEXT, image TEXT, currency TEXT, PRIMARY KEY (account_id, product_id));
-CREATE TABLE IF NOT EXISTS alerts (id TEXT PRIMARY KEY, account_id INTEGER NOT NULL, product_id TEXT NOT NULL,
-  target_price REAL, check_resealed INTEGER NOT NULL, active INTEGER NOT NULL, UNIQUE (account_id, product_id));
-CREATE TABLE IF NOT EXISTS lists (id TEXT PRIMARY KEY, account_id INTEGER NOT NULL, name TEXT NOT NULL,
-  sync_id TEXT, created_at INTEGER NOT NULL, UNIQUE (account_id, sync_id));
+CREATE TABLE IF NOT EXISTS alerts (id TEXT PRIMARY KEY, account_id BIGINT NOT NULL, product_id TEXT NOT NULL,
+  target_price DOUBLE PRECISION, check_resealed INTEGER NOT NULL, active INTEGER NOT NULL,
+  UNIQUE (account_id, product_id));
+CREATE TABLE IF NOT EXISTS lists (id TEXT PRIMARY KEY, account_id BIGINT NOT NULL, name TEXT NOT NULL,
+  sync_id TEXT, created_at BIGINT NOT NULL, UNIQUE (account_id, sync_id));
 CREATE TABLE IF NOT EXISTS list_items (id TEXT PRIMARY KEY, list_id TEXT NOT NULL, product_id TEXT NOT NULL,
   UNIQUE (list_id, product_id));
-CREATE TABLE IF NOT EXISTS reports (id INTEGER PRIMARY KEY, account_id INTEGER NOT NULL, url TEXT NOT NULL,
-  price REAL, resealed_price REAL, currency TEXT, no_main_offer INTEGER NOT NULL, reported_at INTEGER NOT NULL,
-  product_id TEXT);
+CREATE TABLE IF NOT EXISTS reports (id {{serial}}, account_id BIGINT NOT NULL, url TEXT NOT NULL,
+  price DOUBLE PRECISION, resealed_price DOUBLE PRECISION, currency TEXT, no_main_offer INTEGER NOT NULL,
+  reported_at BIGINT NOT NULL, product_id TEXT);
 CREATE INDEX IF NOT EXISTS reports_by_url ON reports (url);
-CREATE TABLE IF NOT EXISTS diagnostics (id INTEGER PRIMARY KEY, account_id INTEGER NOT NULL, device_id TEXT,
-  hour INTEGER NOT NULL, request_id TEXT, body TEXT NOT NULL, received_at INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS diagnostic_requests (id TEXT PRIMARY KEY, account_id INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL, delivered INTEGER NOT NULL DEFAULT 0, answered INTEGER NOT NULL DEFAULT 0);
-`;
+CREATE TABLE IF NOT EXISTS diagnostics (id {{serial}}, account_id BIGINT NOT NULL, device_id TEXT,
+  hour BIGINT NOT NULL, request_id TEXT, body TEXT NOT NULL, received_at BIGINT NOT NULL);
+CREATE TABLE IF NOT EXISTS diagnostic_requests (id TEXT PRIMARY KEY, account_id BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL, delivered INTEGER NOT NULL DEFAULT 0, answered INTEGER NOT NULL DEFAULT 0)`;
 
-/** Brings a file of an earlier version up to the schema above, keeping what it holds. */
-function migrate(sql: Database.Database): void {
-  const columns = (table: string) =>
-    new Set((sql.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name));
-  sql.transaction(() => {
-    if (!columns('tokens').has('last_used_at'))
-      sql.exec('ALTER TABLE tokens ADD COLUMN last_used_at INTEGER');
-    const tracked = columns('tracked');
-    if (!tracked.has('url')) {
-      for (const column of ['url', 'title', 'image', 'currency'])
-        sql.exec(`ALTER TABLE tracked ADD COLUMN ${column} TEXT`);
-      // Each account keeps what the shared row said when it tracked the product.
-      sql.exec(`UPDATE tracked SET (url, title, image, currency) =
-        (SELECT url, title, image, currency FROM products p WHERE p.product_id = tracked.product_id)`);
-    }
-    if (!columns('reports').has('product_id')) {
-      sql.exec('ALTER TABLE reports ADD COLUMN product_id TEXT');
-      sql.exec(
-        'UPDATE reports SET product_id = (SELECT product_id FROM products p WHERE p.url = reports.url)',
-      );
-    }
-    sql.exec('CREATE INDEX IF NOT EXISTS reports_by_product ON reports (product_id, reported_at)');
-  })();
+const statementsOf = (text: string) =>
+  text
+    .split(';')
+    .map((statement) => statement.trim())
+    .filter(Boolean);
+
+/** Brings a SQLite file of a layout before the first numbered one up to it, keeping what it holds. */
+async function firstLayoutColumns(sql: SqlRunner): Promise<void> {
+  const columns = async (table: string) =>
+    new Set((await sql.all<{ name: string }>(`PRAGMA table_info(${table})`)).map((c) => c.name));
+  if (!(await columns('tokens')).has('last_used_at'))
+    await sql.run('ALTER TABLE tokens ADD COLUMN last_used_at INTEGER');
+  if (!(await columns('tracked')).has('url')) {
+    for (const column of ['url', 'title', 'image', 'currency'])
+      await sql.run(`ALTER TABLE tracked ADD COLUMN ${column} TEXT`);
+    // Each account keeps what the shared row said when it tracked the product.
+    await sql.run(`UPDATE tracked SET (url, title, image, currency) =
+      (SELECT url, title, image, currency FROM products p WHERE p.product_id = tracked.product_id)`);
+  }
+  if (!(await columns('reports')).has('product_id')) {
+    await sql.run('ALTER TABLE reports ADD COLUMN product_id TEXT');
+    await sql.run(
+      'UPDATE reports SET product_id = (SELECT product_id FROM products p WHERE p.url = reports.url)',
+    );
+  }
 }
 
-/** The database file, made readable by its owner alone before SQLite first opens it. */
-function privateFile(file: string): string {
-  fs.closeSync(fs.openSync(file, 'a', 0o600));
-  fs.chmodSync(file, 0o600);
-  return file;
+const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    async up(tx, dialect: Dialect) {
+      for (const statement of statementsOf(ddl(dialect, FIRST_TABLES))) await tx.run(statement);
+      if (dialect === 'sqlite') await firstLayoutColumns(tx);
+      await tx.run('CREATE INDEX IF NOT EXISTS reports_by_product ON reports (product_id, reported_at)');
+    },
+  },
+  {
+    // Lists and diagnostics requests keep the order they were made in (SQLite's hidden row number
+    // did that before; PostgreSQL has none), and sign-in attempts are counted where every server
+    // process sees them.
+    version: 2,
+    async up(tx, dialect) {
+      for (const table of ['lists', 'diagnostic_requests']) {
+        await tx.run(`ALTER TABLE ${table} ADD COLUMN ordinal BIGINT NOT NULL DEFAULT 0`);
+        if (dialect === 'sqlite') await tx.run(`UPDATE ${table} SET ordinal = rowid`);
+      }
+      await tx.run(
+        'CREATE TABLE sign_in_attempts (email TEXT PRIMARY KEY, count BIGINT NOT NULL, ends_at BIGINT NOT NULL)',
+      );
+    },
+  },
+];
+
+/** Whether a write failed on a unique key (another request, maybe in another process, was first). */
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
 export const DEFAULT_TOKEN_IDLE_MS = 90 * 24 * 3_600_000;
@@ -126,280 +161,336 @@ export interface AccountStoreOptions {
   now?: () => number;
   /** A token unused for this long stops working. */
   tokenIdleMs?: number;
+  /** A `postgres://` address to keep the accounts in, shared by every server process given it. */
+  database?: string;
 }
 
-/** The product server's accounts and everything they own, in one SQLite file. */
-export function openAccountStore(dataDir: string, options: AccountStoreOptions = {}) {
+function openDatabase(dataDir: string, database: string | undefined): SqlDatabase {
+  if (database !== undefined) {
+    if (!isPostgresAddress(database)) throw new Error(`Not a postgres:// address: ${database}`);
+    return openPostgresDatabase(database);
+  }
+  return openSqliteDatabase(path.join(dataDir, ACCOUNTS_FILE));
+}
+
+type Row = Record<string, unknown>;
+
+/**
+ * The product server's accounts and everything they own: a SQLite file in the data folder, or a
+ * PostgreSQL database when an address is given. Writes that belong together run in one transaction;
+ * where two requests (maybe in two server processes) could both create the same thing, a unique key
+ * decides and the second finds the first's.
+ */
+export async function openAccountStore(dataDir: string, options: AccountStoreOptions = {}) {
   const now = options.now ?? Date.now;
   const tokenIdleMs = options.tokenIdleMs ?? DEFAULT_TOKEN_IDLE_MS;
-  const sql = new Database(privateFile(path.join(dataDir, ACCOUNTS_FILE)));
-  sql.pragma('journal_mode = WAL');
-  sql.pragma('busy_timeout = 2000');
-  sql.exec(SCHEMA);
-  migrate(sql);
+  const sql = openDatabase(dataDir, options.database);
+  try {
+    await migrate(sql, 'product', MIGRATIONS);
+  } catch (error) {
+    await sql.close();
+    throw error;
+  }
 
-  const accountOf = (row: Record<string, unknown> | undefined): Account | null =>
+  const accountOf = (row: Row | undefined): Account | null =>
     row ? { id: row.id as number, email: row.email as string, access: row.access as AccessState } : null;
 
-  const byEmail = (email: string) =>
-    accountOf(sql.prepare('SELECT * FROM accounts WHERE email = ?').get(normaliseEmail(email)) as never);
+  const byEmail = async (email: string, db: SqlRunner = sql) =>
+    accountOf(await db.get('SELECT * FROM accounts WHERE email = ?', [normaliseEmail(email)]));
 
-  function issueToken(accountId: number): string {
+  async function issueToken(accountId: number, db: SqlRunner = sql): Promise<string> {
     const token = newToken();
-    sql.prepare('INSERT INTO tokens VALUES (?, ?, ?, ?)').run(hashToken(token), accountId, now(), now());
+    await db.run('INSERT INTO tokens (hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)', [
+      hashToken(token),
+      accountId,
+      now(),
+      now(),
+    ]);
     return token;
   }
 
   /** The product named, and the account's own facts of it (an earlier value stays where none is given). */
-  function ensureProduct(accountId: number, fields: ProductFields): void {
+  async function ensureProduct(db: SqlRunner, accountId: number, fields: ProductFields): Promise<void> {
     const domain = fields.domain ?? fields.productId.split(':')[0] ?? null;
-    sql
-      .prepare('INSERT OR IGNORE INTO products (product_id, domain) VALUES (?, ?)')
-      .run(fields.productId, domain);
-    sql
-      .prepare(
-        `INSERT INTO tracked VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (account_id, product_id) DO UPDATE SET
-         url = COALESCE(excluded.url, url), title = COALESCE(excluded.title, title),
-         image = COALESCE(excluded.image, image), currency = COALESCE(excluded.currency, currency)`,
-      )
-      .run(
+    await db.run(
+      'INSERT INTO products (product_id, domain) VALUES (?, ?) ON CONFLICT (product_id) DO NOTHING',
+      [fields.productId, domain],
+    );
+    await db.run(
+      `INSERT INTO tracked (account_id, product_id, url, title, image, currency) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (account_id, product_id) DO UPDATE SET
+       url = COALESCE(excluded.url, tracked.url), title = COALESCE(excluded.title, tracked.title),
+       image = COALESCE(excluded.image, tracked.image), currency = COALESCE(excluded.currency, tracked.currency)`,
+      [
         accountId,
         fields.productId,
         fields.url ?? null,
         fields.title ?? null,
         fields.image ?? null,
         fields.currency ?? null,
-      );
+      ],
+    );
   }
 
   /** Columns of a product as one account sees it: the shared id and domain, the account's own facts. */
   const OWN_PRODUCT = `p.product_id, p.domain, t.url, t.title, t.image, t.currency
     FROM products p LEFT JOIN tracked t ON t.product_id = p.product_id AND t.account_id = ?`;
 
-  function listItems(accountId: number, listId: string) {
-    return sql
-      .prepare(
-        `SELECT i.id, ${OWN_PRODUCT} JOIN list_items i ON p.product_id = i.product_id WHERE i.list_id = ?`,
-      )
-      .all(accountId, listId)
-      .map((row) => ({ id: (row as { id: string }).id, ...productRow(row as never)! }));
+  async function listItems(accountId: number, listId: string, db: SqlRunner = sql) {
+    const rows = await db.all(
+      `SELECT i.id, ${OWN_PRODUCT} JOIN list_items i ON p.product_id = i.product_id WHERE i.list_id = ?`,
+      [accountId, listId],
+    );
+    return rows.map((row) => ({ id: row.id as string, ...productRow(row)! }));
   }
 
-  function listView(row: Record<string, unknown>) {
+  async function listView(row: Row, db: SqlRunner = sql) {
+    const items = await listItems(row.account_id as number, row.id as string, db);
     return {
       id: row.id as string,
       name: row.name as string,
       ...(row.sync_id ? { syncId: row.sync_id as string } : {}),
-      items: listItems(row.account_id as number, row.id as string).map((item) => ({
-        id: item.id,
-        productId: item.productId,
-      })),
+      items: items.map((item) => ({ id: item.id, productId: item.productId })),
     };
   }
 
-  const ownList = (accountId: number, listId: string) =>
-    sql.prepare('SELECT * FROM lists WHERE id = ? AND account_id = ?').get(listId, accountId) as
-      Record<string, unknown> | undefined;
+  const ownList = (accountId: number, listId: string, db: SqlRunner = sql, lock = '') =>
+    db.get(`SELECT * FROM lists WHERE id = ? AND account_id = ?${lock}`, [listId, accountId]);
+
+  const listBySyncId = async (accountId: number, syncId: string, db: SqlRunner = sql) => {
+    const row = await db.get('SELECT * FROM lists WHERE account_id = ? AND sync_id = ?', [accountId, syncId]);
+    return row ? listView(row, db) : null;
+  };
+
+  async function insertList(db: SqlRunner, accountId: number, name: string, syncId: string | null) {
+    const id = newId();
+    const made = await db.run(
+      `INSERT INTO lists (id, account_id, name, sync_id, created_at, ordinal)
+       VALUES (?, ?, ?, ?, ?, (SELECT COALESCE(MAX(ordinal), 0) + 1 FROM lists WHERE account_id = ?))
+       ON CONFLICT (account_id, sync_id) DO NOTHING`,
+      [id, accountId, name, syncId, now(), accountId],
+    );
+    return made > 0 ? id : null;
+  }
 
   return {
     close: () => sql.close(),
 
     /** A new account with the password's stored hash; null when the e-mail has one already. */
-    signUp(email: string, passwordHash: string): { account: Account; token: string } | null {
-      const address = normaliseEmail(email);
-      if (byEmail(address)) return null;
-      const info = sql
-        .prepare('INSERT INTO accounts (email, password, created_at) VALUES (?, ?, ?)')
-        .run(address, passwordHash, now());
-      const account = byEmail(address)!;
-      return { account, token: issueToken(Number(info.lastInsertRowid)) };
-    },
+    signUp: (email: string, passwordHash: string) =>
+      sql.transaction(async (tx): Promise<{ account: Account; token: string } | null> => {
+        const row = await tx.get(
+          `INSERT INTO accounts (email, password, created_at) VALUES (?, ?, ?)
+           ON CONFLICT (email) DO NOTHING RETURNING *`,
+          [normaliseEmail(email), passwordHash, now()],
+        );
+        const account = accountOf(row);
+        return account ? { account, token: await issueToken(account.id, tx) } : null;
+      }),
 
     async logIn(email: string, password: string): Promise<{ account: Account; token: string } | null> {
-      const row = sql.prepare('SELECT * FROM accounts WHERE email = ?').get(normaliseEmail(email)) as
-        Record<string, unknown> | undefined;
+      const row = await sql.get('SELECT * FROM accounts WHERE email = ?', [normaliseEmail(email)]);
       // An unknown e-mail costs a check too, so that the answer's time tells nothing.
       const matches = await verifyPassword(password, row ? (row.password as string) : STAND_IN_HASH);
       if (!row || !matches) return null;
-      return { account: accountOf(row)!, token: issueToken(row.id as number) };
+      return { account: accountOf(row)!, token: await issueToken(row.id as number) };
     },
 
     /** The account of a token in use; a token unused for the idle period is forgotten. */
-    accountByToken(token: string): Account | null {
-      const hash = hashToken(token);
-      const row = sql
-        .prepare(
+    accountByToken: (token: string) =>
+      sql.transaction(async (tx): Promise<Account | null> => {
+        const hash = hashToken(token);
+        const row = await tx.get(
           'SELECT a.*, t.last_used_at, t.created_at AS issued_at FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.hash = ?',
-        )
-        .get(hash) as Record<string, unknown> | undefined;
-      if (!row) return null;
-      const lastUsed = (row.last_used_at as number | null) ?? (row.issued_at as number);
-      if (now() - lastUsed > tokenIdleMs) {
-        sql.prepare('DELETE FROM tokens WHERE hash = ?').run(hash);
-        return null;
-      }
-      sql.prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ?').run(now(), hash);
-      return accountOf(row);
-    },
+          [hash],
+        );
+        if (!row) return null;
+        const lastUsed = (row.last_used_at as number | null) ?? (row.issued_at as number);
+        if (now() - lastUsed > tokenIdleMs) {
+          await tx.run('DELETE FROM tokens WHERE hash = ?', [hash]);
+          return null;
+        }
+        await tx.run('UPDATE tokens SET last_used_at = ? WHERE hash = ?', [now(), hash]);
+        return accountOf(row);
+      }),
 
-    account: byEmail,
+    account: (email: string) => byEmail(email),
 
-    setAccess(email: string, access: AccessState): boolean {
+    async setAccess(email: string, access: AccessState): Promise<boolean> {
       return (
-        sql.prepare('UPDATE accounts SET access = ? WHERE email = ?').run(access, normaliseEmail(email))
-          .changes > 0
+        (await sql.run('UPDATE accounts SET access = ? WHERE email = ?', [access, normaliseEmail(email)])) > 0
       );
     },
 
     /** Ends every sign-in of the account: its tokens stop working. */
-    revokeTokens(email: string): number {
-      const account = byEmail(email);
-      if (!account) return 0;
-      return sql.prepare('DELETE FROM tokens WHERE account_id = ?').run(account.id).changes;
-    },
+    revokeTokens: (email: string) =>
+      sql.run('DELETE FROM tokens WHERE account_id IN (SELECT id FROM accounts WHERE email = ?)', [
+        normaliseEmail(email),
+      ]),
 
-    track(accountId: number, fields: ProductFields): void {
-      sql.transaction(() => ensureProduct(accountId, fields))();
-    },
+    /**
+     * Counts a sign-in attempt for the e-mail in its window (a new window when the last has
+     * ended); gives the attempts so far and when the window ends.
+     */
+    countSignInAttempt: (email: string, windowMs: number) =>
+      sql.transaction(async (tx) => {
+        const at = now();
+        await tx.run('DELETE FROM sign_in_attempts WHERE ends_at <= ?', [at]);
+        const row = await tx.get<{ count: number; ends_at: number }>(
+          `INSERT INTO sign_in_attempts (email, count, ends_at) VALUES (?, 1, ?)
+           ON CONFLICT (email) DO UPDATE SET count = sign_in_attempts.count + 1 RETURNING count, ends_at`,
+          [normaliseEmail(email), at + windowMs],
+        );
+        return { count: row!.count, endsAt: row!.ends_at };
+      }),
+
+    track: (accountId: number, fields: ProductFields) =>
+      sql.transaction((tx) => ensureProduct(tx, accountId, fields)),
 
     /** The product as the account sees it, or null when the account has never named it. */
-    product: (accountId: number, productId: string) =>
+    product: async (accountId: number, productId: string) =>
       productRow(
-        sql
-          .prepare(`SELECT ${OWN_PRODUCT} WHERE p.product_id = ? AND t.account_id IS NOT NULL`)
-          .get(accountId, productId) as never,
+        await sql.get(`SELECT ${OWN_PRODUCT} WHERE p.product_id = ? AND t.account_id IS NOT NULL`, [
+          accountId,
+          productId,
+        ]),
       ),
 
-    alerts(accountId: number) {
-      return sql
-        .prepare(
-          `SELECT a.id, a.target_price, a.check_resealed, a.active, ${OWN_PRODUCT}
-           JOIN alerts a ON a.product_id = p.product_id WHERE a.account_id = ?`,
-        )
-        .all(accountId, accountId)
-        .map((row) => {
-          const r = row as Record<string, unknown>;
-          return {
-            id: r.id as string,
-            ...productRow(r)!,
-            targetPrice: r.target_price as number | null,
-            checkResealed: r.check_resealed === 1,
-            isActive: r.active === 1,
-          };
-        });
+    async alerts(accountId: number) {
+      const rows = await sql.all(
+        `SELECT a.id, a.target_price, a.check_resealed, a.active, ${OWN_PRODUCT}
+         JOIN alerts a ON a.product_id = p.product_id WHERE a.account_id = ?`,
+        [accountId, accountId],
+      );
+      return rows.map((r) => ({
+        id: r.id as string,
+        ...productRow(r)!,
+        targetPrice: r.target_price as number | null,
+        checkResealed: r.check_resealed === 1,
+        isActive: r.active === 1,
+      }));
     },
 
     /** A posted alert replaces the account's earlier one for the product and starts active. */
-    setAlert(
-      accountId: number,
-      productId: string,
-      targetPrice: number | null,
-      checkResealed: boolean,
-    ): string {
-      return sql.transaction(() => {
-        ensureProduct(accountId, { productId });
-        sql.prepare('DELETE FROM alerts WHERE account_id = ? AND product_id = ?').run(accountId, productId);
+    setAlert: (accountId: number, productId: string, targetPrice: number | null, checkResealed: boolean) =>
+      sql.transaction(async (tx) => {
+        await ensureProduct(tx, accountId, { productId });
         const id = newId();
-        sql
-          .prepare('INSERT INTO alerts VALUES (?, ?, ?, ?, ?, 1)')
-          .run(id, accountId, productId, targetPrice, checkResealed ? 1 : 0);
+        await tx.run(
+          `INSERT INTO alerts (id, account_id, product_id, target_price, check_resealed, active)
+           VALUES (?, ?, ?, ?, ?, 1) ON CONFLICT (account_id, product_id) DO UPDATE SET id = excluded.id,
+           target_price = excluded.target_price, check_resealed = excluded.check_resealed, active = 1`,
+          [id, accountId, productId, targetPrice, checkResealed ? 1 : 0],
+        );
         return id;
-      })();
+      }),
+
+    toggleAlert: async (accountId: number, id: string) =>
+      (await sql.run('UPDATE alerts SET active = 1 - active WHERE id = ? AND account_id = ?', [
+        id,
+        accountId,
+      ])) > 0,
+
+    deleteAlert: async (accountId: number, id: string) =>
+      (await sql.run('DELETE FROM alerts WHERE id = ? AND account_id = ?', [id, accountId])) > 0,
+
+    async lists(accountId: number) {
+      const rows = await sql.all(
+        'SELECT * FROM lists WHERE account_id = ? ORDER BY created_at, ordinal, id',
+        [accountId],
+      );
+      return Promise.all(rows.map((row) => listView(row)));
     },
 
-    toggleAlert: (accountId: number, id: string) =>
-      sql.prepare('UPDATE alerts SET active = 1 - active WHERE id = ? AND account_id = ?').run(id, accountId)
-        .changes > 0,
-
-    deleteAlert: (accountId: number, id: string) =>
-      sql.prepare('DELETE FROM alerts WHERE id = ? AND account_id = ?').run(id, accountId).changes > 0,
-
-    lists(accountId: number) {
-      return sql
-        .prepare('SELECT * FROM lists WHERE account_id = ? ORDER BY created_at, rowid')
-        .all(accountId)
-        .map((row) => listView(row as Record<string, unknown>));
-    },
-
-    list(accountId: number, listId: string) {
-      const row = ownList(accountId, listId);
+    async list(accountId: number, listId: string) {
+      const row = await ownList(accountId, listId);
       return row ? listView(row) : null;
     },
 
-    createList(accountId: number, name: string, syncId: string | null = null) {
-      const id = newId();
-      sql.prepare('INSERT INTO lists VALUES (?, ?, ?, ?, ?)').run(id, accountId, name, syncId, now());
-      return listView(ownList(accountId, id)!);
-    },
+    createList: (accountId: number, name: string) =>
+      sql.transaction(async (tx) => {
+        const id = (await insertList(tx, accountId, name, null))!;
+        return listView((await ownList(accountId, id, tx))!, tx);
+      }),
 
-    listBySyncId(accountId: number, syncId: string) {
-      const row = sql
-        .prepare('SELECT * FROM lists WHERE account_id = ? AND sync_id = ?')
-        .get(accountId, syncId) as Record<string, unknown> | undefined;
-      return row ? listView(row) : null;
-    },
+    listBySyncId: (accountId: number, syncId: string) => listBySyncId(accountId, syncId),
+
+    /** The account's list of this sync id, made with the name when there is none yet. */
+    listForSyncId: (accountId: number, syncId: string, name: string) =>
+      sql.transaction(async (tx) => {
+        await insertList(tx, accountId, name, syncId);
+        return (await listBySyncId(accountId, syncId, tx))!;
+      }),
 
     /** Keeps the proposed sync id only when the list has none; gives the one it keeps, or null for no list. */
-    setSyncId(accountId: number, listId: string, syncId: string): string | null | 'taken' {
-      const row = ownList(accountId, listId);
-      if (!row) return null;
-      if (row.sync_id) return row.sync_id as string;
-      const other = sql
-        .prepare('SELECT id FROM lists WHERE account_id = ? AND sync_id = ?')
-        .get(accountId, syncId);
-      if (other) return 'taken';
-      sql.prepare('UPDATE lists SET sync_id = ? WHERE id = ?').run(syncId, listId);
-      return syncId;
+    async setSyncId(accountId: number, listId: string, syncId: string): Promise<string | null | 'taken'> {
+      try {
+        return await sql.transaction(async (tx) => {
+          const row = await ownList(accountId, listId, tx, ' FOR UPDATE');
+          if (!row) return null;
+          if (row.sync_id) return row.sync_id as string;
+          const other = await tx.get('SELECT id FROM lists WHERE account_id = ? AND sync_id = ?', [
+            accountId,
+            syncId,
+          ]);
+          if (other) return 'taken';
+          await tx.run('UPDATE lists SET sync_id = ? WHERE id = ?', [syncId, listId]);
+          return syncId;
+        });
+      } catch (error) {
+        if (isUniqueViolation(error)) return 'taken';
+        throw error;
+      }
     },
 
-    renameList: (accountId: number, listId: string, name: string) =>
-      sql.prepare('UPDATE lists SET name = ? WHERE id = ? AND account_id = ?').run(name, listId, accountId)
-        .changes > 0,
+    renameList: async (accountId: number, listId: string, name: string) =>
+      (await sql.run('UPDATE lists SET name = ? WHERE id = ? AND account_id = ?', [
+        name,
+        listId,
+        accountId,
+      ])) > 0,
 
-    deleteList(accountId: number, listId: string): boolean {
-      return sql.transaction(() => {
-        if (!ownList(accountId, listId)) return false;
-        sql.prepare('DELETE FROM list_items WHERE list_id = ?').run(listId);
-        sql.prepare('DELETE FROM lists WHERE id = ?').run(listId);
+    deleteList: (accountId: number, listId: string) =>
+      sql.transaction(async (tx) => {
+        if (!(await ownList(accountId, listId, tx))) return false;
+        await tx.run('DELETE FROM list_items WHERE list_id = ?', [listId]);
+        await tx.run('DELETE FROM lists WHERE id = ?', [listId]);
         return true;
-      })();
-    },
+      }),
 
     /** Adds the product to the list (once); gives the item's id, or null when the list is not the account's. */
-    addListItem(accountId: number, listId: string, productId: string): string | null {
-      return sql.transaction(() => {
-        if (!ownList(accountId, listId)) return null;
-        ensureProduct(accountId, { productId });
-        const existing = sql
-          .prepare('SELECT id FROM list_items WHERE list_id = ? AND product_id = ?')
-          .get(listId, productId) as { id: string } | undefined;
-        if (existing) return existing.id;
-        const id = newId();
-        sql.prepare('INSERT INTO list_items VALUES (?, ?, ?)').run(id, listId, productId);
-        return id;
-      })();
-    },
+    addListItem: (accountId: number, listId: string, productId: string) =>
+      sql.transaction(async (tx): Promise<string | null> => {
+        if (!(await ownList(accountId, listId, tx))) return null;
+        await ensureProduct(tx, accountId, { productId });
+        await tx.run(
+          'INSERT INTO list_items (id, list_id, product_id) VALUES (?, ?, ?) ON CONFLICT (list_id, product_id) DO NOTHING',
+          [newId(), listId, productId],
+        );
+        const item = await tx.get<{ id: string }>(
+          'SELECT id FROM list_items WHERE list_id = ? AND product_id = ?',
+          [listId, productId],
+        );
+        return item!.id;
+      }),
 
-    removeListItem(accountId: number, listId: string, itemId: string): boolean {
-      if (!ownList(accountId, listId)) return false;
-      return (
-        sql.prepare('DELETE FROM list_items WHERE id = ? AND list_id = ?').run(itemId, listId).changes > 0
+    async removeListItem(accountId: number, listId: string, itemId: string): Promise<boolean> {
+      const removed = await sql.run(
+        'DELETE FROM list_items WHERE id = ? AND list_id IN (SELECT id FROM lists WHERE id = ? AND account_id = ?)',
+        [itemId, listId, accountId],
       );
+      return removed > 0;
     },
 
-    listItems: (accountId: number, listId: string) =>
-      ownList(accountId, listId) ? listItems(accountId, listId) : null,
+    listItems: async (accountId: number, listId: string) =>
+      (await ownList(accountId, listId)) ? listItems(accountId, listId) : null,
 
     /** A reading an account reports, kept under the product that account tracks by that link. */
-    addReport(accountId: number, report: Report): void {
-      const own = sql
-        .prepare('SELECT product_id FROM tracked WHERE account_id = ? AND url = ?')
-        .get(accountId, report.url) as { product_id: string } | undefined;
-      sql
-        .prepare(
-          'INSERT INTO reports (account_id, url, price, resealed_price, currency, no_main_offer, reported_at, product_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(
+    async addReport(accountId: number, report: Report): Promise<void> {
+      await sql.run(
+        `INSERT INTO reports (account_id, url, price, resealed_price, currency, no_main_offer, reported_at, product_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, (SELECT MIN(product_id) FROM tracked WHERE account_id = ? AND url = ?))`,
+        [
           accountId,
           report.url,
           report.price ?? null,
@@ -407,17 +498,18 @@ export function openAccountStore(dataDir: string, options: AccountStoreOptions =
           report.currency ?? null,
           report.noMainOffer ? 1 : 0,
           now(),
-          own?.product_id ?? null,
-        );
+          accountId,
+          report.url,
+        ],
+      );
     },
 
     /** The lowest reported price of each day (UTC) for the product, from every account, oldest day first. */
-    priceHistory(productId: string): { date: string; price: number }[] {
-      const rows = sql
-        .prepare(
-          'SELECT price, reported_at FROM reports WHERE product_id = ? AND price IS NOT NULL ORDER BY reported_at',
-        )
-        .all(productId) as { price: number; reported_at: number }[];
+    async priceHistory(productId: string): Promise<{ date: string; price: number }[]> {
+      const rows = await sql.all<{ price: number; reported_at: number }>(
+        'SELECT price, reported_at FROM reports WHERE product_id = ? AND price IS NOT NULL ORDER BY reported_at, id',
+        [productId],
+      );
       const lowest = new Map<string, number>();
       for (const { price, reported_at } of rows) {
         const date = new Date(reported_at).toISOString().slice(0, 10);
@@ -426,33 +518,40 @@ export function openAccountStore(dataDir: string, options: AccountStoreOptions =
       return [...lowest].map(([date, price]) => ({ date, price }));
     },
 
-    hasUploadThisHour(accountId: number): boolean {
-      const hour = Math.floor(now() / HOUR);
-      return !!sql
-        .prepare('SELECT 1 FROM diagnostics WHERE account_id = ? AND hour = ?')
-        .get(accountId, hour);
-    },
+    /**
+     * Keeps the account's report of this hour, unless it has one already (answered requests
+     * included); the account's row is locked meanwhile, so two at once keep one.
+     */
+    addHourlyUpload: (accountId: number, deviceId: string | null, body: string) =>
+      sql.transaction(async (tx) => {
+        await tx.get('SELECT id FROM accounts WHERE id = ? FOR UPDATE', [accountId]);
+        const hour = Math.floor(now() / HOUR);
+        const held = await tx.get('SELECT 1 AS found FROM diagnostics WHERE account_id = ? AND hour = ?', [
+          accountId,
+          hour,
+        ]);
+        if (held) return false;
+        await tx.run(
+          'INSERT INTO diagnostics (account_id, device_id, hour, request_id, body, received_at) VALUES (?, ?, ?, NULL, ?, ?)',
+          [accountId, deviceId, hour, body, now()],
+        );
+        return true;
+      }),
 
-    addUpload(accountId: number, deviceId: string | null, requestId: string | null, body: string): void {
-      sql.transaction(() => {
-        sql
-          .prepare(
-            'INSERT INTO diagnostics (account_id, device_id, hour, request_id, body, received_at) VALUES (?, ?, ?, ?, ?, ?)',
-          )
-          .run(accountId, deviceId, Math.floor(now() / HOUR), requestId, body, now());
-        if (requestId) sql.prepare('UPDATE diagnostic_requests SET answered = 1 WHERE id = ?').run(requestId);
-      })();
-    },
+    addUpload: (accountId: number, deviceId: string | null, requestId: string | null, body: string) =>
+      sql.transaction(async (tx) => {
+        await tx.run(
+          'INSERT INTO diagnostics (account_id, device_id, hour, request_id, body, received_at) VALUES (?, ?, ?, ?, ?, ?)',
+          [accountId, deviceId, Math.floor(now() / HOUR), requestId, body, now()],
+        );
+        if (requestId) await tx.run('UPDATE diagnostic_requests SET answered = 1 WHERE id = ?', [requestId]);
+      }),
 
-    uploads(email: string): StoredUpload[] {
-      const account = byEmail(email);
+    async uploads(email: string): Promise<StoredUpload[]> {
+      const account = await byEmail(email);
       if (!account) return [];
-      return (
-        sql.prepare('SELECT * FROM diagnostics WHERE account_id = ? ORDER BY id').all(account.id) as Record<
-          string,
-          unknown
-        >[]
-      ).map((row) => ({
+      const rows = await sql.all('SELECT * FROM diagnostics WHERE account_id = ? ORDER BY id', [account.id]);
+      return rows.map((row) => ({
         deviceId: row.device_id as string | null,
         hour: row.hour as number,
         requestId: row.request_id as string | null,
@@ -462,39 +561,41 @@ export function openAccountStore(dataDir: string, options: AccountStoreOptions =
     },
 
     /** Places a request for a diagnostics report, delivered with the account's next tagged answer. */
-    requestDiagnostics(email: string, validForMs: number): { id: string; expiresAt: number } | null {
-      const account = byEmail(email);
-      if (!account) return null;
-      const request = { id: crypto.randomBytes(12).toString('base64url'), expiresAt: now() + validForMs };
-      sql
-        .prepare('INSERT INTO diagnostic_requests (id, account_id, expires_at) VALUES (?, ?, ?)')
-        .run(request.id, account.id, request.expiresAt);
-      return request;
-    },
+    requestDiagnostics: (email: string, validForMs: number) =>
+      sql.transaction(async (tx): Promise<{ id: string; expiresAt: number } | null> => {
+        const account = await byEmail(email, tx);
+        if (!account) return null;
+        const request = { id: crypto.randomBytes(12).toString('base64url'), expiresAt: now() + validForMs };
+        await tx.run(
+          `INSERT INTO diagnostic_requests (id, account_id, expires_at, ordinal)
+           VALUES (?, ?, ?, (SELECT COALESCE(MAX(ordinal), 0) + 1 FROM diagnostic_requests))`,
+          [request.id, account.id, request.expiresAt],
+        );
+        return request;
+      }),
 
     /** The oldest open request not yet handed out, marked as handed out. */
-    takeDiagnosticRequest(accountId: number): { id: string; expiresAt: number } | null {
-      return sql.transaction(() => {
-        const row = sql
-          .prepare(
-            'SELECT id, expires_at FROM diagnostic_requests WHERE account_id = ? AND delivered = 0 AND answered = 0 AND expires_at > ? ORDER BY rowid LIMIT 1',
-          )
-          .get(accountId, now()) as { id: string; expires_at: number } | undefined;
+    takeDiagnosticRequest: (accountId: number) =>
+      sql.transaction(async (tx): Promise<{ id: string; expiresAt: number } | null> => {
+        const row = await tx.get<{ id: string; expires_at: number }>(
+          `SELECT id, expires_at FROM diagnostic_requests
+           WHERE account_id = ? AND delivered = 0 AND answered = 0 AND expires_at > ?
+           ORDER BY ordinal LIMIT 1 FOR UPDATE`,
+          [accountId, now()],
+        );
         if (!row) return null;
-        sql.prepare('UPDATE diagnostic_requests SET delivered = 1 WHERE id = ?').run(row.id);
+        await tx.run('UPDATE diagnostic_requests SET delivered = 1 WHERE id = ?', [row.id]);
         return { id: row.id, expiresAt: row.expires_at };
-      })();
-    },
+      }),
 
     /** Whether an upload may answer this request: the account's own, open and not expired. */
-    openRequest(accountId: number, requestId: string): boolean {
-      return !!sql
-        .prepare(
-          'SELECT 1 FROM diagnostic_requests WHERE id = ? AND account_id = ? AND answered = 0 AND expires_at > ?',
-        )
-        .get(requestId, accountId, now());
+    async openRequest(accountId: number, requestId: string): Promise<boolean> {
+      return !!(await sql.get(
+        'SELECT 1 AS found FROM diagnostic_requests WHERE id = ? AND account_id = ? AND answered = 0 AND expires_at > ?',
+        [requestId, accountId, now()],
+      ));
     },
   };
 }
 
-export type AccountStore = ReturnType<typeof openAccountStore>;
+export type AccountStore = Awaited<ReturnType<typeof openAccountStore>>;

@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { defaultDataDir } from '../command-line';
-import { ACCESS_STATES, openAccountStore, type AccessState } from './account-store';
+import { isPostgresAddress } from '../sql-database';
+import { ACCESS_STATES, openAccountStore, type AccessState, type AccountStore } from './account-store';
 import { hashPasswordNow } from './credentials';
 
 // The administrator's commands, run against the server's data folder (the server's default one
-// when none is named):
+// when none is named; for a server on PostgreSQL, its postgres://… address in place of the folder):
 //   tsx servers/product/admin.ts [dataDir] signup <email>        (password asked for, or read from standard input)
 //   tsx servers/product/admin.ts <dataDir> allow|refuse|switch-off|reset <email>
 //   tsx servers/product/admin.ts <dataDir> sign-out <email>         (every token of the account stops working)
@@ -32,56 +33,62 @@ export interface AdminOptions {
   /** The sign-up password (never taken from the command line, where other users could see it). */
   password?: string;
   now?: () => number;
+  /** The server's PostgreSQL database, when it keeps its accounts there rather than in the folder. */
+  database?: string;
 }
 
-function withAccounts<T>(
+async function withAccounts<T>(
   dataDir: string,
-  now: (() => number) | undefined,
-  work: (accounts: ReturnType<typeof openAccountStore>) => T,
-): T {
-  const accounts = openAccountStore(dataDir, { now });
+  { now, database }: AdminOptions,
+  work: (accounts: AccountStore) => Promise<T>,
+): Promise<T> {
+  const accounts = await openAccountStore(dataDir, { now, database });
   try {
-    return work(accounts);
+    return await work(accounts);
   } finally {
-    accounts.close();
+    await accounts.close();
   }
 }
 
 /** Runs one admin command. */
-export function runAdmin(dataDir: string, args: string[], options: AdminOptions = {}): AdminResult {
-  const { password, now } = options;
+export async function runAdmin(
+  dataDir: string,
+  args: string[],
+  options: AdminOptions = {},
+): Promise<AdminResult> {
+  const { password } = options;
   const [command, email, extra] = args;
   if (!command || !email) return { ok: false, output: 'Usage: admin <dataDir> <command> <email>' };
-  return withAccounts(dataDir, now, (accounts) => {
+  return withAccounts(dataDir, options, async (accounts) => {
     if (command === 'signup') {
       if (!password || password.length < PASSWORD_MIN)
         return { ok: false, output: `A password needs at least ${PASSWORD_MIN} characters` };
-      const made = accounts.signUp(email, hashPasswordNow(password));
+      const made = await accounts.signUp(email, hashPasswordNow(password));
       return made
         ? { ok: true, output: `Account ${made.account.email} made (access: ${made.account.access})` }
         : { ok: false, output: 'An account with this e-mail exists already' };
     }
     const state = ACCESS_COMMANDS[command];
     if (state) {
-      return accounts.setAccess(email, state)
+      return (await accounts.setAccess(email, state))
         ? { ok: true, output: `${email}: local access ${state}` }
         : { ok: false, output: `No account ${email}` };
     }
-    if (!accounts.account(email)) return { ok: false, output: `No account ${email}` };
+    if (!(await accounts.account(email))) return { ok: false, output: `No account ${email}` };
     if (command === 'sign-out')
-      return { ok: true, output: `${email}: ${accounts.revokeTokens(email)} sign-in(s) ended` };
+      return { ok: true, output: `${email}: ${await accounts.revokeTokens(email)} sign-in(s) ended` };
     if (command === 'request-diagnostics') {
       const minutes = extra === undefined ? DEFAULT_REQUEST_MINUTES : Number(extra);
       if (!Number.isFinite(minutes) || minutes <= 0)
         return { ok: false, output: 'Minutes must be a positive number' };
-      const request = accounts.requestDiagnostics(email, minutes * 60_000)!;
+      const request = (await accounts.requestDiagnostics(email, minutes * 60_000))!;
       return {
         ok: true,
         output: `Diagnostics request ${request.id} until ${new Date(request.expiresAt).toISOString()}`,
       };
     }
     if (command === 'diagnostics') {
-      const uploads = accounts.uploads(email);
+      const uploads = await accounts.uploads(email);
       return { ok: true, output: uploads.map((upload) => upload.body).join('\n') };
     }
     return {
@@ -177,20 +184,23 @@ async function main(args: string[]): Promise<number> {
   // A first word that is no command names the data folder, when a command follows it.
   const named =
     args.length > 1 && !COMMANDS.includes(args[0]!) && (args.length > 2 || COMMANDS.includes(args[1]!));
-  const dataDir = path.resolve(named ? args[0]! : defaultDataDir('product-server'));
+  const place = named ? args[0]! : null;
+  const database = place !== null && isPostgresAddress(place) ? place : undefined;
+  const dataDir = database ? '' : path.resolve(place ?? defaultDataDir('product-server'));
   const [command, email] = named ? args.slice(1) : args;
   if (!command || !COMMANDS.includes(command) || !email) {
     console.error(command && !COMMANDS.includes(command) ? `Unknown command ${command}\n\n${USAGE}` : USAGE);
     return 2;
   }
-  if (!fs.existsSync(dataDir)) {
+  if (!database && !fs.existsSync(dataDir)) {
     console.error(
       `No data folder at ${dataDir}: start the product server on it first (npx tsx servers/product/main.ts --data-dir ${dataDir})`,
     );
     return 1;
   }
-  const result = runAdmin(dataDir, named ? args.slice(1) : args, {
+  const result = await runAdmin(dataDir, named ? args.slice(1) : args, {
     password: command === 'signup' ? await password() : undefined,
+    database,
   });
   const nothing = result.ok && command === 'diagnostics' && result.output === '';
   (result.ok ? console.log : console.error)(nothing ? `No diagnostics uploaded for ${email}` : result.output);

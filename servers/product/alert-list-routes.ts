@@ -76,14 +76,14 @@ interface AlertBody {
 const alertRoutes: FastifyPluginAsync<AccountPluginOptions> = async (app, { accounts }) => {
   app.post<{ Body: TrackBody }>('/api/products/track', { schema: { body: TRACK } }, async (request) => {
     const { productId, url = null, title = null, image = null } = request.body;
-    accounts.track(accountOf(request).id, { productId, url, title, image });
+    await accounts.track(accountOf(request).id, { productId, url, title, image });
     return { success: true, productId };
   });
 
   app.get('/api/alerts', async (request, reply) => {
     // Tagged by a device that shares diagnostics: the answer may carry a request for a report.
     if (request.headers['x-ov-diagnostic-device']) {
-      const ask = accounts.takeDiagnosticRequest(accountOf(request).id);
+      const ask = await accounts.takeDiagnosticRequest(accountOf(request).id);
       if (ask) reply.header('X-OV-Diagnostic-Request', JSON.stringify(ask));
     }
     return accounts.alerts(accountOf(request).id);
@@ -91,7 +91,7 @@ const alertRoutes: FastifyPluginAsync<AccountPluginOptions> = async (app, { acco
 
   app.post<{ Body: AlertBody }>('/api/alerts', { schema: { body: ALERT } }, async (request) => {
     const { productId, targetPrice, checkResealed = false } = request.body;
-    const id = accounts.setAlert(accountOf(request).id, productId, targetPrice, checkResealed);
+    const id = await accounts.setAlert(accountOf(request).id, productId, targetPrice, checkResealed);
     return { id, active: true };
   });
 
@@ -99,13 +99,15 @@ const alertRoutes: FastifyPluginAsync<AccountPluginOptions> = async (app, { acco
     '/api/alerts/:id/toggle',
     { schema: { params: ID_PARAMS } },
     async (request) => {
-      if (!accounts.toggleAlert(accountOf(request).id, request.params.id)) refuse(404, 'Alert not found');
+      if (!(await accounts.toggleAlert(accountOf(request).id, request.params.id)))
+        refuse(404, 'Alert not found');
       return { success: true };
     },
   );
 
   app.delete<{ Params: IdParams }>('/api/alerts/:id', { schema: { params: ID_PARAMS } }, async (request) => {
-    if (!accounts.deleteAlert(accountOf(request).id, request.params.id)) refuse(404, 'Alert not found');
+    if (!(await accounts.deleteAlert(accountOf(request).id, request.params.id)))
+      refuse(404, 'Alert not found');
     return { success: true };
   });
 };
@@ -122,7 +124,7 @@ const listRoutes: FastifyPluginAsync<AccountPluginOptions> = async (app, { accou
     '/api/lists/:id/sync-id',
     { schema: { params: ID_PARAMS, body: SYNC_ID_BODY } },
     async (request) => {
-      const kept = accounts.setSyncId(accountOf(request).id, request.params.id, request.body.syncId);
+      const kept = await accounts.setSyncId(accountOf(request).id, request.params.id, request.body.syncId);
       if (kept === null) refuse(404, 'List not found');
       if (kept === 'taken') refuse(409, 'Another list has this sync id');
       return { syncId: kept };
@@ -135,10 +137,7 @@ const listRoutes: FastifyPluginAsync<AccountPluginOptions> = async (app, { accou
     async (request) => {
       const account = accountOf(request).id;
       const { syncId } = request.params;
-      return (
-        accounts.listBySyncId(account, syncId) ??
-        accounts.createList(account, request.body.name.trim(), syncId)
-      );
+      return accounts.listForSyncId(account, syncId, request.body.name.trim());
     },
   );
 
@@ -146,14 +145,14 @@ const listRoutes: FastifyPluginAsync<AccountPluginOptions> = async (app, { accou
     '/api/lists/:id',
     { schema: { params: ID_PARAMS, body: LIST_NAME_BODY } },
     async (request) => {
-      if (!accounts.renameList(accountOf(request).id, request.params.id, request.body.name.trim()))
+      if (!(await accounts.renameList(accountOf(request).id, request.params.id, request.body.name.trim())))
         refuse(404, 'List not found');
       return { success: true };
     },
   );
 
   app.delete<{ Params: IdParams }>('/api/lists/:id', { schema: { params: ID_PARAMS } }, async (request) => {
-    if (!accounts.deleteList(accountOf(request).id, request.params.id)) refuse(404, 'List not found');
+    if (!(await accounts.deleteList(accountOf(request).id, request.params.id))) refuse(404, 'List not found');
     return { success: true };
   });
 };
@@ -164,7 +163,7 @@ const listItemRoutes: FastifyPluginAsync<AccountPluginOptions> = async (app, { a
     '/api/lists/:id/items',
     { schema: { params: ID_PARAMS } },
     async (request) => {
-      const items = accounts.listItems(accountOf(request).id, request.params.id);
+      const items = await accounts.listItems(accountOf(request).id, request.params.id);
       if (!items) refuse(404, 'List not found');
       return items;
     },
@@ -174,7 +173,7 @@ const listItemRoutes: FastifyPluginAsync<AccountPluginOptions> = async (app, { a
     '/api/lists/:id/items',
     { schema: { params: ID_PARAMS, body: PRODUCT_BODY } },
     async (request) => {
-      const id = accounts.addListItem(accountOf(request).id, request.params.id, request.body.productId);
+      const id = await accounts.addListItem(accountOf(request).id, request.params.id, request.body.productId);
       if (!id) refuse(404, 'List not found');
       return { id };
     },
@@ -185,7 +184,8 @@ const listItemRoutes: FastifyPluginAsync<AccountPluginOptions> = async (app, { a
     { schema: { params: ITEM_PARAMS } },
     async (request) => {
       const { id, itemId } = request.params;
-      if (!accounts.removeListItem(accountOf(request).id, id, itemId)) refuse(404, 'List item not found');
+      if (!(await accounts.removeListItem(accountOf(request).id, id, itemId)))
+        refuse(404, 'List item not found');
       return { success: true };
     },
   );

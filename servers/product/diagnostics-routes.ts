@@ -75,13 +75,14 @@ export const diagnosticsRoutes: FastifyPluginAsync<AccountPluginOptions> = async
     const upload = request.body;
     const account = accountOf(request).id;
     const requestId = upload.requestId ?? null;
-    if (requestId) {
-      if (!accounts.openRequest(account, requestId))
-        refuse(409, 'This diagnostics request is no longer open');
-    } else if (accounts.hasUploadThisHour(account)) {
-      return { success: true, accepted: false };
+    const text = JSON.stringify(upload);
+    if (!requestId) {
+      const accepted = await accounts.addHourlyUpload(account, upload.deviceId ?? null, text);
+      return { success: true, accepted };
     }
-    accounts.addUpload(account, upload.deviceId ?? null, requestId, JSON.stringify(upload));
+    if (!(await accounts.openRequest(account, requestId)))
+      refuse(409, 'This diagnostics request is no longer open');
+    await accounts.addUpload(account, upload.deviceId ?? null, requestId, text);
     return { success: true, accepted: true };
   });
 };

@@ -1,4 +1,5 @@
 // Command line: tsx servers/product/main.ts [--port 8080] [--host 127.0.0.1] [--data-dir DIR] [--config-dir DIR]
+//   [--database postgres://…]  (or PRODUCT_DATABASE_URL): accounts in PostgreSQL, shared by every process given it
 // The data folder defaults to velmora/product-server in the user's data directory.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -13,6 +14,7 @@ async function main(): Promise<number> {
       host: { type: 'string', default: '127.0.0.1' },
       'data-dir': { type: 'string' },
       'config-dir': { type: 'string' },
+      database: { type: 'string', default: process.env.PRODUCT_DATABASE_URL },
     },
   });
   const port = portNumber(values.port);
@@ -34,6 +36,7 @@ async function main(): Promise<number> {
       host: values.host,
       dataDir,
       configDir: values['config-dir'],
+      database: values.database,
       logger: true,
     });
   } catch (error) {
@@ -41,7 +44,9 @@ async function main(): Promise<number> {
     return 1;
   }
   console.log(`Product server listening at ${server.url}`);
-  console.log(`(data in ${dataDir}; Ctrl-C stops)`);
+  // The database's address may hold its password: it is not printed.
+  const kept = values.database ? 'accounts in the PostgreSQL database of --database' : `data in ${dataDir}`;
+  console.log(`(${kept}; Ctrl-C stops)`);
   await stopped;
   await server.close();
   return 0;

@@ -55,8 +55,8 @@ export const priceRoutes: FastifyPluginAsync<AccountPluginOptions> = async (app,
   app.post<{ Body: ReportBody }>('/api/sync/report', { schema: { body: REPORT } }, async (request) => {
     const { url, price = null, resealedPrice = null, currency = null, noMainOffer } = request.body;
     const account = accountOf(request).id;
-    if (noMainOffer === true) accounts.addReport(account, { url, noMainOffer: true });
-    else accounts.addReport(account, { url, price, resealedPrice, currency });
+    if (noMainOffer === true) await accounts.addReport(account, { url, noMainOffer: true });
+    else await accounts.addReport(account, { url, price, resealedPrice, currency });
     return { success: true };
   });
 
@@ -64,9 +64,9 @@ export const priceRoutes: FastifyPluginAsync<AccountPluginOptions> = async (app,
     '/api/products/:productId',
     { schema: { params: PRODUCT_PARAMS } },
     async (request) => {
-      const product = accounts.product(accountOf(request).id, request.params.productId);
+      const product = await accounts.product(accountOf(request).id, request.params.productId);
       if (!product) refuse(404, 'Product not found');
-      return { ...product, priceHistory: accounts.priceHistory(product.productId) };
+      return { ...product, priceHistory: await accounts.priceHistory(product.productId) };
     },
   );
 };

@@ -23,6 +23,8 @@ export interface ProductServerOptions {
   host?: string;
   /** Folder for the server's own data. */
   dataDir: string;
+  /** A `postgres://` address to keep the accounts in, shared by every server process given it. */
+  database?: string;
   /** Folder of shop configuration files; the fixture shops' by default. */
   configDir?: string;
   /** The server's clock in ms (tests move it). */
@@ -41,7 +43,7 @@ export interface ProductServer {
 
 export type ProductRoutesOptions = Pick<
   ProductServerOptions,
-  'dataDir' | 'configDir' | 'now' | 'tokenIdleMs' | 'signInLimit'
+  'dataDir' | 'database' | 'configDir' | 'now' | 'tokenIdleMs' | 'signInLimit'
 >;
 
 /** Every route of the product server, as a plugin that another server (the dev host) can carry. */
@@ -51,6 +53,7 @@ export const productRoutes: FastifyPluginAsync<ProductRoutesOptions> = async (ap
   await app.register(configRoutes, { configDir: options.configDir ?? FIXTURE_CONFIG_DIR });
   await app.register(accountRoutes, {
     dataDir: options.dataDir,
+    database: options.database,
     now: options.now,
     tokenIdleMs: options.tokenIdleMs,
     signInLimit: options.signInLimit,

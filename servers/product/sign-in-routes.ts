@@ -3,7 +3,6 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 import { Refusal, refuse } from '../refusals';
 import { accessOf, accountOf, type AccountPluginOptions } from './account-guards';
-import { normaliseEmail } from './account-store';
 import { hashPassword } from './credentials';
 
 export interface SignInLimit {
@@ -63,18 +62,19 @@ const LOG_IN = {
 const tooManyAttempts = (after: string) =>
   new Refusal(429, `Too many sign-in attempts — try again in ${after}`);
 
-/** A window of attempts for each e-mail; past the limit every attempt is refused until it ends. */
-function attemptsPerAccount({ perAccount, windowMs }: SignInLimit, now: () => number) {
-  const windows = new Map<string, { count: number; endsAt: number }>();
+/**
+ * A window of attempts for each e-mail; past the limit every attempt is refused until it ends. The
+ * windows are kept in the accounts database, so that server processes sharing it count together.
+ */
+function attemptsPerAccount(
+  accounts: AccountPluginOptions['accounts'],
+  { perAccount, windowMs }: SignInLimit,
+  now: () => number,
+) {
   return async (request: FastifyRequest<{ Body: Credentials }>) => {
-    const key = normaliseEmail(request.body.email);
-    const at = now();
-    for (const [held, window] of windows) if (window.endsAt <= at) windows.delete(held);
-    const window = windows.get(key) ?? { count: 0, endsAt: at + windowMs };
-    window.count += 1;
-    windows.set(key, window);
+    const window = await accounts.countSignInAttempt(request.body.email, windowMs);
     if (window.count > perAccount)
-      throw tooManyAttempts(`${Math.ceil((window.endsAt - at) / 60_000)} minute(s)`);
+      throw tooManyAttempts(`${Math.ceil((window.endsAt - now()) / 60_000)} minute(s)`);
   };
 }
 
@@ -94,14 +94,14 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
     keyGenerator: (request) => request.ip,
     errorResponseBuilder: (_request, context) => tooManyAttempts(context.after),
   });
-  const perAccount = attemptsPerAccount(signInLimit, now);
+  const perAccount = attemptsPerAccount(accounts, signInLimit, now);
 
   app.post<{ Body: Credentials }>(
     '/api/auth/signup',
     { onRequest: perAddress, schema: { body: SIGN_UP } },
     async (request, reply) => {
       const { email, password } = request.body;
-      const made = accounts.signUp(email, await hashPassword(password));
+      const made = await accounts.signUp(email, await hashPassword(password));
       if (!made) refuse(409, 'An account with this e-mail exists already');
       return reply
         .code(201)

@@ -4,6 +4,10 @@
 // user's data directory. Options may also come from the environment: RELAY_PORT, RELAY_HOST, RELAY_DATA_DIR,
 // RELAY_PAGE_SIZE, RELAY_QUOTA_BYTES, RELAY_TOTAL_QUOTA_BYTES, RELAY_NEW_GROUPS_PER_HOUR,
 // RELAY_BODY_LIMIT, RELAY_TLS_CERT, RELAY_TLS_KEY, RELAY_LOG_LEVEL (default "warn").
+// With --database postgres://… (or RELAY_DATABASE_URL) the mailboxes live in that PostgreSQL
+// database, which any number of relay processes may share; without it, in a SQLite file in --data.
+// Behind a load balancer, --trust-proxy ADDRESS (or RELAY_TRUST_PROXY) takes the client's address
+// from the balancer's X-Forwarded-For.
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -18,6 +22,8 @@ const { values } = parseArgs({
     port: { type: 'string' },
     host: { type: 'string' },
     data: { type: 'string' },
+    database: { type: 'string' },
+    'trust-proxy': { type: 'string' },
     'page-size': { type: 'string' },
     'quota-bytes': { type: 'string' },
     'total-quota-bytes': { type: 'string' },
@@ -59,6 +65,8 @@ async function main(): Promise<number> {
       port,
       host: values.host ?? env.RELAY_HOST ?? '127.0.0.1',
       dataDir,
+      database: values.database ?? env.RELAY_DATABASE_URL,
+      trustProxy: values['trust-proxy'] ?? env.RELAY_TRUST_PROXY,
       pageSize: numberOption(values['page-size'] ?? env.RELAY_PAGE_SIZE, RELAY_DEFAULTS.pageSize),
       quotaBytes: numberOption(values['quota-bytes'] ?? env.RELAY_QUOTA_BYTES, RELAY_DEFAULTS.quotaBytes),
       totalQuotaBytes: numberOption(
@@ -79,7 +87,12 @@ async function main(): Promise<number> {
   }
   const { hostname, port: bound } = new URL(relay.url);
   console.log(`Relay listening on ${relay.url} (address ${hostname}, port ${bound})`);
-  console.log(`(data in ${dataDir}; Ctrl-C stops)`);
+  // The database's address may hold its password: it is not printed.
+  const kept =
+    values.database || env.RELAY_DATABASE_URL
+      ? 'mailboxes in the PostgreSQL database of --database'
+      : `data in ${dataDir}`;
+  console.log(`(${kept}; Ctrl-C stops)`);
   await stopped;
   await relay.close();
   return 0;

@@ -1,3 +1,4 @@
+import { storeKinds, useTestStore, type TestStore } from '../../test/postgres';
 import { makeCertificate, startTestRelay, trustingFetch, type TestRelay } from '../../test/relay';
 
 const TOKEN = 'A'.repeat(43);
@@ -31,10 +32,22 @@ async function fetchAll(relay: TestRelay, group: string) {
   return pages;
 }
 
-describe('the relay mailbox', () => {
+describe.each(storeKinds())('the relay on %s', (kind) => {
+  const store = useTestStore(kind);
+  describe('its mailbox', () => mailboxTests(store));
+  describe('under load from outside', () => loadTests(store));
+  describe('over restarts and HTTPS', () => restartTests(store));
+});
+
+function mailboxTests(store: TestStore) {
   let relay: TestRelay;
   beforeAll(async () => {
-    relay = await startTestRelay({ pageSize: 3, quotaBytes: 2000, bodyLimit: 4096 });
+    relay = await startTestRelay({
+      pageSize: 3,
+      quotaBytes: 2000,
+      bodyLimit: 4096,
+      database: await store.database(),
+    });
   });
   afterAll(() => relay.dispose());
 
@@ -145,11 +158,15 @@ describe('the relay mailbox', () => {
     expect((await call(relay, 'GET', 'g-full/envelopes?after=nonsense')).status).toBe(400);
     expect((await call(relay, 'GET', 'bad%20group/snapshot')).status).toBe(400);
   });
-});
+}
 
-describe('the relay under load from outside', () => {
+function loadTests(store: TestStore) {
   it('answers 507 once all groups together hold the total, for envelopes and snapshots alike', async () => {
-    const relay = await startTestRelay({ totalQuotaBytes: 3_000, quotaBytes: 100_000 });
+    const relay = await startTestRelay({
+      totalQuotaBytes: 3_000,
+      quotaBytes: 100_000,
+      database: await store.database(),
+    });
     try {
       const sealed = 'x'.repeat(900);
       expect((await call(relay, 'PUT', 'g-t1/snapshot', { deviceId: 'a', sealed })).status).toBe(200);
@@ -173,7 +190,7 @@ describe('the relay under load from outside', () => {
   });
 
   it('lets one address start only so many groups in an hour', async () => {
-    const relay = await startTestRelay({ newGroupsPerHour: 3 });
+    const relay = await startTestRelay({ newGroupsPerHour: 3, database: await store.database() });
     try {
       const starts = [];
       for (const group of ['g-n1', 'g-n2', 'g-n3', 'g-n4'])
@@ -187,7 +204,7 @@ describe('the relay under load from outside', () => {
   });
 
   it('answers a repeated cursor parameter with 400, not a server error', async () => {
-    const relay = await startTestRelay();
+    const relay = await startTestRelay({ database: await store.database() });
     try {
       await call(relay, 'POST', 'g-q/envelopes', envelope('a', 1));
       const answer = await call(relay, 'GET', 'g-q/envelopes?after=0&after=1');
@@ -197,15 +214,15 @@ describe('the relay under load from outside', () => {
       await relay.dispose();
     }
   });
-});
+}
 
-describe('the relay over restarts and HTTPS', () => {
+function restartTests(store: TestStore) {
   it('keeps envelopes, snapshot and token binding across a restart', async () => {
-    const first = await startTestRelay();
+    const first = await startTestRelay({ database: await store.database() });
     await call(first, 'POST', 'g-keep/envelopes', envelope('dev-a', 1));
     await call(first, 'PUT', 'g-keep/snapshot', { deviceId: 'dev-a', sealed: 'snap' });
     await first.close();
-    const second = await startTestRelay({ dataDir: first.dataDir });
+    const second = await startTestRelay({ dataDir: first.dataDir, database: first.database });
     try {
       expect((await fetchAll(second, 'g-keep'))[0].envelopes).toEqual([envelope('dev-a', 1)]);
       expect((await call(second, 'GET', 'g-keep/snapshot')).body.sealed).toBe('snap');
@@ -219,7 +236,7 @@ describe('the relay over restarts and HTTPS', () => {
 
   it('serves HTTPS with a given certificate, trusted only by a fetch that knows it', async () => {
     const certificate = makeCertificate();
-    const relay = await startTestRelay({ tls: certificate });
+    const relay = await startTestRelay({ tls: certificate, database: await store.database() });
     const trusting = trustingFetch(certificate);
     try {
       expect(relay.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
@@ -233,4 +250,4 @@ describe('the relay over restarts and HTTPS', () => {
       await relay.dispose();
     }
   });
-});
+}

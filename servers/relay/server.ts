@@ -29,6 +29,8 @@ export interface RelayOptions {
   port?: number;
   host?: string;
   dataDir: string;
+  /** A `postgres://` address to keep the mailboxes in, shared by every relay process given it; without it, a SQLite file in `dataDir`. */
+  database?: string;
   /** Envelopes per page of a fetch. */
   pageSize?: number;
   /** Bytes of stored envelope text a group may hold before posts are refused with 507. */
@@ -39,6 +41,11 @@ export interface RelayOptions {
   newGroupsPerHour?: number;
   /** Largest request body in bytes; larger ones are refused with 413. */
   bodyLimit?: number;
+  /**
+   * Addresses of the load balancers before the relay (or true for any): the client's address is
+   * then taken from their `X-Forwarded-For`, for the count of new groups per address.
+   */
+  trustProxy?: boolean | string;
   /** PEM texts; with them the relay serves HTTPS. */
   tls?: { key: string | Buffer; cert: string | Buffer };
   /** Log level ("warn" by default: a flood of requests is not logged one by one); false for none. */
@@ -61,7 +68,7 @@ export const RELAY_DEFAULTS = {
 
 export type RelayRoutesOptions = Pick<
   RelayOptions,
-  'dataDir' | 'pageSize' | 'quotaBytes' | 'totalQuotaBytes' | 'newGroupsPerHour' | 'bodyLimit'
+  'dataDir' | 'database' | 'pageSize' | 'quotaBytes' | 'totalQuotaBytes' | 'newGroupsPerHour' | 'bodyLimit'
 >;
 
 type RelayLimits = Required<Pick<RelayOptions, 'pageSize' | 'quotaBytes' | 'totalQuotaBytes' | 'bodyLimit'>>;
@@ -71,10 +78,6 @@ interface RelayParts {
   admission: Admission;
   limits: RelayLimits;
 }
-
-/** Whether the relay as a whole has no room for this many more bytes. */
-const relayFull = ({ storage, limits }: RelayParts, adding: number) =>
-  storage.totalBytes() + adding > limits.totalQuotaBytes;
 
 /** A page of envelopes, each as the very text that was stored. */
 function pageText(bodies: string[], cursor: string, more: boolean): string {
@@ -95,18 +98,15 @@ const envelopeRoutes: FastifyPluginAsync<RelayParts> = async (app, parts) => {
     async (request, reply) => {
       const { groupId } = request.params;
       const { deviceId, seq } = request.body;
+      const text = JSON.stringify(request.body);
+      const outcome = await storage.addEnvelope(groupId, deviceId, seq, text, limits);
       // A device's numbers only rise: one already stored is a repeat after a lost answer; a lower
       // one never stored would be lost, so it is refused for the device to see.
-      if (seq <= storage.lastSeq(groupId, deviceId)) {
-        if (storage.hasEnvelope(groupId, deviceId, seq)) return reply.code(200).send({ stored: false });
+      if (outcome === 'repeat') return reply.code(200).send({ stored: false });
+      if (outcome === 'below-last')
         refuse(409, "This number is below the device's last one and was never stored");
-      }
-      const text = JSON.stringify(request.body);
-      const bytes = Buffer.byteLength(text);
-      if (storage.storedBytes(groupId) + bytes > limits.quotaBytes)
-        refuse(507, 'The mailbox of this group is full');
-      if (relayFull(parts, bytes)) refuse(507, 'The relay is full');
-      storage.addEnvelope(groupId, deviceId, seq, text);
+      if (outcome === 'group-full') refuse(507, 'The mailbox of this group is full');
+      if (outcome === 'relay-full') refuse(507, 'The relay is full');
       return reply.code(201).send({ stored: true });
     },
   );
@@ -117,8 +117,9 @@ const envelopeRoutes: FastifyPluginAsync<RelayParts> = async (app, parts) => {
     async (request, reply) => {
       const after = decodeCursor(request.query.after);
       if (after === null) refuse(400, 'Unknown cursor');
-      const page = storage.page(request.params.groupId, after, limits.pageSize);
-      const cursor = page.lastId === null ? (request.query.after ?? '0') : encodeCursor(page.lastId);
+      const page = await storage.page(request.params.groupId, after, limits.pageSize);
+      const last = page.lastNumber ?? after;
+      const cursor = last === 0 ? '0' : encodeCursor(last);
       return reply
         .code(200)
         .type('application/json')
@@ -141,9 +142,9 @@ const snapshotRoutes: FastifyPluginAsync<RelayParts> = async (app, parts) => {
     async (request, reply) => {
       const { groupId } = request.params;
       const { deviceId, sealed } = request.body;
-      const replaced = storage.getSnapshot(groupId)?.length ?? 0;
-      if (relayFull(parts, sealed.length - replaced)) refuse(507, 'The relay is full');
-      storage.putSnapshot(groupId, JSON.stringify({ deviceId, sealed }), Date.now());
+      const text = JSON.stringify({ deviceId, sealed });
+      if (!(await storage.putSnapshot(groupId, text, Date.now(), limits.totalQuotaBytes)))
+        refuse(507, 'The relay is full');
       return reply.code(200).send({ stored: true });
     },
   );
@@ -152,7 +153,7 @@ const snapshotRoutes: FastifyPluginAsync<RelayParts> = async (app, parts) => {
     '/v1/g/:groupId/snapshot',
     { schema: { params: GROUP_PARAMS }, preHandler: admission.reader },
     async (request, reply) => {
-      const text = storage.getSnapshot(request.params.groupId);
+      const text = await storage.getSnapshot(request.params.groupId);
       if (text === null) refuse(404, 'This group has no snapshot');
       return reply.code(200).type('application/json').send(text);
     },
@@ -165,7 +166,7 @@ const snapshotRoutes: FastifyPluginAsync<RelayParts> = async (app, parts) => {
  * and the bodies first; then the token is checked; then the route runs.
  */
 export const relayRoutes: FastifyPluginAsync<RelayRoutesOptions> = async (app, options) => {
-  const storage = openRelayStorage(options.dataDir);
+  const storage = await openRelayStorage({ dataDir: options.dataDir, database: options.database });
   app.addHook('onClose', async () => storage.close());
   answerErrorsAs(app, sameSentence);
   const parts: RelayParts = {
@@ -190,12 +191,14 @@ export async function start(options: RelayOptions): Promise<RunningRelay> {
     bodyLimit,
     ...ROUTER_OPTIONS,
     frameworkErrors: answerFrameworkErrorsAs(sameSentence),
+    ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
     ...(options.tls ? { https: { key: options.tls.key, cert: options.tls.cert } } : {}),
   });
   app.setNotFoundHandler(answerUnknownRoutesAs(sameSentence));
-  const { dataDir, pageSize, quotaBytes, totalQuotaBytes, newGroupsPerHour } = options;
+  const { dataDir, database, pageSize, quotaBytes, totalQuotaBytes, newGroupsPerHour } = options;
   await app.register(relayRoutes, {
     dataDir,
+    database,
     pageSize,
     quotaBytes,
     totalQuotaBytes,

@@ -16,8 +16,8 @@ afterAll(async () => {
   await app?.close();
 });
 
-const admin = (...args: string[]) => {
-  const result = runAdmin(path.join(app.dataDir, 'product-server'), args, { password: PASSWORD });
+const admin = async (...args: string[]) => {
+  const result = await runAdmin(path.join(app.dataDir, 'product-server'), args, { password: PASSWORD });
   if (!result.ok) throw new Error(result.output);
   return result.output;
 };
@@ -42,14 +42,14 @@ describe.each<Palette>(['light', 'dark'])('the server screen in the %s palette',
     await view.shot('server-signed-out');
 
     const email = `${palette}@example.test`;
-    admin('signup', email);
+    await admin('signup', email);
     await page.getByLabel('Email').fill(email);
     await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Sign in' }).click();
     await visible(
       page.getByText(`${email}: Signed in. Waiting for the server's administrator`, { exact: false }),
     );
-    admin('allow', email);
+    await admin('allow', email);
     await page.getByRole('button', { name: 'Sync now' }).click();
     await visible(page.getByText(new RegExp(`^${email}: Connected\\. Last sync: .+\\.$`)), 15_000);
     await still(page);
