@@ -38,3 +38,41 @@ export function startFailure(error: unknown, port: number, option = '--port'): s
   if (code === 'EACCES') return `Port ${port} may not be used by this user: choose another with ${option}`;
   return error instanceof Error ? error.message : String(error);
 }
+
+/**
+ * Starts a server and keeps it until Ctrl-C or SIGTERM, then closes it: 0 after a close, 1 when
+ * it could not start (said in one line). The stop is listened for before the start, so that a
+ * stop asked for at any moment is not missed (and a second signal, as Ctrl-C sends to a whole
+ * process group, does not cut the close short).
+ */
+export async function serveUntilStopped<T extends { close(): Promise<void> }>(
+  start: () => Promise<T>,
+  { port, option = '--port', started }: { port: number; option?: string; started: (server: T) => void },
+): Promise<number> {
+  const stopped = new Promise<void>((resolve) => {
+    process.on('SIGINT', () => resolve());
+    process.on('SIGTERM', () => resolve());
+  });
+  let server: T;
+  try {
+    server = await start();
+  } catch (error) {
+    console.error(startFailure(error, port, option));
+    return 1;
+  }
+  started(server);
+  await stopped;
+  await server.close();
+  return 0;
+}
+
+/** Runs a command line's main and ends the process with its exit code; a failure in one line. */
+export function runCommand(main: () => Promise<number>): void {
+  main().then(
+    (code) => process.exit(code),
+    (error) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
+}

@@ -2,7 +2,7 @@
 // Starts the fixture shops; point a browser's or a client's HTTP proxy at the printed address.
 import { parseArgs } from 'node:util';
 
-import { notAPort, portNumber, startFailure } from '../command-line';
+import { notAPort, portNumber, runCommand, serveUntilStopped } from '../command-line';
 import { start } from './server';
 
 /** Beside the product server's 8080, so that both run with their defaults. */
@@ -20,31 +20,13 @@ async function main(): Promise<number> {
     console.error(notAPort(values.port));
     return 2;
   }
-  // Listening before the start, so that a stop asked for at any moment is not missed (and a
-  // second signal, as Ctrl-C sends to a whole process group, does not cut the close short).
-  const stopped = new Promise<void>((resolve) => {
-    process.on('SIGINT', () => resolve());
-    process.on('SIGTERM', () => resolve());
+  return serveUntilStopped(() => start({ port, host: values.host }), {
+    port,
+    started: (shops) =>
+      console.log(
+        `Fixture shops on ${shops.url} (use it as the HTTP proxy for http://*.test addresses; Ctrl-C stops)`,
+      ),
   });
-  let shops;
-  try {
-    shops = await start({ port, host: values.host });
-  } catch (error) {
-    console.error(startFailure(error, port));
-    return 1;
-  }
-  console.log(
-    `Fixture shops on ${shops.url} (use it as the HTTP proxy for http://*.test addresses; Ctrl-C stops)`,
-  );
-  await stopped;
-  await shops.close();
-  return 0;
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  },
-);
+runCommand(main);

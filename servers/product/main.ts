@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { defaultDataDir, notAPort, portNumber, startFailure } from '../command-line';
+import { defaultDataDir, notAPort, portNumber, runCommand, serveUntilStopped } from '../command-line';
 import { start } from './server';
 
 async function main(): Promise<number> {
@@ -23,39 +23,24 @@ async function main(): Promise<number> {
     return 2;
   }
   const dataDir = path.resolve(values['data-dir'] ?? defaultDataDir('product-server'));
-  // Listening before the start, so that a stop asked for at any moment is not missed (and a
-  // second signal, as Ctrl-C sends to a whole process group, does not cut the close short).
-  const stopped = new Promise<void>((resolve) => {
-    process.on('SIGINT', () => resolve());
-    process.on('SIGTERM', () => resolve());
+  const options = {
+    port,
+    host: values.host,
+    dataDir,
+    configDir: values['config-dir'],
+    database: values.database,
+  };
+  return serveUntilStopped(() => start({ ...options, logger: true }), {
+    port,
+    started(server) {
+      console.log(`Product server listening at ${server.url}`);
+      // The database's address may hold its password: it is not printed.
+      const kept = values.database
+        ? 'accounts in the PostgreSQL database of --database'
+        : `data in ${dataDir}`;
+      console.log(`(${kept}; Ctrl-C stops)`);
+    },
   });
-  let server;
-  try {
-    server = await start({
-      port,
-      host: values.host,
-      dataDir,
-      configDir: values['config-dir'],
-      database: values.database,
-      logger: true,
-    });
-  } catch (error) {
-    console.error(startFailure(error, port));
-    return 1;
-  }
-  console.log(`Product server listening at ${server.url}`);
-  // The database's address may hold its password: it is not printed.
-  const kept = values.database ? 'accounts in the PostgreSQL database of --database' : `data in ${dataDir}`;
-  console.log(`(${kept}; Ctrl-C stops)`);
-  await stopped;
-  await server.close();
-  return 0;
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  },
-);
+runCommand(main);

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { defaultDataDir, notAPort, portNumber, startFailure } from '../command-line';
+import { defaultDataDir, notAPort, portNumber, runCommand, serveUntilStopped } from '../command-line';
 import { RELAY_DEFAULTS, start } from './server';
 
 const DEFAULT_PORT = 8787;
@@ -53,55 +53,39 @@ async function main(): Promise<number> {
     console.error(notAPort(portText, portOption));
     return 2;
   }
-  // Listening before the start, so that a stop asked for at any moment is not missed (and a
-  // second signal, as Ctrl-C sends to a whole process group, does not cut the close short).
-  const stopped = new Promise<void>((resolve) => {
-    process.on('SIGINT', () => resolve());
-    process.on('SIGTERM', () => resolve());
+  const options = {
+    port,
+    host: values.host ?? env.RELAY_HOST ?? '127.0.0.1',
+    dataDir,
+    database: values.database ?? env.RELAY_DATABASE_URL,
+    trustProxy: values['trust-proxy'] ?? env.RELAY_TRUST_PROXY,
+    pageSize: numberOption(values['page-size'] ?? env.RELAY_PAGE_SIZE, RELAY_DEFAULTS.pageSize),
+    quotaBytes: numberOption(values['quota-bytes'] ?? env.RELAY_QUOTA_BYTES, RELAY_DEFAULTS.quotaBytes),
+    totalQuotaBytes: numberOption(
+      values['total-quota-bytes'] ?? env.RELAY_TOTAL_QUOTA_BYTES,
+      RELAY_DEFAULTS.totalQuotaBytes,
+    ),
+    newGroupsPerHour: numberOption(
+      values['new-groups-per-hour'] ?? env.RELAY_NEW_GROUPS_PER_HOUR,
+      RELAY_DEFAULTS.newGroupsPerHour,
+    ),
+    bodyLimit: numberOption(values['body-limit'] ?? env.RELAY_BODY_LIMIT, RELAY_DEFAULTS.bodyLimit),
+    tls: cert && key ? { cert: fs.readFileSync(cert), key: fs.readFileSync(key) } : undefined,
+    logLevel: values['log-level'] ?? env.RELAY_LOG_LEVEL ?? RELAY_DEFAULTS.logLevel,
+  };
+  return serveUntilStopped(() => start(options), {
+    port,
+    option: portOption,
+    started(relay) {
+      const { hostname, port: bound } = new URL(relay.url);
+      console.log(`Relay listening on ${relay.url} (address ${hostname}, port ${bound})`);
+      // The database's address may hold its password: it is not printed.
+      const kept = options.database
+        ? 'mailboxes in the PostgreSQL database of --database'
+        : `data in ${dataDir}`;
+      console.log(`(${kept}; Ctrl-C stops)`);
+    },
   });
-  let relay;
-  try {
-    relay = await start({
-      port,
-      host: values.host ?? env.RELAY_HOST ?? '127.0.0.1',
-      dataDir,
-      database: values.database ?? env.RELAY_DATABASE_URL,
-      trustProxy: values['trust-proxy'] ?? env.RELAY_TRUST_PROXY,
-      pageSize: numberOption(values['page-size'] ?? env.RELAY_PAGE_SIZE, RELAY_DEFAULTS.pageSize),
-      quotaBytes: numberOption(values['quota-bytes'] ?? env.RELAY_QUOTA_BYTES, RELAY_DEFAULTS.quotaBytes),
-      totalQuotaBytes: numberOption(
-        values['total-quota-bytes'] ?? env.RELAY_TOTAL_QUOTA_BYTES,
-        RELAY_DEFAULTS.totalQuotaBytes,
-      ),
-      newGroupsPerHour: numberOption(
-        values['new-groups-per-hour'] ?? env.RELAY_NEW_GROUPS_PER_HOUR,
-        RELAY_DEFAULTS.newGroupsPerHour,
-      ),
-      bodyLimit: numberOption(values['body-limit'] ?? env.RELAY_BODY_LIMIT, RELAY_DEFAULTS.bodyLimit),
-      tls: cert && key ? { cert: fs.readFileSync(cert), key: fs.readFileSync(key) } : undefined,
-      logLevel: values['log-level'] ?? env.RELAY_LOG_LEVEL ?? RELAY_DEFAULTS.logLevel,
-    });
-  } catch (error) {
-    console.error(startFailure(error, port, portOption));
-    return 1;
-  }
-  const { hostname, port: bound } = new URL(relay.url);
-  console.log(`Relay listening on ${relay.url} (address ${hostname}, port ${bound})`);
-  // The database's address may hold its password: it is not printed.
-  const kept =
-    values.database || env.RELAY_DATABASE_URL
-      ? 'mailboxes in the PostgreSQL database of --database'
-      : `data in ${dataDir}`;
-  console.log(`(${kept}; Ctrl-C stops)`);
-  await stopped;
-  await relay.close();
-  return 0;
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  },
-);
+runCommand(main);
