@@ -90,23 +90,28 @@ function agreementReport(): string {
 export function run(): void {
   console.log(`name matching: ${CANDIDATES.length} candidates, ${ROUNDS} rounds`);
   // The floor parses what the ranking must: the target, and each candidate's title with its link.
-  const parseOnly = timeBest(
-    5,
-    () => CANDIDATES,
-    (list) => {
-      for (let i = 0; i < ROUNDS; i++) {
-        parseName(TARGET);
-        for (const { name, url } of list) parseName(name, { extra: url });
-      }
-    },
-  );
-  const ranking = timeBest(
-    5,
-    () => CANDIDATES,
-    (list) => {
-      for (let i = 0; i < ROUNDS; i++) rankCandidates(TARGET, list);
-    },
-  );
+  // The two are measured in turns, so that neither gains from the other's warm-up.
+  const parseAll = () => {
+    for (let i = 0; i < ROUNDS; i++) {
+      parseName(TARGET);
+      for (const { name, url } of CANDIDATES) parseName(name, { extra: url });
+    }
+  };
+  const rankAll = () => {
+    for (let i = 0; i < ROUNDS; i++) rankCandidates(TARGET, CANDIDATES);
+  };
+  let parseOnly = Infinity;
+  let ranking = Infinity;
+  for (let turn = 0; turn < 5; turn++) {
+    parseOnly = Math.min(
+      parseOnly,
+      timeBest(1, () => null, parseAll),
+    );
+    ranking = Math.min(
+      ranking,
+      timeBest(1, () => null, rankAll),
+    );
+  }
   report(
     `rankCandidates, ${CANDIDATES.length} candidates`,
     ranking,
