@@ -30,6 +30,9 @@ function startShop(html: string): Promise<http.Server> {
   const server = http.createServer((_request, response) => {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
   });
+  // Sockets stay open between the rounds: one closed by the server as the client takes it up
+  // again would fail a request.
+  server.keepAliveTimeout = 600_000;
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
