@@ -7,12 +7,12 @@ import { Agent } from 'undici';
 
 import { runCycleBody } from '../app/checks/cycle';
 import { createAlert, trackProduct } from '../app/data-service';
-import { getLocal } from '../app/local';
+import { DATABASE_FILE, getLocal } from '../app/local';
 import { dayOf } from '../core/checks';
-import { openSqliteStore } from '../core/store/sqlite';
+import { platform } from '../platform/index';
 import { PAGES } from '../servers/demo-shops/pages';
 import { start as startProductServer } from '../servers/product/server';
-import { installTempPlatform, makeTempDir, tempSqlite } from '../test/temp-platform';
+import { installTempPlatform, makeTempDir } from '../test/temp-platform';
 import { report } from './measure';
 
 // The check cycle's own cost per product (configuration lookups, reading, recording, alerts, the
@@ -62,11 +62,14 @@ function addHistory(productIds: readonly string[]): void {
   });
 }
 
-/** The rows one reading writes (its check, its price point, their outbox entries, the clock), raw. */
+/**
+ * The rows one reading writes (its check, its price point, their outbox entries, the clock),
+ * written raw into the app's own database file, whose size they meet as the app's do: under
+ * tables of their own, which the app never reads.
+ */
 function rawWrites(count: number): () => void {
-  const file = tempSqlite('raw-rows.db');
-  openSqliteStore(file.connection);
-  const { connection } = file;
+  const connection = platform().sqlite.openSync(DATABASE_FILE);
+  connection.exec('CREATE TABLE IF NOT EXISTS floor_outbox (seq INTEGER PRIMARY KEY, change TEXT NOT NULL)');
   let round = 0;
   return () => {
     round++;
@@ -88,13 +91,13 @@ function rawWrites(count: number): () => void {
         });
         const put =
           'INSERT INTO records (tbl, id, data) VALUES (?, ?, ?) ON CONFLICT (tbl, id) DO UPDATE SET data = excluded.data';
-        connection.run(put, ['checks', id, check]);
-        connection.run(put, ['pricePoints', `${id}|d${round}`, point]);
+        connection.run(put, ['floorChecks', id, check]);
+        connection.run(put, ['floorPoints', `${id}|d${round}`, point]);
         const seq = (round * count + i) * 2;
-        connection.run('INSERT INTO outbox (seq, change) VALUES (?, ?)', [seq, check]);
-        connection.run('INSERT INTO outbox (seq, change) VALUES (?, ?)', [seq + 1, point]);
+        connection.run('INSERT INTO floor_outbox (seq, change) VALUES (?, ?)', [seq, check]);
+        connection.run('INSERT INTO floor_outbox (seq, change) VALUES (?, ?)', [seq + 1, point]);
         connection.run('INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v', [
-          'clock',
+          'floorClock',
           `"${seq}"`,
         ]);
       });
