@@ -148,7 +148,7 @@ export function run(): void {
     const db = freshDb();
     console.log(
       `local views: ${PRODUCTS} products with one alert each, ${LISTS} lists of ${ITEMS_PER_LIST} items, ` +
-        `${PRODUCTS * DAYS} price points (best of 5 runs)`,
+        `${PRODUCTS * DAYS} price points (best of 7 turns)`,
     );
     const raw = rawReads(file.connection);
     const someProduct = db.list('products')[PRODUCTS / 2].id;
@@ -229,13 +229,25 @@ export function run(): void {
         view: () => dueChecks(db, SHOPS, { now: START + DAYS * DAY_MS, minAgeMs: 2_700_000 }),
       },
     ];
+    // Each view and its floor in turns, so that neither gains from the other's warm-up or a quiet
+    // moment of the machine.
     for (const { name, floorName, floor, view, goal } of views) {
-      const floorMs = timeBest(5, () => null, floor);
-      const ms = timeBest(
-        5,
-        () => null,
-        () => void view(),
-      );
+      let floorMs = Infinity;
+      let ms = Infinity;
+      for (let turn = 0; turn < 7; turn++) {
+        floorMs = Math.min(
+          floorMs,
+          timeBest(1, () => null, floor),
+        );
+        ms = Math.min(
+          ms,
+          timeBest(
+            1,
+            () => null,
+            () => void view(),
+          ),
+        );
+      }
       report(name, ms, floorName, floorMs, goal);
     }
   } finally {
