@@ -60,8 +60,7 @@ async function refreshDashboard(): Promise<number> {
  * in, all in one transaction: links made of `linkStart` and a six-digit number from `first` on,
  * titles "Product «number»", read at `price` with a target of half that. Answers the links.
  * Through the data service each product would be two transactions of its own, and in the browser
- * every commit is a write of the database file. Keep a call to a few dozen products: each
- * database call hands the worker fresh shared buffers, which it frees only when it collects.
+ * every commit is a write of the database file.
  */
 async function seed(linkStart: string, count: number, price = 100, first = 1): Promise<string[]> {
   const local = getLocal();
