@@ -1,19 +1,11 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Modal,
-  Pressable,
-  StyleSheet,
-  Switch,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { KeyboardAvoidingView, Modal, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 
 import { currencyLabel } from '../app/alerts/price-format';
 import { DialogButtons } from './dialog-buttons';
-import { sharedStyles } from './shared-styles';
+import { DialogHead } from './dialog-head';
+import { sharedStyles, switchColours } from './shared-styles';
 import { initialTargetText, targetFromText } from './target-text';
 import { colors, radius, typography } from './theme';
 import { isListOnly, type TrackedItem } from './tracked-item';
@@ -64,14 +56,7 @@ export function EditAlertModal({ visible, onClose, alert: item, onSave }: EditAl
           aria-modal
           aria-label={listOnly ? 'Track This Product' : 'Edit Tracking'}
         >
-          <View style={sharedStyles.modalHead}>
-            <Text style={styles.title} role="heading">
-              {listOnly ? 'Track This Product' : 'Edit Tracking'}
-            </Text>
-            <Pressable role="button" aria-label="Close" onPress={onClose} hitSlop={8}>
-              <Ionicons name="close" size={22} color={colors.muted} />
-            </Pressable>
-          </View>
+          <DialogHead title={listOnly ? 'Track This Product' : 'Edit Tracking'} onClose={onClose} />
           <Text style={styles.product} numberOfLines={2}>
             {item.productTitle}
           </Text>
@@ -103,8 +88,7 @@ export function EditAlertModal({ visible, onClose, alert: item, onSave }: EditAl
               value={resealed}
               onValueChange={setResealed}
               aria-label="Resealed Items"
-              trackColor={{ false: colors.line, true: colors.accent }}
-              thumbColor={colors.surface}
+              {...switchColours}
             />
           </View>
 
@@ -123,7 +107,6 @@ export function EditAlertModal({ visible, onClose, alert: item, onSave }: EditAl
 }
 
 const styles = StyleSheet.create({
-  title: { ...typography.subheading },
   product: { ...typography.body },
   label: { ...typography.label, marginTop: 4 },
   field: {

@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 
 import { ActionButton } from './action-button';
+import { DialogHead } from './dialog-head';
 import { sharedStyles } from './shared-styles';
 import { colors, radius, typography } from './theme';
 
@@ -141,14 +142,7 @@ export function ListPickerModal({ visible, onClose, productTitle, ...picker }: L
           aria-modal
           aria-label="Add to list"
         >
-          <View style={sharedStyles.modalHead}>
-            <Text style={styles.title} role="heading">
-              Add to list
-            </Text>
-            <Pressable role="button" aria-label="Close" onPress={onClose} hitSlop={8}>
-              <Ionicons name="close" size={22} color={colors.muted} />
-            </Pressable>
-          </View>
+          <DialogHead title="Add to list" onClose={onClose} />
           <Text style={styles.product} numberOfLines={2}>
             {productTitle}
           </Text>
@@ -196,7 +190,6 @@ const styles = StyleSheet.create({
   },
   createText: { fontSize: 14, fontWeight: '700', color: colors.accentInk },
   panel: { gap: 10 },
-  title: { ...typography.subheading },
   product: { ...typography.body },
   scroll: { maxHeight: 380 },
   done: { marginTop: 6 },

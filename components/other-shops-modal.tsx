@@ -1,6 +1,5 @@
-import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { formatPrice } from '../app/alerts/price-format';
 import { errorMessage } from '../core/plain-values';
@@ -17,6 +16,7 @@ import { checkOtherShops } from '../app/other-shops/shop-search';
 import type { SearchedProduct, ShopResult, StopFlag } from '../app/other-shops/types';
 import { ActionButton } from './action-button';
 import { showDialog } from './dialog';
+import { DialogHead } from './dialog-head';
 import { sharedStyles } from './shared-styles';
 import { ShopRow, type TrackState } from './shop-row';
 import { colors, radius, shadow, typography } from './theme';
@@ -150,20 +150,7 @@ function OtherShopsSheet({ product, onClose, onAgain, onResults, onTracked }: Ot
   return (
     <View style={styles.backdrop}>
       <View style={styles.sheet} role="dialog" aria-modal aria-label="Other shops">
-        <View style={sharedStyles.modalHead}>
-          <Text style={styles.heading} role="heading">
-            Other shops
-          </Text>
-          <Pressable
-            role="button"
-            aria-label="Close"
-            onPress={close}
-            hitSlop={8}
-            style={sharedStyles.closeButton}
-          >
-            <Ionicons name="close" size={20} color={colors.muted} />
-          </Pressable>
-        </View>
+        <DialogHead title="Other shops" onClose={close} round />
 
         {product ? (
           <View style={styles.product}>
@@ -237,7 +224,6 @@ const styles = StyleSheet.create({
     gap: 10,
     ...shadow.modal,
   },
-  heading: { ...typography.subheading },
   product: { gap: 2 },
   productTitle: { fontSize: 15, fontWeight: '700', color: colors.ink },
   own: { ...typography.caption, fontWeight: '700' },

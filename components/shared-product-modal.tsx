@@ -32,7 +32,7 @@ import { showDialog } from './dialog';
 import { DialogButtons } from './dialog-buttons';
 import { ListPicker, type PickerList } from './list-picker';
 import { ProductImage } from './product-image';
-import { sharedStyles } from './shared-styles';
+import { sharedStyles, switchColours } from './shared-styles';
 import { colors, radius, typography } from './theme';
 import { HiddenWebView } from './hidden-scrape-web-view';
 import type { EmbeddedWebViewHandle } from './web-view';
@@ -350,8 +350,7 @@ function ProductForm({
           onValueChange={onResealed}
           disabled={submitting}
           aria-label="Also check for Resealed drops?"
-          trackColor={{ false: colors.line, true: colors.accent }}
-          thumbColor={colors.surface}
+          {...switchColours}
         />
       </View>
 

@@ -2,6 +2,12 @@ import { StyleSheet } from 'react-native';
 
 import { colors, radius, shadow, typography } from './theme';
 
+/** A switch's colours: the accent track when on, the line colour when off, a card-coloured thumb. */
+export const switchColours = {
+  trackColor: { false: colors.line, true: colors.accent },
+  thumbColor: colors.surface,
+} as const;
+
 const modalSurface = {
   backgroundColor: colors.surface,
   borderRadius: radius.xxl,

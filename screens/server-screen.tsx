@@ -18,7 +18,7 @@ import { settings } from '../app/settings';
 import { ActionButton } from '../components/action-button';
 import { showDialog } from '../components/dialog';
 import { ScreenHeader } from '../components/screen-header';
-import { sharedStyles } from '../components/shared-styles';
+import { sharedStyles, switchColours } from '../components/shared-styles';
 import { colors, typography } from '../components/theme';
 import type { RootStackParamList } from './route-types';
 
@@ -206,8 +206,7 @@ export function ServerScreen({ navigation }: Props) {
               value={diagnostics.enabled}
               onValueChange={(on) => void share(on)}
               aria-label="Share diagnostics hourly"
-              trackColor={{ false: colors.line, true: colors.accent }}
-              thumbColor={colors.surface}
+              {...switchColours}
             />
           </View>
           <Text style={sharedStyles.cardBody}>
