@@ -1,4 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { sharedStyles } from './shared-styles';
@@ -9,10 +10,12 @@ export interface DialogHeadProps {
   onClose(): void;
   /** The cross on a round button of its own, as a sheet draws it; else a bare cross. */
   round?: boolean;
+  /** What the close button shows; the cross icon unless given. */
+  mark?: ReactNode;
 }
 
 /** A dialog's title with its close button. */
-export function DialogHead({ title, onClose, round = false }: DialogHeadProps) {
+export function DialogHead({ title, onClose, round = false, mark }: DialogHeadProps) {
   return (
     <View style={sharedStyles.modalHead}>
       <Text style={styles.title} role="heading">
@@ -25,7 +28,7 @@ export function DialogHead({ title, onClose, round = false }: DialogHeadProps) {
         hitSlop={8}
         style={round ? sharedStyles.closeButton : undefined}
       >
-        <Ionicons name="close" size={round ? 20 : 22} color={colors.muted} />
+        {mark ?? <Ionicons name="close" size={round ? 20 : 22} color={colors.muted} />}
       </Pressable>
     </View>
   );

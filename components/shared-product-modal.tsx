@@ -3,7 +3,6 @@ import {
   ActivityIndicator,
   KeyboardAvoidingView,
   Modal,
-  Pressable,
   ScrollView,
   StyleSheet,
   Switch,
@@ -30,6 +29,7 @@ import type { ShopConfig } from '../core/shop-config';
 import { ActionButton } from './action-button';
 import { showDialog } from './dialog';
 import { DialogButtons } from './dialog-buttons';
+import { DialogHead } from './dialog-head';
 import { ListPicker, type PickerList } from './list-picker';
 import { ProductImage } from './product-image';
 import { sharedStyles, switchColours } from './shared-styles';
@@ -296,20 +296,12 @@ function ProductForm({
   const [focused, setFocused] = useState(false);
   return (
     <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.form}>
-      <View style={sharedStyles.modalHead}>
-        <Text style={styles.title} role="heading">
-          Add Product
-        </Text>
-        <Pressable
-          role="button"
-          aria-label="Close"
-          onPress={onClose}
-          hitSlop={8}
-          style={sharedStyles.closeButton}
-        >
-          <Text style={styles.closeText}>✕</Text>
-        </Pressable>
-      </View>
+      <DialogHead
+        title="Add Product"
+        onClose={onClose}
+        round
+        mark={<Text style={styles.closeText}>✕</Text>}
+      />
 
       <View style={styles.productBox}>
         {product.image ? (
