@@ -72,7 +72,7 @@ export const sharedStyles = StyleSheet.create({
     justifyContent: 'center',
   },
 
-  /** Every text button's frame; the fill and the width come from the entries below. */
+  /** A text button's frame; the fill and the width come from the entries below. */
   button: {
     alignItems: 'center',
     justifyContent: 'center',
