@@ -1,20 +1,13 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useState } from 'react';
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Modal,
-  Pressable,
-  StyleSheet,
-  Switch,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { KeyboardAvoidingView, Modal, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 
 import { currencyLabel } from '../app/alerts/price-format';
+import { DialogButtons } from './dialog-buttons';
+import { DialogHead } from './dialog-head';
+import { sharedStyles, switchColours } from './shared-styles';
 import { initialTargetText, targetFromText } from './target-text';
-import { colors, radius, shadow, typography } from './theme';
+import { colors, radius, typography } from './theme';
 import { isListOnly, type TrackedItem } from './tracked-item';
 
 export interface EditAlertModalProps {
@@ -56,27 +49,20 @@ export function EditAlertModal({ visible, onClose, alert: item, onSave }: EditAl
 
   return (
     <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
-      <KeyboardAvoidingView behavior="padding" style={styles.backdrop}>
+      <KeyboardAvoidingView behavior="padding" style={sharedStyles.modalBackdrop}>
         <View
-          style={styles.panel}
+          style={sharedStyles.modalPanel}
           role="dialog"
           aria-modal
           aria-label={listOnly ? 'Track This Product' : 'Edit Tracking'}
         >
-          <View style={styles.head}>
-            <Text style={styles.title} role="heading">
-              {listOnly ? 'Track This Product' : 'Edit Tracking'}
-            </Text>
-            <Pressable role="button" aria-label="Close" onPress={onClose} hitSlop={8}>
-              <Ionicons name="close" size={22} color={colors.muted} />
-            </Pressable>
-          </View>
+          <DialogHead title={listOnly ? 'Track This Product' : 'Edit Tracking'} onClose={onClose} />
           <Text style={styles.product} numberOfLines={2}>
             {item.productTitle}
           </Text>
 
           <Text style={styles.label}>Target Price ({currencyLabel(item.currency)})</Text>
-          <View style={[styles.field, focused && styles.fieldFocused]}>
+          <View style={[styles.field, focused && sharedStyles.fieldFocused]}>
             <Ionicons name="pricetag-outline" size={18} color={focused ? colors.accent : colors.muted} />
             <TextInput
               value={target}
@@ -102,35 +88,18 @@ export function EditAlertModal({ visible, onClose, alert: item, onSave }: EditAl
               value={resealed}
               onValueChange={setResealed}
               aria-label="Resealed Items"
-              trackColor={{ false: colors.line, true: colors.accent }}
-              thumbColor={colors.surface}
+              {...switchColours}
             />
           </View>
 
-          <View style={styles.buttons}>
-            <Pressable
-              role="button"
-              disabled={busy}
-              onPress={onClose}
-              style={[styles.button, styles.cancel, busy && styles.disabled]}
-            >
-              <Text style={styles.cancelText}>Cancel</Text>
-            </Pressable>
-            <Pressable
-              role="button"
-              aria-label={listOnly ? 'Start Tracking' : 'Save Changes'}
-              aria-busy={busy}
-              disabled={busy}
-              onPress={() => void save()}
-              style={[styles.button, styles.primary, busy && styles.disabled]}
-            >
-              {busy ? (
-                <ActivityIndicator size="small" color={colors.accentInk} />
-              ) : (
-                <Text style={styles.primaryText}>{listOnly ? 'Start Tracking' : 'Save Changes'}</Text>
-              )}
-            </Pressable>
-          </View>
+          <DialogButtons
+            cancelLabel="Cancel"
+            confirmLabel={listOnly ? 'Start Tracking' : 'Save Changes'}
+            busy={busy}
+            onCancel={onClose}
+            onConfirm={() => void save()}
+            style={styles.buttons}
+          />
         </View>
       </KeyboardAvoidingView>
     </Modal>
@@ -138,24 +107,6 @@ export function EditAlertModal({ visible, onClose, alert: item, onSave }: EditAl
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: colors.overlay,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 20,
-  },
-  panel: {
-    width: '100%',
-    maxWidth: 420,
-    backgroundColor: colors.surface,
-    borderRadius: radius.xxl,
-    padding: 22,
-    gap: 12,
-    ...shadow.modal,
-  },
-  head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  title: { ...typography.subheading },
   product: { ...typography.body },
   label: { ...typography.label, marginTop: 4 },
   field: {
@@ -168,23 +119,10 @@ const styles = StyleSheet.create({
     borderColor: colors.line,
     backgroundColor: colors.surface2,
   },
-  fieldFocused: { borderColor: colors.accent, backgroundColor: colors.accentSoft },
   input: { flex: 1, paddingVertical: 12, fontSize: 18, fontWeight: '700', color: colors.ink },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 4 },
   switchText: { flex: 1 },
   switchLabel: { fontSize: 15, fontWeight: '600', color: colors.ink },
   hint: { ...typography.caption, marginTop: 2 },
-  buttons: { flexDirection: 'row', gap: 10, marginTop: 8 },
-  button: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: 13,
-    borderRadius: radius.md,
-  },
-  cancel: { backgroundColor: colors.surface2 },
-  cancelText: { fontSize: 15, fontWeight: '700', color: colors.ink },
-  primary: { backgroundColor: colors.accent, ...shadow.button },
-  primaryText: { fontSize: 15, fontWeight: '700', color: colors.accentInk },
-  disabled: { opacity: 0.55 },
+  buttons: { marginTop: 8 },
 });

@@ -1,17 +1,10 @@
 import { useState } from 'react';
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Modal,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { KeyboardAvoidingView, Modal, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { DialogButtons } from './dialog-buttons';
 import { LIST_NAME_MAX } from './list-picker';
-import { colors, radius, shadow, typography } from './theme';
+import { sharedStyles } from './shared-styles';
+import { colors, typography } from './theme';
 
 export interface ListNameModalProps {
   visible: boolean;
@@ -50,8 +43,8 @@ export function ListNameModal({ visible, title, initialName, onClose, onSave }: 
 
   return (
     <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
-      <KeyboardAvoidingView behavior="padding" style={styles.backdrop}>
-        <View style={styles.panel} role="dialog" aria-modal aria-label={title}>
+      <KeyboardAvoidingView behavior="padding" style={sharedStyles.modalBackdrop}>
+        <View style={[sharedStyles.modalPanel, styles.panel]} role="dialog" aria-modal aria-label={title}>
           <Text style={styles.title} role="heading">
             {title}
           </Text>
@@ -65,32 +58,15 @@ export function ListNameModal({ visible, title, initialName, onClose, onSave }: 
             aria-label="List name"
             returnKeyType="done"
             onSubmitEditing={() => void save()}
-            style={styles.input}
+            style={[sharedStyles.field, sharedStyles.fieldFocused, styles.input]}
           />
-          <View style={styles.buttons}>
-            <Pressable
-              role="button"
-              disabled={busy}
-              onPress={onClose}
-              style={[styles.button, styles.cancel, busy && styles.disabled]}
-            >
-              <Text style={styles.cancelText}>Cancel</Text>
-            </Pressable>
-            <Pressable
-              role="button"
-              aria-label="Save"
-              aria-busy={busy}
-              disabled={busy}
-              onPress={() => void save()}
-              style={[styles.button, styles.primary, busy && styles.disabled]}
-            >
-              {busy ? (
-                <ActivityIndicator size="small" color={colors.accentInk} />
-              ) : (
-                <Text style={styles.primaryText}>Save</Text>
-              )}
-            </Pressable>
-          </View>
+          <DialogButtons
+            cancelLabel="Cancel"
+            confirmLabel="Save"
+            busy={busy}
+            onCancel={onClose}
+            onConfirm={() => void save()}
+          />
         </View>
       </KeyboardAvoidingView>
     </Modal>
@@ -98,44 +74,8 @@ export function ListNameModal({ visible, title, initialName, onClose, onSave }: 
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: colors.overlay,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 20,
-  },
-  panel: {
-    width: '100%',
-    maxWidth: 400,
-    backgroundColor: colors.surface,
-    borderRadius: radius.xxl,
-    padding: 22,
-    gap: 14,
-    ...shadow.modal,
-  },
+  panel: { maxWidth: 400, gap: 14 },
   title: { ...typography.subheading },
-  input: {
-    paddingVertical: 12,
-    paddingHorizontal: 14,
-    borderRadius: radius.md,
-    borderWidth: 1.5,
-    borderColor: colors.accent,
-    backgroundColor: colors.accentSoft,
-    fontSize: 16,
-    color: colors.ink,
-  },
-  buttons: { flexDirection: 'row', gap: 10 },
-  button: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: 13,
-    borderRadius: radius.md,
-  },
-  cancel: { backgroundColor: colors.surface2 },
-  cancelText: { fontSize: 15, fontWeight: '700', color: colors.ink },
-  primary: { backgroundColor: colors.accent, ...shadow.button },
-  primaryText: { fontSize: 15, fontWeight: '700', color: colors.accentInk },
-  disabled: { opacity: 0.55 },
+  // The one field of the dialog: drawn as focused, since it takes the focus at once.
+  input: { fontSize: 16 },
 });

@@ -11,7 +11,10 @@ import {
   View,
 } from 'react-native';
 
-import { colors, radius, shadow, typography } from './theme';
+import { ActionButton } from './action-button';
+import { DialogHead } from './dialog-head';
+import { sharedStyles } from './shared-styles';
+import { colors, radius, typography } from './theme';
 
 export const LIST_NAME_MAX = 60;
 
@@ -109,7 +112,7 @@ export function ListPicker({ lists, selectedIds, onToggle, onCreate }: ListPicke
           aria-label="Create"
           disabled={busy !== null}
           onPress={() => void create()}
-          style={[styles.create, busy !== null && styles.disabled]}
+          style={[styles.create, busy !== null && sharedStyles.disabled]}
         >
           {busy === CREATING ? (
             <ActivityIndicator size="small" color={colors.accentInk} />
@@ -132,25 +135,21 @@ export interface ListPickerModalProps extends ListPickerProps {
 export function ListPickerModal({ visible, onClose, productTitle, ...picker }: ListPickerModalProps) {
   return (
     <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
-      <View style={styles.backdrop}>
-        <View style={styles.panel} role="dialog" aria-modal aria-label="Add to list">
-          <View style={styles.head}>
-            <Text style={styles.title} role="heading">
-              Add to list
-            </Text>
-            <Pressable role="button" aria-label="Close" onPress={onClose} hitSlop={8}>
-              <Ionicons name="close" size={22} color={colors.muted} />
-            </Pressable>
-          </View>
+      <View style={sharedStyles.modalBackdrop}>
+        <View
+          style={[sharedStyles.modalPanel, styles.panel]}
+          role="dialog"
+          aria-modal
+          aria-label="Add to list"
+        >
+          <DialogHead title="Add to list" onClose={onClose} />
           <Text style={styles.product} numberOfLines={2}>
             {productTitle}
           </Text>
           <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
             <ListPicker {...picker} />
           </ScrollView>
-          <Pressable role="button" onPress={onClose} style={styles.done}>
-            <Text style={styles.doneText}>Done</Text>
-          </Pressable>
+          <ActionButton label="Done" onPress={onClose} flat style={styles.done} />
         </View>
       </View>
     </Modal>
@@ -190,33 +189,8 @@ const styles = StyleSheet.create({
     backgroundColor: colors.accent,
   },
   createText: { fontSize: 14, fontWeight: '700', color: colors.accentInk },
-  disabled: { opacity: 0.55 },
-  backdrop: {
-    flex: 1,
-    backgroundColor: colors.overlay,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 20,
-  },
-  panel: {
-    width: '100%',
-    maxWidth: 420,
-    backgroundColor: colors.surface,
-    borderRadius: radius.xxl,
-    padding: 22,
-    gap: 10,
-    ...shadow.modal,
-  },
-  head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  title: { ...typography.subheading },
+  panel: { gap: 10 },
   product: { ...typography.body },
   scroll: { maxHeight: 380 },
-  done: {
-    alignItems: 'center',
-    paddingVertical: 13,
-    borderRadius: radius.md,
-    backgroundColor: colors.accent,
-    marginTop: 6,
-  },
-  doneText: { fontSize: 15, fontWeight: '700', color: colors.accentInk },
+  done: { marginTop: 6 },
 });

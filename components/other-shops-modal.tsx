@@ -1,6 +1,5 @@
-import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { formatPrice } from '../app/alerts/price-format';
 import { errorMessage } from '../core/plain-values';
@@ -15,7 +14,10 @@ import {
 } from '../app/other-shops/sheet-rows';
 import { checkOtherShops } from '../app/other-shops/shop-search';
 import type { SearchedProduct, ShopResult, StopFlag } from '../app/other-shops/types';
+import { ActionButton } from './action-button';
 import { showDialog } from './dialog';
+import { DialogHead } from './dialog-head';
+import { sharedStyles } from './shared-styles';
 import { ShopRow, type TrackState } from './shop-row';
 import { colors, radius, shadow, typography } from './theme';
 
@@ -148,14 +150,7 @@ function OtherShopsSheet({ product, onClose, onAgain, onResults, onTracked }: Ot
   return (
     <View style={styles.backdrop}>
       <View style={styles.sheet} role="dialog" aria-modal aria-label="Other shops">
-        <View style={styles.head}>
-          <Text style={styles.heading} role="heading">
-            Other shops
-          </Text>
-          <Pressable role="button" aria-label="Close" onPress={close} hitSlop={8} style={styles.closeButton}>
-            <Ionicons name="close" size={20} color={colors.muted} />
-          </Pressable>
-        </View>
+        <DialogHead title="Other shops" onClose={close} round />
 
         {product ? (
           <View style={styles.product}>
@@ -197,15 +192,20 @@ function OtherShopsSheet({ product, onClose, onAgain, onResults, onTracked }: Ot
           ))}
         </ScrollView>
 
-        <View style={styles.buttons}>
+        <View style={[sharedStyles.buttonRow, styles.buttons]}>
           {finished ? (
-            <Pressable role="button" onPress={again} style={[styles.button, styles.secondary]}>
-              <Text style={styles.secondaryText}>Check again</Text>
-            </Pressable>
+            <ActionButton
+              label="Check again"
+              kind="secondary"
+              onPress={again}
+              style={sharedStyles.evenButton}
+            />
           ) : null}
-          <Pressable role="button" onPress={close} style={[styles.button, styles.primary]}>
-            <Text style={styles.primaryText}>{state.running ? 'Stop' : 'Close'}</Text>
-          </Pressable>
+          <ActionButton
+            label={state.running ? 'Stop' : 'Close'}
+            onPress={close}
+            style={sharedStyles.evenButton}
+          />
         </View>
       </View>
     </View>
@@ -224,16 +224,6 @@ const styles = StyleSheet.create({
     gap: 10,
     ...shadow.modal,
   },
-  head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  heading: { ...typography.subheading },
-  closeButton: {
-    width: 34,
-    height: 34,
-    borderRadius: radius.full,
-    backgroundColor: colors.surface2,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   product: { gap: 2 },
   productTitle: { fontSize: 15, fontWeight: '700', color: colors.ink },
   own: { ...typography.caption, fontWeight: '700' },
@@ -243,16 +233,5 @@ const styles = StyleSheet.create({
   none: { ...typography.caption },
   list: { flexGrow: 0 },
   rows: { gap: 10, paddingVertical: 2 },
-  buttons: { flexDirection: 'row', gap: 10, marginTop: 4 },
-  button: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: 13,
-    borderRadius: radius.md,
-  },
-  secondary: { backgroundColor: colors.surface2 },
-  secondaryText: { fontSize: 15, fontWeight: '700', color: colors.ink },
-  primary: { backgroundColor: colors.accent, ...shadow.button },
-  primaryText: { fontSize: 15, fontWeight: '700', color: colors.accentInk },
+  buttons: { marginTop: 4 },
 });

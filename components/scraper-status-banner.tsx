@@ -3,6 +3,7 @@ import { memo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { resumeCountdownMinutes, type ScraperState } from '../app/checks/scraper-state';
+import { sharedStyles } from './shared-styles';
 import { colors, radius } from './theme';
 
 export interface ScraperStatusBannerProps {
@@ -30,14 +31,16 @@ export const ScraperStatusBanner = memo(function ScraperStatusBanner({
       <Pressable
         role="button"
         onPress={onPress}
-        style={({ pressed }) => [styles.banner, styles.blocked, pressed && styles.pressed]}
+        style={({ pressed }) => [sharedStyles.banner, styles.blocked, pressed && sharedStyles.bannerPressed]}
       >
         <Ionicons name="warning" size={22} color={colors.danger} />
-        <View style={styles.texts}>
-          <Text style={[styles.title, { color: colors.danger }]}>
+        <View style={sharedStyles.bannerTexts}>
+          <Text style={[sharedStyles.bannerTitle, { color: colors.danger }]}>
             {state.blockedDomain || 'A store'} blocked background sync
           </Text>
-          <Text style={[styles.line, { color: colors.danger }]}>Tap here to verify you are human</Text>
+          <Text style={[sharedStyles.bannerLine, { color: colors.danger }]}>
+            Tap here to verify you are human
+          </Text>
         </View>
         <Ionicons name="chevron-forward" size={20} color={colors.danger} />
       </Pressable>
@@ -47,11 +50,11 @@ export const ScraperStatusBanner = memo(function ScraperStatusBanner({
   const countdown = resumeCountdownMinutes(state, now);
   if (countdown > 0) {
     return (
-      <View style={[styles.banner, styles.resuming]} role="status">
+      <View style={[sharedStyles.banner, styles.resuming]} role="status">
         <ActivityIndicator size="small" color={colors.accent} />
-        <View style={styles.texts}>
-          <Text style={[styles.title, { color: colors.accent }]}>Recovery successful</Text>
-          <Text style={[styles.line, { color: colors.accent }]}>
+        <View style={sharedStyles.bannerTexts}>
+          <Text style={[sharedStyles.bannerTitle, { color: colors.accent }]}>Recovery successful</Text>
+          <Text style={[sharedStyles.bannerLine, { color: colors.accent }]}>
             Resuming background sync in {countdown} min
           </Text>
         </View>
@@ -60,12 +63,12 @@ export const ScraperStatusBanner = memo(function ScraperStatusBanner({
   }
 
   return (
-    <View style={[styles.banner, styles.quiet]} role="status">
+    <View style={[sharedStyles.banner, styles.quiet]} role="status">
       <View style={styles.dot} />
-      <View style={styles.texts}>
-        <Text style={[styles.title, styles.quietTitle]}>Background scraper is active</Text>
+      <View style={sharedStyles.bannerTexts}>
+        <Text style={[sharedStyles.bannerTitle, styles.quietTitle]}>Background scraper is active</Text>
         {state.lastSuccess ? (
-          <Text style={[styles.line, { color: colors.muted }]}>
+          <Text style={[sharedStyles.bannerLine, { color: colors.muted }]}>
             Last updated: {timeFormat.format(state.lastSuccess)}
           </Text>
         ) : null}
@@ -75,22 +78,9 @@ export const ScraperStatusBanner = memo(function ScraperStatusBanner({
 });
 
 const styles = StyleSheet.create({
-  banner: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    paddingVertical: 12,
-    paddingHorizontal: 14,
-    borderRadius: radius.lg,
-    borderWidth: 1,
-  },
-  pressed: { opacity: 0.8 },
   blocked: { backgroundColor: colors.dangerSoft, borderColor: colors.danger },
   resuming: { backgroundColor: colors.accentSoft, borderColor: colors.accentSoft },
   quiet: { backgroundColor: colors.surface, borderColor: colors.line, paddingVertical: 10 },
-  texts: { flex: 1, gap: 2 },
-  title: { fontSize: 15, fontWeight: '700' },
   quietTitle: { fontSize: 13, fontWeight: '600', color: colors.muted },
-  line: { fontSize: 13, fontWeight: '500' },
   dot: { width: 8, height: 8, borderRadius: radius.full, backgroundColor: colors.drop, marginHorizontal: 4 },
 });

@@ -3,7 +3,6 @@ import {
   ActivityIndicator,
   KeyboardAvoidingView,
   Modal,
-  Pressable,
   ScrollView,
   StyleSheet,
   Switch,
@@ -27,10 +26,14 @@ import { resolveStoreForUrl } from '../app/shop/config-cache';
 import { buildScrapeScript, decodeReaderMessage } from '../app/shop/reader-script';
 import type { PageReading } from '../core/page-reading';
 import type { ShopConfig } from '../core/shop-config';
+import { ActionButton } from './action-button';
 import { showDialog } from './dialog';
+import { DialogButtons } from './dialog-buttons';
+import { DialogHead } from './dialog-head';
 import { ListPicker, type PickerList } from './list-picker';
 import { ProductImage } from './product-image';
-import { colors, radius, shadow, typography } from './theme';
+import { sharedStyles, switchColours } from './shared-styles';
+import { colors, radius, typography } from './theme';
 import { HiddenWebView } from './hidden-scrape-web-view';
 import type { EmbeddedWebViewHandle } from './web-view';
 
@@ -197,9 +200,9 @@ function SharedProductSheet({
 
   const reading = phase === 'resolving' || phase === 'scraping';
   return (
-    <KeyboardAvoidingView behavior="padding" style={styles.backdrop}>
+    <KeyboardAvoidingView behavior="padding" style={[sharedStyles.modalBackdrop, styles.backdrop]}>
       <View
-        style={[styles.panel, phase !== 'ready' && styles.tall]}
+        style={[sharedStyles.modalSurface, styles.panel, phase !== 'ready' && styles.tall]}
         role="dialog"
         aria-modal
         aria-label={
@@ -236,9 +239,7 @@ function SharedProductSheet({
               Not a supported store
             </Text>
             <Text style={styles.body}>Velmora doesn&apos;t have this site set up yet.</Text>
-            <Pressable role="button" onPress={onClose} style={[styles.button, styles.primary, styles.single]}>
-              <Text style={styles.primaryText}>Close</Text>
-            </Pressable>
+            <ActionButton label="Close" onPress={onClose} style={styles.single} />
           </View>
         ) : null}
 
@@ -295,14 +296,12 @@ function ProductForm({
   const [focused, setFocused] = useState(false);
   return (
     <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.form}>
-      <View style={styles.head}>
-        <Text style={styles.title} role="heading">
-          Add Product
-        </Text>
-        <Pressable role="button" aria-label="Close" onPress={onClose} hitSlop={8} style={styles.closeButton}>
-          <Text style={styles.closeText}>✕</Text>
-        </Pressable>
-      </View>
+      <DialogHead
+        title="Add Product"
+        onClose={onClose}
+        round
+        mark={<Text style={styles.closeText}>✕</Text>}
+      />
 
       <View style={styles.productBox}>
         {product.image ? (
@@ -333,7 +332,7 @@ function ProductForm({
         inputMode="decimal"
         aria-label="Target price"
         editable={!submitting}
-        style={[styles.input, focused && styles.inputFocused]}
+        style={[sharedStyles.field, styles.input, focused && sharedStyles.fieldFocused]}
       />
 
       <View style={styles.switchRow}>
@@ -343,73 +342,35 @@ function ProductForm({
           onValueChange={onResealed}
           disabled={submitting}
           aria-label="Also check for Resealed drops?"
-          trackColor={{ false: colors.line, true: colors.accent }}
-          thumbColor={colors.surface}
+          {...switchColours}
         />
       </View>
 
       <Text style={styles.label}>Add to list</Text>
       <ListPicker lists={lists} selectedIds={picked} onToggle={onToggle} onCreate={onCreate} />
 
-      <View style={styles.buttons}>
-        <Pressable
-          role="button"
-          disabled={submitting}
-          onPress={onClose}
-          style={[styles.button, styles.cancel, submitting && styles.disabled]}
-        >
-          <Text style={styles.cancelText}>Cancel</Text>
-        </Pressable>
-        <Pressable
-          role="button"
-          aria-label="Save"
-          aria-busy={submitting}
-          disabled={submitting}
-          onPress={onSave}
-          style={[styles.button, styles.primary, submitting && styles.disabled]}
-        >
-          {submitting ? (
-            <ActivityIndicator size="small" color={colors.accentInk} />
-          ) : (
-            <Text style={styles.primaryText}>Save</Text>
-          )}
-        </Pressable>
-      </View>
+      <DialogButtons
+        cancelLabel="Cancel"
+        confirmLabel="Save"
+        busy={submitting}
+        onCancel={onClose}
+        onConfirm={onSave}
+        style={styles.buttons}
+      />
     </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: colors.overlay,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  panel: {
-    width: '90%',
-    maxWidth: 460,
-    maxHeight: '90%',
-    backgroundColor: colors.surface,
-    borderRadius: radius.xxl,
-    overflow: 'hidden',
-    ...shadow.modal,
-  },
+  // The panel's own width sets it off from the screen's edge.
+  backdrop: { padding: 0 },
+  panel: { width: '90%', maxWidth: 460, maxHeight: '90%', overflow: 'hidden' },
   tall: { minHeight: 200, justifyContent: 'center' },
   centred: { alignItems: 'center', justifyContent: 'center', gap: 14, padding: 24 },
   waiting: { ...typography.body, color: colors.muted },
   form: { padding: 22, gap: 12 },
-  head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { ...typography.subheading, textAlign: 'center' },
   body: { ...typography.body, textAlign: 'center', color: colors.muted },
-  closeButton: {
-    width: 34,
-    height: 34,
-    borderRadius: radius.full,
-    backgroundColor: colors.surface2,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   closeText: { fontSize: 16, fontWeight: '700', color: colors.muted },
   productBox: {
     flexDirection: 'row',
@@ -426,32 +387,9 @@ const styles = StyleSheet.create({
   current: { ...typography.caption, fontWeight: '700' },
   label: { ...typography.label, marginTop: 4 },
   hint: { ...typography.caption, marginTop: 2 },
-  input: {
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    borderRadius: radius.md,
-    borderWidth: 1.5,
-    borderColor: colors.line,
-    backgroundColor: colors.surface2,
-    fontSize: 18,
-    fontWeight: '700',
-    color: colors.ink,
-  },
-  inputFocused: { borderColor: colors.accent, backgroundColor: colors.accentSoft },
+  input: { fontSize: 18, fontWeight: '700' },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 4 },
   switchLabel: { flex: 1, fontSize: 15, fontWeight: '600', color: colors.ink },
-  buttons: { flexDirection: 'row', gap: 10, marginTop: 8 },
-  button: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: 13,
-    borderRadius: radius.md,
-  },
-  single: { flex: 0, alignSelf: 'stretch', marginTop: 6 },
-  cancel: { backgroundColor: colors.surface2 },
-  cancelText: { fontSize: 15, fontWeight: '700', color: colors.ink },
-  primary: { backgroundColor: colors.accent, ...shadow.button },
-  primaryText: { fontSize: 15, fontWeight: '700', color: colors.accentInk },
-  disabled: { opacity: 0.55 },
+  buttons: { marginTop: 8 },
+  single: { alignSelf: 'stretch', marginTop: 6 },
 });

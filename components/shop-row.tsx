@@ -1,9 +1,10 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatPrice } from '../app/alerts/price-format';
 import { openWebLink } from '../app/links';
 import type { SameProductAnswer } from '../app/other-shops/sheet-rows';
 import type { ShopResult } from '../app/other-shops/types';
+import { ActionButton, type ActionButtonProps } from './action-button';
 import { colors, radius, typography } from './theme';
 
 export type TrackState = 'busy' | 'done';
@@ -62,25 +63,13 @@ export function ShopRow({ row, currency, cheapest, trackState, onTrack, onAnswer
             {found.title}
           </Text>
           <View style={styles.buttons}>
-            <Pressable role="button" onPress={open} style={[styles.button, styles.secondary]}>
-              <Text style={styles.secondaryText}>Open</Text>
-            </Pressable>
-            <Pressable
-              role="button"
-              aria-label={trackState === 'done' ? 'Tracked ✓' : 'Track this one too'}
-              aria-busy={trackState === 'busy'}
+            <RowButton label="Open" kind="secondary" onPress={open} />
+            <RowButton
+              label={trackState === 'done' ? 'Tracked ✓' : 'Track this one too'}
+              busy={trackState === 'busy'}
               disabled={trackState !== undefined}
               onPress={() => onTrack(row)}
-              style={[styles.button, styles.primary, trackState !== undefined && styles.disabled]}
-            >
-              {trackState === 'busy' ? (
-                <ActivityIndicator size="small" color={colors.accentInk} />
-              ) : (
-                <Text style={styles.primaryText}>
-                  {trackState === 'done' ? 'Tracked ✓' : 'Track this one too'}
-                </Text>
-              )}
-            </Pressable>
+            />
           </View>
         </>
       ) : null}
@@ -93,23 +82,9 @@ export function ShopRow({ row, currency, cheapest, trackState, onTrack, onAnswer
           </Text>
           <Text style={styles.price}>{price}</Text>
           <View style={styles.buttons}>
-            <Pressable role="button" onPress={open} style={[styles.button, styles.secondary]}>
-              <Text style={styles.secondaryText}>Open</Text>
-            </Pressable>
-            <Pressable
-              role="button"
-              onPress={() => onAnswer(row, 'no')}
-              style={[styles.button, styles.secondary]}
-            >
-              <Text style={styles.secondaryText}>No</Text>
-            </Pressable>
-            <Pressable
-              role="button"
-              onPress={() => onAnswer(row, 'yes')}
-              style={[styles.button, styles.primary]}
-            >
-              <Text style={styles.primaryText}>Yes</Text>
-            </Pressable>
+            <RowButton label="Open" kind="secondary" onPress={open} />
+            <RowButton label="No" kind="secondary" onPress={() => onAnswer(row, 'no')} />
+            <RowButton label="Yes" onPress={() => onAnswer(row, 'yes')} />
           </View>
         </>
       ) : null}
@@ -127,6 +102,19 @@ export function ShopRow({ row, currency, cheapest, trackState, onTrack, onAnswer
         </View>
       ) : null}
     </View>
+  );
+}
+
+/** The row's buttons are smaller than a screen's and lie flat on the row. */
+function RowButton(props: ActionButtonProps) {
+  return (
+    <ActionButton
+      flat
+      style={styles.button}
+      textStyle={styles.buttonText}
+      disabledStyle={styles.disabled}
+      {...props}
+    />
   );
 }
 
@@ -160,18 +148,8 @@ const styles = StyleSheet.create({
   title: { ...typography.body },
   question: { fontSize: 13, fontWeight: '700', color: colors.accent },
   buttons: { flexDirection: 'row', gap: 8, marginTop: 4 },
-  button: {
-    flexGrow: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: 9,
-    paddingHorizontal: 12,
-    borderRadius: radius.md,
-  },
-  secondary: { backgroundColor: colors.surface2 },
-  secondaryText: { fontSize: 14, fontWeight: '700', color: colors.ink },
-  primary: { backgroundColor: colors.accent },
-  primaryText: { fontSize: 14, fontWeight: '700', color: colors.accentInk },
+  button: { flexGrow: 1, paddingVertical: 9, paddingHorizontal: 12 },
+  buttonText: { fontSize: 14 },
   disabled: { opacity: 0.6 },
   variants: { gap: 2, marginTop: 2 },
   variantsHead: { ...typography.caption, fontWeight: '700' },

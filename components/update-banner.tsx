@@ -4,6 +4,7 @@ import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { errorMessage } from '../core/plain-values';
 import { checkForUpdate, downloadAndInstall, type UpdateFeed } from '../app/updates';
+import { sharedStyles } from './shared-styles';
 import { colors, radius } from './theme';
 
 /** The line under the title: the download's progress, else its failure, else the package's size. */
@@ -87,14 +88,14 @@ export function UpdateBannerView({ update, progress, error, onPress }: UpdateBan
       disabled={downloading}
       aria-busy={downloading}
       onPress={onPress}
-      style={({ pressed }) => [styles.banner, pressed && styles.pressed]}
+      style={({ pressed }) => [sharedStyles.banner, styles.banner, pressed && sharedStyles.bannerPressed]}
     >
       <View style={styles.icon}>
         <Ionicons name="arrow-up" size={18} color={colors.accentInk} />
       </View>
-      <View style={styles.texts}>
-        <Text style={styles.title}>Version {update.version} is available</Text>
-        <Text style={[styles.line, error && !downloading ? styles.errorLine : null]}>
+      <View style={sharedStyles.bannerTexts}>
+        <Text style={[sharedStyles.bannerTitle, styles.title]}>Version {update.version} is available</Text>
+        <Text style={[sharedStyles.bannerLine, styles.line, error && !downloading ? styles.errorLine : null]}>
           {statusLine(update, progress, error)}
         </Text>
       </View>
@@ -104,18 +105,7 @@ export function UpdateBannerView({ update, progress, error, onPress }: UpdateBan
 }
 
 const styles = StyleSheet.create({
-  banner: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    paddingVertical: 12,
-    paddingHorizontal: 14,
-    borderRadius: radius.lg,
-    borderWidth: 1,
-    borderColor: colors.accent,
-    backgroundColor: colors.accentSoft,
-  },
-  pressed: { opacity: 0.8 },
+  banner: { borderColor: colors.accent, backgroundColor: colors.accentSoft },
   icon: {
     width: 32,
     height: 32,
@@ -124,9 +114,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colors.accent,
   },
-  texts: { flex: 1, gap: 2 },
-  title: { fontSize: 15, fontWeight: '700', color: colors.ink },
-  line: { fontSize: 13, fontWeight: '500', color: colors.muted },
+  title: { color: colors.ink },
+  line: { color: colors.muted },
   errorLine: { color: colors.danger },
   action: { fontSize: 15, fontWeight: '800', color: colors.accent },
 });

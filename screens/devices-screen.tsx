@@ -1,16 +1,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -31,11 +22,12 @@ import {
 } from '../app/sync/device-sync';
 import { deviceLabel, moveQuestion, pairedMessage, syncStatusText } from '../app/sync/devices-texts';
 import type { DeviceEntry } from '../core/index';
+import { ActionButton } from '../components/action-button';
 import { showDialog } from '../components/dialog';
 import { QrScanner } from '../components/qr-scanner';
 import { ScreenHeader } from '../components/screen-header';
 import { sharedStyles } from '../components/shared-styles';
-import { colors, radius, shadow, typography } from '../components/theme';
+import { colors, radius, typography } from '../components/theme';
 import type { RootStackParamList } from './route-types';
 
 export const DEVICES_REFRESH_MS = 5_000;
@@ -187,9 +179,9 @@ export function DevicesScreen({ navigation }: Props) {
   return (
     <View style={[styles.screen, { paddingTop: Math.max(insets.top, 12) }]}>
       <ScreenHeader navigation={navigation} title="Your devices" current="Devices" />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView contentContainerStyle={sharedStyles.cardColumn} keyboardShouldPersistTaps="handled">
         <View style={sharedStyles.screenCard}>
-          <Text style={styles.status} role="status">
+          <Text style={sharedStyles.cardStatus} role="status">
             {syncStatusText(status)}
           </Text>
           {status.paired ? (
@@ -215,27 +207,20 @@ export function DevicesScreen({ navigation }: Props) {
                 ))}
               </View>
               <View style={styles.row}>
-                <Pressable
-                  role="button"
-                  aria-label="Sync now"
-                  aria-busy={busy}
-                  disabled={busy}
+                <ActionButton
+                  label="Sync now"
+                  busy={busy}
                   onPress={() => void syncFor('Sync now')}
-                  style={[styles.button, styles.primary, busy && styles.disabled]}
-                >
-                  {busy ? (
-                    <ActivityIndicator size="small" color={colors.accentInk} />
-                  ) : (
-                    <Text style={styles.primaryText}>Sync now</Text>
-                  )}
-                </Pressable>
-                <Pressable
-                  role="button"
+                  style={sharedStyles.growButton}
+                  disabledStyle={styles.disabled}
+                />
+                <ActionButton
+                  label="Stop syncing"
+                  kind="secondary"
                   onPress={() => void stop()}
-                  style={[styles.button, styles.secondary]}
-                >
-                  <Text style={[styles.secondaryText, styles.dangerText]}>Stop syncing</Text>
-                </Pressable>
+                  style={sharedStyles.growButton}
+                  textStyle={styles.dangerText}
+                />
               </View>
             </>
           ) : null}
@@ -245,13 +230,11 @@ export function DevicesScreen({ navigation }: Props) {
           <Text style={styles.cardTitle} role="heading">
             Pair with your computer
           </Text>
-          <Text style={styles.body}>
+          <Text style={sharedStyles.cardBody}>
             On the computer: Velmora → Settings → Your Devices → Add a device. Then scan the code it shows.
           </Text>
-          <Pressable role="button" onPress={() => void scan()} style={[styles.button, styles.primary]}>
-            <Text style={styles.primaryText}>Scan a code</Text>
-          </Pressable>
-          <Text style={styles.body}>Or paste the code:</Text>
+          <ActionButton label="Scan a code" onPress={() => void scan()} style={sharedStyles.growButton} />
+          <Text style={sharedStyles.cardBody}>Or paste the code:</Text>
           <View style={styles.row}>
             <TextInput
               value={pasted}
@@ -263,11 +246,9 @@ export function DevicesScreen({ navigation }: Props) {
               spellCheck={false}
               aria-label="Pairing code"
               onSubmitEditing={pair}
-              style={styles.input}
+              style={[sharedStyles.field, styles.input]}
             />
-            <Pressable role="button" onPress={pair} style={[styles.small, styles.primary]}>
-              <Text style={styles.primaryText}>Pair</Text>
-            </Pressable>
+            <ActionButton label="Pair" onPress={pair} style={styles.small} />
           </View>
         </View>
 
@@ -275,15 +256,18 @@ export function DevicesScreen({ navigation }: Props) {
           <Text style={styles.cardTitle} role="heading">
             Add a device to this phone&apos;s group
           </Text>
-          <Text style={styles.body}>
+          <Text style={sharedStyles.cardBody}>
             Shows this phone&apos;s pairing code, for another phone to scan or a computer to paste. It is also
             your recovery code: keep a copy somewhere safe. Like a house key, whoever has it sees your
             products and targets.
           </Text>
           {code === null ? (
-            <Pressable role="button" onPress={showCode} style={[styles.button, styles.secondary]}>
-              <Text style={styles.secondaryText}>Show the pairing code</Text>
-            </Pressable>
+            <ActionButton
+              label="Show the pairing code"
+              kind="secondary"
+              onPress={showCode}
+              style={sharedStyles.growButton}
+            />
           ) : (
             <>
               <View style={styles.qr} aria-label="Pairing code as a QR code">
@@ -297,9 +281,12 @@ export function DevicesScreen({ navigation }: Props) {
                 aria-label="This phone's pairing code"
                 style={styles.code}
               />
-              <Pressable role="button" onPress={share} style={[styles.button, styles.secondary]}>
-                <Text style={styles.secondaryText}>Share the code</Text>
-              </Pressable>
+              <ActionButton
+                label="Share the code"
+                kind="secondary"
+                onPress={share}
+                style={sharedStyles.growButton}
+              />
             </>
           )}
         </View>
@@ -319,9 +306,7 @@ function ScannerView({ onRead, onCancel }: { onRead: (text: string) => void; onC
       <QrScanner onRead={onRead} />
       <View style={styles.scannerBar}>
         <Text style={styles.scannerText}>Point the camera at the code on the computer&apos;s screen</Text>
-        <Pressable role="button" onPress={onCancel} style={[styles.button, styles.secondary]}>
-          <Text style={styles.secondaryText}>Cancel</Text>
-        </Pressable>
+        <ActionButton label="Cancel" kind="secondary" onPress={onCancel} style={sharedStyles.growButton} />
       </View>
     </View>
   );
@@ -329,10 +314,7 @@ function ScannerView({ onRead, onCancel }: { onRead: (text: string) => void; onC
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
-  content: { paddingHorizontal: 16, paddingBottom: 40, gap: 14 },
   cardTitle: { ...typography.subheading, fontSize: 17 },
-  body: { ...typography.body, color: colors.muted, lineHeight: 21 },
-  status: { fontSize: 15, fontWeight: '700', color: colors.ink, lineHeight: 21 },
   devices: { gap: 6 },
   device: {
     flexDirection: 'row',
@@ -346,17 +328,7 @@ const styles = StyleSheet.create({
   deviceName: { flex: 1, fontSize: 15, fontWeight: '600', color: colors.ink },
   removed: { textDecorationLine: 'line-through', color: colors.muted },
   row: { flexDirection: 'row', gap: 10, alignItems: 'center' },
-  input: {
-    flex: 1,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    borderRadius: radius.md,
-    borderWidth: 1.5,
-    borderColor: colors.line,
-    backgroundColor: colors.surface2,
-    fontSize: 15,
-    color: colors.ink,
-  },
+  input: { flex: 1, fontSize: 15 },
   qr: { alignSelf: 'center', padding: 14, borderRadius: radius.md, backgroundColor: '#ffffff' },
   code: {
     fontFamily: 'monospace',
@@ -366,19 +338,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
     backgroundColor: colors.surface2,
   },
-  button: {
-    flexGrow: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: 13,
-    paddingHorizontal: 16,
-    borderRadius: radius.md,
-  },
   small: { paddingVertical: 11, paddingHorizontal: 16, borderRadius: radius.md, alignItems: 'center' },
-  primary: { backgroundColor: colors.accent, ...shadow.button },
-  primaryText: { fontSize: 15, fontWeight: '700', color: colors.accentInk },
-  secondary: { backgroundColor: colors.surface2 },
-  secondaryText: { fontSize: 15, fontWeight: '700', color: colors.ink },
   dangerText: { fontSize: 15, fontWeight: '700', color: colors.danger },
   disabled: { opacity: 0.6 },
   scanner: { flex: 1, backgroundColor: '#000000' },

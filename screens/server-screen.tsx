@@ -1,16 +1,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Switch,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { accountRound, getConnector, serverStatus, signIn, signOut } from '../app/account/account-link';
@@ -24,10 +15,11 @@ import { accountLine, isSignedIn, uploadLine } from '../app/account/server-texts
 import { errorMessage } from '../core/plain-values';
 import { openWebLink } from '../app/links';
 import { settings } from '../app/settings';
+import { ActionButton } from '../components/action-button';
 import { showDialog } from '../components/dialog';
 import { ScreenHeader } from '../components/screen-header';
-import { sharedStyles } from '../components/shared-styles';
-import { colors, radius, shadow, typography } from '../components/theme';
+import { sharedStyles, switchColours } from '../components/shared-styles';
+import { colors, typography } from '../components/theme';
 import type { RootStackParamList } from './route-types';
 
 export const SERVER_REFRESH_MS = 5_000;
@@ -129,9 +121,9 @@ export function ServerScreen({ navigation }: Props) {
   return (
     <View style={[styles.screen, { paddingTop: Math.max(insets.top, 12) }]}>
       <ScreenHeader navigation={navigation} title="Velmora server" current="Server" />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView contentContainerStyle={sharedStyles.cardColumn} keyboardShouldPersistTaps="handled">
         <View style={sharedStyles.screenCard}>
-          <Text style={styles.body}>
+          <Text style={sharedStyles.cardBody}>
             Optional. Signed in with a Velmora account, this phone also keeps your products, targets and lists
             on the account (the website and the browser extension show them), sends the prices it reads, and
             shows other users&apos; price history in the charts — once the server&apos;s administrator allows
@@ -140,28 +132,25 @@ export function ServerScreen({ navigation }: Props) {
         </View>
 
         <View style={sharedStyles.screenCard}>
-          <Text style={styles.status} role="status">
+          <Text style={sharedStyles.cardStatus} role="status">
             {accountLine(account)}
           </Text>
           {signedIn ? (
-            <View style={styles.row}>
-              <Pressable
-                role="button"
-                aria-label="Sync now"
-                aria-busy={busy}
-                disabled={busy}
+            <View style={sharedStyles.buttonRow}>
+              <ActionButton
+                label="Sync now"
+                busy={busy}
                 onPress={() => void syncNow()}
-                style={[styles.button, styles.primary, busy && styles.disabled]}
-              >
-                {busy ? (
-                  <ActivityIndicator size="small" color={colors.accentInk} />
-                ) : (
-                  <Text style={styles.primaryText}>Sync now</Text>
-                )}
-              </Pressable>
-              <Pressable role="button" onPress={disconnect} style={[styles.button, styles.secondary]}>
-                <Text style={[styles.secondaryText, styles.dangerText]}>Disconnect</Text>
-              </Pressable>
+                style={sharedStyles.growButton}
+                disabledStyle={styles.disabled}
+              />
+              <ActionButton
+                label="Disconnect"
+                kind="secondary"
+                onPress={disconnect}
+                style={sharedStyles.growButton}
+                textStyle={styles.dangerText}
+              />
             </View>
           ) : (
             <View style={styles.form}>
@@ -177,7 +166,7 @@ export function ServerScreen({ navigation }: Props) {
                 autoComplete="username"
                 textContentType="username"
                 aria-label="Email"
-                style={styles.input}
+                style={[sharedStyles.field, styles.input]}
               />
               <TextInput
                 value={password}
@@ -191,29 +180,21 @@ export function ServerScreen({ navigation }: Props) {
                 textContentType="password"
                 aria-label="Password"
                 onSubmitEditing={() => void submit()}
-                style={styles.input}
+                style={[sharedStyles.field, styles.input]}
               />
-              <Pressable
-                role="button"
-                aria-label="Sign in"
-                aria-busy={busy}
-                disabled={busy}
+              <ActionButton
+                label="Sign in"
+                busy={busy}
                 onPress={() => void submit()}
-                style={[styles.button, styles.primary, busy && styles.disabled]}
-              >
-                {busy ? (
-                  <ActivityIndicator size="small" color={colors.accentInk} />
-                ) : (
-                  <Text style={styles.primaryText}>Sign in</Text>
-                )}
-              </Pressable>
-              <Pressable
-                role="button"
+                style={sharedStyles.growButton}
+                disabledStyle={styles.disabled}
+              />
+              <ActionButton
+                label="Make an account"
+                kind="secondary"
                 onPress={() => void openWebLink(settings.API_BASE_URL)}
-                style={[styles.button, styles.secondary]}
-              >
-                <Text style={styles.secondaryText}>Make an account</Text>
-              </Pressable>
+                style={sharedStyles.growButton}
+              />
             </View>
           )}
         </View>
@@ -225,30 +206,24 @@ export function ServerScreen({ navigation }: Props) {
               value={diagnostics.enabled}
               onValueChange={(on) => void share(on)}
               aria-label="Share diagnostics hourly"
-              trackColor={{ false: colors.line, true: colors.accent }}
-              thumbColor={colors.surface}
+              {...switchColours}
             />
           </View>
-          <Text style={styles.body}>
+          <Text style={sharedStyles.cardBody}>
             Optional for this phone. While connected to your account, shares recent checks and errors, app
             version, and shop-settings refresh status. Automatic uploads are at most hourly. You or your
             signed-in account can request an extra report while sharing is enabled. Background uploads use the
             existing checks and may be delayed by Android.
           </Text>
-          <Pressable
-            role="button"
-            aria-label="Send report now"
-            aria-busy={sending}
+          <ActionButton
+            label="Send report now"
+            kind="secondary"
+            busy={sending}
             disabled={!canSend}
             onPress={() => void sendNow()}
-            style={[styles.button, styles.secondary, !canSend && styles.half]}
-          >
-            {sending ? (
-              <ActivityIndicator size="small" color={colors.accent} />
-            ) : (
-              <Text style={styles.secondaryText}>Send report now</Text>
-            )}
-          </Pressable>
+            style={sharedStyles.growButton}
+            disabledStyle={styles.half}
+          />
           <Text style={styles.caption}>{uploadLine(diagnostics.upload)}</Text>
         </View>
       </ScrollView>
@@ -258,36 +233,11 @@ export function ServerScreen({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
-  content: { paddingHorizontal: 16, paddingBottom: 40, gap: 14 },
-  body: { ...typography.body, color: colors.muted, lineHeight: 21 },
-  status: { fontSize: 15, fontWeight: '700', color: colors.ink, lineHeight: 21 },
   caption: { ...typography.caption },
   label: { flex: 1, fontSize: 15, fontWeight: '700', color: colors.ink },
-  row: { flexDirection: 'row', gap: 10 },
   form: { gap: 10 },
-  input: {
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    borderRadius: radius.md,
-    borderWidth: 1.5,
-    borderColor: colors.line,
-    backgroundColor: colors.surface2,
-    fontSize: 16,
-    color: colors.ink,
-  },
+  input: { fontSize: 16 },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  button: {
-    flexGrow: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: 13,
-    paddingHorizontal: 16,
-    borderRadius: radius.md,
-  },
-  primary: { backgroundColor: colors.accent, ...shadow.button },
-  primaryText: { fontSize: 15, fontWeight: '700', color: colors.accentInk },
-  secondary: { backgroundColor: colors.surface2 },
-  secondaryText: { fontSize: 15, fontWeight: '700', color: colors.ink },
   dangerText: { color: colors.danger },
   disabled: { opacity: 0.7 },
   half: { opacity: 0.5 },
