@@ -77,6 +77,76 @@ describe('outgoing batches', () => {
   });
 });
 
+describe('reading the outbox', () => {
+  /** A store that counts the outbox entries it hands out and the puts made outside a transaction. */
+  function watched(inner: RecordStore = createMemoryStore()) {
+    const seen = { entriesRead: 0, transactions: 0, putsOutside: 0 };
+    let depth = 0;
+    const store: RecordStore = {
+      ...inner,
+      outboxAfter(seq) {
+        const entries = inner.outboxAfter(seq);
+        seen.entriesRead += entries.length;
+        return entries;
+      },
+      put(table, record) {
+        if (depth === 0) seen.putsOutside++;
+        inner.put(table, record);
+      },
+      transaction(work) {
+        seen.transactions++;
+        depth++;
+        try {
+          return inner.transaction(work);
+        } finally {
+          depth--;
+        }
+      },
+    };
+    return { store, seen };
+  }
+
+  it('reads each entry once per feed, and still sends what is added, or sent again, meanwhile', () => {
+    const { store, seen } = watched();
+    const a = device('dev-a', store);
+    for (let i = 0; i < 1200; i++) a.db.edit('products', `p${i}`, { title: `T${i}` });
+    const sent: number[] = [];
+    const send = () => {
+      const envelope = a.sync.outgoing();
+      if (!envelope) return null;
+      const opened = open(group.key, envelope.sealed) as { from: number; to: number };
+      sent.push(opened.from, opened.to);
+      a.sync.markSent(envelope.seq);
+      return envelope;
+    };
+    send();
+    a.db.edit('lists', 'late', { name: 'Added while sending' });
+    while (send());
+    expect(sent).toEqual([1, 500, 501, 1000, 1001, 1201]);
+    expect(seen.entriesRead).toBe(1201);
+    // A resend lowers sentSeq: the feed reads from there again.
+    a.store.setMeta('sentSeq', 1199);
+    expect(send()).not.toBeNull();
+    expect(sent.slice(-2)).toEqual([1200, 1201]);
+  });
+
+  it('applies every incoming batch in a transaction of its own', () => {
+    const file = tempSqlite();
+    try {
+      const { store, seen } = watched(openSqliteStore(file.connection));
+      const b = device('dev-b', store);
+      const stamp = (ms: number) => `${String(ms).padStart(16, '0')}:00000:dev-a`;
+      const envelopes = [1, 2, 3].map((n) =>
+        batch('dev-a', n, n, [titleChange(`p${n}`, 'x', stamp(n)), titleChange(`q${n}`, 'y', stamp(n))]),
+      );
+      expect(b.sync.incoming(envelopes)).toMatchObject({ applied: 3, changed: 6 });
+      expect(seen).toMatchObject({ transactions: 3, putsOutside: 0 });
+    } finally {
+      file.dispose();
+    }
+  });
+});
+
 describe('incoming batches', () => {
   const stamp = (ms: number, dev: string) => `${String(ms).padStart(16, '0')}:00000:${dev}`;
 

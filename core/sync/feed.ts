@@ -4,7 +4,7 @@ import { fromBase64, toBase64 } from '../bytes';
 import type { Change } from '../change';
 import type { Db } from '../db';
 import { TABLES } from '../schema';
-import type { RecordStore } from '../store/types';
+import type { OutboxEntry, RecordStore } from '../store/types';
 import { utf8Decode, utf8Encode } from '../utf8';
 import { open, seal, type GroupSecret } from './envelope';
 import { isRecord } from '../plain-values';
@@ -98,6 +98,13 @@ function labelMatches(envelope: RelayEnvelope, batch: unknown): batch is Record<
   );
 }
 
+/** How many entries at the front of a list in rising `seq` order are at or below `sentSeq`. */
+function countSent(entries: OutboxEntry[], sentSeq: number): number {
+  let count = 0;
+  while (count < entries.length && entries[count].seq <= sentSeq) count++;
+  return count;
+}
+
 /** The change feed of one group over this device's database and store. */
 export function createSync(db: Db, store: RecordStore, group: Pick<GroupSecret, 'key'>): Sync {
   const deviceId = db.clock.deviceId;
@@ -117,8 +124,26 @@ export function createSync(db: Db, store: RecordStore, group: Pick<GroupSecret, 
     return changed;
   }
 
+  // The unsent part of the outbox, read once per feed: later calls read only entries added since.
+  let unsent: OutboxEntry[] | null = null;
+  let readFrom = 0;
+  let readUpTo = 0;
+
+  function unsentEntries(limit: number): OutboxEntry[] {
+    const sentSeq = store.getMeta('sentSeq') ?? 0;
+    if (unsent === null || sentSeq < readFrom) {
+      unsent = store.outboxAfter(sentSeq);
+    } else if (unsent.length - countSent(unsent, sentSeq) < limit) {
+      unsent = unsent.concat(store.outboxAfter(Math.max(readUpTo, sentSeq)));
+    }
+    unsent = unsent.slice(countSent(unsent, sentSeq));
+    readFrom = sentSeq;
+    readUpTo = Math.max(readUpTo, sentSeq, unsent[unsent.length - 1]?.seq ?? 0);
+    return unsent.slice(0, limit);
+  }
+
   function outgoing(limit = BATCH_SIZE): RelayEnvelope | null {
-    const entries = store.outboxAfter(store.getMeta('sentSeq') ?? 0).slice(0, limit);
+    const entries = unsentEntries(limit);
     if (entries.length === 0) return null;
     const from = entries[0].seq;
     const to = entries[entries.length - 1].seq;
@@ -153,7 +178,7 @@ export function createSync(db: Db, store: RecordStore, group: Pick<GroupSecret, 
         counts.needsSnapshot = true;
         continue;
       }
-      counts.changed += applyAll(batch.changes as unknown[]);
+      counts.changed += store.transaction(() => applyAll(batch.changes as unknown[]));
       applied[envelope.deviceId] = to;
       counts.applied++;
     }
@@ -185,14 +210,17 @@ export function createSync(db: Db, store: RecordStore, group: Pick<GroupSecret, 
         ? JSON.parse(utf8Decode(inflateRaw(fromBase64(String(snapshot.gz)))))
         : snapshot.changes;
     if (!Array.isArray(changes)) throw new Error('The snapshot holds no list of changes');
-    const changed = applyAll(changes);
-    const applied = readApplied();
-    for (const [device, seq] of Object.entries(isRecord(snapshot.covers) ? snapshot.covers : {})) {
-      if (device !== deviceId && typeof seq === 'number' && seq > (applied[device] ?? 0))
-        applied[device] = seq;
-    }
-    saveApplied(applied);
-    return { changed };
+    const covers = isRecord(snapshot.covers) ? snapshot.covers : {};
+    return store.transaction(() => {
+      const changed = applyAll(changes);
+      const applied = readApplied();
+      for (const [device, seq] of Object.entries(covers)) {
+        if (device !== deviceId && typeof seq === 'number' && seq > (applied[device] ?? 0))
+          applied[device] = seq;
+      }
+      saveApplied(applied);
+      return { changed };
+    });
   }
 
   return { outgoing, markSent, incoming, makeSnapshot, applySnapshot };
