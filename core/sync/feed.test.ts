@@ -1,5 +1,7 @@
 import zlib from 'node:zlib';
 
+import { Deflate } from 'pako';
+
 import { fromBase64 } from '../bytes';
 import { createClock } from '../clock';
 import { createDb } from '../db';
@@ -305,6 +307,91 @@ describe('snapshots', () => {
     } finally {
       file.dispose();
     }
+  });
+
+  describe('on a long price history', () => {
+    const now = Date.UTC(2024, 11, 31);
+    const daysAgo = (days: number) => now - days * 86400000;
+    let a: ReturnType<typeof device>;
+    let full: Change[];
+    let file: ReturnType<typeof tempSqlite>;
+    beforeAll(() => {
+      file = tempSqlite();
+      a = device('dev-a', openSqliteStore(file.connection));
+      a.store.transaction(() => {
+        for (let p = 0; p < 100; p++)
+          for (let day = 0; day < 400; day++) {
+            const date = new Date(daysAgo(day)).toISOString().slice(0, 10);
+            a.db.recordPricePoint(`shop.test:${p}`, date, 50 + ((p * 7919 + day * 104729) % 997) / 10, null);
+          }
+      });
+      full = a.db.snapshot();
+    });
+    afterAll(() => file.dispose());
+
+    /** The length of the envelope made from these changes the plain way: one JSON text, one deflate. */
+    const plainLength = (changes: Change[]) =>
+      seal(group.key, {
+        v: 2,
+        kind: 'snapshot',
+        device: 'dev-a',
+        covers: { 'dev-a': a.store.lastOutboxSeq() },
+        gz: zlib.deflateRawSync(JSON.stringify(changes), { level: 9 }).toString('base64'),
+      }).length;
+
+    const held = (sealed: string) => {
+      const payload = open(group.key, sealed) as { gz: string };
+      return JSON.parse(zlib.inflateRawSync(Buffer.from(fromBase64(payload.gz))).toString()) as Change[];
+    };
+
+    /** The text handed to deflate while the work runs, in bytes. */
+    function deflatedBytes(work: () => void): number {
+      const push = jest.spyOn(Deflate.prototype, 'push');
+      try {
+        work();
+        return push.mock.calls.reduce((sum, [data]) => sum + (data as Uint8Array).length, 0);
+      } finally {
+        push.mockRestore();
+      }
+    }
+
+    const thinned = (days: number | null) => (days === null ? full : thinPriceHistory(full, daysAgo(days)));
+
+    it.each([
+      ['the whole database', null, undefined],
+      ['the 180-day step', 180, 365],
+      ['the 90-day step', 90, 180],
+    ])(
+      'chooses %s where it is the least thinned that fits, and deflates only that whole',
+      (_name, fits, lessThinned) => {
+        const fitting = plainLength(thinned(fits));
+        const maxBytes =
+          lessThinned === undefined
+            ? fitting + 100
+            : Math.round((fitting + plainLength(thinned(lessThinned))) / 2);
+        let sealed = '';
+        const fed = deflatedBytes(() => {
+          sealed = a.sync.makeSnapshot({ now, maxBytes });
+        });
+        expect(sealed.length).toBeLessThanOrEqual(maxBytes);
+        // Compared as text: a diff of thousands of changes would take longer than the test.
+        expect(JSON.stringify(held(sealed)) === JSON.stringify(thinned(fits))).toBe(true);
+        // the chosen step once, and samples of the larger ones: never one of them whole
+        expect(fed).toBeLessThan(JSON.stringify(thinned(fits)).length + JSON.stringify(full).length / 4);
+      },
+    );
+
+    it('deflates a database that no step can thin once, however small the limit', () => {
+      const b = device('dev-b');
+      for (let i = 0; i < 30; i++) b.db.edit('lists', `l${i}`, { name: `List ${i}` });
+      const text = JSON.stringify(b.db.snapshot()).length;
+      let sealed = '';
+      const fed = deflatedBytes(() => {
+        sealed = b.sync.makeSnapshot({ now, maxBytes: 10 });
+      });
+      expect(held(sealed)).toEqual(b.db.snapshot());
+      expect(fed).toBe(text);
+    });
   });
 
   it('thins old price history step by step until the text fits', () => {
