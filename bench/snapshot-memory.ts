@@ -1,10 +1,12 @@
 // Run by the sync benchmark in a process of its own (node --expose-gc --import tsx):
-// opens the database file in the folder given, makes one snapshot and prints, as JSON,
-// the resident memory just before and the highest seen while it was made.
+// opens the database file in the folder given, makes one snapshot (or, with "read", only reads
+// every table through the store) and prints, as JSON, the resident memory just before and the
+// highest seen meanwhile.
 import { Worker } from 'node:worker_threads';
 
 import { createClock } from '../core/clock';
 import { createDb } from '../core/db';
+import { TABLE_NAMES } from '../core/schema';
 import { openSqliteStore } from '../core/store/sqlite';
 import { cryptoReady, newGroup } from '../core/sync/envelope';
 import { createSync } from '../core/sync/feed';
@@ -22,7 +24,7 @@ parentPort.on('message', () => { clearInterval(timer); parentPort.postMessage(pe
 const nextMessage = (worker: Worker) => new Promise<unknown>((resolve) => worker.once('message', resolve));
 
 async function main(): Promise<void> {
-  const [folder, now] = process.argv.slice(2);
+  const [folder, now, only] = process.argv.slice(2);
   await cryptoReady();
   const connection = openNodeDatabase(folder, 'test.db');
   const store = openSqliteStore(connection);
@@ -34,13 +36,16 @@ async function main(): Promise<void> {
   gc();
   await new Promise((resolve) => setTimeout(resolve, 50));
   const baseline = process.memoryUsage.rss();
-  sync.makeSnapshot({ now: Number(now) });
+  let kept: unknown[] = [];
+  if (only === 'read') kept = TABLE_NAMES.map((table) => store.all(table));
+  else sync.makeSnapshot({ now: Number(now) });
   const done = nextMessage(sampler);
   sampler.postMessage('stop');
   const peak = Math.max(Number(await done), process.memoryUsage.rss());
   await sampler.terminate();
   connection.close();
-  console.log(JSON.stringify({ baseline, peak }));
+  // the tables read stay held until the peak is taken
+  console.log(JSON.stringify({ baseline, peak, tablesRead: kept.length }));
 }
 
 main().catch((error) => {

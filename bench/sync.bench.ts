@@ -192,17 +192,11 @@ function packOnce(key: string, changes: Change[]): void {
   sodium.crypto_secretbox_easy(packed, new Uint8Array(24), fromBase64(key));
 }
 
-/** Peak memory of making the snapshot, in a process of its own that opens the same database file. */
-function peakMemory(file: { dir: string }): { baseline: number; peak: number } {
+/** Peak memory of making the snapshot (or of only reading the tables), in a process of its own on the same file. */
+function peakMemory(file: { dir: string }, only: 'make' | 'read'): { baseline: number; peak: number } {
   const script = path.join(__dirname, 'snapshot-memory.ts');
-  const output = execFileSync(
-    process.execPath,
-    ['--expose-gc', '--import', 'tsx', script, file.dir, String(NOW)],
-    {
-      encoding: 'utf8',
-      maxBuffer: 1 << 20,
-    },
-  );
+  const args = ['--expose-gc', '--import', 'tsx', script, file.dir, String(NOW), only];
+  const output = execFileSync(process.execPath, args, { encoding: 'utf8', maxBuffer: 1 << 20 });
   return JSON.parse(output.trim().split('\n').pop() ?? '{}') as { baseline: number; peak: number };
 }
 
@@ -263,10 +257,14 @@ async function snapshot(): Promise<void> {
     );
     report('applied to an empty store', applied, 'open+inflate+parse + raw puts', unpacked + puts, 2);
 
-    const { baseline, peak } = peakMemory(file);
-    const above = peak - baseline;
+    const making = peakMemory(file, 'make');
+    const reading = peakMemory(file, 'read');
+    const above = making.peak - making.baseline;
     console.log(
-      `  peak memory while made: ${mb(above)} above a baseline of ${mb(baseline)}; the database's JSON text ${mb(fullText)}, ratio ${(above / fullText).toFixed(2)}x   goal <= 2.00x ${above <= 2 * fullText ? 'met' : 'MISSED'}`,
+      `  peak memory while made: ${mb(above)} above a baseline of ${mb(making.baseline)}; the database's JSON text ${mb(fullText)}, ratio ${(above / fullText).toFixed(2)}x   goal <= 2.00x ${above <= 2 * fullText ? 'met' : 'MISSED'}`,
+    );
+    console.log(
+      `  of which the store's own read of every table peaks at ${mb(reading.peak - reading.baseline)}`,
     );
   } finally {
     file.dispose();
