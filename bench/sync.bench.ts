@@ -26,6 +26,8 @@ const BACKLOG = Number(process.env.VELMORA_BENCH_BACKLOG ?? 10_000);
 const PRODUCTS = Number(process.env.VELMORA_BENCH_PRODUCTS ?? 1_000);
 const DAYS = 730;
 const RUNS = 3;
+// The backlog's runs are short, so a busy machine sways them more: more of them.
+const BACKLOG_RUNS = 5;
 const NOW = Date.UTC(2025, 0, 1);
 
 async function timeAsync(work: () => Promise<void> | void): Promise<number> {
@@ -34,14 +36,15 @@ async function timeAsync(work: () => Promise<void> | void): Promise<number> {
   return performance.now() - start;
 }
 
-/** The best of `RUNS` timings; each run gets fresh input from `prepare`, undone by `cleanup`. */
+/** The best of `runs` timings; each run gets fresh input from `prepare`, undone by `cleanup`. */
 async function bestOf<T>(
   prepare: () => Promise<T> | T,
   work: (input: T) => Promise<void> | void,
   cleanup: (input: T) => Promise<void> | void = () => undefined,
+  runs = RUNS,
 ): Promise<number> {
   let best = Infinity;
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < runs; i++) {
     const input = await prepare();
     best = Math.min(best, await timeAsync(() => work(input)));
     await cleanup(input);
@@ -88,8 +91,8 @@ function exchange(
   });
 }
 
-/** Raw requests: every envelope posted, every page fetched, nothing sealed or opened. */
-async function rawPostAndFetch(relay: TestRelay, envelopes: RelayEnvelope[]): Promise<void> {
+/** Raw requests: every envelope posted, every page fetched by each device, nothing sealed or opened. */
+async function rawPostAndFetch(relay: TestRelay, envelopes: RelayEnvelope[], devices: number): Promise<void> {
   const raw = newGroup();
   const headers = {
     authorization: `Bearer ${relayToken(raw.key, raw.groupId)}`,
@@ -104,19 +107,21 @@ async function rawPostAndFetch(relay: TestRelay, envelopes: RelayEnvelope[]): Pr
     });
     await answer.text();
   }
-  let cursor = '0';
-  for (let more = true; more;) {
-    const answer = await fetch(`${base}/envelopes?after=${cursor}`, { headers });
-    const page = (await answer.json()) as { cursor: string; more: boolean };
-    cursor = page.cursor;
-    more = page.more;
+  for (let device = 0; device < devices; device++) {
+    let cursor = '0';
+    for (let more = true; more;) {
+      const answer = await fetch(`${base}/envelopes?after=${cursor}`, { headers });
+      const page = (await answer.json()) as { cursor: string; more: boolean };
+      cursor = page.cursor;
+      more = page.more;
+    }
   }
 }
 
 /** Local changes of one device sent through the relay on loopback and applied by another. */
 async function backlog(): Promise<void> {
   console.log(
-    `device sync: a backlog of ${BACKLOG} changes sent by one device and applied by another, best of ${RUNS}`,
+    `device sync: a backlog of ${BACKLOG} changes sent by one device and applied by another, best of ${BACKLOG_RUNS}`,
   );
   const relay = await startTestRelay({ quotaBytes: 1e9 });
   const a = makeDevice('A');
@@ -142,18 +147,32 @@ async function backlog(): Promise<void> {
         arrived = readTables(b.store);
         b.dispose();
       },
+      BACKLOG_RUNS,
     );
+    // Both devices fetch every page: the relay hands the sender its own envelopes back too.
     const wire = await bestOf(
       () => undefined,
-      () => rawPostAndFetch(relay, envelopes),
+      () => rawPostAndFetch(relay, envelopes, 2),
+      undefined,
+      BACKLOG_RUNS,
+    );
+    const oneFetch = await bestOf(
+      () => undefined,
+      () => rawPostAndFetch(relay, envelopes, 1),
+      undefined,
+      BACKLOG_RUNS,
     );
     const puts = await bestOf(
       () => tempSqlite(),
       (file) => rawPuts(openSqliteStore(file.connection), arrived),
       (file) => file.dispose(),
+      BACKLOG_RUNS,
     );
-    report('sent and applied', ours, 'raw post and fetch + raw puts', wire + puts, 2);
-    console.log(`  floor parts: post and fetch ${wire.toFixed(1)} ms, puts ${puts.toFixed(1)} ms`);
+    report('sent and applied', ours, 'the same requests raw + raw puts', wire + puts, 2);
+    report('sent and applied, against one fetch', ours, 'raw post and one fetch + raw puts', oneFetch + puts);
+    console.log(
+      `  floor parts: posts and both fetches ${wire.toFixed(1)} ms, posts and one fetch ${oneFetch.toFixed(1)} ms, puts ${puts.toFixed(1)} ms`,
+    );
   } finally {
     a.dispose();
     await relay.dispose();
