@@ -1,131 +1,298 @@
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import sodium from 'libsodium-wrappers';
-import { deflateRaw } from 'pako';
+import { deflateRaw, inflateRaw } from 'pako';
 
 import { fromBase64 } from '../core/bytes';
+import type { Change } from '../core/change';
 import { createClock } from '../core/clock';
 import { createDb, type Db } from '../core/db';
-import { createMemoryStore } from '../core/store/memory';
-import type { RecordStore } from '../core/store/types';
-import { cryptoReady, newGroup, relayToken } from '../core/sync/envelope';
+import { TABLE_NAMES } from '../core/schema';
+import { openSqliteStore } from '../core/store/sqlite';
+import type { RecordStore, StoredRecord } from '../core/store/types';
+import { cryptoReady, newGroup, open, relayToken } from '../core/sync/envelope';
 import { createSync, SNAPSHOT_MAX_BYTES, type RelayEnvelope } from '../core/sync/feed';
 import { createRelayClient, syncWithRelay } from '../core/sync/relay';
-import { startTestRelay } from '../test/relay';
-import { makeDevice } from '../test/sync-devices';
+import { utf8Decode } from '../core/utf8';
+import { startTestRelay, type TestRelay } from '../test/relay';
+import { makeDevice, type TestDevice } from '../test/sync-devices';
+import { tempSqlite } from '../test/temp-platform';
 import { report } from './measure';
 
-const BACKLOG = 10_000;
-const PRODUCTS = 1_000;
+// Sizes can be set for scaling runs: VELMORA_BENCH_BACKLOG changes, VELMORA_BENCH_PRODUCTS products.
+const BACKLOG = Number(process.env.VELMORA_BENCH_BACKLOG ?? 10_000);
+const PRODUCTS = Number(process.env.VELMORA_BENCH_PRODUCTS ?? 1_000);
 const DAYS = 730;
+const RUNS = 3;
+// The backlog's runs are short, so a busy machine sways them more: more of them.
+const BACKLOG_RUNS = 5;
+const NOW = Date.UTC(2025, 0, 1);
 
-async function timeAsync(work: () => Promise<void>): Promise<number> {
+async function timeAsync(work: () => Promise<void> | void): Promise<number> {
   const start = performance.now();
   await work();
   return performance.now() - start;
 }
 
-/** 10 000 local changes sent by one device and applied by another through the relay on loopback. */
+/** The best of `runs` timings; each run gets fresh input from `prepare`, undone by `cleanup`. */
+async function bestOf<T>(
+  prepare: () => Promise<T> | T,
+  work: (input: T) => Promise<void> | void,
+  cleanup: (input: T) => Promise<void> | void = () => undefined,
+  runs = RUNS,
+): Promise<number> {
+  let best = Infinity;
+  for (let i = 0; i < runs; i++) {
+    const input = await prepare();
+    best = Math.min(best, await timeAsync(() => work(input)));
+    await cleanup(input);
+  }
+  return best;
+}
+
+/** Puts records into the store as they are, in one transaction: what an apply cannot do with less. */
+function rawPuts(store: RecordStore, tables: Map<string, StoredRecord[]>): void {
+  store.transaction(() => {
+    for (const [table, records] of tables) for (const record of records) store.put(table, record);
+  });
+}
+
+function readTables(store: RecordStore): Map<string, StoredRecord[]> {
+  return new Map(TABLE_NAMES.map((table) => [table, store.all(table)]));
+}
+
+// ---- backlog ----
+
+/** Device A's whole outbox as envelopes, sealed once for the floor. */
+function sealedBacklog(a: TestDevice, group: ReturnType<typeof newGroup>): RelayEnvelope[] {
+  const envelopes: RelayEnvelope[] = [];
+  const feed = createSync(a.db, a.store, group);
+  for (let envelope = feed.outgoing(); envelope; envelope = feed.outgoing()) {
+    envelopes.push(envelope);
+    feed.markSent(envelope.seq);
+  }
+  return envelopes;
+}
+
+function exchange(
+  relay: TestRelay,
+  group: ReturnType<typeof newGroup>,
+  device: { db: Db; store: RecordStore },
+) {
+  // a fresh snapshot stands on both sides, so the runs measure the envelopes alone
+  device.store.setMeta('snapshotPutAt', Date.now());
+  return syncWithRelay({
+    sync: createSync(device.db, device.store, group),
+    store: device.store,
+    client: createRelayClient({ relay: relay.url, ...group }),
+    deviceId: device.db.clock.deviceId,
+  });
+}
+
+/** Raw requests: every envelope posted, every page fetched by each device, nothing sealed or opened. */
+async function rawPostAndFetch(relay: TestRelay, envelopes: RelayEnvelope[], devices: number): Promise<void> {
+  const raw = newGroup();
+  const headers = {
+    authorization: `Bearer ${relayToken(raw.key, raw.groupId)}`,
+    'content-type': 'application/json',
+  };
+  const base = `${relay.url}/v1/g/${raw.groupId}`;
+  for (const envelope of envelopes) {
+    const answer = await fetch(`${base}/envelopes`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(envelope),
+    });
+    await answer.text();
+  }
+  for (let device = 0; device < devices; device++) {
+    let cursor = '0';
+    for (let more = true; more;) {
+      const answer = await fetch(`${base}/envelopes?after=${cursor}`, { headers });
+      const page = (await answer.json()) as { cursor: string; more: boolean };
+      cursor = page.cursor;
+      more = page.more;
+    }
+  }
+}
+
+/** Local changes of one device sent through the relay on loopback and applied by another. */
 async function backlog(): Promise<void> {
+  console.log(
+    `device sync: a backlog of ${BACKLOG} changes sent by one device and applied by another, best of ${BACKLOG_RUNS}`,
+  );
   const relay = await startTestRelay({ quotaBytes: 1e9 });
   const a = makeDevice('A');
-  const b = makeDevice('B');
   try {
-    for (let i = 0; i < BACKLOG; i++)
-      a.db.edit('products', `shop.test:P${i}`, { title: `Product ${i}`, url: `u${i}` });
-    const group = newGroup();
-    // The same envelope texts, for the floor: made once, then the feed starts over.
-    const envelopes: RelayEnvelope[] = [];
-    const feed = createSync(a.db, a.store, group);
-    for (let envelope = feed.outgoing(); envelope; envelope = feed.outgoing()) {
-      envelopes.push(envelope);
-      feed.markSent(envelope.seq);
-    }
-    a.store.setMeta('sentSeq', 0);
-    const exchange = (device: { db: Db; store: RecordStore }) => {
-      // a fresh snapshot stands on both sides, so the runs measure the envelopes alone
-      device.store.setMeta('snapshotPutAt', Date.now());
-      return syncWithRelay({
-        sync: createSync(device.db, device.store, group),
-        store: device.store,
-        client: createRelayClient({ relay: relay.url, ...group }),
-        deviceId: device.db.clock.deviceId,
-      });
-    };
-    const ours = await timeAsync(async () => {
-      await exchange(a);
-      await exchange(b);
+    a.store.transaction(() => {
+      for (let i = 0; i < BACKLOG; i++)
+        a.db.edit('products', `shop.test:P${i}`, { title: `Product ${i}`, url: `u${i}` });
     });
-    if (b.db.list('products').length !== BACKLOG) throw new Error('the backlog did not arrive whole');
-
-    const raw = newGroup();
-    const headers = {
-      authorization: `Bearer ${relayToken(raw.key, raw.groupId)}`,
-      'content-type': 'application/json',
-    };
-    const base = `${relay.url}/v1/g/${raw.groupId}`;
-    const floor = await timeAsync(async () => {
-      for (const envelope of envelopes)
-        await (
-          await fetch(`${base}/envelopes`, { method: 'POST', headers, body: JSON.stringify(envelope) })
-        ).text();
-      let cursor = '0';
-      for (let more = true; more;) {
-        const page = (await (await fetch(`${base}/envelopes?after=${cursor}`, { headers })).json()) as {
-          cursor: string;
-          more: boolean;
-        };
-        cursor = page.cursor;
-        more = page.more;
-      }
-    });
-    report(`backlog of ${BACKLOG} changes, sent and applied`, ours, 'raw post and fetch', floor);
+    const envelopes = sealedBacklog(a, newGroup());
+    let arrived = new Map<string, StoredRecord[]>();
+    const ours = await bestOf(
+      () => {
+        // A starts over in a new group each time, B is new each time.
+        for (const key of ['sentSeq', 'relayCursor'] as const) a.store.setMeta(key, null);
+        return { group: newGroup(), b: makeDevice('B') };
+      },
+      async ({ group, b }) => {
+        await exchange(relay, group, a);
+        await exchange(relay, group, b);
+      },
+      ({ b }) => {
+        if (b.db.list('products').length !== BACKLOG) throw new Error('the backlog did not arrive whole');
+        arrived = readTables(b.store);
+        b.dispose();
+      },
+      BACKLOG_RUNS,
+    );
+    // Both devices fetch every page: the relay hands the sender its own envelopes back too.
+    const wire = await bestOf(
+      () => undefined,
+      () => rawPostAndFetch(relay, envelopes, 2),
+      undefined,
+      BACKLOG_RUNS,
+    );
+    const oneFetch = await bestOf(
+      () => undefined,
+      () => rawPostAndFetch(relay, envelopes, 1),
+      undefined,
+      BACKLOG_RUNS,
+    );
+    const puts = await bestOf(
+      () => tempSqlite(),
+      (file) => rawPuts(openSqliteStore(file.connection), arrived),
+      (file) => file.dispose(),
+      BACKLOG_RUNS,
+    );
+    report('sent and applied', ours, 'the same requests raw + raw puts', wire + puts, 2);
+    report('sent and applied, against one fetch', ours, 'raw post and one fetch + raw puts', oneFetch + puts);
+    console.log(
+      `  floor parts: posts and both fetches ${wire.toFixed(1)} ms, posts and one fetch ${oneFetch.toFixed(1)} ms, puts ${puts.toFixed(1)} ms`,
+    );
   } finally {
     a.dispose();
-    b.dispose();
     await relay.dispose();
   }
 }
 
-/** A snapshot of 1 000 products with two years of daily prices, made (thinned) and applied. */
-async function snapshot(): Promise<void> {
-  const store = createMemoryStore();
+// ---- snapshot ----
+
+/** Products with two years of daily prices each, written straight into a SQLite store. */
+function filledStore() {
+  const file = tempSqlite();
+  const store = openSqliteStore(file.connection);
   const db = createDb(store, createClock('bench-a'));
-  const now = Date.UTC(2025, 0, 1);
-  for (let p = 0; p < PRODUCTS; p++) {
-    db.edit('products', `shop.test:P${p}`, { title: `Product ${p}`, url: `https://shop.test/p/${p}` });
-    for (let d = 0; d < DAYS; d++) {
-      const date = new Date(now - d * 86_400_000).toISOString().slice(0, 10);
-      db.recordPricePoint(`shop.test:P${p}`, date, 100 + ((p + d) % 37), null);
+  store.transaction(() => {
+    for (let p = 0; p < PRODUCTS; p++) {
+      const productId = `shop.test:P${p}`;
+      db.edit('products', productId, { title: `Product ${p}`, url: `https://shop.test/p/${p}` });
+      for (let d = 0; d < DAYS; d++) {
+        const date = new Date(NOW - d * 86_400_000).toISOString().slice(0, 10);
+        const price = 100 + ((p + d) % 37);
+        store.put('pricePoints', { id: `${productId}|${date}`, productId, date, price, resealedPrice: null });
+      }
     }
-  }
-  const group = newGroup();
-  const sync = createSync(db, store, group);
-  let sealed = '';
-  const made = await timeAsync(async () => {
-    sealed = sync.makeSnapshot({ now });
   });
-  const target = createMemoryStore();
-  const applied = await timeAsync(async () => {
-    createSync(createDb(target, createClock('bench-b')), target, group).applySnapshot(sealed);
-  });
-  const changes = db.snapshot();
-  const floor = await timeAsync(async () => {
-    const packed = deflateRaw(new TextEncoder().encode(JSON.stringify(changes)), { level: 9 });
-    sodium.crypto_secretbox_easy(packed, new Uint8Array(24), fromBase64(group.key));
-  });
-  console.log(`snapshot text ${sealed.length} characters (limit ${SNAPSHOT_MAX_BYTES})`);
-  report(`snapshot of ${PRODUCTS} products x ${DAYS} days, made`, made, 'JSON+deflate+secretbox', floor);
-  report(
-    `snapshot of ${PRODUCTS} products x ${DAYS} days, applied`,
-    applied,
-    'JSON+deflate+secretbox',
-    floor,
+  return { file, store, db };
+}
+
+function heldChanges(key: string, sealed: string): Change[] {
+  const payload = open(key, sealed) as { gz: string };
+  return JSON.parse(utf8Decode(inflateRaw(fromBase64(payload.gz)))) as Change[];
+}
+
+/** One JSON text, one level-9 deflate and one secret box of the changes. */
+function packOnce(key: string, changes: Change[]): void {
+  const packed = deflateRaw(new TextEncoder().encode(JSON.stringify(changes)), { level: 9 });
+  sodium.crypto_secretbox_easy(packed, new Uint8Array(24), fromBase64(key));
+}
+
+/** Peak memory of making the snapshot (or of only reading the tables), in a process of its own on the same file. */
+function peakMemory(file: { dir: string }, only: 'make' | 'read'): { baseline: number; peak: number } {
+  const script = path.join(__dirname, 'snapshot-memory.ts');
+  const args = ['--expose-gc', '--import', 'tsx', script, file.dir, String(NOW), only];
+  const output = execFileSync(process.execPath, args, { encoding: 'utf8', maxBuffer: 1 << 20 });
+  return JSON.parse(output.trim().split('\n').pop() ?? '{}') as { baseline: number; peak: number };
+}
+
+const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
+
+/** A snapshot of products with two years of daily prices on the SQLite store, made (thinned) and applied. */
+async function snapshot(): Promise<void> {
+  console.log(
+    `device sync: a snapshot of ${PRODUCTS} products x ${DAYS} days on the SQLite store, best of ${RUNS}`,
   );
+  const { file, store, db } = filledStore();
+  try {
+    const group = newGroup();
+    let sealed = '';
+    const made = await bestOf(
+      () => createSync(db, store, group),
+      (sync) => {
+        sealed = sync.makeSnapshot({ now: NOW });
+      },
+    );
+    const held = heldChanges(group.key, sealed);
+    const read = await bestOf(
+      () => undefined,
+      () => void readTables(store),
+    );
+    const packed = await bestOf(
+      () => undefined,
+      () => packOnce(group.key, held),
+    );
+    const fullText = JSON.stringify(db.snapshot()).length;
+    console.log(
+      `  holds ${held.length} of ${PRODUCTS * (DAYS + 1)} changes; text ${sealed.length} characters (limit ${SNAPSHOT_MAX_BYTES})`,
+    );
+    report('made', made, 'read rows + JSON+deflate+secretbox of it', read + packed, 1.5);
+    report('made, against the packing alone', made, 'JSON+deflate+secretbox of it', packed);
+
+    let arrived = new Map<string, StoredRecord[]>();
+    const applied = await bestOf(
+      () => tempSqlite(),
+      (target) => {
+        const targetStore = openSqliteStore(target.connection);
+        const sync = createSync(createDb(targetStore, createClock('bench-b')), targetStore, group);
+        sync.applySnapshot(sealed);
+      },
+      (target) => {
+        arrived = readTables(openSqliteStore(target.connection));
+        target.dispose();
+      },
+    );
+    const unpacked = await bestOf(
+      () => undefined,
+      () => void heldChanges(group.key, sealed),
+    );
+    const puts = await bestOf(
+      () => tempSqlite(),
+      (target) => rawPuts(openSqliteStore(target.connection), arrived),
+      (target) => target.dispose(),
+    );
+    report('applied to an empty store', applied, 'open+inflate+parse + raw puts', unpacked + puts, 2);
+
+    const making = peakMemory(file, 'make');
+    const reading = peakMemory(file, 'read');
+    const above = making.peak - making.baseline;
+    console.log(
+      `  peak memory while made: ${mb(above)} above a baseline of ${mb(making.baseline)}; the database's JSON text ${mb(fullText)}, ratio ${(above / fullText).toFixed(2)}x   goal <= 2.00x ${above <= 2 * fullText ? 'met' : 'MISSED'}`,
+    );
+    console.log(
+      `  of which the store's own read of every table peaks at ${mb(reading.peak - reading.baseline)}`,
+    );
+  } finally {
+    file.dispose();
+  }
 }
 
 export async function run(): Promise<void> {
   await cryptoReady();
   await backlog();
+  console.log('');
   await snapshot();
 }

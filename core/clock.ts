@@ -24,8 +24,17 @@ export function format(ms: number, counter: number, deviceId: string): Stamp {
 }
 
 export function parse(stamp: Stamp): { ms: number; counter: number; deviceId: string } {
-  const [ms, counter, ...rest] = stamp.split(':');
-  return { ms: Number(ms), counter: Number(counter), deviceId: rest.join(':') };
+  // Cut at the first two colons only: every incoming field's stamp passes through here.
+  const first = stamp.indexOf(':');
+  if (first < 0) return { ms: Number(stamp), counter: NaN, deviceId: '' };
+  const second = stamp.indexOf(':', first + 1);
+  if (second < 0)
+    return { ms: Number(stamp.slice(0, first)), counter: Number(stamp.slice(first + 1)), deviceId: '' };
+  return {
+    ms: Number(stamp.slice(0, first)),
+    counter: Number(stamp.slice(first + 1, second)),
+    deviceId: stamp.slice(second + 1),
+  };
 }
 
 export function compare(a: Stamp | null | undefined, b: Stamp | null | undefined): -1 | 0 | 1 {

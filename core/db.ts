@@ -104,6 +104,17 @@ function mergeMin(
   return { ...base, price, resealedPrice };
 }
 
+/** The Change that rebuilds a stored record: every field but `id` and `_stamps`, with its stamp (lww) or null. */
+export function snapshotChange(table: string, record: StoredRecord): Change {
+  const lww = tableRules(table).merge === 'lww';
+  const { id, _stamps, ...fields } = record;
+  const stamps = (_stamps as Stamps | undefined) ?? {};
+  const f: Change['f'] = {};
+  for (const [field, value] of Object.entries(fields))
+    f[field] = [value, lww ? (stamps[field] ?? null) : null];
+  return { t: table, id, f };
+}
+
 /** The replicated database: every read and write of shared data goes through it. */
 export function createDb(store: RecordStore, clock: Clock): Db {
   const live = (record: StoredRecord | null) => (isLive(record) ? record : null);
@@ -189,17 +200,8 @@ export function createDb(store: RecordStore, clock: Clock): Db {
     alertsOf: (productId) => derived.alertsOf(productId),
     snapshot() {
       const changes: Change[] = [];
-      for (const table of TABLE_NAMES) {
-        const lww = tableRules(table).merge === 'lww';
-        for (const record of store.all(table)) {
-          const { id, _stamps, ...fields } = record;
-          const stamps = (_stamps as Stamps | undefined) ?? {};
-          const f: Change['f'] = {};
-          for (const [field, value] of Object.entries(fields))
-            f[field] = [value, lww ? (stamps[field] ?? null) : null];
-          changes.push({ t: table, id, f });
-        }
-      }
+      for (const table of TABLE_NAMES)
+        for (const record of store.all(table)) changes.push(snapshotChange(table, record));
       return changes;
     },
   };

@@ -86,13 +86,28 @@ export async function startTestRelay(options: Partial<RelayOptions> = {}): Promi
   };
 }
 
-export type Fault = 'pass' | 'fail500' | 'hang' | 'full507' | 'repeatPage';
+export type Fault =
+  | 'pass'
+  | 'fail500'
+  | 'hang'
+  | 'full507'
+  | 'repeatPage'
+  /** passed on, answered 201 where the relay said 200 */
+  | 'answer201'
+  /** answered 404 without asking the relay */
+  | 'fail404'
+  /** answered 200 with an empty JSON object */
+  | 'emptyAnswer'
+  /** a page passed on, claiming more with the cursor it was asked for */
+  | 'stuckCursor';
 
 export interface FaultProxy {
   url: string;
   /** Faults for the next requests, one each, in order; afterwards requests pass. */
   faults: Fault[];
   requests: number;
+  /** Every request as "METHOD path", the query cut off. */
+  seen: string[];
   close(): Promise<void>;
 }
 
@@ -107,6 +122,7 @@ export async function startFaultProxy(upstream: string, certificate: TestCertifi
     url: '',
     faults: [],
     requests: 0,
+    seen: [],
     close: async () => undefined,
   };
 
@@ -118,6 +134,7 @@ export async function startFaultProxy(upstream: string, certificate: TestCertifi
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse, body: Buffer): Promise<void> {
     proxy.requests++;
+    proxy.seen.push(`${req.method} ${(req.url ?? '').split('?')[0].replace(/^\/v1\/g\/[^/]+/, '')}`);
     const fault = proxy.faults.shift() ?? 'pass';
     const isPage = req.method === 'GET' && (req.url ?? '').includes('/envelopes');
     const group = (req.url ?? '').split('/envelopes')[0];
@@ -129,6 +146,8 @@ export async function startFaultProxy(upstream: string, certificate: TestCertifi
     if (fault === 'fail500') return send(500, '{"error":"Injected failure"}');
     if (fault === 'full507') return send(507, '{"error":"Injected full mailbox"}');
     if (fault === 'repeatPage' && isPage && lastPage) return send(lastPage.status, lastPage.body);
+    if (fault === 'fail404') return send(404, '{"error":"Injected absence"}');
+    if (fault === 'emptyAnswer') return send(200, '{}');
     const answer = await fetch(upstream + req.url, {
       method: req.method,
       headers: { authorization: req.headers.authorization ?? '', 'content-type': 'application/json' },
@@ -137,6 +156,11 @@ export async function startFaultProxy(upstream: string, certificate: TestCertifi
     const text = await answer.text();
     if (isPage && answer.status === 200) lastPages.set(group, { status: answer.status, body: text });
     if (fault === 'hang') return; // the relay did the work; the answer never comes
+    if (fault === 'answer201' && answer.status === 200) return send(201, text);
+    if (fault === 'stuckCursor' && isPage && answer.status === 200) {
+      const asked = new URL(req.url ?? '', 'http://relay').searchParams.get('after');
+      return send(200, JSON.stringify({ ...(JSON.parse(text) as object), cursor: asked, more: true }));
+    }
     send(answer.status, text);
   }
 

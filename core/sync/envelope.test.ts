@@ -13,6 +13,7 @@ import {
   relayToken,
   RELAY_TOKEN_LABEL,
   seal,
+  sealedLength,
   sealFor,
 } from './envelope';
 
@@ -69,6 +70,16 @@ describe('group envelopes', () => {
     expect(() => open(key, bad)).toThrow('Not a sealed envelope');
     expect(openFrom(newDeviceKeys().publicKey, newDeviceKeys().secretKey, bad)).toBeNull();
   });
+
+  it.each([0, 1, 2, 3, 4, 100, 65_537])(
+    'knows beforehand how long the text for %d bytes of plaintext is',
+    (size) => {
+      const { key } = newGroup();
+      const value = 'é'.repeat(Math.floor(size / 2)) + 'x'.repeat(size % 2);
+      const plaintext = new TextEncoder().encode(JSON.stringify(value)).length;
+      expect(seal(key, value)).toHaveLength(sealedLength(plaintext));
+    },
+  );
 
   it('ignores a fourth part', () => {
     const { key } = newGroup();

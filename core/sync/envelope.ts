@@ -46,6 +46,20 @@ function groupKeyBytes(key: string): Uint8Array {
   return bytes;
 }
 
+const MAC_BYTES = 16;
+const unpaddedBase64Length = (bytes: number): number => Math.ceil((bytes * 4) / 3);
+
+/** The length of the envelope text that a plaintext of this many bytes seals into, of either kind. */
+export function sealedLength(plaintextBytes: number): number {
+  return (
+    VERSION.length +
+    1 +
+    unpaddedBase64Length(NONCE_BYTES) +
+    1 +
+    unpaddedBase64Length(MAC_BYTES + plaintextBytes)
+  );
+}
+
 function wrap(nonce: Uint8Array, sealed: Uint8Array): string {
   return `${VERSION}.${toBase64Url(nonce)}.${toBase64Url(sealed)}`;
 }

@@ -1,5 +1,7 @@
 import zlib from 'node:zlib';
 
+import { Deflate } from 'pako';
+
 import { fromBase64 } from '../bytes';
 import { createClock } from '../clock';
 import { createDb } from '../db';
@@ -74,6 +76,76 @@ describe('outgoing batches', () => {
       'changes',
       'fresh',
     ]);
+  });
+});
+
+describe('reading the outbox', () => {
+  /** A store that counts the outbox entries it hands out and the puts made outside a transaction. */
+  function watched(inner: RecordStore = createMemoryStore()) {
+    const seen = { entriesRead: 0, transactions: 0, putsOutside: 0 };
+    let depth = 0;
+    const store: RecordStore = {
+      ...inner,
+      outboxAfter(seq) {
+        const entries = inner.outboxAfter(seq);
+        seen.entriesRead += entries.length;
+        return entries;
+      },
+      put(table, record) {
+        if (depth === 0) seen.putsOutside++;
+        inner.put(table, record);
+      },
+      transaction(work) {
+        seen.transactions++;
+        depth++;
+        try {
+          return inner.transaction(work);
+        } finally {
+          depth--;
+        }
+      },
+    };
+    return { store, seen };
+  }
+
+  it('reads each entry once per feed, and still sends what is added, or sent again, meanwhile', () => {
+    const { store, seen } = watched();
+    const a = device('dev-a', store);
+    for (let i = 0; i < 1200; i++) a.db.edit('products', `p${i}`, { title: `T${i}` });
+    const sent: number[] = [];
+    const send = () => {
+      const envelope = a.sync.outgoing();
+      if (!envelope) return null;
+      const opened = open(group.key, envelope.sealed) as { from: number; to: number };
+      sent.push(opened.from, opened.to);
+      a.sync.markSent(envelope.seq);
+      return envelope;
+    };
+    send();
+    a.db.edit('lists', 'late', { name: 'Added while sending' });
+    while (send());
+    expect(sent).toEqual([1, 500, 501, 1000, 1001, 1201]);
+    expect(seen.entriesRead).toBe(1201);
+    // A resend lowers sentSeq: the feed reads from there again.
+    a.store.setMeta('sentSeq', 1199);
+    expect(send()).not.toBeNull();
+    expect(sent.slice(-2)).toEqual([1200, 1201]);
+  });
+
+  it('applies every incoming batch in a transaction of its own', () => {
+    const file = tempSqlite();
+    try {
+      const { store, seen } = watched(openSqliteStore(file.connection));
+      const b = device('dev-b', store);
+      const stamp = (ms: number) => `${String(ms).padStart(16, '0')}:00000:dev-a`;
+      const envelopes = [1, 2, 3].map((n) =>
+        batch('dev-a', n, n, [titleChange(`p${n}`, 'x', stamp(n)), titleChange(`q${n}`, 'y', stamp(n))]),
+      );
+      expect(b.sync.incoming(envelopes)).toMatchObject({ applied: 3, changed: 6 });
+      expect(seen).toMatchObject({ transactions: 3, putsOutside: 0 });
+    } finally {
+      file.dispose();
+    }
   });
 });
 
@@ -235,6 +307,91 @@ describe('snapshots', () => {
     } finally {
       file.dispose();
     }
+  });
+
+  describe('on a long price history', () => {
+    const now = Date.UTC(2024, 11, 31);
+    const daysAgo = (days: number) => now - days * 86400000;
+    let a: ReturnType<typeof device>;
+    let full: Change[];
+    let file: ReturnType<typeof tempSqlite>;
+    beforeAll(() => {
+      file = tempSqlite();
+      a = device('dev-a', openSqliteStore(file.connection));
+      a.store.transaction(() => {
+        for (let p = 0; p < 100; p++)
+          for (let day = 0; day < 400; day++) {
+            const date = new Date(daysAgo(day)).toISOString().slice(0, 10);
+            a.db.recordPricePoint(`shop.test:${p}`, date, 50 + ((p * 7919 + day * 104729) % 997) / 10, null);
+          }
+      });
+      full = a.db.snapshot();
+    });
+    afterAll(() => file.dispose());
+
+    /** The length of the envelope made from these changes the plain way: one JSON text, one deflate. */
+    const plainLength = (changes: Change[]) =>
+      seal(group.key, {
+        v: 2,
+        kind: 'snapshot',
+        device: 'dev-a',
+        covers: { 'dev-a': a.store.lastOutboxSeq() },
+        gz: zlib.deflateRawSync(JSON.stringify(changes), { level: 9 }).toString('base64'),
+      }).length;
+
+    const held = (sealed: string) => {
+      const payload = open(group.key, sealed) as { gz: string };
+      return JSON.parse(zlib.inflateRawSync(Buffer.from(fromBase64(payload.gz))).toString()) as Change[];
+    };
+
+    /** The text handed to deflate while the work runs, in bytes. */
+    function deflatedBytes(work: () => void): number {
+      const push = jest.spyOn(Deflate.prototype, 'push');
+      try {
+        work();
+        return push.mock.calls.reduce((sum, [data]) => sum + (data as Uint8Array).length, 0);
+      } finally {
+        push.mockRestore();
+      }
+    }
+
+    const thinned = (days: number | null) => (days === null ? full : thinPriceHistory(full, daysAgo(days)));
+
+    it.each([
+      ['the whole database', null, undefined],
+      ['the 180-day step', 180, 365],
+      ['the 90-day step', 90, 180],
+    ])(
+      'chooses %s where it is the least thinned that fits, and deflates only that whole',
+      (_name, fits, lessThinned) => {
+        const fitting = plainLength(thinned(fits));
+        const maxBytes =
+          lessThinned === undefined
+            ? fitting + 100
+            : Math.round((fitting + plainLength(thinned(lessThinned))) / 2);
+        let sealed = '';
+        const fed = deflatedBytes(() => {
+          sealed = a.sync.makeSnapshot({ now, maxBytes });
+        });
+        expect(sealed.length).toBeLessThanOrEqual(maxBytes);
+        // Compared as text: a diff of thousands of changes would take longer than the test.
+        expect(JSON.stringify(held(sealed)) === JSON.stringify(thinned(fits))).toBe(true);
+        // the chosen step once, and samples of the larger ones: never one of them whole
+        expect(fed).toBeLessThan(JSON.stringify(thinned(fits)).length + JSON.stringify(full).length / 4);
+      },
+    );
+
+    it('deflates a database that no step can thin once, however small the limit', () => {
+      const b = device('dev-b');
+      for (let i = 0; i < 30; i++) b.db.edit('lists', `l${i}`, { name: `List ${i}` });
+      const text = JSON.stringify(b.db.snapshot()).length;
+      let sealed = '';
+      const fed = deflatedBytes(() => {
+        sealed = b.sync.makeSnapshot({ now, maxBytes: 10 });
+      });
+      expect(held(sealed)).toEqual(b.db.snapshot());
+      expect(fed).toBe(text);
+    });
   });
 
   it('thins old price history step by step until the text fits', () => {

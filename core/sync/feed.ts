@@ -1,12 +1,13 @@
-import { deflateRaw, inflateRaw } from 'pako';
+import { inflateRaw } from 'pako';
 
-import { fromBase64, toBase64 } from '../bytes';
+import { fromBase64 } from '../bytes';
 import type { Change } from '../change';
 import type { Db } from '../db';
 import { TABLES } from '../schema';
-import type { RecordStore } from '../store/types';
-import { utf8Decode, utf8Encode } from '../utf8';
+import type { OutboxEntry, RecordStore } from '../store/types';
+import { utf8Decode } from '../utf8';
 import { open, seal, type GroupSecret } from './envelope';
+import { makeSnapshotEnvelope, SNAPSHOT_MAX_BYTES, thinPriceHistory } from './snapshot';
 import { isRecord } from '../plain-values';
 
 /** Sealed change batch as the relay stores it: sender and last number in clear, the batch sealed. */
@@ -36,56 +37,13 @@ export interface Sync {
 }
 
 export const BATCH_SIZE = 500;
-export const SNAPSHOT_MAX_BYTES = 1843200;
-const THINNING_DAYS = [365, 180, 90, 30];
-const DAY_MS = 86400000;
+export { SNAPSHOT_MAX_BYTES, thinPriceHistory };
 
 /** The highest batch `seq` applied, by sending device. */
 export type AppliedSeqs = Record<string, number>;
 
 const isKnownTable = (t: unknown): boolean =>
   typeof t === 'string' && Object.prototype.hasOwnProperty.call(TABLES, t);
-
-const fieldValue = (change: Change, field: string): unknown => change.f?.[field]?.[0];
-
-/** Midnight UTC of a calendar date text, or null when it does not read as one. */
-function dayStartUtc(date: unknown): number | null {
-  const match = typeof date === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(date) : null;
-  if (!match) return null;
-  const [year, month, day] = match.slice(1).map(Number);
-  const ms = Date.UTC(year, month - 1, day);
-  const back = new Date(ms);
-  const real =
-    back.getUTCFullYear() === year && back.getUTCMonth() === month - 1 && back.getUTCDate() === day;
-  return real ? ms : null;
-}
-
-function weekStart(dayMs: number): string {
-  const monday = new Date(dayMs - ((new Date(dayMs).getUTCDay() + 6) % 7) * DAY_MS);
-  return monday.toISOString().slice(0, 10);
-}
-
-const priceRank = (change: Change): number => {
-  const price = fieldValue(change, 'price');
-  return typeof price === 'number' ? price : Infinity;
-};
-
-/** Keeps one price point per product and week for the days before the cut-off: the cheapest. */
-export function thinPriceHistory(changes: Change[], cutoffMs: number): Change[] {
-  const kept: Change[] = [];
-  const weekly = new Map<string, Change>();
-  for (const change of changes) {
-    const dayMs = change.t === 'pricePoints' ? dayStartUtc(fieldValue(change, 'date')) : null;
-    if (dayMs === null || dayMs >= cutoffMs) {
-      kept.push(change);
-      continue;
-    }
-    const key = `${String(fieldValue(change, 'productId'))}|${weekStart(dayMs)}`;
-    const best = weekly.get(key);
-    if (!best || priceRank(change) < priceRank(best)) weekly.set(key, change);
-  }
-  return kept.concat([...weekly.values()]);
-}
 
 function labelMatches(envelope: RelayEnvelope, batch: unknown): batch is Record<string, unknown> {
   return (
@@ -96,6 +54,13 @@ function labelMatches(envelope: RelayEnvelope, batch: unknown): batch is Record<
     typeof batch.from === 'number' &&
     Array.isArray(batch.changes)
   );
+}
+
+/** How many entries at the front of a list in rising `seq` order are at or below `sentSeq`. */
+function countSent(entries: OutboxEntry[], sentSeq: number): number {
+  let count = 0;
+  while (count < entries.length && entries[count].seq <= sentSeq) count++;
+  return count;
 }
 
 /** The change feed of one group over this device's database and store. */
@@ -117,8 +82,26 @@ export function createSync(db: Db, store: RecordStore, group: Pick<GroupSecret, 
     return changed;
   }
 
+  // The unsent part of the outbox, read once per feed: later calls read only entries added since.
+  let unsent: OutboxEntry[] | null = null;
+  let readFrom = 0;
+  let readUpTo = 0;
+
+  function unsentEntries(limit: number): OutboxEntry[] {
+    const sentSeq = store.getMeta('sentSeq') ?? 0;
+    if (unsent === null || sentSeq < readFrom) {
+      unsent = store.outboxAfter(sentSeq);
+    } else if (unsent.length - countSent(unsent, sentSeq) < limit) {
+      unsent = unsent.concat(store.outboxAfter(Math.max(readUpTo, sentSeq)));
+    }
+    unsent = unsent.slice(countSent(unsent, sentSeq));
+    readFrom = sentSeq;
+    readUpTo = Math.max(readUpTo, sentSeq, unsent[unsent.length - 1]?.seq ?? 0);
+    return unsent.slice(0, limit);
+  }
+
   function outgoing(limit = BATCH_SIZE): RelayEnvelope | null {
-    const entries = store.outboxAfter(store.getMeta('sentSeq') ?? 0).slice(0, limit);
+    const entries = unsentEntries(limit);
     if (entries.length === 0) return null;
     const from = entries[0].seq;
     const to = entries[entries.length - 1].seq;
@@ -153,7 +136,7 @@ export function createSync(db: Db, store: RecordStore, group: Pick<GroupSecret, 
         counts.needsSnapshot = true;
         continue;
       }
-      counts.changed += applyAll(batch.changes as unknown[]);
+      counts.changed += store.transaction(() => applyAll(batch.changes as unknown[]));
       applied[envelope.deviceId] = to;
       counts.applied++;
     }
@@ -161,20 +144,9 @@ export function createSync(db: Db, store: RecordStore, group: Pick<GroupSecret, 
     return counts;
   }
 
-  function buildSnapshot(changes: Change[], covers: AppliedSeqs): string {
-    const gz = toBase64(deflateRaw(utf8Encode(JSON.stringify(changes)), { level: 9 }));
-    return seal(group.key, { v: 2, kind: 'snapshot', device: deviceId, covers, gz });
-  }
-
   function makeSnapshot({ maxBytes = SNAPSHOT_MAX_BYTES, now = Date.now() }: SnapshotOptions = {}): string {
     const covers = { ...readApplied(), [deviceId]: store.lastOutboxSeq() };
-    const full = db.snapshot();
-    let envelope = buildSnapshot(full, covers);
-    for (const days of THINNING_DAYS) {
-      if (envelope.length <= maxBytes) break;
-      envelope = buildSnapshot(thinPriceHistory(full, now - days * DAY_MS), covers);
-    }
-    return envelope;
+    return makeSnapshotEnvelope(store, { key: group.key, deviceId, covers, maxBytes, now });
   }
 
   function applySnapshot(envelope: string): { changed: number } {
@@ -185,14 +157,17 @@ export function createSync(db: Db, store: RecordStore, group: Pick<GroupSecret, 
         ? JSON.parse(utf8Decode(inflateRaw(fromBase64(String(snapshot.gz)))))
         : snapshot.changes;
     if (!Array.isArray(changes)) throw new Error('The snapshot holds no list of changes');
-    const changed = applyAll(changes);
-    const applied = readApplied();
-    for (const [device, seq] of Object.entries(isRecord(snapshot.covers) ? snapshot.covers : {})) {
-      if (device !== deviceId && typeof seq === 'number' && seq > (applied[device] ?? 0))
-        applied[device] = seq;
-    }
-    saveApplied(applied);
-    return { changed };
+    const covers = isRecord(snapshot.covers) ? snapshot.covers : {};
+    return store.transaction(() => {
+      const changed = applyAll(changes);
+      const applied = readApplied();
+      for (const [device, seq] of Object.entries(covers)) {
+        if (device !== deviceId && typeof seq === 'number' && seq > (applied[device] ?? 0))
+          applied[device] = seq;
+      }
+      saveApplied(applied);
+      return { changed };
+    });
   }
 
   return { outgoing, markSent, incoming, makeSnapshot, applySnapshot };

@@ -169,3 +169,118 @@ describe('a sync run', () => {
     proxy.faults = [];
   });
 });
+
+describe('a sync run, answer by answer', () => {
+  /** A member behind the fault proxy, with the requests it made in this run. */
+  async function runBehindProxy(
+    faults: Parameters<typeof proxy.faults.push>,
+    prepare: (a: ReturnType<typeof member>) => void = () => undefined,
+  ) {
+    const a = member(undefined, 'a', proxy.url, fetchImpl);
+    prepare(a);
+    proxy.seen = [];
+    proxy.faults = [...faults];
+    try {
+      return { a, outcome: await a.run(), seen: proxy.seen };
+    } catch (error) {
+      return { a, outcome: error as Error, seen: proxy.seen };
+    } finally {
+      proxy.faults = [];
+    }
+  }
+  const withChange = (a: ReturnType<typeof member>) => void a.db.edit('lists', 'l1', { name: 'one' });
+  const snapshotDone = (a: ReturnType<typeof member>) => a.store.setMeta('snapshotPutAt', NOW);
+
+  it('counts a post answered 201 as sent', async () => {
+    const { a, outcome } = await runBehindProxy(['pass', 'answer201'], withChange);
+    expect(outcome).toMatchObject({ sent: 1 });
+    expect(createSync(a.db, a.store, a.group).outgoing()).toBeNull();
+  });
+
+  it.each([
+    [
+      'the snapshot put after a full mailbox is refused',
+      ['pass', 'full507', 'pass', 'fail500'],
+      withChange,
+      'Relay snapshot failed: 500 Injected failure',
+    ],
+    [
+      'the stored snapshot cannot be read before replacing it',
+      ['pass', 'pass', 'fail500'],
+      () => undefined,
+      'Relay snapshot failed: 500 Injected failure',
+    ],
+    [
+      'a fetch answer holds no envelopes',
+      ['pass', 'emptyAnswer'],
+      snapshotDone,
+      'Relay fetch failed: 200 the answer holds no envelopes',
+    ],
+  ] as const)('fails when %s', async (_name, faults, prepare, message) => {
+    const { outcome } = await runBehindProxy([...faults], prepare);
+    expect(outcome).toEqual(new Error(message));
+  });
+
+  it('fails on a gap when there is no snapshot to repair it from', async () => {
+    const a = member();
+    a.db.edit('lists', 'l1', { name: 'one' });
+    a.db.edit('lists', 'l2', { name: 'two' });
+    a.store.setMeta('sentSeq', 1); // the first change never reaches the relay
+    a.store.setMeta('snapshotPutAt', NOW);
+    await a.run();
+    const b = member(a.group, 'b', proxy.url, fetchImpl);
+    b.store.setMeta('snapshotPutAt', NOW);
+    proxy.faults = ['pass', 'pass', 'fail404'];
+    await expect(b.run()).rejects.toThrow('Relay snapshot failed: 404 Injected absence');
+    expect(b.db.get('lists', 'l2')).toBeNull();
+  });
+
+  it.each([
+    ['absent', null],
+    ['0', 0],
+    ['"0"', '0'],
+  ] as const)(
+    'asks for the snapshot on first contact (cursor %s), passes over a failed answer, and not again',
+    async (_name, cursor) => {
+      const { a, outcome, seen } = await runBehindProxy(['fail500'], (m) => {
+        m.store.setMeta('relayCursor', cursor);
+        snapshotDone(m);
+      });
+      expect(outcome).toEqual({ sent: 0, applied: 0, changed: 0, snapshot: null });
+      expect(seen[0]).toBe('GET /snapshot');
+      a.db.edit('lists', 'l1', { name: 'one' });
+      await a.run(); // a cursor now
+      proxy.seen = [];
+      await a.run();
+      expect(proxy.seen).not.toContain('GET /snapshot');
+    },
+  );
+
+  it('stops fetching when the relay claims more without moving its cursor', async () => {
+    const { outcome, seen } = await runBehindProxy(['pass', 'stuckCursor'], snapshotDone);
+    expect(outcome).toMatchObject({ applied: 0 });
+    expect(seen.filter((request) => request === 'GET /envelopes')).toHaveLength(1);
+  });
+
+  it.each([
+    ['due', null, [], 'uploaded', 1, NOW],
+    ['not yet due', NOW - 1000, [], null, 0, NOW - 1000],
+    ['refused by the relay', null, ['pass', 'pass', 'pass', 'fail500'], null, 1, null],
+  ] as const)(
+    'refreshes the daily snapshot when %s',
+    async (_name, putAt, faults, snapshot, puts, putAtAfter) => {
+      const { a, outcome, seen } = await runBehindProxy([...faults], (m) =>
+        m.store.setMeta('snapshotPutAt', putAt),
+      );
+      expect(outcome).toMatchObject({ snapshot });
+      expect(seen.filter((request) => request === 'PUT /snapshot')).toHaveLength(puts);
+      expect(a.store.getMeta('snapshotPutAt')).toBe(putAtAfter);
+    },
+  );
+
+  it('puts one snapshot only when a full mailbox already made it put one', async () => {
+    const { outcome, seen } = await runBehindProxy(['pass', 'full507'], withChange);
+    expect(outcome).toMatchObject({ sent: 0, snapshot: 'uploaded' });
+    expect(seen.filter((request) => request === 'PUT /snapshot')).toHaveLength(1);
+  });
+});

@@ -1,6 +1,6 @@
 import type { RecordStore } from '../store/types';
 import { cryptoReady, relayToken } from './envelope';
-import type { RelayEnvelope, Sync } from './feed';
+import type { IncomingCounts, RelayEnvelope, Sync } from './feed';
 import { REQUEST_TIME_LIMIT_MS, withTimeLimit } from './time-limit';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
@@ -123,85 +123,123 @@ export async function replaceSnapshot(options: {
   return { answer: await client.putSnapshot(deviceId, sync.makeSnapshot({ now })), changed };
 }
 
+/** What one run carries from step to step. */
+interface Run {
+  sync: Sync;
+  store: RecordStore;
+  client: RelayClient;
+  deviceId: string;
+  now: number;
+  snapshotEveryMs: number;
+  result: SyncRunResult;
+  cursor: unknown;
+  /** Whether a snapshot went up in place of the backlog (after a full mailbox). */
+  uploaded: boolean;
+}
+
+function startRun(options: SyncRunOptions): Run {
+  const { now = Date.now(), snapshotEveryMs = DAY_MS } = options;
+  return {
+    ...options,
+    now,
+    snapshotEveryMs,
+    result: { sent: 0, applied: 0, changed: 0, snapshot: null },
+    cursor: options.store.getMeta('relayCursor') ?? 0,
+    uploaded: false,
+  };
+}
+
+function applySnapshotFrom(run: Run, sealed: string): void {
+  run.result.changed += run.sync.applySnapshot(sealed).changed;
+  run.result.snapshot = 'applied';
+}
+
+async function replaceFor(run: Run): Promise<RelayAnswer> {
+  const { answer, changed } = await replaceSnapshot(run);
+  run.result.changed += changed;
+  return answer;
+}
+
+/** A device new to the group starts from its snapshot, when there is one. */
+async function takeFirstSnapshot(run: Run): Promise<void> {
+  if (run.cursor !== 0 && run.cursor !== '0') return;
+  const sealed = sealedOf(await run.client.getSnapshot());
+  if (sealed) applySnapshotFrom(run, sealed);
+}
+
+/** A full mailbox: one snapshot stands in for the whole unsent backlog. */
+async function uploadInsteadOfBacklog(run: Run): Promise<void> {
+  const put = await replaceFor(run);
+  if (put.status !== 200) throw failure('snapshot', put);
+  run.sync.markSent(run.store.lastOutboxSeq());
+  run.store.setMeta('snapshotPutAt', run.now);
+  run.result.snapshot = 'uploaded';
+  run.uploaded = true;
+}
+
+async function sendBacklog(run: Run): Promise<void> {
+  for (let envelope = run.sync.outgoing(); envelope; envelope = run.sync.outgoing()) {
+    const answer = await run.client.postEnvelope(envelope);
+    if (answer.status === 507) return uploadInsteadOfBacklog(run);
+    if (answer.status !== 200 && answer.status !== 201) throw failure('send', answer);
+    run.sync.markSent(envelope.seq);
+    run.result.sent++;
+  }
+}
+
+/** Applies a page; a gap in another device's feed is repaired from the snapshot, then the page applied again. */
+async function applyPage(run: Run, envelopes: RelayEnvelope[]): Promise<IncomingCounts> {
+  const first = run.sync.incoming(envelopes);
+  if (!first.needsSnapshot) return first;
+  const answer = await run.client.getSnapshot();
+  const sealed = sealedOf(answer);
+  if (!sealed) throw failure('snapshot', answer);
+  applySnapshotFrom(run, sealed);
+  const again = run.sync.incoming(envelopes);
+  return { ...again, applied: again.applied + first.applied, changed: again.changed + first.changed };
+}
+
+/** Fetches and applies one page; gives whether another follows. */
+async function fetchPage(run: Run): Promise<boolean> {
+  const answer = await run.client.fetchEnvelopes(run.cursor);
+  if (answer.status === 404) return false;
+  if (answer.status !== 200) throw failure('fetch', answer);
+  const envelopes = member(answer.body, 'envelopes');
+  if (!Array.isArray(envelopes)) throw new Error('Relay fetch failed: 200 the answer holds no envelopes');
+  const counts = await applyPage(run, envelopes as RelayEnvelope[]);
+  run.result.applied += counts.applied;
+  run.result.changed += counts.changed;
+  const next = member(answer.body, 'cursor');
+  // A relay that claims more but does not move its cursor would keep us here forever.
+  const more = member(answer.body, 'more') === true && next !== undefined && next !== run.cursor;
+  if (next !== undefined) {
+    run.cursor = next;
+    run.store.setMeta('relayCursor', next);
+  }
+  return more;
+}
+
+async function fetchNew(run: Run): Promise<void> {
+  while (await fetchPage(run));
+}
+
+/** At most once per `snapshotEveryMs`, and not after a snapshot already went up in this run. */
+async function refreshSnapshot(run: Run): Promise<void> {
+  const lastPut = run.store.getMeta('snapshotPutAt') ?? 0;
+  if (run.uploaded || run.now - lastPut < run.snapshotEveryMs) return;
+  const put = await replaceFor(run);
+  if (put.status !== 200) return;
+  run.store.setMeta('snapshotPutAt', run.now);
+  run.result.snapshot ??= 'uploaded';
+}
+
 /** One exchange with the relay: send what is unsent, collect what is new, repair gaps, refresh the snapshot. */
 export async function syncWithRelay(options: SyncRunOptions): Promise<SyncRunResult> {
-  const { sync, store, client, deviceId, now = Date.now(), snapshotEveryMs = DAY_MS } = options;
   await cryptoReady();
-  const result: SyncRunResult = { sent: 0, applied: 0, changed: 0, snapshot: null };
-  let cursor: unknown = store.getMeta('relayCursor') ?? 0;
-
-  const applyFrom = (sealed: string) => {
-    result.changed += sync.applySnapshot(sealed).changed;
-    result.snapshot = 'applied';
-  };
-
-  const replace = async () => {
-    const { answer, changed } = await replaceSnapshot({ sync, client, deviceId, now });
-    result.changed += changed;
-    return answer;
-  };
-
-  if (cursor === 0 || cursor === '0') {
-    const sealed = sealedOf(await client.getSnapshot());
-    if (sealed) applyFrom(sealed);
-  }
-
-  let uploaded = false;
-  for (let envelope = sync.outgoing(); envelope; envelope = sync.outgoing()) {
-    const answer = await client.postEnvelope(envelope);
-    if (answer.status === 200 || answer.status === 201) {
-      sync.markSent(envelope.seq);
-      result.sent++;
-      continue;
-    }
-    if (answer.status !== 507) throw failure('send', answer);
-    const put = await replace();
-    if (put.status !== 200) throw failure('snapshot', put);
-    sync.markSent(store.lastOutboxSeq());
-    store.setMeta('snapshotPutAt', now);
-    result.snapshot = 'uploaded';
-    uploaded = true;
-    break;
-  }
-
-  for (let more = true; more;) {
-    const answer = await client.fetchEnvelopes(cursor);
-    if (answer.status === 404) break;
-    if (answer.status !== 200) throw failure('fetch', answer);
-    const envelopes = member(answer.body, 'envelopes');
-    if (!Array.isArray(envelopes)) throw new Error('Relay fetch failed: 200 the answer holds no envelopes');
-    let counts = sync.incoming(envelopes as RelayEnvelope[]);
-    if (counts.needsSnapshot) {
-      const snapshotAnswer = await client.getSnapshot();
-      const sealed = sealedOf(snapshotAnswer);
-      if (!sealed) throw failure('snapshot', snapshotAnswer);
-      applyFrom(sealed);
-      const before = counts;
-      counts = sync.incoming(envelopes as RelayEnvelope[]);
-      counts = {
-        ...counts,
-        applied: counts.applied + before.applied,
-        changed: counts.changed + before.changed,
-      };
-    }
-    result.applied += counts.applied;
-    result.changed += counts.changed;
-    const next = member(answer.body, 'cursor');
-    // A relay that claims more but does not move its cursor would keep us here forever.
-    more = member(answer.body, 'more') === true && next !== undefined && next !== cursor;
-    if (next !== undefined) {
-      cursor = next;
-      store.setMeta('relayCursor', cursor);
-    }
-  }
-
-  const lastPut = store.getMeta('snapshotPutAt') ?? 0;
-  if (!uploaded && now - lastPut >= snapshotEveryMs) {
-    const put = await replace();
-    if (put.status === 200) {
-      store.setMeta('snapshotPutAt', now);
-      if (result.snapshot === null) result.snapshot = 'uploaded';
-    }
-  }
-  return result;
+  const run = startRun(options);
+  await takeFirstSnapshot(run);
+  await sendBacklog(run);
+  await fetchNew(run);
+  await refreshSnapshot(run);
+  return run.result;
 }

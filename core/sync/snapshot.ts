@@ -1,0 +1,262 @@
+import { Deflate, deflateRaw } from 'pako';
+
+import { toBase64 } from '../bytes';
+import type { Change } from '../change';
+import { snapshotChange } from '../db';
+import { TABLE_NAMES } from '../schema';
+import type { RecordStore, StoredRecord } from '../store/types';
+import { utf8Encode } from '../utf8';
+import { sealedLength, seal } from './envelope';
+
+// Making a snapshot: the whole database as one array of Changes, deflated and sealed, with old
+// price history thinned step by step until the text fits. A large database is far from fitting at
+// the first steps, so each step's size is estimated from a sample first and only a step that may
+// fit is deflated whole, in one streamed pass that never holds the whole JSON text.
+
+export const SNAPSHOT_MAX_BYTES = 1843200;
+const THINNING_DAYS = [365, 180, 90, 30];
+const DAY_MS = 86400000;
+
+export interface SnapshotParts {
+  key: string;
+  deviceId: string;
+  covers: Record<string, number>;
+  maxBytes: number;
+  now: number;
+}
+
+// ---- thinning ----
+
+interface PricePointFields {
+  productId: unknown;
+  date: unknown;
+  price: unknown;
+}
+
+/** Midnight UTC of a calendar date text, or null when it does not read as one. */
+function dayStartUtc(date: unknown): number | null {
+  const match = typeof date === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(date) : null;
+  if (!match) return null;
+  const [year, month, day] = match.slice(1).map(Number);
+  const ms = Date.UTC(year, month - 1, day);
+  const back = new Date(ms);
+  const real =
+    back.getUTCFullYear() === year && back.getUTCMonth() === month - 1 && back.getUTCDate() === day;
+  return real ? ms : null;
+}
+
+/** Midnight UTC of the Monday on or before the day. */
+const mondayOf = (dayMs: number): number => dayMs - ((new Date(dayMs).getUTCDay() + 6) % 7) * DAY_MS;
+
+/** What thinning needs of each price point, worked out once for every step of the ladder. */
+interface HistoryIndex {
+  /** Midnight UTC of the point's date; NaN where there is no price point with a calendar date. */
+  day: Float64Array;
+  /** One number per product and week. */
+  week: Int32Array;
+  /** The price; Infinity where there is none. */
+  price: Float64Array;
+  weeks: number;
+}
+
+function indexHistory(count: number, pointAt: (i: number) => PricePointFields | null): HistoryIndex {
+  const index: HistoryIndex = {
+    day: new Float64Array(count).fill(NaN),
+    week: new Int32Array(count),
+    price: new Float64Array(count),
+    weeks: 0,
+  };
+  // Many points share a date and a product: each date is read once, each week numbered once.
+  const days = new Map<unknown, number | null>();
+  const weeks = new Map<string, Map<number, number>>();
+  for (let i = 0; i < count; i++) {
+    const point = pointAt(i);
+    if (!point) continue;
+    if (!days.has(point.date)) days.set(point.date, dayStartUtc(point.date));
+    const dayMs = days.get(point.date) ?? null;
+    if (dayMs === null) continue;
+    const product = String(point.productId);
+    const byWeek = weeks.get(product) ?? new Map<number, number>();
+    weeks.set(product, byWeek);
+    const monday = mondayOf(dayMs);
+    if (!byWeek.has(monday)) byWeek.set(monday, index.weeks++);
+    index.day[i] = dayMs;
+    index.week[i] = byWeek.get(monday) ?? 0;
+    index.price[i] = typeof point.price === 'number' ? point.price : Infinity;
+  }
+  return index;
+}
+
+/**
+ * Positions in thinned order: every change that is no price point before the cut-off, in its
+ * order, then the cheapest point of each product and week (the first of equals), in the order in
+ * which each product and week was first met.
+ */
+function thinnedOrder(index: HistoryIndex, cutoffMs: number): Int32Array {
+  const best = new Int32Array(index.weeks).fill(-1);
+  const met = new Int32Array(index.weeks);
+  const order = new Int32Array(index.day.length);
+  let kept = 0;
+  let metCount = 0;
+  for (let i = 0; i < index.day.length; i++) {
+    if (!(index.day[i] < cutoffMs)) {
+      order[kept++] = i;
+      continue;
+    }
+    const week = index.week[i];
+    const current = best[week];
+    if (current < 0) {
+      best[week] = i;
+      met[metCount++] = week;
+    } else if (index.price[i] < index.price[current]) {
+      best[week] = i;
+    }
+  }
+  for (let k = 0; k < metCount; k++) order[kept++] = best[met[k]];
+  return order.subarray(0, kept);
+}
+
+const fieldValue = (change: Change, field: string): unknown => change.f?.[field]?.[0];
+
+/** Keeps one price point per product and week for the days before the cut-off: the cheapest. */
+export function thinPriceHistory(changes: Change[], cutoffMs: number): Change[] {
+  const index = indexHistory(changes.length, (i) => {
+    const change = changes[i];
+    if (change.t !== 'pricePoints') return null;
+    const [productId, date, price] = ['productId', 'date', 'price'].map((field) => fieldValue(change, field));
+    return { productId, date, price };
+  });
+  return Array.from(thinnedOrder(index, cutoffMs), (i) => changes[i]);
+}
+
+// ---- the records ----
+
+/** Every record of every table, in snapshot order, with the JSON text of its Change made on demand. */
+interface SnapshotSource {
+  count: number;
+  changeText(position: number): string;
+  pointAt(position: number): PricePointFields | null;
+}
+
+function readSource(store: RecordStore): SnapshotSource {
+  const records: StoredRecord[] = [];
+  const tableOf: number[] = [];
+  TABLE_NAMES.forEach((table, t) => {
+    for (const record of store.all(table)) {
+      records.push(record);
+      tableOf.push(t);
+    }
+  });
+  const pricePoints = TABLE_NAMES.indexOf('pricePoints');
+  return {
+    count: records.length,
+    changeText: (i) => JSON.stringify(snapshotChange(TABLE_NAMES[tableOf[i]], records[i])),
+    pointAt: (i) => (tableOf[i] === pricePoints ? (records[i] as unknown as PricePointFields) : null),
+  };
+}
+
+const everyPosition = (count: number): Int32Array => Int32Array.from({ length: count }, (_, i) => i);
+
+function sameOrder(a: Int32Array, b: Int32Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+// ---- sizes ----
+
+const SAMPLE_RUNS = 16;
+const SAMPLE_CHANGES = 160;
+// Below this many changes a whole pass costs too little to be worth sampling first.
+const SAMPLED_FROM = SAMPLE_RUNS * SAMPLE_CHANGES * 8;
+// The deflate window: each run is deflated with this much of the text before it as dictionary,
+// so that it compresses as it would in the middle of the whole stream.
+const WINDOW_CHARS = 32 * 1024;
+// How far above the limit an estimate must be for its step to be passed over without deflating
+// it whole; a step nearer the limit is deflated to know.
+const ESTIMATE_MARGIN = 0.15;
+
+/**
+ * The deflated size of the changes in this order, estimated from evenly spread runs of them;
+ * null for a list so short that deflating it whole costs little more.
+ */
+function estimateDeflated(order: Int32Array, text: (position: number) => string): number | null {
+  const count = order.length;
+  if (count < SAMPLED_FROM) return null;
+  let deflated = 0;
+  for (let run = 0; run < SAMPLE_RUNS; run++) {
+    const start = Math.floor(((run + 0.5) * (count - SAMPLE_CHANGES)) / SAMPLE_RUNS);
+    const before: string[] = [];
+    for (let k = start - 1, length = 0; k >= 0 && length < WINDOW_CHARS; k--) {
+      before.push(text(order[k]));
+      length += before[before.length - 1].length + 1;
+    }
+    const runText: string[] = [];
+    for (let k = start; k < start + SAMPLE_CHANGES; k++) runText.push(text(order[k]));
+    const dictionary = utf8Encode(`[${before.reverse().join(',')},`);
+    deflated += deflateRaw(utf8Encode(`${runText.join(',')},`), { level: 9, dictionary }).length;
+  }
+  return (deflated / (SAMPLE_RUNS * SAMPLE_CHANGES)) * count;
+}
+
+const base64Length = (bytes: number): number => 4 * Math.ceil(bytes / 3);
+
+// ---- the pass ----
+
+const CHUNK_CHARS = 256 * 1024;
+
+/** The JSON array of the changes in this order, deflated raw at level 9, fed in chunks of text. */
+function deflateChanges(order: Int32Array, text: (position: number) => string): Uint8Array {
+  const deflate = new Deflate({ level: 9, raw: true });
+  let chunk = '[';
+  for (let k = 0; k < order.length; k++) {
+    chunk += (k > 0 ? ',' : '') + text(order[k]);
+    if (chunk.length >= CHUNK_CHARS) {
+      deflate.push(utf8Encode(chunk), false);
+      chunk = '';
+    }
+  }
+  deflate.push(utf8Encode(`${chunk}]`), true);
+  if (deflate.err) throw new Error(deflate.msg);
+  return deflate.result;
+}
+
+/**
+ * The snapshot envelope: the whole database, or the least thinned step of the ladder that fits
+ * within `maxBytes`, or the most thinned one when none does.
+ */
+export function makeSnapshotEnvelope(store: RecordStore, parts: SnapshotParts): string {
+  const { key, deviceId, covers, maxBytes, now } = parts;
+  const source = readSource(store);
+  const history = indexHistory(source.count, source.pointAt);
+  const payload = (gz: string) => ({ v: 2, kind: 'snapshot', device: deviceId, covers, gz });
+  const headBytes = utf8Encode(JSON.stringify(payload(''))).length;
+
+  const build = (order: Int32Array) => seal(key, payload(toBase64(deflateChanges(order, source.changeText))));
+  const surelyTooLong = (order: Int32Array) => {
+    const deflated = estimateDeflated(order, source.changeText);
+    return (
+      deflated !== null && sealedLength(headBytes + base64Length(deflated)) > maxBytes * (1 + ESTIMATE_MARGIN)
+    );
+  };
+
+  const cutoffs = [null, ...THINNING_DAYS.map((days) => now - days * DAY_MS)];
+  let previous: Int32Array | null = null;
+  let built: { order: Int32Array; envelope: string } | null = null;
+  for (const [step, cutoff] of cutoffs.entries()) {
+    const order = cutoff === null ? everyPosition(source.count) : thinnedOrder(history, cutoff);
+    const last = step === cutoffs.length - 1;
+    // A step that thins nothing more than the one before gives the same text: never deflated twice.
+    const unchanged = previous !== null && sameOrder(previous, order);
+    previous = order;
+    if (built && sameOrder(built.order, order)) {
+      if (last) return built.envelope;
+      continue;
+    }
+    if (!last && (unchanged || surelyTooLong(order))) continue;
+    const envelope = build(order);
+    if (last || envelope.length <= maxBytes) return envelope;
+    built = { order, envelope };
+  }
+  throw new Error('The thinning ladder has no step');
+}
