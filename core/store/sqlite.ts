@@ -10,10 +10,16 @@ export const OPENING_STATEMENTS = [
   'CREATE TABLE IF NOT EXISTS outbox (seq INTEGER PRIMARY KEY, change TEXT NOT NULL)',
 ] as const;
 
+const PAGE_ROWS = 2_000;
+
 const SQL = {
   get: 'SELECT data FROM records WHERE tbl = ? AND id = ?',
   put: 'INSERT INTO records (tbl, id, data) VALUES (?, ?, ?) ON CONFLICT (tbl, id) DO UPDATE SET data = excluded.data',
-  all: 'SELECT data FROM records WHERE tbl = ?',
+  // A table is read a page at a time: no call holds more than a page of rows beside what has
+  // been parsed, and no single answer grows with the table (a browser hands each back through a
+  // shared buffer).
+  firstPage: 'SELECT id, data FROM records WHERE tbl = ? ORDER BY id LIMIT ?',
+  nextPage: 'SELECT id, data FROM records WHERE tbl = ? AND id > ? ORDER BY id LIMIT ?',
   // A range over the primary key (tbl, id): no index of its own, no scan of the table.
   range: 'SELECT data FROM records WHERE tbl = ? AND id >= ? AND id < ? ORDER BY id',
   rangeOpen: 'SELECT data FROM records WHERE tbl = ? AND id >= ? ORDER BY id',
@@ -42,7 +48,17 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
       connection.run(SQL.put, [table, record.id, toJson(record)]);
     },
     all(table) {
-      return parsed(connection.all<{ data: string }>(SQL.all, [table]));
+      const records: StoredRecord[] = [];
+      let after: string | null = null;
+      for (;;) {
+        const rows: { id: string; data: string }[] =
+          after === null
+            ? connection.all(SQL.firstPage, [table, PAGE_ROWS])
+            : connection.all(SQL.nextPage, [table, after, PAGE_ROWS]);
+        for (const row of rows) records.push(JSON.parse(row.data) as StoredRecord);
+        if (rows.length < PAGE_ROWS) return records;
+        after = rows[rows.length - 1].id;
+      }
     },
     withPrefix(table, prefix) {
       const end = prefixEnd(prefix);

@@ -60,6 +60,16 @@ describe.each(storeFactories())('$name record store', (factory) => {
       expect(read('')).toHaveLength(ids.length);
     });
 
+    it('reads a table of many pages whole, each record once', () => {
+      const ids = Array.from({ length: 4_321 }, (_, i) => `p${String((i * 7919) % 4_321).padStart(5, '0')}`);
+      store.transaction(() => ids.forEach((id) => store.put('pricePoints', { id, n: id })));
+      store.put('checks', { id: 'other table' });
+      const read = store.all('pricePoints').map((record) => record.id);
+      expect(read).toHaveLength(ids.length);
+      expect(new Set(read).size).toBe(ids.length);
+      expect([...read].sort()).toEqual([...ids].sort());
+    });
+
     it('returns tombstones like any record', () => {
       store.put('products', { id: 'd', deleted: true });
       expect(store.get('products', 'd')).toEqual({ id: 'd', deleted: true });
