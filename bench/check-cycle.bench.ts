@@ -63,42 +63,36 @@ function addHistory(productIds: readonly string[]): void {
 }
 
 /**
- * The rows one reading writes (its check, its price point, their outbox entries, the clock),
- * written raw into the app's own database file, whose size they meet as the app's do: under
- * tables of their own, which the app never reads.
+ * What one reading does to the database, raw: its product's check and today's price point read
+ * and written back (the very rows, so the same pages of the same file), two outbox entries and
+ * the clock, in one transaction. The outbox entries go to a table of their own, which the app
+ * never reads.
  */
-function rawWrites(count: number): () => void {
+function rawWrites(productIds: readonly string[]): () => void {
   const connection = platform().sqlite.openSync(DATABASE_FILE);
   connection.exec('CREATE TABLE IF NOT EXISTS floor_outbox (seq INTEGER PRIMARY KEY, change TEXT NOT NULL)');
-  let round = 0;
+  const get = 'SELECT data FROM records WHERE tbl = ? AND id = ?';
+  const put =
+    'INSERT INTO records (tbl, id, data) VALUES (?, ?, ?) ON CONFLICT (tbl, id) DO UPDATE SET data = excluded.data';
+  const rewrite = (table: string, id: string, fallback: object) => {
+    const text =
+      connection.get<{ data: string }>(get, [table, id])?.data ?? JSON.stringify({ id, ...fallback });
+    connection.run(put, [table, id, JSON.stringify(JSON.parse(text))]);
+    return text;
+  };
   return () => {
-    round++;
-    for (let i = 0; i < count; i++) {
+    const today = dayOf(Date.now());
+    for (const productId of productIds) {
       connection.transaction(() => {
-        const id = `shop-one.test:B${i}`;
-        const check = JSON.stringify({
-          id,
-          productId: id,
-          checkedAt: round,
-          price: 34.9,
-          _stamps: { checkedAt: 'x' },
-        });
-        const point = JSON.stringify({
-          id: `${id}|d${round}`,
-          productId: id,
-          date: `d${round}`,
-          price: 34.9,
-        });
-        const put =
-          'INSERT INTO records (tbl, id, data) VALUES (?, ?, ?) ON CONFLICT (tbl, id) DO UPDATE SET data = excluded.data';
-        connection.run(put, ['floorChecks', id, check]);
-        connection.run(put, ['floorPoints', `${id}|d${round}`, point]);
-        const seq = (round * count + i) * 2;
-        connection.run('INSERT INTO floor_outbox (seq, change) VALUES (?, ?)', [seq, check]);
-        connection.run('INSERT INTO floor_outbox (seq, change) VALUES (?, ?)', [seq + 1, point]);
+        const check = rewrite('checks', productId, { productId });
+        const point = rewrite('pricePoints', `${productId}|${today}`, { productId, date: today });
+        const last =
+          connection.get<{ seq: number | null }>('SELECT MAX(seq) AS seq FROM floor_outbox')?.seq ?? 0;
+        connection.run('INSERT INTO floor_outbox (seq, change) VALUES (?, ?)', [last + 1, check]);
+        connection.run('INSERT INTO floor_outbox (seq, change) VALUES (?, ?)', [last + 2, point]);
         connection.run('INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v', [
           'floorClock',
-          `"${seq}"`,
+          `"${last + 2}"`,
         ]);
       });
     }
@@ -130,12 +124,14 @@ export async function run(): Promise<void> {
       `check cycle: due products with one alert each and ${DAYS} days of prices, their shop answering at once (best of ${ROUNDS})`,
     );
     let tracked = 0;
+    const productIds: string[] = [];
     for (const size of SIZES) {
       const added: string[] = [];
       for (; tracked < size; tracked++) {
         const { productId } = await trackProduct({ url: link(tracked), title: 'Bench', price: null });
         await createAlert({ productId, targetPrice: 1 });
         added.push(productId);
+        productIds.push(productId);
       }
       addHistory(added);
       const links = Array.from({ length: size }, (_, i) => link(i));
@@ -145,7 +141,7 @@ export async function run(): Promise<void> {
           if (!(await response.text()).includes('price')) throw new Error('The shop lost its page');
         }
       };
-      const writeRows = rawWrites(size);
+      const writeRows = rawWrites(productIds.slice(0, size));
       // The log echoes every entry on the developer console; the floor prints nothing either.
       console.log = console.warn = console.error = () => undefined;
       let floor = Infinity;
