@@ -4,7 +4,7 @@ import vm from 'node:vm';
 import { extractSku } from '../core/identity';
 import { readVoucherDiscount } from '../core/price/voucher';
 import { extractProductData } from '../app/shop/extraction';
-import { report, timeBest } from './measure';
+import { report, timeInTurns } from './measure';
 
 // What a hostile shop page or configuration can send, each against plain input of the same size
 // through the same code: the goal is that none costs more than three times its plain twin.
@@ -18,12 +18,7 @@ const PAGE_CHARS = 5_000_000;
 function side(name: string, hostile: () => void, floorName: string, plain: () => void): void {
   hostile();
   plain();
-  let hostileMs = Infinity;
-  let plainMs = Infinity;
-  for (let round = 0; round < ROUNDS; round++) {
-    hostileMs = Math.min(hostileMs, timeBest(1, collect, hostile));
-    plainMs = Math.min(plainMs, timeBest(1, collect, plain));
-  }
+  const { floorMs: plainMs, ms: hostileMs } = timeInTurns(ROUNDS, plain, hostile, collect);
   report(name, hostileMs, floorName, plainMs);
 }
 

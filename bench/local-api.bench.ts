@@ -7,7 +7,7 @@ import { openSqliteStore } from '../core/store/sqlite';
 import type { RecordStore } from '../core/store/types';
 import type { SqlConnection } from '../platform/types';
 import { tempSqlite } from '../test/temp-platform';
-import { report, timeBest } from './measure';
+import { report, timeInTurns } from './measure';
 
 // Other sizes for a scaling table: VELMORA_BENCH_VIEW_PRODUCTS=250 (a multiple of 100).
 const PRODUCTS = Number(process.env.VELMORA_BENCH_VIEW_PRODUCTS ?? 1_000);
@@ -229,25 +229,8 @@ export function run(): void {
         view: () => dueChecks(db, SHOPS, { now: START + DAYS * DAY_MS, minAgeMs: 2_700_000 }),
       },
     ];
-    // Each view and its floor in turns, so that neither gains from the other's warm-up or a quiet
-    // moment of the machine.
     for (const { name, floorName, floor, view, goal } of views) {
-      let floorMs = Infinity;
-      let ms = Infinity;
-      for (let turn = 0; turn < 7; turn++) {
-        floorMs = Math.min(
-          floorMs,
-          timeBest(1, () => null, floor),
-        );
-        ms = Math.min(
-          ms,
-          timeBest(
-            1,
-            () => null,
-            () => void view(),
-          ),
-        );
-      }
+      const { floorMs, ms } = timeInTurns(7, floor, () => void view());
       report(name, ms, floorName, floorMs, goal);
     }
   } finally {

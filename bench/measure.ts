@@ -12,6 +12,25 @@ export function timeBest<T>(runs: number, prepare: () => T, work: (input: T) => 
   return best;
 }
 
+/**
+ * The best time of the work and of its floor, measured in turns, so that neither gains from the
+ * other's warm-up or from a quiet moment of the machine. `prepare` runs untimed before each.
+ */
+export function timeInTurns(
+  turns: number,
+  floor: () => void,
+  work: () => void,
+  prepare: () => void = () => undefined,
+): { floorMs: number; ms: number } {
+  let floorMs = Infinity;
+  let ms = Infinity;
+  for (let turn = 0; turn < turns; turn++) {
+    floorMs = Math.min(floorMs, timeBest(1, prepare, floor));
+    ms = Math.min(ms, timeBest(1, prepare, work));
+  }
+  return { floorMs, ms };
+}
+
 /** The middle of the timings (the mean of the two middle ones for an even count). */
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -2,7 +2,7 @@ import { compare, rankCandidates } from '../core/match/compare';
 import pairs from '../core/match/name-pairs.json';
 import { parseName } from '../core/match/parse-name';
 import type { Verdict } from '../core/match/types';
-import { report, timeBest } from './measure';
+import { report, timeInTurns } from './measure';
 
 const ROUNDS = 2000;
 const TARGET = 'Telefon mobil Zorby Galaxia A55 5G, 8GB RAM, 256GB, Dual SIM, Awesome Navy SM-A556B';
@@ -90,7 +90,6 @@ function agreementReport(): string {
 export function run(): void {
   console.log(`name matching: ${CANDIDATES.length} candidates, ${ROUNDS} rounds`);
   // The floor parses what the ranking must: the target, and each candidate's title with its link.
-  // The two are measured in turns, so that neither gains from the other's warm-up.
   const parseAll = () => {
     for (let i = 0; i < ROUNDS; i++) {
       parseName(TARGET);
@@ -100,18 +99,7 @@ export function run(): void {
   const rankAll = () => {
     for (let i = 0; i < ROUNDS; i++) rankCandidates(TARGET, CANDIDATES);
   };
-  let parseOnly = Infinity;
-  let ranking = Infinity;
-  for (let turn = 0; turn < 5; turn++) {
-    parseOnly = Math.min(
-      parseOnly,
-      timeBest(1, () => null, parseAll),
-    );
-    ranking = Math.min(
-      ranking,
-      timeBest(1, () => null, rankAll),
-    );
-  }
+  const { floorMs: parseOnly, ms: ranking } = timeInTurns(5, parseAll, rankAll);
   report(
     `rankCandidates, ${CANDIDATES.length} candidates`,
     ranking,
