@@ -119,7 +119,15 @@ const styles = StyleSheet.create({
     borderColor: colors.line,
     backgroundColor: colors.surface2,
   },
-  input: { flex: 1, paddingVertical: 12, fontSize: 18, fontWeight: '700', color: colors.ink },
+  // The field around it shows the focus: no ring of the browser's own inside it.
+  input: {
+    flex: 1,
+    paddingVertical: 12,
+    fontSize: 18,
+    fontWeight: '700',
+    color: colors.ink,
+    outlineStyle: 'none',
+  } as object,
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 4 },
   switchText: { flex: 1 },
   switchLabel: { fontSize: 15, fontWeight: '600', color: colors.ink },

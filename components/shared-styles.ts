@@ -1,12 +1,17 @@
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type SwitchProps } from 'react-native';
 
-import { colors, radius, shadow, typography } from './theme';
+import { colors, lightColors, radius, shadow, typography } from './theme';
 
-/** A switch's colours: the accent track when on, the line colour when off, a card-coloured thumb. */
-export const switchColours = {
+/**
+ * A switch's colours: the accent track when on, the line colour when off, and a thumb that is
+ * white in both palettes. React Native Web draws the thumb of a switch that is on in its own teal
+ * unless told otherwise; the phone ignores that prop.
+ */
+export const switchColours: Partial<SwitchProps> = {
   trackColor: { false: colors.line, true: colors.accent },
-  thumbColor: colors.surface,
-} as const;
+  thumbColor: lightColors.surface,
+  activeThumbColor: lightColors.surface,
+} as Partial<SwitchProps>;
 
 const modalSurface = {
   backgroundColor: colors.surface,

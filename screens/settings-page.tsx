@@ -10,15 +10,14 @@ import {
   Switch,
   Text,
   View,
-  type SwitchProps,
 } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CHECK_INTERVALS, versionLine } from '../app/check-schedule';
 import { showPhoneMakerSteps } from '../app/checks/exemptions';
 import { MenuButton } from '../components/menu-button';
-import { sharedStyles } from '../components/shared-styles';
-import { colors, lightColors, radius, shadow, typography } from '../components/theme';
+import { sharedStyles, switchColours } from '../components/shared-styles';
+import { colors, radius, shadow, typography } from '../components/theme';
 import type { AppNavigation } from './route-types';
 import type { BackgroundControls } from './use-background-controls';
 
@@ -32,17 +31,6 @@ export interface SettingsPageProps {
 }
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
-
-/** The switches' thumb is white in both palettes. */
-const THUMB = lightColors.surface;
-
-// React Native Web draws the thumb of a switch that is on in its own teal unless told otherwise;
-// the phone ignores the prop.
-const switchColours = {
-  trackColor: { false: colors.line, true: colors.accent },
-  thumbColor: THUMB,
-  activeThumbColor: THUMB,
-} as Partial<SwitchProps>;
 
 /**
  * The page the dashboard slides in over itself: the background checks, the ways into the
