@@ -173,8 +173,10 @@ export async function run(): Promise<void> {
         3,
       );
       perProduct.push({ size, ms: cycle / size });
+      const overhead = (cycle - floor) / floor;
       console.log(
-        `  per product: ${(cycle / size).toFixed(2)} ms, own overhead ${((cycle - floor) / size).toFixed(2)} ms`,
+        `  per product: ${(cycle / size).toFixed(2)} ms, own overhead ${((cycle - floor) / size).toFixed(2)} ms, ` +
+          `${overhead.toFixed(2)}x the floor`,
       );
     }
     if (perProduct.length > 1) {

@@ -18,13 +18,15 @@ export function wrapDatabase(db: Database.Database): NodeSqlConnection {
     }
     return statement;
   };
+  const inTransaction = db.transaction((work: () => unknown) => work());
   return {
     exec: (sql) => void db.exec(sql),
     get: <T>(sql: string, params: SqlValue[] = []) => prepare(sql).get(...params) as T | undefined,
     all: <T>(sql: string, params: SqlValue[] = []) => prepare(sql).all(...params) as T[],
     run: (sql, params = []) => ({ changes: prepare(sql).run(...params).changes }),
-    // better-sqlite3 turns nested calls into savepoints.
-    transaction: (work) => db.transaction(work)(),
+    // better-sqlite3 turns nested calls into savepoints. One wrapper serves every call: making
+    // one per call costs more than a small transaction's statements.
+    transaction: <T>(work: () => T) => inTransaction(work) as T,
     close: () => db.close(),
   };
 }
