@@ -258,7 +258,8 @@ export function getAlerts(db: Db, shops: Shops): AlertView[] {
   alerts.sort((a, b) => (a.stamp < b.stamp ? 1 : a.stamp > b.stamp ? -1 : 0));
   return alerts.map(({ alert }) => {
     const hit = hits.get(alert.id);
-    return {
+    // The product's fields are made once and the alert's added to them: one object per view.
+    return Object.assign(productFields(index, alert.productId), {
       id: alert.id,
       productId: alert.productId as string,
       targetPrice: alert.targetPrice as number,
@@ -266,8 +267,7 @@ export function getAlerts(db: Db, shops: Shops): AlertView[] {
       isActive: alert.active !== false,
       hitPrice: (hit?.price as number | undefined) ?? null,
       hitType: (hit?.type as string | undefined) ?? null,
-      ...productFields(index, alert.productId),
-    };
+    });
   });
 }
 
