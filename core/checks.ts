@@ -77,10 +77,17 @@ export function matchAlert(
   return null;
 }
 
+/** The start of every id of a record that belongs to another: a product's points, an alert's hits. */
+export const ownedIdPrefix = (ownerId: string): string => `${ownerId}|`;
+
+/** Whether a record's id and its owner field both say it belongs to that owner. */
+export const isOwnedBy = (record: StoredRecord, field: string, ownerId: string): boolean =>
+  record[field] === ownerId && record.id.startsWith(ownedIdPrefix(ownerId));
+
 /** One id per arming: the alert's id and the stamp its `active` field was last written under. */
 export function hitIdFor(alert: StoredRecord): string {
   const stamps = (alert._stamps as Record<string, string> | undefined) ?? {};
-  return `${alert.id}|${stamps.active ?? ''}`;
+  return `${ownedIdPrefix(alert.id)}${stamps.active ?? ''}`;
 }
 
 export function fireAlerts(db: Db, productId: string, reading: Reading = {}): StoredRecord[] {

@@ -1,5 +1,6 @@
 import { compare, type Clock, type Stamp } from './clock';
 import type { Change } from './change';
+import { ownedIdPrefix } from './checks';
 import { createDerived } from './derived';
 import { TABLE_NAMES, tableRules } from './schema';
 import type { RecordStore, StoredRecord } from './store/types';
@@ -120,7 +121,7 @@ export function createDb(store: RecordStore, clock: Clock): Db {
   const live = (record: StoredRecord | null) => (isLive(record) ? record : null);
   const pointsOf = (productId: string) =>
     store
-      .withPrefix('pricePoints', `${productId}|`)
+      .withPrefix('pricePoints', ownedIdPrefix(productId))
       .filter((point) => isLive(point) && point.productId === productId);
   const derived = createDerived({
     pointsOf,
@@ -178,7 +179,8 @@ export function createDb(store: RecordStore, clock: Clock): Db {
     recordPricePoint(productId, date, price, resealedPrice) {
       const stamp = clock.tick();
       const values = { productId, date, price: price ?? null, resealedPrice: resealedPrice ?? null };
-      return writeLocal({ t: 'pricePoints', id: `${productId}|${date}`, f: stampAll(values, stamp) });
+      const id = `${ownedIdPrefix(productId)}${date}`;
+      return writeLocal({ t: 'pricePoints', id, f: stampAll(values, stamp) });
     },
     recordHit(hit) {
       const stamp = clock.tick();

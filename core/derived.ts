@@ -1,4 +1,4 @@
-import { lowestOf } from './checks';
+import { isOwnedBy, isUsablePrice, lowestOf } from './checks';
 import type { StoredRecord } from './store/types';
 
 // Values derived from the records, kept in memory beside the database so that the views and the
@@ -32,6 +32,12 @@ export interface Derived {
 // (each read is a round trip to the database, a long one in a browser).
 const REBUILD_TOGETHER_MIN = 16;
 
+/** The lower of a kept lowest price and a point's price, when that price is usable. */
+function lowerWith(kept: number | null, point: StoredRecord): number | null {
+  const { price } = point;
+  return isUsablePrice(price) && (kept === null || price < kept) ? price : kept;
+}
+
 export function createDerived(reads: DerivedReads): Derived {
   const lowest = new Map<string, number | null>();
   let alertIds: Map<unknown, Set<string>> | null = null;
@@ -54,12 +60,10 @@ export function createDerived(reads: DerivedReads): Derived {
   return {
     noteWrite(table, record) {
       const { productId } = record;
-      const ownPoint = typeof productId === 'string' && record.id.startsWith(`${productId}|`);
-      if (table === 'pricePoints' && ownPoint && lowest.has(productId)) {
+      const kept = typeof productId === 'string' && lowest.has(productId);
+      if (table === 'pricePoints' && kept && isOwnedBy(record, 'productId', productId)) {
         // A day's point only ever goes down, so the lowest is the lower of the two.
-        const kept = lowest.get(productId) ?? null;
-        const price = lowestOf([record]);
-        if (price !== null && (kept === null || price < kept)) lowest.set(productId, price);
+        lowest.set(productId, lowerWith(lowest.get(productId) ?? null, record));
       } else if (table === 'alerts' && alertIds) {
         addAlert(alertIds, record);
       }
@@ -77,10 +81,8 @@ export function createDerived(reads: DerivedReads): Derived {
         const found = new Map<string, number | null>([...missing].map((id) => [id, null]));
         for (const point of reads.allPoints()) {
           const id = point.productId;
-          if (typeof id !== 'string' || !missing.has(id) || !point.id.startsWith(`${id}|`)) continue;
-          const kept = found.get(id) ?? null;
-          const price = lowestOf([point]);
-          if (price !== null && (kept === null || price < kept)) found.set(id, price);
+          if (typeof id !== 'string' || !missing.has(id) || !isOwnedBy(point, 'productId', id)) continue;
+          found.set(id, lowerWith(found.get(id) ?? null, point));
         }
         for (const [id, price] of found) lowest.set(id, price);
       }

@@ -5,6 +5,7 @@ import {
   isDue,
   lowestOf,
   newestHitByAlert,
+  ownedIdPrefix,
   recordCheck,
   type PricePoint,
 } from './checks';
@@ -243,7 +244,7 @@ const newestHits = (db: Db): Map<unknown, StoredRecord> => newestHitByAlert<Stor
 /** One alert's newest hit: its hits' ids start with the alert's id. */
 const newestHitOf = (db: Db, alertId: string): StoredRecord | undefined =>
   newestHitByAlert<StoredRecord>(
-    db.listByPrefix('hits', `${alertId}|`, (hit) => hit.alertId === alertId),
+    db.listByPrefix('hits', ownedIdPrefix(alertId), (hit) => hit.alertId === alertId),
   ).get(alertId);
 
 const productStamp = (alert: StoredRecord) =>
