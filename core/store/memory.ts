@@ -1,6 +1,12 @@
 import type { Change } from '../change';
 import type { MetaKey, MetaValues } from './meta-keys';
-import { toJson, type OutboxEntry, type RecordStore, type StoredRecord } from './types';
+import {
+  toJson,
+  transactionsTellingRollbacks,
+  type OutboxEntry,
+  type RecordStore,
+  type StoredRecord,
+} from './types';
 
 interface MemoryState {
   tables: Map<string, Map<string, string>>;
@@ -19,7 +25,6 @@ function copyState(state: MemoryState): MemoryState {
 /** A record store in memory, with the same JSON round trip as the SQLite store. */
 export function createMemoryStore(): RecordStore {
   let state: MemoryState = { tables: new Map(), meta: new Map(), outbox: [] };
-  const rollbackListeners = new Set<() => void>();
 
   function rows(table: string): Map<string, string> {
     let found = state.tables.get(table);
@@ -70,19 +75,14 @@ export function createMemoryStore(): RecordStore {
     trimOutbox(seq) {
       while (state.outbox.length > 1 && state.outbox[0].seq <= seq) state.outbox.shift();
     },
-    transaction<T>(work: () => T): T {
+    ...transactionsTellingRollbacks(<T>(work: () => T): T => {
       const before = copyState(state);
       try {
         return work();
       } catch (error) {
         state = before;
-        for (const listener of rollbackListeners) listener();
         throw error;
       }
-    },
-    onRollback(listener) {
-      rollbackListeners.add(listener);
-      return () => void rollbackListeners.delete(listener);
-    },
+    }),
   };
 }

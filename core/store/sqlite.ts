@@ -1,7 +1,14 @@
 import type { SqlConnection } from './sql-connection';
 import type { Change } from '../change';
 import type { MetaKey, MetaValues } from './meta-keys';
-import { prefixEnd, toJson, type OutboxEntry, type RecordStore, type StoredRecord } from './types';
+import {
+  prefixEnd,
+  toJson,
+  transactionsTellingRollbacks,
+  type OutboxEntry,
+  type RecordStore,
+  type StoredRecord,
+} from './types';
 
 export const OPENING_STATEMENTS = [
   'PRAGMA journal_mode = WAL',
@@ -36,7 +43,6 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
   for (const statement of OPENING_STATEMENTS) connection.exec(statement);
 
   const parsed = (rows: { data: string }[]) => rows.map((row) => JSON.parse(row.data) as StoredRecord);
-  const rollbackListeners = new Set<() => void>();
   const lastSeq = () => connection.get<{ seq: number | null }>(SQL.maxSeq)?.seq ?? 0;
 
   return {
@@ -89,17 +95,6 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
     trimOutbox(seq) {
       connection.run(SQL.trim, [seq]);
     },
-    transaction(work) {
-      try {
-        return connection.transaction(work);
-      } catch (error) {
-        for (const listener of rollbackListeners) listener();
-        throw error;
-      }
-    },
-    onRollback(listener) {
-      rollbackListeners.add(listener);
-      return () => void rollbackListeners.delete(listener);
-    },
+    ...transactionsTellingRollbacks((work) => connection.transaction(work)),
   };
 }

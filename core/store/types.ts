@@ -34,6 +34,30 @@ export interface RecordStore {
   onRollback(listener: () => void): () => void;
 }
 
+/**
+ * A store's `transaction` and `onRollback` over the way it runs work in one transaction (which
+ * undoes the work's writes when it throws): every rollback, a nested one included, is told.
+ */
+export function transactionsTellingRollbacks(
+  runInTransaction: <T>(work: () => T) => T,
+): Pick<RecordStore, 'transaction' | 'onRollback'> {
+  const listeners = new Set<() => void>();
+  return {
+    transaction(work) {
+      try {
+        return runInTransaction(work);
+      } catch (error) {
+        for (const listener of listeners) listener();
+        throw error;
+      }
+    },
+    onRollback(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+}
+
 /** Values travel as JSON text: absent fields vanish, non-finite numbers become null. */
 export function toJson(value: unknown): string {
   const text = JSON.stringify(value);
