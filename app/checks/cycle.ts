@@ -90,9 +90,8 @@ type Step = 'next' | 'stop';
 
 // A run does not wait for each of its log entries to be stored: they are in the log at once and
 // go to storage several in one write, and the run ends only once all of them are stored.
-const log = (level: LogLevel, message: string, details?: unknown): Promise<void> => {
+const log = (level: LogLevel, message: string, details?: unknown): void => {
   void addLogSoon(level, 'BACKGROUND', message, details);
-  return Promise.resolve();
 };
 
 const cut = (text: string, length: number) => Array.from(text).slice(0, length).join('');
@@ -195,7 +194,7 @@ export async function tryWebViewScrape(
   }
   if (!browserAtHand()) {
     const app = platform().app.appState();
-    await log(
+    log(
       'WARN',
       `${label}: no browser available (app=${app}, foregroundHost=${isScrapeWebViewAvailable()}, nativeSession=false)`,
     );
@@ -205,7 +204,7 @@ export async function tryWebViewScrape(
   try {
     const shop = config ?? (await resolveStoreForUrl(link));
     if (!shop) {
-      await log('WARN', `WebView: no store config for ${label}`);
+      log('WARN', `WebView: no store config for ${label}`);
       return null;
     }
     const { reading, engine } = await readInBrowser(link, shop);
@@ -213,7 +212,7 @@ export async function tryWebViewScrape(
     if (price === null && reading.noOffer) return { noMainOffer: true, engine };
     const ms = Date.now() - startedAt;
     if (price !== null || resealedPrice !== null) {
-      await log('INFO', `${engine} read ${label} in ${ms}ms`);
+      log('INFO', `${engine} read ${label} in ${ms}ms`);
       return {
         price,
         resealedPrice,
@@ -224,17 +223,14 @@ export async function tryWebViewScrape(
       };
     }
     const pageTitle = cut((reading.pageTitle ?? '').trim(), PAGE_TITLE_SHOWN);
-    await log(
+    log(
       'WARN',
       `${engine} loaded ${label} in ${ms}ms but found no price — page rendered, selectors or JSON-LD did not match | page "${pageTitle}": "${reading.pageText ?? ''}"`,
     );
     return null;
   } catch (error) {
     const who = isBrowserSessionActive() ? 'Background browser' : 'WebView';
-    await log(
-      'WARN',
-      `${who} failed for ${label} after ${Date.now() - startedAt}ms — ${errorMessage(error)}`,
-    );
+    log('WARN', `${who} failed for ${label} after ${Date.now() - startedAt}ms — ${errorMessage(error)}`);
     return null;
   }
 }
@@ -250,7 +246,7 @@ async function markSuccess(run: Run): Promise<void> {
   // after this one started stands until the user solves it.
   if ((await getScraperState()).status === 'BLOCKED') {
     run.blockedElsewhere = true;
-    await log('WARN', 'Scraper BLOCKED by another check run — stopping');
+    log('WARN', 'Scraper BLOCKED by another check run — stopping');
     return;
   }
   await saveScraperState({ ...run.startState, status: 'HEALTHY', lastSuccess: Date.now() });
@@ -274,12 +270,12 @@ async function recordFound(
   if (result.outcome !== 'recorded') {
     // Refused by the data service (a price in another currency, a product no longer tracked).
     const reason = 'reason' in result && result.reason ? `: ${result.reason}` : '';
-    await log('WARN', `Reading not recorded (${where}, ${result.outcome}${reason}) ${position(index, run)}`);
+    log('WARN', `Reading not recorded (${where}, ${result.outcome}${reason}) ${position(index, run)}`);
     run.streak = 0;
     return;
   }
   const resealed = resealedPrice !== null ? `, resealed ${resealedPrice}` : '';
-  await log(
+  log(
     'SUCCESS',
     `${numberText(price)} (${where})${resealed}: "${cut(title, TITLE_SHOWN)}..." ${position(index, run)}`,
   );
@@ -288,7 +284,7 @@ async function recordFound(
 
 async function recordNoMainOffer(run: Run, link: string, config: ShopConfig, index: number) {
   await reportNoMainOffer(link, run.shops);
-  await log('INFO', `No main offer on ${shopLabel(config)} — only other sellers ${position(index, run)}`);
+  log('INFO', `No main offer on ${shopLabel(config)} — only other sellers ${position(index, run)}`);
   run.streak = 0;
 }
 
@@ -313,7 +309,7 @@ async function checkInBrowser(run: Run, link: string, config: ShopConfig, index:
   }
   if (config.scrapeEngine === 'webview') return 'done';
   if (browserAtHand()) {
-    await log('INFO', `${config.domain}: browser found no price — skipped this cycle, no plain request`);
+    log('INFO', `${config.domain}: browser found no price — skipped this cycle, no plain request`);
     return 'done';
   }
   return 'plain';
@@ -336,7 +332,7 @@ function requestHeaders(config: ShopConfig): Record<string, string> {
 
 async function block(run: Run, link: string, status: number): Promise<void> {
   const domain = domainFromUrl(link) ?? '';
-  await log('ERROR', 'BLOCKED: CAPTCHA/WAF', { url: cut(link, URL_SHOWN), status, domain });
+  log('ERROR', 'BLOCKED: CAPTCHA/WAF', { url: cut(link, URL_SHOWN), status, domain });
   await saveScraperState({
     status: 'BLOCKED',
     blockedSince: Date.now(),
@@ -363,7 +359,7 @@ async function plainRequest(run: Run, link: string, config: ShopConfig, index: n
     await recordNoMainOffer(run, link, config, index);
   } else {
     tally.extractionFailures += 1;
-    await log('WARN', 'Price extraction failed', {
+    log('WARN', 'Price extraction failed', {
       url: cut(link, URL_SHOWN),
       domain: config.domain,
       status: response.status,
@@ -387,12 +383,12 @@ async function afterRequestFailure(
   const domain = domainFromUrl(link) ?? 'unknown domain';
   const message = errorMessage(error);
   if (/network|timeout|abort|dns/.test(message.toLowerCase())) {
-    await log(
+    log(
       'WARN',
       `Network fail ${position(index, run)} ${domain}: ${message} (${run.streak}/${FAILURE_STREAK_LIMIT})`,
     );
   } else {
-    await log('ERROR', `Fetch error ${position(index, run)} ${domain}: ${message}`);
+    log('ERROR', `Fetch error ${position(index, run)} ${domain}: ${message}`);
   }
   const reading = await tryWebViewScrape(link, domain, null);
   if (reading) await handleBrowserReading(run, link, reading, config, domain, index);
@@ -403,11 +399,11 @@ async function networkGone(run: Run, index: number): Promise<boolean> {
   if (run.streak < FAILURE_STREAK_LIMIT) return false;
   const left = run.total - index;
   if (!(await isNetworkReachable())) {
-    await log('WARN', `Network lost — aborting remaining ${left} items`);
+    log('WARN', `Network lost — aborting remaining ${left} items`);
     run.networkLost = true;
     return true;
   }
-  await log(
+  log(
     'WARN',
     `${run.streak} fetch failure(s) but the network is up — store-specific, continuing with ${left} item(s) left`,
   );
@@ -419,17 +415,14 @@ async function checkLink(run: Run, link: string, index: number): Promise<Step> {
   if (await networkGone(run, index)) return 'stop';
   const config = run.configs.get(link) ?? null;
   if (!config) {
-    await log('WARN', 'No store configuration for this URL — skipping', { url: cut(link, URL_SHOWN) });
+    log('WARN', 'No store configuration for this URL — skipping', { url: cut(link, URL_SHOWN) });
     run.streak = 0;
     return 'next';
   }
   if (needsBrowser(config) && (await checkInBrowser(run, link, config, index)) === 'done') return 'next';
   const left = backoffCyclesLeft(run.backoffs, config.domain);
   if (left > 0) {
-    await log(
-      'INFO',
-      `${config.domain} backed off — skipping for ${left} more cycle(s) after it throttled us`,
-    );
+    log('INFO', `${config.domain} backed off — skipping for ${left} more cycle(s) after it throttled us`);
     return 'next';
   }
   try {
@@ -453,7 +446,7 @@ async function coolingDown(state: ScraperState): Promise<boolean> {
   if (state.status !== 'HEALTHY' || !state.lastSuccess || !state.recoveredAt) return false;
   const passed = Date.now() - state.recoveredAt;
   if (passed >= RECOVERY_COOLDOWN_MS) return false;
-  await log('INFO', `Cooldown ${Math.round((RECOVERY_COOLDOWN_MS - passed) / 60_000)}m remaining`);
+  log('INFO', `Cooldown ${Math.round((RECOVERY_COOLDOWN_MS - passed) / 60_000)}m remaining`);
   return true;
 }
 
@@ -466,7 +459,7 @@ async function checkAll(links: string[], startState: ScraperState, random: () =>
     const why = isForeground() ? 'foreground WebView unavailable; native fallback' : 'background checks';
     await startBrowserSession(`${browserCount} page(s) need a browser; ${why}`);
   }
-  await log('INFO', `Scraping ${list.length} URL(s)`);
+  log('INFO', `Scraping ${list.length} URL(s)`);
   const run: Run = {
     shops: await allStores(),
     total: list.length,
@@ -484,7 +477,7 @@ async function checkAll(links: string[], startState: ScraperState, random: () =>
   }
   for (const [domain, tally] of run.tallies) {
     if (await recordDomainOutcome(domain, tally)) {
-      await log(
+      log(
         'WARN',
         `${domain} failed all ${tally.attempted} items — looks throttled, backing off for ${BACKOFF_CYCLE_COUNT} cycles`,
       );
@@ -505,12 +498,12 @@ export async function runCycleBody(options: CycleOptions = {}): Promise<CycleRes
 async function runCycleSteps(options: CycleOptions): Promise<CycleResult> {
   const { force = false, random = Math.random } = options;
   const startedAt = Date.now();
-  await log('INFO', '⏰ Background cycle started');
+  log('INFO', '⏰ Background cycle started');
   await recordHeartbeat(startedAt);
   try {
     const startState = await getScraperState();
     if (startState.status === 'BLOCKED') {
-      await log('WARN', 'Scraper BLOCKED — skipping');
+      log('WARN', 'Scraper BLOCKED — skipping');
       return 'noData';
     }
     if (await coolingDown(startState)) return 'noData';
@@ -520,16 +513,16 @@ async function runCycleSteps(options: CycleOptions): Promise<CycleResult> {
     await syncWithDevices('before the check');
     const links = await fetchTrackedUrls({ force });
     if (links.length === 0) {
-      await log('INFO', 'Nothing due — no products, or all checked recently');
+      log('INFO', 'Nothing due — no products, or all checked recently');
       return 'noData';
     }
     const { anySuccess, networkLost } = await checkAll(links, startState, random);
     if (networkLost) options.onNetworkLost?.();
     const seconds = ((Date.now() - startedAt) / 1000).toFixed(1);
-    await log('INFO', `Cycle done in ${seconds}s — ${anySuccess ? 'prices recorded' : 'no new data'}`);
+    log('INFO', `Cycle done in ${seconds}s — ${anySuccess ? 'prices recorded' : 'no new data'}`);
     return anySuccess ? 'newData' : 'noData';
   } catch (error) {
-    await log('ERROR', `Crash: ${errorMessage(error)}`);
+    log('ERROR', `Crash: ${errorMessage(error)}`);
     return 'failed';
   }
 }
