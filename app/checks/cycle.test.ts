@@ -7,6 +7,7 @@ import { start, type DemoShops } from '../../servers/demo-shops/server';
 import { startProductServer, type TestServer } from '../../test/account-server';
 import { startAppProcess, type AppProcess } from '../../test/app-process';
 import { startPageServer, type PageServer } from '../../test/page-server';
+import { startDeadAddress, type DeadAddress } from '../../test/dead-address';
 import { FAILURE_STREAK_LIMIT, PLAIN_REQUEST_TIMEOUT_MS } from './cycle';
 
 // Check runs against the fixture shops and the reference product server, with real Chromium for
@@ -32,26 +33,24 @@ function shuffledInto(due: string[], wanted: string[]): () => number {
 }
 
 let shops: DemoShops;
-let closedShops: DemoShops;
+let deadShops: DeadAddress;
 let server: TestServer;
 let probe: PageServer;
-let deadProbe: string;
+let deadProbe: DeadAddress;
 
 beforeAll(async () => {
   shops = await start({ port: 0 });
-  closedShops = await start({ port: 0 });
-  await closedShops.close();
+  deadShops = await startDeadAddress();
   server = await startProductServer();
   probe = await startPageServer({ '/generate_204': { status: 204 } });
-  const unused = http.createServer();
-  await new Promise<void>((resolve) => unused.listen(0, '127.0.0.1', resolve));
-  deadProbe = `http://127.0.0.1:${(unused.address() as AddressInfo).port}/generate_204`;
-  await new Promise((resolve) => unused.close(resolve));
+  deadProbe = await startDeadAddress();
 });
 afterAll(async () => {
   await shops.close();
   await server.close();
   await probe.close();
+  await deadShops.close();
+  await deadProbe.close();
 });
 
 interface Phone {
@@ -71,7 +70,7 @@ afterEach(async () => {
 });
 
 function phone(
-  options: { appState?: string; probe?: string; shopsAt?: DemoShops; browser?: boolean } = {},
+  options: { appState?: string; probe?: string; shopsAt?: { port: number }; browser?: boolean } = {},
 ): AppProcess {
   const shopsAt = options.shopsAt ?? shops;
   const routed = withShopRouting(shopsAt);
@@ -291,7 +290,7 @@ describe('shops that need a browser', () => {
 describe('a plain request that fails', () => {
   let refused: string;
   beforeAll(() => {
-    refused = `${closedShops.url}/p/refused`;
+    refused = `${deadShops.url}/p/refused`;
   });
 
   it.each<[PageName, Record<string, unknown>, string]>([
@@ -300,7 +299,7 @@ describe('a plain request that fails', () => {
   ])('is read in the background browser instead: %s', async (name, check, result) => {
     const app = phone();
     const ids = await track(app, urlOf(name));
-    // The app's own request for the page finds nobody listening; the browser reaches the shop.
+    // The app's own request for the page is cut off at once; the browser reaches the shop.
     const routed = app.binding.fetch;
     app.binding.fetch = (input, init) => routed(String(input) === urlOf(name) ? refused : input, init);
     const from = shops.requests.length;
@@ -423,8 +422,9 @@ describe('the network guard', () => {
       'WARN 2 fetch failure(s) but the network is up — store-specific, continuing with 2 item(s) left',
     ],
   ])('%s', async (_case, probeState, attempted, line) => {
-    const probeUrl = probeState === 'dead' ? deadProbe : probe.url('/generate_204', '127.0.0.1');
-    const app = phone({ shopsAt: closedShops, probe: probeUrl, browser: false });
+    const probeUrl =
+      probeState === 'dead' ? `${deadProbe.url}/generate_204` : probe.url('/generate_204', '127.0.0.1');
+    const app = phone({ shopsAt: deadShops, probe: probeUrl, browser: false });
     await track(app, ...links);
 
     expect(await app.cycle.runCycleBody()).toBe('noData');

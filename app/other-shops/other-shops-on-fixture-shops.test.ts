@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 
 import type { ShopConfig } from '../../core/shop-config';
@@ -7,6 +6,7 @@ import { PAGES } from '../../servers/demo-shops/pages';
 import { chromiumShopArgs } from '../../servers/demo-shops/routing';
 import { start as startShops, type DemoShops } from '../../servers/demo-shops/server';
 import { start as startProductServer, type ProductServer } from '../../servers/product/server';
+import { startDeadAddress, type DeadAddress } from '../../test/dead-address';
 import { shopConfig } from '../../test/fixture-shops';
 import { installTempPlatform, makeTempDir } from '../../test/temp-platform';
 import { getLocal } from '../local';
@@ -49,15 +49,6 @@ const JSONLD_LAPTOP: SearchedProduct = {
   currency: 'EUR',
 };
 
-function closedPort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 const shopOneSearching = (page: 'similar' | 'lookalike'): ShopConfig =>
   ({ ...shopConfig('shop-one.test'), searchUrl: `http://shop-one.test/${page}?q={q}` }) as ShopConfig;
 
@@ -69,14 +60,14 @@ describe('the other-shop search on the fixture shops', () => {
   let binding: ReturnType<typeof installTempPlatform>;
   let host: ReturnType<typeof binding.openHiddenWebView>;
   let unregister: () => void;
-  let unreachablePort: number;
+  let unreachable: DeadAddress;
 
   const searchesAt = (prefix: string) =>
     shops.requests.filter((request) => request.url.startsWith(prefix)).map((request) => new URL(request.url));
 
   beforeAll(async () => {
     shops = await startShops({ port: 0 });
-    unreachablePort = await closedPort();
+    unreachable = await startDeadAddress();
     configDir = makeTempDir();
     serverData = makeTempDir();
     for (const domain of [
@@ -93,7 +84,7 @@ describe('the other-shop search on the fixture shops', () => {
       JSON.stringify({
         domain: 'unreachable.test',
         productIdPatterns: ['/p/([0-9]+)'],
-        searchUrl: `http://127.0.0.1:${unreachablePort}/search?q={q}`,
+        searchUrl: `${unreachable.url}/search?q={q}`,
       }),
     );
     server = await startProductServer({ port: 0, dataDir: serverData, configDir });
@@ -112,6 +103,7 @@ describe('the other-shop search on the fixture shops', () => {
     binding.dispose();
     await server.close();
     await shops.close();
+    await unreachable.close();
     for (const dir of [configDir, serverData]) fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -167,7 +159,7 @@ describe('the other-shop search on the fixture shops', () => {
     });
 
     it('reports a shop whose every search failed with the last failure', () => {
-      expect(rows[3].error).toMatch(/^WEBVIEW_LOAD_ERROR: net::ERR_CONNECTION_REFUSED/);
+      expect(rows[3].error).toMatch(/^WEBVIEW_LOAD_ERROR: net::ERR_[A-Z_]+$/);
     });
 
     it('publishes copies as each shop starts and ends', () => {

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { start, FIXTURE_CONFIG_DIR, type ProductServer } from '../../servers/product/server';
+import { startDeadAddress, type DeadAddress } from '../../test/dead-address';
 import { installTempPlatform, makeTempDir } from '../../test/temp-platform';
 import {
   allStores,
@@ -25,6 +26,7 @@ describe('the shop configuration cache against the product server', () => {
   let binding: ReturnType<typeof installTempPlatform>;
   let requests: string[];
   let clock: number;
+  let down: DeadAddress;
 
   const writeConfig = (file: string, config: Record<string, unknown>) =>
     fs.writeFileSync(path.join(configDir, file), JSON.stringify(config));
@@ -37,9 +39,11 @@ describe('the shop configuration cache against the product server', () => {
     serverData = makeTempDir();
     configDir = makeTempDir();
     server = await start({ port: 0, dataDir: serverData, configDir });
+    down = await startDeadAddress();
   });
   afterAll(async () => {
     await server.close();
+    await down.close();
     for (const dir of [serverData, configDir]) fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -177,8 +181,7 @@ describe('the shop configuration cache against the product server', () => {
     expect(stores.map((store) => store.domain)).toContain('raised.test');
     expect(stores).toHaveLength(fs.readdirSync(configDir).length);
 
-    const down = await deadAddress();
-    const offline = cache({ baseUrl: down });
+    const offline = cache({ baseUrl: down.url });
     clock += 1000 * HOUR;
     expect(await offline.getKnownDomains()).toHaveLength(stores.length);
     expect((await offline.getDomainConfig('raised.test'))?.priceFormat).toBe('emag-sup');
@@ -189,7 +192,7 @@ describe('the shop configuration cache against the product server', () => {
   });
 
   it('with the server down and an empty cache gives an empty list and null', async () => {
-    const offline = cache({ baseUrl: await deadAddress() });
+    const offline = cache({ baseUrl: down.url });
     expect(await offline.getKnownDomains()).toEqual([]);
     expect(await offline.getDomainConfig('shop-one.test')).toBeNull();
     expect(await offline.allStores()).toEqual([]);
@@ -285,12 +288,3 @@ describe('codes and ids', () => {
     expect(qualifyProductId('shop.test', null)).toBeNull();
   });
 });
-
-/** An address on 127.0.0.1 where nothing listens any more. */
-async function deadAddress(): Promise<string> {
-  const probe = http.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return `http://127.0.0.1:${port}`;
-}

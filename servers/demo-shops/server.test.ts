@@ -1,3 +1,5 @@
+import net from 'node:net';
+
 import { chromium, type Browser } from 'playwright-core';
 
 import { PAGES, type PageName } from './pages';
@@ -65,6 +67,22 @@ describe('fixture shops through Node fetch', () => {
     await expect(shopsFetch('http://example.com/')).rejects.toThrow();
     await expect(shopsFetch('https://example.com/')).rejects.toThrow();
     expect(shops.requests.some((request) => request.url.includes('example.com'))).toBe(false);
+  });
+
+  it('stays up when a client resets a tunnel it refused', async () => {
+    for (let i = 0; i < 5; i++) {
+      const client = net.connect(shops.port, '127.0.0.1');
+      client.on('error', () => undefined);
+      client.write('CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n');
+      const answer = await new Promise<string>((resolve) =>
+        client.once('data', (data) => resolve(String(data))),
+      );
+      expect(answer).toMatch(/^HTTP\/1\.1 502 /);
+      client.resetAndDestroy();
+      await new Promise((resolve) => client.once('close', resolve));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await shopsFetch(PAGES['shop-one/kettle'].url)).status).toBe(200);
   });
 
   it('records the requests it answered with their cookies', async () => {

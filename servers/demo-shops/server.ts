@@ -119,6 +119,9 @@ export async function start(options: DemoShopsOptions = {}): Promise<DemoShops> 
 
   // CONNECT tunnels to a shop host are answered by this same server over the tunnelled socket.
   server.on('connect', (request: http.IncomingMessage, socket: Socket, head: Buffer) => {
+    // The server's own error handling has left the socket by now: a browser that resets a
+    // refused tunnel must not bring the server down.
+    socket.on('error', () => socket.destroy());
     const [host, port] = (request.url ?? '').split(':');
     if (!isShopHost(host ?? '') || (port && port !== '80')) {
       socket.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');

@@ -131,17 +131,17 @@ async function readStdin(): Promise<string> {
 // What was typed past the end of the last answer (a paste of both passwords at once).
 let typedAhead = '';
 
-/** Asks for a text on the terminal without showing what is typed. */
+/**
+ * Asks for a text on the terminal without showing what is typed. The terminal must be in raw mode
+ * already: it stays so between questions, since keys typed ahead of a prompt would be shown.
+ */
 function askHidden(question: string): Promise<string> {
   const input = process.stdin;
   process.stdout.write(question);
-  input.setRawMode(true);
-  input.setEncoding('utf8');
   return new Promise((resolve, reject) => {
     let typed = '';
     const finish = (error?: Error) => {
       input.off('data', take);
-      input.setRawMode(false);
       input.pause();
       process.stdout.write('\n');
       if (error) reject(error);
@@ -169,10 +169,16 @@ function askHidden(question: string): Promise<string> {
 
 async function password(): Promise<string> {
   if (!process.stdin.isTTY) return readStdin();
-  const first = await askHidden('Password: ');
-  const again = await askHidden('Password again: ');
-  if (first !== again) throw new Error('The two passwords differ; nothing was made');
-  return first;
+  process.stdin.setEncoding('utf8');
+  process.stdin.setRawMode(true);
+  try {
+    const first = await askHidden('Password: ');
+    const again = await askHidden('Password again: ');
+    if (first !== again) throw new Error('The two passwords differ; nothing was made');
+    return first;
+  } finally {
+    process.stdin.setRawMode(false);
+  }
 }
 
 /** Exit code of the admin command line: 0 done, 1 refused, 2 a mistake in the arguments. */
