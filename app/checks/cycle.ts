@@ -13,7 +13,7 @@ import {
   scrapeViaBackgroundBrowser,
   startBrowserSession,
 } from '../shop/background-browser';
-import { allStores, domainFromUrl, resolveStoreForUrl } from '../shop/config-cache';
+import { allStores, domainFromUrl, resolveStoreForUrl, resolveStoresForUrls } from '../shop/config-cache';
 import { extractProductData, isBlocked } from '../shop/extraction';
 import { isScrapeWebViewAvailable, scrapeViaWebView } from '../shop/webview-reader';
 import { syncWithDevices } from '../sync/device-sync';
@@ -452,8 +452,8 @@ async function coolingDown(state: ScraperState): Promise<boolean> {
 
 async function checkAll(links: string[], startState: ScraperState, random: () => number) {
   const backoffs = await ageBackoffs();
-  const configs = new Map<string, ShopConfig | null>();
-  for (const link of links) configs.set(link, await resolveStoreForUrl(link));
+  const shopOf = await resolveStoresForUrls(links);
+  const configs = new Map(links.map((link, i) => [link, shopOf[i]!]));
   const { list, browserCount } = workList(links, configs, random);
   if (browserCount > 0 && (!isForeground() || !isScrapeWebViewAvailable())) {
     const why = isForeground() ? 'foreground WebView unavailable; native fallback' : 'background checks';

@@ -8,6 +8,7 @@ import { startDeadAddress, type DeadAddress } from '../../test/dead-address';
 import { installTempPlatform, makeTempDir } from '../../test/temp-platform';
 import {
   allStores,
+  CONFIG_KEY_PREFIX,
   createConfigCache,
   extractSku,
   getDomainConfig,
@@ -129,6 +130,42 @@ describe('the shop configuration cache against the product server', () => {
     writeConfig('new-shop.test.json', { domain: 'new-shop.test', name: 'New', updatedAt: 'v1' });
     expect((await shops.resolveStoreForUrl('https://www.new-shop.test/p/1'))?.name).toBe('New');
     expect(listRequests()).toBe(3);
+  });
+
+  it('resolves many links as one would each, with one refresh for all unknown hosts and one read per shop', async () => {
+    const shops = cache();
+    await shops.allStores();
+    requests = [];
+    const reads: string[] = [];
+    const storage = binding.keyValue;
+    const counted = cache({
+      storage: { ...storage, getItem: (key: string) => (reads.push(key), storage.getItem(key)) },
+    });
+    const links = [
+      'http://shop-one.test/p/AB12CD',
+      'http://outlet.shop-one.test/o/AB12',
+      'https://unknown.test/p/1',
+      'not a link',
+      'http://www.shop-one.test/p/ZZ99ZZ',
+      'https://other-unknown.test/p/2',
+    ];
+    const found = await counted.resolveStoresForUrls(links);
+    expect(listRequests()).toBe(1);
+    expect(found.map((shop) => shop?.domain ?? null)).toEqual([
+      'shop-one.test',
+      'outlet.shop-one.test',
+      null,
+      null,
+      'shop-one.test',
+      null,
+    ]);
+    // Read once, and once more by the one refresh.
+    expect(reads.filter((key) => key === KNOWN_DOMAINS_KEY)).toHaveLength(2);
+    expect(reads.filter((key) => key.endsWith('shop-one.test'))).toEqual([
+      `${CONFIG_KEY_PREFIX}shop-one.test`,
+      `${CONFIG_KEY_PREFIX}outlet.shop-one.test`,
+    ]);
+    for (const [i, link] of links.entries()) expect(await shops.resolveStoreForUrl(link)).toEqual(found[i]);
   });
 
   it('takes an exact domain before a parent one, in whatever order the list comes', async () => {

@@ -63,6 +63,7 @@ export interface ConfigCache {
   getDomainConfig(domain: unknown): Promise<ShopConfig | null>;
   allStores(): Promise<ShopConfig[]>;
   resolveStoreForUrl(link: unknown): Promise<ShopConfig | null>;
+  resolveStoresForUrls(links: readonly unknown[]): Promise<(ShopConfig | null)[]>;
   getShopCacheStatus(): Promise<ShopCacheStatus>;
 }
 
@@ -175,14 +176,43 @@ export function createConfigCache(options: ConfigCacheOptions = {}): ConfigCache
     return stores;
   }
 
-  /** The shop a link belongs to, by the one rule of product identity: an exact domain first. */
+  /**
+   * The shop each link belongs to, by the one rule of product identity: an exact domain first.
+   * The shop list is read once, and asked for again from the server at most once when a link
+   * is of no listed shop; each shop's configuration is read once.
+   */
+  async function resolveStoresForUrls(links: readonly unknown[]): Promise<(ShopConfig | null)[]> {
+    let known: ShopListEntry[] | null = null;
+    let refreshed = false;
+    const configs = new Map<string, Promise<ShopConfig | null>>();
+    const walk = (host: string) => matchDomain(known!.filter(isPlainObject), host, (entry) => entry.domain);
+    const found: (ShopConfig | null)[] = [];
+    for (const link of links) {
+      const host = domainFromUrl(link);
+      if (!host) {
+        found.push(null);
+        continue;
+      }
+      known ??= await getKnownDomains();
+      let matched = walk(host);
+      if (!matched && !refreshed) {
+        refreshed = true;
+        known = await getKnownDomains({ force: true });
+        matched = walk(host);
+      }
+      if (!matched) {
+        found.push(null);
+        continue;
+      }
+      const domain = normaliseDomain(matched.domain);
+      if (!configs.has(domain)) configs.set(domain, getDomainConfig(domain, known));
+      found.push(await configs.get(domain)!);
+    }
+    return found;
+  }
+
   async function resolveStoreForUrl(link: unknown): Promise<ShopConfig | null> {
-    const host = domainFromUrl(link);
-    if (!host) return null;
-    const walk = (list: ShopListEntry[]) =>
-      matchDomain(list.filter(isPlainObject), host, (entry) => entry.domain);
-    const matched = walk(await getKnownDomains()) ?? walk(await getKnownDomains({ force: true }));
-    return matched ? getDomainConfig(matched.domain) : null;
+    return (await resolveStoresForUrls([link]))[0]!;
   }
 
   async function getShopCacheStatus(): Promise<ShopCacheStatus> {
@@ -208,7 +238,14 @@ export function createConfigCache(options: ConfigCacheOptions = {}): ConfigCache
     return { checkedAt: list?.timestamp ?? null, stores };
   }
 
-  return { getKnownDomains, getDomainConfig, allStores, resolveStoreForUrl, getShopCacheStatus };
+  return {
+    getKnownDomains,
+    getDomainConfig,
+    allStores,
+    resolveStoreForUrl,
+    resolveStoresForUrls,
+    getShopCacheStatus,
+  };
 }
 
 // The app's cache: the platform's key-value storage and HTTP client, the server of the build settings.
@@ -217,4 +254,6 @@ export const getKnownDomains = (options?: { force?: boolean }) =>
 export const getDomainConfig = (domain: unknown) => createConfigCache().getDomainConfig(domain);
 export const allStores = () => createConfigCache().allStores();
 export const resolveStoreForUrl = (link: unknown) => createConfigCache().resolveStoreForUrl(link);
+export const resolveStoresForUrls = (links: readonly unknown[]) =>
+  createConfigCache().resolveStoresForUrls(links);
 export const getShopCacheStatus = () => createConfigCache().getShopCacheStatus();
