@@ -240,9 +240,11 @@ export async function reportPrice(
   if (!product) return { outcome: 'gone' };
   const productId = product.id;
   const reading = { price, resealedPrice, title, image, currency };
-  const result = local.store.transaction(() =>
-    localApi.recordReading(local.db, shops, productId, reading, Date.now()),
-  );
+  const result = local.store.transaction(() => {
+    const outcome = localApi.recordReading(local.db, shops, productId, reading, Date.now());
+    if (outcome.outcome === 'recorded') local.store.setMeta('diagnosticLastCheckAt', Date.now());
+    return outcome;
+  });
   if (result.outcome === 'wrong-currency') {
     await addLog(
       'ERROR',
@@ -251,7 +253,6 @@ export async function reportPrice(
     );
   }
   if (result.outcome === 'recorded') {
-    local.store.setMeta('diagnosticLastCheckAt', Date.now());
     reportToServer({
       url: link,
       price: isUsablePrice(price) ? price : null,

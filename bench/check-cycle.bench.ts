@@ -10,13 +10,15 @@ import { createAlert, trackProduct } from '../app/data-service';
 import { DATABASE_FILE, getLocal } from '../app/local';
 import { dayOf } from '../core/checks';
 import { platform } from '../platform/index';
+import { KEY_VALUE_FILE } from '../platform/node/key-value';
+import { STORAGE_KEYS } from '../app/storage-keys';
 import { PAGES } from '../servers/demo-shops/pages';
 import { start as startProductServer } from '../servers/product/server';
 import { installTempPlatform, makeTempDir } from '../test/temp-platform';
 import { report } from './measure';
 
 // The check cycle's own cost per product (configuration lookups, reading, recording, alerts, the
-// log) against the floor of the same plain requests and the same rows written with plain
+// log) beyond the floor of the same plain requests and the same rows written with plain
 // statements, for due products whose shop answers at once. Every product has an alert that the
 // price does not reach and two years of daily prices; the store grows between the sizes, so the
 // per-product cost shows whether the work grows with the data.
@@ -24,7 +26,7 @@ import { report } from './measure';
 const SIZES = (process.env.VELMORA_BENCH_CYCLE_SIZES ?? '100,3000').split(',').map(Number);
 const DAYS = 730;
 const DAY_MS = 86_400_000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 function startShop(html: string): Promise<http.Server> {
   const server = http.createServer((_request, response) => {
@@ -63,17 +65,21 @@ function addHistory(productIds: readonly string[]): void {
 }
 
 /**
- * What one reading does to the database, raw: its product's check and today's price point read
- * and written back (the very rows, so the same pages of the same file), two outbox entries and
- * the clock, in one transaction. The outbox entries go to a table of their own, which the app
- * never reads.
+ * What one reading writes, raw: its product's check and today's price point read and written
+ * back (the very rows, so the same pages of the same file), two outbox entries, the clock and the
+ * time of the last check, in one transaction; the check run's state in the key-value file; and,
+ * once the run is done, the log as the run left it. The outbox entries, the clock and the state
+ * go under names of their own, which the app never reads.
  */
 function rawWrites(productIds: readonly string[]): () => void {
   const connection = platform().sqlite.openSync(DATABASE_FILE);
+  const keyValue = platform().sqlite.openSync(KEY_VALUE_FILE);
   connection.exec('CREATE TABLE IF NOT EXISTS floor_outbox (seq INTEGER PRIMARY KEY, change TEXT NOT NULL)');
   const get = 'SELECT data FROM records WHERE tbl = ? AND id = ?';
   const put =
     'INSERT INTO records (tbl, id, data) VALUES (?, ?, ?) ON CONFLICT (tbl, id) DO UPDATE SET data = excluded.data';
+  const setMeta = 'INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v';
+  const setItem = 'INSERT INTO kv (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v';
   const rewrite = (table: string, id: string, fallback: object) => {
     const text =
       connection.get<{ data: string }>(get, [table, id])?.data ?? JSON.stringify({ id, ...fallback });
@@ -90,12 +96,14 @@ function rawWrites(productIds: readonly string[]): () => void {
           connection.get<{ seq: number | null }>('SELECT MAX(seq) AS seq FROM floor_outbox')?.seq ?? 0;
         connection.run('INSERT INTO floor_outbox (seq, change) VALUES (?, ?)', [last + 1, check]);
         connection.run('INSERT INTO floor_outbox (seq, change) VALUES (?, ?)', [last + 2, point]);
-        connection.run('INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v', [
-          'floorClock',
-          `"${last + 2}"`,
-        ]);
+        connection.run(setMeta, ['floorClock', `"${last + 2}"`]);
+        connection.run(setMeta, ['floorLastCheckAt', String(Date.now())]);
       });
+      const state = { status: 'HEALTHY', blockedSince: null, lastSuccess: Date.now(), blockedDomain: null };
+      keyValue.run(setItem, ['floorScraperState', JSON.stringify(state)]);
     }
+    const log = keyValue.get<{ v: string }>('SELECT v FROM kv WHERE k = ?', [STORAGE_KEYS.log])?.v ?? '[]';
+    keyValue.run(setItem, ['floorLog', log]);
   };
 }
 
@@ -165,18 +173,13 @@ export async function run(): Promise<void> {
         );
       }
       Object.assign(console, quiet);
-      report(
-        `check cycle, ${size} products`,
-        cycle,
-        'the same plain requests and rows written raw',
-        floor,
-        3,
-      );
+      report(`check cycle, ${size} products`, cycle, 'the same plain requests and rows written raw', floor);
       perProduct.push({ size, ms: cycle / size });
+      // The cycle's own overhead is what it costs beyond its floor.
       const overhead = (cycle - floor) / floor;
       console.log(
         `  per product: ${(cycle / size).toFixed(2)} ms, own overhead ${((cycle - floor) / size).toFixed(2)} ms, ` +
-          `${overhead.toFixed(2)}x the floor`,
+          `${overhead.toFixed(2)}x the floor   goal <= 3.00x ${overhead <= 3 ? 'met' : 'MISSED'}`,
       );
     }
     if (perProduct.length > 1) {

@@ -51,3 +51,32 @@ describe('parsePage', () => {
     expect(textOf(element)).toBe('12 < 13 <99 lei');
   });
 });
+
+describe('queryFirst', () => {
+  const html =
+    '<main><div class="a"><p><sup id="s1">1</sup></p></div>' +
+    '<section class="b"><sup id="s2">2</sup><i><sup id="s3">3</sup></i></section></main>';
+  const document = parsePage(html);
+  const [a, b] = [queryFirst(document, '.a')!, queryFirst(document, '.b')!];
+  const idOf = (element: ReturnType<typeof queryFirst>) => element?.attribs.id ?? null;
+
+  // Asked twice of each root in turn, so an answer kept from one root shows up at the other.
+  it.each([
+    ['sup', 's1', 's2'],
+    ['sup#s3', null, 's3'],
+    ['div sup', null, null],
+    ['p sup', 's1', null],
+    [':scope > sup', null, 's2'],
+    ['i > sup', null, 's3'],
+  ])('finds %s below each element as relative to it', (selector, inA, inB) => {
+    for (let round = 0; round < 2; round++) {
+      expect([idOf(queryFirst(a, selector)), idOf(queryFirst(b, selector))]).toEqual([inA, inB]);
+    }
+  });
+
+  it('finds over the whole page by the selector alone', () => {
+    expect(idOf(queryFirst(document, 'div sup'))).toBe('s1');
+    expect(idOf(queryFirst(document, 'section sup'))).toBe('s2');
+    expect(queryFirst(document, 'sup[')).toBeNull();
+  });
+});

@@ -102,18 +102,23 @@ class TextRunTokenizer extends Tokenizer {
 }
 
 // A shop's selectors are the same on every page it reads: each is compiled once. Only those whose
-// meaning does not depend on where the search starts are kept (over a whole page, without :scope
-// or a leading combinator); the rest are compiled for the node they are asked of. The engine
-// compiles a selector text the same way (its unchecked compile) on every call.
+// meaning does not depend on where the search starts are kept: over a whole page, any without
+// :scope or a leading combinator; below an element, which the engine reads as relative to it,
+// only one simple compound (no combinator, no space, no pseudo-class with arguments). The rest are
+// compiled for the node they are asked of; the engine compiles a selector text the same way (its
+// unchecked compile) on every call.
 const COMPILED_MAX = 256;
 const compiled = new Map<string, ReturnType<typeof compileQuery<AnyNode, Element>>>();
-const keepsItsMeaning = (selector: string) => !selector.includes(':scope') && !/^\s*[>+~]/.test(selector);
+const keepsItsMeaning = (root: PageNode, selector: string) =>
+  isDocument(root)
+    ? !selector.includes(':scope') && !/^\s*[>+~]/.test(selector)
+    : /^[^\s>+~,()]+$/.test(selector) && !selector.includes(':scope');
 
 function compiledFor(
   root: PageNode,
   selector: string,
 ): string | ReturnType<typeof compileQuery<AnyNode, Element>> {
-  if (!isDocument(root) || !keepsItsMeaning(selector)) return selector;
+  if (!keepsItsMeaning(root, selector)) return selector;
   let query = compiled.get(selector);
   if (!query) {
     query = compileQuery<AnyNode, Element>(selector);
