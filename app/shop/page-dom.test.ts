@@ -1,7 +1,12 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { selectOne } from 'css-select';
 import type { AnyNode } from 'domhandler';
 import { parseDocument } from 'htmlparser2';
 
 import { PAGES, type PageName } from '../../servers/demo-shops/pages';
+import { FIXTURE_CONFIG_DIR } from '../../servers/product/server';
 import { pageHtml } from '../../test/fixture-shops';
 import { firstChildOf, parsePage, queryFirst, textOf } from './page-dom';
 
@@ -74,9 +79,39 @@ describe('queryFirst', () => {
     }
   });
 
+  // The engine's own search of the page is the reference for every fixture shop's selectors.
+  const configs = fs
+    .readdirSync(FIXTURE_CONFIG_DIR)
+    .map((file) => JSON.parse(fs.readFileSync(path.join(FIXTURE_CONFIG_DIR, file), 'utf8')) as object);
+  const selectors = [
+    ...new Set(
+      configs.flatMap((config) =>
+        Object.entries(config).flatMap(([field, value]) =>
+          field.endsWith('Selectors') && Array.isArray(value) ? (value as string[]) : [],
+        ),
+      ),
+    ),
+    'title',
+    'sup',
+  ];
+  it.each(Object.keys(PAGES) as PageName[])(
+    'finds on %s what the engine finds, for every shop selector',
+    (name) => {
+      const page = parsePage(pageHtml(name));
+      for (const selector of selectors)
+        expect([selector, queryFirst(page, selector)]).toEqual([selector, selectOne(selector, page)]);
+    },
+  );
+
   it('finds over the whole page by the selector alone', () => {
     expect(idOf(queryFirst(document, 'div sup'))).toBe('s1');
     expect(idOf(queryFirst(document, 'section sup'))).toBe('s2');
     expect(queryFirst(document, 'sup[')).toBeNull();
+  });
+
+  it('finds in a page nested deeper than the call stack', () => {
+    const depth = 100_000;
+    const deep = parsePage(`${'<div>'.repeat(depth)}<b class="end">x</b>`);
+    expect(textOf(queryFirst(deep, '.end'))).toBe('x');
   });
 });

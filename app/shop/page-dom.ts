@@ -1,5 +1,5 @@
 import { _compileUnsafe as compileQuery, selectOne } from 'css-select';
-import { isComment, isDocument, type AnyNode, type Document, type Element } from 'domhandler';
+import { isComment, isDocument, isTag, type AnyNode, type Document, type Element } from 'domhandler';
 import { getAttributeValue, textContent } from 'domutils';
 import { parseDocument, Tokenizer, type TokenizerCallbacks } from 'htmlparser2';
 
@@ -128,10 +128,36 @@ function compiledFor(
   return query;
 }
 
+// Every element of a page in document order, gathered once per page and without recursion (a
+// page may nest deeper than the call stack): a compiled selector tests them in turn, as the
+// engine's own search does, without a walk of the tree for each selector.
+const pageElements = new WeakMap<Document, Element[]>();
+
+function elementsOf(document: Document): Element[] {
+  let elements = pageElements.get(document);
+  if (elements) return elements;
+  elements = [];
+  const pending: AnyNode[] = [];
+  for (let i = document.children.length - 1; i >= 0; i--) pending.push(document.children[i]!);
+  while (pending.length > 0) {
+    const node = pending.pop()!;
+    if (!isTag(node)) continue;
+    elements.push(node);
+    for (let i = node.children.length - 1; i >= 0; i--) pending.push(node.children[i]!);
+  }
+  pageElements.set(document, elements);
+  return elements;
+}
+
 /** The first element the selector matches below the node; a selector the engine rejects matches nothing. */
 export function queryFirst(root: PageNode, selector: string): Element | null {
   try {
-    return selectOne(compiledFor(root, selector), root);
+    const query = compiledFor(root, selector);
+    if (typeof query === 'function' && isDocument(root)) {
+      for (const element of elementsOf(root)) if (query(element)) return element;
+      return null;
+    }
+    return selectOne(query, root);
   } catch {
     return null;
   }
