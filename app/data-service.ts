@@ -37,6 +37,8 @@ export interface Success {
 /** A reading's outcome; a link that no product has gives "gone" alone. */
 export type ReportOutcome = ReadingOutcome | { outcome: 'gone' };
 
+const GONE: ReportOutcome = { outcome: 'gone' };
+
 const SUCCESS: Success = { success: true };
 
 function refuseUnless<T>(result: T | null | false, message: string): T {
@@ -236,15 +238,16 @@ export async function reportPrice(
 ): Promise<ReportOutcome> {
   const local = getLocal();
   shops ??= await allStores();
-  const product = productOfLink(local, shops, link);
-  if (!product) return { outcome: 'gone' };
-  const productId = product.id;
   const reading = { price, resealedPrice, title, image, currency };
-  const result = local.store.transaction(() => {
-    const outcome = localApi.recordReading(local.db, shops, productId, reading, Date.now());
+  // The product is found inside the transaction that records its reading.
+  const { productId, result } = local.store.transaction(() => {
+    const product = productOfLink(local, shops, link);
+    if (!product) return { productId: '', result: GONE };
+    const outcome = localApi.recordReading(local.db, shops, product, reading, Date.now());
     if (outcome.outcome === 'recorded') local.store.setMeta('diagnosticLastCheckAt', Date.now());
-    return outcome;
+    return { productId: product.id, result: outcome };
   });
+  if (result.outcome === 'gone') return result;
   if (result.outcome === 'wrong-currency') {
     await addLog(
       'ERROR',
@@ -275,12 +278,11 @@ export async function reportPrice(
 export async function reportNoMainOffer(link: string, shops?: readonly ShopConfig[]): Promise<ReportOutcome> {
   const local = getLocal();
   shops ??= await allStores();
-  const product = productOfLink(local, shops, link);
-  if (!product) return { outcome: 'gone' };
-  const productId = product.id;
-  const result = local.store.transaction(() =>
-    localApi.recordReading(local.db, shops, productId, { noMainOffer: true }, Date.now()),
-  );
-  reportToServer({ url: link, noMainOffer: true });
+  const result = local.store.transaction((): ReportOutcome => {
+    const product = productOfLink(local, shops, link);
+    if (!product) return GONE;
+    return localApi.recordReading(local.db, shops, product, { noMainOffer: true }, Date.now());
+  });
+  if (result.outcome !== 'gone') reportToServer({ url: link, noMainOffer: true });
   return result;
 }

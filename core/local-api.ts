@@ -524,16 +524,18 @@ function productUpdates(product: StoredRecord, reading: ReadingFields): Record<s
   return updates;
 }
 
+/** `product`: the tracked product, or its id; a record is one just read in the same transaction. */
 export function recordReading(
   db: Db,
   shops: Shops,
-  productId: string,
+  product: string | StoredRecord,
   reading: ReadingFields = {},
   now = Date.now(),
 ): ReadingOutcome {
-  const product = db.get('products', productId);
-  if (!product) return { outcome: 'gone', hits: [] };
-  const updates = productUpdates(product, reading);
+  const record = typeof product === 'string' ? db.get('products', product) : product;
+  if (!record) return { outcome: 'gone', hits: [] };
+  const productId = record.id;
+  const updates = productUpdates(record, reading);
   if (Object.keys(updates).length > 0) db.edit('products', productId, updates);
   if (reading.noMainOffer === true) {
     recordCheck(db, { productId, noMainOffer: true, now });
@@ -542,7 +544,7 @@ export function recordReading(
   const { price = null, resealedPrice = null } = reading;
   if (typeof price !== 'number' && typeof resealedPrice !== 'number')
     return { outcome: 'no-price', hits: [] };
-  const shop = findStore(shops, product.url || product.domain);
+  const shop = findStore(shops, record.url || record.domain);
   const reason = currencyMismatch(reading.currency, shop);
   if (reason) return { outcome: 'wrong-currency', hits: [], reason };
   return { outcome: 'recorded', hits: recordCheck(db, { productId, price, resealedPrice, now }) };

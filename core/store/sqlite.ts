@@ -45,6 +45,24 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
   const parsed = (rows: { data: string }[]) => rows.map((row) => JSON.parse(row.data) as StoredRecord);
   const lastSeq = () => connection.get<{ seq: number | null }>(SQL.maxSeq)?.seq ?? 0;
 
+  // From its first write on, a transaction holds the database's write lock, so the outbox's last
+  // number it appended stays the last one until the transaction ends. Any rollback, a nested
+  // one's included, forgets it.
+  let depth = 0;
+  let appended: number | null = null;
+  const inTransaction = <T>(work: () => T): T => {
+    depth += 1;
+    try {
+      return connection.transaction(work);
+    } catch (error) {
+      appended = null;
+      throw error;
+    } finally {
+      depth -= 1;
+      if (depth === 0) appended = null;
+    }
+  };
+
   return {
     get(table, id) {
       const row = connection.get<{ data: string }>(SQL.get, [table, id]);
@@ -82,8 +100,9 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
       connection.run(SQL.setMeta, [key, toJson(value)]);
     },
     appendOutbox(change: Change) {
-      const seq = lastSeq() + 1;
+      const seq = (appended ?? lastSeq()) + 1;
       connection.run(SQL.append, [seq, toJson(change)]);
+      if (depth > 0) appended = seq;
       return seq;
     },
     outboxAfter(seq): OutboxEntry[] {
@@ -91,10 +110,10 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
         .all<{ seq: number; change: string }>(SQL.after, [seq])
         .map((row) => ({ seq: row.seq, change: JSON.parse(row.change) as Change }));
     },
-    lastOutboxSeq: lastSeq,
+    lastOutboxSeq: () => appended ?? lastSeq(),
     trimOutbox(seq) {
       connection.run(SQL.trim, [seq]);
     },
-    ...transactionsTellingRollbacks((work) => connection.transaction(work)),
+    ...transactionsTellingRollbacks(inTransaction),
   };
 }

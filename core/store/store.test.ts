@@ -169,6 +169,30 @@ describe.each(storeFactories())('$name record store', (factory) => {
       expect(store.lastOutboxSeq()).toBe(0);
     });
 
+    it('numbers the outbox on without gaps across nested transactions, a rolled-back one included', () => {
+      store.appendOutbox(change('before'));
+      const numbers = store.transaction(() => {
+        const first = store.appendOutbox(change('a'));
+        expect(() =>
+          store.transaction(() => {
+            store.appendOutbox(change('undone'));
+            throw new Error('inner');
+          }),
+        ).toThrow('inner');
+        const kept = store.transaction(() => store.appendOutbox(change('b')));
+        return [first, kept, store.appendOutbox(change('c')), store.lastOutboxSeq()];
+      });
+      expect(numbers).toEqual([2, 3, 4, 4]);
+      expect(store.appendOutbox(change('after'))).toBe(5);
+      expect(store.outboxAfter(0).map((entry) => [entry.seq, entry.change.id])).toEqual([
+        [1, 'before'],
+        [2, 'a'],
+        [3, 'b'],
+        [4, 'c'],
+        [5, 'after'],
+      ]);
+    });
+
     it('tells its listeners of every rollback, a nested one included, and of no commit', () => {
       let told = 0;
       const stop = store.onRollback(() => told++);
