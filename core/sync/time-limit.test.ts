@@ -24,7 +24,7 @@ function withSignalsOf(controller: typeof AbortController, signal: typeof AbortS
   });
 }
 
-describe("withTimeLimit on the engine's AbortSignal.timeout", () => {
+describe("withTimeLimit on the engine's AbortSignal", () => {
   it('cancels the operation with a time-out and fails with the label and the seconds', async () => {
     let signal: AbortSignal | undefined;
     const pending = withTimeLimit((s) => ((signal = s), never()), 'Relay GET /x', 600);
@@ -93,9 +93,9 @@ describe.each([
   it('keeps the result of an operation in time once the limit passes', async () => {
     let signal: AbortSignal | undefined;
     await expect(withTimeLimit(async (s) => ((signal = s), 5), 'x', 100)).resolves.toBe(5);
-    // Our own timer is stopped; an engine's may still fire, but nothing listens any more.
-    if (!patched) expect(jest.getTimerCount()).toBe(0);
+    // The timer is stopped: the signal of a finished operation is never aborted.
+    expect(jest.getTimerCount()).toBe(0);
     jest.advanceTimersByTime(100);
-    expect(signal?.aborted).toBe(patched);
+    expect(signal?.aborted).toBe(false);
   });
 });

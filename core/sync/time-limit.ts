@@ -8,16 +8,19 @@ export interface TimeLimit {
 }
 
 /**
- * A cancellation signal that fires after `limitMs`: the engine's `AbortSignal.timeout` where it
- * has one, else a timer on an `AbortController` (React Native's own AbortSignal has no timeout).
+ * A cancellation signal that fires after `limitMs`, on a timer of our own that the release stops:
+ * the same on every engine (React Native's own AbortSignal has no `timeout`, and Node's makes
+ * every signal transferable, which costs more than the request it limits on a fast network). The
+ * reason it aborts with is named "TimeoutError", as the engine's own would be.
  */
 export function timeLimit(limitMs: number): TimeLimit {
   const ms = Math.max(0, Math.round(limitMs));
-  if (typeof AbortSignal.timeout === 'function') {
-    return { signal: AbortSignal.timeout(ms), release: () => undefined };
-  }
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), ms);
+  const timer = setTimeout(() => {
+    const reason = new Error(`No answer within ${ms} ms`);
+    reason.name = 'TimeoutError';
+    controller.abort(reason);
+  }, ms);
   return { signal: controller.signal, release: () => clearTimeout(timer) };
 }
 
