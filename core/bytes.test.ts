@@ -51,6 +51,8 @@ describe('base64 texts', () => {
     ['padding inside the text', 'Zg==Zg'],
     ['both alphabets in one text', 'ab+-'],
     ['stray bits in the last character', 'QR'],
+    ['stray bits in the last character after two bytes', 'QUF'],
+    ['a character past the first 128', 'QU\u0141'],
   ])('refuses %s', (_name, text) => {
     expect(() => fromBase64(text)).toThrow('Invalid base64 text');
   });
