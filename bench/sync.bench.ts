@@ -131,43 +131,44 @@ async function backlog(): Promise<void> {
         a.db.edit('products', `shop.test:P${i}`, { title: `Product ${i}`, url: `u${i}` });
     });
     const envelopes = sealedBacklog(a, newGroup());
+    // Each round measures ours and every floor part once, side by side, so that a slow moment of
+    // the machine sways both alike; the best of each counts.
     let arrived = new Map<string, StoredRecord[]>();
-    const ours = await bestOf(
-      () => {
-        // A starts over in a new group each time, B is new each time.
-        for (const key of ['sentSeq', 'relayCursor'] as const) a.store.setMeta(key, null);
-        return { group: newGroup(), b: makeDevice('B') };
-      },
-      async ({ group, b }) => {
-        await exchange(relay, group, a);
-        await exchange(relay, group, b);
-      },
-      ({ b }) => {
-        if (b.db.list('products').length !== BACKLOG) throw new Error('the backlog did not arrive whole');
-        arrived = readTables(b.store);
-        b.dispose();
-      },
-      BACKLOG_RUNS,
-    );
-    // Both devices fetch every page: the relay hands the sender its own envelopes back too.
-    const wire = await bestOf(
-      () => undefined,
-      () => rawPostAndFetch(relay, envelopes, 2),
-      undefined,
-      BACKLOG_RUNS,
-    );
-    const oneFetch = await bestOf(
-      () => undefined,
-      () => rawPostAndFetch(relay, envelopes, 1),
-      undefined,
-      BACKLOG_RUNS,
-    );
-    const puts = await bestOf(
-      () => tempSqlite(),
-      (file) => rawPuts(openSqliteStore(file.connection), arrived),
-      (file) => file.dispose(),
-      BACKLOG_RUNS,
-    );
+    let [ours, wire, oneFetch, puts] = [Infinity, Infinity, Infinity, Infinity];
+    for (let round = 0; round < BACKLOG_RUNS; round++) {
+      ours = Math.min(
+        ours,
+        await bestOf(
+          () => {
+            // A starts over in a new group each time, B is new each time.
+            for (const key of ['sentSeq', 'relayCursor'] as const) a.store.setMeta(key, null);
+            return { group: newGroup(), b: makeDevice('B') };
+          },
+          async ({ group, b }) => {
+            await exchange(relay, group, a);
+            await exchange(relay, group, b);
+          },
+          ({ b }) => {
+            if (b.db.list('products').length !== BACKLOG) throw new Error('the backlog did not arrive whole');
+            arrived = readTables(b.store);
+            b.dispose();
+          },
+          1,
+        ),
+      );
+      // Both devices fetch every page: the relay hands the sender its own envelopes back too.
+      wire = Math.min(wire, await timeAsync(() => rawPostAndFetch(relay, envelopes, 2)));
+      oneFetch = Math.min(oneFetch, await timeAsync(() => rawPostAndFetch(relay, envelopes, 1)));
+      puts = Math.min(
+        puts,
+        await bestOf(
+          () => tempSqlite(),
+          (file) => rawPuts(openSqliteStore(file.connection), arrived),
+          (file) => file.dispose(),
+          1,
+        ),
+      );
+    }
     report('sent and applied', ours, 'the same requests raw + raw puts', wire + puts, 2);
     report('sent and applied, against one fetch', ours, 'raw post and one fetch + raw puts', oneFetch + puts);
     console.log(
