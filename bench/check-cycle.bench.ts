@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 
 import { Agent } from 'undici';
 
-import { runCycleBody } from '../app/checks/cycle';
+import { runCycleBody, shuffle } from '../app/checks/cycle';
 import { createAlert, trackProduct } from '../app/data-service';
 import { DATABASE_FILE, getLocal } from '../app/local';
 import { dayOf } from '../core/checks';
@@ -67,11 +67,11 @@ function addHistory(productIds: readonly string[]): void {
 /**
  * What one reading writes, raw: its product's check and today's price point read and written
  * back (the very rows, so the same pages of the same file), two outbox entries, the clock and the
- * time of the last check, in one transaction; the check run's state in the key-value file; and,
- * once the run is done, the log as the run left it. The outbox entries, the clock and the state
- * go under names of their own, which the app never reads.
+ * time of the last check, in one transaction; then the check run's state in the key-value file.
+ * Once the run is done, the log goes as the run left it. The outbox entries, the clock and the
+ * state go under names of their own, which the app never reads.
  */
-function rawWrites(productIds: readonly string[]): () => void {
+function rawWrites(): { reading(productId: string): void; log(): void } {
   const connection = platform().sqlite.openSync(DATABASE_FILE);
   const keyValue = platform().sqlite.openSync(KEY_VALUE_FILE);
   connection.exec('CREATE TABLE IF NOT EXISTS floor_outbox (seq INTEGER PRIMARY KEY, change TEXT NOT NULL)');
@@ -86,9 +86,9 @@ function rawWrites(productIds: readonly string[]): () => void {
     connection.run(put, [table, id, JSON.stringify(JSON.parse(text))]);
     return text;
   };
-  return () => {
-    const today = dayOf(Date.now());
-    for (const productId of productIds) {
+  return {
+    reading(productId) {
+      const today = dayOf(Date.now());
       connection.transaction(() => {
         const check = rewrite('checks', productId, { productId });
         const point = rewrite('pricePoints', `${productId}|${today}`, { productId, date: today });
@@ -101,9 +101,11 @@ function rawWrites(productIds: readonly string[]): () => void {
       });
       const state = { status: 'HEALTHY', blockedSince: null, lastSuccess: Date.now(), blockedDomain: null };
       keyValue.run(setItem, ['floorScraperState', JSON.stringify(state)]);
-    }
-    const log = keyValue.get<{ v: string }>('SELECT v FROM kv WHERE k = ?', [STORAGE_KEYS.log])?.v ?? '[]';
-    keyValue.run(setItem, ['floorLog', log]);
+    },
+    log() {
+      const log = keyValue.get<{ v: string }>('SELECT v FROM kv WHERE k = ?', [STORAGE_KEYS.log])?.v ?? '[]';
+      keyValue.run(setItem, ['floorLog', log]);
+    },
   };
 }
 
@@ -143,27 +145,38 @@ export async function run(): Promise<void> {
       }
       addHistory(added);
       const links = Array.from({ length: size }, (_, i) => link(i));
-      const requestsAlone = async () => {
-        for (const url of links) {
-          const response = await shopFetch(url, { headers: { 'User-Agent': 'bench' } });
-          if (!(await response.text()).includes('price')) throw new Error('The shop lost its page');
-        }
+      const request = async (url: string) => {
+        const response = await shopFetch(url, { headers: { 'User-Agent': 'bench' } });
+        if (!(await response.text()).includes('price')) throw new Error('The shop lost its page');
       };
-      const writeRows = rawWrites(productIds.slice(0, size));
+      const writes = rawWrites();
+      // The floor does the run's work in the run's order: each product's page in the shuffled
+      // order of a run, its rows written before the next page is asked for. The same requests
+      // all first and the rows all after would flatter the floor (each loop stays hot in the
+      // processor's caches), and no run can work that way.
+      const floorRun = async () => {
+        for (const i of shuffle(links.map((_, index) => index))) {
+          await request(links[i]!);
+          writes.reading(productIds[i]!);
+        }
+        writes.log();
+      };
+      // The same work batched, for comparison: every request, then every write.
+      const batchedRun = async () => {
+        for (const url of links) await request(url);
+        for (const productId of productIds.slice(0, size)) writes.reading(productId);
+        writes.log();
+      };
       // The log echoes every entry on the developer console; the floor prints nothing either.
       console.log = console.warn = console.error = () => undefined;
       let floor = Infinity;
+      let batched = Infinity;
       let cycle = Infinity;
-      await requestsAlone(); // warm-up of both sides
+      await floorRun(); // warm-up of both sides
       await runCycleBody({ force: true });
       for (let round = 0; round < ROUNDS; round++) {
-        floor = Math.min(
-          floor,
-          await timed(async () => {
-            await requestsAlone();
-            writeRows();
-          }),
-        );
+        floor = Math.min(floor, await timed(floorRun));
+        batched = Math.min(batched, await timed(batchedRun));
         cycle = Math.min(
           cycle,
           await timed(async () => {
@@ -173,13 +186,22 @@ export async function run(): Promise<void> {
         );
       }
       Object.assign(console, quiet);
-      report(`check cycle, ${size} products`, cycle, 'the same plain requests and rows written raw', floor);
+      report(
+        `check cycle, ${size} products`,
+        cycle,
+        "the same plain requests and rows written raw, in a run's order",
+        floor,
+      );
       perProduct.push({ size, ms: cycle / size });
       // The cycle's own overhead is what it costs beyond its floor.
       const overhead = (cycle - floor) / floor;
       console.log(
         `  per product: ${(cycle / size).toFixed(2)} ms, own overhead ${((cycle - floor) / size).toFixed(2)} ms, ` +
           `${overhead.toFixed(2)}x the floor   goal <= 3.00x ${overhead <= 3 ? 'met' : 'MISSED'}`,
+      );
+      console.log(
+        `  floor batched (every request, then every write): ${batched.toFixed(1)} ms, ` +
+          `own overhead against it ${((cycle - batched) / batched).toFixed(2)}x`,
       );
     }
     if (perProduct.length > 1) {
