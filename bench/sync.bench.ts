@@ -231,21 +231,26 @@ async function snapshot(): Promise<void> {
   try {
     const group = newGroup();
     let sealed = '';
-    const made = await bestOf(
-      () => createSync(db, store, group),
-      (sync) => {
-        sealed = sync.makeSnapshot({ now: NOW });
-      },
-    );
-    const held = heldChanges(group.key, sealed);
-    const read = await bestOf(
-      () => undefined,
-      () => void readTables(store),
-    );
-    const packed = await bestOf(
-      () => undefined,
-      () => packOnce(group.key, held),
-    );
+    let held: Change[] = [];
+    // Made and its floor parts in turns, as the backlog is: a slow moment of the machine sways
+    // both alike.
+    let [made, read, packed] = [Infinity, Infinity, Infinity];
+    for (let round = 0; round < RUNS; round++) {
+      made = Math.min(
+        made,
+        await bestOf(
+          () => createSync(db, store, group),
+          (sync) => {
+            sealed = sync.makeSnapshot({ now: NOW });
+          },
+          () => undefined,
+          1,
+        ),
+      );
+      if (round === 0) held = heldChanges(group.key, sealed);
+      read = Math.min(read, await timeAsync(() => void readTables(store)));
+      packed = Math.min(packed, await timeAsync(() => packOnce(group.key, held)));
+    }
     const fullText = JSON.stringify(db.snapshot()).length;
     console.log(
       `  holds ${held.length} of ${PRODUCTS * (DAYS + 1)} changes; text ${sealed.length} characters (limit ${SNAPSHOT_MAX_BYTES})`,
@@ -254,27 +259,35 @@ async function snapshot(): Promise<void> {
     report('made, against the packing alone', made, 'JSON+deflate+secretbox of it', packed);
 
     let arrived = new Map<string, StoredRecord[]>();
-    const applied = await bestOf(
-      () => tempSqlite(),
-      (target) => {
-        const targetStore = openSqliteStore(target.connection);
-        const sync = createSync(createDb(targetStore, createClock('bench-b')), targetStore, group);
-        sync.applySnapshot(sealed);
-      },
-      (target) => {
-        arrived = readTables(openSqliteStore(target.connection));
-        target.dispose();
-      },
-    );
-    const unpacked = await bestOf(
-      () => undefined,
-      () => void heldChanges(group.key, sealed),
-    );
-    const puts = await bestOf(
-      () => tempSqlite(),
-      (target) => rawPuts(openSqliteStore(target.connection), arrived),
-      (target) => target.dispose(),
-    );
+    let [applied, unpacked, puts] = [Infinity, Infinity, Infinity];
+    for (let round = 0; round < RUNS; round++) {
+      applied = Math.min(
+        applied,
+        await bestOf(
+          () => tempSqlite(),
+          (target) => {
+            const targetStore = openSqliteStore(target.connection);
+            const sync = createSync(createDb(targetStore, createClock('bench-b')), targetStore, group);
+            sync.applySnapshot(sealed);
+          },
+          (target) => {
+            arrived = readTables(openSqliteStore(target.connection));
+            target.dispose();
+          },
+          1,
+        ),
+      );
+      unpacked = Math.min(unpacked, await timeAsync(() => void heldChanges(group.key, sealed)));
+      puts = Math.min(
+        puts,
+        await bestOf(
+          () => tempSqlite(),
+          (target) => rawPuts(openSqliteStore(target.connection), arrived),
+          (target) => target.dispose(),
+          1,
+        ),
+      );
+    }
     report('applied to an empty store', applied, 'open+inflate+parse + raw puts', unpacked + puts, 2);
 
     const making = peakMemory(file, 'make');
