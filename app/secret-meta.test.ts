@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import type { Change } from '../core/change';
 import { createClock } from '../core/clock';
 import { createDb } from '../core/db';
 import { openSqliteStore } from '../core/store/sqlite';
+import { cryptoReady, newGroup, open } from '../core/sync/envelope';
+import { createSync } from '../core/sync/feed';
 import { createNodeSecrets, SECRETS_FILE } from '../platform/node/secrets';
 import { META_KEYS, META_SAMPLES } from '../test/meta-samples';
 import { tempSqlite } from '../test/temp-platform';
@@ -168,6 +171,20 @@ describe('secret members of meta values', () => {
       db.applyChange(change);
       expect(db.get('settings', 'account')?.value).toEqual(shared('FAKE-PEER-TOKEN'));
       expect(raw()).not.toContain('FAKE-PEER-TOKEN');
+    });
+
+    it('sends the token inside the sealed batch, and other changes as stored', async () => {
+      await cryptoReady();
+      const db = createDb(store, createClock('device-a'));
+      db.edit('products', 'shop.test:P1', { title: 'Named _secretRef on purpose' });
+      db.edit('settings', 'account', { value: shared('FAKE-SHARED-TOKEN') });
+      const group = newGroup();
+      const envelope = createSync(db, store, group).outgoing()!;
+      const { changes } = open(group.key, envelope.sealed) as { changes: Change[] };
+      expect(changes.map((change) => change.f.value?.[0] ?? change.f.title?.[0])).toEqual([
+        'Named _secretRef on purpose',
+        shared('FAKE-SHARED-TOKEN'),
+      ]);
     });
 
     it('forgets a token once neither the record nor the outbox refers to it', () => {

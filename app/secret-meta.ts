@@ -210,10 +210,13 @@ function appendChange(inner: RecordStore, vault: Vault, change: Change): number 
 }
 
 function revealEntry(entry: OutboxEntry, reveal: (value: unknown) => unknown): OutboxEntry {
+  // Stored text that names no reference holds no hidden secret: it goes out as it is, unparsed.
+  if (entry.text !== undefined && !entry.text.includes(REF)) return entry;
   const { change } = entry;
   if (!isSharedAccount(change.t, change.id) || refOf(changeValue(change)) === undefined) return entry;
   const value: [unknown, string | null] = [reveal(changeValue(change)), change.f.value![1]];
-  return { ...entry, change: { ...change, f: { ...change.f, value: value as Change['f'][string] } } };
+  // Without the stored text, which holds the reference in place of the secret.
+  return { seq: entry.seq, change: { ...change, f: { ...change.f, value: value as Change['f'][string] } } };
 }
 
 function trimOutbox(inner: RecordStore, vault: Vault, seq: number): void {

@@ -91,8 +91,19 @@ function exchange(
   });
 }
 
-/** Raw requests: every envelope posted, every page fetched by each device, nothing sealed or opened. */
-async function rawPostAndFetch(relay: TestRelay, envelopes: RelayEnvelope[], devices: number): Promise<void> {
+/** What the last device does with each page it fetched: nothing, or the raw puts of its envelopes. */
+type PageFloor = (envelopes: RelayEnvelope[]) => void;
+
+/**
+ * Raw requests: every envelope posted, every page fetched by each device, nothing sealed or
+ * opened; the last device hands each page to `onPage` before it asks for the next.
+ */
+async function rawPostAndFetch(
+  relay: TestRelay,
+  envelopes: RelayEnvelope[],
+  devices: number,
+  onPage: PageFloor = () => undefined,
+): Promise<void> {
   const raw = newGroup();
   const headers = {
     authorization: `Bearer ${relayToken(raw.key, raw.groupId)}`,
@@ -111,11 +122,41 @@ async function rawPostAndFetch(relay: TestRelay, envelopes: RelayEnvelope[], dev
     let cursor = '0';
     for (let more = true; more;) {
       const answer = await fetch(`${base}/envelopes?after=${cursor}`, { headers });
-      const page = (await answer.json()) as { cursor: string; more: boolean };
+      const page = (await answer.json()) as { envelopes: RelayEnvelope[]; cursor: string; more: boolean };
+      if (device === devices - 1) onPage(page.envelopes);
       cursor = page.cursor;
       more = page.more;
     }
   }
+}
+
+/**
+ * Raw puts of what each envelope brought, one transaction per envelope as an apply has: the
+ * records as they arrived, found by the envelope's number.
+ */
+function putsByEnvelope(
+  key: string,
+  envelopes: RelayEnvelope[],
+  arrived: Map<string, StoredRecord[]>,
+): (store: RecordStore) => PageFloor {
+  const byKey = new Map<string, [string, StoredRecord]>();
+  for (const [table, records] of arrived)
+    for (const record of records) byKey.set(`${table}|${record.id}`, [table, record]);
+  const bySeq = new Map<number, [string, StoredRecord][]>();
+  for (const envelope of envelopes) {
+    const { changes } = open(key, envelope.sealed) as { changes: Change[] };
+    bySeq.set(
+      envelope.seq,
+      changes.map((change) => byKey.get(`${change.t}|${change.id}`)!),
+    );
+  }
+  return (store) => (page) => {
+    for (const envelope of page) {
+      store.transaction(() => {
+        for (const [table, record] of bySeq.get(envelope.seq) ?? []) store.put(table, record);
+      });
+    }
+  };
 }
 
 /** Local changes of one device sent through the relay on loopback and applied by another. */
@@ -130,11 +171,13 @@ async function backlog(): Promise<void> {
       for (let i = 0; i < BACKLOG; i++)
         a.db.edit('products', `shop.test:P${i}`, { title: `Product ${i}`, url: `u${i}` });
     });
-    const envelopes = sealedBacklog(a, newGroup());
+    const floorGroup = newGroup();
+    const envelopes = sealedBacklog(a, floorGroup);
     // Each round measures ours and every floor part once, side by side, so that a slow moment of
     // the machine sways both alike; the best of each counts.
     let arrived = new Map<string, StoredRecord[]>();
-    let [ours, wire, oneFetch, puts] = [Infinity, Infinity, Infinity, Infinity];
+    let pagePuts: ((store: RecordStore) => PageFloor) | null = null;
+    let [ours, inOrder, wire, oneFetch, puts] = [Infinity, Infinity, Infinity, Infinity, Infinity];
     for (let round = 0; round < BACKLOG_RUNS; round++) {
       ours = Math.min(
         ours,
@@ -156,6 +199,19 @@ async function backlog(): Promise<void> {
           1,
         ),
       );
+      pagePuts ??= putsByEnvelope(floorGroup.key, envelopes, arrived);
+      const putPages = pagePuts;
+      // The floor in a sync's order: the receiver writes each page's envelopes before it asks for
+      // the next page.
+      inOrder = Math.min(
+        inOrder,
+        await bestOf(
+          () => tempSqlite(),
+          (file) => rawPostAndFetch(relay, envelopes, 2, putPages(openSqliteStore(file.connection))),
+          (file) => file.dispose(),
+          1,
+        ),
+      );
       // Both devices fetch every page: the relay hands the sender its own envelopes back too.
       wire = Math.min(wire, await timeAsync(() => rawPostAndFetch(relay, envelopes, 2)));
       oneFetch = Math.min(oneFetch, await timeAsync(() => rawPostAndFetch(relay, envelopes, 1)));
@@ -169,7 +225,13 @@ async function backlog(): Promise<void> {
         ),
       );
     }
-    report('sent and applied', ours, 'the same requests raw + raw puts', wire + puts, 2);
+    report('sent and applied', ours, "the same requests raw + raw puts, in a sync's order", inOrder, 2);
+    report(
+      'sent and applied, against the parts batched',
+      ours,
+      'the same requests raw, then raw puts',
+      wire + puts,
+    );
     report('sent and applied, against one fetch', ours, 'raw post and one fetch + raw puts', oneFetch + puts);
     console.log(
       `  floor parts: posts and both fetches ${wire.toFixed(1)} ms, posts and one fetch ${oneFetch.toFixed(1)} ms, puts ${puts.toFixed(1)} ms`,

@@ -166,7 +166,7 @@ describe.each(storeFactories())('replicated database over the $name store', (fac
   describe('local writes', () => {
     it('append to the outbox and store the clock position', () => {
       const made = db.edit('products', 'p', { title: 't' });
-      expect(store.outboxAfter(0)).toEqual([{ seq: 1, change: made }]);
+      expect(store.outboxAfter(0)).toEqual([{ seq: 1, change: made, text: JSON.stringify(made) }]);
       expect(store.getMeta('clock')! >= made.f.title[1]!).toBe(true);
     });
 

@@ -1,6 +1,7 @@
 import type { Change } from '../change';
 import type { MetaKey, MetaValues } from './meta-keys';
 import {
+  storedOutboxEntry,
   toJson,
   transactionsTellingRollbacks,
   type OutboxEntry,
@@ -67,7 +68,7 @@ export function createMemoryStore(): RecordStore {
     outboxAfter(seq): OutboxEntry[] {
       return state.outbox
         .filter((entry) => entry.seq > seq)
-        .map((entry) => ({ seq: entry.seq, change: JSON.parse(entry.change) as Change }));
+        .map((entry) => storedOutboxEntry(entry.seq, entry.change));
     },
     lastOutboxSeq() {
       return state.outbox[state.outbox.length - 1]?.seq ?? 0;

@@ -3,6 +3,7 @@ import type { Change } from '../change';
 import type { MetaKey, MetaValues } from './meta-keys';
 import {
   prefixEnd,
+  storedOutboxEntry,
   toJson,
   transactionsTellingRollbacks,
   type OutboxEntry,
@@ -108,7 +109,7 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
     outboxAfter(seq): OutboxEntry[] {
       return connection
         .all<{ seq: number; change: string }>(SQL.after, [seq])
-        .map((row) => ({ seq: row.seq, change: JSON.parse(row.change) as Change }));
+        .map((row) => storedOutboxEntry(row.seq, row.change));
     },
     lastOutboxSeq: () => appended ?? lastSeq(),
     trimOutbox(seq) {

@@ -111,9 +111,10 @@ describe.each(storeFactories())('$name record store', (factory) => {
     it('reads entries after a number in rising order', () => {
       fill(4);
       expect(store.outboxAfter(0).map((entry) => entry.seq)).toEqual([1, 2, 3, 4]);
+      // Each entry also carries its change as the stored JSON text, ready to be sent as it is.
       expect(store.outboxAfter(2)).toEqual([
-        { seq: 3, change: change('c3') },
-        { seq: 4, change: change('c4') },
+        { seq: 3, change: change('c3'), text: JSON.stringify(change('c3')) },
+        { seq: 4, change: change('c4'), text: JSON.stringify(change('c4')) },
       ]);
       expect(store.outboxAfter(4)).toEqual([]);
     });

@@ -9,6 +9,20 @@ export interface StoredRecord {
 export interface OutboxEntry {
   seq: number;
   change: Change;
+  /** The change as the store holds it, JSON text, when it has it: sending it needs no new text. */
+  readonly text?: string;
+}
+
+/** An outbox entry read from its stored text; the change is parsed when first asked for. */
+export function storedOutboxEntry(seq: number, text: string): OutboxEntry {
+  let parsed: Change | undefined;
+  return {
+    seq,
+    text,
+    get change() {
+      return (parsed ??= JSON.parse(text) as Change);
+    },
+  };
 }
 
 /** Where the replicated database keeps its records, meta values and outbox. Synchronous. */

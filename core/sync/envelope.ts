@@ -82,7 +82,8 @@ function openParts(
   }
 }
 
-const plaintext = (value: unknown): Uint8Array => utf8Encode(JSON.stringify(value) ?? 'null');
+const jsonText = (value: unknown): string => JSON.stringify(value) ?? 'null';
+const plaintext = (value: unknown): Uint8Array => utf8Encode(jsonText(value));
 const payload = (bytes: Uint8Array): unknown => JSON.parse(utf8Decode(bytes));
 
 export function newDeviceKeys(): DeviceKeys {
@@ -96,9 +97,14 @@ export function newGroup(): GroupSecret {
 
 /** Group envelope: every member of the group can open it. */
 export function seal(key: string, value: unknown): string {
+  return sealText(key, jsonText(value));
+}
+
+/** A group envelope of a value already written as JSON text. */
+export function sealText(key: string, json: string): string {
   const keyBytes = groupKeyBytes(key);
   const nonce = randomBytes(NONCE_BYTES);
-  return wrap(nonce, sodium.crypto_secretbox_easy(plaintext(value), nonce, keyBytes));
+  return wrap(nonce, sodium.crypto_secretbox_easy(utf8Encode(json), nonce, keyBytes));
 }
 
 export function open(key: string, envelope: string): unknown {

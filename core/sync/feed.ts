@@ -6,7 +6,7 @@ import type { Db } from '../db';
 import { TABLES } from '../schema';
 import type { OutboxEntry, RecordStore } from '../store/types';
 import { utf8Decode } from '../utf8';
-import { open, seal, type GroupSecret } from './envelope';
+import { open, sealText, type GroupSecret } from './envelope';
 import { makeSnapshotEnvelope, SNAPSHOT_MAX_BYTES, thinPriceHistory } from './snapshot';
 import { isRecord } from '../plain-values';
 
@@ -105,16 +105,13 @@ export function createSync(db: Db, store: RecordStore, group: Pick<GroupSecret, 
     if (entries.length === 0) return null;
     const from = entries[0].seq;
     const to = entries[entries.length - 1].seq;
-    const batch: Record<string, unknown> = {
-      v: 1,
-      kind: 'changes',
-      device: deviceId,
-      from,
-      to,
-      changes: entries.map((entry) => entry.change),
-    };
-    if (from === store.getMeta('freshFrom')) batch.fresh = true;
-    return { deviceId, seq: to, sealed: seal(group.key, batch) };
+    const label = JSON.stringify({ v: 1, kind: 'changes', device: deviceId, from, to }).slice(0, -1);
+    // The changes go in as the outbox holds them: read back and written out again they would
+    // cost more than the sealing.
+    const changes = entries.map((entry) => entry.text ?? JSON.stringify(entry.change)).join(',');
+    const fresh = from === store.getMeta('freshFrom') ? ',"fresh":true' : '';
+    const batch = `${label},"changes":[${changes}]${fresh}}`;
+    return { deviceId, seq: to, sealed: sealText(group.key, batch) };
   }
 
   function markSent(seq: number): void {
