@@ -105,6 +105,7 @@ export function run(): void {
     ranking,
     `parsing the target and the ${CANDIDATES.length} candidates`,
     parseOnly,
+    1.5,
   );
   console.log(agreementReport());
 }

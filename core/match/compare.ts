@@ -244,15 +244,14 @@ export function rankCandidates<T extends NameInput>(
 ): RankedCandidate<T>[] {
   const settled = settle(options);
   const parsedTarget = toParsed(target, settled);
+  // Each comparison is a fresh object: it takes the candidate's fields itself, as copying it
+  // would cost about as much as the comparison.
   return candidates
-    .map((input, index) => ({
-      ranked: {
-        ...compareParsed(parsedTarget, toParsed(input, settled), settled),
-        candidate: titleOf(input),
-        input,
-      },
-      index,
-    }))
+    .map((input, index) => {
+      const comparison = compareParsed(parsedTarget, toParsed(input, settled), settled);
+      const ranked: RankedCandidate<T> = Object.assign(comparison, { candidate: titleOf(input), input });
+      return { ranked, index };
+    })
     .sort((a, b) => b.ranked.score - a.ranked.score || a.index - b.index)
     .map(({ ranked }) => ranked);
 }
