@@ -8,6 +8,7 @@ const ROUNDS = 2000;
 const TARGET = 'Telefon mobil Zorby Galaxia A55 5G, 8GB RAM, 256GB, Dual SIM, Awesome Navy SM-A556B';
 
 // A search page as a shop returns it: the product, its variants, accessories and neighbours.
+// VELMORA_BENCH_CANDIDATES takes only the first so many, for scaling runs.
 const CANDIDATES = [
   'Smartphone Zorby Galaxia A55, 256GB, 8GB RAM, 5G, Navy',
   'Zorby Galaxia A55 5G 8GB RAM 128GB Awesome Navy',
@@ -39,7 +40,9 @@ const CANDIDATES = [
   'Suport auto magnetic pentru telefon, universal',
   'Zorby Galaxia A55 5G SM-A556E/DS 256GB Awesome Navy',
   'Acumulator extern Zorby 10000 mAh 25W, Beige',
-].map((name, i) => ({ name, url: `https://shop.test/p/${i}` }));
+]
+  .slice(0, Number(process.env.VELMORA_BENCH_CANDIDATES ?? 30))
+  .map((name, i) => ({ name, url: `https://shop.test/p/${i}` }));
 
 type Label = 'same' | 'variant' | 'accessory' | 'refurbished' | 'different';
 
