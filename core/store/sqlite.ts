@@ -35,7 +35,9 @@ const SQL = {
   setMeta: 'INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v',
   maxSeq: 'SELECT MAX(seq) AS seq FROM outbox',
   append: 'INSERT INTO outbox (seq, change) VALUES (?, ?)',
-  after: 'SELECT seq, change FROM outbox WHERE seq > ? ORDER BY seq',
+  // Entries go out as their stored text: SQLite checks that each is whole JSON, without
+  // building it.
+  after: 'SELECT seq, change, json_valid(change) AS whole FROM outbox WHERE seq > ? ORDER BY seq',
   trim: 'DELETE FROM outbox WHERE seq <= ? AND seq < (SELECT MAX(seq) FROM outbox)',
 } as const;
 
@@ -107,9 +109,11 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
       return seq;
     },
     outboxAfter(seq): OutboxEntry[] {
-      return connection
-        .all<{ seq: number; change: string }>(SQL.after, [seq])
-        .map((row) => storedOutboxEntry(row.seq, row.change));
+      return connection.all<{ seq: number; change: string; whole: number }>(SQL.after, [seq]).map((row) => {
+        // A damaged entry fails here, on this device, rather than in a batch its peers cannot open.
+        if (row.whole !== 1) return { seq: row.seq, change: JSON.parse(row.change) as Change };
+        return storedOutboxEntry(row.seq, row.change);
+      });
     },
     lastOutboxSeq: () => appended ?? lastSeq(),
     trimOutbox(seq) {

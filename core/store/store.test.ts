@@ -1,6 +1,8 @@
 import type { Change } from '../change';
 import { META_KEYS, META_SAMPLES } from '../../test/meta-samples';
 import { storeFactories } from '../../test/stores';
+import { tempSqlite } from '../../test/temp-platform';
+import { openSqliteStore } from './sqlite';
 import { prefixEnd, type RecordStore } from './types';
 
 const change = (id: string): Change => ({ t: 'products', id, f: { title: [id, null] } });
@@ -221,6 +223,21 @@ describe.each(storeFactories())('$name record store', (factory) => {
       ).toThrow('unheard');
       expect(told).toBe(2);
     });
+  });
+});
+
+describe('a damaged outbox entry in the SQLite store', () => {
+  it('fails the read on this device instead of going out as it is', () => {
+    const file = tempSqlite();
+    try {
+      const store = openSqliteStore(file.connection);
+      store.appendOutbox(change('c1'));
+      store.appendOutbox(change('c2'));
+      file.connection.run('UPDATE outbox SET change = ? WHERE seq = 2', ['{"t":"products","id":"c2"']);
+      expect(() => store.outboxAfter(0)).toThrow(SyntaxError);
+    } finally {
+      file.dispose();
+    }
   });
 });
 
