@@ -3,6 +3,7 @@ import sodium from 'libsodium-wrappers';
 
 import { fromBase64, toBase64, toBase64Url } from '../bytes';
 import { randomBytes, randomId } from '../ids';
+import { toJson } from '../store/types';
 import { utf8Decode, utf8Encode } from '../utf8';
 import { RELAY_TOKEN_LABEL } from './defaults';
 
@@ -82,8 +83,7 @@ function openParts(
   }
 }
 
-const jsonText = (value: unknown): string => JSON.stringify(value) ?? 'null';
-const plaintext = (value: unknown): Uint8Array => utf8Encode(jsonText(value));
+const plaintext = (value: unknown): Uint8Array => utf8Encode(toJson(value));
 const payload = (bytes: Uint8Array): unknown => JSON.parse(utf8Decode(bytes));
 
 export function newDeviceKeys(): DeviceKeys {
@@ -97,7 +97,7 @@ export function newGroup(): GroupSecret {
 
 /** Group envelope: every member of the group can open it. */
 export function seal(key: string, value: unknown): string {
-  return sealText(key, jsonText(value));
+  return sealText(key, toJson(value));
 }
 
 /** A group envelope of a value already written as JSON text. */

@@ -4,7 +4,7 @@ import { fromBase64 } from '../bytes';
 import type { Change } from '../change';
 import type { Db } from '../db';
 import { TABLES } from '../schema';
-import type { OutboxEntry, RecordStore } from '../store/types';
+import { toJson, type OutboxEntry, type RecordStore } from '../store/types';
 import { utf8Decode } from '../utf8';
 import { open, sealText, type GroupSecret } from './envelope';
 import { makeSnapshotEnvelope, SNAPSHOT_MAX_BYTES, thinPriceHistory } from './snapshot';
@@ -108,7 +108,7 @@ export function createSync(db: Db, store: RecordStore, group: Pick<GroupSecret, 
     const label = JSON.stringify({ v: 1, kind: 'changes', device: deviceId, from, to }).slice(0, -1);
     // The changes go in as the outbox holds them: read back and written out again they would
     // cost more than the sealing.
-    const changes = entries.map((entry) => entry.text ?? JSON.stringify(entry.change)).join(',');
+    const changes = entries.map((entry) => entry.text ?? toJson(entry.change)).join(',');
     const fresh = from === store.getMeta('freshFrom') ? ',"fresh":true' : '';
     const batch = `${label},"changes":[${changes}]${fresh}}`;
     return { deviceId, seq: to, sealed: sealText(group.key, batch) };
