@@ -183,9 +183,11 @@ export function createConfigCache(options: ConfigCacheOptions = {}): ConfigCache
    */
   async function resolveStoresForUrls(links: readonly unknown[]): Promise<(ShopConfig | null)[]> {
     let known: ShopListEntry[] | null = null;
+    // The list's usable entries, sorted out once each time the list is read, not for every link.
+    let listed: ShopListEntry[] = [];
     let refreshed = false;
     const configs = new Map<string, Promise<ShopConfig | null>>();
-    const walk = (host: string) => matchDomain(known!.filter(isPlainObject), host, (entry) => entry.domain);
+    const walk = (host: string) => matchDomain(listed, host, (entry) => entry.domain);
     const found: (ShopConfig | null)[] = [];
     for (const link of links) {
       const host = domainFromUrl(link);
@@ -193,11 +195,15 @@ export function createConfigCache(options: ConfigCacheOptions = {}): ConfigCache
         found.push(null);
         continue;
       }
-      known ??= await getKnownDomains();
+      if (!known) {
+        known = await getKnownDomains();
+        listed = known.filter(isPlainObject);
+      }
       let matched = walk(host);
       if (!matched && !refreshed) {
         refreshed = true;
         known = await getKnownDomains({ force: true });
+        listed = known.filter(isPlainObject);
         matched = walk(host);
       }
       if (!matched) {
