@@ -8,7 +8,7 @@ import { Agent } from 'undici';
 import { runCycleBody, shuffle } from '../app/checks/cycle';
 import { createAlert, trackProduct } from '../app/data-service';
 import { DATABASE_FILE, getLocal } from '../app/local';
-import { dayOf } from '../core/checks';
+import { dayOf, ownedIdPrefix } from '../core/checks';
 import { platform } from '../platform/index';
 import { KEY_VALUE_FILE } from '../platform/node/key-value';
 import { STORAGE_KEYS } from '../app/storage-keys';
@@ -53,7 +53,7 @@ function addHistory(productIds: readonly string[]): void {
       for (let d = DAYS; d > 0; d--) {
         const date = dayOf(today - d * DAY_MS);
         store.put('pricePoints', {
-          id: `${productId}|${date}`,
+          id: `${ownedIdPrefix(productId)}${date}`,
           productId,
           date,
           price: 40 + (d % 30),
@@ -91,7 +91,10 @@ function rawWrites(): { reading(productId: string): void; log(): void } {
       const today = dayOf(Date.now());
       connection.transaction(() => {
         const check = rewrite('checks', productId, { productId });
-        const point = rewrite('pricePoints', `${productId}|${today}`, { productId, date: today });
+        const point = rewrite('pricePoints', `${ownedIdPrefix(productId)}${today}`, {
+          productId,
+          date: today,
+        });
         const last =
           connection.get<{ seq: number | null }>('SELECT MAX(seq) AS seq FROM floor_outbox')?.seq ?? 0;
         connection.run('INSERT INTO floor_outbox (seq, change) VALUES (?, ?)', [last + 1, check]);

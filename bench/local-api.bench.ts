@@ -1,4 +1,4 @@
-import { dayOf } from '../core/checks';
+import { dayOf, ownedIdPrefix } from '../core/checks';
 import { createClock, format } from '../core/clock';
 import { createDb } from '../core/db';
 import { dueChecks, getAlerts, getListItems, getLists, getProductDetails } from '../core/local-api';
@@ -88,7 +88,7 @@ function fill(store: RecordStore): void {
     }
     for (let d = 0; d < DAYS; d++) {
       const date = dayOf(START + d * DAY_MS);
-      put('pricePoints', `${productId}|${date}`, {
+      put('pricePoints', `${ownedIdPrefix(productId)}${date}`, {
         productId,
         date,
         price: 80 + ((i + d) % 60),

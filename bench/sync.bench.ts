@@ -6,6 +6,7 @@ import sodium from 'libsodium-wrappers';
 import { deflateRaw, inflateRaw } from 'pako';
 
 import { fromBase64 } from '../core/bytes';
+import { ownedIdPrefix } from '../core/checks';
 import type { Change } from '../core/change';
 import { createClock } from '../core/clock';
 import { createDb, type Db } from '../core/db';
@@ -256,7 +257,13 @@ function filledStore() {
       for (let d = 0; d < DAYS; d++) {
         const date = new Date(NOW - d * 86_400_000).toISOString().slice(0, 10);
         const price = 100 + ((p + d) % 37);
-        store.put('pricePoints', { id: `${productId}|${date}`, productId, date, price, resealedPrice: null });
+        store.put('pricePoints', {
+          id: `${ownedIdPrefix(productId)}${date}`,
+          productId,
+          date,
+          price,
+          resealedPrice: null,
+        });
       }
     }
   });
