@@ -105,4 +105,20 @@ describe.each(bindings)('the SQL connection of %s', (_name, open) => {
     sql.transaction(() => sql.transaction(() => sql.run("INSERT INTO t (v) VALUES ('again')")));
     expect(values()).toEqual(['again']);
   });
+
+  it('runs a batch of writes in order, seen by the next read and undone with its transaction', () => {
+    const insert = (v: string) => ({ sql: 'INSERT INTO t (v) VALUES (?)', params: [v] });
+    sql.transaction(() => {
+      sql.runBatch([insert('a'), { sql: "UPDATE t SET v = 'b' WHERE v = 'a'" }, insert('c')]);
+      expect(values()).toEqual(['b', 'c']);
+    });
+    expect(() =>
+      sql.transaction(() => {
+        sql.runBatch([insert('gone')]);
+        throw new Error('undone');
+      }),
+    ).toThrow('undone');
+    sql.runBatch([insert('d')]);
+    expect(values()).toEqual(['b', 'c', 'd']);
+  });
 });

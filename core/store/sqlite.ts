@@ -1,4 +1,4 @@
-import type { SqlConnection } from './sql-connection';
+import type { SqlConnection, SqlStatement } from './sql-connection';
 import type { Change } from '../change';
 import type { MetaKey, MetaValues } from './meta-keys';
 import {
@@ -11,18 +11,44 @@ import {
   type StoredRecord,
 } from './types';
 
+/**
+ * The records table is keyed by (table, id) alone, without a rowid of its own: the rows of a
+ * table, and of a product's price points, sit together in the file, so a range read touches few
+ * pages however large the other tables grow.
+ */
+const RECORDS_TABLE =
+  'CREATE TABLE IF NOT EXISTS records (tbl TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (tbl, id)) WITHOUT ROWID';
+
 export const OPENING_STATEMENTS = [
   'PRAGMA journal_mode = WAL',
-  'CREATE TABLE IF NOT EXISTS records (tbl TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (tbl, id))',
+  RECORDS_TABLE,
   'CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT NOT NULL)',
   'CREATE TABLE IF NOT EXISTS outbox (seq INTEGER PRIMARY KEY, change TEXT NOT NULL)',
 ] as const;
 
+/** A records table made before it was keyed without a rowid gets the new layout, rows unchanged. */
+const MIGRATION = [
+  RECORDS_TABLE.replace('IF NOT EXISTS records', 'records_keyed'),
+  'INSERT INTO records_keyed (tbl, id, data) SELECT tbl, id, data FROM records',
+  'DROP TABLE records',
+  'ALTER TABLE records_keyed RENAME TO records',
+];
+
 const PAGE_ROWS = 2_000;
 
+// Writes of a transaction wait in memory until it commits, and go then in one statement per
+// area: a reading's dozen writes cost three statements, and a browser sends them in one call.
+// A transaction that writes much sends them on in parts of about this size.
+const HELD_BACK_CHARS = 1 << 20;
+const HELD_BACK_ROWS = 4_000;
+
 const SQL = {
+  layout: "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'records'",
   get: 'SELECT data FROM records WHERE tbl = ? AND id = ?',
   put: 'INSERT INTO records (tbl, id, data) VALUES (?, ?, ?) ON CONFLICT (tbl, id) DO UPDATE SET data = excluded.data',
+  // Many rows as one JSON array of [table, id, data] (the WHERE lets SQLite read the upsert).
+  putMany:
+    "INSERT INTO records (tbl, id, data) SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]') FROM json_each(?) WHERE true ON CONFLICT (tbl, id) DO UPDATE SET data = excluded.data",
   // A table is read a page at a time: no call holds more than a page of rows beside what has
   // been parsed, and no single answer grows with the table (a browser hands each back through a
   // shared buffer).
@@ -33,17 +59,41 @@ const SQL = {
   rangeOpen: 'SELECT data FROM records WHERE tbl = ? AND id >= ? ORDER BY id',
   getMeta: 'SELECT v FROM meta WHERE k = ?',
   setMeta: 'INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v',
+  setMetaMany:
+    "INSERT INTO meta (k, v) SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?) WHERE true ON CONFLICT (k) DO UPDATE SET v = excluded.v",
   maxSeq: 'SELECT MAX(seq) AS seq FROM outbox',
   append: 'INSERT INTO outbox (seq, change) VALUES (?, ?)',
+  appendMany:
+    "INSERT INTO outbox (seq, change) SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?)",
   // Entries go out as their stored text: SQLite checks that each is whole JSON, without
   // building it.
   after: 'SELECT seq, change, json_valid(change) AS whole FROM outbox WHERE seq > ? ORDER BY seq',
   trim: 'DELETE FROM outbox WHERE seq <= ? AND seq < (SELECT MAX(seq) FROM outbox)',
 } as const;
 
+/** The writes a transaction holds back until it commits: the last text of each row. */
+interface HeldBack {
+  records: Map<string, Map<string, string>>;
+  meta: Map<string, string>;
+  outbox: [number, string][];
+  rows: number;
+  chars: number;
+}
+
+const nothingHeld = (): HeldBack => ({ records: new Map(), meta: new Map(), outbox: [], rows: 0, chars: 0 });
+
+function migrateToKeyedLayout(connection: SqlConnection): void {
+  const layout = connection.get<{ sql: string }>(SQL.layout)?.sql ?? '';
+  if (/WITHOUT\s+ROWID/i.test(layout)) return;
+  connection.transaction(() => {
+    for (const statement of MIGRATION) connection.exec(statement);
+  });
+}
+
 /** A record store over an open SQLite connection; runs the opening statements first. */
 export function openSqliteStore(connection: SqlConnection): RecordStore {
   for (const statement of OPENING_STATEMENTS) connection.exec(statement);
+  migrateToKeyedLayout(connection);
 
   const parsed = (rows: { data: string }[]) => rows.map((row) => JSON.parse(row.data) as StoredRecord);
   const lastSeq = () => connection.get<{ seq: number | null }>(SQL.maxSeq)?.seq ?? 0;
@@ -53,11 +103,41 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
   // one's included, forgets it.
   let depth = 0;
   let appended: number | null = null;
+  let held = nothingHeld();
+
+  function hold(chars: number): void {
+    held.rows += 1;
+    held.chars += chars;
+    if (held.rows >= HELD_BACK_ROWS || held.chars >= HELD_BACK_CHARS) sendHeldBack();
+  }
+
+  /** Sends the held-back writes on to SQLite, within the transaction that made them. */
+  function sendHeldBack(): void {
+    if (held.rows === 0) return;
+    const statements: SqlStatement[] = [];
+    const rows: [string, string, string][] = [];
+    for (const [table, texts] of held.records) for (const [id, text] of texts) rows.push([table, id, text]);
+    if (rows.length > 0) statements.push({ sql: SQL.putMany, params: [JSON.stringify(rows)] });
+    if (held.meta.size > 0)
+      statements.push({ sql: SQL.setMetaMany, params: [JSON.stringify([...held.meta])] });
+    if (held.outbox.length > 0)
+      statements.push({ sql: SQL.appendMany, params: [JSON.stringify(held.outbox)] });
+    held = nothingHeld();
+    connection.runBatch(statements);
+  }
+
   const inTransaction = <T>(work: () => T): T => {
+    // A savepoint starts from what is written so far, so rolling it back drops its own writes.
+    sendHeldBack();
     depth += 1;
     try {
-      return connection.transaction(work);
+      return connection.transaction(() => {
+        const result = work();
+        if (depth === 1) sendHeldBack();
+        return result;
+      });
     } catch (error) {
+      held = nothingHeld();
       appended = null;
       throw error;
     } finally {
@@ -66,15 +146,28 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
     }
   };
 
+  const heldRecords = (table: string) => (depth > 0 ? held.records.get(table) : undefined);
+
   return {
     get(table, id) {
+      const text = heldRecords(table)?.get(id);
+      if (text !== undefined) return JSON.parse(text) as StoredRecord;
       const row = connection.get<{ data: string }>(SQL.get, [table, id]);
       return row ? (JSON.parse(row.data) as StoredRecord) : null;
     },
     put(table, record) {
-      connection.run(SQL.put, [table, record.id, toJson(record)]);
+      const text = toJson(record);
+      if (depth === 0) {
+        connection.run(SQL.put, [table, record.id, text]);
+        return;
+      }
+      let texts = held.records.get(table);
+      if (!texts) held.records.set(table, (texts = new Map()));
+      texts.set(record.id, text);
+      hold(text.length);
     },
     all(table) {
+      if (heldRecords(table)) sendHeldBack();
       const records: StoredRecord[] = [];
       let after: string | null = null;
       for (;;) {
@@ -88,6 +181,7 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
       }
     },
     withPrefix(table, prefix) {
+      if (heldRecords(table)) sendHeldBack();
       const end = prefixEnd(prefix);
       const rows =
         end === null
@@ -96,19 +190,34 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
       return parsed(rows);
     },
     getMeta<K extends MetaKey>(key: K) {
+      const text = depth > 0 ? held.meta.get(key) : undefined;
+      if (text !== undefined) return JSON.parse(text) as MetaValues[K] | null;
       const row = connection.get<{ v: string }>(SQL.getMeta, [key]);
       return row ? (JSON.parse(row.v) as MetaValues[K] | null) : null;
     },
     setMeta(key, value) {
-      connection.run(SQL.setMeta, [key, toJson(value)]);
+      const text = toJson(value);
+      if (depth === 0) {
+        connection.run(SQL.setMeta, [key, text]);
+        return;
+      }
+      held.meta.set(key, text);
+      hold(text.length);
     },
     appendOutbox(change: Change) {
       const seq = (appended ?? lastSeq()) + 1;
-      connection.run(SQL.append, [seq, toJson(change)]);
-      if (depth > 0) appended = seq;
+      const text = toJson(change);
+      if (depth === 0) {
+        connection.run(SQL.append, [seq, text]);
+        return seq;
+      }
+      appended = seq;
+      held.outbox.push([seq, text]);
+      hold(text.length);
       return seq;
     },
     outboxAfter(seq): OutboxEntry[] {
+      if (depth > 0 && held.outbox.length > 0) sendHeldBack();
       return connection.all<{ seq: number; change: string; whole: number }>(SQL.after, [seq]).map((row) => {
         // A damaged entry fails here, on this device, rather than in a batch its peers cannot open.
         if (row.whole !== 1) return { seq: row.seq, change: JSON.parse(row.change) as Change };
@@ -117,6 +226,7 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
     },
     lastOutboxSeq: () => appended ?? lastSeq(),
     trimOutbox(seq) {
+      if (depth > 0 && held.outbox.length > 0) sendHeldBack();
       connection.run(SQL.trim, [seq]);
     },
     ...transactionsTellingRollbacks(inTransaction),

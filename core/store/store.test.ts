@@ -3,6 +3,7 @@ import { META_KEYS, META_SAMPLES } from '../../test/meta-samples';
 import { storeFactories } from '../../test/stores';
 import { tempSqlite } from '../../test/temp-platform';
 import { openSqliteStore } from './sqlite';
+import type { SqlConnection } from './sql-connection';
 import { prefixEnd, type RecordStore } from './types';
 
 const change = (id: string): Change => ({ t: 'products', id, f: { title: [id, null] } });
@@ -196,6 +197,57 @@ describe.each(storeFactories())('$name record store', (factory) => {
       ]);
     });
 
+    it('reads its own writes before it commits; a nested rollback drops only the nested writes', () => {
+      store.put('products', { id: 'a', title: 'before' });
+      store.transaction(() => {
+        store.put('products', { id: 'a', title: 'outer' });
+        store.put('pricePoints', { id: 'p|1' });
+        store.setMeta('sentSeq', 1);
+        store.appendOutbox(change('outer'));
+        expect(() =>
+          store.transaction(() => {
+            store.put('products', { id: 'a', title: 'inner' });
+            store.put('pricePoints', { id: 'p|2' });
+            store.setMeta('sentSeq', 2);
+            store.appendOutbox(change('inner'));
+            expect(store.get('products', 'a')).toEqual({ id: 'a', title: 'inner' });
+            expect(store.withPrefix('pricePoints', 'p|').map((point) => point.id)).toEqual(['p|1', 'p|2']);
+            throw new Error('inner');
+          }),
+        ).toThrow('inner');
+        expect(store.get('products', 'a')).toEqual({ id: 'a', title: 'outer' });
+        expect(store.all('products')).toEqual([{ id: 'a', title: 'outer' }]);
+        expect(store.withPrefix('pricePoints', 'p|').map((point) => point.id)).toEqual(['p|1']);
+        expect(store.getMeta('sentSeq')).toBe(1);
+        expect(store.outboxAfter(0).map((entry) => entry.change.id)).toEqual(['outer']);
+        store.put('pricePoints', { id: 'p|3' });
+      });
+      expect(store.all('pricePoints').map((point) => point.id)).toEqual(['p|1', 'p|3']);
+      expect(store.getMeta('sentSeq')).toBe(1);
+    });
+
+    it('keeps a transaction of many large writes whole, and reads them back while it runs', () => {
+      const text = 'x'.repeat(400);
+      const ids = Array.from({ length: 6_000 }, (_, i) => `p|${String(i).padStart(5, '0')}`);
+      store.transaction(() => {
+        ids.forEach((id, i) => {
+          store.put('pricePoints', { id, text });
+          if (i % 1_000 === 0) store.appendOutbox(change(id));
+        });
+        expect(store.get('pricePoints', ids[0])).toEqual({ id: ids[0], text });
+        expect(store.withPrefix('pricePoints', 'p|')).toHaveLength(ids.length);
+      });
+      expect(store.all('pricePoints').map((point) => point.id)).toEqual(ids);
+      expect(store.lastOutboxSeq()).toBe(6);
+      expect(() =>
+        store.transaction(() => {
+          ids.forEach((id) => store.put('pricePoints', { id, text: 'changed' }));
+          throw new Error('undone');
+        }),
+      ).toThrow('undone');
+      expect(store.get('pricePoints', ids[5_999])).toEqual({ id: ids[5_999], text });
+    });
+
     it('tells its listeners of every rollback, a nested one included, and of no commit', () => {
       let told = 0;
       const stop = store.onRollback(() => told++);
@@ -223,6 +275,78 @@ describe.each(storeFactories())('$name record store', (factory) => {
       ).toThrow('unheard');
       expect(told).toBe(2);
     });
+  });
+});
+
+describe('the SQLite store on its connection', () => {
+  /** The connection, telling each statement it is given; a batch counts as its statements. */
+  function watched(connection: SqlConnection) {
+    const calls: string[] = [];
+    const tell = (sql: string) => calls.push(sql.split(' ').slice(0, 3).join(' '));
+    const spy: SqlConnection = {
+      exec: (sql) => (tell(sql), connection.exec(sql)),
+      get: (sql, params) => (tell(sql), connection.get(sql, params)),
+      all: (sql, params) => (tell(sql), connection.all(sql, params)),
+      run: (sql, params) => (tell(sql), connection.run(sql, params)),
+      runBatch: (statements) => {
+        calls.push(`batch of ${statements.length}`);
+        connection.runBatch(statements);
+      },
+      transaction: (work) => connection.transaction(work),
+    };
+    return { spy, calls };
+  }
+
+  it('sends the writes of a transaction when it commits, one statement for each area', () => {
+    const file = tempSqlite();
+    try {
+      const { spy, calls } = watched(file.connection);
+      const store = openSqliteStore(spy);
+      calls.length = 0;
+      store.transaction(() => {
+        for (const id of ['a', 'b', 'c']) store.put('checks', { id });
+        store.put('checks', { id: 'a', price: 2 });
+        store.setMeta('clock', 'one');
+        store.setMeta('clock', 'two');
+        store.setMeta('diagnosticLastCheckAt', 5);
+        store.appendOutbox(change('a'));
+        store.appendOutbox(change('b'));
+      });
+      expect(calls).toEqual(['SELECT MAX(seq) AS', 'batch of 3']);
+      expect(store.get('checks', 'a')).toEqual({ id: 'a', price: 2 });
+      expect(store.getMeta('clock')).toBe('two');
+      expect(store.outboxAfter(0).map((entry) => entry.seq)).toEqual([1, 2]);
+    } finally {
+      file.dispose();
+    }
+  });
+
+  it('keys the records of a file made with a rowid by (table, id) alone, rows unchanged, once', () => {
+    const file = tempSqlite();
+    try {
+      file.connection.exec(
+        'CREATE TABLE records (tbl TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (tbl, id))',
+      );
+      const rows = [
+        ['products', 'shop.test:A', '{"id":"shop.test:A","title":"Ä"}'],
+        ['pricePoints', 'shop.test:A|2024-06-10', '{"id":"shop.test:A|2024-06-10","price":5}'],
+      ];
+      for (const row of rows)
+        file.connection.run('INSERT INTO records (tbl, id, data) VALUES (?, ?, ?)', row);
+      const layout = () =>
+        file.connection.get<{ sql: string }>("SELECT sql FROM sqlite_master WHERE name = 'records'")!.sql;
+      const store = openSqliteStore(file.connection);
+      expect(layout()).toMatch(/WITHOUT ROWID$/);
+      expect(file.connection.all('SELECT tbl, id, data FROM records ORDER BY tbl, id')).toEqual(
+        [...rows].sort().map(([tbl, id, data]) => ({ tbl, id, data })),
+      );
+      expect(store.get('products', 'shop.test:A')).toEqual({ id: 'shop.test:A', title: 'Ä' });
+      const { spy, calls } = watched(file.connection);
+      openSqliteStore(spy);
+      expect(calls.filter((call) => call.startsWith('INSERT'))).toEqual([]);
+    } finally {
+      file.dispose();
+    }
   });
 });
 

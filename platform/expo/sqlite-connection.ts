@@ -10,6 +10,9 @@ export function wrapExpoDatabase(db: SQLiteDatabase): SqlConnection {
     get: <T>(sql: string, params: SqlValue[] = []) => db.getFirstSync<T>(sql, params) ?? undefined,
     all: <T>(sql: string, params: SqlValue[] = []) => db.getAllSync<T>(sql, params),
     run: (sql, params = []) => ({ changes: db.runSync(sql, params).changes }),
+    runBatch(statements) {
+      for (const { sql, params = [] } of statements) db.runSync(sql, params);
+    },
     transaction<T>(work: () => T): T {
       const savepoint = `sp${depth}`;
       db.execSync(depth === 0 ? 'BEGIN' : `SAVEPOINT ${savepoint}`);

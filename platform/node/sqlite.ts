@@ -24,6 +24,9 @@ export function wrapDatabase(db: Database.Database): NodeSqlConnection {
     get: <T>(sql: string, params: SqlValue[] = []) => prepare(sql).get(...params) as T | undefined,
     all: <T>(sql: string, params: SqlValue[] = []) => prepare(sql).all(...params) as T[],
     run: (sql, params = []) => ({ changes: prepare(sql).run(...params).changes }),
+    runBatch(statements) {
+      for (const { sql, params = [] } of statements) prepare(sql).run(...params);
+    },
     // better-sqlite3 turns nested calls into savepoints. One wrapper serves every call: making
     // one per call costs more than a small transaction's statements.
     transaction: <T>(work: () => T) => inTransaction(work) as T,
