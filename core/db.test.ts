@@ -4,6 +4,9 @@ import { storeFactories } from '../test/stores';
 import type { RecordStore } from './store/types';
 
 const stamp = (ms: number, device = 'A') => format(ms, 0, device);
+const fail = (what: string): never => {
+  throw new Error(`It should not ${what}`);
+};
 
 describe.each(storeFactories())('replicated database over the $name store', (factory) => {
   let store: RecordStore;
@@ -228,22 +231,50 @@ describe.each(storeFactories())('replicated database over the $name store', (fac
       expect(db.pointsOf('p').map((point) => point.date)).toEqual(['2024-01-01', '2024-01-02']);
     });
 
-    it('keeps a lowest price it has read current without reading the points again', () => {
-      let reads = 0;
-      const counting: RecordStore = {
+    it('keeps lowest prices beside the records: a database opened again reads no price point', () => {
+      db.recordPricePoint('p', '2024-01-01', 30, null);
+      db.recordPricePoint('p', '2024-01-02', 20, null);
+      db.applyChange(makeDb('B').recordPricePoint('q', '2024-01-03', 25, null));
+      const noPointReads: RecordStore = {
         ...store,
-        withPrefix: (table, prefix) => {
-          reads++;
-          return store.withPrefix(table, prefix);
-        },
+        all: (table) => (table === 'pricePoints' ? fail('read every point') : store.all(table)),
+        withPrefix: (table, prefix) =>
+          table === 'pricePoints' ? fail('read some points') : store.withPrefix(table, prefix),
       };
-      const counted = makeDb('A', counting);
-      counted.recordPricePoint('p', '2024-01-01', 30, null);
-      expect(counted.lowestPrice('p')).toBe(30);
-      counted.recordPricePoint('p', '2024-01-02', 20, null);
-      counted.applyChange(makeDb('B').recordPricePoint('p', '2024-01-03', 25, null));
-      expect(counted.lowestPrice('p')).toBe(20);
-      expect(reads).toBe(1);
+      const reopened = makeDb('A', noPointReads);
+      expect(reopened.lowestPrices(['p', 'q', 'r'])).toEqual(
+        new Map([
+          ['p', 20],
+          ['q', 25],
+          ['r', null],
+        ]),
+      );
+      reopened.recordPricePoint('p', '2024-01-04', 15, null);
+      expect(makeDb('A', noPointReads).lowestPrice('p')).toBe(15);
+    });
+
+    it('works out the lowest prices of points stored before they were kept, once', () => {
+      const points = [
+        ['p|2024-01-01', 'p', 30],
+        ['p|2024-01-02', 'p', 12],
+        ['q|2024-01-01', 'q', 0], // no usable price
+        ['p|x|2024-01-01', 'p|x', 1], // another product, whose id starts like p's
+      ] as const;
+      const older = factory.make();
+      for (const [id, productId, price] of points) older.put('pricePoints', { id, productId, price });
+      let pointReads = 0;
+      const counting: RecordStore = {
+        ...older,
+        all: (table) => ((pointReads += table === 'pricePoints' ? 1 : 0), older.all(table)),
+      };
+      expect(makeDb('A', counting).lowestPrices(['p', 'q'])).toEqual(
+        new Map([
+          ['p', 12],
+          ['q', null],
+        ]),
+      );
+      expect(makeDb('A', counting).lowestPrice('p')).toBe(12);
+      expect(pointReads).toBe(1);
     });
 
     it('never takes the points of a product whose id starts with this one', () => {

@@ -123,13 +123,7 @@ export function createDb(store: RecordStore, clock: Clock): Db {
     store
       .withPrefix('pricePoints', ownedIdPrefix(productId))
       .filter((point) => isLive(point) && point.productId === productId);
-  const derived = createDerived({
-    pointsOf,
-    allPoints: () => store.all('pricePoints').filter(isLive),
-    allAlerts: () => store.all('alerts').filter(isLive),
-    alert: (id) => live(store.get('alerts', id)),
-  });
-  store.onRollback(() => derived.forget());
+  const derived = createDerived(store, () => store.all('alerts').filter(isLive));
 
   function applyChange(change: Change): boolean {
     const { merge } = tableRules(change.t);

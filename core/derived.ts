@@ -1,45 +1,63 @@
-import { isOwnedBy, isUsablePrice, lowestOf } from './checks';
-import type { StoredRecord } from './store/types';
+import { isOwnedBy, isUsablePrice } from './checks';
+import type { RecordStore, StoredRecord } from './store/types';
 
-// Values derived from the records, kept in memory beside the database so that the views and the
-// check cycle need not read whole tables: each product's lowest price and each product's alerts.
-// Every write of a record passes through `noteWrite`, local or from another device, and keeps
-// them current. A write may still be rolled back with its transaction: then every lowest price
-// is forgotten (`forget`) and read again from the points when next asked for; the alerts of a
-// product are a superset of its alert ids, checked against the records on every read.
+// Values derived from the records, so that the views and the check cycle need not read whole
+// tables: each product's lowest price, and each product's alerts.
+//
+// Lowest prices are stored beside the records, in a table of this device's own that is outside
+// the schema (never replicated, never in a snapshot): every write of a price point passes
+// through `noteWrite`, local or from another device, in the same transaction, so they roll back
+// with it and are there at the next start without reading a single price point. A database
+// that holds points from before they were kept gets them once, from one read of every point.
+//
+// The alerts of a product are kept in memory: a superset of its alert ids, checked against the
+// records on every read.
 
-export interface DerivedReads {
-  /** The product's price points, for rebuilding its lowest price. */
-  pointsOf(productId: string): readonly StoredRecord[];
-  /** Every price point, for rebuilding many lowest prices in one read. */
-  allPoints(): readonly StoredRecord[];
-  /** Every live alert, for building the index once. */
-  allAlerts(): readonly StoredRecord[];
-  /** One live alert by id, or null. */
-  alert(id: string): StoredRecord | null;
-}
+export const LOWEST_PRICES_TABLE = 'lowestPrices';
 
 export interface Derived {
   noteWrite(table: string, record: StoredRecord): void;
-  forget(): void;
   lowestPrice(productId: string): number | null;
-  /** The lowest prices of many products: those not kept are rebuilt together. */
+  /** The lowest prices of many products. */
   lowestPrices(productIds: readonly string[]): Map<string, number | null>;
   alertsOf(productId: string): StoredRecord[];
 }
 
-// Above this many products to rebuild, one read of every point costs less than a read per product
-// (each read is a round trip to the database, a long one in a browser).
-const REBUILD_TOGETHER_MIN = 16;
-
-/** The lower of a kept lowest price and a point's price, when that price is usable. */
-function lowerWith(kept: number | null, point: StoredRecord): number | null {
-  const { price } = point;
-  return isUsablePrice(price) && (kept === null || price < kept) ? price : kept;
+export interface LowestPriceRecord extends StoredRecord {
+  price: number | null;
 }
 
-export function createDerived(reads: DerivedReads): Derived {
-  const lowest = new Map<string, number | null>();
+// Beyond this many products, one read of the whole table costs less than a read for each
+// (each read is a round trip to the database, a long one in a browser).
+const READ_TOGETHER_MIN = 16;
+
+const priceOf = (record: StoredRecord | null | undefined): number | null =>
+  typeof record?.price === 'number' ? record.price : null;
+
+/** The product a point belongs to, when its id and its field agree; else null. */
+function ownerOf(point: StoredRecord): string | null {
+  const { productId } = point;
+  return typeof productId === 'string' && isOwnedBy(point, 'productId', productId) ? productId : null;
+}
+
+/** Every product's lowest usable new-item price, from one read of every point. */
+function keepLowestPrices(store: RecordStore): void {
+  store.transaction(() => {
+    const lowest = new Map<string, number>();
+    for (const point of store.all('pricePoints')) {
+      const owner = ownerOf(point);
+      const { price } = point;
+      if (owner === null || point.deleted === true || !isUsablePrice(price)) continue;
+      const kept = lowest.get(owner);
+      if (kept === undefined || price < kept) lowest.set(owner, price);
+    }
+    for (const [id, price] of lowest) store.put(LOWEST_PRICES_TABLE, { id, price });
+    store.setMeta('lowestPricesKept', true);
+  });
+}
+
+export function createDerived(store: RecordStore, allAlerts: () => readonly StoredRecord[]): Derived {
+  if (store.getMeta('lowestPricesKept') !== true) keepLowestPrices(store);
   let alertIds: Map<unknown, Set<string>> | null = null;
 
   function addAlert(index: Map<unknown, Set<string>>, record: StoredRecord): void {
@@ -51,49 +69,41 @@ export function createDerived(reads: DerivedReads): Derived {
   function alertIndex(): Map<unknown, Set<string>> {
     if (!alertIds) {
       const index = new Map<unknown, Set<string>>();
-      for (const alert of reads.allAlerts()) addAlert(index, alert);
+      for (const alert of allAlerts()) addAlert(index, alert);
       alertIds = index;
     }
     return alertIds;
   }
 
+  const lowestPrice = (productId: string) => priceOf(store.get(LOWEST_PRICES_TABLE, productId));
+
   return {
     noteWrite(table, record) {
-      const { productId } = record;
-      const kept = typeof productId === 'string' && lowest.has(productId);
-      if (table === 'pricePoints' && kept && isOwnedBy(record, 'productId', productId)) {
+      if (table === 'pricePoints') {
+        const owner = ownerOf(record);
+        const { price } = record;
+        if (owner === null || !isUsablePrice(price)) return;
         // A day's point only ever goes down, so the lowest is the lower of the two.
-        lowest.set(productId, lowerWith(lowest.get(productId) ?? null, record));
+        const kept = lowestPrice(owner);
+        if (kept === null || price < kept) store.put(LOWEST_PRICES_TABLE, { id: owner, price });
       } else if (table === 'alerts' && alertIds) {
         addAlert(alertIds, record);
       }
     },
-    forget() {
-      lowest.clear();
-    },
-    lowestPrice(productId) {
-      if (!lowest.has(productId)) lowest.set(productId, lowestOf(reads.pointsOf(productId)));
-      return lowest.get(productId) ?? null;
-    },
+    lowestPrice,
     lowestPrices(productIds) {
-      const missing = new Set(productIds.filter((id) => !lowest.has(id)));
-      if (missing.size > REBUILD_TOGETHER_MIN) {
-        const found = new Map<string, number | null>([...missing].map((id) => [id, null]));
-        for (const point of reads.allPoints()) {
-          const id = point.productId;
-          if (typeof id !== 'string' || !missing.has(id) || !isOwnedBy(point, 'productId', id)) continue;
-          found.set(id, lowerWith(found.get(id) ?? null, point));
-        }
-        for (const [id, price] of found) lowest.set(id, price);
+      if (productIds.length <= READ_TOGETHER_MIN) {
+        return new Map(productIds.map((id) => [id, lowestPrice(id)]));
       }
-      return new Map(productIds.map((id) => [id, this.lowestPrice(id)]));
+      const kept = new Map(store.all(LOWEST_PRICES_TABLE).map((record) => [record.id, priceOf(record)]));
+      return new Map(productIds.map((id) => [id, kept.get(id) ?? null]));
     },
     alertsOf(productId) {
       const ids = [...(alertIndex().get(productId) ?? [])].sort();
       const found: StoredRecord[] = [];
       for (const id of ids) {
-        const alert = reads.alert(id);
-        if (alert && alert.productId === productId) found.push(alert);
+        const alert = store.get('alerts', id);
+        if (alert && alert.deleted !== true && alert.productId === productId) found.push(alert);
       }
       return found;
     },

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 
 import { compare } from '../core/clock';
 import type { Change } from '../core/change';
+import { TABLE_NAMES } from '../core/schema';
 import { cryptoReady } from '../core/sync/envelope';
 import { startProductServer, type TestServer } from './account-server';
 import { startAppProcess } from './app-process';
@@ -71,7 +72,11 @@ function inspect(dataDir: string) {
       outbox.set(`${change.t}|${change.id}`, stamps);
     }
     const unsent: string[] = [];
-    const rows = db.prepare('SELECT tbl, id, data FROM records').all() as {
+    // The replicated tables: the device's own derived rows beside them are never sent.
+    const replicated = TABLE_NAMES.map(() => '?').join(', ');
+    const rows = db
+      .prepare(`SELECT tbl, id, data FROM records WHERE tbl IN (${replicated})`)
+      .all(...TABLE_NAMES) as {
       tbl: string;
       id: string;
       data: string;

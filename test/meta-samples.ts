@@ -8,6 +8,7 @@ export const META_SAMPLES: MetaValues = {
   clock: '0001700000000000:00003:device-00000001',
   deviceName: 'Kitchen tablet',
   notifiedHits: ['h1', 'h2'],
+  lowestPricesKept: true,
   group: GROUP,
   deviceKeys: { publicKey: 'PUBLIC', secretKey: 'FAKE-SECRET-KEY' },
   pendingMove: { ...GROUP, groupId: 'group-0000000002', key: 'FAKE-MOVE-KEY' },

@@ -45,6 +45,8 @@ export interface MetaValues {
   deviceName: string;
   /** Hit ids already announced. */
   notifiedHits: string[];
+  /** Set once every product's lowest price is kept beside the records. */
+  lowestPricesKept: true;
 
   // Device group sync
   group: Group;

@@ -141,8 +141,10 @@ describe('reading the outbox', () => {
       const envelopes = [1, 2, 3].map((n) =>
         batch('dev-a', n, n, [titleChange(`p${n}`, 'x', stamp(n)), titleChange(`q${n}`, 'y', stamp(n))]),
       );
+      const opened = seen.transactions;
       expect(b.sync.incoming(envelopes)).toMatchObject({ applied: 3, changed: 6 });
-      expect(seen).toMatchObject({ transactions: 3, putsOutside: 0 });
+      expect(seen.transactions - opened).toBe(3);
+      expect(seen.putsOutside).toBe(0);
     } finally {
       file.dispose();
     }
