@@ -82,12 +82,48 @@ interface HeldBack {
 
 const nothingHeld = (): HeldBack => ({ records: new Map(), meta: new Map(), outbox: [], rows: 0, chars: 0 });
 
+function copyOf(held: HeldBack): HeldBack {
+  return {
+    records: new Map([...held.records].map(([table, texts]) => [table, new Map(texts)])),
+    meta: new Map(held.meta),
+    outbox: held.outbox.slice(),
+    rows: held.rows,
+    chars: held.chars,
+  };
+}
+
+/**
+ * A transaction inside another. While the writes held back are few, it keeps a copy of them to
+ * go back to (`before`) and costs SQLite nothing; once writes must go on to SQLite while it is
+ * open, it becomes a savepoint there.
+ */
+interface Nested {
+  name: string;
+  before: HeldBack | null;
+  appended: number | null;
+}
+
+// A nested transaction that starts with more writes held back than this starts as a savepoint.
+const COPIED_ROWS_MAX = 256;
+
 function migrateToKeyedLayout(connection: SqlConnection): void {
   const layout = connection.get<{ sql: string }>(SQL.layout)?.sql ?? '';
   if (/WITHOUT\s+ROWID/i.test(layout)) return;
   connection.transaction(() => {
     for (const statement of MIGRATION) connection.exec(statement);
   });
+}
+
+/** The statements that write what is held back, outbox entries from `outboxFrom` on. */
+function writesOf(held: HeldBack, outboxFrom = 0): SqlStatement[] {
+  const statements: SqlStatement[] = [];
+  const rows: [string, string, string][] = [];
+  for (const [table, texts] of held.records) for (const [id, text] of texts) rows.push([table, id, text]);
+  if (rows.length > 0) statements.push({ sql: SQL.putMany, params: [JSON.stringify(rows)] });
+  if (held.meta.size > 0) statements.push({ sql: SQL.setMetaMany, params: [JSON.stringify([...held.meta])] });
+  const entries = held.outbox.slice(outboxFrom);
+  if (entries.length > 0) statements.push({ sql: SQL.appendMany, params: [JSON.stringify(entries)] });
+  return statements;
 }
 
 /** A record store over an open SQLite connection; runs the opening statements first. */
@@ -99,11 +135,12 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
   const lastSeq = () => connection.get<{ seq: number | null }>(SQL.maxSeq)?.seq ?? 0;
 
   // From its first write on, a transaction holds the database's write lock, so the outbox's last
-  // number it appended stays the last one until the transaction ends. Any rollback, a nested
-  // one's included, forgets it.
+  // number it appended stays the last one until the transaction ends. A rollback goes back to
+  // the number its transaction started from, or forgets it.
   let depth = 0;
   let appended: number | null = null;
   let held = nothingHeld();
+  const nested: Nested[] = [];
 
   function hold(chars: number): void {
     held.rows += 1;
@@ -111,34 +148,68 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
     if (held.rows >= HELD_BACK_ROWS || held.chars >= HELD_BACK_CHARS) sendHeldBack();
   }
 
-  /** Sends the held-back writes on to SQLite, within the transaction that made them. */
+  /**
+   * Sends the held-back writes on to SQLite, within the transaction that made them. Nested
+   * transactions that kept a copy become savepoints at the point where each began.
+   */
   function sendHeldBack(): void {
-    if (held.rows === 0) return;
     const statements: SqlStatement[] = [];
-    const rows: [string, string, string][] = [];
-    for (const [table, texts] of held.records) for (const [id, text] of texts) rows.push([table, id, text]);
-    if (rows.length > 0) statements.push({ sql: SQL.putMany, params: [JSON.stringify(rows)] });
-    if (held.meta.size > 0)
-      statements.push({ sql: SQL.setMetaMany, params: [JSON.stringify([...held.meta])] });
-    if (held.outbox.length > 0)
-      statements.push({ sql: SQL.appendMany, params: [JSON.stringify(held.outbox)] });
+    let outboxSent = 0;
+    for (const frame of nested) {
+      if (!frame.before) continue;
+      // Records and meta values are written whole again, which changes nothing; the outbox
+      // only grows, so each part sends the entries after the last part's.
+      statements.push(...writesOf(frame.before, outboxSent), { sql: `SAVEPOINT ${frame.name}` });
+      outboxSent = frame.before.outbox.length;
+      frame.before = null;
+    }
+    statements.push(...writesOf(held, outboxSent));
     held = nothingHeld();
-    connection.runBatch(statements);
+    if (statements.length > 0) connection.runBatch(statements);
+  }
+
+  function inNested<T>(work: () => T): T {
+    const frame: Nested = { name: `held${nested.length + 1}`, before: null, appended };
+    if (held.rows > COPIED_ROWS_MAX) {
+      sendHeldBack();
+      connection.runBatch([{ sql: `SAVEPOINT ${frame.name}` }]);
+    } else {
+      frame.before = copyOf(held);
+    }
+    nested.push(frame);
+    try {
+      const result = work();
+      nested.pop();
+      if (!frame.before) connection.runBatch([{ sql: `RELEASE ${frame.name}` }]);
+      return result;
+    } catch (error) {
+      nested.pop();
+      if (frame.before) {
+        held = frame.before;
+        appended = frame.appended;
+      } else {
+        held = nothingHeld();
+        appended = null;
+        connection.runBatch([{ sql: `ROLLBACK TO ${frame.name}` }, { sql: `RELEASE ${frame.name}` }]);
+      }
+      throw error;
+    }
   }
 
   const inTransaction = <T>(work: () => T): T => {
-    // A savepoint starts from what is written so far, so rolling it back drops its own writes.
-    sendHeldBack();
     depth += 1;
     try {
+      if (depth > 1) return inNested(work);
       return connection.transaction(() => {
         const result = work();
-        if (depth === 1) sendHeldBack();
+        sendHeldBack();
         return result;
       });
     } catch (error) {
-      held = nothingHeld();
-      appended = null;
+      if (depth === 1) {
+        held = nothingHeld();
+        nested.length = 0;
+      }
       throw error;
     } finally {
       depth -= 1;

@@ -226,6 +226,33 @@ describe.each(storeFactories())('$name record store', (factory) => {
       expect(store.getMeta('sentSeq')).toBe(1);
     });
 
+    it.each([3, 300])(
+      'drops a failed nested work after %d writes of the outer, and keeps the outer',
+      (outer) => {
+        store.transaction(() => {
+          for (let i = 0; i < outer; i++) store.put('checks', { id: `c${i}` });
+          store.appendOutbox(change('outer'));
+          expect(() =>
+            store.transaction(() => {
+              store.put('checks', { id: 'c0', price: 1 });
+              store.put('checks', { id: 'nested' });
+              store.setMeta('sentSeq', 9);
+              store.appendOutbox(change('nested'));
+              throw new Error('nested');
+            }),
+          ).toThrow('nested');
+          store.transaction(() => store.appendOutbox(change('after')));
+        });
+        expect(store.all('checks')).toHaveLength(outer);
+        expect(store.get('checks', 'c0')).toEqual({ id: 'c0' });
+        expect(store.getMeta('sentSeq')).toBeNull();
+        expect(store.outboxAfter(0).map((entry) => [entry.seq, entry.change.id])).toEqual([
+          [1, 'outer'],
+          [2, 'after'],
+        ]);
+      },
+    );
+
     it('keeps a transaction of many large writes whole, and reads them back while it runs', () => {
       const text = 'x'.repeat(400);
       const ids = Array.from({ length: 6_000 }, (_, i) => `p|${String(i).padStart(5, '0')}`);
@@ -303,14 +330,19 @@ describe('the SQLite store on its connection', () => {
       const { spy, calls } = watched(file.connection);
       const store = openSqliteStore(spy);
       calls.length = 0;
+      // As a reading writes: each local change in a transaction of its own, inside the reading's.
       store.transaction(() => {
-        for (const id of ['a', 'b', 'c']) store.put('checks', { id });
-        store.put('checks', { id: 'a', price: 2 });
-        store.setMeta('clock', 'one');
-        store.setMeta('clock', 'two');
+        for (const id of ['a', 'b', 'c']) store.transaction(() => store.put('checks', { id }));
+        store.transaction(() => {
+          store.put('checks', { id: 'a', price: 2 });
+          store.setMeta('clock', 'one');
+          store.appendOutbox(change('a'));
+        });
+        store.transaction(() => {
+          store.setMeta('clock', 'two');
+          store.appendOutbox(change('b'));
+        });
         store.setMeta('diagnosticLastCheckAt', 5);
-        store.appendOutbox(change('a'));
-        store.appendOutbox(change('b'));
       });
       expect(calls).toEqual(['SELECT MAX(seq) AS', 'batch of 3']);
       expect(store.get('checks', 'a')).toEqual({ id: 'a', price: 2 });
