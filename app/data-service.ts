@@ -54,11 +54,20 @@ const numberText = (value: unknown) => (typeof value === 'number' ? String(value
  * The link's own product id finds it at once; a product stored under another id (an older rule of
  * the shop's codes) is still found by its link.
  */
-function productOfLink({ db }: LocalHandle, shops: readonly ShopConfig[], link: string): StoredRecord | null {
-  const productId = resolveProduct(shops, link)?.productId;
+function productOfLink({ db }: LocalHandle, productId: string | null, link: string): StoredRecord | null {
   const byId = productId ? db.get('products', productId) : null;
   if (byId?.url === link) return byId;
   return db.list('products', (product) => product.url === link)[0] ?? null;
+}
+
+/**
+ * In a transaction: the product of the link, with what its reading will read read together first
+ * (a browser's database answers each read in a round trip of its own).
+ */
+function productToRead(local: LocalHandle, shops: readonly ShopConfig[], link: string, now: number) {
+  const productId = resolveProduct(shops, link)?.productId ?? null;
+  if (productId) local.store.preload(localApi.readingRecords(local.db, productId, now));
+  return productOfLink(local, productId, link);
 }
 
 const usablePrice = (price: unknown): number | undefined => (isUsablePrice(price) ? price : undefined);
@@ -241,10 +250,11 @@ export async function reportPrice(
   const reading = { price, resealedPrice, title, image, currency };
   // The product is found inside the transaction that records its reading.
   const { productId, result } = local.store.transaction(() => {
-    const product = productOfLink(local, shops, link);
+    const now = Date.now();
+    const product = productToRead(local, shops, link, now);
     if (!product) return { productId: '', result: GONE };
-    const outcome = localApi.recordReading(local.db, shops, product, reading, Date.now());
-    if (outcome.outcome === 'recorded') local.store.setMeta('diagnosticLastCheckAt', Date.now());
+    const outcome = localApi.recordReading(local.db, shops, product, reading, now);
+    if (outcome.outcome === 'recorded') local.store.setMeta('diagnosticLastCheckAt', now);
     return { productId: product.id, result: outcome };
   });
   if (result.outcome === 'gone') return result;
@@ -279,9 +289,10 @@ export async function reportNoMainOffer(link: string, shops?: readonly ShopConfi
   const local = getLocal();
   shops ??= await allStores();
   const result = local.store.transaction((): ReportOutcome => {
-    const product = productOfLink(local, shops, link);
+    const now = Date.now();
+    const product = productToRead(local, shops, link, now);
     if (!product) return GONE;
-    return localApi.recordReading(local.db, shops, product, { noMainOffer: true }, Date.now());
+    return localApi.recordReading(local.db, shops, product, { noMainOffer: true }, now);
   });
   if (result.outcome !== 'gone') reportToServer({ url: link, noMainOffer: true });
   return result;

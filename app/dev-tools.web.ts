@@ -1,4 +1,3 @@
-import { localApi } from '../core/index';
 import { devHostConfig } from '../platform/expo/web/dev-host-config';
 import { getScraperState } from './checks/scraper-state';
 import {
@@ -10,9 +9,8 @@ import {
   trackProduct,
 } from './data-service';
 import { devProbes } from './dev-probes';
-import { getLocal } from './local';
+import { seedHistory, seedProducts } from './dev-seed';
 import { getLogs } from './log';
-import { allStores } from './shop/config-cache';
 
 /** Resolves after the tasks already queued, React's scheduled render among them. */
 const afterQueuedTasks = () =>
@@ -56,29 +54,6 @@ async function refreshDashboard(): Promise<number> {
 }
 
 /**
- * Tracks `count` products of one shop with the local operation that tracking a shared page ends
- * in, all in one transaction: links made of `linkStart` and a six-digit number from `first` on,
- * titles "Product «number»", read at `price` with a target of half that. Answers the links.
- * Through the data service each product would be two transactions of its own, and in the browser
- * every commit is a write of the database file.
- */
-async function seed(linkStart: string, count: number, price = 100, first = 1): Promise<string[]> {
-  const local = getLocal();
-  const shops = await allStores();
-  const links = Array.from({ length: count }, (_, n) => `${linkStart}${String(first + n).padStart(6, '0')}`);
-  local.store.transaction(() => {
-    links.forEach((url, n) =>
-      localApi.addProduct(local.db, shops, {
-        product: { url, title: `Product ${first + n}`, price },
-        targetPrice: price / 2,
-        checkResealed: false,
-      }),
-    );
-  });
-  return links;
-}
-
-/**
  * When the dev host serves the browser build, the browser's developer console can reach a few
  * services as `__VELMORA_DEV__`: track a product page by its link (with a target, optionally),
  * record a price read for a link, list what is tracked and the lists with their items, read the
@@ -94,7 +69,8 @@ export function installDevTools(): void {
       if (targetPrice !== undefined) await createAlert({ productId, targetPrice, checkResealed: false });
       return productId;
     },
-    seed,
+    seed: seedProducts,
+    seedHistory,
     recordPrice: (url: string, price: number) => reportPrice(url, price, null, null),
     alerts: () => fetchAlerts(),
     lists: () => fetchLists(),

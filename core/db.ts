@@ -40,6 +40,8 @@ export interface Db {
   lowestPrices(productIds: readonly string[]): Map<string, number | null>;
   /** The product's live alerts, in id order. */
   alertsOf(productId: string): StoredRecord[];
+  /** The ids the product's alerts may have, without reading them: for reading them together. */
+  alertIdsOf(productId: string): string[];
   snapshot(): Change[];
 }
 
@@ -194,6 +196,7 @@ export function createDb(store: RecordStore, clock: Clock): Db {
     lowestPrice: (productId) => derived.lowestPrice(productId),
     lowestPrices: (productIds) => derived.lowestPrices(productIds),
     alertsOf: (productId) => derived.alertsOf(productId),
+    alertIdsOf: (productId) => derived.alertIdsOf(productId),
     snapshot() {
       const changes: Change[] = [];
       for (const table of TABLE_NAMES)

@@ -21,6 +21,8 @@ export interface Derived {
   /** The lowest prices of many products. */
   lowestPrices(productIds: readonly string[]): Map<string, number | null>;
   alertsOf(productId: string): StoredRecord[];
+  /** The ids the product's alerts may have: a superset, in id order. */
+  alertIdsOf(productId: string): string[];
 }
 
 export interface LowestPriceRecord extends StoredRecord {
@@ -75,6 +77,7 @@ export function createDerived(store: RecordStore, allAlerts: () => readonly Stor
     return alertIds;
   }
 
+  const alertIdsOf = (productId: string) => [...(alertIndex().get(productId) ?? [])].sort();
   const lowestPrice = (productId: string) => priceOf(store.get(LOWEST_PRICES_TABLE, productId));
 
   return {
@@ -98,10 +101,10 @@ export function createDerived(store: RecordStore, allAlerts: () => readonly Stor
       const kept = new Map(store.all(LOWEST_PRICES_TABLE).map((record) => [record.id, priceOf(record)]));
       return new Map(productIds.map((id) => [id, kept.get(id) ?? null]));
     },
+    alertIdsOf,
     alertsOf(productId) {
-      const ids = [...(alertIndex().get(productId) ?? [])].sort();
       const found: StoredRecord[] = [];
-      for (const id of ids) {
+      for (const id of alertIdsOf(productId)) {
         const alert = store.get('alerts', id);
         if (alert && alert.deleted !== true && alert.productId === productId) found.push(alert);
       }

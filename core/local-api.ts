@@ -1,4 +1,5 @@
 import {
+  dayOf,
   DEFAULT_MIN_CHECK_AGE_MS,
   fireAlerts,
   history,
@@ -10,6 +11,7 @@ import {
   type PricePoint,
 } from './checks';
 import type { Db } from './db';
+import { LOWEST_PRICES_TABLE } from './derived';
 import { textOrNull } from './plain-values';
 import { randomId } from './ids';
 import { currencyMismatch, findStore, isWebAddress, NOT_A_WEB_ADDRESS, resolveProduct } from './identity';
@@ -522,6 +524,20 @@ function productUpdates(product: StoredRecord, reading: ReadingFields): Record<s
   }
   if (image !== null && image !== undefined && image !== product.image) updates.image = image;
   return updates;
+}
+
+/**
+ * The records a reading of the product reads: in a transaction, `preload` them together first,
+ * and the reading waits for the database once.
+ */
+export function readingRecords(db: Db, productId: string, now = Date.now()): [string, string][] {
+  return [
+    ['products', productId],
+    ['checks', productId],
+    ['pricePoints', `${ownedIdPrefix(productId)}${dayOf(now)}`],
+    [LOWEST_PRICES_TABLE, productId],
+    ...db.alertIdsOf(productId).map((id): [string, string] => ['alerts', id]),
+  ];
 }
 
 /** `product`: the tracked product, or its id; a record is one just read in the same transaction. */

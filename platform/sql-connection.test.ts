@@ -3,6 +3,7 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 
 import type { SqlConnection, SqlValue } from '../core/store/sql-connection';
 import { wrapExpoDatabase } from './expo/sqlite-connection';
+import { wrapStatementRunner, type StatementRunner, type StatementToRun } from './expo/sqlite-connection.web';
 import { wrapDatabase } from './node/sqlite';
 
 // One contract for both bindings' connections: the phone's wrapper over expo-sqlite's synchronous
@@ -25,9 +26,57 @@ function expoStandIn(db: Database.Database): SQLiteDatabase {
   } as unknown as SQLiteDatabase;
 }
 
+/**
+ * The patched web worker's statement runner, answered by an in-memory database. Like the worker,
+ * it takes calls in order: a call that is not waited for is done before the next one starts.
+ */
+function workerStandIn(db: Database.Database): StatementRunner {
+  const later: (() => void)[] = [];
+  const runNow = (statements: StatementToRun[], rollbackOnFailure = false) => {
+    let result = { columns: [] as string[], rows: [] as unknown[][], changes: 0 };
+    try {
+      for (const { source, params } of statements) {
+        const statement = db.prepare(source);
+        const values = params.map((value) => (value instanceof Uint8Array ? Buffer.from(value) : value));
+        if (statement.reader) {
+          const columns = statement.columns().map((column) => column.name);
+          result = { columns, rows: statement.raw().all(...values) as unknown[][], changes: 0 };
+        } else {
+          result = { columns: [], rows: [], changes: statement.run(...values).changes };
+        }
+      }
+      return result;
+    } catch (error) {
+      if (rollbackOnFailure && db.inTransaction) db.exec('ROLLBACK');
+      throw error;
+    }
+  };
+  const catchUp = () => later.splice(0).forEach((run) => run());
+  return {
+    runStatementsSync: (statements) => (catchUp(), runNow(statements)),
+    runStatementsAsync: (statements, rollbackOnFailure) =>
+      new Promise((resolve, reject) => {
+        later.push(() => {
+          try {
+            resolve(runNow(statements, rollbackOnFailure));
+          } catch (error) {
+            reject(error);
+          }
+        });
+      }),
+  };
+}
+
 const bindings: [string, () => SqlConnection][] = [
   ['the Node binding (better-sqlite3)', () => wrapDatabase(new Database(':memory:'))],
   ['the phone binding (expo-sqlite)', () => wrapExpoDatabase(expoStandIn(new Database(':memory:')))],
+  [
+    'the browser binding (expo-sqlite web, patched)',
+    () => {
+      const db = new Database(':memory:');
+      return wrapStatementRunner(workerStandIn(db), (sql) => db.exec(sql));
+    },
+  ],
 ];
 
 describe.each(bindings)('the SQL connection of %s', (_name, open) => {
@@ -120,5 +169,83 @@ describe.each(bindings)('the SQL connection of %s', (_name, open) => {
     ).toThrow('undone');
     sql.runBatch([insert('d')]);
     expect(values()).toEqual(['b', 'c', 'd']);
+  });
+});
+
+describe('the browser binding over the patched worker', () => {
+  function counted() {
+    const db = new Database(':memory:');
+    const runner = workerStandIn(db);
+    const calls: string[] = [];
+    const lost: unknown[] = [];
+    const spy: StatementRunner = {
+      runStatementsSync: (statements) => {
+        calls.push(`wait: ${statements.map((statement) => statement.source.split(' ')[0]).join(' ')}`);
+        return runner.runStatementsSync(statements);
+      },
+      runStatementsAsync: (statements, rollbackOnFailure) => {
+        calls.push(`no wait: ${statements.map((statement) => statement.source.split(' ')[0]).join(' ')}`);
+        return runner.runStatementsAsync(statements, rollbackOnFailure);
+      },
+    };
+    const sql = wrapStatementRunner(
+      spy,
+      (text) => db.exec(text),
+      (error) => lost.push(error),
+    );
+    sql.exec('CREATE TABLE t (v TEXT PRIMARY KEY)');
+    return { sql, calls, lost };
+  }
+  const insert = (v: string) => ({ sql: 'INSERT INTO t (v) VALUES (?)', params: [v] });
+
+  it('reads in one call with the writes held before it, and sends the rest with the commit unwaited', () => {
+    const { sql, calls } = counted();
+    sql.transaction(() => {
+      sql.runBatch([insert('a')]);
+      sql.transaction(() => sql.runBatch([insert('b')]));
+      expect(sql.all('SELECT v FROM t')).toHaveLength(2);
+      sql.transaction(() => sql.runBatch([insert('c')]));
+      sql.runBatch([insert('d')]);
+    });
+    sql.transaction(() => undefined);
+    expect(calls).toEqual([
+      'wait: BEGIN INSERT SAVEPOINT INSERT RELEASE SELECT',
+      'no wait: SAVEPOINT INSERT RELEASE INSERT COMMIT',
+    ]);
+    expect(sql.all('SELECT v FROM t ORDER BY v')).toEqual(['a', 'b', 'c', 'd'].map((v) => ({ v })));
+  });
+
+  it('drops a failed nested work it still holds without a call, and one it sent with a rollback to it', () => {
+    const { sql, calls } = counted();
+    sql.transaction(() => {
+      sql.runBatch([insert('kept')]);
+      expect(() =>
+        sql.transaction(() => {
+          sql.runBatch([insert('held')]);
+          throw new Error('held');
+        }),
+      ).toThrow('held');
+      expect(() =>
+        sql.transaction(() => {
+          sql.runBatch([insert('sent')]);
+          sql.get('SELECT COUNT(*) AS n FROM t');
+          throw new Error('sent');
+        }),
+      ).toThrow('sent');
+    });
+    expect(sql.all('SELECT v FROM t')).toEqual([{ v: 'kept' }]);
+    expect(calls[0]).toBe('wait: BEGIN INSERT SAVEPOINT INSERT SELECT');
+    expect(calls[1]).toBe('no wait: ROLLBACK RELEASE COMMIT');
+  });
+
+  it('rolls a commit that fails in the worker back whole and tells of it; later work goes on', async () => {
+    const { sql, lost } = counted();
+    sql.runBatch([insert('first')]);
+    sql.transaction(() => sql.runBatch([insert('second'), insert('first')]));
+    expect(sql.all('SELECT v FROM t')).toEqual([{ v: 'first' }]);
+    await Promise.resolve();
+    expect(lost).toEqual([expect.objectContaining({ message: expect.stringMatching(/UNIQUE/) })]);
+    sql.transaction(() => sql.runBatch([insert('third')]));
+    expect(sql.all('SELECT v FROM t ORDER BY v')).toEqual([{ v: 'first' }, { v: 'third' }]);
   });
 });

@@ -3,7 +3,7 @@
 
 import type { SqlConnection } from '../core/store/sql-connection';
 
-export type { SqlConnection, SqlValue } from '../core/store/sql-connection';
+export type { SqlConnection, SqlStatement, SqlValue } from '../core/store/sql-connection';
 
 export interface SqliteOpener {
   /** Opens (creating when absent) the database file of that name in the app's database folder. */

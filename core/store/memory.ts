@@ -52,6 +52,8 @@ export function createMemoryStore(): RecordStore {
       found.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
       return found.map(([, text]) => JSON.parse(text) as StoredRecord);
     },
+    // Every read is in memory already.
+    preload: () => undefined,
     getMeta<K extends MetaKey>(key: K) {
       const text = state.meta.get(key);
       return text === undefined ? null : (JSON.parse(text) as MetaValues[K] | null);

@@ -57,6 +57,9 @@ const SQL = {
   // A range over the primary key (tbl, id): no index of its own, no scan of the table.
   range: 'SELECT data FROM records WHERE tbl = ? AND id >= ? AND id < ? ORDER BY id',
   rangeOpen: 'SELECT data FROM records WHERE tbl = ? AND id >= ? ORDER BY id',
+  // Many records by key, as one JSON array of [table, id]: each looked up by its primary key.
+  getMany:
+    "SELECT r.tbl AS tbl, r.id AS id, r.data AS data FROM json_each(?) AS k JOIN records AS r ON r.tbl = json_extract(k.value, '$[0]') AND r.id = json_extract(k.value, '$[1]')",
   getMeta: 'SELECT v FROM meta WHERE k = ?',
   setMeta: 'INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v',
   setMetaMany:
@@ -141,6 +144,14 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
   let appended: number | null = null;
   let held = nothingHeld();
   const nested: Nested[] = [];
+  // Records a transaction has read (null: none there), answered again from here: it reads the
+  // same data until it ends. A rolled-back savepoint may take back what was read, so it forgets.
+  let read = new Map<string, Map<string, string | null>>();
+  const readOf = (table: string) => {
+    let texts = read.get(table);
+    if (!texts) read.set(table, (texts = new Map()));
+    return texts;
+  };
 
   function hold(chars: number): void {
     held.rows += 1;
@@ -190,6 +201,7 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
       } else {
         held = nothingHeld();
         appended = null;
+        read = new Map();
         connection.runBatch([{ sql: `ROLLBACK TO ${frame.name}` }, { sql: `RELEASE ${frame.name}` }]);
       }
       throw error;
@@ -213,7 +225,10 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
       throw error;
     } finally {
       depth -= 1;
-      if (depth === 0) appended = null;
+      if (depth === 0) {
+        appended = null;
+        read = new Map();
+      }
     }
   };
 
@@ -221,10 +236,21 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
 
   return {
     get(table, id) {
-      const text = heldRecords(table)?.get(id);
-      if (text !== undefined) return JSON.parse(text) as StoredRecord;
+      const text = heldRecords(table)?.get(id) ?? (depth > 0 ? read.get(table)?.get(id) : undefined);
+      if (text !== undefined) return text === null ? null : (JSON.parse(text) as StoredRecord);
       const row = connection.get<{ data: string }>(SQL.get, [table, id]);
+      if (depth > 0) readOf(table).set(id, row ? row.data : null);
       return row ? (JSON.parse(row.data) as StoredRecord) : null;
+    },
+    preload(keys) {
+      if (depth === 0) return;
+      const missing = keys.filter(([table, id]) => !heldRecords(table)?.has(id) && !read.get(table)?.has(id));
+      if (missing.length === 0) return;
+      for (const [table, id] of missing) readOf(table).set(id, null);
+      const rows = connection.all<{ tbl: string; id: string; data: string }>(SQL.getMany, [
+        JSON.stringify(missing),
+      ]);
+      for (const row of rows) readOf(row.tbl).set(row.id, row.data);
     },
     put(table, record) {
       const text = toJson(record);

@@ -353,6 +353,36 @@ describe('the SQLite store on its connection', () => {
     }
   });
 
+  it('reads records named ahead in one statement and answers the transaction from them', () => {
+    const file = tempSqlite();
+    try {
+      const { spy, calls } = watched(file.connection);
+      const store = openSqliteStore(spy);
+      store.put('products', { id: 'p', title: 'one' });
+      store.put('checks', { id: 'p', price: 5 });
+      calls.length = 0;
+      const seen = store.transaction(() => {
+        store.preload([
+          ['products', 'p'],
+          ['checks', 'p'],
+          ['alerts', 'none'],
+        ]);
+        store.put('checks', { id: 'p', price: 4 });
+        return [store.get('products', 'p'), store.get('checks', 'p'), store.get('alerts', 'none')];
+      });
+      expect(seen).toEqual([{ id: 'p', title: 'one' }, { id: 'p', price: 4 }, null]);
+      expect(calls).toEqual(['SELECT r.tbl AS', 'batch of 1']);
+      // A new transaction reads afresh.
+      file.connection.run("UPDATE records SET data = ? WHERE tbl = 'products' AND id = ?", [
+        '{"id":"p","title":"two"}',
+        'p',
+      ]);
+      expect(store.transaction(() => store.get('products', 'p'))).toEqual({ id: 'p', title: 'two' });
+    } finally {
+      file.dispose();
+    }
+  });
+
   it('keys the records of a file made with a rowid by (table, id) alone, rows unchanged, once', () => {
     const file = tempSqlite();
     try {

@@ -32,6 +32,12 @@ export interface RecordStore {
   all(table: string): StoredRecord[];
   /** The records of one table whose ids start with the prefix, in id order. */
   withPrefix(table: string, prefix: string): StoredRecord[];
+  /**
+   * Reads these records together, ahead of the transaction's own reads of them, which it then
+   * answers from memory: a transaction that knows what it will read waits for the database once.
+   * Outside a transaction it does nothing.
+   */
+  preload(keys: readonly (readonly [table: string, id: string])[]): void;
   /** A key never set, or set to null, reads as null. */
   getMeta<K extends MetaKey>(key: K): MetaValues[K] | null;
   setMeta<K extends MetaKey>(key: K, value: MetaValues[K] | null): void;

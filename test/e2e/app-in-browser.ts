@@ -94,11 +94,12 @@ export interface BrowserApp {
   close(): Promise<void>;
 }
 
-const launch = (args: string[] = []) =>
-  chromium.launch({
-    executablePath: findChromium(process.env.VELMORA_CHROMIUM_PATH),
-    args: [...CHROMIUM_FLAGS, ...args],
-  });
+const launchOptions = (args: readonly string[] = []) => ({
+  executablePath: findChromium(process.env.VELMORA_CHROMIUM_PATH),
+  args: [...CHROMIUM_FLAGS, ...args],
+});
+
+const launch = (args: string[] = []) => chromium.launch(launchOptions(args));
 
 /** A folder with the configurations of only these fixture shops, for journeys that need fewer. */
 function someShops(domains: readonly string[]): string {
@@ -115,6 +116,13 @@ export interface BrowserAppOptions {
   shops?: readonly string[];
   /** More Chromium flags for the app's browser. */
   browserArgs?: readonly string[];
+  /**
+   * Each `open` is a browser of its own with a profile on disk, as a person's browser keeps its
+   * storage. (A private context keeps the origin's files in memory in the browser's own process,
+   * where every file operation of the database is a round trip to it: right for a journey, far
+   * slower than a person's browser for a measurement.)
+   */
+  profiles?: boolean;
 }
 
 export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<BrowserApp> {
@@ -123,6 +131,7 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
   const host = await startDevHost({ port: 0, dataDir, webDir: WEB_DIR, slowMs: options.slowMs, configDir });
   let browser: Browser;
   const others: Browser[] = [];
+  const profiles: { context: BrowserContext; dir: string }[] = [];
   try {
     browser = await launch([...(options.browserArgs ?? [])]);
   } catch (error) {
@@ -130,22 +139,34 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
     throw error;
   }
   fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const mainBrowser = browser;
 
   async function openIn(
     browser: Browser,
     { palette = 'light', search = '', notifications = false, clock = false, camera = false }: OpenOptions,
   ): Promise<AppPage> {
-    const context = await browser.newContext({
+    const contextOptions = {
       viewport: { width: 412, height: 860 },
       colorScheme: palette,
       acceptDownloads: true,
-    });
+    };
+    let context: BrowserContext;
+    if (options.profiles && browser === mainBrowser) {
+      const dir = makeTempDir('velmora-profile-');
+      context = await chromium.launchPersistentContext(dir, {
+        ...launchOptions(options.browserArgs),
+        ...contextOptions,
+      });
+      profiles.push({ context, dir });
+    } else {
+      context = await browser.newContext(contextOptions);
+    }
     if (notifications) {
       await context.grantPermissions(['notifications'], { origin: host.url });
       await context.addInitScript(RECORD_NOTICES);
     }
     if (camera) await context.grantPermissions(['camera'], { origin: host.url });
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     if (clock) await page.clock.install();
     const errors: string[] = [];
     const failedAnswers: string[] = [];
@@ -189,6 +210,10 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
       return { open: (openOptions = {}) => openIn(other, openOptions) };
     },
     async close() {
+      for (const { context, dir } of profiles) {
+        await context.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
       for (const other of others) await other.close();
       await browser.close();
       await host.close();
