@@ -397,3 +397,31 @@ describe('transactions', () => {
     },
   );
 });
+
+describe('views asked for again', () => {
+  it('are the same views while nothing was written, and made anew after a write here or elsewhere', async () => {
+    await trackedWithAlert();
+    const lists = await app.service.fetchLists();
+    const alerts = await app.service.fetchAlerts();
+    expect(await app.service.fetchAlerts()).toBe(alerts);
+    expect(await app.service.fetchLists()).toBe(lists);
+    expect(Object.isFrozen(alerts[0])).toBe(true);
+
+    await app.service.reportPrice(LINK, 120, null, null);
+    const read = await app.service.fetchAlerts();
+    expect(read).not.toBe(alerts);
+    expect(read[0]!.currentPrice).toBe(120);
+
+    // Another process on the same data folder (the terminal, a background run) writes too.
+    const other = startAppProcess({ dataDir: app.dataDir, settings: { API_BASE_URL: server.url } });
+    try {
+      await other.service.reportPrice(LINK, 110, null, null);
+      await other.service.createList('Kitchen');
+    } finally {
+      await other.settled();
+      other.binding.close();
+    }
+    expect((await app.service.fetchAlerts())[0]!.currentPrice).toBe(110);
+    expect((await app.service.fetchLists()).map((list) => list.name)).toEqual(['Kitchen']);
+  });
+});

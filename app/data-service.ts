@@ -72,6 +72,22 @@ function productToRead(local: LocalHandle, shops: readonly ShopConfig[], link: s
 
 const usablePrice = (price: unknown): number | undefined => (isUsablePrice(price) ? price : undefined);
 
+/**
+ * A view kept until what it is made from changes (the database's revision, the shop list): the
+ * dashboard asks for its views every few seconds, and a quiet refresh with nothing new then
+ * reads one number from the database. The views are frozen: every caller shares them.
+ */
+function keptView<T extends object>(): (key: string, make: () => readonly T[]) => readonly T[] {
+  let kept: { key: string; views: readonly T[] } | null = null;
+  return (key, make) => {
+    if (kept?.key !== key) kept = { key, views: Object.freeze(make().map((view) => Object.freeze(view))) };
+    return kept.views;
+  };
+}
+
+const alertViews = keptView<AlertView>();
+const listSummaries = keptView<ListSummary>();
+
 // ---- settings ----
 
 export async function fetchSettings(): Promise<{ checkInterval: string }> {
@@ -89,10 +105,11 @@ export async function updateSettings({ checkInterval }: { checkInterval?: string
 
 // ---- alerts and products ----
 
-export async function fetchAlerts(): Promise<AlertView[]> {
+export async function fetchAlerts(): Promise<readonly AlertView[]> {
   const local = getLocal();
   const shops = await allStores();
-  return localApi.getAlerts(local.db, shops);
+  const key = `${local.store.revision()} ${JSON.stringify(shops)}`;
+  return alertViews(key, () => localApi.getAlerts(local.db, shops));
 }
 
 export async function fetchProductDetails(productId: string): Promise<SharedProductDetails | null> {
@@ -176,8 +193,9 @@ export async function createAlert({
 
 // ---- lists ----
 
-export async function fetchLists(): Promise<ListSummary[]> {
-  return localApi.getLists(getLocal().db);
+export async function fetchLists(): Promise<readonly ListSummary[]> {
+  const local = getLocal();
+  return listSummaries(local.store.revision(), () => localApi.getLists(local.db));
 }
 
 export async function createList(name: unknown): Promise<{ id: string; name: string }> {

@@ -3,12 +3,16 @@ import { ensureWebBundle } from '../scripts/web-bundle';
 import { startBrowserApp, type AppPage, type BrowserApp } from '../test/e2e/app-in-browser';
 import { median, report } from './measure';
 
-// The dashboard in Chromium, as the dev host serves the browser build: its first draw and its
-// quiet refresh with many tracked products against the same with a few, side by side in one run,
-// and how many cards a quiet refresh draws again.
+// The dashboard in Chromium, as the dev host serves the browser build, each device a browser with
+// a profile on disk as a person's is: its first draw and its quiet refresh with many tracked
+// products against the same with a few, side by side in one run, every product with two years of
+// daily prices, and how many cards a quiet refresh draws again. The first draw's ratio is of what
+// grows with the products: the start-up (the first draw of an app with none) is measured apart
+// and taken off both sides.
 
 const FEW = 10;
 const MANY = 1_000;
+const DAYS = 730;
 const GOAL = 1.5;
 const FIRST_DRAWS = 7;
 const REFRESHES = 15;
@@ -22,13 +26,17 @@ const SEED_BATCH = 25;
 
 /**
  * Runs in the page before the app: notes the time from the navigation's start to the frame that
- * first shows a card and the "Active Alerts" figure, and what the figure said.
+ * first shows a card (or, with no products, the empty view) and the "Active Alerts" figure, and
+ * what the figure said.
  */
 const WATCH_FIRST_DRAW = `
   window.__firstDraw = null;
   new MutationObserver((changes, observer) => {
     const figure = document.querySelector('[aria-label^="Active Alerts: "]');
-    if (!figure || !document.querySelector('[data-testid="tracked-item-card"]')) return;
+    const card = document.querySelector('[data-testid="tracked-item-card"]');
+    const empty = figure && figure.getAttribute('aria-label') === 'Active Alerts: 0' &&
+      document.body.innerText.includes('No active alerts set up.');
+    if (!figure || !(card || empty)) return;
     observer.disconnect();
     const label = figure.getAttribute('aria-label');
     requestAnimationFrame(() => {
@@ -53,7 +61,8 @@ interface Dashboard {
 
 async function seed(view: AppPage, count: number): Promise<void> {
   for (let first = 1; first <= count; first += SEED_BATCH) {
-    await view.dev('seed', LINK_START, Math.min(SEED_BATCH, count - first + 1), PRICE, first);
+    const links = await view.dev('seed', LINK_START, Math.min(SEED_BATCH, count - first + 1), PRICE, first);
+    await view.dev('seedHistory', links, DAYS, PRICE);
     for (const worker of view.page.workers()) await worker.evaluate('gc()');
   }
 }
@@ -110,25 +119,38 @@ const perProduct = ({ few, many }: { few: number[]; many: number[] }): string =>
 
 export async function run(): Promise<void> {
   ensureWebBundle({ log: (line: string) => console.log(line) });
-  const app = await startBrowserApp({ shops: ['shop-one.test'], browserArgs: ['--js-flags=--expose-gc'] });
+  const app = await startBrowserApp({
+    shops: ['shop-one.test'],
+    browserArgs: ['--js-flags=--expose-gc'],
+    profiles: true,
+  });
   try {
+    const none = await openDashboard(app, 0);
     const few = await openDashboard(app, FEW);
     const many = await openDashboard(app, MANY);
-    console.log(`dashboard in Chromium: ${MANY} tracked products against ${FEW}, medians`);
+    console.log(
+      `dashboard in Chromium: ${MANY} tracked products against ${FEW}, each with ${DAYS} days of prices, medians`,
+    );
 
-    const draws = { few: [] as number[], many: [] as number[] };
+    const draws = { none: [] as number[], few: [] as number[], many: [] as number[] };
     for (let round = 0; round < FIRST_DRAWS; round++) {
+      draws.none.push(await firstDraw(none, app.host.url));
       draws.few.push(await firstDraw(few, app.host.url));
       draws.many.push(await firstDraw(many, app.host.url));
     }
+    const startUp = median(draws.none);
     report(
-      `first draw, ${MANY} products (${FIRST_DRAWS} starts)`,
-      median(draws.many),
-      `${FEW} products`,
-      median(draws.few),
+      `first draw, ${MANY} products (${FIRST_DRAWS} starts), less start-up`,
+      median(draws.many) - startUp,
+      `${FEW} products, less start-up`,
+      median(draws.few) - startUp,
       GOAL,
     );
-    console.log(`  ${perProduct(draws)} ms more per product`);
+    console.log(
+      `  start-up (first draw with no products) ${startUp.toFixed(1)} ms; whole first draws ` +
+        `${median(draws.many).toFixed(1)} ms against ${median(draws.few).toFixed(1)} ms ` +
+        `(${(median(draws.many) / median(draws.few)).toFixed(2)}x); ${perProduct(draws)} ms more per product`,
+    );
 
     await settle(few.view);
     await settle(many.view);

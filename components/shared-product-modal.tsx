@@ -75,7 +75,7 @@ function SharedProductSheet({
   const [product, setProduct] = useState<SharedProduct | null>(null);
   const [targetText, setTargetText] = useState('');
   const [resealed, setResealed] = useState(false);
-  const [lists, setLists] = useState<PickerList[]>([]);
+  const [lists, setLists] = useState<readonly PickerList[]>([]);
   const [picked, setPicked] = useState<string[]>([]);
   const view = useRef<EmbeddedWebViewHandle>(null);
   // Read by the web view's events, which may come from an older render.

@@ -46,10 +46,10 @@ export interface DashboardDataOptions {
 export interface DashboardData {
   loading: boolean;
   refreshing: boolean;
-  alerts: DashboardRecord[];
+  alerts: readonly DashboardRecord[];
   lists: ListSummary[];
   selectedList: string | null;
-  listRecords: DashboardRecord[];
+  listRecords: readonly DashboardRecord[];
   listLoading: boolean;
 }
 

@@ -23,13 +23,13 @@ async function main(): Promise<void> {
   for (const url of LINKS) await service.trackProduct({ url, title: 'Tracked' });
   process.stdout.write('editing\n');
 
-  let lists = await service.fetchLists();
-  let alerts = await service.fetchAlerts();
+  let lists = [...(await service.fetchLists())];
+  let alerts = [...(await service.fetchAlerts())];
   for (let round = 0; ; round++) {
     // Read now and then only: the writes are what a kill must be able to cut into.
     if (round % 25 === 24) {
-      lists = await service.fetchLists();
-      alerts = await service.fetchAlerts();
+      lists = [...(await service.fetchLists())];
+      alerts = [...(await service.fetchAlerts())];
     }
     const link = pick(LINKS);
     switch (Math.floor(random() * 7)) {

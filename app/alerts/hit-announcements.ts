@@ -59,12 +59,21 @@ async function announce(hit: StoredRecord, local: LocalHandle, shops: ShopConfig
   );
 }
 
+// For each database, its revision when it last had no hit to announce: until it changes, nothing
+// new can have come (the dashboard asks every few seconds).
+const quietAt = new WeakMap<LocalHandle, string>();
+
 /** Posts the hits not yet announced on this phone; never fails. */
 export async function announceNewHits(options: AnnounceOptions = {}): Promise<void> {
   try {
     const local = options.local ?? getLocal();
+    const revision = local.store.revision();
+    if (quietAt.get(local) === revision) return;
     const pending: HitRecord[] = pendingNotifications(local.db, local.store);
-    if (pending.length === 0) return;
+    if (pending.length === 0) {
+      quietAt.set(local, revision);
+      return;
+    }
     // Marked before the first wait: a second call meanwhile finds nothing, and a failed post is
     // not retried into a duplicate later.
     markNotified(

@@ -26,6 +26,8 @@ function copyState(state: MemoryState): MemoryState {
 /** A record store in memory, with the same JSON round trip as the SQLite store. */
 export function createMemoryStore(): RecordStore {
   let state: MemoryState = { tables: new Map(), meta: new Map(), outbox: [] };
+  // Every write and every transaction, for `revision`.
+  let writes = 0;
 
   function rows(table: string): Map<string, string> {
     let found = state.tables.get(table);
@@ -43,6 +45,7 @@ export function createMemoryStore(): RecordStore {
     },
     put(table, record) {
       rows(table).set(record.id, toJson(record));
+      writes += 1;
     },
     all(table) {
       return [...(state.tables.get(table)?.values() ?? [])].map((text) => JSON.parse(text) as StoredRecord);
@@ -60,11 +63,13 @@ export function createMemoryStore(): RecordStore {
     },
     setMeta(key, value) {
       state.meta.set(key, toJson(value));
+      writes += 1;
     },
     appendOutbox(change: Change) {
       const last = state.outbox[state.outbox.length - 1];
       const seq = last ? last.seq + 1 : 1;
       state.outbox.push({ seq, change: toJson(change) });
+      writes += 1;
       return seq;
     },
     outboxAfter(seq): OutboxEntry[] {
@@ -77,7 +82,9 @@ export function createMemoryStore(): RecordStore {
     },
     trimOutbox(seq) {
       while (state.outbox.length > 1 && state.outbox[0].seq <= seq) state.outbox.shift();
+      writes += 1;
     },
+    revision: () => String(writes),
     ...transactionsTellingRollbacks(<T>(work: () => T): T => {
       const before = copyState(state);
       try {
@@ -85,6 +92,8 @@ export function createMemoryStore(): RecordStore {
       } catch (error) {
         state = before;
         throw error;
+      } finally {
+        writes += 1;
       }
     }),
   };

@@ -65,6 +65,8 @@ const SQL = {
   setMetaMany:
     "INSERT INTO meta (k, v) SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?) WHERE true ON CONFLICT (k) DO UPDATE SET v = excluded.v",
   maxSeq: 'SELECT MAX(seq) AS seq FROM outbox',
+  // Changes when another connection commits to the database; this one's own commits leave it.
+  dataVersion: 'PRAGMA data_version',
   append: 'INSERT INTO outbox (seq, change) VALUES (?, ?)',
   appendMany:
     "INSERT INTO outbox (seq, change) SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?)",
@@ -142,6 +144,8 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
   // the number its transaction started from, or forgets it.
   let depth = 0;
   let appended: number | null = null;
+  // This store's writes outside transactions and its transactions, for `revision`.
+  let writes = 0;
   let held = nothingHeld();
   const nested: Nested[] = [];
   // Records a transaction has read (null: none there), answered again from here: it reads the
@@ -228,6 +232,7 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
       if (depth === 0) {
         appended = null;
         read = new Map();
+        writes += 1;
       }
     }
   };
@@ -256,6 +261,7 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
       const text = toJson(record);
       if (depth === 0) {
         connection.run(SQL.put, [table, record.id, text]);
+        writes += 1;
         return;
       }
       let texts = held.records.get(table);
@@ -296,6 +302,7 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
       const text = toJson(value);
       if (depth === 0) {
         connection.run(SQL.setMeta, [key, text]);
+        writes += 1;
         return;
       }
       held.meta.set(key, text);
@@ -306,6 +313,7 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
       const text = toJson(change);
       if (depth === 0) {
         connection.run(SQL.append, [seq, text]);
+        writes += 1;
         return seq;
       }
       appended = seq;
@@ -325,6 +333,11 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
     trimOutbox(seq) {
       if (depth > 0 && held.outbox.length > 0) sendHeldBack();
       connection.run(SQL.trim, [seq]);
+      if (depth === 0) writes += 1;
+    },
+    revision() {
+      const version = connection.get<{ data_version: number }>(SQL.dataVersion)?.data_version;
+      return `${writes}:${version}`;
     },
     ...transactionsTellingRollbacks(inTransaction),
   };

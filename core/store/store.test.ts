@@ -1,6 +1,7 @@
 import type { Change } from '../change';
 import { META_KEYS, META_SAMPLES } from '../../test/meta-samples';
 import { storeFactories } from '../../test/stores';
+import { openNodeDatabase } from '../../platform/node/sqlite';
 import { tempSqlite } from '../../test/temp-platform';
 import { openSqliteStore } from './sqlite';
 import type { SqlConnection } from './sql-connection';
@@ -77,6 +78,25 @@ describe.each(storeFactories())('$name record store', (factory) => {
       store.put('products', { id: 'd', deleted: true });
       expect(store.get('products', 'd')).toEqual({ id: 'd', deleted: true });
       expect(store.all('products')).toHaveLength(1);
+    });
+  });
+
+  describe('revision', () => {
+    it('changes with every write and transaction, and stays while nothing is written', () => {
+      const seen = [store.revision()];
+      const after = (work: () => unknown) => {
+        work();
+        seen.push(store.revision());
+      };
+      after(() => store.get('products', 'a'));
+      after(() => store.all('products'));
+      after(() => store.put('products', { id: 'a' }));
+      after(() => store.setMeta('sentSeq', 1));
+      after(() => store.appendOutbox(change('a')));
+      after(() => store.transaction(() => store.put('checks', { id: 'a' })));
+      expect(seen[1]).toBe(seen[0]);
+      expect(seen[2]).toBe(seen[0]);
+      expect(new Set(seen.slice(2)).size).toBe(5);
     });
   });
 
@@ -379,6 +399,22 @@ describe('the SQLite store on its connection', () => {
       ]);
       expect(store.transaction(() => store.get('products', 'p'))).toEqual({ id: 'p', title: 'two' });
     } finally {
+      file.dispose();
+    }
+  });
+
+  it('gives a new revision after another connection to the file commits', () => {
+    const file = tempSqlite();
+    const other = openNodeDatabase(file.dir, 'test.db');
+    try {
+      const store = openSqliteStore(file.connection);
+      const before = store.revision();
+      expect(store.revision()).toBe(before);
+      other.run("INSERT INTO meta (k, v) VALUES ('sentSeq', '3')");
+      expect(store.revision()).not.toBe(before);
+      expect(store.getMeta('sentSeq')).toBe(3);
+    } finally {
+      other.close();
       file.dispose();
     }
   });

@@ -48,6 +48,12 @@ export interface RecordStore {
   /** Runs the work in one transaction: commits when it returns, rolls back when it throws. */
   transaction<T>(work: () => T): T;
   /**
+   * A text that changes whenever what the store holds may have changed: at each of its own
+   * writes and transactions, and after another connection wrote to the same database. What is
+   * made from the store may be kept until it changes.
+   */
+  revision(): string;
+  /**
    * Calls the listener whenever a transaction (or a nested one) rolls back, so that what is kept
    * in memory beside the records can be dropped. Returns the way to stop listening.
    */

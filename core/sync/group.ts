@@ -225,6 +225,7 @@ function storeOfRun(store: RecordStore, isCurrent: () => boolean): RecordStore {
     all: (table) => store.all(table),
     withPrefix: (table, prefix) => store.withPrefix(table, prefix),
     preload: (keys) => store.preload(keys),
+    revision: () => store.revision(),
     getMeta: (key) => store.getMeta(key),
     outboxAfter: (seq) => store.outboxAfter(seq),
     lastOutboxSeq: () => store.lastOutboxSeq(),
