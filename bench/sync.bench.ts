@@ -15,6 +15,7 @@ import { openSqliteStore } from '../core/store/sqlite';
 import type { RecordStore, StoredRecord } from '../core/store/types';
 import { cryptoReady, newGroup, open, relayToken } from '../core/sync/envelope';
 import { createSync, SNAPSHOT_MAX_BYTES, type RelayEnvelope } from '../core/sync/feed';
+import { thinningText, type Thinning } from '../core/sync/snapshot';
 import { createRelayClient, syncWithRelay } from '../core/sync/relay';
 import { utf8Decode } from '../core/utf8';
 import { startTestRelay, type TestRelay } from '../test/relay';
@@ -25,6 +26,8 @@ import { report } from './measure';
 // Sizes can be set for scaling runs: VELMORA_BENCH_BACKLOG changes, VELMORA_BENCH_PRODUCTS products.
 const BACKLOG = Number(process.env.VELMORA_BENCH_BACKLOG ?? 10_000);
 const PRODUCTS = Number(process.env.VELMORA_BENCH_PRODUCTS ?? 1_000);
+// The size whose snapshot must still fit: a group this large used to be refused one.
+const LARGE_GROUP = 3_000;
 const DAYS = 730;
 const RUNS = 3;
 // The backlog's runs are short, so a busy machine sways them more: more of them.
@@ -245,15 +248,25 @@ async function backlog(): Promise<void> {
 
 // ---- snapshot ----
 
-/** Products with two years of daily prices each, written straight into a SQLite store. */
-function filledStore() {
+/**
+ * Products with two years of daily prices each, straight into a SQLite store; `whole`, each with
+ * its shop fields, an alert and a check as well, as a person's tracked products are.
+ */
+function filledStore(products = PRODUCTS, { whole = false } = {}) {
   const file = tempSqlite();
   const store = openSqliteStore(file.connection);
   const db = createDb(store, createClock('bench-a'));
   store.transaction(() => {
-    for (let p = 0; p < PRODUCTS; p++) {
+    for (let p = 0; p < products; p++) {
       const productId = `shop.test:P${p}`;
-      db.edit('products', productId, { title: `Product ${p}`, url: `https://shop.test/p/${p}` });
+      const url = `https://shop.test/p/${p}`;
+      if (!whole) db.edit('products', productId, { title: `Product ${p}`, url });
+      else {
+        const image = `https://shop.test/img/${p}.jpg`;
+        db.edit('products', productId, { productId, domain: 'shop.test', title: `Product ${p}`, url, image });
+        db.edit('alerts', `alert${p}`, { productId, targetPrice: 50, checkResealed: false, active: true });
+        db.edit('checks', productId, { productId, checkedAt: NOW, price: 120, noMainOffer: false });
+      }
       for (let d = 0; d < DAYS; d++) {
         const date = new Date(NOW - d * 86_400_000).toISOString().slice(0, 10);
         const price = 100 + ((p + d) % 37);
@@ -322,7 +335,7 @@ async function snapshot(): Promise<void> {
     }
     const fullText = JSON.stringify(db.snapshot()).length;
     console.log(
-      `  holds ${held.length} of ${PRODUCTS * (DAYS + 1)} changes; text ${sealed.length} characters (limit ${SNAPSHOT_MAX_BYTES})`,
+      `  holds ${held.length} of ${PRODUCTS * (DAYS + 1)} changes; text ${sealed.length} characters   ${withinLimit(sealed)}`,
     );
     report('made', made, 'read rows + JSON+deflate+secretbox of it', read + packed, 1.5);
     report('made, against the packing alone', made, 'JSON+deflate+secretbox of it', packed);
@@ -373,9 +386,33 @@ async function snapshot(): Promise<void> {
   }
 }
 
+const withinLimit = (sealed: string) =>
+  `goal <= ${SNAPSHOT_MAX_BYTES} characters ${sealed.length <= SNAPSHOT_MAX_BYTES ? 'met' : 'MISSED'}`;
+
+/** The snapshot of a large group's device, thinned as far as it must be to go up. */
+function largeGroupSnapshot(): void {
+  const { file, store, db } = filledStore(LARGE_GROUP, { whole: true });
+  try {
+    let thinned: Thinning | null = null;
+    const start = performance.now();
+    const sealed = createSync(db, store, newGroup()).makeSnapshot({
+      now: NOW,
+      onThinned: (used) => (thinned = used),
+    });
+    const ms = performance.now() - start;
+    const kept = thinned ? thinningText(thinned) : 'every price';
+    console.log(
+      `snapshot of ${LARGE_GROUP} products x ${DAYS} days: ${sealed.length} characters in ${ms.toFixed(0)} ms, ${kept}   ${withinLimit(sealed)}`,
+    );
+  } finally {
+    file.dispose();
+  }
+}
+
 export async function run(): Promise<void> {
   await cryptoReady();
   await backlog();
   console.log('');
   await snapshot();
+  largeGroupSnapshot();
 }

@@ -141,6 +141,7 @@ export type { DeviceKeys, GroupSecret } from './sync/envelope';
 export { encodePairing, decodePairing } from './sync/pairing';
 export type { PairingSecret } from './sync/pairing';
 export { createSync, thinPriceHistory, SNAPSHOT_MAX_BYTES, BATCH_SIZE } from './sync/feed';
+export { thinningText, type Thinning } from './sync/snapshot';
 export type { IncomingCounts, RelayEnvelope, SnapshotOptions, Sync } from './sync/feed';
 export { withTimeLimit, REQUEST_TIME_LIMIT_MS } from './sync/time-limit';
 export { createRelayClient, syncWithRelay, replaceSnapshot } from './sync/relay';

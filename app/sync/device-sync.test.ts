@@ -240,3 +240,35 @@ describe('two phones sharing one account', () => {
     expect(await b.service.fetchLists()).toEqual([expect.objectContaining({ name: 'Gifts' })]);
   });
 });
+
+describe('a saved copy too large for the relay', () => {
+  it('goes up smaller, and the log says what it left out', async () => {
+    // It takes batches of changes, not a saved copy of two years of prices.
+    const limited = await startTestRelay({ bodyLimit: 200_000 });
+    try {
+      const a = startAppProcess({ settings: { API_BASE_URL: server.url, DEFAULT_RELAY: limited.url } });
+      phones.push(a);
+      a.deviceSync.pairingCode();
+      const { db, store } = a.local.getLocal();
+      store.transaction(() => {
+        for (let p = 0; p < 30; p++) {
+          const productId = `shop-one.test:P${p}`;
+          db.edit('products', productId, { productId, title: `Product ${p}` });
+          for (let d = 0; d < 730; d++) {
+            const date = new Date(clock - d * 86_400_000).toISOString().slice(0, 10);
+            db.recordPricePoint(productId, date, 100 + ((p + d) % 17), null);
+          }
+        }
+      });
+      store.setMeta('sentSeq', store.lastOutboxSeq());
+      expect(await a.deviceSync.syncWithDevices('Sync now')).toMatchObject({ snapshot: 'uploaded' });
+      expect(await syncLines(a)).toContainEqual(
+        expect.stringMatching(
+          /^INFO SYNC The group's saved copy was made smaller to fit the relay: prices before \d{4}-\d\d-\d\d .*; this phone keeps every price$/,
+        ),
+      );
+    } finally {
+      await limited.dispose();
+    }
+  });
+});

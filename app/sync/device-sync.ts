@@ -8,11 +8,13 @@ import {
   removeDevice as removeDeviceIn,
   syncNow,
   syncStatus as syncStatusIn,
+  thinningText,
   tidyOutbox,
   type DeviceEntry,
   type SyncOptions,
   type SyncOutcome,
   type SyncStatus,
+  type Thinning,
 } from '../../core/index';
 import { platform } from '../../platform/index';
 import { getLocal } from '../local';
@@ -36,10 +38,15 @@ function runOptions(): SyncOptions {
   };
 }
 
+/** What the group's saved copy left out to fit the relay; this phone keeps its own history whole. */
+export const savedCopyThinned = (thinning: Thinning) =>
+  `The group's saved copy was made smaller to fit the relay: ${thinningText(thinning)}; this phone keeps every price`;
+
 async function logOutcome(reason: string, outcome: SyncOutcome): Promise<void> {
   if (outcome.changed > 0)
     await addLog('INFO', 'SYNC', `Synced (${reason}): ${outcome.changed} change(s) from your other devices`);
   if (outcome.snapshot === 'applied') await addLog('INFO', 'SYNC', "Caught up from the group's saved copy");
+  if (outcome.thinned) await addLog('INFO', 'SYNC', savedCopyThinned(outcome.thinned));
   if (outcome.moved)
     await addLog(
       'SUCCESS',

@@ -61,6 +61,8 @@ export interface MetaValues {
   appliedSeqs: AppliedSeqs;
   relayCursor: RelayCursor;
   snapshotPutAt: number;
+  /** The length of the last snapshot the relay refused for its size, and when. */
+  snapshotRefused: { bytes: number; at: number };
   lastSync: DeviceLastSync;
   /** When another device removed this one from the group. */
   removedFromGroup: number;

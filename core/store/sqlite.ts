@@ -36,9 +36,10 @@ const MIGRATION = [
 
 const PAGE_ROWS = 2_000;
 
-// Writes of a transaction wait in memory until it commits, and go then in one statement per
-// area: a reading's dozen writes cost three statements, and a browser sends them in one call.
-// A transaction that writes much sends them on in parts of about this size.
+// Writes of a transaction wait in memory until it commits, and go then together, the last of
+// each row only: a reading's dozen writes of a few rows (the clock's among them) are a few
+// statements, and a browser sends them in one call. A transaction that writes much sends them on
+// in parts of about this size.
 const HELD_BACK_CHARS = 1 << 20;
 const HELD_BACK_ROWS = 4_000;
 
@@ -46,9 +47,6 @@ const SQL = {
   layout: "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'records'",
   get: 'SELECT data FROM records WHERE tbl = ? AND id = ?',
   put: 'INSERT INTO records (tbl, id, data) VALUES (?, ?, ?) ON CONFLICT (tbl, id) DO UPDATE SET data = excluded.data',
-  // Many rows as one JSON array of [table, id, data] (the WHERE lets SQLite read the upsert).
-  putMany:
-    "INSERT INTO records (tbl, id, data) SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]') FROM json_each(?) WHERE true ON CONFLICT (tbl, id) DO UPDATE SET data = excluded.data",
   // A table is read a page at a time: no call holds more than a page of rows beside what has
   // been parsed, and no single answer grows with the table (a browser hands each back through a
   // shared buffer).
@@ -62,14 +60,10 @@ const SQL = {
     "SELECT r.tbl AS tbl, r.id AS id, r.data AS data FROM json_each(?) AS k JOIN records AS r ON r.tbl = json_extract(k.value, '$[0]') AND r.id = json_extract(k.value, '$[1]')",
   getMeta: 'SELECT v FROM meta WHERE k = ?',
   setMeta: 'INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v',
-  setMetaMany:
-    "INSERT INTO meta (k, v) SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?) WHERE true ON CONFLICT (k) DO UPDATE SET v = excluded.v",
   maxSeq: 'SELECT MAX(seq) AS seq FROM outbox',
   // Changes when another connection commits to the database; this one's own commits leave it.
   dataVersion: 'PRAGMA data_version',
   append: 'INSERT INTO outbox (seq, change) VALUES (?, ?)',
-  appendMany:
-    "INSERT INTO outbox (seq, change) SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?)",
   // Entries go out as their stored text: SQLite checks that each is whole JSON, without
   // building it.
   after: 'SELECT seq, change, json_valid(change) AS whole FROM outbox WHERE seq > ? ORDER BY seq',
@@ -122,12 +116,11 @@ function migrateToKeyedLayout(connection: SqlConnection): void {
 /** The statements that write what is held back, outbox entries from `outboxFrom` on. */
 function writesOf(held: HeldBack, outboxFrom = 0): SqlStatement[] {
   const statements: SqlStatement[] = [];
-  const rows: [string, string, string][] = [];
-  for (const [table, texts] of held.records) for (const [id, text] of texts) rows.push([table, id, text]);
-  if (rows.length > 0) statements.push({ sql: SQL.putMany, params: [JSON.stringify(rows)] });
-  if (held.meta.size > 0) statements.push({ sql: SQL.setMetaMany, params: [JSON.stringify([...held.meta])] });
-  const entries = held.outbox.slice(outboxFrom);
-  if (entries.length > 0) statements.push({ sql: SQL.appendMany, params: [JSON.stringify(entries)] });
+  for (const [table, texts] of held.records)
+    for (const [id, text] of texts) statements.push({ sql: SQL.put, params: [table, id, text] });
+  for (const [key, text] of held.meta) statements.push({ sql: SQL.setMeta, params: [key, text] });
+  for (const [seq, text] of held.outbox.slice(outboxFrom))
+    statements.push({ sql: SQL.append, params: [seq, text] });
   return statements;
 }
 

@@ -344,7 +344,7 @@ describe('the SQLite store on its connection', () => {
     return { spy, calls };
   }
 
-  it('sends the writes of a transaction when it commits, one statement for each area', () => {
+  it('sends the writes of a transaction when it commits, together, the last of each row only', () => {
     const file = tempSqlite();
     try {
       const { spy, calls } = watched(file.connection);
@@ -364,7 +364,8 @@ describe('the SQLite store on its connection', () => {
         });
         store.setMeta('diagnosticLastCheckAt', 5);
       });
-      expect(calls).toEqual(['SELECT MAX(seq) AS', 'batch of 3']);
+      // Three records (one written twice), two meta values (one twice), two outbox entries.
+      expect(calls).toEqual(['SELECT MAX(seq) AS', 'batch of 7']);
       expect(store.get('checks', 'a')).toEqual({ id: 'a', price: 2 });
       expect(store.getMeta('clock')).toBe('two');
       expect(store.outboxAfter(0).map((entry) => entry.seq)).toEqual([1, 2]);

@@ -11,6 +11,7 @@ import type { RecordStore } from '../store/types';
 import { tempSqlite } from '../../test/temp-platform';
 import { cryptoReady, newGroup, open, seal } from './envelope';
 import { createSync, SNAPSHOT_MAX_BYTES, thinPriceHistory, type RelayEnvelope } from './feed';
+import { thinningText, type Thinning } from './snapshot';
 import type { Change } from '../change';
 
 const group = newGroup();
@@ -396,25 +397,85 @@ describe('snapshots', () => {
     });
   });
 
-  it('thins old price history step by step until the text fits', () => {
-    const a = device('dev-a');
+  describe('a history too long for weekly lows', () => {
     const now = Date.UTC(2024, 11, 31);
-    for (let day = 0; day < 400; day++) {
-      const date = new Date(now - day * 86400000).toISOString().slice(0, 10);
-      a.db.recordPricePoint('p1', date, 100 + ((day * 37) % 11), null);
-    }
-    const count = (sealed: string) => {
+    const DAY = 86400000;
+    const dates = Array.from({ length: 400 }, (_, day) =>
+      new Date(now - day * DAY).toISOString().slice(0, 10),
+    );
+    let a: ReturnType<typeof device>;
+    beforeEach(() => {
+      a = device('dev-a');
+      a.db.edit('products', 'p1', { title: 'Kettle' });
+      dates.forEach((date, day) => a.db.recordPricePoint('p1', date, 100 + ((day * 37) % 11), null));
+    });
+    const heldPoints = (sealed: string) => {
       const payload = open(group.key, sealed) as { gz: string };
-      return (JSON.parse(zlib.inflateRawSync(Buffer.from(fromBase64(payload.gz))).toString()) as Change[])
-        .length;
+      const changes = JSON.parse(
+        zlib.inflateRawSync(Buffer.from(fromBase64(payload.gz))).toString(),
+      ) as Change[];
+      return { dates: changes.filter((c) => c.t === 'pricePoints').map((c) => String(c.f.date[0])), changes };
     };
-    const full = a.sync.makeSnapshot({ now });
-    expect(count(full)).toBe(400);
-    const tiny = a.sync.makeSnapshot({ now, maxBytes: 10 });
-    const thirtyDays = thinPriceHistory(a.db.snapshot(), now - 30 * 86400000).length;
-    expect(count(tiny)).toBe(thirtyDays);
-    expect(thirtyDays).toBeLessThan(100);
-    expect(SNAPSHOT_MAX_BYTES).toBe(1843200);
+    const older = (days: number) => dates.filter((date) => Date.parse(date) < now - days * DAY);
+    const months = (list: string[]) => new Set(list.map((date) => date.slice(0, 7))).size;
+
+    /** Each step of the ladder in turn: every limit just under the last step's length. */
+    function ladder(): { thinning: Thinning | null; sealed: string }[] {
+      const steps: { thinning: Thinning | null; sealed: string }[] = [];
+      let maxBytes = Infinity;
+      for (;;) {
+        let thinning: Thinning | null = null;
+        const sealed = a.sync.makeSnapshot({ now, maxBytes, onThinned: (used) => (thinning = used) });
+        if (steps.length > 0 && sealed.length === steps[steps.length - 1]!.sealed.length) return steps;
+        steps.push({ thinning, sealed });
+        maxBytes = sealed.length - 1;
+      }
+    }
+
+    it('goes on past weekly lows to monthly ones, then leaves the oldest months out, to no price at all', () => {
+      const steps = ladder();
+      const days = (cutoff: number | null) => (cutoff === null ? null : Math.round((now - cutoff) / DAY));
+      expect(
+        steps.map(
+          ({ thinning }) =>
+            thinning && [
+              days(thinning.weeklyBefore),
+              days(thinning.monthlyBefore),
+              days(thinning.leftOutBefore),
+            ],
+        ),
+      ).toEqual([
+        null,
+        [365, null, null],
+        [180, null, null],
+        [90, null, null],
+        [30, null, null],
+        [30, 365, null],
+        [30, 180, null],
+        [30, 90, null],
+        [30, 30, null],
+        [null, 0, null],
+        [null, 0, 365],
+        [null, 0, 90],
+        [null, 0, 30],
+        [null, null, -1],
+      ]);
+      expect(SNAPSHOT_MAX_BYTES).toBe(1843200);
+      // The weekly steps are the ones of old.
+      expect(heldPoints(steps[4]!.sealed).changes).toEqual(thinPriceHistory(a.db.snapshot(), now - 30 * DAY));
+      const monthlyBefore30 = heldPoints(steps[8]!.sealed).dates;
+      expect(monthlyBefore30).toHaveLength(dates.length - older(30).length + months(older(30)));
+      expect(heldPoints(steps[9]!.sealed).dates).toHaveLength(1 + months(older(0))); // today as it is
+      const { dates: none, changes } = heldPoints(steps[13]!.sealed);
+      expect(none).toEqual([]);
+      expect(changes).toEqual([expect.objectContaining({ t: 'products', id: 'p1' })]);
+      expect(thinningText(steps[8]!.thinning!)).toBe(
+        'prices before 2024-12-01 as the lowest of each month, prices before 2024-12-01 as the lowest of each week',
+      );
+      expect(thinningText(steps[11]!.thinning!)).toBe(
+        'prices before 2024-10-02 left out, prices before 2024-12-31 as the lowest of each month',
+      );
+    });
   });
 });
 

@@ -7,7 +7,7 @@ import { TABLES } from '../schema';
 import { toJson, type OutboxEntry, type RecordStore } from '../store/types';
 import { utf8Decode } from '../utf8';
 import { open, sealText, type GroupSecret } from './envelope';
-import { makeSnapshotEnvelope, SNAPSHOT_MAX_BYTES, thinPriceHistory } from './snapshot';
+import { makeSnapshotEnvelope, SNAPSHOT_MAX_BYTES, thinPriceHistory, type Thinning } from './snapshot';
 import { isRecord } from '../plain-values';
 
 /** Sealed change batch as the relay stores it: sender and last number in clear, the batch sealed. */
@@ -26,6 +26,8 @@ export interface IncomingCounts {
 export interface SnapshotOptions {
   maxBytes?: number;
   now?: number;
+  /** Told how the price history was thinned to fit, when it was. */
+  onThinned?: (thinning: Thinning) => void;
 }
 
 export interface Sync {
@@ -141,9 +143,15 @@ export function createSync(db: Db, store: RecordStore, group: Pick<GroupSecret, 
     return counts;
   }
 
-  function makeSnapshot({ maxBytes = SNAPSHOT_MAX_BYTES, now = Date.now() }: SnapshotOptions = {}): string {
+  function makeSnapshot({
+    maxBytes = SNAPSHOT_MAX_BYTES,
+    now = Date.now(),
+    onThinned,
+  }: SnapshotOptions = {}): string {
     const covers = { ...readApplied(), [deviceId]: store.lastOutboxSeq() };
-    return makeSnapshotEnvelope(store, { key: group.key, deviceId, covers, maxBytes, now });
+    const made = makeSnapshotEnvelope(store, { key: group.key, deviceId, covers, maxBytes, now });
+    if (made.thinning) onThinned?.(made.thinning);
+    return made.envelope;
   }
 
   function applySnapshot(envelope: string): { changed: number } {

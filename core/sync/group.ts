@@ -70,6 +70,7 @@ const GROUP_STATE = [
   'appliedSeqs',
   'relayCursor',
   'snapshotPutAt',
+  'snapshotRefused',
   'lastSync',
   'pendingMove',
   'freshFrom',
@@ -320,7 +321,7 @@ async function runOnce(db: Db, store: RecordStore, group: Group, options: SyncOp
   const target = pending && allSent ? pending : findMove(db, group, keys);
   if (!target) return result;
   if (target === pending) {
-    const { answer } = await replaceSnapshot({ sync, client, deviceId, now });
+    const { answer } = await replaceSnapshot({ sync, store, client, deviceId, now });
     if (answer.status !== 200) return result;
     unchanged();
   }

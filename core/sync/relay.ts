@@ -1,6 +1,7 @@
 import type { RecordStore } from '../store/types';
 import { cryptoReady, relayToken } from './envelope';
-import type { IncomingCounts, RelayEnvelope, Sync } from './feed';
+import { SNAPSHOT_MAX_BYTES, type IncomingCounts, type RelayEnvelope, type Sync } from './feed';
+import type { Thinning } from './snapshot';
 import { REQUEST_TIME_LIMIT_MS, withTimeLimit } from './time-limit';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
@@ -41,6 +42,8 @@ export interface SyncRunResult {
   applied: number;
   changed: number;
   snapshot: null | 'applied' | 'uploaded';
+  /** How the price history of the snapshot that went up was thinned to fit, when it was. */
+  thinned?: Thinning;
 }
 
 const DAY_MS = 86400000;
@@ -102,25 +105,50 @@ const sealedOf = (answer: RelayAnswer): string | null => {
   return answer.status === 200 && typeof sealed === 'string' ? sealed : null;
 };
 
+/** The relay's answer to a request body larger than it takes. */
+const TOO_LARGE = 413;
+// After a refusal for its size, a snapshot is made this much smaller than the one refused.
+const SMALLER_AFTER_REFUSAL = 0.7;
+
 /**
  * Puts a fresh snapshot on the relay. The relay keeps one snapshot per group, so
  * the one stored there is merged first: replacing it never drops what another
  * device put in it (a device that met a full mailbox leaves its backlog only there).
+ *
+ * A relay that refuses a snapshot for its size (413) gets a smaller one at once, thinned further,
+ * and the refused size is remembered: no snapshot as long as one refused is ever put again.
  */
 export async function replaceSnapshot(options: {
   sync: Sync;
+  store: RecordStore;
   client: RelayClient;
   deviceId: string;
   now: number;
-}): Promise<{ answer: RelayAnswer; changed: number }> {
-  const { sync, client, deviceId, now } = options;
+}): Promise<{ answer: RelayAnswer; changed: number; thinned: Thinning | null }> {
+  const { sync, store, client, deviceId, now } = options;
   const stored = await client.getSnapshot();
   // Only "there is none" lets a snapshot go up unread: one that could not be read may hold the
   // only copy of another device's backlog, and replacing it would lose that for good.
   if (stored.status !== 200 && stored.status !== 404) throw failure('snapshot', stored);
   const current = sealedOf(stored);
   const changed = current ? sync.applySnapshot(current).changed : 0;
-  return { answer: await client.putSnapshot(deviceId, sync.makeSnapshot({ now })), changed };
+  for (;;) {
+    const refused = store.getMeta('snapshotRefused')?.bytes ?? Infinity;
+    const maxBytes = Math.min(SNAPSHOT_MAX_BYTES, Math.floor(refused * SMALLER_AFTER_REFUSAL));
+    let thinned: Thinning | null = null;
+    const sealed = sync.makeSnapshot({ now, maxBytes, onThinned: (used) => (thinned = used) });
+    if (sealed.length >= refused) {
+      // Nothing thinner to be had: what the relay refused is not sent again.
+      return {
+        answer: { status: TOO_LARGE, body: { error: 'a snapshot this large was refused' } },
+        changed,
+        thinned,
+      };
+    }
+    const answer = await client.putSnapshot(deviceId, sealed);
+    if (answer.status !== TOO_LARGE) return { answer, changed, thinned };
+    store.setMeta('snapshotRefused', { bytes: sealed.length, at: now });
+  }
 }
 
 /** What one run carries from step to step. */
@@ -155,8 +183,9 @@ function applySnapshotFrom(run: Run, sealed: string): void {
 }
 
 async function replaceFor(run: Run): Promise<RelayAnswer> {
-  const { answer, changed } = await replaceSnapshot(run);
+  const { answer, changed, thinned } = await replaceSnapshot(run);
   run.result.changed += changed;
+  if (answer.status === 200 && thinned) run.result.thinned = thinned;
   return answer;
 }
 

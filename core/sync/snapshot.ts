@@ -12,10 +12,59 @@ import { sealedLength, seal } from './envelope';
 // price history thinned step by step until the text fits. A large database is far from fitting at
 // the first steps, so each step's size is estimated from a sample first and only a step that may
 // fit is deflated whole, in one streamed pass that never holds the whole JSON text.
+//
+// The ladder goes on past weekly lows, so that the snapshot fits however large the history: the
+// lowest price of each month before a cut-off (weekly lows for the last 30 days before it), then
+// every price as its month's lowest, then the oldest months left out. A snapshot that fits is one
+// every edition can take; the device that makes it keeps its whole history.
 
 export const SNAPSHOT_MAX_BYTES = 1843200;
-const THINNING_DAYS = [365, 180, 90, 30];
 const DAY_MS = 86400000;
+
+/** What a step of the ladder does with price points, by the age of their day (ms cut-offs). */
+export interface Thinning {
+  /** Points before this are kept as the lowest of each week. */
+  weeklyBefore: number | null;
+  /** Points before this are kept as the lowest of each month. */
+  monthlyBefore: number | null;
+  /** Points before this are left out. */
+  leftOutBefore: number | null;
+}
+
+const weekly = (days: number) => ({ weeklyBefore: days, monthlyBefore: null, leftOutBefore: null });
+const monthly = (days: number) => ({ weeklyBefore: 30, monthlyBefore: days, leftOutBefore: null });
+const leftOut = (days: number) => ({ weeklyBefore: null, monthlyBefore: 0, leftOutBefore: days });
+
+/** The ladder, in days before now; each step thins the full list anew, each more than the last. */
+const LADDER = [
+  ...[365, 180, 90, 30].map(weekly),
+  ...[365, 180, 90, 30].map(monthly),
+  { weeklyBefore: null, monthlyBefore: 0, leftOutBefore: null },
+  ...[365, 90, 30].map(leftOut),
+  // No price history at all: the products, alerts, lists and checks still go.
+  { weeklyBefore: null, monthlyBefore: null, leftOutBefore: -1 },
+];
+
+function thinningAt(step: (typeof LADDER)[number], now: number): Thinning {
+  const cutoff = (days: number | null) => (days === null ? null : now - days * DAY_MS);
+  return {
+    weeklyBefore: cutoff(step.weeklyBefore),
+    monthlyBefore: cutoff(step.monthlyBefore),
+    leftOutBefore: cutoff(step.leftOutBefore),
+  };
+}
+
+const isoDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+
+/** What a thinned snapshot holds of the price history, in words for the log. */
+export function thinningText({ weeklyBefore, monthlyBefore, leftOutBefore }: Thinning): string {
+  const parts: string[] = [];
+  if (leftOutBefore !== null) parts.push(`prices before ${isoDay(leftOutBefore)} left out`);
+  if (monthlyBefore !== null)
+    parts.push(`prices before ${isoDay(monthlyBefore)} as the lowest of each month`);
+  if (weeklyBefore !== null) parts.push(`prices before ${isoDay(weeklyBefore)} as the lowest of each week`);
+  return parts.join(', ');
+}
 
 export interface SnapshotParts {
   key: string;
@@ -48,27 +97,44 @@ function dayStartUtc(date: unknown): number | null {
 /** Midnight UTC of the Monday on or before the day. */
 const mondayOf = (dayMs: number): number => dayMs - ((new Date(dayMs).getUTCDay() + 6) % 7) * DAY_MS;
 
+/** Midnight UTC of the first day of the day's month. */
+const monthOf = (dayMs: number): number => {
+  const day = new Date(dayMs);
+  return Date.UTC(day.getUTCFullYear(), day.getUTCMonth(), 1);
+};
+
 /** What thinning needs of each price point, worked out once for every step of the ladder. */
 interface HistoryIndex {
   /** Midnight UTC of the point's date; NaN where there is no price point with a calendar date. */
   day: Float64Array;
   /** One number per product and week. */
   week: Int32Array;
+  /** One number per product and month, after every week's. */
+  month: Int32Array;
   /** The price; Infinity where there is none. */
   price: Float64Array;
-  weeks: number;
+  /** Weeks and months numbered. */
+  buckets: number;
 }
 
 function indexHistory(count: number, pointAt: (i: number) => PricePointFields | null): HistoryIndex {
   const index: HistoryIndex = {
     day: new Float64Array(count).fill(NaN),
     week: new Int32Array(count),
+    month: new Int32Array(count),
     price: new Float64Array(count),
-    weeks: 0,
+    buckets: 0,
   };
-  // Many points share a date and a product: each date is read once, each week numbered once.
+  // Many points share a date and a product: each date is read once, each week and month
+  // numbered once (a month by the first day of it, a week by its Monday: never the same day
+  // text for both, so one map serves).
   const days = new Map<unknown, number | null>();
-  const weeks = new Map<string, Map<number, number>>();
+  const buckets = new Map<string, Map<number, number>>();
+  const bucketOf = (byStart: Map<number, number>, start: number) => {
+    let number = byStart.get(start);
+    if (number === undefined) byStart.set(start, (number = index.buckets++));
+    return number;
+  };
   for (let i = 0; i < count; i++) {
     const point = pointAt(i);
     if (!point) continue;
@@ -76,40 +142,48 @@ function indexHistory(count: number, pointAt: (i: number) => PricePointFields | 
     const dayMs = days.get(point.date) ?? null;
     if (dayMs === null) continue;
     const product = String(point.productId);
-    const byWeek = weeks.get(product) ?? new Map<number, number>();
-    weeks.set(product, byWeek);
-    const monday = mondayOf(dayMs);
-    if (!byWeek.has(monday)) byWeek.set(monday, index.weeks++);
+    const byStart = buckets.get(product) ?? new Map<number, number>();
+    buckets.set(product, byStart);
     index.day[i] = dayMs;
-    index.week[i] = byWeek.get(monday) ?? 0;
+    index.week[i] = bucketOf(byStart, mondayOf(dayMs));
+    // A month's key is its first day, moved by half a day so that it never equals a Monday.
+    index.month[i] = bucketOf(byStart, monthOf(dayMs) + DAY_MS / 2);
     index.price[i] = typeof point.price === 'number' ? point.price : Infinity;
   }
   return index;
 }
 
+const before = (day: number, cutoff: number | null) => cutoff !== null && day < cutoff;
+
 /**
- * Positions in thinned order: every change that is no price point before the cut-off, in its
- * order, then the cheapest point of each product and week (the first of equals), in the order in
- * which each product and week was first met.
+ * Positions in thinned order: every change that is no price point to thin, in its order, then
+ * the cheapest point of each product and week or month (the first of equals), in the order in
+ * which each was first met. Points before `leftOutBefore` go.
  */
-function thinnedOrder(index: HistoryIndex, cutoffMs: number): Int32Array {
-  const best = new Int32Array(index.weeks).fill(-1);
-  const met = new Int32Array(index.weeks);
+function thinnedOrder(index: HistoryIndex, thinning: Thinning): Int32Array {
+  const best = new Int32Array(index.buckets).fill(-1);
+  const met = new Int32Array(index.buckets);
   const order = new Int32Array(index.day.length);
   let kept = 0;
   let metCount = 0;
   for (let i = 0; i < index.day.length; i++) {
-    if (!(index.day[i] < cutoffMs)) {
+    const day = index.day[i];
+    if (before(day, thinning.leftOutBefore)) continue;
+    const bucket = before(day, thinning.monthlyBefore)
+      ? index.month[i]
+      : before(day, thinning.weeklyBefore)
+        ? index.week[i]
+        : -1;
+    if (bucket < 0) {
       order[kept++] = i;
       continue;
     }
-    const week = index.week[i];
-    const current = best[week];
+    const current = best[bucket];
     if (current < 0) {
-      best[week] = i;
-      met[metCount++] = week;
+      best[bucket] = i;
+      met[metCount++] = bucket;
     } else if (index.price[i] < index.price[current]) {
-      best[week] = i;
+      best[bucket] = i;
     }
   }
   for (let k = 0; k < metCount; k++) order[kept++] = best[met[k]];
@@ -126,7 +200,8 @@ export function thinPriceHistory(changes: Change[], cutoffMs: number): Change[] 
     const [productId, date, price] = ['productId', 'date', 'price'].map((field) => fieldValue(change, field));
     return { productId, date, price };
   });
-  return Array.from(thinnedOrder(index, cutoffMs), (i) => changes[i]);
+  const thinning = { weeklyBefore: cutoffMs, monthlyBefore: null, leftOutBefore: null };
+  return Array.from(thinnedOrder(index, thinning), (i) => changes[i]);
 }
 
 // ---- the records ----
@@ -221,11 +296,17 @@ function deflateChanges(order: Int32Array, text: (position: number) => string): 
   return deflate.result;
 }
 
+/** A snapshot envelope, and how its price history was thinned to fit (null: it holds it all). */
+export interface MadeSnapshot {
+  envelope: string;
+  thinning: Thinning | null;
+}
+
 /**
  * The snapshot envelope: the whole database, or the least thinned step of the ladder that fits
  * within `maxBytes`, or the most thinned one when none does.
  */
-export function makeSnapshotEnvelope(store: RecordStore, parts: SnapshotParts): string {
+export function makeSnapshotEnvelope(store: RecordStore, parts: SnapshotParts): MadeSnapshot {
   const { key, deviceId, covers, maxBytes, now } = parts;
   const source = readSource(store);
   const history = indexHistory(source.count, source.pointAt);
@@ -240,23 +321,23 @@ export function makeSnapshotEnvelope(store: RecordStore, parts: SnapshotParts): 
     );
   };
 
-  const cutoffs = [null, ...THINNING_DAYS.map((days) => now - days * DAY_MS)];
+  const steps: (Thinning | null)[] = [null, ...LADDER.map((step) => thinningAt(step, now))];
   let previous: Int32Array | null = null;
-  let built: { order: Int32Array; envelope: string } | null = null;
-  for (const [step, cutoff] of cutoffs.entries()) {
-    const order = cutoff === null ? everyPosition(source.count) : thinnedOrder(history, cutoff);
-    const last = step === cutoffs.length - 1;
+  let built: { order: Int32Array; made: MadeSnapshot } | null = null;
+  for (const [number, thinning] of steps.entries()) {
+    const order = thinning === null ? everyPosition(source.count) : thinnedOrder(history, thinning);
+    const last = number === steps.length - 1;
     // A step that thins nothing more than the one before gives the same text: never deflated twice.
     const unchanged = previous !== null && sameOrder(previous, order);
     previous = order;
     if (built && sameOrder(built.order, order)) {
-      if (last) return built.envelope;
+      if (last) return built.made;
       continue;
     }
     if (!last && (unchanged || surelyTooLong(order))) continue;
-    const envelope = build(order);
-    if (last || envelope.length <= maxBytes) return envelope;
-    built = { order, envelope };
+    const made = { envelope: build(order), thinning };
+    if (last || made.envelope.length <= maxBytes) return made;
+    built = { order, made };
   }
   throw new Error('The thinning ladder has no step');
 }
