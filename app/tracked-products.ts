@@ -11,11 +11,11 @@ import {
 import { textOrNull } from '../core/plain-values';
 import { timeLimit } from '../core/sync/time-limit';
 import { platform } from '../platform/index';
-import { USER_AGENT } from './checks/cycle';
 import { trackProduct } from './data-service';
 import { getLocal } from './local';
 import { allStores } from './shop/config-cache';
 import { networkReason } from './shop/server-reach';
+import { USER_AGENT } from './shop/user-agent';
 
 // The tracked products as a person looks after them without the app's screens: what is tracked,
 // tracking and untracking by product id or link, a product's target and its daily prices, and
@@ -69,10 +69,36 @@ export interface RunStart {
 
 const numberOrNull = (value: unknown): number | null => (typeof value === 'number' ? value : null);
 
-function viewOf(product: StoredRecord): TrackedProduct {
+/** The product's check and first alert: read for it alone, or found in tables read whole. */
+interface ProductRecords {
+  check(productId: string): StoredRecord | null;
+  alert(productId: string): StoredRecord | null;
+}
+
+const recordsOfOne: ProductRecords = {
+  check: (productId) => getLocal().db.get('checks', productId),
+  alert: (productId) => getLocal().db.alertsOf(productId)[0] ?? null,
+};
+
+/** Every product's check and first alert, from one read of each table. */
+function recordsOfAll(): ProductRecords {
   const { db } = getLocal();
-  const check = db.get('checks', product.id);
-  const alert = db.list('alerts', (record) => record.productId === product.id)[0];
+  const checks = new Map(db.list('checks').map((check) => [check.id, check]));
+  const alerts = new Map<unknown, StoredRecord>();
+  // The first alert in id order, as a product's one alert is found elsewhere.
+  for (const alert of db.list('alerts')) {
+    const kept = alerts.get(alert.productId);
+    if (!kept || alert.id < kept.id) alerts.set(alert.productId, alert);
+  }
+  return {
+    check: (productId) => checks.get(productId) ?? null,
+    alert: (productId) => alerts.get(productId) ?? null,
+  };
+}
+
+function viewOf(product: StoredRecord, records: ProductRecords = recordsOfOne): TrackedProduct {
+  const check = records.check(product.id);
+  const alert = records.alert(product.id);
   return {
     productId: product.id,
     title: textOrNull(product.title),
@@ -99,7 +125,8 @@ function reachedTarget(product: TrackedProduct): boolean | null {
 export function trackedProducts(): TrackedProduct[] {
   const products = getLocal().db.list('products');
   products.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-  return products.map(viewOf);
+  const records = recordsOfAll();
+  return products.map((product) => viewOf(product, records));
 }
 
 /**

@@ -10,6 +10,7 @@ import { run as nameMatch } from './name-match.bench';
 import { run as pageReading } from './page-reading.bench';
 import { run as productServer } from './product-server.bench';
 import { run as sync } from './sync.bench';
+import { run as terminal } from './terminal.bench';
 
 const benchmarks: { name: string; run: () => void | Promise<void> }[] = [
   { name: 'database spine', run: dbSpine },
@@ -20,6 +21,7 @@ const benchmarks: { name: string; run: () => void | Promise<void> }[] = [
   { name: 'name matching', run: nameMatch },
   { name: 'check cycle', run: checkCycle },
   { name: 'product server', run: productServer },
+  { name: 'terminal', run: terminal },
   { name: 'dashboard', run: dashboard },
   { name: 'reading in the browser', run: browserReading },
 ];

@@ -20,9 +20,6 @@ import { errorMessage } from '../core/plain-values';
 import { entryLine, setLogEcho, type LogEntry } from '../app/log';
 import { installPlatform } from '../platform/index';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
-import { chromiumShopArgs, withShopRouting } from '../servers/demo-shops/routing';
-import { start as startShops } from '../servers/demo-shops/server';
-import { start as startProductServer } from '../servers/product/server';
 
 const USAGE = `Usage: velmora-local [command] --data <folder> [options]
        (from a clone: npx tsx scripts/check-run.ts [command] --data <folder> [options])
@@ -225,7 +222,10 @@ async function startSurroundings(values: Values, closers: Closer[]): Promise<Sur
   return { settings, ...shops };
 }
 
+// The fixture shops and the product server are loaded only for a run that starts them.
 async function startFixtureShops(closers: Closer[]): Promise<Omit<Surroundings, 'settings'>> {
+  const { start: startShops } = await import('../servers/demo-shops/server');
+  const { chromiumShopArgs, withShopRouting } = await import('../servers/demo-shops/routing');
   const shops = await startShops({ port: 0 });
   closers.push(() => shops.close());
   const routed = withShopRouting(shops);
@@ -234,6 +234,7 @@ async function startFixtureShops(closers: Closer[]): Promise<Omit<Surroundings, 
 }
 
 async function startOwnProductServer(closers: Closer[]): Promise<string> {
+  const { start: startProductServer } = await import('../servers/product/server');
   const serverDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-check-run-server-'));
   const product = await startProductServer({ port: 0, dataDir: serverDir });
   closers.push(async () => {
@@ -347,10 +348,21 @@ async function lookAfter(
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error) => {
-    console.error(errorMessage(error));
-    process.exit(1);
-  },
-);
+/**
+ * Exits once standard output and error have taken all that was written to them: writes to a pipe
+ * complete later, and an exit at once would cut a long answer off.
+ */
+function exitWhenWritten(code: number): void {
+  let open = 2;
+  const written = () => {
+    open -= 1;
+    if (open === 0) process.exit(code);
+  };
+  process.stdout.write('', written);
+  process.stderr.write('', written);
+}
+
+main().then(exitWhenWritten, (error) => {
+  console.error(errorMessage(error));
+  exitWhenWritten(1);
+});

@@ -15,6 +15,7 @@ import {
 } from '../shop/background-browser';
 import { allStores, domainFromUrl, resolveStoreForUrl, resolveStoresForUrls } from '../shop/config-cache';
 import { extractProductData, isBlocked } from '../shop/extraction';
+import { USER_AGENT } from '../shop/user-agent';
 import { isScrapeWebViewAvailable, scrapeViaWebView } from '../shop/webview-reader';
 import { syncWithDevices } from '../sync/device-sync';
 import {
@@ -34,7 +35,6 @@ import { getScraperState, RECOVERY_COOLDOWN_MS, saveScraperState, type ScraperSt
 export const PLAIN_REQUEST_TIMEOUT_MS = 8_000;
 export const PROBE_TIMEOUT_MS = 6_000;
 export const FAILURE_STREAK_LIMIT = 2;
-export const USER_AGENT = 'Mozilla/5.0 (Linux; Android 10; Mobile Safari/537.36)';
 
 const TITLE_SHOWN = 35;
 const URL_SHOWN = 60;

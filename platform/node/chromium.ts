@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { errorMessage } from '../../core/plain-values';
 
 // One headless Chromium stands in for the phone's embedded browser: the hidden
@@ -71,6 +71,10 @@ export function createChromiumEngine(options: ChromiumOptions): ChromiumEngine {
   const listeners = new Map<Page, (text: string) => void>();
 
   async function launch(): Promise<BrowserContext> {
+    // The browser library is loaded when a browser is first needed: most runs of the terminal
+    // front and of the tests never need one. (A require: Jest's transform leaves no import().)
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { chromium } = require('playwright-core') as typeof import('playwright-core');
     const launched = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: findChromium(options.executablePath),
       headless: true,
