@@ -1,5 +1,5 @@
-// WHATWG URL on every engine: React Native's own URL neither rejects bad addresses nor normalises hosts.
-import 'react-native-url-polyfill/auto';
+// First thing: the WHATWG URL on every engine (a polyfill on the phone, the browser's own).
+import './platform/expo/url-standard';
 
 import { registerRootComponent } from 'expo';
 

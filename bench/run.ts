@@ -11,6 +11,7 @@ import { run as pageReading } from './page-reading.bench';
 import { run as productServer } from './product-server.bench';
 import { run as sync } from './sync.bench';
 import { run as terminal } from './terminal.bench';
+import { run as webBundle } from './web-bundle.bench';
 
 const benchmarks: { name: string; run: () => void | Promise<void> }[] = [
   { name: 'database spine', run: dbSpine },
@@ -22,6 +23,7 @@ const benchmarks: { name: string; run: () => void | Promise<void> }[] = [
   { name: 'check cycle', run: checkCycle },
   { name: 'product server', run: productServer },
   { name: 'terminal', run: terminal },
+  { name: 'web bundle', run: webBundle },
   { name: 'dashboard', run: dashboard },
   { name: 'reading in the browser', run: browserReading },
 ];

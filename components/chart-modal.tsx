@@ -12,7 +12,7 @@ import {
 
 import { formatPrice } from '../app/alerts/price-format';
 import { openWebLink } from '../app/links';
-import { PriceChart } from './price-chart';
+import { PriceChartView } from './price-chart-view';
 import {
   CHART_RANGES,
   DEFAULT_RANGE_DAYS,
@@ -47,7 +47,7 @@ function ChartPart({ details, days }: { details: ProductDetailsView; days: numbe
   if (!extremes) return <Text style={styles.empty}>No price history in this range</Text>;
   return (
     <View style={styles.chartPart}>
-      <PriceChart
+      <PriceChartView
         points={points}
         currency={details.currency ?? null}
         width={Math.min(width * 0.85 - 32, 560)}

@@ -12,16 +12,14 @@ const AXIS_WIDTH = 58;
 const LABEL_HEIGHT = 22;
 const TOP = 14;
 
-/** The line of the range's prices, oldest on the left, with y values and day labels. */
-export const PriceChart = memo(function PriceChart({
-  points,
-  currency,
-  width,
-}: {
+export interface PriceChartProps {
   points: readonly ChartPoint[];
   currency: string | null;
   width: number;
-}) {
+}
+
+/** The line of the range's prices, oldest on the left, with y values and day labels. */
+export const PriceChart = memo(function PriceChart({ points, currency, width }: PriceChartProps) {
   const values = axisValues(points);
   const bottom = values[0] ?? 0;
   const top = values.at(-1) ?? 1;

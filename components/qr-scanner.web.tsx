@@ -1,4 +1,3 @@
-import jsQR from 'jsqr';
 import { useEffect, useEffectEvent, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -24,15 +23,21 @@ export function QrScanner({ onRead }: QrScannerProps) {
     const canvas = document.createElement('canvas');
     const context = canvas.getContext('2d', { willReadFrequently: true });
 
+    let decode: typeof import('jsqr').default | null = null;
+    void import('jsqr').then((loaded) => {
+      decode = loaded.default;
+    });
+
     const scan = () => {
       const element = video.current;
+      if (!decode) return;
       if (!element || !context || element.readyState < element.HAVE_CURRENT_DATA) return;
       const { videoWidth: width, videoHeight: height } = element;
       if (!width || !height) return;
       canvas.width = width;
       canvas.height = height;
       context.drawImage(element, 0, 0, width, height);
-      const found = jsQR(context.getImageData(0, 0, width, height).data, width, height);
+      const found = decode(context.getImageData(0, 0, width, height).data, width, height);
       if (found?.data) read(found.data);
     };
 

@@ -2,7 +2,6 @@ import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import QRCode from 'react-native-qrcode-svg';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { errorMessage } from '../core/plain-values';
@@ -24,6 +23,7 @@ import { deviceLabel, moveQuestion, pairedMessage, syncStatusText } from '../app
 import type { DeviceEntry } from '../core/index';
 import { ActionButton } from '../components/action-button';
 import { showDialog } from '../components/dialog';
+import { PairingQr } from '../components/pairing-qr';
 import { QrScanner } from '../components/qr-scanner';
 import { ScreenHeader } from '../components/screen-header';
 import { sharedStyles } from '../components/shared-styles';
@@ -271,7 +271,7 @@ export function DevicesScreen({ navigation }: Props) {
           ) : (
             <>
               <View style={styles.qr} aria-label="Pairing code as a QR code">
-                <QRCode value={code} size={220} color="#000000" backgroundColor="#ffffff" />
+                <PairingQr value={code} />
               </View>
               <TextInput
                 value={code}

@@ -5,6 +5,7 @@ const { spawnSync } = require('node:child_process');
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
+const zlib = require('node:zlib');
 
 const root = path.resolve(__dirname, '..');
 const outDir = path.join(root, 'dist-web');
@@ -39,6 +40,31 @@ function sourcesHash() {
   return hash.digest('hex');
 }
 
+// Files the dev host sends compressed: it picks the brotli or gzip copy beside each, as the
+// browser accepts, so a start fetches a fraction of the bundle's size.
+const COMPRESSED = /\.(js|css|json|wasm|svg|ttf)$/;
+
+function compressFiles(folder) {
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+    const file = path.join(folder, entry.name);
+    if (entry.isDirectory()) compressFiles(file);
+    else if (COMPRESSED.test(entry.name)) {
+      const bytes = fs.readFileSync(file);
+      fs.writeFileSync(`${file}.gz`, zlib.gzipSync(bytes, { level: 9 }));
+      fs.writeFileSync(
+        `${file}.br`,
+        zlib.brotliCompressSync(bytes, {
+          params: {
+            // Nearly the smallest, at half the time of the highest quality.
+            [zlib.constants.BROTLI_PARAM_QUALITY]: 10,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        }),
+      );
+    }
+  }
+}
+
 /** Builds when needed; returns whether it built. Throws when the build fails. */
 function ensureWebBundle({ force = false, log = console.log } = {}) {
   const wanted = sourcesHash();
@@ -54,11 +80,12 @@ function ensureWebBundle({ force = false, log = console.log } = {}) {
   if (result.status !== 0) {
     throw new Error(`The web bundle did not build:\n${result.stdout}\n${result.stderr}`);
   }
+  compressFiles(outDir);
   fs.writeFileSync(stampFile, wanted);
   return true;
 }
 
-module.exports = { ensureWebBundle, outDir };
+module.exports = { ensureWebBundle, compressFiles, outDir };
 
 if (require.main === module) {
   try {

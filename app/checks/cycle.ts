@@ -14,7 +14,8 @@ import {
   startBrowserSession,
 } from '../shop/background-browser';
 import { allStores, domainFromUrl, resolveStoreForUrl, resolveStoresForUrls } from '../shop/config-cache';
-import { extractProductData, isBlocked } from '../shop/extraction';
+import { isBlocked } from '../shop/block-page';
+import { loadPageReader } from '../shop/page-reader';
 import { USER_AGENT } from '../shop/user-agent';
 import { isScrapeWebViewAvailable, scrapeViaWebView } from '../shop/webview-reader';
 import { syncWithDevices } from '../sync/device-sync';
@@ -348,6 +349,7 @@ async function plainRequest(run: Run, link: string, config: ShopConfig, index: n
     await block(run, link, response.status);
     return 'stop';
   }
+  const { extractProductData } = await loadPageReader();
   const reading = extractProductData(body, config);
   const found = priceFields(reading, config);
   const tally = tallyOf(run, config.domain);

@@ -1,7 +1,7 @@
 import { sendResumedNotification } from '../alerts/notifications';
 import { errorMessage } from '../../core/plain-values';
 import { addLog } from '../log';
-import { blockMarkers } from '../shop/extraction';
+import { blockMarkers } from '../shop/block-page';
 import { pageScript } from '../shop/page-script';
 import { settings } from '../settings';
 import { getScraperState, saveScraperState } from './scraper-state';

@@ -1,7 +1,8 @@
 import type { PageReading } from '../../core/page-reading';
 import { PAGES, type PageName } from '../../servers/demo-shops/pages';
 import { pageHtml, shopConfig, shopOf } from '../../test/fixture-shops';
-import { extractProductData, isBlocked } from './extraction';
+import { isBlocked } from './block-page';
+import { extractProductData } from './extraction';
 
 function read(name: PageName, cookies?: Record<string, string>): PageReading {
   return extractProductData(pageHtml(name, cookies), shopConfig(shopOf(name)));

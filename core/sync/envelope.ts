@@ -1,5 +1,6 @@
 import { sha512 } from '@noble/hashes/sha2.js';
-import sodium from 'libsodium-wrappers';
+import { loadSyncLibraries } from './libraries';
+import { keepSyncLibraries, syncLibraries } from './library-types';
 
 import { fromBase64, toBase64, toBase64Url } from '../bytes';
 import { randomBytes, randomId } from '../ids';
@@ -29,12 +30,21 @@ const VERSION = 'v1';
 const NONCE_BYTES = 24;
 const KEY_BYTES = 32;
 
-/** Resolves once the cryptography library can be used; await it before the first seal or open. */
+let loading: Promise<void> | null = null;
+
+/**
+ * Resolves once the libraries of device sync (cryptography, compression) can be used; await it
+ * before the first seal, open or snapshot.
+ */
 export function cryptoReady(): Promise<void> {
-  // The default export is the library object itself, filled in once it is ready.
-  // eslint-disable-next-line import/no-named-as-default-member
-  return sodium.ready;
+  loading ??= loadSyncLibraries().then(keepSyncLibraries, (error: unknown) => {
+    loading = null; // a part of the bundle that could not be fetched is fetched again next time
+    throw error;
+  });
+  return loading;
 }
+
+const sodium = () => syncLibraries().sodium;
 
 function groupKeyBytes(key: string): Uint8Array {
   let bytes: Uint8Array;
@@ -87,7 +97,7 @@ const plaintext = (value: unknown): Uint8Array => utf8Encode(toJson(value));
 const payload = (bytes: Uint8Array): unknown => JSON.parse(utf8Decode(bytes));
 
 export function newDeviceKeys(): DeviceKeys {
-  const pair = sodium.crypto_box_keypair();
+  const pair = sodium().crypto_box_keypair();
   return { publicKey: toBase64(pair.publicKey), secretKey: toBase64(pair.privateKey) };
 }
 
@@ -104,7 +114,7 @@ export function seal(key: string, value: unknown): string {
 export function sealText(key: string, json: string): string {
   const keyBytes = groupKeyBytes(key);
   const nonce = randomBytes(NONCE_BYTES);
-  return wrap(nonce, sodium.crypto_secretbox_easy(utf8Encode(json), nonce, keyBytes));
+  return wrap(nonce, sodium().crypto_secretbox_easy(utf8Encode(json), nonce, keyBytes));
 }
 
 export function open(key: string, envelope: string): unknown {
@@ -112,7 +122,7 @@ export function open(key: string, envelope: string): unknown {
   if (!parts) throw new Error('Not a sealed envelope');
   const keyBytes = groupKeyBytes(key);
   const opened = openParts(parts, (sealed, nonce) =>
-    sodium.crypto_secretbox_open_easy(sealed, nonce, keyBytes),
+    sodium().crypto_secretbox_open_easy(sealed, nonce, keyBytes),
   );
   if (!opened) throw new Error('Envelope could not be opened (wrong key or altered)');
   return payload(opened);
@@ -121,7 +131,7 @@ export function open(key: string, envelope: string): unknown {
 /** Device envelope: only the recipient can open it, and only as coming from the sender. */
 export function sealFor(publicKey: string, secretKey: string, value: unknown): string {
   const nonce = randomBytes(NONCE_BYTES);
-  const sealed = sodium.crypto_box_easy(
+  const sealed = sodium().crypto_box_easy(
     plaintext(value),
     nonce,
     fromBase64(publicKey),
@@ -136,7 +146,7 @@ export function openFrom(publicKey: string, secretKey: string, envelope: string)
   const opened =
     parts &&
     openParts(parts, (sealed, nonce) =>
-      sodium.crypto_box_open_easy(sealed, nonce, fromBase64(publicKey), fromBase64(secretKey)),
+      sodium().crypto_box_open_easy(sealed, nonce, fromBase64(publicKey), fromBase64(secretKey)),
     );
   if (!opened) return null;
   try {

@@ -1,5 +1,3 @@
-import { inflateRaw } from 'pako';
-
 import { fromBase64 } from '../bytes';
 import type { Change } from '../change';
 import type { Db } from '../db';
@@ -7,6 +5,7 @@ import { TABLES } from '../schema';
 import { toJson, type OutboxEntry, type RecordStore } from '../store/types';
 import { utf8Decode } from '../utf8';
 import { open, sealText, type GroupSecret } from './envelope';
+import { syncLibraries } from './library-types';
 import { makeSnapshotEnvelope, SNAPSHOT_MAX_BYTES, thinPriceHistory, type Thinning } from './snapshot';
 import { isRecord } from '../plain-values';
 
@@ -159,7 +158,7 @@ export function createSync(db: Db, store: RecordStore, group: Pick<GroupSecret, 
     if (!isRecord(snapshot) || snapshot.kind !== 'snapshot') throw new Error('Not a snapshot');
     const changes =
       snapshot.gz !== undefined
-        ? JSON.parse(utf8Decode(inflateRaw(fromBase64(String(snapshot.gz)))))
+        ? JSON.parse(utf8Decode(syncLibraries().pako.inflateRaw(fromBase64(String(snapshot.gz)))))
         : snapshot.changes;
     if (!Array.isArray(changes)) throw new Error('The snapshot holds no list of changes');
     const covers = isRecord(snapshot.covers) ? snapshot.covers : {};

@@ -1,5 +1,3 @@
-import { Deflate, deflateRaw } from 'pako';
-
 import { toBase64 } from '../bytes';
 import type { Change } from '../change';
 import { snapshotChange } from '../db';
@@ -7,6 +5,7 @@ import { TABLE_NAMES } from '../schema';
 import type { RecordStore, StoredRecord } from '../store/types';
 import { utf8Encode } from '../utf8';
 import { sealedLength, seal } from './envelope';
+import { syncLibraries } from './library-types';
 
 // Making a snapshot: the whole database as one array of Changes, deflated and sealed, with old
 // price history thinned step by step until the text fits. A large database is far from fitting at
@@ -269,6 +268,7 @@ function estimateDeflated(order: Int32Array, text: (position: number) => string)
     const runText: string[] = [];
     for (let k = start; k < start + SAMPLE_CHANGES; k++) runText.push(text(order[k]));
     const dictionary = utf8Encode(`[${before.reverse().join(',')},`);
+    const { deflateRaw } = syncLibraries().pako;
     deflated += deflateRaw(utf8Encode(`${runText.join(',')},`), { level: 9, dictionary }).length;
   }
   return (deflated / (SAMPLE_RUNS * SAMPLE_CHANGES)) * count;
@@ -282,7 +282,7 @@ const CHUNK_CHARS = 256 * 1024;
 
 /** The JSON array of the changes in this order, deflated raw at level 9, fed in chunks of text. */
 function deflateChanges(order: Int32Array, text: (position: number) => string): Uint8Array {
-  const deflate = new Deflate({ level: 9, raw: true });
+  const deflate = new (syncLibraries().pako.Deflate)({ level: 9, raw: true });
   let chunk = '[';
   for (let k = 0; k < order.length; k++) {
     chunk += (k > 0 ? ',' : '') + text(order[k]);

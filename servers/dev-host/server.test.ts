@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import {
   PROXY_HEADERS_HEADER,
@@ -12,9 +13,13 @@ import {
 } from '../../platform/expo/web/proxy-protocol';
 import { startPageServer, type PageServer } from '../../test/page-server';
 import { makeTempDir } from '../../test/temp-platform';
+import { compressFiles } from '../../scripts/web-bundle';
 import { DEV_HOST_GLOBAL, startDevHost, type DevHost } from './server';
 
-// A minimal web build: the dev host serves any folder with an index.html.
+const APP_JS = `console.log(${JSON.stringify('the app '.repeat(2_000))});`;
+
+// A minimal web build, compressed as the bundle script leaves it: the dev host serves any folder
+// with an index.html.
 function webBuild(): string {
   const dir = makeTempDir('velmora-web-');
   fs.writeFileSync(
@@ -22,7 +27,8 @@ function webBuild(): string {
     '<!DOCTYPE html><html><head><title>t</title></head><body></body></html>',
   );
   fs.mkdirSync(path.join(dir, '_expo'));
-  fs.writeFileSync(path.join(dir, '_expo', 'app.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(dir, '_expo', 'app.js'), APP_JS);
+  compressFiles(dir);
   return dir;
 }
 
@@ -90,6 +96,28 @@ describe('the dev host', () => {
     // A page of another site whose name was pointed at 127.0.0.1 must not read the app.
     expect(await statusWithHost(host.url, `evil.test:${host.port}`)).toBe(421);
     expect(await statusWithHost(host.url, `localhost:${host.port}`)).toBe(200);
+  });
+
+  it.each([
+    ['br, gzip', 'br', zlib.brotliDecompressSync],
+    ['gzip', 'gzip', zlib.gunzipSync],
+    ['', undefined, (bytes: Buffer) => bytes],
+  ])('sends the build compressed as the browser accepts it (%j)', async (accepted, encoding, decode) => {
+    const answer = await new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>(
+      (resolve, reject) => {
+        http
+          .get(`${host.url}_expo/app.js`, { headers: { 'accept-encoding': accepted } }, (response) => {
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+          })
+          .on('error', reject);
+      },
+    );
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers['cross-origin-embedder-policy']).toBe('require-corp');
+    if (encoding) expect(answer.body.length).toBeLessThan(APP_JS.length / 10);
+    expect(decode(answer.body).toString()).toBe(APP_JS);
   });
 
   it('carries the product server and the relay under one origin', async () => {

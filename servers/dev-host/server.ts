@@ -145,7 +145,14 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
     reply.type('image/svg+xml').header('cache-control', 'max-age=86400').send(FAVICON),
   );
   app.get('/index.html', sendIndex);
-  await app.register(fastifyStatic, { root: path.resolve(options.webDir), index: false, wildcard: true });
+  // The web build keeps brotli and gzip copies beside its files (scripts/web-bundle.js): each
+  // is sent compressed as the browser accepts.
+  await app.register(fastifyStatic, {
+    root: path.resolve(options.webDir),
+    index: false,
+    wildcard: true,
+    preCompressed: true,
+  });
   // Any other page address is the app's own (a reload on a deep link): the app answers it.
   app.setNotFoundHandler((request, reply) => {
     const accept = String(request.headers.accept ?? '');

@@ -95,6 +95,7 @@ describe("a newcomer's first minutes, in the light palette", () => {
     await card(view, 'Norda KX-2000 Electric Kettle 1.7 L').click();
     const details = page.getByRole('dialog', { name: 'Product details' });
     await visible(details.getByText('Lowest'));
+    await visible(details.getByLabel(/^Price chart of \d+ day/));
     await still(page);
     await view.shot('dashboard-details');
     await details.getByRole('button', { name: 'Close' }).click();

@@ -67,7 +67,10 @@ describe('two devices paired through the relay', () => {
     await a.page.getByRole('button', { name: 'Show the pairing code' }).click();
     const code = await a.page.getByLabel("This phone's pairing code").inputValue();
     expect(code).toMatch(/^ov1:/);
-    await visible(a.page.getByLabel('Pairing code as a QR code'));
+    // The QR code is drawn (in the browser its drawing comes when first shown).
+    await visible(a.page.getByLabel('Pairing code as a QR code').locator('svg'));
+    await still(a.page);
+    await a.shot('devices-code');
 
     // Blank does nothing.
     await b.page.getByRole('button', { name: 'Pair', exact: true }).click();
