@@ -67,8 +67,8 @@ function addHistory(productIds: readonly string[]): void {
 /**
  * What one reading writes, raw: its product's check and today's price point read and written
  * back (the very rows, so the same pages of the same file), two outbox entries, the clock and the
- * time of the last check, in one transaction; then the check run's state in the key-value file.
- * Once the run is done, the log goes as the run left it. The outbox entries, the clock and the
+ * time of the last check, in one transaction. Once the run is done, the check run's state goes
+ * into the key-value file, and the log as the run left it. The outbox entries, the clock and the
  * state go under names of their own, which the app never reads.
  */
 function rawWrites(): { reading(productId: string): void; log(): void } {
@@ -102,10 +102,10 @@ function rawWrites(): { reading(productId: string): void; log(): void } {
         connection.run(setMeta, ['floorClock', `"${last + 2}"`]);
         connection.run(setMeta, ['floorLastCheckAt', String(Date.now())]);
       });
-      const state = { status: 'HEALTHY', blockedSince: null, lastSuccess: Date.now(), blockedDomain: null };
-      keyValue.run(setItem, ['floorScraperState', JSON.stringify(state)]);
     },
     log() {
+      const state = { status: 'HEALTHY', blockedSince: null, lastSuccess: Date.now(), blockedDomain: null };
+      keyValue.run(setItem, ['floorScraperState', JSON.stringify(state)]);
       const log = keyValue.get<{ v: string }>('SELECT v FROM kv WHERE k = ?', [STORAGE_KEYS.log])?.v ?? '[]';
       keyValue.run(setItem, ['floorLog', log]);
     },
@@ -199,8 +199,8 @@ export async function run(): Promise<void> {
       // The cycle's own overhead is what it costs beyond its floor.
       const overhead = (cycle - floor) / floor;
       console.log(
-        `  per product: ${(cycle / size).toFixed(2)} ms, own overhead ${((cycle - floor) / size).toFixed(2)} ms, ` +
-          `${overhead.toFixed(2)}x the floor   goal <= 3.00x ${overhead <= 3 ? 'met' : 'MISSED'}`,
+        `  per product: ${(cycle / size).toFixed(2)} ms; the cycle's own work beyond its floor, ` +
+          `(cycle - floor) / floor = ${overhead.toFixed(2)}x   goal <= 3.00x ${overhead <= 3 ? 'met' : 'MISSED'}`,
       );
       console.log(
         `  floor batched (every request, then every write): ${batched.toFixed(1)} ms, ` +

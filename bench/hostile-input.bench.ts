@@ -13,13 +13,14 @@ v8.setFlagsFromString('--expose-gc');
 const collect = vm.runInNewContext('gc') as () => void;
 
 const ROUNDS = 5;
+const GOAL = 3;
 const PAGE_CHARS = 5_000_000;
 
 function side(name: string, hostile: () => void, floorName: string, plain: () => void): void {
   hostile();
   plain();
   const { floorMs: plainMs, ms: hostileMs } = timeInTurns(ROUNDS, plain, hostile, collect);
-  report(name, hostileMs, floorName, plainMs);
+  report(name, hostileMs, floorName, plainMs, GOAL);
 }
 
 /** How far the heap rose above its collected size while the work ran, in MB. */
@@ -44,8 +45,9 @@ function heapSide(name: string, hostile: () => void, floorName: string, plain: (
     hostileMb = Math.min(hostileMb, peakHeapMb(hostile));
     plainMb = Math.min(plainMb, peakHeapMb(plain));
   }
+  const ratio = hostileMb / plainMb;
   console.log(
-    `${name.padEnd(44)} ${hostileMb.toFixed(2).padStart(9)} MB   floor (${floorName}) ${plainMb.toFixed(2).padStart(8)} MB   ratio ${(hostileMb / plainMb).toFixed(2)}x`,
+    `${name.padEnd(44)} ${hostileMb.toFixed(2).padStart(9)} MB   floor (${floorName}) ${plainMb.toFixed(2).padStart(8)} MB   ratio ${ratio.toFixed(2)}x   goal <= ${GOAL.toFixed(2)}x ${ratio <= GOAL ? 'met' : 'MISSED'}`,
   );
 }
 

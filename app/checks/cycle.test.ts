@@ -139,7 +139,14 @@ describe('a run by plain requests', () => {
     ];
     await track(app, ...names.map(urlOf));
     const order = await app.service.fetchTrackedUrls({ force: true });
+    const stateWrites: string[] = [];
+    const setItem = app.binding.keyValue.setItem.bind(app.binding.keyValue);
+    app.binding.keyValue.setItem = (key, value) => {
+      if (key === '@ov_scraper_state') stateWrites.push(value);
+      return setItem(key, value);
+    };
 
+    const started = Date.now();
     expect(await app.backgroundTask.runScrapeCycle({ random: KEEP_ORDER })).toBe('newData');
 
     expect(await cycleLines(app)).toEqual([
@@ -160,10 +167,11 @@ describe('a run by plain requests', () => {
     expect(
       shops.requests.filter((request) => request.url === urlOf('cookie-shop/product')).pop(),
     ).toMatchObject({ cookie: 'shop_currency=EUR; consent=yes' });
-    expect(JSON.parse((await app.binding.keyValue.getItem('@ov_scraper_state'))!)).toMatchObject({
-      status: 'HEALTHY',
-      lastSuccess: expect.any(Number),
-    });
+    // Four successes, the state written once as the run ends, with the last one's time.
+    expect(stateWrites).toHaveLength(1);
+    const state = JSON.parse((await app.binding.keyValue.getItem('@ov_scraper_state'))!);
+    expect(state).toMatchObject({ status: 'HEALTHY', lastSuccess: expect.any(Number) });
+    expect(state.lastSuccess).toBeGreaterThanOrEqual(started);
     expect(Number(await app.binding.keyValue.getItem('@ov_last_bg_heartbeat'))).toBeGreaterThan(0);
 
     await app.log.clearLogs();

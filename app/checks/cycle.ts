@@ -83,6 +83,10 @@ interface Run {
   shops: readonly ShopConfig[];
   /** Another run stored a block meanwhile: this one ends as a block ends it. */
   blockedElsewhere: boolean;
+  /** This run met a block page and stored it. */
+  blocked: boolean;
+  /** When this run last recorded a price: stored once, as the run ends. */
+  lastSuccess: number | null;
   streak: number;
   tallies: Map<string, Tally>;
 }
@@ -250,7 +254,17 @@ async function markSuccess(run: Run): Promise<void> {
     log('WARN', 'Scraper BLOCKED by another check run — stopping');
     return;
   }
-  await saveScraperState({ ...run.startState, status: 'HEALTHY', lastSuccess: Date.now() });
+  run.lastSuccess = Date.now();
+}
+
+/**
+ * The state after a run's successes, written once as it ends: the state read at the start, healthy,
+ * with the time of the last price. A block (this run's or another's) stands.
+ */
+async function storeSuccess(run: Run): Promise<void> {
+  if (run.lastSuccess === null || run.blocked || run.blockedElsewhere) return;
+  if ((await getScraperState()).status === 'BLOCKED') return;
+  await saveScraperState({ ...run.startState, status: 'HEALTHY', lastSuccess: run.lastSuccess });
 }
 
 async function recordFound(
@@ -332,6 +346,7 @@ function requestHeaders(config: ShopConfig): Record<string, string> {
 }
 
 async function block(run: Run, link: string, status: number): Promise<void> {
+  run.blocked = true;
   const domain = domainFromUrl(link) ?? '';
   log('ERROR', 'BLOCKED: CAPTCHA/WAF', { url: cut(link, URL_SHOWN), status, domain });
   await saveScraperState({
@@ -471,11 +486,17 @@ async function checkAll(links: string[], startState: ScraperState, random: () =>
     anySuccess: false,
     networkLost: false,
     blockedElsewhere: false,
+    blocked: false,
+    lastSuccess: null,
     streak: 0,
     tallies: new Map(),
   };
-  for (let index = 0; index < list.length; index++) {
-    if ((await checkLink(run, list[index]!, index)) === 'stop' || run.blockedElsewhere) break;
+  try {
+    for (let index = 0; index < list.length; index++) {
+      if ((await checkLink(run, list[index]!, index)) === 'stop' || run.blockedElsewhere) break;
+    }
+  } finally {
+    await storeSuccess(run);
   }
   for (const [domain, tally] of run.tallies) {
     if (await recordDomainOutcome(domain, tally)) {
