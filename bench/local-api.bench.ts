@@ -1,17 +1,22 @@
 import { dayOf, ownedIdPrefix } from '../core/checks';
 import { createClock, format } from '../core/clock';
-import { createDb } from '../core/db';
+import { createDb, type Db } from '../core/db';
 import { dueChecks, getAlerts, getListItems, getLists, getProductDetails } from '../core/local-api';
 import type { ShopConfig } from '../core/shop-config';
 import { openSqliteStore } from '../core/store/sqlite';
 import type { RecordStore } from '../core/store/types';
 import type { SqlConnection } from '../platform/types';
 import { tempSqlite } from '../test/temp-platform';
-import { report, timeInTurns } from './measure';
+import { report, timeBest, timeInTurns } from './measure';
 
-// Other sizes for a scaling table: VELMORA_BENCH_VIEW_PRODUCTS=250 (a multiple of 100).
+// Another size for the table of views: VELMORA_BENCH_VIEW_PRODUCTS=250 (a multiple of 100); the
+// sizes of the scaling lines: VELMORA_BENCH_VIEW_SIZES.
 const PRODUCTS = Number(process.env.VELMORA_BENCH_VIEW_PRODUCTS ?? 1_000);
-const LISTS = Math.floor(PRODUCTS / 100);
+const SCALING_SIZES = (process.env.VELMORA_BENCH_VIEW_SIZES ?? '250,500,1000,2000,4000')
+  .split(',')
+  .map(Number);
+const DOUBLING_GOAL = 2.2;
+const SCALING_ROUNDS = 15;
 const ITEMS_PER_LIST = 100;
 const DAYS = 730;
 const DAY_MS = 86_400_000;
@@ -27,14 +32,15 @@ const stamped = (fields: Record<string, unknown>, stamp: string): Record<string,
 });
 
 /** Records written straight into the store, shaped as the replicated database keeps them. */
-function fill(store: RecordStore): void {
+function fill(store: RecordStore, products = PRODUCTS): void {
+  const lists = Math.floor(products / 100);
   // `at` orders the records' stamps; records of the "min" and "first" tables carry none.
   const put = (table: string, id: string, fields: Record<string, unknown>, at?: number) =>
     store.put(table, {
       id,
       ...(at === undefined ? fields : stamped(fields, format(START + at, 0, 'bench'))),
     });
-  for (let i = 0; i < PRODUCTS; i++) {
+  for (let i = 0; i < products; i++) {
     const domain = SHOPS[i % SHOPS.length].domain;
     const productId = `${domain}:P${String(i).padStart(6, '0')}`;
     put(
@@ -96,7 +102,7 @@ function fill(store: RecordStore): void {
       });
     }
   }
-  for (let l = 0; l < LISTS; l++) {
+  for (let l = 0; l < lists; l++) {
     put('lists', `list${l}`, { name: `List ${l}`, createdAt: START + l }, l);
     for (let k = 0; k < ITEMS_PER_LIST; k++) {
       const i = l * ITEMS_PER_LIST + k;
@@ -139,12 +145,32 @@ function rawReads(connection: SqlConnection) {
   return { table, one, range };
 }
 
-export function run(): void {
+/** A store filled with `products` products, opened once as the app opens it. */
+interface FilledStore {
+  file: ReturnType<typeof tempSqlite>;
+  store: RecordStore;
+  freshDb: () => Db;
+}
+
+function filledStore(products = PRODUCTS): FilledStore {
   const file = tempSqlite();
+  const store = openSqliteStore(file.connection);
+  file.connection.transaction(() => fill(store, products));
+  const freshDb = () => createDb(store, createClock('bench', { now: () => START }));
+  // The first opening works out the lowest prices once, as an older database's first opening does.
+  freshDb();
+  return { file, store, freshDb };
+}
+
+export function run(): void {
+  table();
+  scaling();
+}
+
+function table(): void {
+  const LISTS = Math.floor(PRODUCTS / 100);
+  const { file, freshDb } = filledStore();
   try {
-    const store = openSqliteStore(file.connection);
-    file.connection.transaction(() => fill(store));
-    const freshDb = () => createDb(store, createClock('bench', { now: () => START }));
     const db = freshDb();
     console.log(
       `local views: ${PRODUCTS} products with one alert each, ${LISTS} lists of ${ITEMS_PER_LIST} items, ` +
@@ -185,8 +211,8 @@ export function run(): void {
       },
       {
         name: 'getAlerts, first after opening',
-        floorName: 'products, alerts, checks, hits, all points',
-        floor: () => ['products', 'alerts', 'checks', 'hits', 'pricePoints'].forEach(raw.table),
+        floorName: 'products, alerts, checks, hits, lowest prices',
+        floor: () => ['products', 'alerts', 'checks', 'hits', 'lowestPrices'].forEach(raw.table),
         view: () => getAlerts(freshDb(), SHOPS),
       },
       {
@@ -235,5 +261,69 @@ export function run(): void {
     }
   } finally {
     file.dispose();
+  }
+}
+
+/**
+ * How the views grow with the products, each size on a store of its own, measured in turns (each
+ * round times every size once): per doubling of the products (linear is 2), and getListItems of
+ * 100 items however many list items there are.
+ */
+function scaling(): void {
+  console.log(
+    `local views by size (${SCALING_SIZES.join(', ')} products, ${DAYS} days each), best of ${SCALING_ROUNDS} rounds in turns`,
+  );
+  const grows = ['getAlerts', 'getLists', 'dueChecks'];
+  const stores: (FilledStore & { size: number })[] = SCALING_SIZES.map((size: number) => ({
+    size,
+    ...filledStore(size),
+  }));
+  try {
+    const works = stores.map(({ size, file, freshDb }) => {
+      const db = freshDb();
+      const raw = rawReads(file.connection);
+      const views: Record<string, () => unknown> = {
+        getAlerts: () => getAlerts(db, SHOPS),
+        getLists: () => getLists(db),
+        dueChecks: () => dueChecks(db, SHOPS, { now: START + DAYS * DAY_MS, minAgeMs: 2_700_000 }),
+        'getListItems (100 items)': () => getListItems(db, SHOPS, `list${Math.floor(size / 200)}`),
+        // What every view of all products stands on: reading the products and checks tables.
+        'floor (products, checks)': () => ['products', 'checks'].forEach(raw.table),
+      };
+      return views;
+    });
+    const names = Object.keys(works[0]!);
+    const best = works.map(
+      () => new Map<string, number>(names.map((name): [string, number] => [name, Infinity])),
+    );
+    for (let round = 0; round < SCALING_ROUNDS; round++) {
+      works.forEach((views, s) => {
+        for (const name of names) {
+          const ms = timeBest(
+            1,
+            () => undefined,
+            () => void views[name]!(),
+          );
+          best[s]!.set(name, Math.min(best[s]!.get(name)!, ms));
+        }
+      });
+    }
+    stores.forEach(({ size }, s) => {
+      const line = names.map((name) => `${name} ${best[s]!.get(name)!.toFixed(1)} ms`).join(', ');
+      console.log(`  ${String(size).padStart(5)} products: ${line}`);
+    });
+    for (const name of names) {
+      const measured = best.map((times) => times.get(name)!);
+      const steps = measured
+        .slice(1)
+        .map((ms, i) => ms / measured[i]! / Math.log2(SCALING_SIZES[i + 1]! / SCALING_SIZES[i]!));
+      const worst = Math.max(...steps);
+      const goal = grows.includes(name)
+        ? `   goal <= ${DOUBLING_GOAL.toFixed(2)}x ${worst <= DOUBLING_GOAL ? 'met' : 'MISSED'}`
+        : '';
+      console.log(`  ${name} per doubling: ${steps.map((step) => `${step.toFixed(2)}x`).join(', ')}${goal}`);
+    }
+  } finally {
+    for (const { file } of stores) file.dispose();
   }
 }
