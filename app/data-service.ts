@@ -77,12 +77,20 @@ const usablePrice = (price: unknown): number | undefined => (isUsablePrice(price
  * dashboard asks for its views every few seconds, and a quiet refresh with nothing new then
  * reads one number from the database. The views are frozen: every caller shares them.
  */
-function keptView<T extends object>(): (key: string, make: () => readonly T[]) => readonly T[] {
+function keptView<T extends object>() {
   let kept: { key: string; views: readonly T[] } | null = null;
-  return (key, make) => {
-    if (kept?.key !== key) kept = { key, views: Object.freeze(make().map((view) => Object.freeze(view))) };
-    return kept.views;
-  };
+  const freeze = (views: readonly T[]) => Object.freeze(views.map((view) => Object.freeze(view)));
+  return Object.assign(
+    (key: string, make: () => readonly T[]): readonly T[] => {
+      if (kept?.key !== key) kept = { key, views: freeze(make()) };
+      return kept.views;
+    },
+    {
+      /** The views kept under this key, if any. */
+      peek: (key: string): readonly T[] | null => (kept?.key === key ? kept.views : null),
+      freeze,
+    },
+  );
 }
 
 const alertViews = keptView<AlertView>();
@@ -105,11 +113,28 @@ export async function updateSettings({ checkInterval }: { checkInterval?: string
 
 // ---- alerts and products ----
 
+const alertsKey = (local: LocalHandle, shops: readonly ShopConfig[]) =>
+  `${local.store.revision()} ${JSON.stringify(shops)}`;
+
 export async function fetchAlerts(): Promise<readonly AlertView[]> {
   const local = getLocal();
   const shops = await allStores();
-  const key = `${local.store.revision()} ${JSON.stringify(shops)}`;
-  return alertViews(key, () => localApi.getAlerts(local.db, shops));
+  return alertViews(alertsKey(local, shops), () => localApi.getAlerts(local.db, shops));
+}
+
+/**
+ * The first `count` alert views, in the order of `fetchAlerts`, and how many alerts there are:
+ * what a first screen shows, without reading every product (the whole list, when it is kept).
+ */
+export async function fetchFirstAlerts(
+  count: number,
+): Promise<{ views: readonly AlertView[]; total: number }> {
+  const local = getLocal();
+  const shops = await allStores();
+  const kept = alertViews.peek(alertsKey(local, shops));
+  if (kept) return { views: kept.slice(0, count), total: kept.length };
+  const first = local.store.transaction(() => localApi.getFirstAlerts(local.db, shops, count));
+  return { views: alertViews.freeze(first.views), total: first.total };
 }
 
 export async function fetchProductDetails(productId: string): Promise<SharedProductDetails | null> {

@@ -2,6 +2,9 @@
 // drawn, and the quiet refresh of the dashboard while one is shown. Only the browser build's own
 // files write or read it, so the phone's build carries none of it.
 
+/** Marked once, when the first dashboard is in the page: where the app's start-up ends. */
+export const DASHBOARD_MOUNTED_MARK = 'velmora-dashboard-mounted';
+
 export interface DevProbes {
   /** Product cards drawn since the page loaded. */
   cardDraws: number;

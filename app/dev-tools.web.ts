@@ -23,6 +23,13 @@ const afterQueuedTasks = () =>
     channel.port2.postMessage(null);
   });
 
+/** Resolves after `count` frames of the page. */
+const framesLater = (count: number): Promise<void> =>
+  new Promise((resolve) => {
+    const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+    step(count);
+  });
+
 /** The next commit of the shown dashboard, and a way to stop waiting for it. */
 function nextDashboardCommit(): { committed: Promise<void>; cancel(): void } {
   let resolve = () => {};
@@ -37,21 +44,33 @@ function nextDashboardCommit(): { committed: Promise<void>; cancel(): void } {
 
 /**
  * Runs the shown dashboard's quiet refresh, as its focus does, and resolves once the result is
- * drawn; answers how many product cards drew meanwhile.
+ * drawn; answers how many product cards drew meanwhile, and the ms until the result was drawn
+ * (until the refresh ended, for one that found nothing new and so draws nothing).
  */
-async function refreshDashboard(): Promise<number> {
+async function timedRefresh(): Promise<{ drawn: number; ms: number }> {
   const refresh = devProbes.quietRefresh;
   if (!refresh) throw new Error('No dashboard is shown');
+  const start = performance.now();
   const draws = devProbes.cardDraws;
   const commits = devProbes.dashboardCommits;
+  let drawnAt: number | null = null;
   const next = nextDashboardCommit();
+  void next.committed.then(() => (drawnAt = performance.now()));
   await refresh();
+  const refreshed = performance.now();
   await afterQueuedTasks();
-  // Every refresh sets new state; when its render has not come yet, it is the next commit.
-  if (devProbes.dashboardCommits === commits) await next.committed;
-  else next.cancel();
-  return devProbes.cardDraws - draws;
+  // A refresh that found something new sets new state: when its render has not come yet, it is
+  // the next commit. One that found nothing sets none, and no commit comes within a few frames.
+  if (devProbes.dashboardCommits === commits) await Promise.race([next.committed, framesLater(3)]);
+  next.cancel();
+  const committed = devProbes.dashboardCommits !== commits;
+  return {
+    drawn: devProbes.cardDraws - draws,
+    ms: (committed ? (drawnAt ?? performance.now()) : refreshed) - start,
+  };
 }
+
+const refreshDashboard = async (): Promise<number> => (await timedRefresh()).drawn;
 
 /**
  * When the dev host serves the browser build, the browser's developer console can reach a few
@@ -78,6 +97,7 @@ export function installDevTools(): void {
     scraperState: () => getScraperState(),
     logs: () => getLogs(),
     refreshDashboard,
+    timedRefresh,
     cardDraws: () => devProbes.cardDraws,
   };
 }

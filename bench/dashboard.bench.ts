@@ -1,21 +1,22 @@
 import type { AlertView } from '../core/index';
 import { ensureWebBundle } from '../scripts/web-bundle';
 import { startBrowserApp, type AppPage, type BrowserApp } from '../test/e2e/app-in-browser';
+import { DASHBOARD_MOUNTED_MARK } from '../app/dev-probes';
 import { median, report } from './measure';
 
 // The dashboard in Chromium, as the dev host serves the browser build, each device a browser with
 // a profile on disk as a person's is: its first draw and its quiet refresh with many tracked
 // products against the same with a few, side by side in one run, every product with two years of
 // daily prices, and how many cards a quiet refresh draws again. The first draw's ratio is of what
-// grows with the products: the start-up (the first draw of an app with none) is measured apart
-// and taken off both sides.
+// grows with the products: each start's start-up (until the dashboard is first in the page, as
+// the app marks it) is measured apart and taken off that start's first draw.
 
 const FEW = 10;
 const MANY = 1_000;
 const DAYS = 730;
 const GOAL = 1.5;
 const FIRST_DRAWS = 7;
-const REFRESHES = 15;
+const REFRESHES = 31;
 const LINK_START = 'http://shop-one.test/p/B';
 const PRICE = 100;
 /**
@@ -41,18 +42,17 @@ const WATCH_FIRST_DRAW = `
     const label = figure.getAttribute('aria-label');
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => { window.__firstDraw = { ms: performance.now(), label }; };
+      channel.port1.onmessage = () => {
+        const mounted = performance.getEntriesByName('${DASHBOARD_MOUNTED_MARK}')[0];
+        window.__firstDraw = { ms: performance.now(), startUp: mounted ? mounted.startTime : NaN, label };
+      };
       channel.port2.postMessage(null);
     });
   }).observe(document, { childList: true, subtree: true });
 `;
 
-/** One quiet refresh timed in the page, from its start until its result is drawn. */
-const TIMED_REFRESH = `(async () => {
-  const start = performance.now();
-  const drawn = await globalThis.__VELMORA_DEV__.refreshDashboard();
-  return { ms: performance.now() - start, drawn };
-})()`;
+/** One quiet refresh timed in the page, from its start until its result is drawn (if any). */
+const TIMED_REFRESH = 'globalThis.__VELMORA_DEV__.timedRefresh()';
 
 interface Dashboard {
   count: number;
@@ -75,17 +75,18 @@ async function openDashboard(app: BrowserApp, count: number): Promise<Dashboard>
   return { count, view };
 }
 
-/** A fresh start of the app on the dashboard; answers the ms until its first draw. */
-async function firstDraw({ count, view }: Dashboard, url: string): Promise<number> {
+/** A fresh start of the app on the dashboard: the ms until its first draw, and of its start-up. */
+async function firstDraw({ count, view }: Dashboard, url: string): Promise<{ ms: number; startUp: number }> {
   const { page } = view;
   // The page that goes lets go of the database files; the next start would otherwise wait for them.
   await page.goto('about:blank');
   await page.waitForTimeout(300);
   await page.goto(url);
   const noted = await page.waitForFunction('window.__firstDraw', null, { timeout: 60_000 });
-  const { ms, label } = (await noted.jsonValue()) as { ms: number; label: string };
+  const { ms, startUp, label } = (await noted.jsonValue()) as { ms: number; startUp: number; label: string };
   if (label !== `Active Alerts: ${count}`) throw new Error(`The first draw showed "${label}"`);
-  return ms;
+  if (!Number.isFinite(startUp)) throw new Error('The app marked no start-up');
+  return { ms, startUp };
 }
 
 /** Waits until the list has drawn every card it is going to draw on its own (its window grows idly). */
@@ -125,31 +126,31 @@ export async function run(): Promise<void> {
     profiles: true,
   });
   try {
-    const none = await openDashboard(app, 0);
     const few = await openDashboard(app, FEW);
     const many = await openDashboard(app, MANY);
     console.log(
       `dashboard in Chromium: ${MANY} tracked products against ${FEW}, each with ${DAYS} days of prices, medians`,
     );
 
-    const draws = { none: [] as number[], few: [] as number[], many: [] as number[] };
+    const draws = { few: [] as number[], many: [] as number[] };
+    const startUps = { few: [] as number[], many: [] as number[] };
     for (let round = 0; round < FIRST_DRAWS; round++) {
-      draws.none.push(await firstDraw(none, app.host.url));
-      draws.few.push(await firstDraw(few, app.host.url));
-      draws.many.push(await firstDraw(many, app.host.url));
+      for (const [side, dashboard] of [['few', few] as const, ['many', many] as const]) {
+        const { ms, startUp } = await firstDraw(dashboard, app.host.url);
+        draws[side].push(ms - startUp);
+        startUps[side].push(startUp);
+      }
     }
-    const startUp = median(draws.none);
     report(
       `first draw, ${MANY} products (${FIRST_DRAWS} starts), less start-up`,
-      median(draws.many) - startUp,
+      median(draws.many),
       `${FEW} products, less start-up`,
-      median(draws.few) - startUp,
+      median(draws.few),
       GOAL,
     );
     console.log(
-      `  start-up (first draw with no products) ${startUp.toFixed(1)} ms; whole first draws ` +
-        `${median(draws.many).toFixed(1)} ms against ${median(draws.few).toFixed(1)} ms ` +
-        `(${(median(draws.many) / median(draws.few)).toFixed(2)}x); ${perProduct(draws)} ms more per product`,
+      `  start-up (until the dashboard is in the page) ${median(startUps.many).toFixed(1)} ms against ` +
+        `${median(startUps.few).toFixed(1)} ms; ${perProduct(draws)} ms more per product`,
     );
 
     await settle(few.view);

@@ -30,6 +30,11 @@ export interface Db {
   recordHit(hit: HitInput): Change;
   get(table: string, id: string): StoredRecord | null;
   list(table: string, filter?: (record: StoredRecord) => boolean): StoredRecord[];
+  /**
+   * Reads these records together, ahead of reading them one by one (inside a transaction; the
+   * store's `preload`): a browser's database then answers the lot in one round trip.
+   */
+  preload(keys: readonly (readonly [table: string, id: string])[]): void;
   /** The live records of a table whose ids start with the prefix, in id order. */
   listByPrefix(table: string, prefix: string, filter?: (record: StoredRecord) => boolean): StoredRecord[];
   /** The product's price points, oldest first. */
@@ -187,6 +192,7 @@ export function createDb(store: RecordStore, clock: Clock): Db {
     list(table, filter) {
       return store.all(table).filter((record) => isLive(record) && (!filter || filter(record)));
     },
+    preload: (keys) => store.preload(keys),
     listByPrefix(table, prefix, filter) {
       return store
         .withPrefix(table, prefix)

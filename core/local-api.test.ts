@@ -28,6 +28,7 @@ const {
   deleteList,
   dueChecks,
   getAlerts,
+  getFirstAlerts,
   getCheckInterval,
   getListItems,
   getLists,
@@ -413,6 +414,33 @@ describe('views', () => {
         noOfferSince: new Date(NOON + 2 * 86_400_000).toISOString(),
       },
     ]);
+  });
+
+  it('getFirstAlerts gives the first views of getAlerts and the count, reading only their products', () => {
+    const { db, store } = fresh();
+    const links = Array.from({ length: 9 }, (_, i) => `https://shop-one.test/p/KX200${i}`);
+    links.forEach((link, i) =>
+      track(db, { targetPrice: 50 + i, product: { url: link, title: `T${i}`, price: 70 } }, link),
+    );
+    const all = getAlerts(db, SHOPS);
+    const productReads: string[] = [];
+    const watching: RecordStore = {
+      ...store,
+      all: (table) => (table === 'products' || table === 'checks' ? [] : store.all(table)),
+      get: (table, id) => {
+        if (table === 'products') productReads.push(id);
+        return store.get(table, id);
+      },
+    };
+    const first = getFirstAlerts(createDb(watching, db.clock), SHOPS, 4);
+    expect(first).toEqual({ views: all.slice(0, 4), total: 9 });
+    expect(productReads.sort()).toEqual(
+      all
+        .slice(0, 4)
+        .map((view) => view.productId)
+        .sort(),
+    );
+    expect(getFirstAlerts(db, SHOPS, 20)).toEqual({ views: all, total: 9 });
   });
 
   it('an alert whose product is gone shows "Unknown Product" and the domain as shop name without a shop', () => {

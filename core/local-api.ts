@@ -254,24 +254,49 @@ const productStamp = (alert: StoredRecord) =>
 
 // ---- views ----
 
+/** The live alerts in the order of the views: the product set most recently first. */
+function alertsInOrder(db: Db): StoredRecord[] {
+  const alerts = db.list('alerts').map((alert) => ({ alert, stamp: productStamp(alert) }));
+  alerts.sort((a, b) => (a.stamp < b.stamp ? 1 : a.stamp > b.stamp ? -1 : 0));
+  return alerts.map(({ alert }) => alert);
+}
+
+function alertView(index: ProductIndex, alert: StoredRecord, hit: StoredRecord | undefined): AlertView {
+  // The product's fields are made once and the alert's added to them: one object per view.
+  return Object.assign(productFields(index, alert.productId), {
+    id: alert.id,
+    productId: alert.productId as string,
+    targetPrice: alert.targetPrice as number,
+    checkResealed: alert.checkResealed === true,
+    isActive: alert.active !== false,
+    hitPrice: (hit?.price as number | undefined) ?? null,
+    hitType: (hit?.type as string | undefined) ?? null,
+  });
+}
+
 export function getAlerts(db: Db, shops: Shops): AlertView[] {
   const index = indexProducts(db, shops, { whole: true });
   const hits = newestHits(db);
-  const alerts = db.list('alerts').map((alert) => ({ alert, stamp: productStamp(alert) }));
-  alerts.sort((a, b) => (a.stamp < b.stamp ? 1 : a.stamp > b.stamp ? -1 : 0));
-  return alerts.map(({ alert }) => {
-    const hit = hits.get(alert.id);
-    // The product's fields are made once and the alert's added to them: one object per view.
-    return Object.assign(productFields(index, alert.productId), {
-      id: alert.id,
-      productId: alert.productId as string,
-      targetPrice: alert.targetPrice as number,
-      checkResealed: alert.checkResealed === true,
-      isActive: alert.active !== false,
-      hitPrice: (hit?.price as number | undefined) ?? null,
-      hitType: (hit?.type as string | undefined) ?? null,
-    });
-  });
+  return alertsInOrder(db).map((alert) => alertView(index, alert, hits.get(alert.id)));
+}
+
+/**
+ * The first `count` views of `getAlerts` and how many there are: what a first screen shows,
+ * reading the alerts and, of the products, only those shown (together, in a transaction).
+ */
+export function getFirstAlerts(db: Db, shops: Shops, count: number): { views: AlertView[]; total: number } {
+  const alerts = alertsInOrder(db);
+  const shown = alerts.slice(0, count);
+  db.preload(
+    shown.flatMap(({ productId }): [string, string][] => [
+      ['products', String(productId)],
+      ['checks', String(productId)],
+      [LOWEST_PRICES_TABLE, String(productId)],
+    ]),
+  );
+  const index = indexProducts(db, shops, { whole: false });
+  const views = shown.map((alert) => alertView(index, alert, newestHitOf(db, alert.id)));
+  return { views, total: alerts.length };
 }
 
 export function getProductDetails(db: Db, shops: Shops, productId: string): ProductDetails | null {

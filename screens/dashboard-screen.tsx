@@ -275,7 +275,7 @@ export function DashboardScreen({ navigation, route }: Props) {
               onPress={() => navigation.navigate('Recovery', { domain: reader.state?.blockedDomain })}
             />
             <View style={styles.figures}>
-              <Figure label="Active Alerts" value={data.alerts.length} />
+              <Figure label="Active Alerts" value={data.alertCount ?? data.alerts.length} />
               <Figure label="Check Interval" value={controls.intervalLabel} />
             </View>
             <SearchField value={search} onChange={setSearch} />

@@ -17,6 +17,7 @@ import {
   deleteAlert,
   deleteList,
   fetchAlerts,
+  fetchFirstAlerts,
   fetchListItems,
   fetchLists,
   fetchSettings,
@@ -36,7 +37,18 @@ import { showDialog } from '../components/dialog';
 // again.
 
 const logApp = (level: 'INFO' | 'ERROR', message: string) => void addLog(level, 'APP', message);
+
+/**
+ * The cards a full load reads first, enough for the first screen however wide: it shows them,
+ * and reads every other one only once they are drawn (`loadRest`, from the screen's effect).
+ */
+export const FIRST_SCREEN_CARDS = 24;
 const failed = (message: string) => () => showDialog('Error', message);
+
+function loadFailed(error: unknown): void {
+  logApp('ERROR', `Dashboard load failed: ${errorMessage(error)}`);
+  showDialog('Error', 'Could not read your products on this phone.');
+}
 
 export interface DashboardDataOptions {
   /** A stored check interval that the full load found. */
@@ -47,6 +59,8 @@ export interface DashboardData {
   loading: boolean;
   refreshing: boolean;
   alerts: readonly DashboardRecord[];
+  /** How many alerts there are while `alerts` holds only the first screen's; else null. */
+  alertCount: number | null;
   lists: ListSummary[];
   selectedList: string | null;
   listRecords: readonly DashboardRecord[];
@@ -57,6 +71,7 @@ const START: DashboardData = {
   loading: true,
   refreshing: false,
   alerts: [],
+  alertCount: null,
   lists: [],
   selectedList: null,
   listRecords: [],
@@ -67,11 +82,18 @@ function makeOperations(setData: (change: (data: DashboardData) => DashboardData
   // The newest state, and the selection as operations that finish later must see it: a list's
   // items that come back after another list was chosen are dropped.
   const latest = { current: START };
+  const loading: { current: Promise<void> | null } = { current: null };
+  const rest = { pending: false };
   const selection = { current: null as string | null };
   const options: { current: DashboardDataOptions } = { current: {} };
+  // A change that leaves every value as it was keeps the state itself: nothing draws again (a
+  // quiet refresh with nothing new finds the very views it has).
   const update = (change: (data: DashboardData) => Partial<DashboardData>) =>
     setData((current) => {
-      const next = { ...current, ...change(current) };
+      const changed = change(current);
+      const keys = Object.keys(changed) as (keyof DashboardData)[];
+      if (keys.every((key) => Object.is(changed[key], current[key]))) return current;
+      const next = { ...current, ...changed };
       latest.current = next;
       return next;
     });
@@ -111,6 +133,17 @@ function makeOperations(setData: (change: (data: DashboardData) => DashboardData
     },
 
     async loadDashboardData(): Promise<void> {
+      const load = ops.loadFirstScreen();
+      loading.current = load;
+      try {
+        await load;
+      } finally {
+        if (loading.current === load) loading.current = null;
+      }
+    },
+
+    /** The settings, the first screen's cards with the count of all, and the lists. */
+    async loadFirstScreen(): Promise<void> {
       update(() => ({ loading: true }));
       try {
         const stored = await fetchSettings();
@@ -118,22 +151,39 @@ function makeOperations(setData: (change: (data: DashboardData) => DashboardData
           options.current.onStoredInterval?.(stored.checkInterval);
           await saveInterval(stored.checkInterval);
         }
-        const alerts = await fetchAlerts();
-        if (alerts) update(() => ({ alerts }));
+        const first = await fetchFirstAlerts(FIRST_SCREEN_CARDS);
+        if (first) {
+          rest.pending = first.views.length < first.total;
+          update(() => ({ alerts: first.views, alertCount: rest.pending ? first.total : null }));
+        }
         await ops.refreshLists();
       } catch (error) {
-        logApp('ERROR', `Dashboard load failed: ${errorMessage(error)}`);
-        showDialog('Error', 'Could not read your products on this phone.');
+        rest.pending = false;
+        loadFailed(error);
       } finally {
         update(() => ({ loading: false }));
       }
     },
 
-    async refreshProductsQuietly(): Promise<void> {
-      await announceNewHits().catch(() => undefined);
+    /** Every card, once the first screen's are drawn. */
+    async loadRest(): Promise<void> {
+      if (!rest.pending) return;
+      rest.pending = false;
       try {
         const alerts = await fetchAlerts();
-        if (alerts) update(() => ({ alerts }));
+        update(() => ({ alerts, alertCount: null }));
+      } catch (error) {
+        loadFailed(error);
+      }
+    },
+
+    async refreshProductsQuietly(): Promise<void> {
+      await announceNewHits().catch(() => undefined);
+      // A full load under way reads the same: it has the dashboard's views on their way.
+      if (loading.current || rest.pending) return;
+      try {
+        const alerts = await fetchAlerts();
+        if (alerts) update(() => ({ alerts, alertCount: null }));
         await ops.refreshLists();
       } catch (error) {
         logApp('ERROR', `Quiet refresh failed: ${errorMessage(error)}`);
@@ -171,7 +221,10 @@ function makeOperations(setData: (change: (data: DashboardData) => DashboardData
           style: 'destructive',
           onPress: () =>
             void deleteAlert(id).then(() => {
-              update((data) => ({ alerts: data.alerts.filter((alert) => alert.id !== id) }));
+              update((data) => ({
+                alerts: data.alerts.filter((alert) => alert.id !== id),
+                alertCount: data.alertCount === null ? null : data.alertCount - 1,
+              }));
               logApp('INFO', `Deleted tracking for: ${record.productTitle}`);
             }, failed('Failed to delete alert.')),
         },
@@ -288,5 +341,18 @@ export function useDashboardData(options: DashboardDataOptions = {}): [Dashboard
   const [data, setData] = useState<DashboardData>(START);
   const [ops] = useState(() => makeOperations(setData));
   useEffect(() => ops.setOptions(options));
+  // The first cards are in the page: the rest comes once the frame that shows them is painted
+  // (a callback of the next frame runs before its paint, a timer set there after it).
+  useEffect(() => {
+    if (data.loading || data.alertCount === null) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void ops.loadRest(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [ops, data.loading, data.alertCount]);
   return [data, ops];
 }

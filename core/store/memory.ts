@@ -26,7 +26,7 @@ function copyState(state: MemoryState): MemoryState {
 /** A record store in memory, with the same JSON round trip as the SQLite store. */
 export function createMemoryStore(): RecordStore {
   let state: MemoryState = { tables: new Map(), meta: new Map(), outbox: [] };
-  // Every write and every transaction, for `revision`.
+  // Every write and every rollback, for `revision`.
   let writes = 0;
 
   function rows(table: string): Map<string, string> {
@@ -81,8 +81,10 @@ export function createMemoryStore(): RecordStore {
       return state.outbox[state.outbox.length - 1]?.seq ?? 0;
     },
     trimOutbox(seq) {
-      while (state.outbox.length > 1 && state.outbox[0].seq <= seq) state.outbox.shift();
-      writes += 1;
+      while (state.outbox.length > 1 && state.outbox[0].seq <= seq) {
+        state.outbox.shift();
+        writes += 1;
+      }
     },
     revision: () => String(writes),
     ...transactionsTellingRollbacks(<T>(work: () => T): T => {
@@ -91,9 +93,8 @@ export function createMemoryStore(): RecordStore {
         return work();
       } catch (error) {
         state = before;
-        throw error;
-      } finally {
         writes += 1;
+        throw error;
       }
     }),
   };

@@ -137,8 +137,9 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
   // the number its transaction started from, or forgets it.
   let depth = 0;
   let appended: number | null = null;
-  // This store's writes outside transactions and its transactions, for `revision`.
+  // This store's writes outside transactions and its transactions that wrote, for `revision`.
   let writes = 0;
+  let wrote = false;
   let held = nothingHeld();
   const nested: Nested[] = [];
   // Records a transaction has read (null: none there), answered again from here: it reads the
@@ -151,6 +152,7 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
   };
 
   function hold(chars: number): void {
+    wrote = true;
     held.rows += 1;
     held.chars += chars;
     if (held.rows >= HELD_BACK_ROWS || held.chars >= HELD_BACK_CHARS) sendHeldBack();
@@ -225,7 +227,8 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
       if (depth === 0) {
         appended = null;
         read = new Map();
-        writes += 1;
+        if (wrote) writes += 1;
+        wrote = false;
       }
     }
   };
@@ -325,8 +328,11 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
     lastOutboxSeq: () => appended ?? lastSeq(),
     trimOutbox(seq) {
       if (depth > 0 && held.outbox.length > 0) sendHeldBack();
-      connection.run(SQL.trim, [seq]);
-      if (depth === 0) writes += 1;
+      // Most trims find nothing to trim: only one that did changes what the store holds.
+      if (connection.run(SQL.trim, [seq]).changes > 0) {
+        if (depth === 0) writes += 1;
+        else wrote = true;
+      }
     },
     revision() {
       const version = connection.get<{ data_version: number }>(SQL.dataVersion)?.data_version;

@@ -82,7 +82,7 @@ describe.each(storeFactories())('$name record store', (factory) => {
   });
 
   describe('revision', () => {
-    it('changes with every write and transaction, and stays while nothing is written', () => {
+    it('changes with every write and every transaction that writes, and stays while nothing is written', () => {
       const seen = [store.revision()];
       const after = (work: () => unknown) => {
         work();
@@ -90,13 +90,13 @@ describe.each(storeFactories())('$name record store', (factory) => {
       };
       after(() => store.get('products', 'a'));
       after(() => store.all('products'));
+      after(() => store.transaction(() => store.get('products', 'a')));
       after(() => store.put('products', { id: 'a' }));
       after(() => store.setMeta('sentSeq', 1));
       after(() => store.appendOutbox(change('a')));
       after(() => store.transaction(() => store.put('checks', { id: 'a' })));
-      expect(seen[1]).toBe(seen[0]);
-      expect(seen[2]).toBe(seen[0]);
-      expect(new Set(seen.slice(2)).size).toBe(5);
+      expect(seen.slice(1, 4)).toEqual([seen[0], seen[0], seen[0]]);
+      expect(new Set(seen.slice(3)).size).toBe(5);
     });
   });
 

@@ -56,3 +56,27 @@ describe.each<Palette>(['light', 'dark'])('the dashboard in the %s palette', (pa
     expect(await view.dev<number>('refreshDashboard')).toBe(0);
   });
 });
+
+describe('a dashboard with more products than its first screen shows', () => {
+  it('counts all of them at once, and has every card once the first are drawn', async () => {
+    const view = await app.open();
+    try {
+      await visible(view.page.getByLabel('Active Alerts: 0'), 30_000);
+      const question = view.page.getByRole('alertdialog', { name: 'Allow background price checks' });
+      await visible(question);
+      await question.getByRole('button', { name: 'Not now' }).click();
+      const many = 40;
+      // Titles "Product 1000" to "Product 1039"
+      await view.dev('seed', 'http://shop-one.test/p/C', many, 100, 1_000);
+      await view.page.reload();
+      await visible(view.page.getByLabel(`Active Alerts: ${many}`), 30_000);
+      // The product tracked first comes last: it is read once the first screen is drawn.
+      await view.page.getByLabel('Search tracked items').fill('1000');
+      await visible(card(view, 'Product 1000'));
+      expect(await view.page.getByTestId('tracked-item-card').count()).toBe(1);
+      expectClean(view);
+    } finally {
+      await view.context.close();
+    }
+  });
+});
