@@ -33,7 +33,8 @@ const stamped = (fields: Record<string, unknown>, stamp: string): Record<string,
 
 /** Records written straight into the store, shaped as the replicated database keeps them. */
 function fill(store: RecordStore, products = PRODUCTS): void {
-  const lists = Math.floor(products / 100);
+  // Every product in one list, lists of 100 (the last one may hold fewer).
+  const lists = Math.ceil(products / ITEMS_PER_LIST);
   // `at` orders the records' stamps; records of the "min" and "first" tables carry none.
   const put = (table: string, id: string, fields: Record<string, unknown>, at?: number) =>
     store.put(table, {
@@ -104,7 +105,7 @@ function fill(store: RecordStore, products = PRODUCTS): void {
   }
   for (let l = 0; l < lists; l++) {
     put('lists', `list${l}`, { name: `List ${l}`, createdAt: START + l }, l);
-    for (let k = 0; k < ITEMS_PER_LIST; k++) {
+    for (let k = 0; k < ITEMS_PER_LIST && l * ITEMS_PER_LIST + k < products; k++) {
       const i = l * ITEMS_PER_LIST + k;
       const domain = SHOPS[i % SHOPS.length].domain;
       put(

@@ -89,6 +89,27 @@ export function findStore(
 }
 
 /**
+ * `findStore` over one list of shops for many links: the enabled shops picked out once, and the
+ * shop of each link's origin (scheme and host) found once.
+ */
+export function storeFinder(
+  shops: readonly (ShopConfig | null | undefined)[] | null | undefined,
+): (linkOrDomain: unknown) => ShopConfig | null {
+  const enabled = (shops ?? []).filter(isEnabledShop);
+  const byOrigin = new Map<string, ShopConfig | null>();
+  return (linkOrDomain) => {
+    const text = linkOrDomain === null || linkOrDomain === undefined ? '' : String(linkOrDomain);
+    const hostStart = text.indexOf('//');
+    const hostEnd = hostStart < 0 ? -1 : text.indexOf('/', hostStart + 2);
+    if (hostEnd < 0) return findStore(enabled, text);
+    const origin = text.slice(0, hostEnd);
+    let shop = byOrigin.get(origin);
+    if (shop === undefined) byOrigin.set(origin, (shop = findStore(enabled, text)));
+    return shop;
+  };
+}
+
+/**
  * The shop's product code in a link, by the shop's patterns or, when it has none, the defaults.
  * Without `defaults` only the shop's own patterns count: a shop without patterns gives no code.
  */

@@ -14,7 +14,14 @@ import type { Db } from './db';
 import { LOWEST_PRICES_TABLE } from './derived';
 import { textOrNull } from './plain-values';
 import { randomId } from './ids';
-import { currencyMismatch, findStore, isWebAddress, NOT_A_WEB_ADDRESS, resolveProduct } from './identity';
+import {
+  currencyMismatch,
+  findStore,
+  isWebAddress,
+  NOT_A_WEB_ADDRESS,
+  resolveProduct,
+  storeFinder,
+} from './identity';
 import type { ShopConfig } from './shop-config';
 import type { StoredRecord } from './store/types';
 import { UNKNOWN_TITLE } from './page-reading';
@@ -378,11 +385,12 @@ export function dueChecks(
   { now = Date.now(), minAgeMs = DEFAULT_MIN_CHECK_AGE_MS }: { now?: number; minAgeMs?: number } = {},
 ): DueCheck[] {
   const checks = byId(db.list('checks'));
+  const shopOf = storeFinder(shops);
   const due: DueCheck[] = [];
   for (const product of db.list('products')) {
     if (typeof product.url !== 'string' || product.url === '') continue;
     if (!isDue(checks.get(product.id), now, minAgeMs)) continue;
-    const shop = findStore(shops, product.url);
+    const shop = shopOf(product.url);
     if (shop) due.push({ productId: product.id, url: product.url, shop });
   }
   return due;
