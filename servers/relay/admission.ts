@@ -48,9 +48,15 @@ export function groupAdmission(
     const bound = await storage.tokenHash(groupId);
     if (bound !== null) return bound;
     if (!writes) refuse(404, NOTHING_STORED);
-    if (!(await storage.countGroupStart(request.ip, newGroupsPerHour, now())))
-      refuse(429, 'Too many new groups from this address — try again in an hour');
-    return storage.bind(groupId, presented);
+    const claimed = await storage.claimGroup({
+      groupId,
+      tokenHash: presented,
+      address: request.ip,
+      perHour: newGroupsPerHour,
+      now: now(),
+    });
+    if (claimed === null) refuse(429, 'Too many new groups from this address — try again in an hour');
+    return claimed;
   }
 
   const admit = (writes: boolean) => async (request: GroupRequest) => {
