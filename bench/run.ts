@@ -8,6 +8,7 @@ import { run as localViews } from './local-api.bench';
 import { run as nameMatch } from './name-match.bench';
 import { run as pageReading } from './page-reading.bench';
 import { run as productServer } from './product-server.bench';
+import { run as relayMemory } from './relay-memory.bench';
 import { run as sync } from './sync.bench';
 
 const benchmarks: { name: string; run: () => void | Promise<void> }[] = [
@@ -19,6 +20,7 @@ const benchmarks: { name: string; run: () => void | Promise<void> }[] = [
   { name: 'name matching', run: nameMatch },
   { name: 'check cycle', run: checkCycle },
   { name: 'product server', run: productServer },
+  { name: 'relay memory', run: relayMemory },
   { name: 'dashboard', run: dashboard },
 ];
 

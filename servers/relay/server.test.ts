@@ -1,3 +1,5 @@
+import net from 'node:net';
+
 import pg from 'pg';
 
 import { storeKinds, useTestStore, type TestStore } from '../../test/postgres';
@@ -64,6 +66,43 @@ async function holdTable(database: string, table: string) {
       await client.end();
     },
   };
+}
+
+/**
+ * Sends only the head of a post that announces a body of `length` bytes, and gives the relay's
+ * answer (status line and headers). A relay that waits for the body before answering never answers.
+ */
+function postHeadOnly(
+  url: string,
+  path: string,
+  authorization: string | null,
+  length: number,
+): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname);
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (text: string) => {
+      answer += text;
+      if (answer.includes('\r\n\r\n')) {
+        socket.destroy();
+        resolve(answer.slice(0, answer.indexOf('\r\n\r\n')));
+      }
+    });
+    socket.on('error', reject);
+    socket.write(
+      [
+        `POST ${path} HTTP/1.1`,
+        `Host: ${hostname}:${port}`,
+        'Content-Type: application/json',
+        `Content-Length: ${length}`,
+        ...(authorization === null ? [] : [`Authorization: ${authorization}`]),
+        '',
+        '',
+      ].join('\r\n'),
+    );
+  });
 }
 
 describe.each(storeKinds())('the relay on %s', (kind) => {
@@ -158,6 +197,20 @@ function mailboxTests(store: TestStore) {
     expect((await call(relay, 'GET', 'g-bind/snapshot')).body).toEqual({ deviceId: 'd', sealed: 's1' });
     const anonymous = await fetch(`${relay.url}/v1/g/g-bind/snapshot`);
     expect(anonymous.status).toBe(401);
+  });
+
+  it.each([
+    ['no Authorization header', null],
+    ['another scheme', 'Basic dXNlcjpwYXNzd29yZA=='],
+    ['a token too short', 'Bearer tooshort'],
+    ['a token too long', `Bearer ${'A'.repeat(257)}`],
+    ['a token with other characters', `Bearer ${'A'.repeat(20)}+/=`],
+    ['no token after the scheme', 'Bearer '],
+  ])('refuses a post with %s before reading its body', async (_name, authorization) => {
+    // A body within the size limit, which the relay would otherwise wait for.
+    const head = await postHeadOnly(relay.url, '/v1/g/g-stranger/envelopes', authorization, 4000);
+    expect(head.split('\r\n')[0]).toBe('HTTP/1.1 401 Unauthorized');
+    expect(head.toLowerCase()).toContain('connection: close');
   });
 
   it('keeps the last snapshot', async () => {
