@@ -152,7 +152,7 @@ describe.each(storeKinds())('on %s', (kind: StoreKind) => {
     afterAll(() => server.close());
 
     const REPORT_URL = 'https://shop-one.test/p/1';
-    const PRICE_TEXT = 'A price is a number from 0, or null';
+    const PRICE_TEXT = 'A price is a number above 0, or null';
     it.each([
       [
         'a sign-up without a password',

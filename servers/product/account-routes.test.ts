@@ -253,6 +253,53 @@ describe.each(storeKinds())('the product server on %s', (kind: StoreKind) => {
     });
   });
 
+  describe('price reports made before the account tracks the product', () => {
+    const historyOf = async (token: string, productId: string) =>
+      (await call('GET', `/api/products/${encodeURIComponent(productId)}`, { token })).body.priceHistory;
+    const report = (token: string, body: Record<string, unknown>) =>
+      call('POST', '/api/sync/report', { token, body });
+
+    it('keeps them under the product the link names, from any account, in the shared history', async () => {
+      const first = await allowedAccount();
+      const other = await allowedAccount();
+      const url = 'https://shop-one.test/p/AB12CD?ref=mail';
+      expect((await report(first.token, { url, price: 20, currency: 'EUR' })).status).toBe(200);
+      // Another account reports the same product and never tracks it.
+      await report(other.token, { url: 'https://www.shop-one.test/p/AB12CD', price: 18 });
+      await call('POST', '/api/products/track', {
+        token: first.token,
+        body: { productId: 'shop-one.test:AB12CD', url },
+      });
+      expect(await historyOf(first.token, 'shop-one.test:AB12CD')).toEqual([
+        { date: expect.any(String), price: 18 },
+      ]);
+    });
+
+    it('keeps those of a link no configuration names until the account tracks a product by it', async () => {
+      const { token } = await allowedAccount();
+      const url = 'https://elsewhere.test/item/5';
+      await report(token, { url, price: 7 });
+      await call('POST', '/api/products/track', { token, body: { productId: 'elsewhere.test:5', url } });
+      await report(token, { url, price: 9 });
+      expect(await historyOf(token, 'elsewhere.test:5')).toEqual([{ date: expect.any(String), price: 7 }]);
+    });
+
+    it.each([
+      ['a price of 0', { price: 0 }],
+      ['a negative price', { price: -5 }],
+      ['a resealed price of 0', { price: 10, resealedPrice: 0 }],
+    ])('refuses %s and keeps nothing of it', async (_name, prices) => {
+      const { token } = await allowedAccount();
+      const url = 'https://shop-one.test/p/ZERO01';
+      await call('POST', '/api/products/track', { token, body: { productId: 'shop-one.test:ZERO01', url } });
+      expect(await report(token, { url, ...prices })).toMatchObject({
+        status: 400,
+        body: { msg: 'A price is a number above 0, or null' },
+      });
+      expect(await historyOf(token, 'shop-one.test:ZERO01')).toEqual([]);
+    });
+  });
+
   describe('diagnostics', () => {
     it('accepts one upload an hour and answers requests placed by the admin', async () => {
       const { email, token } = await allowedAccount();

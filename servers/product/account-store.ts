@@ -230,6 +230,12 @@ export async function openAccountStore(dataDir: string, options: AccountStoreOpt
         fields.currency ?? null,
       ],
     );
+    // Readings the account reported of this link before it tracked the product join its history.
+    if (fields.url)
+      await db.run(
+        'UPDATE reports SET product_id = ? WHERE account_id = ? AND url = ? AND product_id IS NULL',
+        [fields.productId, accountId, fields.url],
+      );
   }
 
   /** Columns of a product as one account sees it: the shared id and domain, the account's own facts. */
@@ -485,11 +491,16 @@ export async function openAccountStore(dataDir: string, options: AccountStoreOpt
     listItems: async (accountId: number, listId: string) =>
       (await ownList(accountId, listId)) ? listItems(accountId, listId) : null,
 
-    /** A reading an account reports, kept under the product that account tracks by that link. */
-    async addReport(accountId: number, report: Report): Promise<void> {
+    /**
+     * A reading an account reports, kept under the product that account tracks by that link, else
+     * under `productId` (the product the link names by the shop's configuration). A report of a
+     * link neither names waits for the account to track a product by that link.
+     */
+    async addReport(accountId: number, report: Report, productId: string | null): Promise<void> {
       await sql.run(
         `INSERT INTO reports (account_id, url, price, resealed_price, currency, no_main_offer, reported_at, product_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?, (SELECT MIN(product_id) FROM tracked WHERE account_id = ? AND url = ?))`,
+         VALUES (?, ?, ?, ?, ?, ?, ?,
+           COALESCE((SELECT MIN(product_id) FROM tracked WHERE account_id = ? AND url = ?), ?))`,
         [
           accountId,
           report.url,
@@ -500,6 +511,7 @@ export async function openAccountStore(dataDir: string, options: AccountStoreOpt
           now(),
           accountId,
           report.url,
+          productId,
         ],
       );
     },

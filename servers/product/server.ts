@@ -63,6 +63,7 @@ export const productRoutes: FastifyPluginAsync<ProductRoutesOptions> = async (ap
   }
   await app.register(configRoutes, { shopConfigs });
   await app.register(accountRoutes, {
+    shopConfigs,
     dataDir: options.dataDir,
     database: options.database,
     now: options.now,
