@@ -8,6 +8,7 @@ import { runAdmin, type AdminOptions } from './admin';
 import { hashToken } from './credentials';
 import { ACCOUNTS_FILE } from './account-store';
 import { start, type ProductServer } from './server';
+import { SIGNED_UP } from './sign-in-routes';
 
 describe.each(storeKinds())('the product server on %s', (kind: StoreKind) => {
   const store = useTestStore(kind);
@@ -59,15 +60,12 @@ describe.each(storeKinds())('the product server on %s', (kind: StoreKind) => {
   describe('accounts and local access', () => {
     it('signs up by HTTP, gives "none" until the admin allows, and follows every admin state', async () => {
       const made = await call('POST', '/api/auth/signup', {
-        body: { email: ' Ana@Example.test ', password: 'long enough' },
+        body: { email: ' Ana@Example.test ', password: 'long enough password' },
       });
-      expect(made.status).toBe(201);
-      expect(made.body).toMatchObject({
-        email: 'ana@example.test',
-        localAccess: { allowed: false, state: 'none' },
-      });
+      expect(made).toMatchObject({ status: 202, body: { email: 'ana@example.test', msg: SIGNED_UP } });
+      expect(made.body).not.toHaveProperty('token');
       const login = await call('POST', '/api/auth/login', {
-        body: { email: 'ana@example.test', password: 'long enough' },
+        body: { email: 'ana@example.test', password: 'long enough password' },
       });
       expect(login.body.localAccess).toEqual({ allowed: false, state: 'none' });
       const token = login.body.token as string;
@@ -90,14 +88,51 @@ describe.each(storeKinds())('the product server on %s', (kind: StoreKind) => {
       expect((await call('GET', '/api/alerts', { token })).status).toBe(200);
     });
 
+    it('answers a sign-up of a known e-mail as one of a new e-mail, and changes nothing of the account', async () => {
+      const known = await allowedAccount();
+      const answers = await Promise.all(
+        [known.email.toUpperCase(), `new-${known.email}`].map((email) =>
+          call('POST', '/api/auth/signup', { body: { email, password: 'another password' } }),
+        ),
+      );
+      const [forKnown, forNew] = answers.map(({ status, body }) => ({
+        status,
+        body: { ...body, email: body.email.replace(/^new-/, '') },
+      }));
+      expect(forKnown).toEqual(forNew);
+      const logIn = (password: string) =>
+        call('POST', '/api/auth/login', { body: { email: known.email, password } });
+      expect((await logIn('another password')).status).toBe(401);
+      expect((await logIn('correct horse')).status).toBe(200);
+      expect((await call('GET', '/api/alerts', { token: known.token })).status).toBe(200);
+    });
+
     it.each([
-      ['a taken e-mail', { email: 'ana@example.test', password: 'long enough' }, 409],
-      ['a short password', { email: 'bo@example.test', password: 'short' }, 400],
-      ['no e-mail', { password: 'long enough' }, 400],
-      ['not an e-mail', { email: 'nobody', password: 'long enough' }, 400],
-    ])('refuses a sign-up with %s', async (_name, body, status) => {
+      ['11 characters', 400, 'a'.repeat(11)],
+      ['12 characters', 202, 'a'.repeat(12)],
+      ['128 characters', 202, 'a'.repeat(128)],
+      ['129 characters', 400, 'a'.repeat(129)],
+      ['12 characters outside the basic plane', 202, '😀'.repeat(12)],
+      ['11 such characters', 400, '😀'.repeat(11)],
+      ['65 such characters (130 UTF-16 units)', 202, '😀'.repeat(65)],
+    ])(
+      'answers a sign-up password of %s with %p, and the admin command agrees',
+      async (_name, status, password) => {
+        const email = `length${++emailCount}@example.test`;
+        const answer = await call('POST', '/api/auth/signup', { body: { email, password } });
+        expect(answer.status).toBe(status);
+        if (status === 400) expect(answer.body.msg).toBe('A password needs 12 to 128 characters');
+        const admin = await runAdmin(dataDir, ['signup', `admin-${email}`], { password, database });
+        expect(admin.ok).toBe(status === 202);
+      },
+    );
+
+    it.each([
+      ['no e-mail', { password: 'long enough password' }],
+      ['not an e-mail', { email: 'nobody', password: 'long enough password' }],
+    ])('refuses a sign-up with %s', async (_name, body) => {
       const answer = await call('POST', '/api/auth/signup', { body });
-      expect(answer.status).toBe(status);
+      expect(answer.status).toBe(400);
       expect(typeof answer.body.msg).toBe('string');
     });
 
@@ -140,7 +175,7 @@ describe.each(storeKinds())('the product server on %s', (kind: StoreKind) => {
         output: 'No account ghost@example.test',
       });
       expect((await admin(['promote', 'ana@example.test'])).ok).toBe(false);
-      expect((await admin(['signup', 'x@example.test'], { password: 'short' })).ok).toBe(false);
+      expect((await admin(['signup', 'x@example.test'], { password: 'too short' })).ok).toBe(false);
     });
   });
 
@@ -382,12 +417,18 @@ describe.each(storeKinds())('the product server on %s', (kind: StoreKind) => {
         tokenIdleMs: 10 * 60_000,
       });
       try {
-        const signUp = await fetch(`${idle.url}/api/auth/signup`, {
+        const account = { email: 'idle@example.test', password: 'long enough password' };
+        await fetch(`${idle.url}/api/auth/signup`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ email: 'idle@example.test', password: 'long enough' }),
+          body: JSON.stringify(account),
         });
-        const { token } = await signUp.json();
+        const signIn = await fetch(`${idle.url}/api/auth/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(account),
+        });
+        const { token } = await signIn.json();
         const access = () =>
           fetch(`${idle.url}/api/auth/local-access`, { headers: { authorization: `Bearer ${token}` } });
         now += 9 * 60_000;

@@ -283,16 +283,14 @@ export async function openAccountStore(dataDir: string, options: AccountStoreOpt
     close: () => sql.close(),
 
     /** A new account with the password's stored hash; null when the e-mail has one already. */
-    signUp: (email: string, passwordHash: string) =>
-      sql.transaction(async (tx): Promise<{ account: Account; token: string } | null> => {
-        const row = await tx.get(
+    signUp: async (email: string, passwordHash: string): Promise<Account | null> =>
+      accountOf(
+        await sql.get(
           `INSERT INTO accounts (email, password, created_at) VALUES (?, ?, ?)
            ON CONFLICT (email) DO NOTHING RETURNING *`,
           [normaliseEmail(email), passwordHash, now()],
-        );
-        const account = accountOf(row);
-        return account ? { account, token: await issueToken(account.id, tx) } : null;
-      }),
+        ),
+      ),
 
     async logIn(email: string, password: string): Promise<{ account: Account; token: string } | null> {
       const row = await sql.get('SELECT * FROM accounts WHERE email = ?', [normaliseEmail(email)]);

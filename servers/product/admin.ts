@@ -4,7 +4,13 @@ import path from 'node:path';
 import { defaultDataDir } from '../command-line';
 import { isPostgresAddress } from '../sql-database';
 import { ACCESS_STATES, openAccountStore, type AccessState, type AccountStore } from './account-store';
-import { hashPasswordNow } from './credentials';
+import {
+  hashPasswordNow,
+  isSettablePassword,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  PASSWORD_RULE,
+} from './credentials';
 
 // The administrator's commands, run against the server's data folder (the server's default one
 // when none is named; for a server on PostgreSQL, its postgres://… address in place of the folder):
@@ -22,7 +28,6 @@ export const ACCESS_COMMANDS: Readonly<Record<string, AccessState>> = {
 };
 
 const DEFAULT_REQUEST_MINUTES = 60;
-const PASSWORD_MIN = 8;
 
 export interface AdminResult {
   ok: boolean;
@@ -61,11 +66,10 @@ export async function runAdmin(
   if (!command || !email) return { ok: false, output: 'Usage: admin <dataDir> <command> <email>' };
   return withAccounts(dataDir, options, async (accounts) => {
     if (command === 'signup') {
-      if (!password || password.length < PASSWORD_MIN)
-        return { ok: false, output: `A password needs at least ${PASSWORD_MIN} characters` };
+      if (!password || !isSettablePassword(password)) return { ok: false, output: PASSWORD_RULE };
       const made = await accounts.signUp(email, hashPasswordNow(password));
       return made
-        ? { ok: true, output: `Account ${made.account.email} made (access: ${made.account.access})` }
+        ? { ok: true, output: `Account ${made.email} made (access: ${made.access})` }
         : { ok: false, output: 'An account with this e-mail exists already' };
     }
     const state = ACCESS_COMMANDS[command];
@@ -111,7 +115,7 @@ The product server's account administration on its data folder
 (DATA_DIR; by default the server's own, ${defaultDataDir('product-server')}).
 
 Commands:
-  signup EMAIL                          makes an account; asks for its password (at least ${PASSWORD_MIN}
+  signup EMAIL                          makes an account; asks for its password (${PASSWORD_MIN} to ${PASSWORD_MAX}
                                         characters), or reads it from standard input
   allow EMAIL                           lets the account use the local apps
   refuse EMAIL                          refuses the account the local apps
