@@ -27,7 +27,8 @@ export interface AccountPluginOptions {
   shopConfigs: ShopConfigs;
 }
 
-function bearer(request: FastifyRequest): string | null {
+/** The bearer token a request carries, or null. */
+export function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null;
   return match ? match[1]! : null;

@@ -443,6 +443,61 @@ describe.each(storeKinds())('the product server on %s', (kind: StoreKind) => {
       }
     });
 
+    it('forgets a token a year after it was issued, even one used every month', async () => {
+      const dir = makeTempDir('product-server-');
+      let now = Date.UTC(2025, 5, 1);
+      const yearly = await start({ dataDir: dir, database: await store.database(), now: () => now });
+      try {
+        const account = { email: 'yearly@example.test', password: 'long enough password' };
+        const post = (route: string) =>
+          fetch(`${yearly.url}${route}`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(account),
+          });
+        await post('/api/auth/signup');
+        const { token } = await (await post('/api/auth/login')).json();
+        const access = async () =>
+          (
+            await fetch(`${yearly.url}/api/auth/local-access`, {
+              headers: { authorization: `Bearer ${token}` },
+            })
+          ).status;
+        const statuses = [];
+        for (let month = 1; month <= 12; month++) {
+          now += 30 * 24 * 3_600_000;
+          statuses.push(await access());
+        }
+        now += 6 * 24 * 3_600_000; // 366 days after the sign-in
+        statuses.push(await access());
+        expect(statuses).toEqual([...Array(12).fill(200), 401]);
+        // Signing in again gives a token with a year of its own.
+        const { token: fresh } = await (await post('/api/auth/login')).json();
+        expect(fresh).not.toBe(token);
+      } finally {
+        await yearly.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    it('signs out the token it is given, and only that one', async () => {
+      const { email } = await allowedAccount();
+      const tokens = [];
+      for (let i = 0; i < 2; i++)
+        tokens.push(
+          (await call('POST', '/api/auth/login', { body: { email, password: 'correct horse' } })).body.token,
+        );
+      const [leaving, staying] = tokens;
+      expect(await call('POST', '/api/auth/logout', { token: leaving })).toMatchObject({
+        status: 200,
+        body: { success: true },
+      });
+      expect((await call('GET', '/api/alerts', { token: leaving })).status).toBe(401);
+      expect((await call('GET', '/api/alerts', { token: staying })).status).toBe(200);
+      expect((await call('POST', '/api/auth/logout', { token: leaving })).status).toBe(401);
+      expect((await call('POST', '/api/auth/logout')).status).toBe(401);
+    });
+
     (kind === 'sqlite' ? it : it.skip)('keeps the accounts file readable by its owner alone', () => {
       expect(fs.statSync(path.join(dataDir, ACCOUNTS_FILE)).mode & 0o777).toBe(0o600);
     });

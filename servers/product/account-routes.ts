@@ -20,6 +20,8 @@ export interface AccountRoutesOptions {
   now?: () => number;
   /** A sign-in token unused for this long stops working (90 days by default). */
   tokenIdleMs?: number;
+  /** A sign-in token stops working this long after it was issued (365 days by default). */
+  tokenLifetimeMs?: number;
   signInLimit?: SignInLimit;
 }
 
@@ -45,9 +47,17 @@ function parseJsonBody(
  */
 export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (
   app,
-  { dataDir, database, shopConfigs, now = Date.now, tokenIdleMs, signInLimit = DEFAULT_SIGN_IN_LIMIT },
+  {
+    dataDir,
+    database,
+    shopConfigs,
+    now = Date.now,
+    tokenIdleMs,
+    tokenLifetimeMs,
+    signInLimit = DEFAULT_SIGN_IN_LIMIT,
+  },
 ) => {
-  const accounts = await openAccountStore(dataDir, { now, tokenIdleMs, database });
+  const accounts = await openAccountStore(dataDir, { now, tokenIdleMs, tokenLifetimeMs, database });
   app.addHook('onClose', async () => accounts.close());
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJsonBody);

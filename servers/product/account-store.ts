@@ -136,6 +136,8 @@ function isUniqueViolation(error: unknown): boolean {
 }
 
 export const DEFAULT_TOKEN_IDLE_MS = 90 * 24 * 3_600_000;
+/** However much it is used, a token stops working this long after it was issued. */
+export const DEFAULT_TOKEN_LIFETIME_MS = 365 * 24 * 3_600_000;
 
 const HOUR = 3_600_000;
 
@@ -161,6 +163,8 @@ export interface AccountStoreOptions {
   now?: () => number;
   /** A token unused for this long stops working. */
   tokenIdleMs?: number;
+  /** A token stops working this long after it was issued, used or not. */
+  tokenLifetimeMs?: number;
   /** A `postgres://` address to keep the accounts in, shared by every server process given it. */
   database?: string;
 }
@@ -184,6 +188,7 @@ type Row = Record<string, unknown>;
 export async function openAccountStore(dataDir: string, options: AccountStoreOptions = {}) {
   const now = options.now ?? Date.now;
   const tokenIdleMs = options.tokenIdleMs ?? DEFAULT_TOKEN_IDLE_MS;
+  const tokenLifetimeMs = options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS;
   const sql = openDatabase(dataDir, options.database);
   try {
     await migrate(sql, 'product', MIGRATIONS);
@@ -300,7 +305,10 @@ export async function openAccountStore(dataDir: string, options: AccountStoreOpt
       return { account: accountOf(row)!, token: await issueToken(row.id as number) };
     },
 
-    /** The account of a token in use; a token unused for the idle period is forgotten. */
+    /**
+     * The account of a token in use; a token unused for the idle period, or issued longer ago than
+     * the lifetime, is forgotten.
+     */
     accountByToken: (token: string) =>
       sql.transaction(async (tx): Promise<Account | null> => {
         const hash = hashToken(token);
@@ -309,8 +317,9 @@ export async function openAccountStore(dataDir: string, options: AccountStoreOpt
           [hash],
         );
         if (!row) return null;
-        const lastUsed = (row.last_used_at as number | null) ?? (row.issued_at as number);
-        if (now() - lastUsed > tokenIdleMs) {
+        const issuedAt = row.issued_at as number;
+        const lastUsed = (row.last_used_at as number | null) ?? issuedAt;
+        if (now() - lastUsed > tokenIdleMs || now() - issuedAt > tokenLifetimeMs) {
           await tx.run('DELETE FROM tokens WHERE hash = ?', [hash]);
           return null;
         }
@@ -325,6 +334,9 @@ export async function openAccountStore(dataDir: string, options: AccountStoreOpt
         (await sql.run('UPDATE accounts SET access = ? WHERE email = ?', [access, normaliseEmail(email)])) > 0
       );
     },
+
+    /** Ends one sign-in: the token stops working. */
+    revokeToken: (token: string) => sql.run('DELETE FROM tokens WHERE hash = ?', [hashToken(token)]),
 
     /** Ends every sign-in of the account: its tokens stop working. */
     revokeTokens: (email: string) =>

@@ -34,6 +34,8 @@ export interface ProductServerOptions {
   now?: () => number;
   /** A sign-in token unused for this long stops working (90 days by default). */
   tokenIdleMs?: number;
+  /** A sign-in token stops working this long after it was issued (365 days by default). */
+  tokenLifetimeMs?: number;
   signInLimit?: SignInLimit;
   logger?: boolean;
 }
@@ -46,7 +48,14 @@ export interface ProductServer {
 
 export type ProductRoutesOptions = Pick<
   ProductServerOptions,
-  'dataDir' | 'database' | 'configDir' | 'shopConfigs' | 'now' | 'tokenIdleMs' | 'signInLimit'
+  | 'dataDir'
+  | 'database'
+  | 'configDir'
+  | 'shopConfigs'
+  | 'now'
+  | 'tokenIdleMs'
+  | 'tokenLifetimeMs'
+  | 'signInLimit'
 >;
 
 /** Every route of the product server, as a plugin that another server (the dev host) can carry. */
@@ -68,6 +77,7 @@ export const productRoutes: FastifyPluginAsync<ProductRoutesOptions> = async (ap
     database: options.database,
     now: options.now,
     tokenIdleMs: options.tokenIdleMs,
+    tokenLifetimeMs: options.tokenLifetimeMs,
     signInLimit: options.signInLimit,
   });
   await app.register(updateRoutes, { dataDir: options.dataDir });

@@ -2,7 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 import { Refusal, refuse } from '../refusals';
-import { accessOf, accountOf, type AccountPluginOptions } from './account-guards';
+import { accessOf, accountOf, bearer, type AccountPluginOptions } from './account-guards';
 import { normaliseEmail } from './account-store';
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN, PASSWORD_RULE } from './credentials';
 
@@ -86,7 +86,7 @@ function attemptsPerAccount(
   };
 }
 
-/** POST /api/auth/signup and /api/auth/login, GET /api/auth/local-access. */
+/** POST /api/auth/signup, /api/auth/login and /api/auth/logout, GET /api/auth/local-access. */
 export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
   app,
   { accounts, guards, signInLimit, now },
@@ -129,6 +129,12 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
       return { email: signed.account.email, token: signed.token, localAccess: accessOf(signed.account) };
     },
   );
+
+  // The apps' sign-out: this sign-in's token stops working; the account's other sign-ins go on.
+  app.post('/api/auth/logout', { preValidation: guards.signedIn }, async (request) => {
+    await accounts.revokeToken(bearer(request)!);
+    return { success: true };
+  });
 
   app.get('/api/auth/local-access', { preValidation: guards.signedIn }, async (request) =>
     accessOf(accountOf(request)),
