@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 
 import { findPostgres, startTestPostgres, type TestPostgres } from '../test/postgres';
 import { makeTempDir } from '../test/temp-platform';
@@ -7,6 +8,15 @@ import { Refusal } from './refusals';
 import { DATABASE_UNREACHABLE, openPostgresDatabase, type SqlDatabase } from './sql-database';
 
 const postgres = findPostgres();
+
+/** A PostgreSQL ErrorResponse of severity FATAL, as the server sends before it ends a session. */
+function fatalMessage(code: string, message: string): Buffer {
+  const fields = Buffer.from(`SFATAL\0VFATAL\0C${code}\0M${message}\0\0`, 'utf8');
+  const head = Buffer.alloc(5);
+  head.write('E', 0);
+  head.writeInt32BE(fields.length + 4, 1);
+  return Buffer.concat([head, fields]);
+}
 const onPostgres = 'missing' in postgres ? describe.skip : describe;
 
 onPostgres('a PostgreSQL database that restarts', () => {
@@ -89,6 +99,46 @@ onPostgres('a PostgreSQL database that restarts', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }, 60_000);
+
+  it('survives a break read together with the answer that hands the connection on', async () => {
+    // Between the database and the pool, a proxy that can end a connection as the server does:
+    // a FATAL error right after the next answer, in the same read, then the end.
+    let endAfterNextAnswer = false;
+    const proxy = net.createServer((fromPool) => {
+      const toServer = net.connect(server.port, '127.0.0.1');
+      fromPool.pipe(toServer);
+      toServer.on('data', (chunk: Buffer) => {
+        if (!endAfterNextAnswer) return void fromPool.write(chunk);
+        endAfterNextAnswer = false;
+        fromPool.end(
+          Buffer.concat([
+            chunk,
+            fatalMessage('57P01', 'terminating connection due to administrator command'),
+          ]),
+        );
+        toServer.destroy();
+      });
+      toServer.on('error', () => fromPool.destroy());
+      fromPool.on('error', () => toServer.destroy());
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const { port } = proxy.address() as net.AddressInfo;
+    const address = (await server.createDatabase()).replace(`:${server.port}/`, `:${port}/`);
+    const one = openPostgresDatabase(address, { poolSize: 1 });
+    try {
+      await one.get('SELECT 1 AS one');
+      endAfterNextAnswer = true;
+      // The transaction waits for the one connection, which the answer to the query hands it.
+      const answered = one.get('SELECT 2 AS two');
+      const handedOn = one.transaction((tx) => tx.get('SELECT 3 AS three')).catch((error: unknown) => error);
+      expect(await answered).toEqual({ two: 2 });
+      expect(await handedOn).toEqual(unreachable);
+      expect(await one.get('SELECT 4 AS four')).toEqual({ four: 4 });
+    } finally {
+      await one.close();
+      await new Promise((resolve) => proxy.close(resolve));
+    }
+  });
 
   it('passes other failures on as they are', async () => {
     await expect(db.run('INSERT INTO kept (n) VALUES (1)')).rejects.toMatchObject({ code: '23505' });

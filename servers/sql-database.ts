@@ -206,6 +206,10 @@ export function openPostgresDatabase(address: string, options: PostgresOptions =
   const pool = new pg.Pool({ connectionString: address, max: options.poolSize ?? DEFAULT_POOL_SIZE, types });
   // The pool listens to its idle connections.
   pool.on('error', (error) => console.warn(`PostgreSQL connection lost: ${error.message}`));
+  // And every connection has a listener of its own for as long as it lives: a break can be read in
+  // the same read of the socket that hands the connection from one holder to the next, before the
+  // next one listens. Whoever holds it learns of the break from its failing statement.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const runner = pgRunner(pool);
   return {
     dialect: 'postgres',
