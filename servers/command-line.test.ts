@@ -220,6 +220,74 @@ describe("the user's data directory", () => {
   });
 });
 
+/**
+ * Starts the product server's command line (through `script` for a terminal of its own), asks it
+ * two requests once it listens, stops it and gives what it wrote.
+ */
+function productServerLog(onTerminal: boolean): Promise<string> {
+  const line = [process.execPath, '--import', 'tsx', PRODUCT, '--port', '0', '--data-dir', userData()];
+  const child = onTerminal
+    ? spawn('script', ['-qec', line.join(' '), '/dev/null'])
+    : spawn(line[0]!, line.slice(1));
+  return new Promise((resolve) => {
+    let written = '';
+    let asked = false;
+    let stopped = false;
+    child.stdout.setEncoding('utf8').on('data', (text: string) => {
+      written += text;
+      const address = /listening at (http:\/\/[\d.:]+)/.exec(written)?.[1];
+      if (address && !asked) {
+        asked = true;
+        void fetch(`${address}/api/config/domains`)
+          .then((answer) => answer.text())
+          .then(() => fetch(`${address}/api/config?domain=nowhere.test`));
+      }
+      // A request's line is written once it is answered: after the second one, Ctrl-C.
+      if (!stopped && /nowhere\.test.*404/.test(written)) {
+        stopped = true;
+        if (onTerminal) child.stdin.write('\x03');
+        else child.kill('SIGINT');
+      }
+    });
+    child.on('exit', () => resolve(written.replace(/\r/g, '')));
+  });
+}
+
+const hasScript = spawnSync('sh', ['-c', 'command -v script'], { stdio: 'ignore' }).status === 0;
+
+describe('the product server’s log', () => {
+  it('is one JSON line a request when it is not on a terminal', async () => {
+    const lines = (await productServerLog(false)).trim().split('\n');
+    expect(lines.slice(0, 2)).toEqual([
+      expect.stringMatching(/^Product server listening at /),
+      expect.stringMatching(/^\(data in /),
+    ]);
+    const entries = lines.slice(2).map((text) => JSON.parse(text));
+    expect(entries).toEqual([
+      expect.objectContaining({
+        level: 30,
+        method: 'GET',
+        url: '/api/config/domains',
+        statusCode: 200,
+        msg: expect.stringMatching(/^GET \/api\/config\/domains 200 [\d.]+ ms$/),
+      }),
+      expect.objectContaining({
+        statusCode: 404,
+        msg: expect.stringMatching(/^GET \/api\/config\?domain=nowhere\.test 404 [\d.]+ ms$/),
+      }),
+    ]);
+  });
+
+  (hasScript ? it : it.skip)('is one line for people a request on a terminal', async () => {
+    const plain = (await productServerLog(true)).replace(/\x1b\[[\d;]*m/g, '');
+    const requests = plain.split('\n').filter((line) => line.includes(' ms'));
+    expect(requests).toEqual([
+      expect.stringMatching(/^\[\d\d:\d\d:\d\d\.\d{3}\] INFO: GET \/api\/config\/domains 200 [\d.]+ ms$/),
+      expect.stringMatching(/^\[[\d:.]+\] INFO: GET \/api\/config\?domain=nowhere\.test 404 [\d.]+ ms$/),
+    ]);
+  });
+});
+
 describe('the servers at start', () => {
   it('name their address and data folder under the user data directory', async () => {
     const home = userData();
@@ -344,7 +412,6 @@ describe('the admin command line', () => {
     expect(diagnostics).toMatchObject({ code: 0, stdout: 'No diagnostics uploaded for ana@example.test\n' });
   });
 
-  const hasScript = spawnSync('sh', ['-c', 'command -v script'], { stdio: 'ignore' }).status === 0;
   (hasScript ? it : it.skip)('asks for the password on a terminal without showing it', async () => {
     const home = userData();
     const dataDir = defaultDataDir('product-server', { XDG_DATA_HOME: home });
