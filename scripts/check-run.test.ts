@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { execFile, spawn } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -474,6 +474,16 @@ describe('the check-run script', () => {
     });
 
     const isRoot = process.getuid?.() === 0;
+    // Root may write anywhere: a read-only folder is tried by another user, who must reach this
+    // clone (it may sit in a folder only root may enter; the test is then skipped).
+    const NOBODY = 65534;
+    const readOnlyFor = isRoot ? NOBODY : undefined;
+    const loader = path.join(__dirname, '..', 'node_modules', 'tsx', 'package.json');
+    const canTryReadOnly =
+      !isRoot ||
+      spawnSync(process.execPath, ['-e', `require('fs').accessSync(${JSON.stringify(loader)})`], {
+        uid: NOBODY,
+      }).status === 0;
     const damages: [string, string, (dir: string) => string][] = [
       ['an empty database', 'The database %s is damaged', (dir) => emptied(dir, 'velmora-local.db')],
       ['a truncated database', 'The database %s is damaged', (dir) => truncated(dir, 'velmora-local.db')],
@@ -501,39 +511,38 @@ describe('the check-run script', () => {
       const file = damage(dir);
       const before = snapshot(dir);
       const line = `${said.replace('%s', file)}: move it away to start afresh, or restore a backup\n`;
-      for (const args of [
-        ['--fixture-shops', '--force'],
+      const commands = [
+        ['run', '--fixture-shops', '--force'],
         ['list'],
         ['target', LAPTOP, '900'],
         ['unblock', 'shop-one.test'],
-      ]) {
-        const [command, ...rest] = args[0]!.startsWith('--') ? ['run', ...args] : args;
-        const outcome = await checkRun([command!, ...rest, '--data-dir', dir]);
+      ];
+      const outcomes = await Promise.all(commands.map((args) => checkRun([...args, '--data-dir', dir])));
+      for (const outcome of outcomes)
         expect(outcome).toMatchObject({ code: 1, stdout: '', stderr: line, leftInTmp: [] });
-      }
       expect(snapshot(dir)).toEqual(before);
     });
 
-    it('says a folder it may not write to is read-only, and writes nothing', async () => {
-      const dir = tempDir('velmora-check-run-read-only-');
-      fs.cpSync(made, dir, { recursive: true });
-      const before = snapshot(dir);
-      // Root may write anywhere: the run is made by another user, to whom the folder is read-only.
-      if (isRoot)
-        for (const entry of [dir, ...fs.readdirSync(dir).map((name) => path.join(dir, name))])
-          fs.chmodSync(entry, 0o755);
-      else fs.chmodSync(dir, 0o555);
-      cleanups.push(() => fs.chmodSync(dir, 0o700));
-      const outcome = await checkRunWith(['--data-dir', dir, '--fixture-shops'], {
-        uid: isRoot ? 65534 : undefined,
-      });
-      expect(outcome).toMatchObject({
-        code: 1,
-        stdout: '',
-        stderr: `The data folder ${dir} cannot be written: make it writable for this user, or name another data folder with --data-dir\n`,
-      });
-      expect(snapshot(dir)).toEqual(before);
-    });
+    (canTryReadOnly ? it : it.skip)(
+      'says a folder it may not write to is read-only, and writes nothing',
+      async () => {
+        const dir = tempDir('velmora-check-run-read-only-');
+        fs.cpSync(made, dir, { recursive: true });
+        const before = snapshot(dir);
+        if (isRoot)
+          for (const entry of [dir, ...fs.readdirSync(dir).map((name) => path.join(dir, name))])
+            fs.chmodSync(entry, 0o755);
+        else fs.chmodSync(dir, 0o555);
+        cleanups.push(() => fs.chmodSync(dir, 0o700));
+        const outcome = await checkRunWith(['--data-dir', dir, '--fixture-shops'], { uid: readOnlyFor });
+        expect(outcome).toMatchObject({
+          code: 1,
+          stdout: '',
+          stderr: `The data folder ${dir} cannot be written: make it writable for this user, or name another data folder with --data-dir\n`,
+        });
+        expect(snapshot(dir)).toEqual(before);
+      },
+    );
   });
 });
 
