@@ -1,11 +1,11 @@
 import { read } from 'read';
 
 import { ArgumentMistake, definePrograms, kind } from '../arguments';
-import { defaultDataDir, runCommandLine, scriptName } from '../command-line';
+import { runCommandLine, scriptName } from '../command-line';
 import { isPostgresAddress } from '../sql-database';
 import { ACCESS_STATES, openAccountStore, type AccessState, type AccountStore } from './account-store';
 import { hashPasswordNow } from './credentials';
-import { mustBeServerFolder } from './data-folder';
+import { mustBeServerFolder, SERVER_FOLDER_OPTION } from './data-folder';
 
 // The administrator's commands, run against the server's data folder (the server's default one
 // when none is named) or, for a server on PostgreSQL, its database (npx tsx
@@ -111,12 +111,7 @@ export const ADMIN_COMMAND = definePrograms({
   title: 'Velmora admin',
   summary: `The product server's account administration, on its data folder or its PostgreSQL database. An account's local access is one of ${ACCESS_STATES.join(', ')}.`,
   options: {
-    'data-dir': {
-      kind: kind.folder,
-      default: defaultDataDir('product-server'),
-      aliases: ['data'],
-      description: "the product server's data folder",
-    },
+    'data-dir': SERVER_FOLDER_OPTION,
     database: {
       kind: kind.postgresAddress,
       env: 'PRODUCT_DATABASE_URL',

@@ -1,6 +1,15 @@
 import fs from 'node:fs';
 
-import { ArgumentMistake } from '../arguments';
+import { ArgumentMistake, kind } from '../arguments';
+import { defaultDataDir } from '../command-line';
+
+/** The option of the administrator's tools that names the product server's data folder. */
+export const SERVER_FOLDER_OPTION = {
+  kind: kind.folder,
+  default: defaultDataDir('product-server'),
+  aliases: ['data'],
+  description: "the product server's data folder",
+} as const;
 
 /**
  * The administrator's tools work on a product server's data folder: one that is not there is a

@@ -1,8 +1,8 @@
 // Publishes a version from the command line: the product server on that data folder then offers
 // it in its update feed (npx tsx servers/product/publish-update.ts --help).
 import { ArgumentMistake, defineCommand, kind } from '../arguments';
-import { defaultDataDir, runCommandLine, scriptName } from '../command-line';
-import { mustBeServerFolder } from './data-folder';
+import { runCommandLine, scriptName } from '../command-line';
+import { mustBeServerFolder, SERVER_FOLDER_OPTION } from './data-folder';
 import { publishUpdate } from './update-folder';
 
 export const PUBLISH_UPDATE_COMMAND = defineCommand({
@@ -11,12 +11,7 @@ export const PUBLISH_UPDATE_COMMAND = defineCommand({
   summary:
     "Publishes a version of the app from its package file: the product server on the data folder then serves it in its update feed (/downloads/local/latest-android.json), with the package's size and MD5.",
   options: {
-    'data-dir': {
-      kind: kind.folder,
-      default: defaultDataDir('product-server'),
-      aliases: ['data'],
-      description: "the product server's data folder",
-    },
+    'data-dir': SERVER_FOLDER_OPTION,
     file: { kind: kind.existingFile('PACKAGE'), required: true, description: 'the package file (.apk)' },
     'version-name': {
       kind: kind.text('NAME'),
