@@ -3,6 +3,7 @@
 import { definePrograms, kind } from '../servers/arguments';
 
 const JSON_OUTPUT = { flag: true, description: 'prints the result as JSON for scripts' } as const;
+const PRODUCT = "A <product> is a product id (shop-one.test:AB12CD, as list shows it) or the product's link.";
 
 export const EXIT = { done: 0, failed: 1, mistake: 2, blocked: 3, interrupted: 130 } as const;
 
@@ -53,22 +54,27 @@ export const VELMORA_LOCAL = definePrograms({
       summary: "sets a product's target price (and arms it again)",
       operands: [{ name: '<product>' }, { name: '<price>' }],
       options: {},
+      details: PRODUCT,
     },
     history: {
       summary: "a product's daily prices as a chart",
       operands: [{ name: '<product>' }],
       options: { json: JSON_OUTPUT },
+      details: PRODUCT,
     },
     untrack: {
       summary: 'stops tracking a product',
       operands: [{ name: '<product>' }],
       options: {},
+      details: PRODUCT,
     },
     unblock: {
       summary:
         'clears the block of a shop that answered with a CAPTCHA or firewall page, as the app\'s "Mark as Solved" does',
       operands: [{ name: '<shop>' }],
       options: {},
+      details:
+        'A <shop> is its domain (challenge.test), as the run that stopped named it. The next run then waits 5 minutes before it reads shops.',
     },
   },
   defaultCommand: 'run',

@@ -58,7 +58,7 @@ async function main(invocation: Invocation): Promise<number> {
 }
 
 /** A data folder that cannot be used as it is: which file, and what to do. */
-export function problemLine({ file, holds, problem }: DataFolderProblem): string {
+function problemLine({ file, holds, problem }: DataFolderProblem): string {
   if (problem === 'read-only') {
     const what = holds === 'folder' ? `The data folder ${file}` : file;
     return `${what} cannot be written: make it writable for this user, or name another data folder with --data-dir`;
@@ -115,7 +115,7 @@ async function run(values: RunValues, closers: Closer[]): Promise<number> {
   return result === 'failed' || notTracked.length > 0 ? EXIT.failed : EXIT.done;
 }
 
-export const blockedLine = (shop: string) =>
+const blockedLine = (shop: string) =>
   `Blocked by ${shop}: solve it in the app or run \`velmora-local unblock ${shop}\``;
 
 /** What a signal must close: the binding of the run, and the run's temporary folders. */
@@ -124,7 +124,7 @@ const running: { binding: NodePlatform | null; folders: Set<string> } = { bindin
 /**
  * Ctrl-C (or SIGTERM) during a run ends it where it is: nothing more of it is printed, the browser
  * closes (it removes its own temporary files) and is not started again, the run's temporary
- * folders are removed, and the process ends with 130 (143 for SIGTERM). Every write of the app is
+ * folders are removed, and the process ends with 130 (143 for SIGTERM, 129 for a closed terminal). Every write of the app is
  * a transaction whole between two turns of the event loop, so the database is as the last
  * finished step left it; the database is closed and the process ended in one turn, so that no
  * later step writes.
@@ -148,6 +148,7 @@ function stopOnSignal(): void {
   };
   process.on('SIGINT', stop(EXIT.interrupted));
   process.on('SIGTERM', stop(143));
+  process.on('SIGHUP', stop(129));
 }
 
 /** Starts the fixture shops (and the product server, unless one is given) and names them in the settings. */
