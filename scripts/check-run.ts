@@ -122,12 +122,12 @@ const blockedLine = (shop: string) =>
 const running: { binding: NodePlatform | null; folders: Set<string> } = { binding: null, folders: new Set() };
 
 /**
- * Ctrl-C (or SIGTERM) during a run ends it where it is: nothing more of it is printed, the browser
- * closes (it removes its own temporary files) and is not started again, the run's temporary
- * folders are removed, and the process ends with 130 (143 for SIGTERM, 129 for a closed terminal). Every write of the app is
- * a transaction whole between two turns of the event loop, so the database is as the last
- * finished step left it; the database is closed and the process ended in one turn, so that no
- * later step writes.
+ * Ctrl-C (or SIGTERM, or a closed terminal) during a run ends it where it is: nothing more of it
+ * is printed, the browser closes (it removes its own temporary files) and is not started again,
+ * the run's temporary folders are removed, and the process ends with 130 (143 for SIGTERM, 129
+ * for SIGHUP). Every write of the app is a transaction whole between two turns of the event loop,
+ * so the database is as the last finished step left it; the database is closed and the process
+ * ended in one turn, so that no later step writes.
  */
 function stopOnSignal(): void {
   let stopping = false;
