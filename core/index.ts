@@ -171,5 +171,5 @@ export type { DeviceEntry, Group, SyncOptions, SyncOutcome, SyncStatus } from '.
 export { BACKUP_FORMAT, BACKUP_TABLES, BACKUP_VERSION, BackupRefused, NO_SECRETS } from './backup/format';
 export type { BackupHead, BackupSettings, BackupTable, TableCounts } from './backup/format';
 export { makeBackup, restoreBackup } from './backup/restore';
-export type { Restored, RestoreChanges, TableChanges } from './backup/restore';
+export type { MadeBackup, Restored, RestoreChanges, TableChanges } from './backup/restore';
 export { readBackup } from './backup/read';

@@ -141,7 +141,8 @@ describe.each(storeFactories())('a backup on the $name record store', (factory) 
   it('gives an empty database every record of the person’s tables, stamps and deletions included', () => {
     const a = device('devA');
     fill(a);
-    const { bytes, counts } = makeBackup(a.store, maker());
+    const { bytes, counts, live } = makeBackup(a.store, maker());
+    expect(live).toMatchObject({ products: 2, lists: 1, listItems: 1, alerts: 2 });
     const b = device('devB');
     const restored = restoreBackup(b.db, b.store, bytes);
 

@@ -1,6 +1,6 @@
 import { snapshotChange, type Db, type Merged } from '../db';
 import type { RecordStore, StoredRecord } from '../store/types';
-import { BACKUP_TABLES, type BackupHead, type BackupTable } from './format';
+import { BACKUP_TABLES, type BackupHead, type BackupTable, type TableCounts } from './format';
 import { readBackup } from './read';
 import { writeBackup, type BackupMaker, type WrittenBackup } from './write';
 
@@ -68,12 +68,20 @@ export function restoreBackup(db: Db, store: RecordStore, bytes: Uint8Array): Re
   return { head, changes, changed };
 }
 
+export interface MadeBackup extends WrittenBackup {
+  /** The records of each table that are not deleted: what the person will see of it. */
+  live: TableCounts;
+}
+
 /**
  * Writes the backup and reads it back: a file that could not be restored is never handed over,
  * whatever in the database (a damaged row, say) made it so.
  */
-export function makeBackup(store: RecordStore, maker: BackupMaker): WrittenBackup {
+export function makeBackup(store: RecordStore, maker: BackupMaker): MadeBackup {
   const written = writeBackup(store, maker);
-  readBackup(written.bytes);
-  return written;
+  const live = Object.fromEntries(BACKUP_TABLES.map((table) => [table, 0])) as TableCounts;
+  readBackup(written.bytes, (table, records) => {
+    for (const record of records) if (isLive(record)) live[table]++;
+  });
+  return { ...written, live };
 }
