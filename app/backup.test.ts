@@ -8,6 +8,7 @@ import { pairingCode } from '../core/sync/group';
 import { cryptoReady } from '../core/sync/envelope';
 import { utf8Decode } from '../core/utf8';
 import { startAppProcess, type AppProcess } from '../test/app-process';
+import { startTestRelay, type TestRelay } from '../test/relay';
 
 const configDir = path.join(__dirname, '../servers/product/shop-configs');
 const SHOPS: ShopConfig[] = fs
@@ -18,8 +19,8 @@ const DAY = 86_400_000;
 const JUNE_10 = new Date(2025, 5, 10, 23, 30).getTime();
 
 let phones: AppProcess[] = [];
-const phone = () => {
-  const made = startAppProcess();
+const phone = (settings?: Record<string, string>) => {
+  const made = startAppProcess({ settings });
   phones.push(made);
   return made;
 };
@@ -191,6 +192,40 @@ describe('restoring from a file', () => {
   it('does nothing when the person leaves the picker', async () => {
     const app = phone();
     expect(await app.backup.restoreFromPickedFile()).toBeNull();
+  });
+});
+
+describe('a restore on a device of a group', () => {
+  let relay: TestRelay;
+  beforeAll(async () => {
+    relay = await startTestRelay();
+  });
+  afterAll(() => relay.dispose());
+
+  it('reaches the other devices over the relay, as any edit does', async () => {
+    const old = phone();
+    await filled(old);
+    const file = await old.backup.makeBackupFile(JUNE_10);
+    const [here, tablet] = [phone({ DEFAULT_RELAY: relay.url }), phone({ DEFAULT_RELAY: relay.url })];
+    await tablet.deviceSync.joinGroup(here.deviceSync.pairingCode());
+    await here.deviceSync.syncWithDevices('Sync now');
+    await tablet.deviceSync.syncWithDevices('Sync now');
+    expect(await tablet.service.fetchAlerts()).toEqual([]);
+
+    here.binding.documents.chooseNext(file);
+    expect((await here.backup.restoreFromPickedFile())?.report?.changes.products.added).toBe(2);
+    await here.deviceSync.syncWithDevices('Sync now');
+    const outcome = await tablet.deviceSync.syncWithDevices('Sync now');
+
+    expect(outcome?.changed).toBeGreaterThan(60);
+    expect(
+      (await tablet.service.fetchAlerts()).map((alert) => [alert.productTitle, alert.targetPrice]),
+    ).toEqual([['Kettle', 45]]);
+    expect((await tablet.service.fetchLists()).map((list) => list.name)).toEqual(['Kitchen']);
+    const history = (app: AppProcess) =>
+      localApi.getProductDetails(app.local.getLocal().db, SHOPS, 'shop-one.test:KX2000')?.priceHistory;
+    expect(history(tablet)).toEqual(history(old));
+    expect(history(tablet)).toHaveLength(31);
   });
 });
 
