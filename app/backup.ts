@@ -73,6 +73,9 @@ function counted(
     .join(', ');
 }
 
+/** What a made backup holds, as the person reads it: "2 products, 1 target, 1 list, 62 price points". */
+export const heldText = (live: TableCounts): string => counted(live, HELD_TABLES) || 'no products yet';
+
 export const NOTHING_NEW = 'Nothing new: this device already has everything in the file.';
 
 /** What a restore did, as the person reads it: "12 products, 3 lists added; 2 products updated". */
@@ -134,7 +137,7 @@ export async function shareBackup(now: number = Date.now()): Promise<Notice | nu
       message: `The backup could not be handed over (${errorMessage(error)}).`,
     };
   }
-  const held = counted(file.live, HELD_TABLES) || 'no products yet';
+  const held = heldText(file.live);
   await addLog('INFO', 'APP', `Backup made: ${file.name} (${held})`);
   return { title: 'Backup made', message: `${file.name} holds ${held}.` };
 }
