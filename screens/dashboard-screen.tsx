@@ -301,6 +301,7 @@ export function DashboardScreen({ navigation, route }: Props) {
         controls={controls}
         onForceSync={() => void handleForceSync()}
         isForceSyncing={forcedRunning}
+        onRestored={() => void ops.loadDashboardData()}
       />
       <ChartModal
         visible={details !== null}
