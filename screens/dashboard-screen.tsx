@@ -301,7 +301,7 @@ export function DashboardScreen({ navigation, route }: Props) {
         controls={controls}
         onForceSync={() => void handleForceSync()}
         isForceSyncing={forcedRunning}
-        onRestored={() => void ops.loadDashboardData()}
+        onRestored={() => void ops.refreshProductsQuietly()}
       />
       <ChartModal
         visible={details !== null}

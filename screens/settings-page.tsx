@@ -344,7 +344,7 @@ const styles = StyleSheet.create({
   rowHint: { ...typography.caption, marginTop: 2, lineHeight: 17 },
   rowButton: {
     minWidth: 84,
-    minHeight: 36,
+    minHeight: 44,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 14,

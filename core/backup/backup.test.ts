@@ -163,6 +163,9 @@ describe.each(storeFactories())('a backup on the $name record store', (factory) 
     const c = device('devC');
     for (const entry of b.store.outboxAfter(0)) c.db.applyChange(entry.change);
     expect(records(c.store)).toEqual(records(b.store));
+    // The hits it brought are history: not announced again here.
+    expect(personal(a.store).hits).not.toHaveLength(0);
+    expect(b.store.getMeta('notifiedHits')).toEqual(personal(a.store).hits.map((hit) => hit.id));
     // The clock carries on past every stamp the file brought.
     expect(b.db.clock.tick() > newestStamp(personal(a.store))).toBe(true);
   });

@@ -1,3 +1,4 @@
+import { markNotified } from '../checks';
 import { snapshotChange, type Db, type Merged } from '../db';
 import type { RecordStore, StoredRecord } from '../store/types';
 import { BACKUP_TABLES, type BackupHead, type BackupTable, type TableCounts } from './format';
@@ -51,6 +52,7 @@ function count(changes: TableChanges, { before, after }: Merged): void {
 export function restoreBackup(db: Db, store: RecordStore, bytes: Uint8Array): Restored {
   const { head } = readBackup(bytes);
   const changes = noChanges();
+  const arrivedHits: string[] = [];
   let changed = 0;
   store.transaction(() => {
     readBackup(bytes, (table, records) => {
@@ -60,10 +62,13 @@ export function restoreBackup(db: Db, store: RecordStore, bytes: Uint8Array): Re
         if (!merged) continue;
         store.appendOutbox(change);
         count(changes[table], merged);
+        if (table === 'hits' && merged.before === null) arrivedHits.push(record.id);
         changed++;
       }
     });
     if (changed > 0) store.setMeta('clock', db.clock.last());
+    // A backup's hits are history, told when they were found: they are not told again here.
+    if (arrivedHits.length > 0) markNotified(store, arrivedHits);
   });
   return { head, changes, changed };
 }
