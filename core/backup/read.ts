@@ -54,11 +54,23 @@ function isPlainJson(bytes: Uint8Array): boolean {
   return false;
 }
 
+export interface ReadOptions {
+  /**
+   * The same bytes were read and found sound before: their records need no second check. The
+   * frame is read as ever.
+   */
+  checked?: boolean;
+}
+
 /** Reads the whole file, checking it; hands each batch of records to `take` as it goes. */
-export function readBackup(bytes: Uint8Array, take: RecordsTaker = () => undefined): ReadBackup {
+export function readBackup(
+  bytes: Uint8Array,
+  take: RecordsTaker = () => undefined,
+  { checked = false }: ReadOptions = {},
+): ReadBackup {
   const gzipped = isGzip(bytes);
   if (!gzipped && !isPlainJson(bytes)) refuse(NOT_A_BACKUP);
-  const reading = createReading(take);
+  const reading = createReading(take, checked);
   const scanner = createDocumentScanner(reading.visitor);
   try {
     if (gzipped) unpack(bytes, (piece) => scanner.push(piece));
@@ -88,7 +100,7 @@ function unpack(bytes: Uint8Array, onPiece: (piece: Uint8Array) => void): void {
 }
 
 /** The document's members and records, checked as the scanner hands them over. */
-function createReading(take: RecordsTaker) {
+function createReading(take: RecordsTaker, checked: boolean) {
   const members = new Map<string, unknown>();
   const seen = new Map<BackupTable, number>();
   let current: BackupTable | null = null;
@@ -123,14 +135,17 @@ function createReading(take: RecordsTaker) {
     records(name: string, records: unknown[]) {
       const table = current!;
       let position = seen.get(table)!;
-      for (const record of records) {
-        position++;
-        const problem = recordProblem(table, record);
-        if (problem) {
-          const id = isRecord(record) && typeof record.id === 'string' ? ` "${record.id.slice(0, 80)}"` : '';
-          damaged(`record ${position} of ${name}${id}: ${problem}`);
+      if (checked) position += records.length;
+      else
+        for (const record of records) {
+          position++;
+          const problem = recordProblem(table, record);
+          if (problem) {
+            const id =
+              isRecord(record) && typeof record.id === 'string' ? ` "${record.id.slice(0, 80)}"` : '';
+            damaged(`record ${position} of ${name}${id}: ${problem}`);
+          }
         }
-      }
       seen.set(table, position);
       take(table, records as StoredRecord[]);
     },

@@ -50,12 +50,13 @@ function count(changes: TableChanges, { before, after }: Merged): void {
  * transaction.
  */
 export function restoreBackup(db: Db, store: RecordStore, bytes: Uint8Array): Restored {
+  // Read and checked whole first; then read again, as the bytes are the same without the checks.
   const { head } = readBackup(bytes);
   const changes = noChanges();
   const arrivedHits: string[] = [];
   let changed = 0;
   store.transaction(() => {
-    readBackup(bytes, (table, records) => {
+    const merge = (table: BackupTable, records: StoredRecord[]) => {
       for (const record of records) {
         const change = snapshotChange(table, record);
         const merged = db.merge(change);
@@ -65,7 +66,8 @@ export function restoreBackup(db: Db, store: RecordStore, bytes: Uint8Array): Re
         if (table === 'hits' && merged.before === null) arrivedHits.push(record.id);
         changed++;
       }
-    });
+    };
+    readBackup(bytes, merge, { checked: true });
     if (changed > 0) store.setMeta('clock', db.clock.last());
     // A backup's hits are history, told when they were found: they are not told again here.
     if (arrivedHits.length > 0) markNotified(store, arrivedHits);
