@@ -9,6 +9,7 @@ import { createClock } from '../clock';
 import { createDb, type Db } from '../db';
 import { localApi } from '../index';
 import type { ShopConfig } from '../shop-config';
+import { TABLE_NAMES } from '../schema';
 import { openSqliteStore } from '../store/sqlite';
 import type { RecordStore, StoredRecord } from '../store/types';
 import { tempSqlite } from '../../test/temp-platform';
@@ -53,24 +54,24 @@ describe.each(storeFactories())('a backup on the $name record store', (factory) 
 
   /** Every record of every table, by table, in id order. */
   function records(store: RecordStore): Record<string, StoredRecord[]> {
-    const tables = [
-      'products',
-      'alerts',
-      'lists',
-      'listItems',
-      'checks',
-      'settings',
-      'pricePoints',
-      'hits',
-      'devices',
-      'moves',
-    ];
     return Object.fromEntries(
-      tables.map((table) => [
+      TABLE_NAMES.map((table) => [
         table,
         store.all(table).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)),
       ]),
     );
+  }
+
+  /** A device that tracks a product of its own, not in the backups. */
+  function deviceWithAProduct(): Device {
+    const made = device('devB');
+    localApi.addProduct(
+      made.db,
+      SHOPS,
+      { product: { url: 'http://shop-one.test/p/ZZ9999', price: 10 } },
+      made.clock.now,
+    );
+    return made;
   }
 
   /** What a device holds, records, meta and outbox alike: a refused file must leave all of it. */
@@ -215,13 +216,7 @@ describe.each(storeFactories())('a backup on the $name record store', (factory) 
     const a = device('devA');
     fill(a);
     const bytes = makeBackup(a.store, maker()).bytes;
-    const b = device('devB');
-    localApi.addProduct(
-      b.db,
-      SHOPS,
-      { product: { url: 'http://shop-one.test/p/ZZ9999', price: 10 } },
-      b.clock.now,
-    );
+    const b = deviceWithAProduct();
     restoreBackup(b.db, b.store, bytes);
     const once = everything(b.store);
     const twice = restoreBackup(b.db, b.store, bytes);
@@ -333,13 +328,7 @@ describe.each(storeFactories())('a backup on the $name record store', (factory) 
     ];
 
     it.each(cases)('%s', (_name, file, message) => {
-      const b = device('devB');
-      localApi.addProduct(
-        b.db,
-        SHOPS,
-        { product: { url: 'http://shop-one.test/p/ZZ9999', price: 10 } },
-        b.clock.now,
-      );
+      const b = deviceWithAProduct();
       const before = everything(b.store);
       let refusal: unknown;
       try {

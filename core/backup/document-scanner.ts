@@ -196,28 +196,37 @@ export function createDocumentScanner(visitor: DocumentVisitor): DocumentScanner
     return true;
   }
 
+  /**
+   * Reads an object's next member name, or (where the object may end here) its end, after which
+   * the frame is at `afterEnd`; false when the buffer ends first.
+   */
+  function memberName(mayEnd: boolean, afterEnd: Place, named: (name: string) => void): boolean {
+    if (!value) {
+      const next = nextByte();
+      if (next < 0) return false;
+      if (next === CLOSE_OBJECT && mayEnd) {
+        at++;
+        place = afterEnd;
+        return true;
+      }
+    }
+    const read = scanName();
+    if (read === null) return false;
+    named(read);
+    return true;
+  }
+
   // One step of the frame; false when the buffer ends before the step is done.
   function step(): boolean {
     switch (place) {
       case 'start':
         return expect(OPEN_OBJECT, 'topNameOrEnd', 'it is no JSON object');
       case 'topNameOrEnd':
-      case 'topName': {
-        if (!value) {
-          const next = nextByte();
-          if (next < 0) return false;
-          if (next === CLOSE_OBJECT && place === 'topNameOrEnd') {
-            at++;
-            place = 'done';
-            return true;
-          }
-        }
-        const read = scanName();
-        if (read === null) return false;
-        name = read;
-        place = 'topColon';
-        return true;
-      }
+      case 'topName':
+        return memberName(place === 'topNameOrEnd', 'done', (read) => {
+          name = read;
+          place = 'topColon';
+        });
       case 'topColon':
         return expect(COLON, name === TABLES_MEMBER ? 'tablesStart' : 'topValue', 'a member has no value');
       case 'topValue': {
@@ -244,22 +253,11 @@ export function createDocumentScanner(visitor: DocumentVisitor): DocumentScanner
       case 'tablesStart':
         return expect(OPEN_OBJECT, 'tableNameOrEnd', 'its tables are not an object');
       case 'tableNameOrEnd':
-      case 'tableName': {
-        if (!value) {
-          const next = nextByte();
-          if (next < 0) return false;
-          if (next === CLOSE_OBJECT && place === 'tableNameOrEnd') {
-            at++;
-            place = 'topAfter';
-            return true;
-          }
-        }
-        const read = scanName();
-        if (read === null) return false;
-        table = read;
-        place = 'tableColon';
-        return true;
-      }
+      case 'tableName':
+        return memberName(place === 'tableNameOrEnd', 'topAfter', (read) => {
+          table = read;
+          place = 'tableColon';
+        });
       case 'tableColon':
         return expect(COLON, 'tableList', 'a table has no records');
       case 'tableList':

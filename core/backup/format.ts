@@ -1,7 +1,7 @@
 import { CHECK_INTERVALS } from '../local-api';
 import { isSafeProductId } from '../identity';
 import { isRecord } from '../plain-values';
-import { TABLES } from '../schema';
+import { DATA_TABLES, TABLES } from '../schema';
 import type { StoredRecord } from '../store/types';
 
 // The backup file: one JSON document, gzipped, with the person's data as the replicated
@@ -20,16 +20,7 @@ export const NO_SECRETS =
  * The tables a backup holds, in the order it lists them: the person's data. The device group's
  * own records stay out: they name devices and carry keys of a group the file knows nothing of.
  */
-export const BACKUP_TABLES = [
-  'products',
-  'alerts',
-  'lists',
-  'listItems',
-  'checks',
-  'settings',
-  'pricePoints',
-  'hits',
-] as const satisfies readonly (keyof typeof TABLES)[];
+export const BACKUP_TABLES = DATA_TABLES;
 
 export type BackupTable = (typeof BACKUP_TABLES)[number];
 
