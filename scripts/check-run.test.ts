@@ -95,7 +95,7 @@ describe('the check-run script', () => {
     [['--data', 'x', '--colour'], 'Unknown option --colour (see --help)'],
     [
       ['lst', '--data', 'x'],
-      'Unknown command "lst": the commands are run, list, target, history, untrack (see --help)',
+      'Unknown command "lst": the commands are run, list, target, history, untrack, export, import (see --help)',
     ],
     [['target', 'shop-one.test:AB12CD', '--data', 'x'], 'Usage: target <product> <price> --data <folder>'],
     [
