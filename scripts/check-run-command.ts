@@ -68,6 +68,19 @@ export const VELMORA_LOCAL = definePrograms({
       options: {},
       details: PRODUCT,
     },
+    export: {
+      summary:
+        "writes a backup of the folder's data to the file (to a folder: under the dated name velmora-backup-YYYY-MM-DD.json.gz)",
+      operands: [{ name: '<file>' }],
+      options: {},
+    },
+    import: {
+      summary:
+        "takes a backup in: what it holds is merged with the folder's data, the newer of each wins, nothing here is lost",
+      operands: [{ name: '<file>' }],
+      options: {},
+      details: 'A folder that does not exist yet is made for it.',
+    },
     unblock: {
       summary:
         'clears the block of a shop that answered with a CAPTCHA or firewall page, as the app\'s "Mark as Solved" does',

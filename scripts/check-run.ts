@@ -39,7 +39,8 @@ interface Surroundings {
 async function main(invocation: Invocation): Promise<number> {
   checkOperands(invocation);
   const data = invocation.values['data-dir'];
-  if (invocation.command !== 'run' && !fs.existsSync(data))
+  // A run makes its folder, and a backup can be taken in by a folder made for it.
+  if (invocation.command !== 'run' && invocation.command !== 'import' && !fs.existsSync(data))
     throw new ArgumentMistake(`No data folder at ${data} (a check run with --data-dir ${data} makes one)`);
   const { DATABASE_FILE } = await import('../app/local');
   const problem = dataFolderProblem(data, DATABASE_FILE);
@@ -49,9 +50,10 @@ async function main(invocation: Invocation): Promise<number> {
   }
   const closers: Closer[] = [];
   try {
-    return invocation.command === 'run'
-      ? await run(invocation.values, closers)
-      : await lookAfter(invocation, closers);
+    if (invocation.command === 'run') return await run(invocation.values, closers);
+    if (invocation.command === 'export' || invocation.command === 'import')
+      return await carry(invocation, closers);
+    return await lookAfter(invocation, closers);
   } finally {
     for (const close of closers.reverse()) await close();
   }
@@ -284,10 +286,12 @@ function checkOperands({ command, operands }: Invocation): void {
     throw new ArgumentMistake(`Not a price: ${operands[1]} (a target is a number above 0)`);
   if (command === 'unblock' && shopDomain(operands[0]!) === null)
     throw new ArgumentMistake(`Not a shop: ${operands[0]} (name it by its domain, such as challenge.test)`);
+  if (command === 'import' && !fs.statSync(operands[0]!, { throwIfNoEntry: false })?.isFile())
+    throw new ArgumentMistake(`No file at ${path.resolve(operands[0]!)}`);
 }
 
 async function lookAfter(
-  invocation: Exclude<Invocation, { command: 'run' }>,
+  invocation: Exclude<Invocation, { command: 'run' | 'export' | 'import' }>,
   closers: Closer[],
 ): Promise<number> {
   const { command, operands, values } = invocation;
@@ -350,6 +354,53 @@ async function unblock(shop: string): Promise<number> {
     `Nothing to resume: ${shop} is not the blocked shop (${blocked} is: run \`velmora-local unblock ${blocked}\`)`,
   );
   return EXIT.failed;
+}
+
+// ---- backups ----
+
+/** A file name's place: in the folder given, under the backup's own name; else the path given. */
+function backupPath(given: string, name: string): string {
+  const target = path.resolve(given);
+  return fs.existsSync(target) && fs.statSync(target).isDirectory() ? path.join(target, name) : target;
+}
+
+async function carry(
+  { command, operands, values }: Extract<Invocation, { command: 'export' | 'import' }>,
+  closers: Closer[],
+): Promise<number> {
+  const [file = ''] = operands;
+  // The command says what it did in its own line; the log keeps its entries, errors are shown.
+  setLogEcho((entry: LogEntry) => {
+    if (entry.level === 'ERROR') process.stderr.write(`${entryLine(entry)}\n`);
+  });
+  const binding = installBinding(values['data-dir'], false);
+  closers.push(() => binding.close());
+  const backup = await import('../app/backup');
+  try {
+    if (command === 'export') {
+      const made = await backup.makeBackupFile();
+      const target = backupPath(file, made.name);
+      // Written beside its place and moved in whole: a backup there is never half a file.
+      const partial = `${target}.partial`;
+      try {
+        fs.writeFileSync(partial, made.bytes);
+        fs.renameSync(partial, target);
+      } finally {
+        fs.rmSync(partial, { force: true });
+      }
+      console.log(`Backed up to ${target}: ${backup.heldText(made.live)}`);
+    } else {
+      const report = await backup.restoreFromBytes(new Uint8Array(fs.readFileSync(file)), {
+        followSettings: false,
+      });
+      console.log(`Restored from ${path.resolve(file)}: ${report.summary}`);
+    }
+    return EXIT.done;
+  } catch (error) {
+    const unchanged = command === 'import' ? ' Nothing in the data folder was changed.' : '';
+    console.error(`${errorMessage(error)}${unchanged}`);
+    return EXIT.failed;
+  }
 }
 
 if (require.main === module) runCommandLine(VELMORA_LOCAL, main);
