@@ -88,7 +88,15 @@ describe('what the form asks to save', () => {
   it.each<[string, string, string[], ReturnType<typeof checkSaveRequest>]>([
     ['a target with a comma', '149,99', [], { ok: true, targetPrice: 149.99 }],
     ['a target with a point', ' 149.99 ', [], { ok: true, targetPrice: 149.99 }],
+    ['a leading decimal mark', '.99', [], { ok: true, targetPrice: 0.99 }],
+    ['grouped digits', '1.299,00', [], { ok: true, targetPrice: 1299 }],
     ['lists only', '', ['list-1'], { ok: true, targetPrice: null }],
+    [
+      'an exponent',
+      '12e3',
+      ['list-1'],
+      { ok: false, title: 'Invalid Price', message: 'Please enter a valid target price.' },
+    ],
     [
       'letters',
       'abc',

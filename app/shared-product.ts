@@ -6,10 +6,10 @@ import { emptyReading, readingImage, readingTitle, type PageReading } from '../c
 import type { PriceFormat } from '../core/price/text';
 import type { VoucherMode } from '../core/price/voucher';
 import type { ShopConfig } from '../core/shop-config';
-import { targetFromText } from '../components/target-text';
 import { addToList, createAlert, trackProduct } from './data-service';
 import { addLog } from './log';
 import { resolvePriceFields } from './price';
+import { INVALID_TARGET_PRICE, readTypedPrice } from './typed-price';
 
 export const NO_PRODUCT_CODE = 'Could not determine a product code for this page.';
 
@@ -87,15 +87,13 @@ export type SaveRequest =
 
 /** Whether the form can be saved: a target that is a positive number, or at least one list. */
 export function checkSaveRequest(targetText: string, listIds: readonly string[]): SaveRequest {
-  const given = targetText.trim() !== '';
-  const target = given ? targetFromText(targetText) : null;
-  if (given && (target === null || !(target > 0))) {
-    return { ok: false, title: 'Invalid Price', message: 'Please enter a valid target price.' };
-  }
+  const target = readTypedPrice(targetText);
+  const given = target.ok || target.problem !== 'empty';
+  if (!target.ok && given) return { ok: false, title: 'Invalid Price', message: INVALID_TARGET_PRICE };
   if (!given && listIds.length === 0) {
     return { ok: false, title: 'Nothing to save', message: 'Enter a target price, pick a list, or both.' };
   }
-  return { ok: true, targetPrice: target };
+  return { ok: true, targetPrice: target.ok ? target.value : null };
 }
 
 /**

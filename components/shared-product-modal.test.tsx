@@ -103,6 +103,9 @@ describe('the shared product overlay', () => {
 
   it.each<[string, string, string[]]>([
     ['letters', 'cheap', ['Invalid Price', 'Please enter a valid target price.']],
+    ['an exponent', '12e3', ['Invalid Price', 'Please enter a valid target price.']],
+    ['two decimal marks', '1.5.6', ['Invalid Price', 'Please enter a valid target price.']],
+    ['a target no price reaches', '2000000000', ['Invalid Price', 'Please enter a valid target price.']],
     ['nothing and no list', '', ['Nothing to save', 'Enter a target price, pick a list, or both.']],
   ])('refuses to save %s', async (_case, text, dialog) => {
     const { onAddSuccess } = await formFor('shop-one/product');
@@ -111,6 +114,16 @@ describe('the shared product overlay', () => {
     expect(lastDialog()).toEqual(dialog);
     expect(onAddSuccess).not.toHaveBeenCalled();
     expect(screen.getByText('Add Product')).toBeTruthy();
+  });
+
+  it('stores a target with a leading decimal mark as the fraction it is', async () => {
+    const { onAddSuccess } = await formFor('shop-one/kettle');
+    fireEvent.changeText(screen.getByLabelText('Target price'), ',99');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save' })));
+    await waitFor(() => expect(onAddSuccess).toHaveBeenCalledTimes(1));
+    expect(onAddSuccess.mock.calls[0][0].targetPrice).toBe(0.99);
+    const stored = (await fetchAlerts()).find((alert) => alert.productId === 'shop-one.test:KX2000');
+    expect(stored?.targetPrice).toBe(0.99);
   });
 
   it('shows a page without a price at 0, and asks for a price', async () => {
