@@ -313,6 +313,7 @@ export function DashboardScreen({ navigation, route }: Props) {
         alert={editing}
         onClose={() => setEditing(null)}
         onSave={(_id, values) => (editing ? ops.saveAlert(editing, values) : Promise.resolve())}
+        onRemoveTarget={() => (editing ? ops.removeTarget(editing) : Promise.resolve(false))}
       />
       <ListPickerModal
         visible={heartTarget !== null}
