@@ -314,6 +314,21 @@ describe('the dashboard', () => {
     expect((await fetchAlerts())[0]!.isActive).toBe(true);
   });
 
+  it('says that a forced check read no price, never that prices were checked', async () => {
+    // The fixture shops are out of reach here: every page of the check fails.
+    await product('Espressor automat', 'EF34GH');
+    await showDashboard();
+    fireEvent.press(screen.getByLabelText('Menu'));
+    await act(async () => fireEvent.press(screen.getByLabelText('↻  Check prices now')));
+    await waitFor(() =>
+      expect(lastDialog()).toEqual([
+        'No prices read',
+        'No price could be read. The Logs page has the details.',
+      ]),
+    );
+    expect(dialogCalls('Check complete')).toHaveLength(0);
+  });
+
   it('tells a forced check that stopped at a block, and shows the banner', async () => {
     await product('Espressor automat', 'EF34GH');
     await saveScraperState({
@@ -327,7 +342,9 @@ describe('the dashboard', () => {
     await act(async () => fireEvent.press(screen.getByLabelText('↻  Check prices now')));
     await waitFor(() => expect(dialogCalls('Check stopped')).toHaveLength(1));
     expect(dialogCalls('Check complete')).toHaveLength(0);
-    expect(dialogCalls('Check stopped')[0]![1]).toMatch(/^shop-one\.test asked to verify you are human/);
+    expect(dialogCalls('Check stopped')[0]![1]).toMatch(
+      /^shop-one\.test still asks to verify you are human, so no price was checked\./,
+    );
     expect(screen.getByText('shop-one.test blocked background sync')).toBeTruthy();
   });
 
@@ -340,13 +357,13 @@ describe('the dashboard', () => {
     await menuTo('≡  Logs');
     await screen.findByText('Activity Log');
     await menuTo('↻  Check prices now');
-    await waitFor(() => expect(dialogCalls('Check complete')).toHaveLength(1));
+    await waitFor(() => expect(dialogCalls('Nothing to check')).toHaveLength(1));
     expect(screen.getByText('Price Alerts')).toBeTruthy();
 
     await menuTo('≡  Logs');
     await screen.findByText('Activity Log');
     await menuTo('↻  Check prices now');
-    await waitFor(() => expect(dialogCalls('Check complete')).toHaveLength(2));
+    await waitFor(() => expect(dialogCalls('Nothing to check')).toHaveLength(2));
     const runs = (await getLogs({ search: 'Manual Force Sync triggered by user' })).length;
     expect(runs).toBe(2);
   });
