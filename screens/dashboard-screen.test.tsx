@@ -329,6 +329,22 @@ describe('the dashboard', () => {
     expect(dialogCalls('Check complete')).toHaveLength(0);
   });
 
+  it('says in its status line that background checks are off, and that they run once switched on', async () => {
+    await binding.keyValue.setItem(STORAGE_KEYS.backgroundStarted, '1');
+    await binding.scheduler.unregister('background-sync-task');
+    await saveScraperState({ status: 'HEALTHY', blockedSince: null, lastSuccess: Date.now() });
+    await showDashboard();
+    expect(await screen.findByText('Background checks are off')).toBeTruthy();
+    expect(screen.queryByText('Background scraper is active')).toBeNull();
+
+    fireEvent.press(screen.getByLabelText('Menu'));
+    fireEvent.press(screen.getByLabelText('⚙  Settings'));
+    await act(async () => fireEvent(screen.getByLabelText('Background Sync'), 'valueChange', true));
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(await screen.findByText('Background scraper is active')).toBeTruthy();
+    expect(screen.queryByText('Background checks are off')).toBeNull();
+  });
+
   it('tells a forced check that stopped at a block, and shows the banner', async () => {
     await product('Espressor automat', 'EF34GH');
     await saveScraperState({

@@ -272,6 +272,7 @@ export function DashboardScreen({ navigation, route }: Props) {
             <ScraperStatusBanner
               state={reader.state}
               now={reader.readAt}
+              backgroundChecks={!controls.backgroundKnown ? 'unknown' : controls.backgroundOn ? 'on' : 'off'}
               onPress={() => navigation.navigate('Recovery', { domain: reader.state?.blockedDomain })}
             />
             <View style={styles.figures}>
