@@ -18,7 +18,13 @@ import { fetchSettings, updateSettings } from './data-service';
 import { presentDialog } from './dialogs';
 import { addLog } from './log';
 import { STORAGE_KEYS } from './storage-keys';
-import { checkForUpdate, currentVersionCode, downloadAndInstall, type UpdateFeed } from './updates';
+import {
+  checkForUpdate,
+  currentVersionCode,
+  downloadAndInstall,
+  UpdateNotPublished,
+  type UpdateFeed,
+} from './updates';
 
 // How often the background checks run, switching them on and off, and the two steps the
 // dashboard takes at its first showing: the first start of the checks and the battery prompt.
@@ -217,6 +223,9 @@ export async function checkForUpdateNow(): Promise<UpdateCheckAnswer> {
   try {
     update = await checkForUpdate({ minIntervalMs: 0, throwOnError: true });
   } catch (error) {
+    if (error instanceof UpdateNotPublished) {
+      return { update: null, notice: { title: 'No update yet', message: 'No update is published yet.' } };
+    }
     return {
       update: null,
       notice: {

@@ -398,9 +398,9 @@ describe('the update check', () => {
 
   it('tells when the feed cannot be read, and when there is nothing newer', async () => {
     show();
-    // No version published yet: the feed's 404 is no failure.
+    // No version published yet: the feed's 404 says so, not that this is the latest.
     await checkTwice();
-    expect(lastDialog()).toEqual(['Up to date', 'You have the latest version (1.2.3).']);
+    expect(lastDialog()).toEqual(['No update yet', 'No update is published yet.']);
 
     const serverFetch = binding.fetch;
     binding.fetch = async () => ({ status: 503 }) as Response;
