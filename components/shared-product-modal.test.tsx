@@ -6,6 +6,7 @@ import { fetchAlerts, fetchListItems, fetchLists } from '../app/data-service';
 import type { SharedProductSummary } from '../app/shared-product';
 import { extractProductData } from '../app/shop/extraction';
 import type { ShopConfig } from '../core/shop-config';
+import { answerChallengeShop, CHALLENGE_PRODUCT } from '../servers/demo-shops/challenge-shop';
 import { PAGES, type PageName } from '../servers/demo-shops/pages';
 import { start, type ProductServer } from '../servers/product/server';
 import { pageHtml, shopConfig, shopOf } from '../test/fixture-shops';
@@ -167,6 +168,64 @@ describe('the shared product overlay', () => {
     await posts({ type: 'SCRAPE_ERROR', error: 'boom' });
     expect(lastDialog()).toEqual(['Scraping Error', 'Could not read product details from this page.']);
     expect(handlers.onClose).toHaveBeenCalled();
+  });
+
+  it('offers to solve the human check a shop showed in place of the page, and stores nothing', async () => {
+    const onSolveCheck = jest.fn();
+    render(
+      <SharedProductModal
+        visible
+        initialUrl={CHALLENGE_PRODUCT}
+        onClose={jest.fn()}
+        onAddSuccess={jest.fn()}
+        onSolveCheck={onSolveCheck}
+      />,
+    );
+    await loaded(CHALLENGE_PRODUCT);
+    await screen.findByText('Reading product details...');
+    const check = answerChallengeShop(new URL(CHALLENGE_PRODUCT), {
+      url: new URL(CHALLENGE_PRODUCT),
+      cookies: {},
+    });
+    await posts({
+      type: 'SCRAPE_RESULT',
+      data: extractProductData(check.body, shopConfig('challenge.test') as unknown as ShopConfig),
+    });
+    expect(await screen.findByText('challenge.test asks to verify you are human')).toBeTruthy();
+    expect(screen.queryByText('Add Product')).toBeNull();
+    expect(screen.queryByText(/^Current:/)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Solve the check' }));
+    expect(onSolveCheck).toHaveBeenCalledWith('challenge.test');
+    expect((await fetchAlerts()).some((alert) => alert.domain === 'challenge.test')).toBe(false);
+  });
+
+  it.each([
+    ['before the page ended loading', true],
+    ['while the page is read', false],
+  ])('says a page the shop does not have could not be found, told %s', async (_when, first) => {
+    const missing = 'http://shop-one.test/p/ZZ9999';
+    open(missing);
+    const notFound = () => act(async () => webView().onHttpError({ nativeEvent: { statusCode: 404 } }));
+    if (first) await notFound();
+    await loaded(missing);
+    if (!first) {
+      await screen.findByText('Reading product details...');
+      await notFound();
+    }
+    expect(await screen.findByText('This page could not be found at the shop (HTTP 404).')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Page not found' })).toBeTruthy();
+    expect(injectedScripts).toHaveLength(first ? 0 : 1);
+    // The page is read no further: its web view is gone.
+    expect(screen.queryByTestId('webview', hidden)).toBeNull();
+    expect(screen.queryByText('Add Product')).toBeNull();
+  });
+
+  it('says a shop that is switched off is not a supported store', async () => {
+    open('http://closed.test/p/123456');
+    await loaded('http://closed.test/p/123456');
+    expect(await screen.findByText('Not a supported store')).toBeTruthy();
+    expect(screen.queryByText('Could not determine a product code for this page.')).toBeNull();
+    expect(injectedScripts).toEqual([]);
   });
 
   it('saves to a list alone, with no alert', async () => {

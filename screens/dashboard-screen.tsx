@@ -346,10 +346,12 @@ export function DashboardScreen({ navigation, route }: Props) {
         onTracked={() => void ops.refreshProductsQuietly()}
       />
       <SharedProductModal
-        visible={flow.sharedLink !== null}
+        visible={flow.sharedShown}
         initialUrl={flow.sharedLink}
+        attempt={flow.sharedAttempt}
         onClose={flow.closeShared}
         onAddSuccess={flow.onAddSuccess}
+        onSolveCheck={flow.solveCheck}
       />
     </View>
   );

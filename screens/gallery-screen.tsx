@@ -180,8 +180,10 @@ export function GalleryScreen({ navigation }: Props) {
         controls={settings === 'restricted' ? { ...controls, guide: XIAOMI } : controls}
       />
       <SharedProductModal
-        visible={shareLink !== null}
+        visible={shareLink !== null && (flow.sharedLink === null || flow.sharedShown)}
         initialUrl={shareLink}
+        attempt={flow.sharedAttempt}
+        onSolveCheck={flow.solveCheck}
         onClose={() => {
           setTryLink(null);
           flow.closeShared();
