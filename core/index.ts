@@ -157,6 +157,8 @@ export {
   getGroup,
   pairingCode,
   joinGroup,
+  groupOnRelay,
+  NOT_A_GROUP,
   devicesLeftBehind,
   leaveGroup,
   syncNow,
@@ -165,4 +167,4 @@ export {
   listDevices,
   removeDevice,
 } from './sync/group';
-export type { DeviceEntry, Group, SyncOptions, SyncOutcome, SyncStatus } from './sync/group';
+export type { DeviceEntry, Group, GroupOnRelay, SyncOptions, SyncOutcome, SyncStatus } from './sync/group';
