@@ -77,6 +77,8 @@ describe('the devices screen', () => {
           'Not paired',
           'This code does not belong to a device group. Check that you copied the whole code.',
         ]),
+        // The relay is asked once more before the code is refused.
+        { timeout: 10_000 },
       );
       expect(screen.getByText(/^This phone is on its own\./)).toBeTruthy();
       expect(screen.queryByText('Paired')).toBeNull();

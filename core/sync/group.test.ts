@@ -163,6 +163,23 @@ describe('joining and leaving', () => {
     expect(await sync(b)).toMatchObject({ snapshot: 'applied' });
   });
 
+  it('asks once more about a code shown a moment ago, whose group reaches the relay meanwhile', async () => {
+    const a = device('Phone A');
+    const code = pairingCode(a.store, { relay: relay.url });
+    const b = device('Phone B');
+    const answers: number[] = [];
+    // A's first write lands right after the relay first said it holds no such group.
+    const watching = (async (input: string, init?: RequestInit) => {
+      const answer = await fetchImpl(input, init);
+      answers.push(answer.status);
+      if (answers.length === 2) await sync(a);
+      return answer;
+    }) as typeof fetchImpl;
+    expect(await joinGroup(b.store, code, b.db, { fetchImpl: watching, askAgainAfterMs: 1 })).toBe(true);
+    expect(answers).toEqual([404, 404, 200]);
+    expect(getGroup(b.store)?.groupId).toBe(decodePairing(code).groupId);
+  });
+
   it('joins when the relay cannot be asked, and the syncs try again', async () => {
     const dead = await startDeadAddress();
     try {

@@ -151,6 +151,21 @@ export async function groupOnRelay(group: Group, options: SyncOptions = {}): Pro
   }
 }
 
+export interface RelayCheck extends SyncOptions {
+  /**
+   * A code shown a moment ago may come before its group's first write reaches the relay: a group
+   * the relay does not hold is asked about once more after this long.
+   */
+  askAgainAfterMs?: number;
+}
+
+async function relayMayHold(group: Group, check: RelayCheck): Promise<boolean> {
+  const first = await groupOnRelay(group, check);
+  if (first !== 'none' || !check.askAgainAfterMs) return first !== 'none';
+  await new Promise((resolve) => setTimeout(resolve, check.askAgainAfterMs));
+  return (await groupOnRelay(group, check)) !== 'none';
+}
+
 /**
  * Joins the group of the code; false when the device is in it already. With `relayCheck`, the
  * relay is asked first, and a code whose group it does not hold is refused with `NOT_A_GROUP`
@@ -161,12 +176,12 @@ export async function joinGroup(
   store: RecordStore,
   code: string,
   db?: Db,
-  relayCheck?: SyncOptions,
+  relayCheck?: RelayCheck,
 ): Promise<boolean> {
   const next = decodePairing(code);
   await whenNoRun(store);
   if (samePairing(getGroup(store), next)) return false;
-  if (relayCheck && (await groupOnRelay(next, relayCheck)) === 'none') throw new Error(NOT_A_GROUP);
+  if (relayCheck && !(await relayMayHold(next, relayCheck))) throw new Error(NOT_A_GROUP);
   await whenNoRun(store);
   store.transaction(() => {
     setGroup(store, next);
