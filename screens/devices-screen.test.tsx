@@ -72,11 +72,12 @@ describe('the devices screen', () => {
       await syncNow(other.db, other.store, { fetchImpl: nodeFetch as never });
       show();
       await pair(encodePairing({ ...real, groupId: `${real.groupId.slice(0, -3)}abc` }));
-      await waitFor(() =>
-        expect(lastDialog()).toEqual([
-          'Not paired',
-          'This code does not belong to a device group. Check that you copied the whole code.',
-        ]),
+      await waitFor(
+        () =>
+          expect(lastDialog()).toEqual([
+            'Not paired',
+            'This code does not belong to a device group. Check that you copied the whole code.',
+          ]),
         // The relay is asked once more before the code is refused.
         { timeout: 10_000 },
       );
