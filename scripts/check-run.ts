@@ -14,6 +14,13 @@ import path from 'node:path';
 
 import { errorMessage } from '../core/plain-values';
 import { entryLine, setLogEcho, type LogEntry } from '../app/log';
+import {
+  INVALID_TARGET_PRICE,
+  readTypedPrice,
+  typedPriceOrNull,
+  typedPriceReason,
+  type TypedPriceProblem,
+} from '../app/typed-price';
 import { installPlatform } from '../platform/index';
 import { dataFolderProblem, type DataFolderProblem } from '../platform/node/data-folder';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
@@ -263,9 +270,10 @@ const terminalWidth = () => (process.stdout.isTTY ? process.stdout.columns : und
 
 // ---- looking after the data folder ----
 
-function isPrice(text: string): boolean {
-  const value = Number(text);
-  return text.trim() !== '' && Number.isFinite(value) && value > 0;
+/** The screens' refusal of a typed price, with the text that was given. */
+function typedPriceRefusal(text: string, problem: TypedPriceProblem): string {
+  const reason = typedPriceReason(problem);
+  return `${INVALID_TARGET_PRICE} ${JSON.stringify(text)}: ${reason[0]!.toLowerCase()}${reason.slice(1)}`;
 }
 
 /** The shop a person names by its domain or by a link of it; null when the text names none. */
@@ -282,8 +290,10 @@ function shopDomain(text: string): string | null {
 
 /** The operands' mistakes, said before the data folder is opened. */
 function checkOperands({ command, operands }: Invocation): void {
-  if (command === 'target' && !isPrice(operands[1]!))
-    throw new ArgumentMistake(`Not a price: ${operands[1]} (a target is a number above 0)`);
+  if (command === 'target') {
+    const typed = readTypedPrice(operands[1]);
+    if (!typed.ok) throw new ArgumentMistake(typedPriceRefusal(operands[1]!, typed.problem));
+  }
   if (command === 'unblock' && shopDomain(operands[0]!) === null)
     throw new ArgumentMistake(`Not a shop: ${operands[0]} (name it by its domain, such as challenge.test)`);
   if (command === 'import' && !fs.statSync(operands[0]!, { throwIfNoEntry: false })?.isFile())
@@ -318,7 +328,7 @@ async function lookAfter(
       const product = await products.untrack(reference);
       console.log(`Stopped tracking ${product.productId}${product.title ? ` (${product.title})` : ''}`);
     } else {
-      const target = Number(price);
+      const target = typedPriceOrNull(price)!;
       const product = await products.setTarget(reference, target);
       const { formatPrice } = await import('../app/alerts/price-format');
       const reached = product.reached
