@@ -47,7 +47,7 @@ export class RelayProcess {
         path.join(ROOT, 'servers/relay/cli.ts'),
         `--port=${port}`,
         ...(database ? [`--database=${database}`] : []),
-        ...(dataDir ? [`--data=${dataDir}`] : []),
+        ...(dataDir ? [`--data-dir=${dataDir}`] : []),
         ...args,
       ],
       { cwd: ROOT, stdio: ['ignore', 'pipe', stderr === 'keep' ? 'pipe' : 'inherit'] },

@@ -98,6 +98,18 @@ describe('shop configuration routes', () => {
     expect(await domainsServed()).toEqual([{ domain: 'sub.a.test' }, { domain: 'a.test', updatedAt: 'v2' }]);
   });
 
+  it('follows a folder replaced by another of the same name', async () => {
+    const swapped = `${configDir}-new`;
+    fs.mkdirSync(swapped);
+    fs.writeFileSync(path.join(swapped, 'c.test.json'), JSON.stringify({ domain: 'c.test' }));
+    fs.rmSync(configDir, { recursive: true });
+    fs.renameSync(swapped, configDir);
+    await until(async () => JSON.stringify(await domainsServed()) === JSON.stringify([{ domain: 'c.test' }]));
+    // And goes on following the new one.
+    fs.writeFileSync(path.join(configDir, 'd.test.json'), JSON.stringify({ domain: 'd.test' }));
+    await until(async () => (await get('/api/config?domain=d.test')).status === 200);
+  }, 20_000);
+
   it('refuses to start on a folder it cannot read', async () => {
     await expect(
       start({ port: 0, dataDir, configDir: path.join(configDir, 'no-such-folder') }),

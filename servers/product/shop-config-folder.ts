@@ -1,4 +1,4 @@
-import { watch, type FSWatcher } from 'node:fs';
+import { statSync, unwatchFile, watch, watchFile, type FSWatcher, type Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
@@ -66,9 +66,13 @@ export interface ShopConfigFolderOptions {
   settleMs?: number;
 }
 
+/** How often the folder's own path is looked at, to notice the folder itself being replaced. */
+const REPLACED_CHECK_MS = 2_000;
+
 /**
  * Reads the folder now (a folder that cannot be read fails here, at the server's start) and again
- * after each change. A reading that fails later keeps the configurations read before.
+ * after each change. A reading that fails later keeps the configurations read before. A folder
+ * replaced by another of the same name (a deployment swapping it in) is followed too.
  */
 export async function openShopConfigFolder(
   folder: string,
@@ -84,7 +88,28 @@ export async function openShopConfigFolder(
   let reading = false;
   let changedMeanwhile = false;
   let settle: NodeJS.Timeout | null = null;
-  let watcher: FSWatcher | null = null;
+  let followed: { watcher: FSWatcher; inode: number } | null = null;
+  let closed = false;
+
+  function changed(): void {
+    if (settle) clearTimeout(settle);
+    settle = setTimeout(() => void reread(), settleMs);
+  }
+
+  /** Watches the folder now at the path, unless it is the one watched already. */
+  function follow(): void {
+    let inode: number;
+    try {
+      inode = statSync(folder).ino;
+    } catch {
+      return; // gone for now: the look at its path notices it coming back
+    }
+    if (closed || followed?.inode === inode) return;
+    followed?.watcher.close();
+    const watcher = watch(folder, changed);
+    watcher.on('error', (error) => warn(`Stopped following the shop configuration folder: ${error.message}`));
+    followed = { watcher, inode };
+  }
 
   async function reread(): Promise<void> {
     if (reading) {
@@ -93,6 +118,7 @@ export async function openShopConfigFolder(
     }
     reading = true;
     try {
+      follow();
       current = indexed(await readShopConfigs(folder, warn));
     } catch (error) {
       warn(`Kept the shop configurations read before: ${(error as Error).message}`);
@@ -105,19 +131,21 @@ export async function openShopConfigFolder(
     }
   }
 
-  watcher = watch(folder, () => {
-    if (settle) clearTimeout(settle);
-    settle = setTimeout(() => void reread(), settleMs);
-  });
-  watcher.on('error', (error) => warn(`Stopped following the shop configuration folder: ${error.message}`));
+  follow();
+  const replaced = (now: Stats, before: Stats) => {
+    if (now.ino !== before.ino || now.mtimeMs !== before.mtimeMs) changed();
+  };
+  watchFile(folder, { interval: REPLACED_CHECK_MS, persistent: false }, replaced);
 
   return {
     all: () => current.files,
     byDomain: (domain) => current.byDomain.get(normaliseDomain(domain)),
     close() {
+      closed = true;
       if (settle) clearTimeout(settle);
-      watcher?.close();
-      watcher = null;
+      followed?.watcher.close();
+      followed = null;
+      unwatchFile(folder, replaced);
     },
   };
 }
