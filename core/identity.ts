@@ -57,6 +57,20 @@ export function domainFromUrl(link: unknown): string | null {
   return normaliseDomain(host) || null;
 }
 
+/**
+ * A shop that the product server does not configure, read from the product data of its pages:
+ * known by its host name (without "www."), which is also its name; its currency is the one its
+ * product was first read in, when known.
+ */
+export function pageDataShop(host: string, currency?: string | null): ShopConfig {
+  const domain = normaliseDomain(host);
+  return { domain, name: domain, pageData: true, ...(currency ? { currency } : {}) };
+}
+
+export function isPageDataShop(shop: unknown): boolean {
+  return !!shop && typeof shop === 'object' && (shop as { pageData?: unknown }).pageData === true;
+}
+
 function isEnabledShop(shop: ShopConfig | null | undefined): shop is ShopConfig {
   return !!shop && typeof shop.domain === 'string' && shop.domain !== '' && shop.enabled !== false;
 }
