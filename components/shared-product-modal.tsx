@@ -15,8 +15,11 @@ import { currencyLabel, formatPrice } from '../app/alerts/price-format';
 import { createList, fetchLists } from '../app/data-service';
 import {
   checkSaveRequest,
+  NO_PAGE_DATA,
   NO_PRODUCT_CODE,
   productFromReading,
+  READ_FROM_PAGE_DATA,
+  statesProduct,
   saveSharedProduct,
   targetPlaceholder,
   type SharedProduct,
@@ -25,6 +28,7 @@ import {
 import { resolveStoreForUrl } from '../app/shop/config-cache';
 import { buildScrapeScript, decodeReaderMessage } from '../app/shop/reader-script';
 import type { PageReading } from '../core/page-reading';
+import { isPageDataShop } from '../core/identity';
 import type { ShopConfig } from '../core/shop-config';
 import { ActionButton } from './action-button';
 import { showDialog } from './dialog';
@@ -44,7 +48,7 @@ export interface SharedProductModalProps {
   onAddSuccess: (summary: SharedProductSummary) => void;
 }
 
-type Phase = 'resolving' | 'scraping' | 'unsupported' | 'ready' | 'submitting';
+type Phase = 'resolving' | 'scraping' | 'unsupported' | 'no-page-data' | 'ready' | 'submitting';
 
 /**
  * The overlay through which a shared page becomes a tracked product: the page read in a hidden
@@ -109,7 +113,7 @@ function SharedProductSheet({
   };
 
   /** Only the first page that finished loading counts: later loads (script redirects) are not read. */
-  const handleLoadEnd = async (address: string) => {
+  const handleLoadEnd = async (address: string, failed = false) => {
     if (page.current.resolved) return;
     page.current.resolved = true;
     try {
@@ -117,6 +121,11 @@ function SharedProductSheet({
       if (!mounted.current) return;
       if (!shop) {
         move('unsupported');
+        return;
+      }
+      // A shop without configuration is read only from its page: one that did not load says nothing.
+      if (failed && isPageDataShop(shop)) {
+        move('no-page-data');
         return;
       }
       page.current.shop = shop;
@@ -141,6 +150,10 @@ function SharedProductSheet({
       console.warn('An unreadable message from the shared page', message.error);
     } else if (message.kind === 'result') {
       const reading = (message.data ?? null) as PageReading | null;
+      if (isPageDataShop(page.current.shop) && !statesProduct(reading)) {
+        move('no-page-data');
+        return;
+      }
       const found = productFromReading(reading, page.current.shop, page.current.address);
       if (!found) {
         phaseNow.current = 'unsupported';
@@ -206,7 +219,13 @@ function SharedProductSheet({
         role="dialog"
         aria-modal
         aria-label={
-          product ? 'Add Product' : phase === 'unsupported' ? 'Not a supported store' : 'Shared link'
+          product
+            ? 'Add Product'
+            : phase === 'unsupported'
+              ? 'Not a supported store'
+              : phase === 'no-page-data'
+                ? NO_PAGE_DATA
+                : 'Shared link'
         }
       >
         {reading ? (
@@ -227,7 +246,7 @@ function SharedProductSheet({
               // A page that cannot load still names its shop; the phone's view ends such a load too.
               onError={(description) => {
                 console.warn('The shared page did not load', description);
-                void handleLoadEnd(page.current.lastStarted);
+                void handleLoadEnd(page.current.lastStarted, true);
               }}
             />
           </View>
@@ -239,6 +258,15 @@ function SharedProductSheet({
               Not a supported store
             </Text>
             <Text style={styles.body}>Velmora doesn&apos;t have this site set up yet.</Text>
+            <ActionButton label="Close" onPress={onClose} style={styles.single} />
+          </View>
+        ) : null}
+
+        {phase === 'no-page-data' ? (
+          <View style={styles.centred}>
+            <Text style={styles.title} role="heading">
+              {NO_PAGE_DATA}
+            </Text>
             <ActionButton label="Close" onPress={onClose} style={styles.single} />
           </View>
         ) : null}
@@ -316,6 +344,7 @@ function ProductForm({
           <Text style={styles.current}>Current: {formatPrice(product.price, product.currency)}</Text>
         </View>
       </View>
+      {product.pageData ? <Text style={styles.hint}>{READ_FROM_PAGE_DATA}</Text> : null}
 
       <View>
         <Text style={styles.label}>Target Price ({currencyLabel(product.currency)})</Text>

@@ -293,11 +293,10 @@ describe('the check-run script', () => {
       const { args, env } = given(server.url);
       const data = tempDir('velmora-check-run-data-');
       const outcome = await checkRun(['--data', data, '--fixture-shops', '--track', LAPTOP, ...args], env);
-      expect(outcome.stderr).toBe(
-        `Not tracked: ${LAPTOP}: This link is not a product page of a supported shop\n`,
-      );
-      expect(linesOf(outcome.stdout)).toContain('Result: noData');
-      expect(outcome).toMatchObject({ code: 1, leftInTmp: [] });
+      // Without its configuration the shop is read from its page: the product is known by its path.
+      expect(outcome.stderr).toBe('');
+      expect(outcome.stdout).toContain('shop-one.test:p/AB12CD');
+      expect(outcome).toMatchObject({ code: 0, leftInTmp: [] });
     });
   });
 
