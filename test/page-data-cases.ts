@@ -327,6 +327,24 @@ export const PAGE_DATA_CASES: Record<string, PageDataCase> = {
     ),
     expected: { title: 'Grill XL', price: '260', source: 'microdata' },
   },
+  'an offer stated by itself, outside any product, before the meta tags': {
+    path: '/p/20',
+    html: page(
+      '<meta property="product:price:amount" content="16.90"><meta property="product:price:currency" content="EUR">',
+      '<h1>Coffee beans</h1><div itemscope itemtype="http://schema.org/Offer"><meta itemprop="price" content="27.90">' +
+        '<meta itemprop="priceCurrency" content="EUR"><span>€27.90</span></div>',
+    ),
+    expected: { price: '27.90', currency: 'EUR', source: 'microdata' },
+  },
+  'a productID written with its kind': {
+    path: '/p/21',
+    html: page(
+      '',
+      '<div itemscope itemtype="http://schema.org/Product"><h1 itemprop="name">Grease</h1>' +
+        '<meta itemprop="productID" content="sku:XA30202"><span itemprop="price">4.92</span></div>',
+    ),
+    expected: { code: 'XA30202', price: '4.92' },
+  },
   'no product data at all': {
     path: '/p/19',
     html: page('<meta property="og:title" content="About us">', '<h1>About us</h1><p>We sell kettles.</p>'),
@@ -369,6 +387,36 @@ export const VISIBLE_CASES: Record<string, PageDataCase> = {
     path: '/p/hose',
     html: productBlock('<p class="cena-produktu">99,00 zł</p>'),
     expected: { price: '99', currency: 'PLN' },
+  },
+  'a price after its label, in a page without price names': {
+    path: '/p/lamp',
+    html: page(
+      '',
+      '<h1>Copper Shade</h1><table><tr><td>Price</td><td><strong>£340.00 (inc VAT)</strong></td></tr></table>' +
+        '<table class="related"><tr><td>Price</td><td>£235.00</td></tr></table>',
+    ),
+    expected: { price: '340', currency: 'GBP' },
+  },
+  'a starting price ("from"), and a price in a buy box named after the cart': {
+    path: '/p/mattress',
+    html: page(
+      '',
+      '<div class="mini-cart"><span class="price">£0.00</span></div><h1>Deluxe Mattress</h1>' +
+        '<div class="details-cart"><span id="lpriceLBL">From £1,049.00</span><button>Add to basket</button></div>',
+    ),
+    expected: { price: '1049', currency: 'GBP' },
+  },
+  'a price written in parts, the heading its title names, and the code of its form': {
+    path: '/dp/B00N150YS4',
+    html:
+      '<html><head><title>Duct Tape, Black, Pack of 2 : Tools</title></head><body>' +
+      '<h1>Adding to Cart...</h1><div id="ppd"><h1 id="title">Duct Tape, Black, Pack of 2</h1>' +
+      '<span class="a-price"><span class="a-offscreen">$12.48</span><span aria-hidden="true">' +
+      '<span class="a-price-symbol">$</span><span class="a-price-whole">12.</span><span class="a-price-fraction">48</span></span></span>' +
+      '<span class="stock-price-note">Only 3 left in stock</span>' +
+      '<input type="hidden" name="ASIN" value="B00N150YS4"><input type="submit" id="add-to-cart-button" value="Add to Cart"></div>' +
+      '<div class="a-carousel"><span class="a-price"><span class="a-offscreen">$15.60</span></span></div></body></html>',
+    expected: { title: 'Duct Tape, Black, Pack of 2', price: '12.48', currency: 'USD', code: 'B00N150YS4' },
   },
   'two prices and no way to tell them apart: none': {
     path: '/p/hose',

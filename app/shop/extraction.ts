@@ -58,7 +58,8 @@ function priceParts(root: PageNode, selectors: unknown): PriceParts | null {
   };
 }
 
-function parseDocument(html: string) {
+/** The DOM of a page's HTML as every reading parses it: depth-bounded, cut to its first 5 MB. */
+export function parseShopPage(html: string) {
   try {
     const scanned = scanHtml(html.length > MAX_PAGE_CHARS ? html.slice(0, MAX_PAGE_CHARS) : html);
     return parsePage(scanned.html);
@@ -76,7 +77,7 @@ export function extractProductData(
   config: PageSelectors | null | undefined,
   { url = null }: { url?: string | null } = {},
 ): PageReading {
-  const document = typeof html === 'string' ? parseDocument(html) : null;
+  const document = typeof html === 'string' ? parseShopPage(html) : null;
   if (!document) return emptyReading();
   const shop = config ?? {};
   const pageData = isPageDataShop(shop);

@@ -214,6 +214,11 @@ export function pageTree(document: Document, link: string | null): PageTree<Elem
     name: (node) => node.name,
     attribute: (node, name) => node.attribs[name] ?? null,
     attributeNames: (node) => Object.keys(node.attribs),
+    childCount: (node) => {
+      let count = 0;
+      for (const child of node.children) if (isTag(child)) count++;
+      return count;
+    },
     parent: (node) => (node.parent && isTag(node.parent) ? node.parent : null),
     text: (node) => textContent(node),
   };

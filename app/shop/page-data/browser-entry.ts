@@ -14,6 +14,7 @@ function browserTree(doc: Document): PageTree<Element> {
     name: (node) => node.localName.toLowerCase(),
     attribute: (node, name) => node.getAttribute(name),
     attributeNames: (node) => Array.from(node.attributes, (attribute) => attribute.name),
+    childCount: (node) => node.childElementCount,
     parent: (node) => node.parentElement,
     text: (node) => node.textContent || '',
   };

@@ -3,7 +3,6 @@
 // holds many products (the page's own, related ones, the cart's), so one is taken only when its
 // name is the page's heading or its code is in the link, and only when those agree on one price.
 
-import { parseAlmostJson } from './almost-json';
 import { currencyCode } from './currency';
 import { codeInAddress, isItem, structuredPrice, textOf, type Candidate, type Item } from './product-facts';
 
@@ -121,7 +120,13 @@ export function stateCandidate(
   const matches: Candidate[] = [];
   let visits = 0;
   for (const text of texts) {
-    const pending: unknown[] = parseAlmostJson(text);
+    // State is written by machines: plain JSON, or it is not read.
+    let pending: unknown[];
+    try {
+      pending = [JSON.parse(text)];
+    } catch {
+      continue;
+    }
     while (pending.length > 0 && visits++ < MAX_VISITS) {
       const value = pending.pop();
       if (Array.isArray(value)) {

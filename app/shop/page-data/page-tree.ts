@@ -14,6 +14,8 @@ export interface PageTree<N> {
   attribute(node: N, name: string): string | null;
   /** The names of the element's attributes, lower case. */
   attributeNames(node: N): readonly string[];
+  /** How many elements the element holds directly. */
+  childCount(node: N): number;
   /** The element's parent element, or null at the top. */
   parent(node: N): N | null;
   /** The element's text, as the DOM's textContent gives it. */

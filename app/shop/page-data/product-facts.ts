@@ -70,8 +70,14 @@ const PRODUCT_TYPES = new Set([
 /** Things that shops sell and describe by their own type; taken only with an offer. */
 const SOLD_TYPES = new Set(['Book', 'Vehicle', 'Car', 'VideoGame', 'MusicAlbum', 'SoftwareApplication']);
 
+const isProductType = (type: string, item: Item) =>
+  PRODUCT_TYPES.has(type) || (SOLD_TYPES.has(type) && 'offers' in item);
+
 export function isProductItem(item: Item): boolean {
-  return typesOf(item).some((type) => PRODUCT_TYPES.has(type) || (SOLD_TYPES.has(type) && 'offers' in item));
+  const type = item['@type'] ?? item.type;
+  // Most items have one type: read without building a list.
+  if (typeof type === 'string') return isProductType(/[/:#]/.test(type) ? localName(type) : type, item);
+  return typesOf(item).some((one) => isProductType(one, item));
 }
 
 /**
@@ -252,7 +258,8 @@ export function productFacts(
     sku: code(['sku']),
     mpn: code(['mpn']),
     gtin: code(GTIN_KEYS),
-    productId: code(['productID']),
+    // schema.org writes a productID with its kind: "sku:XA30202", "isbn:…".
+    productId: code(['productID'])?.replace(/^(?:sku|mpn|isbn|gtin\d*|ean|upc):\s*/i, '') ?? null,
     url: offer?.url ?? absoluteAddress(textOf(own.url) ?? textOf(product.url), base),
     available: offer ? offer.available : true,
   };

@@ -13,6 +13,7 @@ import type { PageTree } from './page-tree';
 import { namesLink, type Candidate } from './product-facts';
 import { stateCandidate, stateTexts } from './page-state';
 import { jsonLdCandidates, metaCandidate, pageFacts, pageMeta, scopedCandidates } from './structured-data';
+import { surveyPage } from './survey';
 import { mainHeading, visiblePrice } from './visible-price';
 
 export interface ReadOptions {
@@ -27,10 +28,9 @@ interface Scripts {
   other: { type: string; id: string; text: string }[];
 }
 
-function scriptsOf<N>(tree: PageTree<N>): Scripts {
+function scriptsOf<N>(tree: PageTree<N>, elements: readonly N[]): Scripts {
   const scripts: Scripts = { jsonLd: [], other: [] };
-  for (const node of tree.elements) {
-    if (tree.name(node) !== 'script') continue;
+  for (const node of elements) {
     const type = (tree.attribute(node, 'type') ?? '').trim().toLowerCase();
     if (type === 'application/ld+json') scripts.jsonLd.push(tree.text(node));
     else if (tree.attribute(node, 'src') === null) {
@@ -64,14 +64,46 @@ function ranked(candidates: Candidate[], addresses: string[], heading: string | 
 const code = (candidate: Candidate) =>
   candidate.sku ?? candidate.gtin ?? candidate.mpn ?? candidate.productId ?? null;
 
+const CODE_INPUTS = new Set([
+  'sku',
+  'asin',
+  'product_id',
+  'productid',
+  'product-id',
+  'productcode',
+  'product_code',
+]);
+
+/**
+ * A code the page states outside the chosen product: the one code its products agree on, else the
+ * one form field or data attribute that names the product's sku or id.
+ */
+function pageCode<N>(tree: PageTree<N>, elements: readonly N[], candidates: Candidate[]): string | null {
+  const stated = new Set(candidates.map(code).filter((value): value is string => !!value));
+  if (stated.size === 1) return [...stated][0]!;
+  if (stated.size > 1) return null;
+  const found = new Set<string>();
+  for (const node of elements) {
+    const name = tree.name(node);
+    const field = name === 'input' ? (tree.attribute(node, 'name') ?? tree.attribute(node, 'id') ?? '') : '';
+    const value = CODE_INPUTS.has(field.toLowerCase())
+      ? tree.attribute(node, 'value')
+      : tree.attribute(node, 'data-sku');
+    if (value && /^[A-Za-z0-9._-]{4,40}$/.test(value.trim())) found.add(value.trim());
+    if (found.size > 1) return null;
+  }
+  return found.size === 1 ? [...found][0]! : null;
+}
+
 /** The product the page states, or null when it states none with a price. */
 export function readPageProduct<N>(tree: PageTree<N>, options: ReadOptions): PageProduct | null {
   const base = tree.baseUrl ?? options.link;
   const link = options.link;
-  const scripts = scriptsOf(tree);
-  const meta = pageMeta(tree);
-  const microdata = scopedCandidates(tree, false, link);
-  const rdfa = scopedCandidates(tree, true, link);
+  const survey = surveyPage(tree);
+  const scripts = scriptsOf(tree, survey.scripts);
+  const meta = pageMeta(tree, [...survey.metas, ...survey.links]);
+  const microdata = scopedCandidates(tree, survey.microdata, false, link);
+  const rdfa = scopedCandidates(tree, survey.rdfa, true, link);
   const fromMeta = metaCandidate(meta, microdata.loose, base);
   const structured = [
     ...jsonLdCandidates(scripts.jsonLd, base, link),
@@ -82,7 +114,9 @@ export function readPageProduct<N>(tree: PageTree<N>, options: ReadOptions): Pag
   const addresses = [link, meta.canonical, absoluteAddress(meta.tags.get('og:url') ?? null, base)].filter(
     (address): address is string => !!address,
   );
-  const headingText = mainHeading(tree)?.text ?? meta.tags.get('og:title') ?? null;
+  const pageTitle = meta.tags.get('og:title') ?? (survey.title ? tree.text(survey.title) : null);
+  const headingText =
+    mainHeading(tree, survey.headings, pageTitle)?.text ?? meta.tags.get('og:title') ?? null;
   let best = ranked(
     structured.filter((candidate) => candidate.price !== null),
     addresses,
@@ -93,7 +127,7 @@ export function readPageProduct<N>(tree: PageTree<N>, options: ReadOptions): Pag
     if (state) best = state;
   }
   if (!best && options.visible) {
-    const seen = visiblePrice(tree, hostOf(link));
+    const seen = visiblePrice(tree, survey, hostOf(link), pageTitle);
     if (seen) {
       best = {
         source: 'visible',
@@ -123,7 +157,7 @@ export function readPageProduct<N>(tree: PageTree<N>, options: ReadOptions): Pag
     image: named.image ?? page.image,
     sku: named.sku ?? named.mpn,
     gtin: named.gtin,
-    code: code(named),
+    code: code(named) ?? pageCode(tree, survey.codes, structured),
     url: named.url,
     available: named.available,
     source: named.source,

@@ -26,29 +26,36 @@ import { absoluteAddress } from './addresses';
  */
 export function jsonLdCandidates(blocks: readonly string[], base: string | null, link: string | null) {
   const found: Candidate[] = [];
+  // Lists are walked in place; only the few members named above are queued (with the offer an
+  // `itemOffered` product is offered by): the walk is as long as the block, at most.
+  const pending: { value: unknown; offer: Item | undefined }[] = [];
+  const visit = (value: unknown, offer: Item | undefined) => {
+    if (Array.isArray(value)) {
+      for (const member of value) {
+        if (Array.isArray(member)) pending.push({ value: member, offer });
+        else if (isItem(member)) visitItem(member, offer);
+      }
+    } else if (isItem(value)) visitItem(value, offer);
+  };
+  const visitItem = (item: Item, offer: Item | undefined) => {
+    if (isProductItem(item)) {
+      found.push(productFacts(item, 'json-ld', base, link, offer));
+      return;
+    }
+    if (item['@graph'] !== undefined) pending.push({ value: item['@graph'], offer: undefined });
+    if (item.mainEntity !== undefined) pending.push({ value: item.mainEntity, offer: undefined });
+    if (item.itemOffered !== undefined && typesOf(item).some((type) => type.endsWith('Offer'))) {
+      pending.push({ value: item.itemOffered, offer: item });
+    }
+  };
   for (const block of blocks) {
-    const pending: { value: unknown; offer?: Item }[] = parseAlmostJson(block)
-      .reverse()
-      .map((value) => ({ value }));
-    // Only lists and a few members are looked into: the walk is as long as the block, at most.
-    while (pending.length > 0) {
-      const { value, offer } = pending.pop()!;
-      if (Array.isArray(value)) {
-        for (let i = value.length - 1; i >= 0; i--) pending.push({ value: value[i], offer });
-        continue;
+    for (const value of parseAlmostJson(block)) {
+      visit(value, undefined);
+      // Level by level: what a level queued is read in the order it was queued.
+      while (pending.length > 0) {
+        const queued = pending.splice(0, pending.length);
+        for (const entry of queued) visit(entry.value, entry.offer);
       }
-      if (!isItem(value)) continue;
-      if (isProductItem(value)) {
-        found.push(productFacts(value, 'json-ld', base, link, offer));
-        continue;
-      }
-      const next: { value: unknown; offer?: Item }[] = [];
-      if (value['@graph'] !== undefined) next.push({ value: value['@graph'] });
-      if (value.mainEntity !== undefined) next.push({ value: value.mainEntity });
-      if (value.itemOffered !== undefined && typesOf(value).some((type) => type.endsWith('Offer'))) {
-        next.push({ value: value.itemOffered, offer: value });
-      }
-      for (let i = next.length - 1; i >= 0; i--) pending.push(next[i]!);
     }
   }
   return found;
@@ -99,38 +106,47 @@ function asItem(scope: Scope, items: Map<Scope, Item>): Item {
  */
 export function scopedCandidates<N>(
   tree: PageTree<N>,
+  marked: readonly N[],
   rdfa: boolean,
   link: string | null,
 ): { candidates: Candidate[]; loose: Map<string, string> } {
   const scopeAttribute = rdfa ? 'typeof' : 'itemscope';
   const propertyAttribute = rdfa ? 'property' : 'itemprop';
   const scopes = new Map<N, Scope>();
-  const owner = new Map<N, Scope | null>();
   const order: Scope[] = [];
   // Properties outside any scope: page-level facts such as `<meta itemprop="price">`.
   const loose = new Map<string, string>();
-  for (const node of tree.elements) {
-    const parent = tree.parent(node);
-    const around = parent === null ? null : (scopes.get(parent) ?? owner.get(parent) ?? null);
-    owner.set(node, around);
-    const isScope = tree.attribute(node, scopeAttribute) !== null;
-    let scope: Scope | null = null;
-    if (isScope) {
-      const typeText = (rdfa ? tree.attribute(node, 'typeof') : tree.attribute(node, 'itemtype')) ?? '';
-      scope = { types: typeText.split(/\s+/).filter(Boolean).map(localName), properties: new Map() };
-      scopes.set(node, scope);
-      order.push(scope);
+  for (const node of marked) {
+    if (tree.attribute(node, scopeAttribute) === null) continue;
+    const typeText = (rdfa ? tree.attribute(node, 'typeof') : tree.attribute(node, 'itemtype')) ?? '';
+    const scope: Scope = {
+      types: typeText.split(/\s+/).filter(Boolean).map(localName),
+      properties: new Map(),
+    };
+    scopes.set(node, scope);
+    order.push(scope);
+  }
+  /** The nearest scope around an element (itself aside). */
+  const around = (node: N): Scope | null => {
+    for (let at = tree.parent(node); at !== null; at = tree.parent(at)) {
+      const scope = scopes.get(at);
+      if (scope) return scope;
     }
+    return null;
+  };
+  for (const node of marked) {
+    const scope = scopes.get(node) ?? null;
     const names = tree.attribute(node, propertyAttribute);
     if (names === null) continue;
     // RDFa's property names og:… meta tags too; those are the meta tags' own.
     if (rdfa && tree.name(node) === 'meta' && /^(?:og|product|twitter|fb):/.test(names)) continue;
     const value: unknown = scope ?? propertyValue(tree, node, rdfa);
+    const owner = scopes.size > 0 ? around(node) : null;
     for (const name of names.split(/\s+/).filter(Boolean).map(localName)) {
-      if (around) {
-        const list = around.properties.get(name) ?? [];
+      if (owner) {
+        const list = owner.properties.get(name) ?? [];
         list.push(value);
-        around.properties.set(name, list);
+        owner.properties.set(name, list);
       } else if (typeof value === 'string' && !loose.has(name)) {
         loose.set(name, value);
       }
@@ -139,9 +155,22 @@ export function scopedCandidates<N>(
   const items = new Map<Scope, Item>();
   const candidates: Candidate[] = [];
   const base = tree.baseUrl;
+  const inProduct = new Set<Scope>();
   for (const scope of order) {
     const item = asItem(scope, items);
-    if (isProductItem(item)) candidates.push(productFacts(item, rdfa ? 'rdfa' : 'microdata', base, link));
+    if (!isProductItem(item)) continue;
+    candidates.push(productFacts(item, rdfa ? 'rdfa' : 'microdata', base, link));
+    for (const values of scope.properties.values())
+      for (const value of values) if (typeof value !== 'string') inProduct.add(value as Scope);
+  }
+  // An offer stated by itself, outside any product: the page's own offer.
+  for (const scope of order) {
+    if (inProduct.has(scope) || !scope.types.some((type) => type === 'Offer' || type === 'AggregateOffer'))
+      continue;
+    const offer = asItem(scope, items);
+    candidates.push(
+      productFacts({ '@type': 'Product', offers: offer }, rdfa ? 'rdfa' : 'microdata', base, link),
+    );
   }
   return { candidates, loose };
 }
@@ -154,10 +183,10 @@ export interface PageMeta {
   canonical: string | null;
 }
 
-export function pageMeta<N>(tree: PageTree<N>): PageMeta {
+export function pageMeta<N>(tree: PageTree<N>, elements: readonly N[]): PageMeta {
   const tags = new Map<string, string>();
   let canonical: string | null = null;
-  for (const node of tree.elements) {
+  for (const node of elements) {
     const name = tree.name(node);
     if (name === 'meta') {
       const key = (tree.attribute(node, 'property') ?? tree.attribute(node, 'name'))?.toLowerCase();
