@@ -132,17 +132,24 @@ async function mustFind(reference: string): Promise<TrackedProduct> {
   return product;
 }
 
-/** Fails with the page's answer when it says there is no such page. */
-async function checkPageAnswers(url: string): Promise<void> {
+/**
+ * The page's answer within the time limit, with its body when `withBody`; fails when the page
+ * cannot be reached or says there is no such page. A shop's refusal of a robot (403, 429, 503)
+ * says nothing about the page: the checks handle it.
+ */
+async function requestPage(url: string, withBody: boolean): Promise<{ status: number; body: string }> {
   const limit = timeLimit(PAGE_CHECK_TIMEOUT_MS);
-  let status: number;
+  let answer: { status: number; body: string };
   try {
     const response = await platform().fetch(url, {
       headers: { 'User-Agent': USER_AGENT },
       signal: limit.signal,
     });
-    status = response.status;
-    await response.body?.cancel().catch(() => undefined);
+    if (withBody) answer = { status: response.status, body: await response.text() };
+    else {
+      answer = { status: response.status, body: '' };
+      await response.body?.cancel().catch(() => undefined);
+    }
   } catch (error) {
     const reason = limit.signal.aborted
       ? `no answer within ${PAGE_CHECK_TIMEOUT_MS / 1000} s`
@@ -151,8 +158,8 @@ async function checkPageAnswers(url: string): Promise<void> {
   } finally {
     limit.release();
   }
-  // A shop's refusal of a robot (403, 429, 503) says nothing about the page: the checks handle it.
-  if (status === 404 || status === 410) throw new Error(pageAnswered(status));
+  if (answer.status === 404 || answer.status === 410) throw new Error(pageAnswered(answer.status));
+  return answer;
 }
 
 /**
@@ -160,24 +167,9 @@ async function checkPageAnswers(url: string): Promise<void> {
  * when the page states nothing by itself, in the background browser.
  */
 async function readPageDataPage(url: string, shop: ShopConfig): Promise<PageReading> {
-  const limit = timeLimit(PAGE_CHECK_TIMEOUT_MS);
-  let reading: PageReading;
-  try {
-    const response = await platform().fetch(url, {
-      headers: { 'User-Agent': USER_AGENT },
-      signal: limit.signal,
-    });
-    const body = await response.text();
-    if (response.status === 404 || response.status === 410) throw new Error(pageAnswered(response.status));
-    if (isBlocked(response, body)) throw new Error(BLOCKED_PAGE);
-    reading = extractProductData(body, shop, { url });
-  } catch (error) {
-    if (limit.signal.aborted)
-      throw new Error(`Could not reach the page: no answer within ${PAGE_CHECK_TIMEOUT_MS / 1000} s`);
-    throw error;
-  } finally {
-    limit.release();
-  }
+  const { status, body } = await requestPage(url, true);
+  if (isBlocked({ status }, body)) throw new Error(BLOCKED_PAGE);
+  let reading = extractProductData(body, shop, { url });
   if (!statesProduct(reading) && (await startBrowserSession('a page to track states nothing by itself'))) {
     reading = await scrapeViaBackgroundBrowser(url, shop);
   }
@@ -210,7 +202,7 @@ export async function trackLink(url: string): Promise<TrackedProduct> {
     return viewOf(getLocal().db.get('products', productId)!);
   }
   // A link of no configured shop is refused by the tracking itself, without a request.
-  if (isWebAddress(url) && resolveProduct(shops, url)) await checkPageAnswers(url);
+  if (isWebAddress(url) && resolveProduct(shops, url)) await requestPage(url, false);
   const { productId } = await trackProduct({ url, title: null, price: null });
   return viewOf(getLocal().db.get('products', productId)!);
 }
