@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { AppStateName, DeviceFacts, HiddenWebViewEvents, Platform } from '../types';
 import { createChromiumBackgroundBrowser } from './background-browser';
 import { createChromiumEngine } from './chromium';
+import { createNodeDocuments, type NodeDocumentPicker } from './documents';
 import { createNodeFiles } from './files';
 import { createChromiumWebViewHost, type ChromiumWebViewHost } from './hidden-web-view';
 import { createNodeIntents, type NodeIntents } from './intents';
@@ -47,6 +48,7 @@ export interface NodePlatform extends Platform {
   notifications: NodeNotifications;
   intents: NodeIntents;
   share: NodeShareSheet;
+  documents: NodeDocumentPicker;
   links: NodeLinks;
   camera: NodeCamera;
   /** Moves the app between foreground ("active") and background, as Android would. */
@@ -126,6 +128,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     // Downloads go through the binding's fetch as it is at the time, so a test's replacement applies.
     files: createNodeFiles(dataDir, () => binding.fetch),
     share: createNodeShareSheet(),
+    documents: createNodeDocuments(),
     links: createNodeLinks(),
     camera: createNodeCamera(options.cameraGranted),
     backgroundBrowser: createChromiumBackgroundBrowser(engine, () => appState),
