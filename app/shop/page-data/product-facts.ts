@@ -76,7 +76,10 @@ const isProductType = (type: string, item: Item) =>
 export function isProductItem(item: Item): boolean {
   const type = item['@type'] ?? item.type;
   // Most items have one type: read without building a list.
-  if (typeof type === 'string') return isProductType(/[/:#]/.test(type) ? localName(type) : type, item);
+  if (typeof type === 'string') {
+    const named = type.includes(':') || type.includes('/') || type.includes('#');
+    return isProductType(named ? localName(type) : type, item);
+  }
   return typesOf(item).some((one) => isProductType(one, item));
 }
 

@@ -42,6 +42,8 @@ export function jsonLdCandidates(blocks: readonly string[], base: string | null,
       found.push(productFacts(item, 'json-ld', base, link, offer));
       return;
     }
+    if (item['@graph'] === undefined && item.mainEntity === undefined && item.itemOffered === undefined)
+      return;
     if (item['@graph'] !== undefined) pending.push({ value: item['@graph'], offer: undefined });
     if (item.mainEntity !== undefined) pending.push({ value: item.mainEntity, offer: undefined });
     if (item.itemOffered !== undefined && typesOf(item).some((type) => type.endsWith('Offer'))) {
