@@ -153,7 +153,7 @@ async function requestPage(url: string, withBody: boolean): Promise<{ status: nu
   } catch (error) {
     const reason = limit.signal.aborted
       ? `no answer within ${PAGE_CHECK_TIMEOUT_MS / 1000} s`
-      : networkReason(error);
+      : networkReason(error, url);
     throw new Error(`Could not reach the page: ${reason}`);
   } finally {
     limit.release();
