@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { resolveProduct } from '../../core/identity';
+import { isPageDataShop, resolveProduct } from '../../core/identity';
 import type { ShopConfig } from '../../core/shop-config';
 import { refuse } from '../refusals';
 import { accountOf, type AccountPluginOptions } from './account-guards';
@@ -60,11 +60,15 @@ export const priceRoutes: FastifyPluginAsync<AccountPluginOptions> = async (
   { accounts, guards, shopConfigs },
 ) => {
   app.addHook('preValidation', guards.local);
-  const productIdOf = (url: string) =>
-    resolveProduct(
+  // Only a configured shop's link names its product: a shop read from its page data names it by
+  // the code its page states, which a report does not carry.
+  const productIdOf = (url: string) => {
+    const resolved = resolveProduct(
       shopConfigs.all().map((file) => file.config as ShopConfig),
       url,
-    )?.productId ?? null;
+    );
+    return resolved && !isPageDataShop(resolved.store) ? resolved.productId : null;
+  };
 
   app.post<{ Body: ReportBody }>('/api/sync/report', { schema: { body: REPORT } }, async (request) => {
     const { url, price = null, resealedPrice = null, currency = null, noMainOffer } = request.body;
