@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { whereLine } from '../app/edition';
 import type { AppNavigation } from '../screens/route-types';
 import { MenuButton } from './menu-button';
 import { colors, radius } from './theme';
@@ -36,7 +37,7 @@ export function DashboardHeader({
           Velmora
         </Text>
         <Text style={styles.tagline}>YOUR PRICE, WATCHED FOR YOU</Text>
-        <Text style={styles.where}>On this phone</Text>
+        <Text style={styles.where}>{whereLine()}</Text>
       </View>
       <MenuButton
         navigation={navigation}

@@ -37,7 +37,15 @@ export interface DeviceFacts {
   manufacturer: string | null;
   model: string | null;
   brand: string | null;
+  /** The device's own name where the system gives one: a browser's is itself and its system ("Chromium on Linux"). */
+  name?: string | null;
 }
+
+/**
+ * Where the app runs: the installed phone app, or a page in a browser, whose data belongs to the
+ * page's address (another address is another, empty app).
+ */
+export type Edition = { kind: 'phone' } | { kind: 'browser'; address: string };
 
 /** "active" in the foreground; otherwise the platform's own name ("background", "inactive"). */
 export type AppStateName = string;
@@ -53,6 +61,7 @@ export interface AppFacts {
   onAppStateChange(listener: (state: AppStateName) => void): () => void;
   /** A build setting's override from the build configuration, or undefined. */
   buildSetting(name: string): string | undefined;
+  edition(): Edition;
 }
 
 export type BackgroundTaskResult = 'newData' | 'noData' | 'failed';
@@ -177,6 +186,17 @@ export interface CameraAccess {
 export interface ShareSheet {
   /** Opens the share sheet with the text; fails with "User did not share" when it is dismissed. */
   shareText(text: string, title?: string): Promise<void>;
+  /** Whether the system has a share sheet (most desktop browsers have none). */
+  available(): boolean;
+}
+
+export interface Clipboard {
+  /**
+   * The text on the clipboard when the system gives it without asking the person (a phone does); null
+   * when it holds none or would ask first (a browser asks before a page reads it).
+   */
+  offeredText(): Promise<string | null>;
+  writeText(text: string): Promise<void>;
 }
 
 export interface BrowserError extends Error {
@@ -226,6 +246,7 @@ export interface Platform {
   intents: Intents;
   files: Files;
   share: ShareSheet;
+  clipboard: Clipboard;
   links: LinkOpener;
   camera: CameraAccess;
   /** Absent in builds that ship no native background browser. */

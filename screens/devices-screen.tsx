@@ -56,7 +56,13 @@ export function DevicesScreen({ navigation }: Props) {
   const [pasted, setPasted] = useState('');
   const [busy, setBusy] = useState(false);
   const [scanning, setScanning] = useState(false);
+  // Where there is no share sheet the code is copied, and the screen says so until it hides.
+  const [copied, setCopied] = useState(false);
   const delivered = useRef(false);
+  const hideCode = useCallback(() => {
+    setCode(null);
+    setCopied(false);
+  }, []);
   const reread = useCallback(() => setShown(read()), []);
 
   useFocusEffect(
@@ -70,9 +76,9 @@ export function DevicesScreen({ navigation }: Props) {
         clearInterval(refresh);
         clearInterval(newDevice);
         // The code is a secret: it is not left on the screen once the person leaves it.
-        setCode(null);
+        hideCode();
       };
-    }, [reread]),
+    }, [reread, hideCode]),
   );
 
   const syncFor = async (reason: string) => {
@@ -106,7 +112,7 @@ export function DevicesScreen({ navigation }: Props) {
       return;
     }
     setPasted('');
-    setCode(null);
+    hideCode();
     await addLog('SUCCESS', 'SYNC', "Joined your devices' group — syncing");
     await syncFor('joined the group');
     const [title, message] = pairedMessage(syncStatus().lastSync);
@@ -152,7 +158,7 @@ export function DevicesScreen({ navigation }: Props) {
       showDialog('Not removed', errorMessage(error));
     }
     setBusy(false);
-    setCode(null);
+    hideCode();
     reread();
   };
 
@@ -165,14 +171,17 @@ export function DevicesScreen({ navigation }: Props) {
     );
     if (!sure) return;
     await leaveGroup();
-    setCode(null);
+    hideCode();
     reread();
     await addLog('INFO', 'SYNC', 'Stopped syncing');
   };
 
   const share = () =>
     code &&
-    void sharePairingCode(code).catch((error: unknown) => showDialog('Not shared', errorMessage(error)));
+    void sharePairingCode(code).then(
+      (outcome) => setCopied(outcome === 'copied'),
+      (error: unknown) => showDialog('Not shared', errorMessage(error)),
+    );
 
   const { status, devices } = shown;
 
@@ -287,6 +296,11 @@ export function DevicesScreen({ navigation }: Props) {
                 onPress={share}
                 style={sharedStyles.growButton}
               />
+              {copied ? (
+                <Text style={styles.copied} role="status">
+                  Copied
+                </Text>
+              ) : null}
             </>
           )}
         </View>
@@ -339,6 +353,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface2,
   },
   small: { paddingVertical: 11, paddingHorizontal: 16, borderRadius: radius.md, alignItems: 'center' },
+  copied: { ...typography.body, color: colors.drop, fontWeight: '700', textAlign: 'center' },
   dangerText: { fontSize: 15, fontWeight: '700', color: colors.danger },
   disabled: { opacity: 0.6 },
   scanner: { flex: 1, backgroundColor: '#000000' },

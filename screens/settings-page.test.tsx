@@ -282,6 +282,8 @@ describe('the rows', () => {
       'Battery Optimization',
       'Required for background price checks',
       'Manage',
+      'Your data',
+      'This phone',
       'Velmora Server',
       'Optional: your account on the website, shared price history',
       'Manage',
@@ -291,6 +293,24 @@ describe('the rows', () => {
       'Check',
       'Version 1.2.3 (Build 10)',
     ]);
+  });
+
+  it('in a browser: each of Android’s settings says where it is, and the data row names the address', () => {
+    const edition = jest.spyOn(binding.app, 'edition');
+    edition.mockReturnValue({ kind: 'browser', address: 'http://127.0.0.1:8080/' });
+    const { manufacturer } = binding.device;
+    binding.device.manufacturer = 'Xiaomi';
+    try {
+      show();
+      for (const id of ['sound', 'battery', 'maker']) {
+        expect(row(id).getByText('Available in the Android app')).toBeTruthy();
+        expect(row(id).queryByRole('button')).toBeNull();
+      }
+      expect(row('data').getByText('This browser, at http://127.0.0.1:8080/')).toBeTruthy();
+      expect(row('updates').getByRole('button', { name: 'Check' })).toBeTruthy();
+    } finally {
+      binding.device.manufacturer = manufacturer;
+    }
   });
 
   it('shows the phone maker’s row only on a phone with a guide, and its steps', async () => {

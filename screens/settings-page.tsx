@@ -15,6 +15,7 @@ import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-cont
 
 import { CHECK_INTERVALS, versionLine } from '../app/check-schedule';
 import { showPhoneMakerSteps } from '../app/checks/exemptions';
+import { ANDROID_ONLY, dataHomeText, hasAndroidSettings } from '../app/edition';
 import { MenuButton } from '../components/menu-button';
 import { sharedStyles, switchColours } from '../components/shared-styles';
 import { colors, radius, shadow, typography } from '../components/theme';
@@ -69,6 +70,8 @@ function SettingsContent({
     openBatterySettings,
   } = controls;
   const restricted = backgroundOn && bgStatus !== null && isRestricted;
+  // Android's settings screens exist only on the phone; elsewhere the row says where they are.
+  const android = hasAndroidSettings();
 
   const openServer = () => {
     onClose();
@@ -137,7 +140,7 @@ function SettingsContent({
             hint="The sound you hear when a price reaches your target"
             id="sound"
           >
-            <RowButton label="Choose" onPress={() => void openAlertSound()} />
+            {android ? <RowButton label="Choose" onPress={() => void openAlertSound()} /> : <AndroidOnly />}
           </Row>
 
           <Divider />
@@ -147,7 +150,11 @@ function SettingsContent({
             hint="Required for background price checks"
             id="battery"
           >
-            <RowButton label="Manage" onPress={() => void openBatterySettings()} />
+            {android ? (
+              <RowButton label="Manage" onPress={() => void openBatterySettings()} />
+            ) : (
+              <AndroidOnly />
+            )}
           </Row>
 
           {guide ? (
@@ -159,10 +166,17 @@ function SettingsContent({
                 hint={`${guide.name} phones need one extra setting for background checks`}
                 id="maker"
               >
-                <RowButton label="Show steps" onPress={() => showPhoneMakerSteps(guide)} />
+                {android ? (
+                  <RowButton label="Show steps" onPress={() => showPhoneMakerSteps(guide)} />
+                ) : (
+                  <AndroidOnly />
+                )}
               </Row>
             </>
           ) : null}
+
+          <Divider />
+          <Row icon="folder-outline" title="Your data" hint={dataHomeText()} id="data" />
 
           <Divider />
           <Row
@@ -240,7 +254,7 @@ function Row({
   title: string;
   hint: string;
   id: string;
-  children: ReactNode;
+  children?: ReactNode;
 }) {
   return (
     <View style={styles.row} testID={`settings-${id}`}>
@@ -271,6 +285,11 @@ function RowButton({ label, onPress, busy = false }: { label: string; onPress():
       )}
     </Pressable>
   );
+}
+
+/** In place of a button that opens one of Android's settings screens, where there are none. */
+function AndroidOnly() {
+  return <Text style={styles.androidOnly}>{ANDROID_ONLY}</Text>;
 }
 
 const Divider = () => <View style={styles.divider} />;
@@ -317,6 +336,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.accentSoft,
   },
   rowButtonText: { fontSize: 14, fontWeight: '700', color: colors.accent },
+  androidOnly: { ...typography.caption, maxWidth: 120, textAlign: 'right' },
   busy: { opacity: 0.7 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.line, marginLeft: 46 },
   warning: {

@@ -1,6 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Crypto from 'expo-crypto';
-import * as Device from 'expo-device';
 
 import type { Platform } from '../types';
 import { createAppFacts, PLATFORM_NAME } from './app-facts';
@@ -8,6 +7,8 @@ import { createExpoFetch } from './fetch';
 import { createExpoFiles } from './files';
 import { createExpoIntents } from './intents';
 import { createExpoCamera } from './camera';
+import { createExpoClipboard } from './clipboard';
+import { deviceFacts } from './device';
 import { createExpoLinks } from './links';
 import { createExpoNotifications } from './notifications';
 import { createExpoScheduler } from './scheduler';
@@ -31,13 +32,14 @@ export function createExpoPlatform(): Platform {
     secrets: createExpoSecrets(),
     randomBytes: (count) => Crypto.getRandomBytes(count),
     fetch: createExpoFetch(),
-    device: { manufacturer: Device.manufacturer, model: Device.modelName, brand: Device.brand },
+    device: deviceFacts(),
     app: createAppFacts(),
     scheduler: createExpoScheduler(),
     notifications: createExpoNotifications(),
     intents: createExpoIntents(),
     files: createExpoFiles(),
     share: createExpoShare(),
+    clipboard: createExpoClipboard(),
     links: createExpoLinks(),
     camera: createExpoCamera(),
   };

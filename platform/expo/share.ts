@@ -9,5 +9,6 @@ export function createExpoShare(): ShareSheet {
       const result = await Share.share({ message: text, title }, { dialogTitle: title });
       if (result.action === Share.dismissedAction) throw new Error('User did not share');
     },
+    available: () => true,
   };
 }

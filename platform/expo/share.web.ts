@@ -37,5 +37,6 @@ export function createExpoShare(): ShareSheet {
       }
       download(text, title);
     },
+    available: () => typeof navigator.share === 'function',
   };
 }
