@@ -1,9 +1,11 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { whereLine } from '../app/edition';
 import type { AppNavigation } from '../screens/route-types';
 import { MenuButton } from './menu-button';
-import { colors, radius } from './theme';
+import { sharedStyles } from './shared-styles';
+import { colors, radius, textSizes } from './theme';
 
 /** The app's mark: a tag with its initial, drawn so that it needs no picture. */
 function AppMark() {
@@ -22,12 +24,14 @@ export function DashboardHeader({
   onForceSync,
   isForceSyncing,
   onOpenSettings,
+  onAddProduct,
 }: {
   navigation: AppNavigation;
   topInset: number;
   onForceSync: () => void;
   isForceSyncing: boolean;
   onOpenSettings: () => void;
+  onAddProduct: () => void;
 }) {
   return (
     <View style={[styles.bar, { paddingTop: Math.max(topInset, 12) }]}>
@@ -39,6 +43,14 @@ export function DashboardHeader({
         <Text style={styles.tagline}>YOUR PRICE, WATCHED FOR YOU</Text>
         <Text style={styles.where}>{whereLine()}</Text>
       </View>
+      <Pressable
+        role="button"
+        aria-label="Add a product"
+        onPress={onAddProduct}
+        style={({ pressed }) => [sharedStyles.headerButton, pressed && styles.pressed]}
+      >
+        <Ionicons name="add" size={24} color={colors.ink} />
+      </Pressable>
       <MenuButton
         navigation={navigation}
         current="Dashboard"
@@ -67,7 +79,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  markLetter: { fontSize: 18, fontWeight: '900', color: colors.brand, lineHeight: 22 },
+  markLetter: { fontSize: textSizes.subheading, fontWeight: '900', color: colors.brand, lineHeight: 22 },
   markHole: {
     position: 'absolute',
     top: 4,
@@ -78,7 +90,20 @@ const styles = StyleSheet.create({
     backgroundColor: colors.brand,
   },
   texts: { flex: 1 },
-  title: { fontSize: 22, fontWeight: '800', letterSpacing: -0.4, color: colors.brandInk },
-  tagline: { fontSize: 10, fontWeight: '700', letterSpacing: 1.2, color: colors.brandInk, opacity: 0.75 },
-  where: { fontSize: 12, fontWeight: '500', color: colors.brandInk, opacity: 0.75, marginTop: 1 },
+  pressed: { opacity: 0.7 },
+  title: { fontSize: textSizes.figure, fontWeight: '800', letterSpacing: -0.4, color: colors.brandInk },
+  tagline: {
+    fontSize: textSizes.tiny,
+    fontWeight: '700',
+    letterSpacing: 1.2,
+    color: colors.brandInk,
+    opacity: 0.75,
+  },
+  where: {
+    fontSize: textSizes.caption,
+    fontWeight: '500',
+    color: colors.brandInk,
+    opacity: 0.75,
+    marginTop: 1,
+  },
 });

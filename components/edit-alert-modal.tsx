@@ -7,7 +7,7 @@ import { DialogButtons } from './dialog-buttons';
 import { DialogHead } from './dialog-head';
 import { sharedStyles, switchColours } from './shared-styles';
 import { initialTargetText, targetFromText } from './target-text';
-import { colors, radius, typography } from './theme';
+import { colors, radius, textSizes, typography } from './theme';
 import { isListOnly, type TrackedItem } from './tracked-item';
 
 export interface EditAlertModalProps {
@@ -123,14 +123,14 @@ const styles = StyleSheet.create({
   input: {
     flex: 1,
     paddingVertical: 12,
-    fontSize: 18,
+    fontSize: textSizes.subheading,
     fontWeight: '700',
     color: colors.ink,
     outlineStyle: 'none',
   } as object,
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 4 },
   switchText: { flex: 1 },
-  switchLabel: { fontSize: 15, fontWeight: '600', color: colors.ink },
+  switchLabel: { fontSize: textSizes.control, fontWeight: '600', color: colors.ink },
   hint: { ...typography.caption, marginTop: 2 },
   buttons: { marginTop: 8 },
 });

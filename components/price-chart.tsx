@@ -5,7 +5,7 @@ import Svg, { Line, Path, Text as SvgText } from 'react-native-svg';
 
 import { currencyLabel } from '../app/alerts/price-format';
 import { axisValues, pointLabels, withOpacity, type ChartPoint } from './price-chart-data';
-import { colors, radius } from './theme';
+import { colors, radius, textSizes } from './theme';
 
 const HEIGHT = 220;
 const AXIS_WIDTH = 58;
@@ -58,7 +58,7 @@ export const PriceChart = memo(function PriceChart({
             key={`value-${value}`}
             x={AXIS_WIDTH - 8}
             y={y(value) + 4}
-            fontSize={11}
+            fontSize={textSizes.label}
             fill={ink}
             textAnchor="end"
           >{`${value} ${label}`}</SvgText>
@@ -70,7 +70,7 @@ export const PriceChart = memo(function PriceChart({
               key={`day-${index}`}
               x={x(index)}
               y={HEIGHT - 6}
-              fontSize={11}
+              fontSize={textSizes.label}
               fill={ink}
               textAnchor="middle"
             >

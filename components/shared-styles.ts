@@ -1,6 +1,6 @@
 import { StyleSheet, type SwitchProps } from 'react-native';
 
-import { colors, lightColors, radius, shadow, typography } from './theme';
+import { colors, lightColors, radius, shadow, textSizes, typography } from './theme';
 
 /**
  * A switch's colours: the accent track when on, the line colour when off, and a thumb that is
@@ -24,8 +24,8 @@ const modalSurface = {
 export const sharedStyles = StyleSheet.create({
   /** The round header button on a card-coloured disc: the menu, a page's way back. */
   headerButton: {
-    width: 38,
-    height: 38,
+    width: 44,
+    height: 44,
     borderRadius: radius.full,
     backgroundColor: colors.surface,
     alignItems: 'center',
@@ -45,7 +45,7 @@ export const sharedStyles = StyleSheet.create({
   /** A card's running text. */
   cardBody: { ...typography.body, color: colors.muted, lineHeight: 21 },
   /** A card's state line: where things stand, in one sentence. */
-  cardStatus: { fontSize: 15, fontWeight: '700', color: colors.ink, lineHeight: 21 },
+  cardStatus: { fontSize: textSizes.control, fontWeight: '700', color: colors.ink, lineHeight: 21 },
 
   /** The dimmed layer a centred dialog sits on. */
   modalBackdrop: {
@@ -94,10 +94,10 @@ export const sharedStyles = StyleSheet.create({
   primary: { backgroundColor: colors.accent },
   /** The accent glow under a main action that stands on its own. */
   raised: { ...shadow.button },
-  primaryText: { fontSize: 15, fontWeight: '700', color: colors.accentInk },
+  primaryText: { fontSize: textSizes.control, fontWeight: '700', color: colors.accentInk },
   /** Every other action: on the secondary fill. */
   secondary: { backgroundColor: colors.surface2 },
-  secondaryText: { fontSize: 15, fontWeight: '700', color: colors.ink },
+  secondaryText: { fontSize: textSizes.control, fontWeight: '700', color: colors.ink },
   /** A button that cannot be pressed for now. */
   disabled: { opacity: 0.55 },
 
@@ -113,6 +113,8 @@ export const sharedStyles = StyleSheet.create({
   },
   /** A text field that has the focus. */
   fieldFocused: { borderColor: colors.accent, backgroundColor: colors.accentSoft },
+  /** No ring of the browser's own: the field's border shows the focus. */
+  noRing: { outlineStyle: 'none' } as object,
 
   /** A banner at the head of the dashboard's list: a sign, two lines of text, maybe an action. */
   banner: {
@@ -126,6 +128,6 @@ export const sharedStyles = StyleSheet.create({
   },
   bannerPressed: { opacity: 0.8 },
   bannerTexts: { flex: 1, gap: 2 },
-  bannerTitle: { fontSize: 15, fontWeight: '700' },
-  bannerLine: { fontSize: 13, fontWeight: '500' },
+  bannerTitle: { fontSize: textSizes.control, fontWeight: '700' },
+  bannerLine: { fontSize: textSizes.small, fontWeight: '500' },
 });

@@ -115,19 +115,39 @@ export function shadowsFor(dark: boolean, palette: Palette) {
 
 export const shadow = shadowsFor(isDark, colors);
 
+/**
+ * Every text size the screens use, smallest first; styles take their size from here (or from a
+ * `typography` style, which does).
+ */
+export const textSizes = {
+  /** Capitals in badges and pills. */
+  tiny: 10,
+  label: 11,
+  caption: 12,
+  small: 13,
+  body: 14,
+  /** Buttons, row titles, one-line entries. */
+  control: 15,
+  field: 16,
+  title: 17,
+  subheading: 18,
+  figure: 22,
+  heading: 24,
+} as const;
+
 export function typographyFor(palette: Palette) {
   return {
-    heading: { fontSize: 24, fontWeight: '800', color: palette.ink, letterSpacing: -0.4 },
-    subheading: { fontSize: 18, fontWeight: '700', color: palette.ink },
+    heading: { fontSize: textSizes.heading, fontWeight: '800', color: palette.ink, letterSpacing: -0.4 },
+    subheading: { fontSize: textSizes.subheading, fontWeight: '700', color: palette.ink },
     label: {
-      fontSize: 11,
+      fontSize: textSizes.label,
       fontWeight: '700',
       color: palette.muted,
       textTransform: 'uppercase',
       letterSpacing: 0.8,
     },
-    body: { fontSize: 14, fontWeight: '400', color: palette.muted },
-    caption: { fontSize: 12, fontWeight: '500', color: palette.muted },
+    body: { fontSize: textSizes.body, fontWeight: '400', color: palette.muted },
+    caption: { fontSize: textSizes.caption, fontWeight: '500', color: palette.muted },
   } satisfies Record<string, TextStyle>;
 }
 

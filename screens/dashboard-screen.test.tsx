@@ -86,6 +86,37 @@ describe('the dashboard', () => {
     );
   });
 
+  it('adds a product by its link: refuses text without one, takes the clipboard’s, and opens the shared-product form', async () => {
+    await showDashboard();
+    const addButtons = screen.getAllByRole('button', { name: 'Add a product' });
+    // The header's and the empty view's.
+    expect(addButtons).toHaveLength(2);
+    await act(async () => fireEvent.press(addButtons[1]!));
+    const field = await screen.findByLabelText('Product link');
+    fireEvent.changeText(field, 'the kettle I liked');
+    fireEvent.press(screen.getByRole('button', { name: 'Add' }));
+    expect(
+      screen.getByText(
+        'This is not the address of a page. Paste the link of a product page, starting with http:// or https://.',
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByLabelText('Product link')).toBeNull());
+
+    // The phone hands the clipboard over unasked: a link on it fills the field.
+    binding.clipboard.text = 'Look at this: http://shop-one.test/p/KX2000 (on sale)';
+    await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Add a product' })[0]!));
+    await waitFor(() =>
+      expect(screen.getByLabelText('Product link').props.value).toBe('http://shop-one.test/p/KX2000'),
+    );
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Add' })));
+    expect(await screen.findByText('Resolving link...')).toBeTruthy();
+    expect((await getLogs({ category: 'APP' })).map((entry) => entry.message)).toContain(
+      'Link pasted: http://shop-one.test/p/KX2000...',
+    );
+    binding.clipboard.text = null;
+  });
+
   it('finds products by words in any order, without diacritics, and says when none match', async () => {
     await product('Mașină de spălat Aurel 7 kg', 'AB12CD');
     await product('Espressor automat', 'EF34GH');

@@ -1,6 +1,14 @@
 import { Ionicons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ComponentProps } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ComponentProps,
+  type ReactNode,
+} from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -13,10 +21,13 @@ import {
 } from '../app/checks/forced-check';
 import { filterBySearch, listIdsHolding, recordKey, type DashboardRecord } from '../app/dashboard-records';
 import { fetchProductDetails } from '../app/data-service';
+import { addProductHint } from '../app/edition';
 import { addLog } from '../app/log';
 import { loadLastChecks } from '../app/other-shops/last-checks';
 import type { OtherShopSummary } from '../app/other-shops/types';
 import type { ListSummary } from '../core/local-api';
+import { ActionButton } from '../components/action-button';
+import { AddProductModal } from '../components/add-product-modal';
 import { ChartModal, type ProductDetailsView } from '../components/chart-modal';
 import { DashboardHeader } from '../components/dashboard-header';
 import { showDialog } from '../components/dialog';
@@ -28,7 +39,7 @@ import { OtherShopsModal } from '../components/other-shops-modal';
 import { ScraperStatusBanner } from '../components/scraper-status-banner';
 import { SearchField } from '../components/search-field';
 import { SharedProductModal } from '../components/shared-product-modal';
-import { colors, radius, shadow, typography } from '../components/theme';
+import { colors, radius, shadow, textSizes, typography } from '../components/theme';
 import type { TrackedItem } from '../components/tracked-item';
 import { TrackedItemCard } from '../components/tracked-item-card';
 import { UpdateBanner } from '../components/update-banner';
@@ -40,6 +51,7 @@ import { useDashboardData } from './use-dashboard-data';
 import { useDashboardFocus } from './use-dashboard-focus';
 import { useScraperState } from './use-scraper-state';
 import { useSharedProductFlow } from './use-shared-product-flow';
+import { useAddByLink } from '../hooks/use-add-by-link';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Dashboard'>;
 
@@ -51,16 +63,19 @@ function EmptyList({
   icon,
   title,
   hint,
+  children,
 }: {
   icon: ComponentProps<typeof Ionicons>['name'];
   title: string;
   hint: string;
+  children?: ReactNode;
 }) {
   return (
     <View style={styles.empty}>
       <Ionicons name={icon} size={52} color={colors.line} />
       <Text style={styles.emptyTitle}>{title}</Text>
       <Text style={styles.emptyHint}>{hint}</Text>
+      {children}
     </View>
   );
 }
@@ -85,6 +100,7 @@ export function DashboardScreen({ navigation, route }: Props) {
   const forcedRunning = useSyncExternalStore(onForcedCheckChange, isForcedCheckRunning);
   const [notes, setNotes] = useState<Record<string, OtherShopSummary>>({});
   const flow = useSharedProductFlow({ onSaved: () => void ops.refreshProductsQuietly(), onNotes: setNotes });
+  const adding = useAddByLink(flow.openLink);
   const [search, setSearch] = useState('');
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [details, setDetails] = useState<Details>(null);
@@ -209,11 +225,9 @@ export function DashboardScreen({ navigation, route }: Props) {
         />
       );
     return (
-      <EmptyList
-        icon="cube-outline"
-        title="No active alerts set up."
-        hint="Open a product page in your browser, tap Share and choose Velmora."
-      />
+      <EmptyList icon="cube-outline" title="No active alerts set up." hint={addProductHint()}>
+        <ActionButton label="Add a product" onPress={adding.show} style={styles.emptyAction} />
+      </EmptyList>
     );
   };
 
@@ -224,6 +238,7 @@ export function DashboardScreen({ navigation, route }: Props) {
       onForceSync={() => void handleForceSync()}
       isForceSyncing={forcedRunning}
       onOpenSettings={() => setSettingsOpen(true)}
+      onAddProduct={adding.show}
     />
   );
 
@@ -343,6 +358,14 @@ export function DashboardScreen({ navigation, route }: Props) {
         onResults={flow.onOtherShopsResults}
         onTracked={() => void ops.refreshProductsQuietly()}
       />
+      <AddProductModal
+        visible={adding.open}
+        text={adding.text}
+        refusal={adding.refusal}
+        onChangeText={adding.setText}
+        onSubmit={adding.submit}
+        onClose={adding.close}
+      />
       <SharedProductModal
         visible={flow.sharedLink !== null}
         initialUrl={flow.sharedLink}
@@ -371,11 +394,12 @@ const styles = StyleSheet.create({
     ...shadow.card,
   },
   figureLabel: { ...typography.label },
-  figureValue: { ...typography.heading, fontSize: 22, marginTop: 4 },
+  figureValue: { ...typography.heading, fontSize: textSizes.figure, marginTop: 4 },
   section: { ...typography.subheading, marginTop: 4 },
   gap: { height: 14 },
   spinner: { marginTop: 40 },
   empty: { alignItems: 'center', paddingTop: 36, paddingHorizontal: 24, gap: 8 },
   emptyTitle: { ...typography.subheading, textAlign: 'center', marginTop: 4 },
   emptyHint: { ...typography.body, textAlign: 'center' },
+  emptyAction: { marginTop: 12, paddingHorizontal: 28 },
 });

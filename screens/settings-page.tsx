@@ -18,7 +18,7 @@ import { showPhoneMakerSteps } from '../app/checks/exemptions';
 import { ANDROID_ONLY, dataHomeText, hasAndroidSettings } from '../app/edition';
 import { MenuButton } from '../components/menu-button';
 import { sharedStyles, switchColours } from '../components/shared-styles';
-import { colors, radius, shadow, typography } from '../components/theme';
+import { colors, radius, shadow, textSizes, typography } from '../components/theme';
 import type { AppNavigation } from './route-types';
 import type { BackgroundControls } from './use-background-controls';
 
@@ -304,7 +304,7 @@ const styles = StyleSheet.create({
     paddingTop: 12,
     paddingBottom: 12,
   },
-  title: { ...typography.heading, fontSize: 22, flex: 1, marginLeft: 4 },
+  title: { ...typography.heading, fontSize: textSizes.figure, flex: 1, marginLeft: 4 },
   pressed: { opacity: 0.7 },
   content: { paddingHorizontal: 16 },
   card: {
@@ -324,7 +324,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   rowText: { flex: 1 },
-  rowTitle: { fontSize: 15, fontWeight: '700', color: colors.ink },
+  rowTitle: { fontSize: textSizes.control, fontWeight: '700', color: colors.ink },
   rowHint: { ...typography.caption, marginTop: 2, lineHeight: 17 },
   rowButton: {
     minWidth: 84,
@@ -335,7 +335,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.full,
     backgroundColor: colors.accentSoft,
   },
-  rowButtonText: { fontSize: 14, fontWeight: '700', color: colors.accent },
+  rowButtonText: { fontSize: textSizes.body, fontWeight: '700', color: colors.accent },
   androidOnly: { ...typography.caption, maxWidth: 120, textAlign: 'right' },
   busy: { opacity: 0.7 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.line, marginLeft: 46 },
@@ -348,7 +348,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.warnSoft,
   },
   warningIcon: { marginTop: 1 },
-  warningTitle: { fontSize: 14, fontWeight: '700', color: colors.warn },
+  warningTitle: { fontSize: textSizes.body, fontWeight: '700', color: colors.warn },
   warningText: { ...typography.caption, color: colors.warn, marginTop: 3, lineHeight: 17 },
   intervalRow: { paddingBottom: 14 },
   pickerBox: {
@@ -365,7 +365,7 @@ const styles = StyleSheet.create({
     borderWidth: 0,
     backgroundColor: colors.surface2,
     color: colors.ink,
-    fontSize: 16,
+    fontSize: textSizes.field,
   },
   footer: {
     alignItems: 'center',

@@ -22,8 +22,10 @@ export function useSharedProductFlow({
 } = {}) {
   const shared = useSharedContent();
   const text = shared.hasShareIntent ? shared.text || shared.webUrl || '' : '';
+  // A link pasted into "Add a product" takes the same road as a shared one.
+  const [pastedLink, setPastedLink] = useState<string | null>(null);
   // The link is the share's own: forgetting the share closes the overlay.
-  const sharedLink = text === '' ? null : findSharedLink(text);
+  const sharedLink = (text === '' ? null : findSharedLink(text)) ?? pastedLink;
   const [otherShops, setOtherShops] = useState<OtherShopsProduct | null>(null);
   const { reset } = shared;
   const taken = useRef<string | null>(null);
@@ -40,11 +42,14 @@ export function useSharedProductFlow({
 
   const forget = () => {
     taken.current = null;
+    setPastedLink(null);
     reset();
   };
 
   return {
     sharedLink,
+    /** A link pasted on the dashboard: the shared-product overlay opens for it. */
+    openLink: setPastedLink,
     closeShared: forget,
     onAddSuccess(summary: SharedProductSummary) {
       forget();
