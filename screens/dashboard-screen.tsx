@@ -1,24 +1,11 @@
 import { Ionicons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import {
-  useCallback,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-  type ComponentProps,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useMemo, useState, type ComponentProps, type ReactNode } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { setupNotifications } from '../app/alerts/notifications';
-import {
-  forcedCheckDialog,
-  isForcedCheckRunning,
-  onForcedCheckChange,
-  runForcedCheck,
-} from '../app/checks/forced-check';
+import { forcedCheckDialog, isForcedCheckRunning, runForcedCheck } from '../app/checks/forced-check';
 import { filterBySearch, listIdsHolding, recordKey, type DashboardRecord } from '../app/dashboard-records';
 import { fetchProductDetails } from '../app/data-service';
 import { addProductHint } from '../app/edition';
@@ -52,6 +39,8 @@ import { useDashboardFocus } from './use-dashboard-focus';
 import { useScraperState } from './use-scraper-state';
 import { useSharedProductFlow } from './use-shared-product-flow';
 import { useAddByLink } from '../hooks/use-add-by-link';
+import { useForcedCheck } from '../hooks/use-forced-check';
+import { CheckProgressBanner } from '../components/check-progress-banner';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Dashboard'>;
 
@@ -97,7 +86,8 @@ export function DashboardScreen({ navigation, route }: Props) {
   const controls = useBackgroundControls();
   const [data, ops] = useDashboardData({ onStoredInterval: controls.adoptStoredInterval });
   const reader = useScraperState();
-  const forcedRunning = useSyncExternalStore(onForcedCheckChange, isForcedCheckRunning);
+  const forced = useForcedCheck();
+  const forcedRunning = forced.running;
   const [notes, setNotes] = useState<Record<string, OtherShopSummary>>({});
   const flow = useSharedProductFlow({ onSaved: () => void ops.refreshProductsQuietly(), onNotes: setNotes });
   const adding = useAddByLink(flow.openLink);
@@ -289,6 +279,7 @@ export function DashboardScreen({ navigation, route }: Props) {
               now={reader.readAt}
               onPress={() => navigation.navigate('Recovery', { domain: reader.state?.blockedDomain })}
             />
+            <CheckProgressBanner running={forced.running} progress={forced.progress} />
             <View style={styles.figures}>
               <Figure label="Active Alerts" value={data.alerts.length} />
               <Figure label="Check Interval" value={controls.intervalLabel} />

@@ -10,7 +10,7 @@ const root = path.resolve(__dirname, '..');
 const outDir = path.join(root, 'dist-web');
 const stampFile = path.join(outDir, '.sources-hash');
 
-const SOURCE_FOLDERS = ['app', 'components', 'core', 'platform', 'screens', 'patches'];
+const SOURCE_FOLDERS = ['app', 'components', 'core', 'hooks', 'platform', 'screens', 'patches'];
 const SOURCE_FILES = [
   'App.tsx',
   'index.ts',

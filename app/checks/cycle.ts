@@ -64,7 +64,28 @@ export interface CycleOptions {
   random?: () => number;
   /** Told, when a run stopped because the network went away, before the run ends. */
   onNetworkLost?: () => void;
+  /** Told where the run stands: before each product is read, and once it has gone through them. */
+  onProgress?: (progress: CycleProgress) => void;
 }
+
+/** Where a run stands, for a person watching it. */
+export interface CycleProgress {
+  total: number;
+  /** Products gone through so far. */
+  done: number;
+  /** The link being read now; null between products and at the end. */
+  current: string | null;
+  /** Read: a price recorded, or no main offer found. */
+  read: number;
+  /** Gone through without a reading (the page failed, or it showed no price). */
+  failed: number;
+  /** Not asked for this time (a shop backed off, or no configuration). */
+  skipped: number;
+  /** Readings that reached a target. */
+  targetsReached: number;
+}
+
+type ItemResult = 'read' | 'failed' | 'skipped';
 
 interface Tally {
   attempted: number;
@@ -84,6 +105,9 @@ interface Run {
   blockedElsewhere: boolean;
   streak: number;
   tallies: Map<string, Tally>;
+  /** What the product being read came to, once known. */
+  item: ItemResult | null;
+  progress: CycleProgress;
 }
 
 type Step = 'next' | 'stop';
@@ -272,8 +296,12 @@ async function recordFound(
     const reason = 'reason' in result && result.reason ? `: ${result.reason}` : '';
     log('WARN', `Reading not recorded (${where}, ${result.outcome}${reason}) ${position(index, run)}`);
     run.streak = 0;
+    run.item = 'failed';
     return;
   }
+  run.item = 'read';
+  if ('hits' in result && Array.isArray(result.hits) && result.hits.length > 0)
+    run.progress.targetsReached += 1;
   const resealed = resealedPrice !== null ? `, resealed ${resealedPrice}` : '';
   log(
     'SUCCESS',
@@ -286,6 +314,7 @@ async function recordNoMainOffer(run: Run, link: string, config: ShopConfig, ind
   await reportNoMainOffer(link, run.shops);
   log('INFO', `No main offer on ${shopLabel(config)} — only other sellers ${position(index, run)}`);
   run.streak = 0;
+  run.item = 'read';
 }
 
 async function handleBrowserReading(
@@ -417,12 +446,14 @@ async function checkLink(run: Run, link: string, index: number): Promise<Step> {
   if (!config) {
     log('WARN', 'No store configuration for this URL — skipping', { url: cut(link, URL_SHOWN) });
     run.streak = 0;
+    run.item = 'skipped';
     return 'next';
   }
   if (needsBrowser(config) && (await checkInBrowser(run, link, config, index)) === 'done') return 'next';
   const left = backoffCyclesLeft(run.backoffs, config.domain);
   if (left > 0) {
     log('INFO', `${config.domain} backed off — skipping for ${left} more cycle(s) after it throttled us`);
+    run.item = 'skipped';
     return 'next';
   }
   try {
@@ -450,7 +481,12 @@ async function coolingDown(state: ScraperState): Promise<boolean> {
   return true;
 }
 
-async function checkAll(links: string[], startState: ScraperState, random: () => number) {
+async function checkAll(
+  links: string[],
+  startState: ScraperState,
+  random: () => number,
+  onProgress: CycleOptions['onProgress'],
+) {
   const backoffs = await ageBackoffs();
   const shopOf = await resolveStoresForUrls(links);
   const configs = new Map(links.map((link, i) => [link, shopOf[i]!]));
@@ -471,10 +507,31 @@ async function checkAll(links: string[], startState: ScraperState, random: () =>
     blockedElsewhere: false,
     streak: 0,
     tallies: new Map(),
+    item: null,
+    progress: {
+      total: list.length,
+      done: 0,
+      current: null,
+      read: 0,
+      failed: 0,
+      skipped: 0,
+      targetsReached: 0,
+    },
   };
+  const tell = () => onProgress?.({ ...run.progress });
   for (let index = 0; index < list.length; index++) {
-    if ((await checkLink(run, list[index]!, index)) === 'stop' || run.blockedElsewhere) break;
+    run.item = null;
+    run.progress.current = list[index]!;
+    tell();
+    const step = await checkLink(run, list[index]!, index);
+    // A link that ended the run (a block, the network gone) is not counted as gone through.
+    if (step === 'stop') break;
+    run.progress.done += 1;
+    run.progress[run.item ?? 'failed'] += 1;
+    if (run.blockedElsewhere) break;
   }
+  run.progress.current = null;
+  tell();
   for (const [domain, tally] of run.tallies) {
     if (await recordDomainOutcome(domain, tally)) {
       log(
@@ -516,7 +573,7 @@ async function runCycleSteps(options: CycleOptions): Promise<CycleResult> {
       log('INFO', 'Nothing due — no products, or all checked recently');
       return 'noData';
     }
-    const { anySuccess, networkLost } = await checkAll(links, startState, random);
+    const { anySuccess, networkLost } = await checkAll(links, startState, random, options.onProgress);
     if (networkLost) options.onNetworkLost?.();
     const seconds = ((Date.now() - startedAt) / 1000).toFixed(1);
     log('INFO', `Cycle done in ${seconds}s — ${anySuccess ? 'prices recorded' : 'no new data'}`);

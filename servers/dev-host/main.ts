@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { startDevHost } from './server';
+import { startFailure } from '../command-line';
+import { alreadyRunningMessage, devHostOnPort, startDevHost } from './server';
 
 function defaultDataDir(): string {
   const cache = process.env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache');
@@ -38,11 +39,10 @@ async function main(): Promise<number> {
       fixtureShops: !values['no-fixture-shops'],
     });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      console.error(`Port ${port} is already in use: choose another with --port (--port 0 picks a free one)`);
-      return 1;
-    }
-    console.error(error instanceof Error ? error.message : error);
+    // The port is the app's address, so it is never given up for another: who holds it is said.
+    const busy = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+    const running = busy ? await devHostOnPort(port) : null;
+    console.error(running ? alreadyRunningMessage(running) : startFailure(error, port));
     return 1;
   }
   console.log(`Velmora is running at ${host.url}`);
