@@ -13,6 +13,13 @@ export interface SqliteOpener {
    * resolves when it has started, or fails when it cannot. Absent where opening works at once.
    */
   ready?(): Promise<void>;
+  /**
+   * Closes every database it opened and lets go of their files, so that another tab can open them;
+   * calls on those connections fail until `reclaim` has completed. Only where tabs share the files.
+   */
+  release?(): Promise<void>;
+  /** Starts the engine again and opens again, on their next call, the connections `release` closed. */
+  reclaim?(): Promise<void>;
 }
 
 /** Asynchronous storage of texts by key (caches, reader state, log, flags). */
@@ -77,6 +84,12 @@ export interface BackgroundScheduler {
   unregister(name: string): Promise<void>;
   isRegistered(name: string): Promise<boolean>;
   status(): Promise<BackgroundTaskStatus>;
+  /**
+   * Where tasks run in the page itself (a browser tab), they run only while the tab holds the app's
+   * data: paused at first, run while resumed. Absent where the system runs them.
+   */
+  pause?(): void;
+  resume?(): void;
 }
 
 export type ChannelImportance = 'max' | 'high' | 'default' | 'low';
@@ -232,6 +245,22 @@ export interface HiddenWebViewEvents {
   loadError(description: string | null | undefined, host: HiddenWebViewHost): void;
 }
 
+/**
+ * The tabs of one browser address share its storage, so one at a time holds the app's data. Absent
+ * where the app is one process (the phone).
+ */
+export interface TabHold {
+  /** Takes the hold when no other tab has it; true when this tab holds it now. */
+  tryTake(): Promise<boolean>;
+  /** Asks the tab that holds it to let go, and resolves once this tab holds it. */
+  takeOver(): Promise<void>;
+  /**
+   * The listener runs when another tab asks for the hold, while this one has it; the hold goes once
+   * the listener has completed (or failed).
+   */
+  onAsked(listener: () => Promise<void>): () => void;
+}
+
 export interface Platform {
   name: 'android' | 'web' | 'node';
   sqlite: SqliteOpener;
@@ -251,4 +280,5 @@ export interface Platform {
   camera: CameraAccess;
   /** Absent in builds that ship no native background browser. */
   backgroundBrowser?: BackgroundBrowser;
+  tabs?: TabHold;
 }

@@ -152,7 +152,7 @@ describe('the dashboard', () => {
 
     fireEvent.press(screen.getByRole('tab', { name: 'All' }));
     await waitFor(() => expect(cardTitles()).toHaveLength(1));
-    fireEvent.press(screen.getByLabelText('Lists'));
+    fireEvent.press(screen.getByLabelText(/^Lists of /));
     const picker = await screen.findByRole('checkbox', { name: /Kitchen/ });
     await act(async () => fireEvent.press(picker));
     await waitFor(() => expect(screen.getByRole('tab', { name: 'Kitchen, 1' })).toBeTruthy());
@@ -232,7 +232,7 @@ describe('the dashboard', () => {
   it('asks before it stops tracking, and the card goes', async () => {
     await product('Espressor automat', 'EF34GH');
     await showDashboard();
-    fireEvent.press(await screen.findByLabelText('Stop tracking'));
+    fireEvent.press(await screen.findByLabelText(/^Stop tracking /));
     expect(lastDialog()).toEqual(['Delete Tracking', 'Are you sure you want to stop tracking this item?']);
     pressInDialog('Delete');
     expect(await screen.findByText('No active alerts set up.')).toBeTruthy();
@@ -283,7 +283,7 @@ describe('the dashboard', () => {
     await createList('Gifts');
     await showDashboard();
     await waitFor(() => expect(cardTitles()).toHaveLength(1));
-    fireEvent.press(screen.getByLabelText('Lists'));
+    fireEvent.press(screen.getByLabelText(/^Lists of /));
     const kitchen = await screen.findByRole('checkbox', { name: /Kitchen/ });
     await act(async () => fireEvent.press(kitchen));
     await waitFor(async () =>

@@ -1,6 +1,14 @@
 import { Ionicons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo, useState, type ComponentProps, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactNode,
+} from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -100,7 +108,12 @@ export function DashboardScreen({ navigation, route }: Props) {
   const [naming, setNaming] = useState<Naming>(null);
 
   const { startOnce, setHealth } = controls;
+  // Once, at the first showing. A tab that let another have the data and takes it back shows the
+  // screen again with everything on it: its focus steps refresh it quietly, nothing loads anew.
+  const shownOnce = useRef(false);
   useEffect(() => {
+    if (shownOnce.current) return;
+    shownOnce.current = true;
     void loadLastChecks().then(setNotes);
     void addLog('INFO', 'APP', 'Dashboard mounted — loading data...');
     void setupNotifications();

@@ -15,6 +15,7 @@ import { createExpoScheduler } from './scheduler';
 import { createExpoSecrets } from './secrets';
 import { createExpoShare } from './share';
 import { createExpoSqlite } from './sqlite';
+import { createTabHold } from './tabs';
 
 /**
  * The phone's binding. Modules with a .web twin beside them (Metro picks the twin for the browser
@@ -42,5 +43,6 @@ export function createExpoPlatform(): Platform {
     clipboard: createExpoClipboard(),
     links: createExpoLinks(),
     camera: createExpoCamera(),
+    tabs: createTabHold(),
   };
 }

@@ -32,6 +32,8 @@ export interface AppPage {
   shot(name: string): Promise<string>;
   /** The developer console's helpers of the browser build. */
   dev<T>(call: string, ...args: unknown[]): Promise<T>;
+  /** Another tab of the same browser profile (same storage), open at the app's address. */
+  openTab(search?: string): Promise<AppPage>;
   /** Titles of the notifications shown so far (when opened with `notifications`). */
   notices(): Promise<string[]>;
 }
@@ -46,6 +48,9 @@ export interface OpenOptions {
   camera?: boolean;
   /** The page's clock under the test's control (`page.clock`) from the first script on. */
   clock?: boolean;
+  /** The window's width in CSS pixels (412, a phone's, by default) and height (860 by default). */
+  width?: number;
+  height?: number;
 }
 
 // Runs before the app's own scripts: every notification the app shows leaves its title behind.
@@ -133,10 +138,18 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
 
   async function openIn(
     browser: Browser,
-    { palette = 'light', search = '', notifications = false, clock = false, camera = false }: OpenOptions,
+    {
+      palette = 'light',
+      search = '',
+      notifications = false,
+      clock = false,
+      camera = false,
+      width = 412,
+      height = 860,
+    }: OpenOptions,
   ): Promise<AppPage> {
     const context = await browser.newContext({
-      viewport: { width: 412, height: 860 },
+      viewport: { width, height },
       colorScheme: palette,
       acceptDownloads: true,
     });
@@ -145,6 +158,15 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
       await context.addInitScript(RECORD_NOTICES);
     }
     if (camera) await context.grantPermissions(['camera'], { origin: host.url });
+    return openTab(context, palette, search, clock);
+  }
+
+  async function openTab(
+    context: BrowserContext,
+    palette: Palette,
+    search: string,
+    clock = false,
+  ): Promise<AppPage> {
     const page = await context.newPage();
     if (clock) await page.clock.install();
     const errors: string[] = [];
@@ -176,6 +198,7 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
           `globalThis.__VELMORA_DEV__[${JSON.stringify(call)}](...${JSON.stringify(args)})`,
         ) as Promise<T>,
       notices: () => page.evaluate('window.__notices ?? []') as Promise<string[]>,
+      openTab: (more = '') => openTab(context, palette, more),
     };
   }
 

@@ -104,7 +104,7 @@ describe("a newcomer's first minutes, in the light palette", () => {
   it('reaches a target raised above the price: one notification, and "TARGET REACHED" once paused', async () => {
     const { page } = view;
     const kettle = card(view, 'Norda KX-2000 Electric Kettle 1.7 L');
-    await kettle.getByRole('button', { name: 'Edit tracking' }).click();
+    await kettle.getByRole('button', { name: /^Edit target of / }).click();
     const editor = page.getByRole('dialog', { name: 'Edit Tracking' });
     await editor.getByLabel('Target price').fill('60');
     await editor.getByRole('button', { name: 'Save Changes' }).click();
@@ -187,7 +187,9 @@ describe('lists and search on the dashboard, in the dark palette', () => {
     await visible(page.getByText('Tap the heart on any product to add it here.'));
     await chip(view, 'All').click();
 
-    await card(view, 'Mașină de spălat Aurel 7 kg').getByRole('button', { name: 'Lists' }).click();
+    await card(view, 'Mașină de spălat Aurel 7 kg')
+      .getByRole('button', { name: /^Lists of / })
+      .click();
     const picker = page.getByRole('dialog', { name: 'Add to list' });
     await picker.getByRole('checkbox', { name: 'Kitchen' }).click();
     await visible(chip(view, 'Kitchen, 1'));
