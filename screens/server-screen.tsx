@@ -192,7 +192,7 @@ export function ServerScreen({ navigation }: Props) {
               <ActionButton
                 label="Make an account"
                 kind="secondary"
-                onPress={() => void openWebLink(settings.API_BASE_URL)}
+                onPress={() => void openWebLink(settings.SIGN_UP_URL)}
                 style={sharedStyles.growButton}
               />
             </View>

@@ -11,6 +11,7 @@ import {
 } from '../refusals';
 import { accountRoutes } from './account-routes';
 import { configRoutes } from './config-routes';
+import { signUpPage } from './sign-up-page';
 import type { SignInLimit } from './sign-in-routes';
 import { updateRoutes } from './update-routes';
 
@@ -59,6 +60,7 @@ export const productRoutes: FastifyPluginAsync<ProductRoutesOptions> = async (ap
     signInLimit: options.signInLimit,
   });
   await app.register(updateRoutes, { dataDir: options.dataDir });
+  await app.register(signUpPage);
   // A connectivity check for apps run against this server alone (headless check runs).
   app.get('/generate_204', (_request, reply) => reply.code(204).send());
 };
