@@ -25,9 +25,15 @@ export function AddProductModal({
   onClose,
 }: AddProductModalProps) {
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
+    <Modal
+      transparent
+      visible={visible}
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-label="Add a product"
+    >
       <KeyboardAvoidingView behavior="padding" style={sharedStyles.modalBackdrop}>
-        <View style={sharedStyles.modalPanel} role="dialog" aria-modal aria-label="Add a product">
+        <View style={sharedStyles.modalPanel}>
           <DialogHead title="Add a product" onClose={onClose} />
           <Text style={styles.hint}>Paste the link of a product page from your browser.</Text>
           <TextField

@@ -20,7 +20,7 @@ export function CheckProgressBanner({
       aria-live="polite"
       testID="check-progress"
     >
-      <ActivityIndicator size="small" color={colors.accent} />
+      <ActivityIndicator aria-label="Checking prices" size="small" color={colors.accent} />
       <View style={sharedStyles.bannerTexts}>
         <Text style={[sharedStyles.bannerTitle, styles.text]}>
           {progress && progress.total > 0 ? progressLine(progress) : 'Checking prices…'}

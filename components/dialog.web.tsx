@@ -1,7 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, radius, shadow, textSizes, typography } from './theme';
+import { colors, radius, shadow, TAP_TARGET, textSizes, typography } from './theme';
 import type { DialogButton } from './dialog';
 
 export type { DialogButton } from './dialog';
@@ -59,7 +59,13 @@ export function DialogHost() {
 
   if (!dialog) return null;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => cancel && answer(dialog, cancel)}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={() => cancel && answer(dialog, cancel)}
+      aria-label={dialog.title}
+    >
       <View style={styles.overlay}>
         <View style={styles.panel} role="alertdialog" aria-modal aria-label={dialog.title}>
           <Text style={styles.title} role="heading">
@@ -105,6 +111,12 @@ const styles = StyleSheet.create({
   title: { ...typography.subheading, marginBottom: 8 },
   message: { ...typography.body, color: colors.ink, lineHeight: 20 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 18, gap: 4 },
-  button: { paddingVertical: 10, paddingHorizontal: 14, borderRadius: radius.sm },
+  button: {
+    minHeight: TAP_TARGET,
+    minWidth: TAP_TARGET,
+    justifyContent: 'center',
+    paddingHorizontal: 14,
+    borderRadius: radius.sm,
+  },
   buttonText: { fontSize: textSizes.body, fontWeight: '700', letterSpacing: 0.3 },
 });

@@ -1,11 +1,12 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useState } from 'react';
-import { KeyboardAvoidingView, Modal, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { KeyboardAvoidingView, Modal, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { currencyLabel } from '../app/alerts/price-format';
 import { DialogButtons } from './dialog-buttons';
 import { DialogHead } from './dialog-head';
-import { sharedStyles, switchColours } from './shared-styles';
+import { sharedStyles } from './shared-styles';
+import { Toggle } from './toggle';
 import { initialTargetText, targetFromText } from './target-text';
 import { colors, radius, textSizes, typography } from './theme';
 import { isListOnly, type TrackedItem } from './tracked-item';
@@ -48,14 +49,15 @@ export function EditAlertModal({ visible, onClose, alert: item, onSave }: EditAl
   };
 
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
+    <Modal
+      transparent
+      visible={visible}
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-label={listOnly ? 'Track This Product' : 'Edit Tracking'}
+    >
       <KeyboardAvoidingView behavior="padding" style={sharedStyles.modalBackdrop}>
-        <View
-          style={sharedStyles.modalPanel}
-          role="dialog"
-          aria-modal
-          aria-label={listOnly ? 'Track This Product' : 'Edit Tracking'}
-        >
+        <View style={sharedStyles.modalPanel}>
           <DialogHead title={listOnly ? 'Track This Product' : 'Edit Tracking'} onClose={onClose} />
           <Text style={styles.product} numberOfLines={2}>
             {item.productTitle}
@@ -84,12 +86,7 @@ export function EditAlertModal({ visible, onClose, alert: item, onSave }: EditAl
               <Text style={styles.switchLabel}>Resealed Items</Text>
               <Text style={styles.hint}>Notify if a resealed version drops</Text>
             </View>
-            <Switch
-              value={resealed}
-              onValueChange={setResealed}
-              aria-label="Resealed Items"
-              {...switchColours}
-            />
+            <Toggle value={resealed} onValueChange={setResealed} aria-label="Resealed Items" />
           </View>
 
           <DialogButtons

@@ -42,9 +42,9 @@ export function ListNameModal({ visible, title, initialName, onClose, onSave }: 
   };
 
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose} aria-label={title}>
       <KeyboardAvoidingView behavior="padding" style={sharedStyles.modalBackdrop}>
-        <View style={[sharedStyles.modalPanel, styles.panel]} role="dialog" aria-modal aria-label={title}>
+        <View style={[sharedStyles.modalPanel, styles.panel]}>
           <Text style={styles.title} role="heading">
             {title}
           </Text>

@@ -80,7 +80,12 @@ export function ListPicker({ lists, selectedIds, onToggle, onCreate }: ListPicke
             style={({ pressed }) => [styles.row, pressed && styles.pressed]}
           >
             {busy === list.id ? (
-              <ActivityIndicator size="small" color={colors.accent} style={styles.tick} />
+              <ActivityIndicator
+                aria-label="Loading"
+                size="small"
+                color={colors.accent}
+                style={styles.tick}
+              />
             ) : (
               <Ionicons
                 name={ticked ? 'checkbox' : 'square-outline'}
@@ -115,7 +120,7 @@ export function ListPicker({ lists, selectedIds, onToggle, onCreate }: ListPicke
           style={[styles.create, busy !== null && sharedStyles.disabled]}
         >
           {busy === CREATING ? (
-            <ActivityIndicator size="small" color={colors.accentInk} />
+            <ActivityIndicator aria-label="Loading" size="small" color={colors.accentInk} />
           ) : (
             <Text style={styles.createText}>Create</Text>
           )}
@@ -134,14 +139,15 @@ export interface ListPickerModalProps extends ListPickerProps {
 /** The list picker for one product, over the screen. */
 export function ListPickerModal({ visible, onClose, productTitle, ...picker }: ListPickerModalProps) {
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
+    <Modal
+      transparent
+      visible={visible}
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-label="Add to list"
+    >
       <View style={sharedStyles.modalBackdrop}>
-        <View
-          style={[sharedStyles.modalPanel, styles.panel]}
-          role="dialog"
-          aria-modal
-          aria-label="Add to list"
-        >
+        <View style={[sharedStyles.modalPanel, styles.panel]}>
           <DialogHead title="Add to list" onClose={onClose} />
           <Text style={styles.product} numberOfLines={2}>
             {productTitle}
@@ -163,7 +169,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
-    paddingVertical: 10,
+    minHeight: 44,
+    paddingVertical: 8,
     paddingHorizontal: 6,
     borderRadius: radius.sm,
   },
@@ -182,6 +189,7 @@ const styles = StyleSheet.create({
   },
   create: {
     minWidth: 86,
+    minHeight: 44,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 14,

@@ -86,7 +86,13 @@ export function MenuButton({
       >
         <Text style={styles.buttonIcon}>☰</Text>
       </Pressable>
-      <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)}>
+      <Modal
+        transparent
+        visible={open}
+        animationType="fade"
+        onRequestClose={() => setOpen(false)}
+        aria-label="Menu"
+      >
         <Pressable style={styles.overlay} onPress={() => setOpen(false)} aria-label="Close the menu">
           <Pressable
             style={[styles.panel, { top: insets.top + 56 }]}
@@ -115,7 +121,6 @@ export function MenuButton({
                   role="menuitem"
                   aria-label={label}
                   aria-current={highlighted ? 'page' : undefined}
-                  aria-selected={highlighted}
                   aria-busy={spinning}
                   disabled={disabled}
                   onPress={() => choose(key)}
@@ -127,7 +132,12 @@ export function MenuButton({
                   ]}
                 >
                   {spinning ? (
-                    <ActivityIndicator size="small" color={colors.accent} style={styles.spinner} />
+                    <ActivityIndicator
+                      aria-label="Loading"
+                      size="small"
+                      color={colors.accent}
+                      style={styles.spinner}
+                    />
                   ) : (
                     <Text style={[styles.entryText, highlighted && styles.entryTextCurrent]}>{label}</Text>
                   )}

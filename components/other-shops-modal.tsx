@@ -54,7 +54,7 @@ export function OtherShopsModal({ visible, product, onClose, onResults, onTracke
   const [round, setRound] = useState(0);
   const open = visible && !!product;
   return (
-    <Modal transparent visible={open} animationType="slide" onRequestClose={onClose}>
+    <Modal transparent visible={open} animationType="slide" onRequestClose={onClose} aria-label="Other shops">
       {open ? (
         <OtherShopsSheet
           key={`${product.productId}:${round}`}
@@ -149,7 +149,7 @@ function OtherShopsSheet({ product, onClose, onAgain, onResults, onTracked }: Ot
 
   return (
     <View style={styles.backdrop}>
-      <View style={styles.sheet} role="dialog" aria-modal aria-label="Other shops">
+      <View style={styles.sheet}>
         <DialogHead title="Other shops" onClose={close} round />
 
         {product ? (
@@ -167,7 +167,7 @@ function OtherShopsSheet({ product, onClose, onAgain, onResults, onTracked }: Ot
 
         {state.running ? (
           <View style={styles.progress} role="status">
-            <ActivityIndicator size="small" color={colors.accent} />
+            <ActivityIndicator aria-label="Loading" size="small" color={colors.accent} />
             <Text style={styles.progressText}>{progressLine(state.rows)}</Text>
           </View>
         ) : null}
@@ -215,6 +215,9 @@ function OtherShopsSheet({ product, onClose, onAgain, onResults, onTracked }: Ot
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'flex-end' },
   sheet: {
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
     maxHeight: '88%',
     backgroundColor: colors.bg,
     borderTopLeftRadius: radius.xxl,

@@ -40,7 +40,7 @@ export const PriceChart = memo(function PriceChart({
   const label = currencyLabel(currency);
 
   return (
-    <View style={styles.frame} accessibilityLabel={`Price chart of ${points.length} day(s)`}>
+    <View style={styles.frame} role="img" accessibilityLabel={`Price chart of ${points.length} day(s)`}>
       <Svg width={width} height={HEIGHT}>
         {values.map((value) => (
           <Line

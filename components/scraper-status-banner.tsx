@@ -51,7 +51,7 @@ export const ScraperStatusBanner = memo(function ScraperStatusBanner({
   if (countdown > 0) {
     return (
       <View style={[sharedStyles.banner, styles.resuming]} role="status">
-        <ActivityIndicator size="small" color={colors.accent} />
+        <ActivityIndicator aria-label="Loading" size="small" color={colors.accent} />
         <View style={sharedStyles.bannerTexts}>
           <Text style={[sharedStyles.bannerTitle, { color: colors.accent }]}>Recovery successful</Text>
           <Text style={[sharedStyles.bannerLine, { color: colors.accent }]}>

@@ -5,7 +5,6 @@ import {
   Modal,
   ScrollView,
   StyleSheet,
-  Switch,
   Text,
   TextInput,
   View,
@@ -32,7 +31,8 @@ import { DialogButtons } from './dialog-buttons';
 import { DialogHead } from './dialog-head';
 import { ListPicker, type PickerList } from './list-picker';
 import { ProductImage } from './product-image';
-import { sharedStyles, switchColours } from './shared-styles';
+import { sharedStyles } from './shared-styles';
+import { Toggle } from './toggle';
 import { colors, radius, textSizes, typography } from './theme';
 import { HiddenWebView } from './hidden-scrape-web-view';
 import type { EmbeddedWebViewHandle } from './web-view';
@@ -53,7 +53,7 @@ type Phase = 'resolving' | 'scraping' | 'unsupported' | 'ready' | 'submitting';
 export function SharedProductModal({ visible, initialUrl, onClose, onAddSuccess }: SharedProductModalProps) {
   const open = visible && !!initialUrl;
   return (
-    <Modal transparent visible={open} animationType="fade" onRequestClose={onClose}>
+    <Modal transparent visible={open} animationType="fade" onRequestClose={onClose} aria-label="Add Product">
       {/* Keyed by the link: each opening starts from a clean state. */}
       {open ? (
         <SharedProductSheet key={initialUrl} url={initialUrl} onClose={onClose} onAddSuccess={onAddSuccess} />
@@ -201,17 +201,10 @@ function SharedProductSheet({
   const reading = phase === 'resolving' || phase === 'scraping';
   return (
     <KeyboardAvoidingView behavior="padding" style={[sharedStyles.modalBackdrop, styles.backdrop]}>
-      <View
-        style={[sharedStyles.modalSurface, styles.panel, phase !== 'ready' && styles.tall]}
-        role="dialog"
-        aria-modal
-        aria-label={
-          product ? 'Add Product' : phase === 'unsupported' ? 'Not a supported store' : 'Shared link'
-        }
-      >
+      <View style={[sharedStyles.modalSurface, styles.panel, phase !== 'ready' && styles.tall]}>
         {reading ? (
           <View style={styles.centred}>
-            <ActivityIndicator size="large" color={colors.accent} />
+            <ActivityIndicator aria-label="Loading" size="large" color={colors.accent} />
             <Text style={styles.waiting}>
               {phase === 'resolving' ? 'Resolving link...' : 'Reading product details...'}
             </Text>
@@ -337,12 +330,11 @@ function ProductForm({
 
       <View style={styles.switchRow}>
         <Text style={styles.switchLabel}>Also check for Resealed drops?</Text>
-        <Switch
+        <Toggle
           value={resealed}
           onValueChange={onResealed}
           disabled={submitting}
           aria-label="Also check for Resealed drops?"
-          {...switchColours}
         />
       </View>
 

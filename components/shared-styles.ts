@@ -1,17 +1,6 @@
-import { StyleSheet, type SwitchProps } from 'react-native';
+import { StyleSheet } from 'react-native';
 
-import { colors, lightColors, radius, shadow, textSizes, typography } from './theme';
-
-/**
- * A switch's colours: the accent track when on, the line colour when off, and a thumb that is
- * white in both palettes. React Native Web draws the thumb of a switch that is on in its own teal
- * unless told otherwise; the phone ignores that prop.
- */
-export const switchColours: Partial<SwitchProps> = {
-  trackColor: { false: colors.line, true: colors.accent },
-  thumbColor: lightColors.surface,
-  activeThumbColor: lightColors.surface,
-} as Partial<SwitchProps>;
+import { colors, radius, shadow, textSizes, typography } from './theme';
 
 const modalSurface = {
   backgroundColor: colors.surface,
@@ -41,7 +30,14 @@ export const sharedStyles = StyleSheet.create({
     ...shadow.card,
   },
   /** The scrolling column of a screen made of cards. */
-  cardColumn: { paddingHorizontal: 16, paddingBottom: 40, gap: 14 },
+  cardColumn: {
+    width: '100%',
+    maxWidth: 720,
+    alignSelf: 'center',
+    paddingHorizontal: 16,
+    paddingBottom: 40,
+    gap: 14,
+  },
   /** A card's running text. */
   cardBody: { ...typography.body, color: colors.muted, lineHeight: 21 },
   /** A card's state line: where things stand, in one sentence. */
@@ -69,8 +65,8 @@ export const sharedStyles = StyleSheet.create({
   modalHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   /** The round close button at the head of a dialog or a sheet. */
   closeButton: {
-    width: 34,
-    height: 34,
+    width: 44,
+    height: 44,
     borderRadius: radius.full,
     backgroundColor: colors.surface2,
     alignItems: 'center',
@@ -81,7 +77,9 @@ export const sharedStyles = StyleSheet.create({
   button: {
     alignItems: 'center',
     justifyContent: 'center',
-    paddingVertical: 13,
+    minHeight: 44,
+    minWidth: 44,
+    paddingVertical: 12,
     borderRadius: radius.md,
   },
   /** Buttons side by side. */
@@ -103,6 +101,7 @@ export const sharedStyles = StyleSheet.create({
 
   /** A text field on the secondary fill. */
   field: {
+    minHeight: 44,
     paddingHorizontal: 14,
     paddingVertical: 12,
     borderRadius: radius.md,

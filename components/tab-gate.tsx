@@ -28,9 +28,9 @@ export function TabGate({ children }: { children: ReactNode }) {
 function HeldElsewhere({ busy, onUseHere }: { busy: boolean; onUseHere: () => void }) {
   // A window of its own, over whatever the hidden app had open.
   return (
-    <Modal visible animationType="none" onRequestClose={() => undefined}>
+    <Modal visible animationType="none" onRequestClose={() => undefined} aria-label={HELD_ELSEWHERE}>
       <View style={styles.screen}>
-        <View style={[sharedStyles.screenCard, styles.card]} role="dialog" aria-label={HELD_ELSEWHERE}>
+        <View style={[sharedStyles.screenCard, styles.card]}>
           <Ionicons name="copy-outline" size={40} color={colors.accent} style={styles.icon} />
           <Text style={styles.title} role="heading">
             {HELD_ELSEWHERE}

@@ -36,16 +36,19 @@ export const lightColors: Palette = {
   muted: '#676b76',
   accent: '#2563eb',
   accentInk: '#ffffff',
-  accentSoft: '#e7eefd',
+  // Softened so that accent text on it keeps 4.5:1.
+  accentSoft: '#edf2fe',
   brand: '#f5cb38',
   brandInk: '#1b1d24',
-  drop: '#0f8a52',
+  // The light palette's signal colours are a shade deeper than first drawn: small text in them
+  // keeps 4.5:1 on the card, the secondary fill and their soft backgrounds.
+  drop: '#0c7a49',
   dropSoft: '#e2f3ea',
-  danger: '#c93a33',
+  danger: '#b7332d',
   dangerSoft: '#fbe7e5',
   deal: '#fdf0c2',
   dealInk: '#6e5200',
-  warn: '#b45309',
+  warn: '#a34a07',
   warnSoft: '#fdf0dc',
   overlay: 'rgba(27, 29, 36, 0.45)',
 };
@@ -76,6 +79,9 @@ export const darkColors: Palette = {
 export const isDark: boolean = Appearance.getColorScheme() === 'dark';
 
 export const colors: Palette = isDark ? darkColors : lightColors;
+
+/** The least width and height of anything a finger taps. */
+export const TAP_TARGET = 44;
 
 export const radius = { sm: 9, md: 12, lg: 16, xl: 18, xxl: 24, full: 999 } as const;
 

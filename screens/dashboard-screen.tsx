@@ -9,7 +9,15 @@ import {
   type ComponentProps,
   type ReactNode,
 } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { setupNotifications } from '../app/alerts/notifications';
@@ -49,6 +57,7 @@ import { useSharedProductFlow } from './use-shared-product-flow';
 import { useAddByLink } from '../hooks/use-add-by-link';
 import { useForcedCheck } from '../hooks/use-forced-check';
 import { CheckProgressBanner } from '../components/check-progress-banner';
+import { cardWidth, COLUMN_GAP, CONTENT_MAX, gridColumns, SIDE_PADDING } from '../components/layout';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Dashboard'>;
 
@@ -91,6 +100,9 @@ function Figure({ label, value }: { label: string; value: string | number }) {
 /** The home screen: the tracked products as cards, their lists, and every action on them. */
 export function DashboardScreen({ navigation, route }: Props) {
   const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
+  const columns = gridColumns(width);
+  const cell = columns > 1 ? { width: cardWidth(width) } : null;
   const controls = useBackgroundControls();
   const [data, ops] = useDashboardData({ onStoredInterval: controls.adoptStoredInterval });
   const reader = useScraperState();
@@ -179,20 +191,25 @@ export function DashboardScreen({ navigation, route }: Props) {
   const selectedName = data.lists.find((list) => list.id === data.selectedList)?.name ?? '';
 
   const renderCard = useCallback(
-    ({ item }: { item: DashboardRecord }) => (
-      <TrackedItemCard
-        alert={item}
-        otherShopsNote={notes[item.productId]}
-        onPress={cardActions.onPress}
-        onEdit={cardActions.onEdit}
-        onToggle={cardActions.onToggle}
-        onHeart={cardActions.onHeart}
-        onCheckOtherShops={cardActions.onCheckOtherShops}
-        onDelete={inList ? undefined : cardActions.onDelete}
-        onRemoveFromList={inList ? cardActions.onRemoveFromList : undefined}
-      />
-    ),
-    [notes, cardActions, inList],
+    ({ item }: { item: DashboardRecord }) => {
+      const card = (
+        <TrackedItemCard
+          alert={item}
+          otherShopsNote={notes[item.productId]}
+          onPress={cardActions.onPress}
+          onEdit={cardActions.onEdit}
+          onToggle={cardActions.onToggle}
+          onHeart={cardActions.onHeart}
+          onCheckOtherShops={cardActions.onCheckOtherShops}
+          onDelete={inList ? undefined : cardActions.onDelete}
+          onRemoveFromList={inList ? cardActions.onRemoveFromList : undefined}
+        />
+      );
+      return cell ? <View style={cell}>{card}</View> : card;
+    },
+    // The cell's width is one of a few: its number stands for it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [notes, cardActions, inList, cell?.width],
   );
 
   const listLongPress = useCallback(
@@ -209,7 +226,9 @@ export function DashboardScreen({ navigation, route }: Props) {
 
   const emptyView = () => {
     if (data.listLoading)
-      return <ActivityIndicator size="large" color={colors.accent} style={styles.spinner} />;
+      return (
+        <ActivityIndicator aria-label="Loading" size="large" color={colors.accent} style={styles.spinner} />
+      );
     const trimmed = search.trim();
     if (trimmed !== '')
       return (
@@ -249,7 +268,7 @@ export function DashboardScreen({ navigation, route }: Props) {
     return (
       <View style={styles.screen}>
         <View style={styles.loading}>
-          <ActivityIndicator size="large" color={colors.accent} />
+          <ActivityIndicator aria-label="Loading" size="large" color={colors.accent} />
           <Text style={styles.loadingText}>Loading...</Text>
         </View>
       </View>
@@ -267,6 +286,10 @@ export function DashboardScreen({ navigation, route }: Props) {
     <View style={styles.screen}>
       {header}
       <FlatList
+        // A number of columns is a list of its own.
+        key={`columns-${columns}`}
+        numColumns={columns}
+        columnWrapperStyle={columns > 1 ? styles.row : undefined}
         testID="dashboard-list"
         data={shown}
         keyExtractor={recordKey}
@@ -386,7 +409,14 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
   loadingText: { ...typography.body },
-  content: { paddingHorizontal: 16, paddingBottom: 40 },
+  content: {
+    width: '100%',
+    maxWidth: CONTENT_MAX,
+    alignSelf: 'center',
+    paddingHorizontal: SIDE_PADDING,
+    paddingBottom: 40,
+  },
+  row: { gap: COLUMN_GAP },
   head: { gap: 14, paddingTop: 14, paddingBottom: 12 },
   figures: { flexDirection: 'row', gap: 12 },
   figure: {

@@ -279,7 +279,7 @@ export function DevicesScreen({ navigation }: Props) {
             />
           ) : (
             <>
-              <View style={styles.qr} aria-label="Pairing code as a QR code">
+              <View style={styles.qr} role="img" aria-label="Pairing code as a QR code">
                 <QRCode value={code} size={220} color="#000000" backgroundColor="#ffffff" />
               </View>
               <TextInput
@@ -306,7 +306,12 @@ export function DevicesScreen({ navigation }: Props) {
         </View>
       </ScrollView>
 
-      <Modal visible={scanning} animationType="slide" onRequestClose={() => setScanning(false)}>
+      <Modal
+        visible={scanning}
+        animationType="slide"
+        onRequestClose={() => setScanning(false)}
+        aria-label="Scan a code"
+      >
         <ScannerView onRead={scanned} onCancel={() => setScanning(false)} />
       </Modal>
     </View>
@@ -316,7 +321,7 @@ export function DevicesScreen({ navigation }: Props) {
 /** The camera's view; the system back action closes it through the modal. */
 function ScannerView({ onRead, onCancel }: { onRead: (text: string) => void; onCancel: () => void }) {
   return (
-    <View style={styles.scanner} role="dialog" aria-label="Scan a code">
+    <View style={styles.scanner}>
       <QrScanner onRead={onRead} />
       <View style={styles.scannerBar}>
         <Text style={styles.scannerText}>Point the camera at the code on the computer&apos;s screen</Text>
@@ -352,7 +357,13 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
     backgroundColor: colors.surface2,
   },
-  small: { paddingVertical: 11, paddingHorizontal: 16, borderRadius: radius.md, alignItems: 'center' },
+  small: {
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    borderRadius: radius.md,
+    alignItems: 'center',
+  },
   copied: { ...typography.body, color: colors.drop, fontWeight: '700', textAlign: 'center' },
   dangerText: { fontSize: textSizes.control, fontWeight: '700', color: colors.danger },
   disabled: { opacity: 0.6 },

@@ -117,7 +117,7 @@ export function RecoveryScreen({ navigation, route }: Props) {
           />
           {loading && !solved ? (
             <View style={styles.cover} aria-label="Loading the shop's page">
-              <ActivityIndicator size="large" color={colors.accent} />
+              <ActivityIndicator aria-label="Loading" size="large" color={colors.accent} />
             </View>
           ) : null}
           {loadError && !solved ? (

@@ -1,7 +1,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
-import { ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { accountRound, getConnector, serverStatus, signIn, signOut } from '../app/account/account-link';
@@ -18,7 +18,8 @@ import { settings } from '../app/settings';
 import { ActionButton } from '../components/action-button';
 import { showDialog } from '../components/dialog';
 import { ScreenHeader } from '../components/screen-header';
-import { sharedStyles, switchColours } from '../components/shared-styles';
+import { sharedStyles } from '../components/shared-styles';
+import { Toggle } from '../components/toggle';
 import { colors, textSizes, typography } from '../components/theme';
 import type { RootStackParamList } from './route-types';
 
@@ -202,11 +203,10 @@ export function ServerScreen({ navigation }: Props) {
         <View style={sharedStyles.screenCard}>
           <View style={styles.switchRow}>
             <Text style={styles.label}>Share diagnostics hourly</Text>
-            <Switch
+            <Toggle
               value={diagnostics.enabled}
               onValueChange={(on) => void share(on)}
               aria-label="Share diagnostics hourly"
-              {...switchColours}
             />
           </View>
           <Text style={sharedStyles.cardBody}>

@@ -133,7 +133,7 @@ describe('the background checks', () => {
     const register = jest.spyOn(binding.scheduler, 'register');
     starting = true;
     show();
-    await waitFor(() => expect(toggle().props.value).toBe(true));
+    await waitFor(() => expect(toggle().props.accessibilityState?.checked).toBe(true));
     expect(register).toHaveBeenCalledTimes(1);
     expect(lastDialog()?.[0]).toBe('Allow background price checks');
     expect(dialogs()).toBe(1);
@@ -141,7 +141,7 @@ describe('the background checks', () => {
 
   it('saves an interval without registering while off, and registers its minutes when switched on', async () => {
     show();
-    expect(toggle().props.value).toBe(false);
+    expect(toggle().props.accessibilityState?.checked).toBe(false);
     const register = jest.spyOn(binding.scheduler, 'register');
 
     await choose('0 9,21 * * *');
@@ -153,7 +153,7 @@ describe('the background checks', () => {
 
     await flip(true);
     await waitFor(() => expect(lastDialog()).toEqual(['Background Sync', 'Enabled for every 720 minutes.']));
-    expect(toggle().props.value).toBe(true);
+    expect(toggle().props.accessibilityState?.checked).toBe(true);
     expect(await registered()).toBe(true);
 
     await choose('0 */3 * * *');
@@ -166,7 +166,7 @@ describe('the background checks', () => {
     await waitFor(() =>
       expect(lastDialog()).toEqual(['Background Sync', 'Background checking is disabled.']),
     );
-    expect(toggle().props.value).toBe(false);
+    expect(toggle().props.accessibilityState?.checked).toBe(false);
     expect(await registered()).toBe(false);
   });
 
@@ -180,7 +180,7 @@ describe('the background checks', () => {
         'Could not turn on background checks. The Logs page has the details.',
       ]),
     );
-    expect(toggle().props.value).toBe(false);
+    expect(toggle().props.accessibilityState?.checked).toBe(false);
     expect(await registered()).toBe(false);
   });
 

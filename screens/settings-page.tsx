@@ -1,23 +1,15 @@
 import { Ionicons } from '@expo/vector-icons';
 import { Picker } from '@react-native-picker/picker';
 import type { ComponentProps, ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Switch,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CHECK_INTERVALS, versionLine } from '../app/check-schedule';
 import { showPhoneMakerSteps } from '../app/checks/exemptions';
 import { ANDROID_ONLY, dataHomeText, hasAndroidSettings } from '../app/edition';
 import { MenuButton } from '../components/menu-button';
-import { sharedStyles, switchColours } from '../components/shared-styles';
+import { sharedStyles } from '../components/shared-styles';
+import { Toggle } from '../components/toggle';
 import { colors, radius, shadow, textSizes, typography } from '../components/theme';
 import type { AppNavigation } from './route-types';
 import type { BackgroundControls } from './use-background-controls';
@@ -39,7 +31,7 @@ type IconName = ComponentProps<typeof Ionicons>['name'];
  */
 export function SettingsPage({ visible, onClose, ...page }: SettingsPageProps) {
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible} animationType="slide" onRequestClose={onClose} aria-label="Settings">
       {/* A modal is a window of its own: its insets are measured anew. */}
       <SafeAreaProvider>
         <SettingsContent onClose={onClose} {...page} />
@@ -86,7 +78,6 @@ function SettingsContent({
           role="button"
           aria-label="Back"
           onPress={onClose}
-          hitSlop={8}
           style={({ pressed }) => [sharedStyles.headerButton, pressed && styles.pressed]}
         >
           <Ionicons name="arrow-back" size={22} color={colors.ink} />
@@ -108,11 +99,10 @@ function SettingsContent({
       >
         <View style={styles.card}>
           <Row icon="sync-outline" title="Background Sync" hint="Auto check prices in background" id="sync">
-            <Switch
+            <Toggle
               value={backgroundOn}
               onValueChange={(on) => void toggleBackgroundSync(on)}
               aria-label="Background Sync"
-              {...switchColours}
             />
           </Row>
 
@@ -279,7 +269,7 @@ function RowButton({ label, onPress, busy = false }: { label: string; onPress():
       style={({ pressed }) => [styles.rowButton, pressed && styles.pressed, busy && styles.busy]}
     >
       {busy ? (
-        <ActivityIndicator size="small" color={colors.accent} />
+        <ActivityIndicator aria-label="Loading" size="small" color={colors.accent} />
       ) : (
         <Text style={styles.rowButtonText}>{label}</Text>
       )}
@@ -306,7 +296,7 @@ const styles = StyleSheet.create({
   },
   title: { ...typography.heading, fontSize: textSizes.figure, flex: 1, marginLeft: 4 },
   pressed: { opacity: 0.7 },
-  content: { paddingHorizontal: 16 },
+  content: { paddingHorizontal: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
   card: {
     backgroundColor: colors.surface,
     borderRadius: radius.xl,
@@ -328,7 +318,7 @@ const styles = StyleSheet.create({
   rowHint: { ...typography.caption, marginTop: 2, lineHeight: 17 },
   rowButton: {
     minWidth: 84,
-    minHeight: 36,
+    minHeight: 44,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 14,

@@ -90,7 +90,10 @@ export function expectClean(
 }
 
 export interface BrowserApp {
+  /** The dev host now serving (another one after `restartHost`). */
   host: DevHost;
+  /** Stops the dev host and starts it again on the same port with the same data, as a new `npm start`. */
+  restartHost(): Promise<void>;
   dataDir: string;
   /** Opens the app in a new browser context. */
   open(options?: OpenOptions): Promise<AppPage>;
@@ -125,7 +128,9 @@ export interface BrowserAppOptions {
 export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<BrowserApp> {
   const dataDir = options.dataDir ?? makeTempDir('velmora-e2e-');
   const configDir = options.shops ? someShops(options.shops) : undefined;
-  const host = await startDevHost({ port: 0, dataDir, webDir: WEB_DIR, slowMs: options.slowMs, configDir });
+  const start = (port: number) =>
+    startDevHost({ port, dataDir, webDir: WEB_DIR, slowMs: options.slowMs, configDir });
+  let host = await start(0);
   let browser: Browser;
   const others: Browser[] = [];
   try {
@@ -203,7 +208,14 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
   }
 
   return {
-    host,
+    get host() {
+      return host;
+    },
+    async restartHost() {
+      const { port } = host;
+      await host.close();
+      host = await start(port);
+    },
     dataDir,
     open: (openOptions = {}) => openIn(browser, openOptions),
     async withBrowser(args) {
