@@ -32,6 +32,8 @@ export function showDialog(title: string, message?: string, buttons?: DialogButt
 }
 
 function answer(dialog: Dialog, button: DialogButton): void {
+  // One answer a dialog: a key and the window's own close may both come for it.
+  if (!queue.some((waiting) => waiting.id === dialog.id)) return;
   queue = queue.filter((waiting) => waiting.id !== dialog.id);
   changed();
   button.onPress?.();
@@ -47,15 +49,25 @@ export function DialogHost() {
   const dialog = useSyncExternalStore(subscribe, () => queue[0] ?? null);
   const cancel = dialog?.buttons.find((button) => button.style === 'cancel') ?? null;
 
-  // Escape answers as the cancel button does; without one, the dialog waits for a choice.
+  // Escape answers as the cancel button does (without one, the dialog waits for a choice); Enter
+  // answers with the main action, the last button that is not the way out, unless the person has
+  // moved the focus to a button of their choice.
+  const main = dialog ? [...dialog.buttons].reverse().find((button) => button.style !== 'cancel') : undefined;
   useEffect(() => {
-    if (!dialog || !cancel) return;
+    if (!dialog) return;
+    let chosen = false;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') answer(dialog, cancel);
+      if (event.key === 'Tab') chosen = true;
+      else if (event.key === 'Escape' && cancel) answer(dialog, cancel);
+      else if (event.key === 'Enter' && main && !chosen) {
+        event.preventDefault();
+        event.stopPropagation();
+        answer(dialog, main);
+      }
     };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [dialog, cancel]);
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [dialog, cancel, main]);
 
   if (!dialog) return null;
   return (

@@ -347,7 +347,7 @@ const styles = StyleSheet.create({
   deviceName: { flex: 1, fontSize: textSizes.control, fontWeight: '600', color: colors.ink },
   removed: { textDecorationLine: 'line-through', color: colors.muted },
   row: { flexDirection: 'row', gap: 10, alignItems: 'center' },
-  input: { flex: 1, fontSize: textSizes.control },
+  input: { flex: 1, minWidth: 0, fontSize: textSizes.control },
   qr: { alignSelf: 'center', padding: 14, borderRadius: radius.md, backgroundColor: '#ffffff' },
   code: {
     fontFamily: 'monospace',

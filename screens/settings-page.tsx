@@ -127,24 +127,22 @@ function SettingsContent({
           <Row
             icon="musical-notes-outline"
             title="Alert Sound"
+            androidOnly={!android}
             hint="The sound you hear when a price reaches your target"
             id="sound"
           >
-            {android ? <RowButton label="Choose" onPress={() => void openAlertSound()} /> : <AndroidOnly />}
+            {android ? <RowButton label="Choose" onPress={() => void openAlertSound()} /> : null}
           </Row>
 
           <Divider />
           <Row
             icon="battery-charging-outline"
             title="Battery Optimization"
+            androidOnly={!android}
             hint="Required for background price checks"
             id="battery"
           >
-            {android ? (
-              <RowButton label="Manage" onPress={() => void openBatterySettings()} />
-            ) : (
-              <AndroidOnly />
-            )}
+            {android ? <RowButton label="Manage" onPress={() => void openBatterySettings()} /> : null}
           </Row>
 
           {guide ? (
@@ -153,14 +151,11 @@ function SettingsContent({
               <Row
                 icon="phone-portrait-outline"
                 title={`${guide.name} Settings`}
+                androidOnly={!android}
                 hint={`${guide.name} phones need one extra setting for background checks`}
                 id="maker"
               >
-                {android ? (
-                  <RowButton label="Show steps" onPress={() => showPhoneMakerSteps(guide)} />
-                ) : (
-                  <AndroidOnly />
-                )}
+                {android ? <RowButton label="Show steps" onPress={() => showPhoneMakerSteps(guide)} /> : null}
               </Row>
             </>
           ) : null}
@@ -238,12 +233,15 @@ function Row({
   title,
   hint,
   id,
+  androidOnly = false,
   children,
 }: {
   icon: IconName;
   title: string;
   hint: string;
   id: string;
+  /** One of Android's settings, where there are none: the row says where it is in place of its button. */
+  androidOnly?: boolean;
   children?: ReactNode;
 }) {
   return (
@@ -252,6 +250,7 @@ function Row({
       <View style={styles.rowText}>
         <Text style={styles.rowTitle}>{title}</Text>
         <Text style={styles.rowHint}>{hint}</Text>
+        {androidOnly ? <Text style={styles.androidOnly}>{ANDROID_ONLY}</Text> : null}
       </View>
       {children}
     </View>
@@ -275,11 +274,6 @@ function RowButton({ label, onPress, busy = false }: { label: string; onPress():
       )}
     </Pressable>
   );
-}
-
-/** In place of a button that opens one of Android's settings screens, where there are none. */
-function AndroidOnly() {
-  return <Text style={styles.androidOnly}>{ANDROID_ONLY}</Text>;
 }
 
 const Divider = () => <View style={styles.divider} />;
@@ -326,7 +320,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.accentSoft,
   },
   rowButtonText: { fontSize: textSizes.body, fontWeight: '700', color: colors.accent },
-  androidOnly: { ...typography.caption, maxWidth: 120, textAlign: 'right' },
+  androidOnly: { ...typography.caption, fontWeight: '700', marginTop: 4 },
   busy: { opacity: 0.7 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.line, marginLeft: 46 },
   warning: {

@@ -17,10 +17,14 @@ afterAll(async () => {
   await app?.close();
 });
 
-describe.each(['light', 'dark'] as const)('a second tab, in the %s palette', (palette) => {
+describe.each(
+  ([320, 412, 1280] as const).flatMap((width) =>
+    (['light', 'dark'] as const).map((palette) => [width, palette] as const),
+  ),
+)('a second tab at %i px, in the %s palette', (width, palette) => {
   let first: AppPage;
   beforeAll(async () => {
-    first = await app.open({ palette });
+    first = await app.open({ palette, width });
   });
   afterAll(async () => {
     await first.context.close();
@@ -42,7 +46,7 @@ describe.each(['light', 'dark'] as const)('a second tab, in the %s palette', (pa
     const { page } = second;
     await visible(page.getByRole('heading', { name: HELD }), 20_000);
     await still(page);
-    await second.shot('tab-second-waits');
+    await second.shot(`w${width}-tab-second-waits`);
     await page.getByRole('button', { name: 'Use it here' }).click();
     await visible(page.getByTestId('tracked-item-card'), 30_000);
     await visible(page.getByText('Norda KX-2000 Electric Kettle 1.7 L'));
@@ -50,7 +54,7 @@ describe.each(['light', 'dark'] as const)('a second tab, in the %s palette', (pa
     // The first tab now waits, with the form hidden but kept.
     await visible(first.page.getByRole('heading', { name: HELD }), 20_000);
     await still(first.page);
-    await first.shot('tab-first-let-go');
+    await first.shot(`w${width}-tab-first-let-go`);
     await first.page.getByRole('button', { name: 'Use it here' }).click();
     await visible(page.getByRole('heading', { name: HELD }), 30_000);
     const kept = first.page.getByRole('dialog', { name: 'Edit Tracking' }).getByLabel('Target price');
