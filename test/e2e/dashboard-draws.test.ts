@@ -24,10 +24,6 @@ describe.each<Palette>(['light', 'dark'])('the dashboard in the %s palette', (pa
   beforeAll(async () => {
     view = await app.open({ palette });
     await visible(view.page.getByLabel('Active Alerts: 0'), 30_000);
-    // A new phone is asked once about background checks; the answer does not matter here.
-    const question = view.page.getByRole('alertdialog', { name: 'Allow background price checks' });
-    await visible(question);
-    await question.getByRole('button', { name: 'Not now' }).click();
     links = await view.dev<string[]>('seed', LINK_START, PRODUCTS, 100);
     await view.dev('refreshDashboard');
     await visible(view.page.getByLabel(`Active Alerts: ${PRODUCTS}`));

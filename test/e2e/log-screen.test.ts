@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 
 import { NO_UPDATE_FEED, startBrowserApp, type AppPage, type BrowserApp } from './app-in-browser';
-import { chooseInMenu, notNowToBattery, openMenu, still, visible } from './page-steps';
+import { chooseInMenu, openMenu, still, visible } from './page-steps';
 
 jest.setTimeout(120_000);
 
@@ -25,7 +25,6 @@ beforeAll(async () => {
 
 /** The app opens on the dashboard; the log is one menu choice away. */
 async function startOnLogs(page: Page) {
-  await notNowToBattery(page);
   await chooseInMenu(page, '≡  Logs');
   await visible(page.getByRole('heading', { name: 'Activity Log' }));
 }
