@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Activity, type ReactNode } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
 

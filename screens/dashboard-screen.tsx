@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import {
   useCallback,
@@ -343,6 +343,7 @@ export function DashboardScreen({ navigation, route }: Props) {
         controls={controls}
         onForceSync={() => void handleForceSync()}
         isForceSyncing={forcedRunning}
+        onRestored={() => void ops.refreshProductsQuietly()}
       />
       <ChartModal
         visible={details !== null}

@@ -12,6 +12,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { fetch as nodeFetch } from 'undici';
 
 import { fetchSettings } from '../app/data-service';
+import { makeBackup } from '../core/backup/restore';
+import { createClock } from '../core/clock';
+import { createDb } from '../core/db';
+import { createMemoryStore } from '../core/store/memory';
 import type { HealthReport } from '../app/checks/background-task';
 import { setDialogPresenter } from '../app/dialogs';
 import { DOWNLOAD_FAILED } from '../app/updates';
@@ -282,12 +286,18 @@ describe('the rows', () => {
       'Battery Optimization',
       'Required for background price checks',
       'Manage',
-      'Your data',
-      'This phone',
       'Velmora Server',
       'Optional: your account on the website, shared price history',
       'Manage',
       'Check Interval',
+      'Your data',
+      'This phone',
+      'Back up your data',
+      'Your products, targets, lists and price history in one file',
+      'Back up',
+      'Restore from a file',
+      "Adds a backup's data to this device; what is newer here stays",
+      'Restore',
       'App Updates',
       'Look for a new version now',
       'Check',
@@ -358,6 +368,76 @@ describe('the rows', () => {
     fireEvent.press(row('server').getByRole('button', { name: 'Manage' }));
     expect(closes).toBe(4);
     expect(await screen.findByText('The server screen')).toBeTruthy();
+  });
+});
+
+describe('backing up and restoring', () => {
+  /** A backup made on another phone whose interval was set after this one's. */
+  function laterBackup() {
+    const store = createMemoryStore();
+    const db = createDb(store, createClock('other-phone', { now: () => Date.now() + 86_400_000 }));
+    db.edit('products', 'shop-one.test:AB12CD', { productId: 'shop-one.test:AB12CD', title: 'Laptop' });
+    db.edit('settings', 'checkInterval', { value: '0 */3 * * *' });
+    const settings = { checkInterval: '0 */3 * * *', backgroundChecks: true };
+    return makeBackup(store, { now: Date.now(), appVersion: '1.2.3', settings }).bytes;
+  }
+
+  it('hands a backup to the share sheet and tells what it holds', async () => {
+    show();
+    await act(async () => fireEvent.press(row('backup').getByRole('button', { name: 'Back up' })));
+    await waitFor(() => expect(lastDialog()?.[0]).toBe('Backup made'));
+    const file = binding.share.sharedFiles.at(-1)!;
+    expect(file.name).toMatch(/^velmora-backup-\d{4}-\d\d-\d\d\.json\.gz$/);
+    expect(lastDialog()?.[1]).toBe(`${file.name} holds no products yet.`);
+  });
+
+  it('restores a picked file: says what it added, and the page shows the interval and switch it brought', async () => {
+    let restored = 0;
+    const Stack = createNativeStackNavigator<RootStackParamList>();
+    function Page({ navigation }: NativeStackScreenProps<RootStackParamList, 'Dashboard'>) {
+      const controls = useBackgroundControls();
+      return (
+        <SettingsPage
+          visible
+          onClose={() => undefined}
+          navigation={navigation}
+          controls={controls}
+          onRestored={() => (restored += 1)}
+        />
+      );
+    }
+    render(
+      <SafeAreaProvider>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Dashboard" component={Page} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </SafeAreaProvider>,
+    );
+    expect(toggle().props.accessibilityState?.checked).toBe(false);
+    binding.documents.chooseNext({ name: 'velmora-backup-2025-06-10.json.gz', bytes: laterBackup() });
+    await act(async () => fireEvent.press(row('restore').getByRole('button', { name: 'Restore' })));
+    await waitFor(() =>
+      expect(lastDialog()).toEqual([
+        'Data restored',
+        '1 product added; 1 setting updated\n\nBackground checks are on, as in the backup.',
+      ]),
+    );
+    expect(restored).toBe(1);
+    expect(toggle().props.accessibilityState?.checked).toBe(true);
+    expect(screen.UNSAFE_getByType(Picker).props.selectedValue).toBe('0 */3 * * *');
+    expect(await registered()).toBe(true);
+
+    binding.documents.chooseNext({ name: 'notes.txt', bytes: new TextEncoder().encode('shopping: milk') });
+    await act(async () => fireEvent.press(row('restore').getByRole('button', { name: 'Restore' })));
+    await waitFor(() =>
+      expect(lastDialog()).toEqual([
+        'Not restored',
+        'This file is not a Velmora backup. Nothing on this device was changed.',
+      ]),
+    );
+    expect(restored).toBe(1);
   });
 });
 

@@ -1,9 +1,10 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Picker } from '@react-native-picker/picker';
 import type { ComponentProps, ReactNode } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { RestoreReport } from '../app/backup';
 import { CHECK_INTERVALS, versionLine } from '../app/check-schedule';
 import { showPhoneMakerSteps } from '../app/checks/exemptions';
 import { ANDROID_ONLY, dataHomeText, hasAndroidSettings } from '../app/edition';
@@ -11,6 +12,7 @@ import { MenuButton } from '../components/menu-button';
 import { sharedStyles } from '../components/shared-styles';
 import { Toggle } from '../components/toggle';
 import { colors, radius, shadow, textSizes, typography } from '../components/theme';
+import { useBackup } from '../hooks/use-backup';
 import type { AppNavigation } from './route-types';
 import type { BackgroundControls } from './use-background-controls';
 
@@ -21,6 +23,8 @@ export interface SettingsPageProps {
   controls: BackgroundControls;
   onForceSync?: () => void;
   isForceSyncing?: boolean;
+  /** A backup was taken in: the data behind the page is to be shown anew. */
+  onRestored?: () => void;
 }
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -46,8 +50,15 @@ function SettingsContent({
   controls,
   onForceSync,
   isForceSyncing = false,
+  onRestored,
 }: Omit<SettingsPageProps, 'visible'>) {
   const insets = useSafeAreaInsets();
+  const { adoptStoredInterval, adoptBackgroundOn } = controls;
+  const backup = useBackup((report: RestoreReport) => {
+    adoptStoredInterval(report.interval);
+    adoptBackgroundOn(report.backgroundOn);
+    onRestored?.();
+  });
   const {
     interval,
     backgroundOn,
@@ -161,9 +172,6 @@ function SettingsContent({
           ) : null}
 
           <Divider />
-          <Row icon="folder-outline" title="Your data" hint={dataHomeText()} id="data" />
-
-          <Divider />
           <Row
             icon="server-outline"
             title="Velmora Server"
@@ -200,6 +208,33 @@ function SettingsContent({
               </Picker>
             </View>
           </View>
+
+          <Divider />
+          <Row icon="folder-outline" title="Your data" hint={dataHomeText()} id="data" />
+
+          <Divider />
+          <Row
+            icon="archive-outline"
+            title="Back up your data"
+            hint="Your products, targets, lists and price history in one file"
+            id="backup"
+          >
+            <RowButton label="Back up" busy={backup.busy === 'backup'} onPress={() => void backup.backUp()} />
+          </Row>
+
+          <Divider />
+          <Row
+            icon="folder-open-outline"
+            title="Restore from a file"
+            hint="Adds a backup's data to this device; what is newer here stays"
+            id="restore"
+          >
+            <RowButton
+              label="Restore"
+              busy={backup.busy === 'restore'}
+              onPress={() => void backup.restore()}
+            />
+          </Row>
 
           <Divider />
           <Row

@@ -34,6 +34,8 @@ export interface BackgroundControls {
   updateBusy: boolean;
   /** The dashboard's full load found this stored interval: select it. */
   adoptStoredInterval(value: string): void;
+  /** Background checks were switched elsewhere (a restore followed its backup): show it. */
+  adoptBackgroundOn(on: boolean): void;
   setHealth(report: HealthReport): void;
   /** The dashboard's first showing: the first start of the checks and the battery prompt. */
   startOnce(): void;
@@ -151,6 +153,7 @@ export function useBackgroundControls(): BackgroundControls {
       guide,
       updateBusy,
       adoptStoredInterval: select,
+      adoptBackgroundOn: setBackgroundOn,
       setHealth,
       startOnce,
       toggleBackgroundSync,
@@ -168,6 +171,7 @@ export function useBackgroundControls(): BackgroundControls {
       guide,
       updateBusy,
       select,
+      setBackgroundOn,
       setHealth,
       startOnce,
       toggleBackgroundSync,

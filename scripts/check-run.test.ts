@@ -72,6 +72,8 @@ describe('the check-run script', () => {
       'target <product> <price>',
       'history <product>',
       'untrack <product>',
+      'export <file>',
+      'import <file>',
     ])
       expect(outcome.stdout).toContain(`\n  ${command} `);
   });
@@ -93,7 +95,7 @@ describe('the check-run script', () => {
     [['--data', 'x', '--colour'], 'Unknown option --colour (see --help)'],
     [
       ['lst', '--data', 'x'],
-      'Unknown command "lst": the commands are run, list, target, history, untrack (see --help)',
+      'Unknown command "lst": the commands are run, list, target, history, untrack, export, import (see --help)',
     ],
     [['target', 'shop-one.test:AB12CD', '--data', 'x'], 'Usage: target <product> <price> --data <folder>'],
     [
@@ -254,6 +256,55 @@ describe('the check-run script', () => {
     expect(noFolder).toMatchObject({
       code: 1,
       stderr: `No data folder at ${nowhere} (a check run with --data ${nowhere} makes one)\n`,
+    });
+  });
+
+  it('backs a data folder up to a dated file and restores it into another, once', async () => {
+    const data = tempDir('velmora-check-run-data-');
+    expect((await checkRun(['--data', data, '--fixture-shops', '--track', LAPTOP])).code).toBe(0);
+    expect((await checkRun(['target', LAPTOP, '1000', '--data', data])).code).toBe(0);
+    const out = tempDir('velmora-check-run-backups-');
+
+    const exported = await checkRun(['export', out, '--data', data]);
+    const [name] = fs.readdirSync(out);
+    expect(name).toMatch(/^velmora-backup-\d{4}-\d\d-\d\d\.json\.gz$/);
+    expect(exported).toMatchObject({
+      code: 0,
+      stdout: `Backed up to ${path.join(out, name)}: 1 product, 1 target, 1 price point\n`,
+      stderr: '',
+    });
+
+    const other = path.join(tempDir('velmora-check-run-new-'), 'phone');
+    const file = path.join(out, name);
+    const imported = await checkRun(['import', file, '--data', other]);
+    expect(imported).toMatchObject({
+      code: 0,
+      stdout: `Restored from ${file}: 1 product, 1 target, 1 latest price, 1 price point added\n`,
+    });
+    const listed = JSON.parse((await checkRun(['list', '--json', '--data', other])).stdout);
+    expect(listed).toEqual([
+      expect.objectContaining({ productId: 'shop-one.test:AB12CD', targetPrice: 1000, price: 1299.99 }),
+    ]);
+    expect((await checkRun(['import', file, '--data', other])).stdout).toBe(
+      `Restored from ${file}: Nothing new: this device already has everything in the file.\n`,
+    );
+
+    const cut = path.join(out, 'cut.json.gz');
+    fs.writeFileSync(cut, fs.readFileSync(file).subarray(0, 40));
+    expect(await checkRun(['import', cut, '--data', other])).toMatchObject({
+      code: 1,
+      stdout: '',
+      stderr:
+        'This backup file is cut short: it was not saved or copied whole. Nothing in the data folder was changed.\n',
+    });
+    const nowhere = path.join(out, 'none.json.gz');
+    expect(await checkRun(['import', nowhere, '--data', other])).toMatchObject({
+      code: 1,
+      stderr: `No file at ${nowhere}\n`,
+    });
+    expect(await checkRun(['export', '--data', other])).toMatchObject({
+      code: 2,
+      stderr: 'Usage: export <file> --data <folder>\n',
     });
   });
 

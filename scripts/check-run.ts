@@ -4,6 +4,7 @@
 //   npx tsx scripts/check-run.ts [run] --data <folder> [--force] [--server <url>] [--fixture-shops]
 //                                      [--track <product link>]... [--foreground] [--quiet] [--json]
 //   npx tsx scripts/check-run.ts list|target|history|untrack … --data <folder>
+//   npx tsx scripts/check-run.ts export|import <file> --data <folder>
 //
 // The data folder holds the app's database, key-value storage and secrets, so tracked products,
 // the scraper state and the backoff table carry over from one run to the next. --fixture-shops
@@ -33,6 +34,10 @@ Commands:
   target <product> <price>  sets a product's target price (and arms it again)
   history <product>         a product's daily prices as a chart
   untrack <product>         stops tracking a product
+  export <file>             writes a backup of the folder's data to the file (to a folder: under
+                            the dated name velmora-backup-YYYY-MM-DD.json.gz)
+  import <file>             takes a backup in: what it holds is merged with the folder's data, the
+                            newer of each wins, nothing here is lost
 A <product> is a product id (shop-one.test:AB12CD) or the product's link.
 
 Options:
@@ -47,7 +52,7 @@ Options:
   --json             run, list, history: prints the result as JSON for scripts
   --help             prints this text`;
 
-const COMMANDS = ['run', 'list', 'target', 'history', 'untrack'] as const;
+const COMMANDS = ['run', 'list', 'target', 'history', 'untrack', 'export', 'import'] as const;
 type Command = (typeof COMMANDS)[number];
 const OPERANDS: Record<Command, string[]> = {
   run: [],
@@ -55,6 +60,8 @@ const OPERANDS: Record<Command, string[]> = {
   target: ['<product>', '<price>'],
   history: ['<product>'],
   untrack: ['<product>'],
+  export: ['<file>'],
+  import: ['<file>'],
 };
 const RUN_ONLY = ['server', 'fixture-shops', 'track', 'force', 'foreground', 'quiet'] as const;
 
@@ -93,9 +100,10 @@ async function main(): Promise<number> {
   }
   const closers: Closer[] = [];
   try {
-    return invocation.command === 'run'
-      ? await run(invocation, closers)
-      : await lookAfter(invocation, closers);
+    if (invocation.command === 'run') return await run(invocation, closers);
+    if (invocation.command === 'export' || invocation.command === 'import')
+      return await carry(invocation, closers);
+    return await lookAfter(invocation, closers);
   } finally {
     for (const close of closers.reverse()) await close();
   }
@@ -343,6 +351,59 @@ async function lookAfter(
     return 0;
   } catch (error) {
     console.error(errorMessage(error));
+    return 1;
+  }
+}
+
+// ---- backups ----
+
+/** A file name's place: in the folder given, under the backup's own name; else the path given. */
+function backupPath(given: string, name: string): string {
+  const target = path.resolve(given);
+  return fs.existsSync(target) && fs.statSync(target).isDirectory() ? path.join(target, name) : target;
+}
+
+async function carry({ command, operands, values, data }: Invocation, closers: Closer[]): Promise<number> {
+  const [file = ''] = operands;
+  // A backup goes into a folder that exists; one can be taken in by a folder made for it.
+  if (command === 'export' && !fs.existsSync(data)) {
+    console.error(`No data folder at ${data} (a check run with --data ${values.data} makes one)`);
+    return 1;
+  }
+  if (command === 'import' && !fs.existsSync(file)) {
+    console.error(`No file at ${path.resolve(file)}`);
+    return 1;
+  }
+  // The command says what it did in its own line; the log keeps its entries, errors are shown.
+  setLogEcho((entry: LogEntry) => {
+    if (entry.level === 'ERROR') process.stderr.write(`${entryLine(entry)}\n`);
+  });
+  const binding = installBinding(data, false);
+  closers.push(() => binding.close());
+  const backup = await import('../app/backup');
+  try {
+    if (command === 'export') {
+      const made = await backup.makeBackupFile();
+      const target = backupPath(file, made.name);
+      // Written beside its place and moved in whole: a backup there is never half a file.
+      const partial = `${target}.partial`;
+      try {
+        fs.writeFileSync(partial, made.bytes);
+        fs.renameSync(partial, target);
+      } finally {
+        fs.rmSync(partial, { force: true });
+      }
+      console.log(`Backed up to ${target}: ${backup.heldText(made.live)}`);
+    } else {
+      const report = await backup.restoreFromBytes(new Uint8Array(fs.readFileSync(file)), {
+        followSettings: false,
+      });
+      console.log(`Restored from ${path.resolve(file)}: ${report.summary}`);
+    }
+    return 0;
+  } catch (error) {
+    const unchanged = command === 'import' ? ' Nothing in the data folder was changed.' : '';
+    console.error(`${errorMessage(error)}${unchanged}`);
     return 1;
   }
 }

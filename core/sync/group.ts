@@ -224,6 +224,7 @@ function storeOfRun(store: RecordStore, isCurrent: () => boolean): RecordStore {
     get: (table, id) => store.get(table, id),
     all: (table) => store.all(table),
     withPrefix: (table, prefix) => store.withPrefix(table, prefix),
+    forEachText: (table, visit) => store.forEachText(table, visit),
     getMeta: (key) => store.getMeta(key),
     outboxAfter: (seq) => store.outboxAfter(seq),
     lastOutboxSeq: () => store.lastOutboxSeq(),

@@ -3,6 +3,7 @@ import * as Crypto from 'expo-crypto';
 
 import type { Platform } from '../types';
 import { createAppFacts, PLATFORM_NAME } from './app-facts';
+import { createExpoDocuments } from './documents';
 import { createExpoFetch } from './fetch';
 import { createExpoFiles } from './files';
 import { createExpoIntents } from './intents';
@@ -41,6 +42,7 @@ export function createExpoPlatform(): Platform {
     files: createExpoFiles(),
     share: createExpoShare(),
     clipboard: createExpoClipboard(),
+    documents: createExpoDocuments(),
     links: createExpoLinks(),
     camera: createExpoCamera(),
     tabs: createTabHold(),

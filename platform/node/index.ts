@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { AppStateName, DeviceFacts, Edition, HiddenWebViewEvents, Platform } from '../types';
 import { createChromiumBackgroundBrowser } from './background-browser';
 import { createChromiumEngine } from './chromium';
+import { createNodeDocuments, type NodeDocumentPicker } from './documents';
 import { createNodeFiles } from './files';
 import { createChromiumWebViewHost, type ChromiumWebViewHost } from './hidden-web-view';
 import { createNodeIntents, type NodeIntents } from './intents';
@@ -52,6 +53,7 @@ export interface NodePlatform extends Platform {
   intents: NodeIntents;
   share: NodeShareSheet;
   clipboard: NodeClipboard;
+  documents: NodeDocumentPicker;
   links: NodeLinks;
   camera: NodeCamera;
   /** Moves the app between foreground ("active") and background, as Android would. */
@@ -133,6 +135,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     files: createNodeFiles(dataDir, () => binding.fetch),
     share: createNodeShareSheet(options.shareSheet),
     clipboard: createNodeClipboard(),
+    documents: createNodeDocuments(),
     links: createNodeLinks(),
     camera: createNodeCamera(options.cameraGranted),
     backgroundBrowser: createChromiumBackgroundBrowser(engine, () => appState),

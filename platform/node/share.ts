@@ -1,13 +1,19 @@
-import type { ShareSheet } from '../types';
+import type { NamedFile, ShareSheet } from '../types';
 
 export interface SharedText {
   text: string;
   title?: string;
 }
 
+export interface SharedFile extends NamedFile {
+  mimeType: string;
+  title?: string;
+}
+
 /** The share sheet on this machine: every share is kept, and a test can have the user dismiss it. */
 export interface NodeShareSheet extends ShareSheet {
   readonly shared: SharedText[];
+  readonly sharedFiles: SharedFile[];
   /** The next share is dismissed without sharing, as the user leaving the sheet would. */
   dismissNext(): void;
 }
@@ -33,19 +39,28 @@ export function createNodeClipboard(): NodeClipboard {
 
 export function createNodeShareSheet(available = true): NodeShareSheet {
   const shared: SharedText[] = [];
+  const sharedFiles: SharedFile[] = [];
   let dismiss = false;
+  const dismissed = () => {
+    if (!dismiss) return;
+    dismiss = false;
+    throw new Error('User did not share');
+  };
   return {
     shared,
+    sharedFiles,
     dismissNext() {
       dismiss = true;
     },
     async shareText(text, title) {
-      if (dismiss) {
-        dismiss = false;
-        throw new Error('User did not share');
-      }
+      dismissed();
       shared.push(title === undefined ? { text } : { text, title });
     },
     available: () => available,
+    async shareFile({ name, bytes, mimeType }, title) {
+      dismissed();
+      const file: SharedFile = { name, bytes: bytes.slice(), mimeType };
+      sharedFiles.push(title === undefined ? file : { ...file, title });
+    },
   };
 }
