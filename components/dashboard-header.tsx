@@ -1,10 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { whereLine } from '../app/edition';
 import type { AppNavigation } from '../screens/route-types';
+import { HeaderIconButton } from './header-icon-button';
 import { MenuButton } from './menu-button';
-import { sharedStyles } from './shared-styles';
 import { colors, radius, textSizes } from './theme';
 
 /** The app's mark: a tag with its initial, drawn so that it needs no picture. */
@@ -43,14 +42,7 @@ export function DashboardHeader({
         <Text style={styles.tagline}>YOUR PRICE, WATCHED FOR YOU</Text>
         <Text style={styles.where}>{whereLine()}</Text>
       </View>
-      <Pressable
-        role="button"
-        aria-label="Add a product"
-        onPress={onAddProduct}
-        style={({ pressed }) => [sharedStyles.headerButton, pressed && styles.pressed]}
-      >
-        <Ionicons name="add" size={24} color={colors.ink} />
-      </Pressable>
+      <HeaderIconButton icon="add" label="Add a product" onPress={onAddProduct} size={24} />
       <MenuButton
         navigation={navigation}
         current="Dashboard"
@@ -90,7 +82,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.brand,
   },
   texts: { flex: 1 },
-  pressed: { opacity: 0.7 },
   title: { fontSize: textSizes.figure, fontWeight: '800', letterSpacing: -0.4, color: colors.brandInk },
   tagline: {
     fontSize: textSizes.tiny,

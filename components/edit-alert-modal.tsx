@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import { KeyboardAvoidingView, Modal, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { currencyLabel } from '../app/alerts/price-format';
+import { CentredDialog } from './centred-dialog';
 import { DialogButtons } from './dialog-buttons';
 import { DialogHead } from './dialog-head';
 import { sharedStyles } from './shared-styles';
@@ -49,57 +50,51 @@ export function EditAlertModal({ visible, onClose, alert: item, onSave }: EditAl
   };
 
   return (
-    <Modal
-      transparent
+    <CentredDialog
       visible={visible}
-      animationType="fade"
-      onRequestClose={onClose}
-      aria-label={listOnly ? 'Track This Product' : 'Edit Tracking'}
+      label={listOnly ? 'Track This Product' : 'Edit Tracking'}
+      onClose={onClose}
     >
-      <KeyboardAvoidingView behavior="padding" style={sharedStyles.modalBackdrop}>
-        <View style={sharedStyles.modalPanel}>
-          <DialogHead title={listOnly ? 'Track This Product' : 'Edit Tracking'} onClose={onClose} />
-          <Text style={styles.product} numberOfLines={2}>
-            {item.productTitle}
-          </Text>
+      <DialogHead title={listOnly ? 'Track This Product' : 'Edit Tracking'} onClose={onClose} />
+      <Text style={styles.product} numberOfLines={2}>
+        {item.productTitle}
+      </Text>
 
-          <Text style={styles.label}>Target Price ({currencyLabel(item.currency)})</Text>
-          <View style={[styles.field, focused && sharedStyles.fieldFocused]}>
-            <Ionicons name="pricetag-outline" size={18} color={focused ? colors.accent : colors.muted} />
-            <TextInput
-              value={target}
-              onChangeText={setTarget}
-              onFocus={() => setFocused(true)}
-              onBlur={() => setFocused(false)}
-              placeholder="e.g. 250"
-              placeholderTextColor={colors.muted}
-              keyboardType="decimal-pad"
-              inputMode="decimal"
-              aria-label="Target price"
-              onSubmitEditing={() => void save()}
-              style={styles.input}
-            />
-          </View>
+      <Text style={styles.label}>Target Price ({currencyLabel(item.currency)})</Text>
+      <View style={[styles.field, focused && sharedStyles.fieldFocused]}>
+        <Ionicons name="pricetag-outline" size={18} color={focused ? colors.accent : colors.muted} />
+        <TextInput
+          value={target}
+          onChangeText={setTarget}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          placeholder="e.g. 250"
+          placeholderTextColor={colors.muted}
+          keyboardType="decimal-pad"
+          inputMode="decimal"
+          aria-label="Target price"
+          onSubmitEditing={() => void save()}
+          style={styles.input}
+        />
+      </View>
 
-          <View style={styles.switchRow}>
-            <View style={styles.switchText}>
-              <Text style={styles.switchLabel}>Resealed Items</Text>
-              <Text style={styles.hint}>Notify if a resealed version drops</Text>
-            </View>
-            <Toggle value={resealed} onValueChange={setResealed} aria-label="Resealed Items" />
-          </View>
-
-          <DialogButtons
-            cancelLabel="Cancel"
-            confirmLabel={listOnly ? 'Start Tracking' : 'Save Changes'}
-            busy={busy}
-            onCancel={onClose}
-            onConfirm={() => void save()}
-            style={styles.buttons}
-          />
+      <View style={styles.switchRow}>
+        <View style={styles.switchText}>
+          <Text style={styles.switchLabel}>Resealed Items</Text>
+          <Text style={styles.hint}>Notify if a resealed version drops</Text>
         </View>
-      </KeyboardAvoidingView>
-    </Modal>
+        <Toggle value={resealed} onValueChange={setResealed} aria-label="Resealed Items" />
+      </View>
+
+      <DialogButtons
+        cancelLabel="Cancel"
+        confirmLabel={listOnly ? 'Start Tracking' : 'Save Changes'}
+        busy={busy}
+        onCancel={onClose}
+        onConfirm={() => void save()}
+        style={styles.buttons}
+      />
+    </CentredDialog>
   );
 }
 

@@ -1,6 +1,7 @@
 import { useState } from 'react';
-import { KeyboardAvoidingView, Modal, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput } from 'react-native';
 
+import { CentredDialog } from './centred-dialog';
 import { DialogButtons } from './dialog-buttons';
 import { LIST_NAME_MAX } from './list-picker';
 import { sharedStyles } from './shared-styles';
@@ -42,34 +43,30 @@ export function ListNameModal({ visible, title, initialName, onClose, onSave }: 
   };
 
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose} aria-label={title}>
-      <KeyboardAvoidingView behavior="padding" style={sharedStyles.modalBackdrop}>
-        <View style={[sharedStyles.modalPanel, styles.panel]}>
-          <Text style={styles.title} role="heading">
-            {title}
-          </Text>
-          <TextInput
-            value={name}
-            onChangeText={setName}
-            autoFocus
-            placeholder="Christmas gifts"
-            placeholderTextColor={colors.muted}
-            maxLength={LIST_NAME_MAX}
-            aria-label="List name"
-            returnKeyType="done"
-            onSubmitEditing={() => void save()}
-            style={[sharedStyles.field, sharedStyles.fieldFocused, styles.input]}
-          />
-          <DialogButtons
-            cancelLabel="Cancel"
-            confirmLabel="Save"
-            busy={busy}
-            onCancel={onClose}
-            onConfirm={() => void save()}
-          />
-        </View>
-      </KeyboardAvoidingView>
-    </Modal>
+    <CentredDialog visible={visible} label={title} onClose={onClose} panelStyle={styles.panel}>
+      <Text style={styles.title} role="heading">
+        {title}
+      </Text>
+      <TextInput
+        value={name}
+        onChangeText={setName}
+        autoFocus
+        placeholder="Christmas gifts"
+        placeholderTextColor={colors.muted}
+        maxLength={LIST_NAME_MAX}
+        aria-label="List name"
+        returnKeyType="done"
+        onSubmitEditing={() => void save()}
+        style={[sharedStyles.field, sharedStyles.fieldFocused, styles.input]}
+      />
+      <DialogButtons
+        cancelLabel="Cancel"
+        confirmLabel="Save"
+        busy={busy}
+        onCancel={onClose}
+        onConfirm={() => void save()}
+      />
+    </CentredDialog>
   );
 }
 

@@ -8,8 +8,8 @@ import type { RestoreReport } from '../app/backup';
 import { CHECK_INTERVALS, versionLine } from '../app/check-schedule';
 import { showPhoneMakerSteps } from '../app/checks/exemptions';
 import { ANDROID_ONLY, dataHomeText, hasAndroidSettings } from '../app/edition';
+import { HeaderIconButton } from '../components/header-icon-button';
 import { MenuButton } from '../components/menu-button';
-import { sharedStyles } from '../components/shared-styles';
 import { Toggle } from '../components/toggle';
 import { colors, radius, shadow, textSizes, typography } from '../components/theme';
 import { useBackup } from '../hooks/use-backup';
@@ -85,14 +85,7 @@ function SettingsContent({
     <View style={styles.screen}>
       <View style={{ height: insets.top, backgroundColor: colors.brand }} />
       <View style={styles.header}>
-        <Pressable
-          role="button"
-          aria-label="Back"
-          onPress={onClose}
-          style={({ pressed }) => [sharedStyles.headerButton, pressed && styles.pressed]}
-        >
-          <Ionicons name="arrow-back" size={22} color={colors.ink} />
-        </Pressable>
+        <HeaderIconButton icon="arrow-back" label="Back" onPress={onClose} />
         <Text style={styles.title} role="heading">
           Settings
         </Text>
