@@ -16,7 +16,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-const card = (view: AppPage, title: string) => view.page.getByRole('button', { name: title, exact: true });
+const card = (view: AppPage, title: string) => view.page.getByRole('group', { name: title, exact: true });
 
 describe.each<Palette>(['light', 'dark'])('the dashboard in the %s palette', (palette) => {
   let view: AppPage;

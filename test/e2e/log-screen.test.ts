@@ -100,7 +100,7 @@ describe('the log screen in Chromium', () => {
 
     const done = page.getByRole('alertdialog', { name: 'Check complete' });
     await visible(done, 60_000);
-    await visible(done.getByText('Prices checked. The Logs page has the details.'));
+    await visible(done.getByText(/^\d+ checked(, .+)?\. The Logs page has the details\.$/));
     await still(page);
     await light.shot('check-complete');
     await done.getByRole('button', { name: 'OK' }).click();
