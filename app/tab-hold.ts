@@ -43,6 +43,8 @@ function become(next: TabState): void {
 }
 
 export const tabState = (): TabState => current();
+/** Whether other tabs share this one's data (a browser's), so that it may have to let go of it. */
+export const tabsShareData = (): boolean => platform().tabs !== undefined;
 /** Whether this tab has held the data since it opened (the app was drawn here). */
 export const heldSinceOpened = (): boolean => (current(), everHere);
 

@@ -1,11 +1,11 @@
 import { useState } from 'react';
-import { StyleSheet, Text, TextInput } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { CentredDialog } from './centred-dialog';
 import { DialogButtons } from './dialog-buttons';
 import { LIST_NAME_MAX } from './list-picker';
-import { sharedStyles } from './shared-styles';
-import { colors, textSizes, typography } from './theme';
+import { TextField } from './text-field';
+import { textSizes, typography } from './theme';
 
 export interface ListNameModalProps {
   visible: boolean;
@@ -47,17 +47,16 @@ export function ListNameModal({ visible, title, initialName, onClose, onSave }: 
       <Text style={styles.title} role="heading">
         {title}
       </Text>
-      <TextInput
+      <TextField
         value={name}
         onChangeText={setName}
         autoFocus
         placeholder="Christmas gifts"
-        placeholderTextColor={colors.muted}
         maxLength={LIST_NAME_MAX}
         aria-label="List name"
         returnKeyType="done"
         onSubmitEditing={() => void save()}
-        style={[sharedStyles.field, sharedStyles.fieldFocused, styles.input]}
+        style={styles.input}
       />
       <DialogButtons
         cancelLabel="Cancel"

@@ -14,8 +14,10 @@ import { colors, typography } from './theme';
  * only that.
  */
 export function TabGate({ children }: { children: ReactNode }) {
-  const { state, everHere, takeOver } = useTabHold();
+  const { state, everHere, sharesData, takeOver } = useTabHold();
   const away = state === 'elsewhere' || state === 'taking';
+  // Where no other tab shares the data (the phone) the app is drawn as it is: nothing ever hides it.
+  if (!sharesData && state === 'here') return <>{children}</>;
   return (
     <>
       {everHere ? <Activity mode={state === 'here' ? 'visible' : 'hidden'}>{children}</Activity> : null}

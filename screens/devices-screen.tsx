@@ -26,6 +26,7 @@ import { ActionButton } from '../components/action-button';
 import { showDialog } from '../components/dialog';
 import { QrScanner } from '../components/qr-scanner';
 import { ScreenHeader } from '../components/screen-header';
+import { TextField } from '../components/text-field';
 import { sharedStyles } from '../components/shared-styles';
 import { colors, radius, textSizes, typography } from '../components/theme';
 import type { RootStackParamList } from './route-types';
@@ -245,17 +246,16 @@ export function DevicesScreen({ navigation }: Props) {
           <ActionButton label="Scan a code" onPress={() => void scan()} style={sharedStyles.growButton} />
           <Text style={sharedStyles.cardBody}>Or paste the code:</Text>
           <View style={styles.row}>
-            <TextInput
+            <TextField
               value={pasted}
               onChangeText={setPasted}
               placeholder="ov1:…"
-              placeholderTextColor={colors.muted}
               autoCapitalize="none"
               autoCorrect={false}
               spellCheck={false}
               aria-label="Pairing code"
               onSubmitEditing={pair}
-              style={[sharedStyles.field, styles.input]}
+              style={styles.input}
             />
             <ActionButton label="Pair" onPress={pair} style={styles.small} />
           </View>

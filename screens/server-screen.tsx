@@ -1,7 +1,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { accountRound, getConnector, serverStatus, signIn, signOut } from '../app/account/account-link';
@@ -18,6 +18,7 @@ import { settings } from '../app/settings';
 import { ActionButton } from '../components/action-button';
 import { showDialog } from '../components/dialog';
 import { ScreenHeader } from '../components/screen-header';
+import { TextField } from '../components/text-field';
 import { sharedStyles } from '../components/shared-styles';
 import { Toggle } from '../components/toggle';
 import { colors, textSizes, typography } from '../components/theme';
@@ -155,11 +156,10 @@ export function ServerScreen({ navigation }: Props) {
             </View>
           ) : (
             <View style={styles.form}>
-              <TextInput
+              <TextField
                 value={email}
                 onChangeText={setEmail}
                 placeholder="Email"
-                placeholderTextColor={colors.muted}
                 keyboardType="email-address"
                 inputMode="email"
                 autoCapitalize="none"
@@ -167,13 +167,12 @@ export function ServerScreen({ navigation }: Props) {
                 autoComplete="username"
                 textContentType="username"
                 aria-label="Email"
-                style={[sharedStyles.field, styles.input]}
+                style={styles.input}
               />
-              <TextInput
+              <TextField
                 value={password}
                 onChangeText={setPassword}
                 placeholder="Password"
-                placeholderTextColor={colors.muted}
                 secureTextEntry
                 autoCapitalize="none"
                 autoCorrect={false}
@@ -181,7 +180,7 @@ export function ServerScreen({ navigation }: Props) {
                 textContentType="password"
                 aria-label="Password"
                 onSubmitEditing={() => void submit()}
-                style={[sharedStyles.field, styles.input]}
+                style={styles.input}
               />
               <ActionButton
                 label="Sign in"
