@@ -3,12 +3,13 @@ import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { currencyLabel } from '../app/alerts/price-format';
+import { INVALID_TARGET_PRICE, readTypedPrice, typedPriceReason } from '../app/typed-price';
 import { CentredDialog } from './centred-dialog';
 import { DialogButtons } from './dialog-buttons';
 import { DialogHead } from './dialog-head';
 import { sharedStyles } from './shared-styles';
 import { Toggle } from './toggle';
-import { initialTargetText, targetFromText } from './target-text';
+import { initialTargetText } from './target-text';
 import { colors, radius, textSizes, typography } from './theme';
 import { isListOnly, type TrackedItem } from './tracked-item';
 
@@ -17,11 +18,24 @@ export interface EditAlertModalProps {
   onClose: () => void;
   alert: TrackedItem | null;
   onSave: (id: string | null, values: { targetPrice: number; checkResealed: boolean }) => Promise<unknown>;
+  /**
+   * Saving a tracked product with an empty field: the caller asks whether to remove the target and
+   * answers whether it went (the editor then closes).
+   */
+  onRemoveTarget?: () => Promise<boolean>;
 }
 
 /** The target price and resealed watch of a product, or the start of tracking one kept in a list. */
-export function EditAlertModal({ visible, onClose, alert: item, onSave }: EditAlertModalProps) {
+export function EditAlertModal({
+  visible,
+  onClose,
+  alert: item,
+  onSave,
+  onRemoveTarget,
+}: EditAlertModalProps) {
   const [target, setTarget] = useState('');
+  /** Why the typed target was refused, shown under the field until it is typed again. */
+  const [problem, setProblem] = useState<string | null>(null);
   const [resealed, setResealed] = useState(false);
   const [busy, setBusy] = useState(false);
   const [focused, setFocused] = useState(false);
@@ -30,17 +44,33 @@ export function EditAlertModal({ visible, onClose, alert: item, onSave }: EditAl
     setFilledFrom({ item, visible });
     setTarget(initialTargetText(item));
     setResealed(item.checkResealed === true);
+    setProblem(null);
   }
 
   if (!item) return null;
   const listOnly = isListOnly(item);
 
+  const typed = (text: string) => {
+    setTarget(text);
+    setProblem(null);
+  };
+
+  // A refused value keeps the editor open and says why; nothing is saved without a word.
   const save = async () => {
-    const targetPrice = targetFromText(target);
-    if (targetPrice === null || busy) return;
+    if (busy) return;
+    const read = readTypedPrice(target);
+    if (!read.ok && read.problem === 'empty' && !listOnly && onRemoveTarget) {
+      setProblem(null);
+      if (await onRemoveTarget()) onClose();
+      return;
+    }
+    if (!read.ok) {
+      setProblem(`${INVALID_TARGET_PRICE} ${typedPriceReason(read.problem)}`);
+      return;
+    }
     setBusy(true);
     try {
-      await onSave(item.id, { targetPrice, checkResealed: resealed });
+      await onSave(item.id, { targetPrice: read.value, checkResealed: resealed });
       onClose();
     } catch (error) {
       console.warn('Saving the alert failed', error);
@@ -61,11 +91,11 @@ export function EditAlertModal({ visible, onClose, alert: item, onSave }: EditAl
       </Text>
 
       <Text style={styles.label}>Target Price ({currencyLabel(item.currency)})</Text>
-      <View style={[styles.field, focused && sharedStyles.fieldFocused]}>
+      <View style={[styles.field, focused && sharedStyles.fieldFocused, problem && styles.refused]}>
         <Ionicons name="pricetag-outline" size={18} color={focused ? colors.accent : colors.muted} />
         <TextInput
           value={target}
-          onChangeText={setTarget}
+          onChangeText={typed}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           placeholder="e.g. 250"
@@ -77,6 +107,11 @@ export function EditAlertModal({ visible, onClose, alert: item, onSave }: EditAl
           style={styles.input}
         />
       </View>
+      {problem ? (
+        <Text style={styles.problem} role="alert">
+          {problem}
+        </Text>
+      ) : null}
 
       <View style={styles.switchRow}>
         <View style={styles.switchText}>
@@ -111,6 +146,7 @@ const styles = StyleSheet.create({
     borderColor: colors.line,
     backgroundColor: colors.surface2,
   },
+  refused: { borderColor: colors.danger },
   // The field around it shows the focus: no ring of the browser's own inside it.
   input: {
     flex: 1,
@@ -120,6 +156,7 @@ const styles = StyleSheet.create({
     color: colors.ink,
     outlineStyle: 'none',
   } as object,
+  problem: { ...typography.caption, color: colors.danger, fontWeight: '600' },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 4 },
   switchText: { flex: 1 },
   switchLabel: { fontSize: textSizes.control, fontWeight: '600', color: colors.ink },

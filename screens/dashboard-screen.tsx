@@ -313,6 +313,7 @@ export function DashboardScreen({ navigation, route }: Props) {
             <ScraperStatusBanner
               state={reader.state}
               now={reader.readAt}
+              backgroundChecks={!controls.backgroundKnown ? 'unknown' : controls.backgroundOn ? 'on' : 'off'}
               onPress={() => navigation.navigate('Recovery', { domain: reader.state?.blockedDomain })}
             />
             <CheckProgressBanner running={forced.running} progress={forced.progress} />
@@ -356,6 +357,7 @@ export function DashboardScreen({ navigation, route }: Props) {
         alert={editing}
         onClose={() => setEditing(null)}
         onSave={(_id, values) => (editing ? ops.saveAlert(editing, values) : Promise.resolve())}
+        onRemoveTarget={() => (editing ? ops.removeTarget(editing) : Promise.resolve(false))}
       />
       <ListPickerModal
         visible={heartTarget !== null}
@@ -395,10 +397,12 @@ export function DashboardScreen({ navigation, route }: Props) {
         onClose={adding.close}
       />
       <SharedProductModal
-        visible={flow.sharedLink !== null}
+        visible={flow.sharedShown}
         initialUrl={flow.sharedLink}
+        attempt={flow.sharedAttempt}
         onClose={flow.closeShared}
         onAddSuccess={flow.onAddSuccess}
+        onSolveCheck={flow.solveCheck}
       />
     </View>
   );

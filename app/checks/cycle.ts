@@ -64,6 +64,12 @@ export interface CycleOptions {
   random?: () => number;
   /** Told, when a run stopped because the network went away, before the run ends. */
   onNetworkLost?: () => void;
+  /**
+   * Told, once the products due were looked at, how many were due and how many of them were read
+   * (a price recorded, or the page said only other sellers offer it), also when a block stopped
+   * the run part way.
+   */
+  onCounts?: (counts: CycleCounts) => void;
   /** Told where the run stands: before each product is read, and once it has gone through them. */
   onProgress?: (progress: CycleProgress) => void;
 }
@@ -87,6 +93,11 @@ export interface CycleProgress {
 
 type ItemResult = 'read' | 'failed' | 'skipped';
 
+export interface CycleCounts {
+  due: number;
+  read: number;
+}
+
 interface Tally {
   attempted: number;
   extractionFailures: number;
@@ -98,6 +109,8 @@ interface Run {
   backoffs: BackoffTable;
   configs: Map<string, ShopConfig | null>;
   anySuccess: boolean;
+  /** Products whose reading was recorded, price or no main offer. */
+  read: number;
   networkLost: boolean;
   /** The shop configurations, read once for the run's readings. */
   shops: readonly ShopConfig[];
@@ -299,6 +312,7 @@ async function recordFound(
     run.item = 'failed';
     return;
   }
+  run.read += 1;
   run.item = 'read';
   if ('hits' in result && Array.isArray(result.hits) && result.hits.length > 0)
     run.progress.targetsReached += 1;
@@ -311,10 +325,11 @@ async function recordFound(
 }
 
 async function recordNoMainOffer(run: Run, link: string, config: ShopConfig, index: number) {
-  await reportNoMainOffer(link, run.shops);
+  const { outcome } = await reportNoMainOffer(link, run.shops);
+  if (outcome === 'no-offer') run.read += 1;
+  run.item = outcome === 'no-offer' ? 'read' : 'failed';
   log('INFO', `No main offer on ${shopLabel(config)} — only other sellers ${position(index, run)}`);
   run.streak = 0;
-  run.item = 'read';
 }
 
 async function handleBrowserReading(
@@ -503,6 +518,7 @@ async function checkAll(
     backoffs,
     configs,
     anySuccess: false,
+    read: 0,
     networkLost: false,
     blockedElsewhere: false,
     streak: 0,
@@ -518,7 +534,7 @@ async function checkAll(
       targetsReached: 0,
     },
   };
-  const tell = () => onProgress?.({ ...run.progress });
+  const tell = () => onProgress?.({ ...run.progress, read: run.read });
   for (let index = 0; index < list.length; index++) {
     run.item = null;
     run.progress.current = list[index]!;
@@ -527,7 +543,9 @@ async function checkAll(
     // A link that ended the run (a block, the network gone) is not counted as gone through.
     if (step === 'stop') break;
     run.progress.done += 1;
-    run.progress[run.item ?? 'failed'] += 1;
+    // Set by the reading's steps, which TypeScript does not follow through the awaited call.
+    const result = (run.item as ItemResult | null) ?? 'failed';
+    if (result !== 'read') run.progress[result] += 1;
     if (run.blockedElsewhere) break;
   }
   run.progress.current = null;
@@ -571,9 +589,16 @@ async function runCycleSteps(options: CycleOptions): Promise<CycleResult> {
     const links = await fetchTrackedUrls({ force });
     if (links.length === 0) {
       log('INFO', 'Nothing due — no products, or all checked recently');
+      options.onCounts?.({ due: 0, read: 0 });
       return 'noData';
     }
-    const { anySuccess, networkLost } = await checkAll(links, startState, random, options.onProgress);
+    const { anySuccess, networkLost, total, read } = await checkAll(
+      links,
+      startState,
+      random,
+      options.onProgress,
+    );
+    options.onCounts?.({ due: total, read });
     if (networkLost) options.onNetworkLost?.();
     const seconds = ((Date.now() - startedAt) / 1000).toFixed(1);
     log('INFO', `Cycle done in ${seconds}s — ${anySuccess ? 'prices recorded' : 'no new data'}`);

@@ -1,7 +1,7 @@
 import { addLog } from '../log';
 import { trackedProducts } from '../tracked-products';
 import { runScrapeCycle } from './background-task';
-import type { CycleProgress } from './cycle';
+import type { CycleCounts, CycleProgress } from './cycle';
 import { getScraperState, resumeCountdownMinutes } from './scraper-state';
 
 // The user's "check prices now": one forced check run at a time, whichever screen asked for it.
@@ -13,9 +13,13 @@ export type CheckCounts = Omit<CycleProgress, 'current'>;
 /** What a forced check came to, as the person is told: only a run that checked says so. */
 export type ForcedCheckOutcome =
   | { kind: 'checked'; counts: CheckCounts | null }
+  /** Products were due, and not one page gave a price or said who sells it. */
+  | { kind: 'no-data' }
+  | { kind: 'nothing-due' }
   | { kind: 'failed' }
-  | { kind: 'offline'; counts: CheckCounts | null }
-  | { kind: 'blocked'; domain: string | null; counts: CheckCounts | null }
+  | { kind: 'offline' }
+  /** `counts` are those of this run until the block; null when a block from before kept it from reading. */
+  | { kind: 'blocked'; domain: string | null; counts: CycleCounts | null }
   | { kind: 'waiting'; minutes: number };
 
 /** Where a forced check stands, for the screens to show in place. */
@@ -51,7 +55,8 @@ export function onForcedCheckChange(listener: () => void): () => void {
 async function outcomeOf(
   result: Awaited<ReturnType<typeof runScrapeCycle>>,
   networkLost: boolean,
-  counts: CheckCounts | null,
+  counts: CycleCounts | null,
+  gone: CheckCounts | null,
 ): Promise<ForcedCheckOutcome> {
   if (result === 'failed') return { kind: 'failed' };
   const state = await getScraperState();
@@ -59,8 +64,10 @@ async function outcomeOf(
   const minutes = resumeCountdownMinutes(state, Date.now());
   if (minutes > 0) return { kind: 'waiting', minutes };
   // A run the network left half-way checked only some products, perhaps none.
-  if (networkLost) return { kind: 'offline', counts };
-  return { kind: 'checked', counts };
+  if (networkLost) return { kind: 'offline' };
+  if (counts?.due === 0) return { kind: 'nothing-due' };
+  if (result !== 'newData' && (counts === null || counts.read === 0)) return { kind: 'no-data' };
+  return { kind: 'checked', counts: gone };
 }
 
 const countsOf = ({ current: _current, ...counts }: CycleProgress): CheckCounts => counts;
@@ -85,21 +92,20 @@ export async function runForcedCheck(): Promise<ForcedCheckOutcome | null> {
   const run = (async () => {
     await addLog('INFO', 'APP', 'Manual Force Sync triggered by user');
     let networkLost = false;
-    let counts: CheckCounts | null = null;
+    let counts: CycleCounts | null = null;
+    let gone: CheckCounts | null = null;
     const titles = titlesByLink();
     const result = await runScrapeCycle({
       force: true,
       onNetworkLost: () => (networkLost = true),
+      onCounts: (told) => (counts = told),
       onProgress: (now) => {
-        counts = countsOf(now);
-        progress = {
-          ...counts,
-          reading: now.current === null ? null : titles.get(now.current) || now.current,
-        };
+        gone = countsOf(now);
+        progress = { ...gone, reading: now.current === null ? null : titles.get(now.current) || now.current };
         notify();
       },
     });
-    return outcomeOf(result, networkLost, counts);
+    return outcomeOf(result, networkLost, counts, gone);
   })();
   running = run;
   notify();
@@ -118,12 +124,7 @@ export function forcedCheckDialog(outcome: ForcedCheckOutcome): { title: string;
     case 'failed':
       return { title: 'Check failed', message: 'An error occurred while checking prices.' };
     case 'blocked':
-      return {
-        title: 'Check stopped',
-        message:
-          `${outcome.domain ?? 'A shop'} asked to verify you are human, so prices were not checked. ` +
-          'Tap the red banner to open the shop and solve it; checks go on after that.',
-      };
+      return { title: 'Check stopped', message: `${blockedLine(outcome)} ${SOLVE_IT}` };
     case 'offline':
       return {
         title: 'Check stopped',
@@ -135,6 +136,10 @@ export function forcedCheckDialog(outcome: ForcedCheckOutcome): { title: string;
         title: 'Check paused',
         message: `Checks wait a few minutes after a recovery. Try again in ${outcome.minutes} min.`,
       };
+    case 'nothing-due':
+      return { title: 'Nothing to check', message: 'There is no tracked product to check yet.' };
+    case 'no-data':
+      return { title: 'No prices read', message: 'No price could be read. The Logs page has the details.' };
     case 'checked':
       return {
         title: 'Check complete',
@@ -143,6 +148,16 @@ export function forcedCheckDialog(outcome: ForcedCheckOutcome): { title: string;
           : 'Prices checked. The Logs page has the details.',
       };
   }
+}
+
+const SOLVE_IT = 'Tap the red banner to open the shop and solve it; checks go on after that.';
+
+/** How far a check got before a shop's human check stopped it. */
+function blockedLine({ domain, counts }: Extract<ForcedCheckOutcome, { kind: 'blocked' }>): string {
+  const shop = domain || 'A shop';
+  if (counts === null) return `${shop} still asks to verify you are human, so no price was checked.`;
+  const products = counts.due === 1 ? 'product was' : 'products were';
+  return `${counts.read} of ${counts.due} ${products} checked before ${shop} asked to verify you are human.`;
 }
 
 const counted = (count: number, one: string, many = one) => `${count} ${count === 1 ? one : many}`;

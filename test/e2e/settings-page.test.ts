@@ -92,7 +92,7 @@ describe.each<Palette>(['light', 'dark'])('the settings page in the %s palette',
 
     const check = page.getByTestId('settings-updates').getByRole('button', { name: 'Check' });
     await check.click();
-    await answer('Up to date', 'You have the latest version (1.0.0).', 'settings-up-to-date');
+    await answer('No update yet', 'No update is published yet.', 'settings-no-update');
     expect(await check.getAttribute('aria-disabled')).not.toBe('true');
 
     await page.getByRole('button', { name: 'Back', exact: true }).click();
