@@ -180,6 +180,7 @@ const styles = StyleSheet.create({
   newRow: { flexDirection: 'row', gap: 8, marginTop: 8 },
   input: {
     flex: 1,
+    minWidth: 0,
     paddingVertical: 10,
     paddingHorizontal: 12,
     borderRadius: radius.md,

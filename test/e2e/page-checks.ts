@@ -44,19 +44,25 @@ export async function sidewaysOverflow(page: Page): Promise<string[]> {
     const width = document.documentElement.clientWidth;
     const found = [];
     if (document.documentElement.scrollWidth > width + 1) found.push('the page is ' + document.documentElement.scrollWidth + ' px wide');
-    const scrolls = (element) => {
+    // The nearest ancestor that cuts off or scrolls what sticks out of it.
+    const container = (element) => {
       for (let node = element.parentElement; node; node = node.parentElement) {
         const overflow = getComputedStyle(node).overflowX;
-        if (overflow === 'auto' || overflow === 'scroll' || overflow === 'hidden') return true;
+        if (overflow !== 'visible') return { node, scrolls: overflow === 'auto' || overflow === 'scroll' };
       }
-      return false;
+      return null;
     };
     for (const element of document.body.querySelectorAll('*')) {
       if (!element.checkVisibility || !element.checkVisibility()) continue;
       const box = element.getBoundingClientRect();
-      if (box.width === 0 || box.right <= width + 1 || scrolls(element)) continue;
+      if (box.width === 0) continue;
+      const around = container(element);
+      // A row that scrolls sideways by design holds its own; one that cuts a control off does not.
+      const edge = around ? (around.scrolls ? Infinity : around.node.getBoundingClientRect().right) : width;
+      if (box.right <= Math.min(edge, around && around.scrolls ? Infinity : width) + 1) continue;
+      if (!element.matches('button, input, [role], [dir]')) continue;
       const text = (element.textContent || '').trim().slice(0, 40);
-      found.push(element.tagName.toLowerCase() + ' "' + text + '" ends at ' + Math.round(box.right));
+      found.push(element.tagName.toLowerCase() + ' "' + text + '" ends at ' + Math.round(box.right) + ', past ' + Math.round(Math.min(edge, width)));
     }
     return found.slice(0, 10);
   })()`) as Promise<string[]>;
