@@ -9,6 +9,8 @@ import {
   type BrowserApp,
   type Palette,
 } from './app-in-browser';
+import { PAGES } from '../../servers/demo-shops/pages';
+import { PAGE_DATA_SHOPS } from '../fixture-shops';
 import { accessibilityFaults, sidewaysOverflow, smallTapTargets } from './page-checks';
 import { answerDialog, chooseInMenu, openMenu, still, visible } from './page-steps';
 
@@ -101,6 +103,23 @@ describe.each(
     await close.click();
     await visible(page.getByTestId('tracked-item-card'));
     await state(view, width, 'dashboard-one-card');
+
+    // A shop the product server does not configure, read from its page's own product data.
+    await page.getByRole('button', { name: 'Add a product' }).first().click();
+    const again = dialog(page, 'Add a product').getByLabel('Product link');
+    await visible(again);
+    await again.fill(PAGES[PAGE_DATA_SHOPS[0]!.page].url);
+    await again.press('Enter');
+    const unconfigured = dialog(page, 'Add Product');
+    await visible(
+      unconfigured.getByText('Velmora reads this shop from the product data on its pages.'),
+      40_000,
+    );
+    await state(view, width, 'add-unconfigured-shop-form');
+    await unconfigured.getByLabel('Target price').fill('1');
+    await unconfigured.getByRole('button', { name: 'Save' }).click();
+    await answerDialog(page, 'Product tracked', 'Not now');
+    await visible(page.getByTestId('tracked-item-card').nth(1));
   });
 
   it('shows a forced check’s progress in place and counts what happened at its end', async () => {
@@ -108,8 +127,8 @@ describe.each(
     await view.dev('track', LAPTOP, 1_500);
     await view.dev('track', SLOW, 40);
     await page.reload();
-    await visible(page.getByTestId('tracked-item-card').nth(2));
-    await state(view, width, 'dashboard-three-cards');
+    await visible(page.getByTestId('tracked-item-card').nth(3));
+    await state(view, width, 'dashboard-four-cards');
     await openMenu(page);
     await state(view, width, 'menu');
     await page.keyboard.press('Escape');
@@ -117,11 +136,11 @@ describe.each(
 
     await chooseInMenu(page, '↻  Check prices now');
     const progress = page.getByTestId('check-progress');
-    await visible(progress.getByText(/^Checking [123] of 3…$/));
+    await visible(progress.getByText(/^Checking [1-4] of 4…$/));
     await state(view, width, 'check-progress');
     const end = page.getByRole('alertdialog', { name: 'Check complete' });
     await visible(end, 30_000);
-    await visible(end.getByText('3 checked, 1 target reached. The Logs page has the details.'));
+    await visible(end.getByText('4 checked, 1 target reached. The Logs page has the details.'));
     await state(view, width, 'check-counted-end');
     await page.keyboard.press('Enter');
     await end.waitFor({ state: 'detached' });
@@ -198,8 +217,8 @@ describe.each(
     const { page } = view;
     await app.restartHost();
     await page.reload();
-    await visible(page.getByTestId('tracked-item-card').nth(2), 30_000);
-    await visible(page.getByLabel('Active Alerts: 3'));
+    await visible(page.getByTestId('tracked-item-card').nth(3), 30_000);
+    await visible(page.getByLabel('Active Alerts: 4'));
     await state(view, width, 'after-restart');
   });
 });
