@@ -5,7 +5,6 @@ import {
   Modal,
   ScrollView,
   StyleSheet,
-  Switch,
   Text,
   TextInput,
   View,
@@ -40,8 +39,9 @@ import { DialogButtons } from './dialog-buttons';
 import { DialogHead } from './dialog-head';
 import { ListPicker, type PickerList } from './list-picker';
 import { ProductImage } from './product-image';
-import { sharedStyles, switchColours } from './shared-styles';
-import { colors, radius, typography } from './theme';
+import { sharedStyles } from './shared-styles';
+import { Toggle } from './toggle';
+import { colors, radius, textSizes, typography } from './theme';
 import { HiddenWebView } from './hidden-scrape-web-view';
 import type { EmbeddedWebViewHandle } from './web-view';
 
@@ -71,8 +71,10 @@ export function SharedProductModal({
   attempt = 0,
 }: SharedProductModalProps) {
   const open = visible && !!initialUrl;
+  // The window is the dialog: it takes the name of what the sheet shows now.
+  const [label, setLabel] = useState('Shared link');
   return (
-    <Modal transparent visible={open} animationType="fade" onRequestClose={onClose}>
+    <Modal transparent visible={open} animationType="fade" onRequestClose={onClose} aria-label={label}>
       {/* Keyed by the link and the reading: each opening starts from a clean state. */}
       {open ? (
         <SharedProductSheet
@@ -81,6 +83,7 @@ export function SharedProductModal({
           onClose={onClose}
           onAddSuccess={onAddSuccess}
           onSolveCheck={onSolveCheck}
+          onLabel={setLabel}
         />
       ) : null}
     </Modal>
@@ -92,11 +95,13 @@ function SharedProductSheet({
   onClose,
   onAddSuccess,
   onSolveCheck,
+  onLabel,
 }: {
   url: string;
   onClose: () => void;
   onAddSuccess: (summary: SharedProductSummary) => void;
   onSolveCheck?: (domain: string) => void;
+  onLabel: (label: string) => void;
 }) {
   const [phase, setPhase] = useState<Phase>('resolving');
   const [problem, setProblem] = useState<SharedPageProblem | null>(null);
@@ -268,27 +273,22 @@ function SharedProductSheet({
   };
 
   const reading = phase === 'resolving' || phase === 'scraping';
+  const label = product
+    ? 'Add Product'
+    : phase === 'unsupported'
+      ? 'Not a supported store'
+      : phase === 'problem'
+        ? 'Not a product page'
+        : phase === 'no-page-data'
+          ? NO_PAGE_DATA
+          : 'Shared link';
+  useEffect(() => onLabel(label), [label, onLabel]);
   return (
     <KeyboardAvoidingView behavior="padding" style={[sharedStyles.modalBackdrop, styles.backdrop]}>
-      <View
-        style={[sharedStyles.modalSurface, styles.panel, phase !== 'ready' && styles.tall]}
-        role="dialog"
-        aria-modal
-        aria-label={
-          product
-            ? 'Add Product'
-            : phase === 'unsupported'
-              ? 'Not a supported store'
-              : phase === 'problem'
-                ? 'Not a product page'
-                : phase === 'no-page-data'
-                  ? NO_PAGE_DATA
-                  : 'Shared link'
-        }
-      >
+      <View style={[sharedStyles.modalSurface, styles.panel, phase !== 'ready' && styles.tall]}>
         {reading ? (
           <View style={styles.centred}>
-            <ActivityIndicator size="large" color={colors.accent} />
+            <ActivityIndicator aria-label="Loading" size="large" color={colors.accent} />
             <Text style={styles.waiting}>
               {phase === 'resolving' ? 'Resolving link...' : 'Reading product details...'}
             </Text>
@@ -470,12 +470,11 @@ function ProductForm({
 
       <View style={styles.switchRow}>
         <Text style={styles.switchLabel}>Also check for Resealed drops?</Text>
-        <Switch
+        <Toggle
           value={resealed}
           onValueChange={onResealed}
           disabled={submitting}
           aria-label="Also check for Resealed drops?"
-          {...switchColours}
         />
       </View>
 
@@ -504,7 +503,7 @@ const styles = StyleSheet.create({
   form: { padding: 22, gap: 12 },
   title: { ...typography.subheading, textAlign: 'center' },
   body: { ...typography.body, textAlign: 'center', color: colors.muted },
-  closeText: { fontSize: 16, fontWeight: '700', color: colors.muted },
+  closeText: { fontSize: textSizes.field, fontWeight: '700', color: colors.muted },
   productBox: {
     flexDirection: 'row',
     gap: 12,
@@ -516,13 +515,13 @@ const styles = StyleSheet.create({
   image: { width: 60, height: 60, borderRadius: radius.sm, backgroundColor: colors.surface },
   noImage: { backgroundColor: colors.line },
   productText: { flex: 1, gap: 4 },
-  productTitle: { fontSize: 15, fontWeight: '700', color: colors.ink },
+  productTitle: { fontSize: textSizes.control, fontWeight: '700', color: colors.ink },
   current: { ...typography.caption, fontWeight: '700' },
   label: { ...typography.label, marginTop: 4 },
   hint: { ...typography.caption, marginTop: 2 },
-  input: { fontSize: 18, fontWeight: '700' },
+  input: { fontSize: textSizes.subheading, fontWeight: '700' },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 4 },
-  switchLabel: { flex: 1, fontSize: 15, fontWeight: '600', color: colors.ink },
+  switchLabel: { flex: 1, fontSize: textSizes.control, fontWeight: '600', color: colors.ink },
   buttons: { marginTop: 8 },
   single: { alignSelf: 'stretch', marginTop: 6 },
 });
