@@ -139,6 +139,23 @@ describe('in a group', () => {
     expect((await syncLines(b)).pop()).toMatch(/^WARN SYNC Sync failed \(Sync now\): .+ — will try again$/);
   });
 
+  it('logs a daily snapshot the relay would not give back, and the run goes on', async () => {
+    const { a, b } = await pairedPhones();
+    await a.service.createList('Kitchen');
+    clock += 24 * 60 * MINUTE;
+    const relayFetch = a.binding.fetch;
+    a.binding.fetch = (input, init) =>
+      String(input).endsWith('/snapshot') && (init?.method ?? 'GET') === 'GET'
+        ? Promise.resolve(new Response('{"error":"Storage offline"}', { status: 500 }))
+        : relayFetch(input, init);
+    expect(await a.deviceSync.syncWithDevices('Sync now')).toMatchObject({ sent: 1, snapshot: null });
+    expect(await syncLines(a)).toContain(
+      "WARN SYNC The group's saved copy was not refreshed: Relay snapshot failed: 500 Storage offline — will try again",
+    );
+    await b.deviceSync.syncWithDevices('Sync now');
+    expect((await b.service.fetchLists()).map((list) => list.name)).toEqual(['Kitchen']);
+  });
+
   it('removes a device: the removed phone stops, its data stays, its last sync time stays', async () => {
     const { a, b } = await pairedPhones();
     await b.service.createList('Gifts');

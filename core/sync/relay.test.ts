@@ -205,12 +205,6 @@ describe('a sync run, answer by answer', () => {
       'Relay snapshot failed: 500 Injected failure',
     ],
     [
-      'the stored snapshot cannot be read before replacing it',
-      ['pass', 'pass', 'fail500'],
-      () => undefined,
-      'Relay snapshot failed: 500 Injected failure',
-    ],
-    [
       'a fetch answer holds no envelopes',
       ['pass', 'emptyAnswer'],
       snapshotDone,
@@ -263,16 +257,35 @@ describe('a sync run, answer by answer', () => {
   });
 
   it.each([
-    ['due', null, [], 'uploaded', 1, NOW],
-    ['not yet due', NOW - 1000, [], null, 0, NOW - 1000],
-    ['refused by the relay', null, ['pass', 'pass', 'pass', 'fail500'], null, 1, null],
+    ['due', null, [], 'uploaded', 1, NOW, undefined],
+    ['not yet due', NOW - 1000, [], null, 0, NOW - 1000, undefined],
+    [
+      'refused by the relay',
+      null,
+      ['pass', 'pass', 'pass', 'pass', 'fail500'],
+      null,
+      1,
+      null,
+      'Relay snapshot failed: 500 Injected failure',
+    ],
+    [
+      'the stored one cannot be read first',
+      null,
+      ['pass', 'pass', 'pass', 'fail500'],
+      null,
+      0,
+      null,
+      'Relay snapshot failed: 500 Injected failure',
+    ],
   ] as const)(
-    'refreshes the daily snapshot when %s',
-    async (_name, putAt, faults, snapshot, puts, putAtAfter) => {
-      const { a, outcome, seen } = await runBehindProxy([...faults], (m) =>
-        m.store.setMeta('snapshotPutAt', putAt),
-      );
-      expect(outcome).toMatchObject({ snapshot });
+    'refreshes the daily snapshot when %s, and never fails the run over it',
+    async (_name, putAt, faults, snapshot, puts, putAtAfter, problem) => {
+      const { a, outcome, seen } = await runBehindProxy([...faults], (m) => {
+        withChange(m);
+        m.store.setMeta('snapshotPutAt', putAt);
+      });
+      expect(outcome).toMatchObject({ sent: 1, snapshot });
+      expect((outcome as { snapshotProblem?: string }).snapshotProblem).toBe(problem);
       expect(seen.filter((request) => request === 'PUT /snapshot')).toHaveLength(puts);
       expect(a.store.getMeta('snapshotPutAt')).toBe(putAtAfter);
     },

@@ -1,3 +1,4 @@
+import { errorMessage } from '../plain-values';
 import type { RecordStore } from '../store/types';
 import { cryptoReady, relayToken } from './envelope';
 import type { IncomingCounts, RelayEnvelope, Sync } from './feed';
@@ -41,6 +42,8 @@ export interface SyncRunResult {
   applied: number;
   changed: number;
   snapshot: null | 'applied' | 'uploaded';
+  /** Why the daily snapshot was not refreshed, when it was due and could not be: never a failed run. */
+  snapshotProblem?: string;
 }
 
 const DAY_MS = 86400000;
@@ -223,12 +226,25 @@ async function fetchNew(run: Run): Promise<void> {
   while (await fetchPage(run));
 }
 
-/** At most once per `snapshotEveryMs`, and not after a snapshot already went up in this run. */
+/**
+ * At most once per `snapshotEveryMs`, and not after a snapshot already went up in this run. It is
+ * a copy kept for later: whatever keeps it from going up (the stored one unreadable, the relay's
+ * answer, no answer) is told in the result and tried again at the next run, and fails nothing.
+ */
 async function refreshSnapshot(run: Run): Promise<void> {
   const lastPut = run.store.getMeta('snapshotPutAt') ?? 0;
   if (run.uploaded || run.now - lastPut < run.snapshotEveryMs) return;
-  const put = await replaceFor(run);
-  if (put.status !== 200) return;
+  let put: RelayAnswer;
+  try {
+    put = await replaceFor(run);
+  } catch (error) {
+    run.result.snapshotProblem = errorMessage(error);
+    return;
+  }
+  if (put.status !== 200) {
+    run.result.snapshotProblem = failure('snapshot', put).message;
+    return;
+  }
   run.store.setMeta('snapshotPutAt', run.now);
   run.result.snapshot ??= 'uploaded';
 }
