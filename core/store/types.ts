@@ -39,6 +39,13 @@ export interface RecordStore {
   outboxAfter(seq: number): OutboxEntry[];
   lastOutboxSeq(): number;
   trimOutbox(seq: number): void;
+  /**
+   * Numbers the outbox on above `floor` (a number the relay already holds from this device): the
+   * entries after `sent` take the numbers from `floor` + 1 on, in their order; with none, the
+   * newest entry takes `floor`, so that the next one appended comes above it. `floor` is above
+   * `sent`.
+   */
+  moveOutboxAbove(sent: number, floor: number): void;
   /** Runs the work in one transaction: commits when it returns, rolls back when it throws. */
   transaction<T>(work: () => T): T;
   /**

@@ -138,6 +138,8 @@ interface Run {
   cursor: unknown;
   /** Whether a snapshot went up in place of the backlog (after a full mailbox). */
   uploaded: boolean;
+  /** Whether the relay took a number of this device for one it holds already, or one below. */
+  numbersFellBack: boolean;
 }
 
 function startRun(options: SyncRunOptions): Run {
@@ -149,6 +151,7 @@ function startRun(options: SyncRunOptions): Run {
     result: { sent: 0, applied: 0, changed: 0, snapshot: null },
     cursor: options.store.getMeta('relayCursor') ?? 0,
     uploaded: false,
+    numbersFellBack: false,
   };
 }
 
@@ -180,11 +183,34 @@ async function uploadInsteadOfBacklog(run: Run): Promise<void> {
   run.uploaded = true;
 }
 
+/**
+ * The relay answers a number of this device it holds already with "not stored" (a repeat after a
+ * lost answer, or another copy of this database's), and one below its last with 409: either way
+ * the batch is not stored as sent.
+ */
+const fellBack = (answer: RelayAnswer): boolean =>
+  answer.status === 409 ||
+  ((answer.status === 200 || answer.status === 201) && member(answer.body, 'stored') === false);
+
+/**
+ * Sends the unsent changes, numbered above what the relay holds of this device. Numbers that
+ * fell back stop the sending until the relay's pages have told how far they must move: once, then
+ * they fail the run.
+ */
 async function sendBacklog(run: Run): Promise<void> {
+  run.sync.numberAboveRelay();
   for (let envelope = run.sync.outgoing(); envelope; envelope = run.sync.outgoing()) {
     const answer = await run.client.postEnvelope(envelope);
     if (answer.status === 507) return uploadInsteadOfBacklog(run);
+    if (fellBack(answer) && !run.numbersFellBack) {
+      run.numbersFellBack = true;
+      return;
+    }
     if (answer.status !== 200 && answer.status !== 201) throw failure('send', answer);
+    if (fellBack(answer))
+      throw new Error(
+        `Relay send failed: ${answer.status} number ${envelope.seq} of this device is stored already`,
+      );
     run.sync.markSent(envelope.seq);
     run.result.sent++;
   }
@@ -256,6 +282,7 @@ export async function syncWithRelay(options: SyncRunOptions): Promise<SyncRunRes
   await takeFirstSnapshot(run);
   await sendBacklog(run);
   await fetchNew(run);
+  if (run.numbersFellBack) await sendBacklog(run);
   await refreshSnapshot(run);
   return run.result;
 }
