@@ -250,6 +250,7 @@ function storeOfRun(store: RecordStore, isCurrent: () => boolean): RecordStore {
     },
     transaction: (work) => store.transaction(work),
     onRollback: (listener) => store.onRollback(listener),
+    onTransactionStart: (listener) => store.onTransactionStart(listener),
   };
 }
 
