@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { start as startProductServer, type ProductServer } from '../servers/product/server';
+import { holdFolderElsewhere } from '../test/folder-holder-process';
 import { makeTempDir } from '../test/temp-platform';
 
 // The script as a user runs it: its own process, its own temporary folder, the fixture shops.
@@ -35,14 +36,18 @@ function tempDir(prefix: string): string {
   return dir;
 }
 
-function checkRun(args: string[], env: Record<string, string> = {}): Promise<Outcome> {
+function checkRun(
+  args: string[],
+  env: Record<string, string> = {},
+  onStderr: (text: string) => void = () => undefined,
+): Promise<Outcome> {
   const tmp = tempDir('velmora-check-run-tmp-');
   const childEnv: NodeJS.ProcessEnv = { ...process.env, TMPDIR: tmp, ...env };
   // Settings come from the arguments and `env` alone.
   for (const name of Object.keys(childEnv))
     if (name.startsWith('VELMORA_') && !(name in env)) delete childEnv[name];
   return new Promise((resolve) => {
-    execFile(
+    const child = execFile(
       process.execPath,
       ['--import', 'tsx', SCRIPT, ...args],
       { env: childEnv, cwd: path.join(__dirname, '..'), encoding: 'utf8' },
@@ -51,6 +56,7 @@ function checkRun(args: string[], env: Record<string, string> = {}): Promise<Out
         resolve({ code: error ? Number(error.code) : 0, stdout, stderr, leftInTmp });
       },
     );
+    child.stderr?.on('data', (chunk: string | Buffer) => onStderr(chunk.toString()));
   });
 }
 
@@ -309,6 +315,22 @@ describe('the check-run script', () => {
       expect.arrayContaining(['[ERROR] [BACKGROUND] Crash: file is not a database', 'Result: failed']),
     );
     expect(outcome).toMatchObject({ code: 1, leftInTmp: [] });
+  });
+
+  it('waits for another program that has its data folder, saying so once, then does its work', async () => {
+    const data = tempDir('velmora-check-run-data-');
+    const other = await holdFolderElsewhere(data);
+    let told!: () => void;
+    const waiting = new Promise<void>((resolve) => (told = resolve));
+    const listed = checkRun(['list', '--data', data], {}, (text) => text.includes('waiting') && told());
+    await waiting;
+    await other.end();
+    const outcome = await listed;
+    expect(outcome).toMatchObject({ code: 0, leftInTmp: [] });
+    expect(outcome.stderr).toBe(
+      `The data folder ${data} is in use by another program (process ${other.pid}); waiting until it is done…\n`,
+    );
+    expect(outcome.stdout).toBe('No tracked products.\n');
   });
 
   it('exits with 1 and the reason when the data folder cannot be made', async () => {

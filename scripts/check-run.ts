@@ -19,6 +19,7 @@ import { parseArgs } from 'node:util';
 import { errorMessage } from '../core/plain-values';
 import { entryLine, setLogEcho, type LogEntry } from '../app/log';
 import { installPlatform } from '../platform/index';
+import { waitForDataFolder } from '../platform/node/data-folder-lock';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { chromiumShopArgs, withShopRouting } from '../servers/demo-shops/routing';
 import { start as startShops } from '../servers/demo-shops/server';
@@ -180,6 +181,7 @@ async function run({ values, data }: Invocation, closers: Closer[]): Promise<num
     if (quiet && entry.level !== 'ERROR') return;
     (json || quiet ? process.stderr : process.stdout).write(`${entryLine(entry)}\n`);
   });
+  closers.push(await holdFolder(data));
   const surroundings = await startSurroundings(values, closers);
   const binding = installBinding(data, values.foreground, surroundings);
   closers.push(() => binding.close());
@@ -242,6 +244,10 @@ async function startOwnProductServer(closers: Closer[]): Promise<string> {
   });
   return product.url;
 }
+
+/** The data folder, once no other program uses it: one that waits says so on standard error. */
+const holdFolder = (data: string): Promise<Closer> =>
+  waitForDataFolder(data, (message) => console.error(message));
 
 function installBinding(data: string, foreground: boolean, surroundings?: Surroundings): NodePlatform {
   const binding = createNodePlatform({
@@ -314,6 +320,7 @@ async function lookAfter(
     console.error(`No data folder at ${data} (a check run with --data ${values.data} makes one)`);
     return 1;
   }
+  closers.push(await holdFolder(data));
   const binding = installBinding(data, false);
   closers.push(() => binding.close());
   const products = await import('../app/tracked-products');

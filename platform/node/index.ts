@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import type { AppStateName, DeviceFacts, HiddenWebViewEvents, Platform } from '../types';
 import { createChromiumBackgroundBrowser } from './background-browser';
+import { holdDataFolderOrFail } from './data-folder-lock';
 import { createChromiumEngine } from './chromium';
 import { createNodeFiles } from './files';
 import { createChromiumWebViewHost, type ChromiumWebViewHost } from './hidden-web-view';
@@ -74,10 +74,13 @@ function asNetworkFailure(error: unknown): unknown {
   return new TypeError(`Network request failed${text}`, { cause });
 }
 
-/** The binding for this machine: tests, benchmarks and headless runs. */
+/**
+ * The binding for this machine: tests, benchmarks and headless runs. It holds its data folder
+ * while it is open, and fails when another process holds it (`waitForDataFolder` waits for it).
+ */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const { dataDir } = options;
-  fs.mkdirSync(dataDir, { recursive: true });
+  const releaseFolder = holdDataFolderOrFail(dataDir);
   const connections: NodeSqlConnection[] = [];
   const keyValue = createNodeKeyValue(dataDir);
   let appState: AppStateName = options.appState ?? 'background';
@@ -139,6 +142,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       scheduler.close();
       for (const connection of connections.splice(0)) connection.close();
       keyValue.close();
+      releaseFolder();
     },
   };
   return binding;
