@@ -156,6 +156,22 @@ describe('in a group', () => {
     expect((await b.service.fetchLists()).map((list) => list.name)).toEqual(['Kitchen']);
   });
 
+  it('refuses a page of the relay over 16 MB, in one log line, and reads nothing of it', async () => {
+    const { b } = await pairedPhones();
+    const relayFetch = b.binding.fetch;
+    b.binding.fetch = (input, init) =>
+      String(input).includes('/envelopes?after=')
+        ? Promise.resolve(
+            new Response(`{"envelopes":[],"pad":"${' '.repeat(16 * 1_048_576)}"}`, { status: 200 }),
+          )
+        : relayFetch(input, init);
+    const before = (await syncLines(b)).length;
+    expect(await b.deviceSync.syncWithDevices('Sync now')).toBeNull();
+    expect((await syncLines(b)).slice(before)).toEqual([
+      'WARN SYNC Sync failed (Sync now): Relay GET /envelopes: the answer is over 16 MB, refused — will try again',
+    ]);
+  });
+
   it('removes a device: the removed phone stops, its data stays, its last sync time stays', async () => {
     const { a, b } = await pairedPhones();
     await b.service.createList('Gifts');

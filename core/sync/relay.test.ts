@@ -12,7 +12,7 @@ import {
 } from '../../test/relay';
 import { cryptoReady, newGroup, relayToken } from './envelope';
 import { createSync } from './feed';
-import { createRelayClient, syncWithRelay, type FetchLike } from './relay';
+import { createRelayClient, RELAY_ANSWER_MAX_BYTES, syncWithRelay, type FetchLike } from './relay';
 
 const NOW = Date.UTC(2025, 0, 1);
 let certificate: TestCertificate;
@@ -71,6 +71,32 @@ describe('the relay client', () => {
       'content-type': 'application/json',
     });
   });
+
+  it.each([
+    ['says how long it is', true],
+    ['comes without its length', false],
+  ])(
+    'refuses an answer over 16 MB that %s, reading no more of it than the bound',
+    async (_case, declared) => {
+      const chunk = new Uint8Array(1_048_576).fill(0x20);
+      let pulled = 0;
+      const huge: FetchLike = async () =>
+        new Response(
+          new ReadableStream<Uint8Array>({
+            pull(controller) {
+              pulled++;
+              controller.enqueue(chunk);
+            },
+          }),
+          { status: 200, headers: declared ? { 'content-length': String(64 * chunk.length) } : {} },
+        );
+      const client = createRelayClient({ ...newGroup(), relay: 'https://r.test', fetchImpl: huge });
+      await expect(client.fetchEnvelopes()).rejects.toThrow(
+        'Relay GET /envelopes: the answer is over 16 MB, refused',
+      );
+      expect(pulled).toBeLessThanOrEqual(declared ? 1 : RELAY_ANSWER_MAX_BYTES / chunk.length + 2);
+    },
+  );
 
   it('gives status and body, null for an empty or non-JSON answer', async () => {
     const answers = ['', 'not json', '{"error":"x"}'];

@@ -1,3 +1,4 @@
+import { AnswerTooLarge, textWithin } from '../bounded-body';
 import { errorMessage } from '../plain-values';
 import type { RecordStore } from '../store/types';
 import { cryptoReady, relayToken } from './envelope';
@@ -48,6 +49,9 @@ export interface SyncRunResult {
 
 const DAY_MS = 86400000;
 
+/** The most a relay answer may hold: a page of envelopes, or a snapshot. */
+export const RELAY_ANSWER_MAX_BYTES = 16 * 1_048_576;
+
 function parseBody(text: string): unknown {
   if (text === '') return null;
   try {
@@ -77,7 +81,14 @@ export function createRelayClient(options: RelayClientOptions): RelayClient {
           body: body === undefined ? undefined : JSON.stringify(body),
           signal,
         });
-        return { status: response.status, body: parseBody(await response.text()) };
+        let text: string;
+        try {
+          text = await textWithin(response, RELAY_ANSWER_MAX_BYTES);
+        } catch (error) {
+          if (error instanceof AnswerTooLarge) throw new Error(`${label}: ${error.message}, refused`);
+          throw error;
+        }
+        return { status: response.status, body: parseBody(text) };
       },
       label,
       timeoutMs,
