@@ -156,7 +156,7 @@ describe('in a group', () => {
     expect((await b.service.fetchLists()).map((list) => list.name)).toEqual(['Kitchen']);
   });
 
-  it('refuses a page of the relay over 16 MB, in one log line, and reads nothing of it', async () => {
+  it('refuses a page of the relay over 16 MB, with one log line', async () => {
     const { b } = await pairedPhones();
     const relayFetch = b.binding.fetch;
     b.binding.fetch = (input, init) =>
