@@ -156,8 +156,9 @@ export const readerProxyRoutes: FastifyPluginAsync<ReaderProxyOptions> = async (
 
   /**
    * Follows redirects by hand, so that every hop is checked before it is requested. A cookie one
-   * hop sets goes with the later hops, as in a browser (a challenge's answer sets it on its way
-   * back to the page), and every hop's cookies go back to the app with the host that set them.
+   * hop sets goes with the later hops to its host, as in a browser (a challenge's answer sets it
+   * on its way back to the page), and every hop's cookies go back to the app with the host that
+   * set them; the cookies the app sends go only to the host it asked for.
    */
   async function fetchPage(start: URL, headers: Record<string, string>, signal: AbortSignal) {
     let url = start;
@@ -165,8 +166,11 @@ export const readerProxyRoutes: FastifyPluginAsync<ReaderProxyOptions> = async (
     const cookies: HostCookie[] = [];
     for (let hop = 0; ; hop++) {
       await checkedHost(url, hop > 0);
-      const cookie = mergeCookieHeaders(hopCookies.cookieHeader(url.hostname), headers.cookie ?? '');
-      const hopHeaders = cookie === '' ? headers : { ...headers, cookie };
+      // The app's cookies are the first host's: a hop to another host carries only its own.
+      const given = url.hostname === start.hostname ? (headers.cookie ?? '') : '';
+      const { cookie: _asked, ...others } = headers;
+      const cookie = mergeCookieHeaders(hopCookies.cookieHeader(url.hostname), given);
+      const hopHeaders = cookie === '' ? others : { ...others, cookie };
       let response: Response;
       try {
         response = await Promise.race([
