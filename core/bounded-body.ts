@@ -16,8 +16,8 @@ export function sizeText(bytes: number): string {
 
 type Body = Pick<Response, 'headers' | 'body' | 'text'>;
 
-/** The body as text, or a failure with `AnswerTooLarge` when it holds more than `maxBytes`. */
-export async function textWithin(response: Body, maxBytes: number): Promise<string> {
+/** The stream of the body when the engine gives one; a length above the bound refuses it unread. */
+async function boundedReader(response: Body, maxBytes: number) {
   const declared = Number(response.headers.get('content-length') ?? NaN);
   const reader =
     response.body && typeof response.body.getReader === 'function' ? response.body.getReader() : null;
@@ -25,12 +25,13 @@ export async function textWithin(response: Body, maxBytes: number): Promise<stri
     await reader?.cancel().catch(() => undefined);
     throw new AnswerTooLarge(maxBytes);
   }
-  if (!reader) {
-    const text = await response.text();
-    // Counted in characters here, each at least one byte: what is refused is over the bound.
-    if (text.length > maxBytes) throw new AnswerTooLarge(maxBytes);
-    return text;
-  }
+  return reader;
+}
+
+async function readAll(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  maxBytes: number,
+): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {
@@ -49,5 +50,23 @@ export async function textWithin(response: Body, maxBytes: number): Promise<stri
     bytes.set(chunk, at);
     at += chunk.length;
   }
-  return new TextDecoder().decode(bytes);
+  return bytes;
+}
+
+/** The body's bytes (none without a body), or a failure with `AnswerTooLarge` past `maxBytes`. */
+export async function bytesWithin(response: Body, maxBytes: number): Promise<Uint8Array> {
+  const reader = await boundedReader(response, maxBytes);
+  return reader ? readAll(reader, maxBytes) : new Uint8Array(0);
+}
+
+/** The body as text, or a failure with `AnswerTooLarge` when it holds more than `maxBytes`. */
+export async function textWithin(response: Body, maxBytes: number): Promise<string> {
+  const reader = await boundedReader(response, maxBytes);
+  if (!reader) {
+    const text = await response.text();
+    // Counted in characters here, each at least one byte: what is refused is over the bound.
+    if (text.length > maxBytes) throw new AnswerTooLarge(maxBytes);
+    return text;
+  }
+  return new TextDecoder().decode(await readAll(reader, maxBytes));
 }

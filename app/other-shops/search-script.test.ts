@@ -1,5 +1,4 @@
-import { startPageServer, TEST_HOSTS_FLAG, type PageServer } from '../../test/page-server';
-import { installTempPlatform } from '../../test/temp-platform';
+import { startPagesInChromium, type PagesInChromium } from '../../test/page-server';
 import { buildSearchScript, RESULT_WAIT_MS } from './search-script';
 
 // The search script in Chromium, with a shop whose product-link patterns include some that a
@@ -17,32 +16,21 @@ const RESULTS = `<!doctype html><html><head><title>Results</title></head><body>
 </body></html>`;
 
 describe('the search script', () => {
-  let binding: ReturnType<typeof installTempPlatform>;
-  let server: PageServer;
-
+  let pages: PagesInChromium;
   beforeAll(async () => {
-    server = await startPageServer({ '/search': RESULTS });
-    binding = installTempPlatform({ chromium: { args: [TEST_HOSTS_FLAG] } });
-    await binding.backgroundBrowser!.begin();
+    pages = await startPagesInChromium({ '/search': RESULTS });
   });
-
-  afterAll(async () => {
-    await binding.closeBrowser();
-    binding.dispose();
-    await server.close();
-  });
+  afterAll(() => pages.close());
 
   it('tests links only with the patterns the app takes, in JavaScript’s own meaning', async () => {
     const script = buildSearchScript({
       domain: 'shop.test',
       productIdPatterns: ['/p/(a+)+$', '/p/((a+)*)*X', '(?<=/p/)([A-Z0-9]{4,12})$'],
     });
-    const message = JSON.parse(
-      await binding.backgroundBrowser!.scrape(server.url('/search'), script, RESULT_WAIT_MS + 15_000),
-    );
+    const message = await pages.scrape(pages.server.url('/search'), script, RESULT_WAIT_MS + 15_000);
     expect(message).toMatchObject({
       type: 'SCRAPE_RESULT',
-      data: { isProductPage: false, items: [{ t: KETTLE, u: server.url('/p/KX2000') }] },
+      data: { isProductPage: false, items: [{ t: KETTLE, u: pages.server.url('/p/KX2000') }] },
     });
   });
 

@@ -1,6 +1,5 @@
 import type { PageReading } from '../../core/page-reading';
-import { startPageServer, TEST_HOSTS_FLAG, type PageServer } from '../../test/page-server';
-import { installTempPlatform } from '../../test/temp-platform';
+import { startPagesInChromium, type PagesInChromium } from '../../test/page-server';
 import { extractProductData } from './extraction';
 import { buildScrapeScript, type ReadableShopConfig } from './reader-script';
 
@@ -107,33 +106,22 @@ function shared(reading: PageReading): PageReading {
 }
 
 describe('markup a browser does not render as the page', () => {
-  let binding: ReturnType<typeof installTempPlatform>;
-  let server: PageServer;
-
+  let pages: PagesInChromium;
   beforeAll(async () => {
-    server = await startPageServer(Object.fromEntries(PAGES.map(([, html], n) => [`/p/${n}`, html])));
-    binding = installTempPlatform({ chromium: { args: [TEST_HOSTS_FLAG] } });
-    await binding.backgroundBrowser!.begin();
+    pages = await startPagesInChromium(Object.fromEntries(PAGES.map(([, html], n) => [`/p/${n}`, html])));
   });
-
-  afterAll(async () => {
-    await binding.closeBrowser();
-    binding.dispose();
-    await server.close();
-  });
+  afterAll(() => pages.close());
 
   it('is read alike by the page reader in Chromium and by the plain request, as the page shows it', async () => {
     const script = buildScrapeScript(CONFIG);
     // Read side by side (each waits on its live page), then compared one by one.
     const messages = await Promise.all(
-      PAGES.map(async (_, n) =>
-        JSON.parse(await binding.backgroundBrowser!.scrape(server.url(`/p/${n}`), script, 20_000)),
-      ),
+      PAGES.map((_, n) => pages.scrape(pages.server.url(`/p/${n}`), script)),
     );
     PAGES.forEach(([name, html, price], n) => {
       const plain = extractProductData(html, CONFIG);
       expect({ name, type: messages[n].type }).toEqual({ name, type: 'SCRAPE_RESULT' });
-      expect({ name, reading: shared(messages[n].data) }).toEqual({ name, reading: plain });
+      expect({ name, reading: shared(messages[n].data as PageReading) }).toEqual({ name, reading: plain });
       expect({ name, price: plain.price?.textContent ?? null }).toEqual({ name, price });
       expect({ name, offer: plain.noOffer, image: plain.image, vouchers: plain.voucherTexts }).toEqual({
         name,
