@@ -138,7 +138,7 @@ async function checkPageAnswers(url: string): Promise<void> {
   } catch (error) {
     const reason = limit.signal.aborted
       ? `no answer within ${PAGE_CHECK_TIMEOUT_MS / 1000} s`
-      : networkReason(error);
+      : networkReason(error, url);
     throw new Error(`Could not reach the page: ${reason}`);
   } finally {
     limit.release();

@@ -1,5 +1,7 @@
 // Every benchmark prints its figures as ratios to a floor measured in the same run.
 import { installTempPlatform } from '../test/temp-platform';
+import { run as backup } from './backup.bench';
+import { run as bundleSize } from './bundle-size.bench';
 import { run as checkCycle } from './check-cycle.bench';
 import { run as dashboard } from './dashboard.bench';
 import { run as dbSpine } from './db-spine.bench';
@@ -20,6 +22,8 @@ const benchmarks: { name: string; run: () => void | Promise<void> }[] = [
   { name: 'check cycle', run: checkCycle },
   { name: 'product server', run: productServer },
   { name: 'dashboard', run: dashboard },
+  { name: 'backup', run: backup },
+  { name: 'bundle size', run: bundleSize },
 ];
 
 async function main(): Promise<void> {

@@ -6,7 +6,6 @@ import sodium from 'libsodium-wrappers';
 import { deflateRaw, inflateRaw } from 'pako';
 
 import { fromBase64 } from '../core/bytes';
-import { ownedIdPrefix } from '../core/checks';
 import type { Change } from '../core/change';
 import { createClock } from '../core/clock';
 import { createDb, type Db } from '../core/db';
@@ -21,6 +20,7 @@ import { startTestRelay, type TestRelay } from '../test/relay';
 import { makeDevice, type TestDevice } from '../test/sync-devices';
 import { tempSqlite } from '../test/temp-platform';
 import { report } from './measure';
+import { filledStore } from './two-years';
 
 // Sizes can be set for scaling runs: VELMORA_BENCH_BACKLOG changes, VELMORA_BENCH_PRODUCTS products.
 const BACKLOG = Number(process.env.VELMORA_BENCH_BACKLOG ?? 10_000);
@@ -245,31 +245,6 @@ async function backlog(): Promise<void> {
 
 // ---- snapshot ----
 
-/** Products with two years of daily prices each, written straight into a SQLite store. */
-function filledStore() {
-  const file = tempSqlite();
-  const store = openSqliteStore(file.connection);
-  const db = createDb(store, createClock('bench-a'));
-  store.transaction(() => {
-    for (let p = 0; p < PRODUCTS; p++) {
-      const productId = `shop.test:P${p}`;
-      db.edit('products', productId, { title: `Product ${p}`, url: `https://shop.test/p/${p}` });
-      for (let d = 0; d < DAYS; d++) {
-        const date = new Date(NOW - d * 86_400_000).toISOString().slice(0, 10);
-        const price = 100 + ((p + d) % 37);
-        store.put('pricePoints', {
-          id: `${ownedIdPrefix(productId)}${date}`,
-          productId,
-          date,
-          price,
-          resealedPrice: null,
-        });
-      }
-    }
-  });
-  return { file, store, db };
-}
-
 function heldChanges(key: string, sealed: string): Change[] {
   const payload = open(key, sealed) as { gz: string };
   return JSON.parse(utf8Decode(inflateRaw(fromBase64(payload.gz)))) as Change[];
@@ -296,7 +271,7 @@ async function snapshot(): Promise<void> {
   console.log(
     `device sync: a snapshot of ${PRODUCTS} products x ${DAYS} days on the SQLite store, best of ${RUNS}`,
   );
-  const { file, store, db } = filledStore();
+  const { file, store, db } = filledStore({ products: PRODUCTS, days: DAYS, now: NOW });
   try {
     const group = newGroup();
     let sealed = '';

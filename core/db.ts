@@ -16,9 +16,17 @@ export interface HitInput {
   [field: string]: unknown;
 }
 
+/** What a change did to its record: the record before and after, or null when it changed nothing. */
+export interface Merged {
+  before: StoredRecord | null;
+  after: StoredRecord;
+}
+
 export interface Db {
   readonly clock: Clock;
   applyChange(change: Change): boolean;
+  /** `applyChange`, telling what the record was and became. */
+  merge(change: Change): Merged | null;
   edit(table: string, id: string, values: Record<string, unknown>): Change;
   remove(table: string, id: string): Change;
   recordPricePoint(
@@ -57,19 +65,22 @@ function lowerPrice(current: unknown, incoming: unknown): unknown {
   return (incoming as number) < (current as number) ? incoming : current;
 }
 
+/** The record with the change's newer fields, a new object; null when no field is newer. */
 function mergeLww(stored: StoredRecord | null, change: Change): StoredRecord | null {
-  const record: StoredRecord = stored ?? { id: change.id, _stamps: {} };
-  const stamps: Stamps = { ...((record._stamps as Stamps | undefined) ?? {}) };
-  let changed = false;
+  let record: StoredRecord | null = null;
+  let stamps: Stamps = (stored?._stamps as Stamps | undefined) ?? {};
   for (const [field, [value, stamp]] of Object.entries(change.f)) {
     if (compare(stamp, stamps[field]) > 0) {
+      if (!record) {
+        record = stored ? { ...stored } : { id: change.id, _stamps: {} };
+        stamps = { ...stamps };
+      }
       record[field] = value;
       stamps[field] = stamp as Stamp;
-      changed = true;
     }
   }
-  record._stamps = stamps;
-  return changed ? record : null;
+  if (record) record._stamps = stamps;
+  return record;
 }
 
 function mergeFirst(
@@ -144,24 +155,26 @@ export function createDb(store: RecordStore, clock: Clock): Db {
     if (stored && compare(stored, clock.last()) > 0) clock.receive(stored);
   }
 
-  function applyChange(change: Change): boolean {
-    const { merge } = tableRules(change.t);
+  function merge(change: Change): Merged | null {
+    const { merge: rule } = tableRules(change.t);
     const fields = change.f ?? {};
     for (const [, stamp] of Object.values(fields)) if (stamp) clock.receive(stamp);
     const stored = store.get(change.t, change.id);
     const normalised: Change = { t: change.t, id: change.id, f: fields };
     let next: StoredRecord | null;
-    if (merge === 'lww') {
+    if (rule === 'lww') {
       next = mergeLww(stored, normalised);
     } else {
       const values = Object.fromEntries(Object.entries(fields).map(([k, pair]) => [k, pair[0]]));
-      next = merge === 'first' ? mergeFirst(stored, values, change.id) : mergeMin(stored, values, change.id);
+      next = rule === 'first' ? mergeFirst(stored, values, change.id) : mergeMin(stored, values, change.id);
     }
-    if (!next) return false;
+    if (!next) return null;
     store.put(change.t, next);
     derived.noteWrite(change.t, next);
-    return true;
+    return { before: stored, after: next };
   }
+
+  const applyChange = (change: Change): boolean => merge(change) !== null;
 
   /**
    * A local change lands whole or not at all: its record, its outbox entry and the clock. Its
@@ -190,6 +203,7 @@ export function createDb(store: RecordStore, clock: Clock): Db {
   return {
     clock,
     applyChange,
+    merge,
     edit,
     remove: (table, id) => edit(table, id, { deleted: true }),
     recordPricePoint(productId, date, price, resealedPrice) {

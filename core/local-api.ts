@@ -3,6 +3,7 @@ import {
   fireAlerts,
   history,
   isDue,
+  isUsablePrice,
   lowestOf,
   newestHitByAlert,
   ownedIdPrefix,
@@ -125,10 +126,16 @@ export interface DueCheck {
 // ---- small helpers ----
 
 /** A target given as a number or as numeric text; anything else (and 0 or less) is no target. */
+/**
+ * A target as stored: to the cent, and a price a reading can reach (a target no usable price can
+ * be at or under would never fire, so it is refused like any other bad target).
+ */
 function targetFrom(value: unknown): number | null {
   if (typeof value !== 'number' && (typeof value !== 'string' || value.trim() === '')) return null;
   const number = Number(value);
-  return Number.isFinite(number) && number > 0 ? number : null;
+  if (!Number.isFinite(number)) return null;
+  const cents = Math.round(number * 100) / 100;
+  return isUsablePrice(cents) ? cents : null;
 }
 
 function cleanName(name: unknown): string | null {

@@ -174,9 +174,26 @@ export interface CameraAccess {
   requestPermission(): Promise<boolean>;
 }
 
+/** A file a person keeps or hands on: its name and its bytes. */
+export interface NamedFile {
+  name: string;
+  bytes: Uint8Array;
+}
+
 export interface ShareSheet {
   /** Opens the share sheet with the text; fails with "User did not share" when it is dismissed. */
   shareText(text: string, title?: string): Promise<void>;
+  /**
+   * Hands the file to the person: the share sheet on the phone (to save it or send it on), a
+   * download in a browser. Fails with "User did not share" where the platform tells a dismissal.
+   */
+  shareFile(file: NamedFile & { mimeType: string }, title?: string): Promise<void>;
+}
+
+/** The system's picker of a document to open. */
+export interface DocumentPicker {
+  /** The file the person chose, read whole; null when they left the picker without one. */
+  pick(options: { mimeTypes: readonly string[] }): Promise<NamedFile | null>;
 }
 
 export interface BrowserError extends Error {
@@ -226,6 +243,7 @@ export interface Platform {
   intents: Intents;
   files: Files;
   share: ShareSheet;
+  documents: DocumentPicker;
   links: LinkOpener;
   camera: CameraAccess;
   /** Absent in builds that ship no native background browser. */

@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Picker } from '@react-native-picker/picker';
 import type { ComponentProps, ReactNode } from 'react';
 import {
@@ -13,11 +13,13 @@ import {
 } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { RestoreReport } from '../app/backup';
 import { CHECK_INTERVALS, versionLine } from '../app/check-schedule';
 import { showPhoneMakerSteps } from '../app/checks/exemptions';
 import { MenuButton } from '../components/menu-button';
 import { sharedStyles, switchColours } from '../components/shared-styles';
 import { colors, radius, shadow, typography } from '../components/theme';
+import { useBackup } from '../hooks/use-backup';
 import type { AppNavigation } from './route-types';
 import type { BackgroundControls } from './use-background-controls';
 
@@ -28,6 +30,8 @@ export interface SettingsPageProps {
   controls: BackgroundControls;
   onForceSync?: () => void;
   isForceSyncing?: boolean;
+  /** A backup was taken in: the data behind the page is to be shown anew. */
+  onRestored?: () => void;
 }
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -53,8 +57,15 @@ function SettingsContent({
   controls,
   onForceSync,
   isForceSyncing = false,
+  onRestored,
 }: Omit<SettingsPageProps, 'visible'>) {
   const insets = useSafeAreaInsets();
+  const { adoptStoredInterval, adoptBackgroundOn } = controls;
+  const backup = useBackup((report: RestoreReport) => {
+    adoptStoredInterval(report.interval);
+    adoptBackgroundOn(report.backgroundOn);
+    onRestored?.();
+  });
   const {
     interval,
     backgroundOn,
@@ -204,6 +215,30 @@ function SettingsContent({
 
           <Divider />
           <Row
+            icon="archive-outline"
+            title="Back up your data"
+            hint="Your products, targets, lists and price history in one file"
+            id="backup"
+          >
+            <RowButton label="Back up" busy={backup.busy === 'backup'} onPress={() => void backup.backUp()} />
+          </Row>
+
+          <Divider />
+          <Row
+            icon="folder-open-outline"
+            title="Restore from a file"
+            hint="Adds a backup's data to this device; what is newer here stays"
+            id="restore"
+          >
+            <RowButton
+              label="Restore"
+              busy={backup.busy === 'restore'}
+              onPress={() => void backup.restore()}
+            />
+          </Row>
+
+          <Divider />
+          <Row
             icon="cloud-download-outline"
             title="App Updates"
             hint="Look for a new version now"
@@ -309,7 +344,7 @@ const styles = StyleSheet.create({
   rowHint: { ...typography.caption, marginTop: 2, lineHeight: 17 },
   rowButton: {
     minWidth: 84,
-    minHeight: 36,
+    minHeight: 44,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 14,

@@ -36,6 +36,11 @@ export function createMemoryStore(): RecordStore {
     return found;
   }
 
+  function inIdOrder(table: string): [string, string][] {
+    const found = [...(state.tables.get(table) ?? [])];
+    return found.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  }
+
   return {
     get(table, id) {
       const text = state.tables.get(table)?.get(id);
@@ -48,9 +53,11 @@ export function createMemoryStore(): RecordStore {
       return [...(state.tables.get(table)?.values() ?? [])].map((text) => JSON.parse(text) as StoredRecord);
     },
     withPrefix(table, prefix) {
-      const found = [...(state.tables.get(table) ?? [])].filter(([id]) => id.startsWith(prefix));
-      found.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+      const found = inIdOrder(table).filter(([id]) => id.startsWith(prefix));
       return found.map(([, text]) => JSON.parse(text) as StoredRecord);
+    },
+    forEachText(table, visit) {
+      for (const [id, text] of inIdOrder(table)) visit(text, id);
     },
     getMeta<K extends MetaKey>(key: K) {
       const text = state.meta.get(key);

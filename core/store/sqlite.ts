@@ -52,6 +52,18 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
   for (const statement of OPENING_STATEMENTS) connection.exec(statement);
 
   const parsed = (rows: { data: string }[]) => rows.map((row) => JSON.parse(row.data) as StoredRecord);
+  function forEachRow(table: string, visit: (row: { id: string; data: string }) => void): void {
+    let after: string | null = null;
+    for (;;) {
+      const rows: { id: string; data: string }[] =
+        after === null
+          ? connection.all(SQL.firstPage, [table, PAGE_ROWS])
+          : connection.all(SQL.nextPage, [table, after, PAGE_ROWS]);
+      rows.forEach(visit);
+      if (rows.length < PAGE_ROWS) return;
+      after = rows[rows.length - 1].id;
+    }
+  }
   const lastSeq = () => connection.get<{ seq: number | null }>(SQL.maxSeq)?.seq ?? 0;
 
   // From its first write on, a transaction holds the database's write lock, so the outbox's last
@@ -82,16 +94,11 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
     },
     all(table) {
       const records: StoredRecord[] = [];
-      let after: string | null = null;
-      for (;;) {
-        const rows: { id: string; data: string }[] =
-          after === null
-            ? connection.all(SQL.firstPage, [table, PAGE_ROWS])
-            : connection.all(SQL.nextPage, [table, after, PAGE_ROWS]);
-        for (const row of rows) records.push(JSON.parse(row.data) as StoredRecord);
-        if (rows.length < PAGE_ROWS) return records;
-        after = rows[rows.length - 1].id;
-      }
+      forEachRow(table, (row) => records.push(JSON.parse(row.data) as StoredRecord));
+      return records;
+    },
+    forEachText(table, visit) {
+      forEachRow(table, (row) => visit(row.data, row.id));
     },
     withPrefix(table, prefix) {
       const end = prefixEnd(prefix);

@@ -32,6 +32,11 @@ export interface RecordStore {
   all(table: string): StoredRecord[];
   /** The records of one table whose ids start with the prefix, in id order. */
   withPrefix(table: string, prefix: string): StoredRecord[];
+  /**
+   * Hands every record of the table, in id order, to the visitor as the JSON text it is stored
+   * as: a whole table passes through without being held, or read and written again.
+   */
+  forEachText(table: string, visit: (text: string, id: string) => void): void;
   /** A key never set, or set to null, reads as null. */
   getMeta<K extends MetaKey>(key: K): MetaValues[K] | null;
   setMeta<K extends MetaKey>(key: K, value: MetaValues[K] | null): void;

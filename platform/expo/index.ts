@@ -4,6 +4,7 @@ import * as Device from 'expo-device';
 
 import type { Platform } from '../types';
 import { createAppFacts, PLATFORM_NAME } from './app-facts';
+import { createExpoDocuments } from './documents';
 import { createExpoFetch } from './fetch';
 import { createExpoFiles } from './files';
 import { createExpoIntents } from './intents';
@@ -38,6 +39,7 @@ export function createExpoPlatform(): Platform {
     intents: createExpoIntents(),
     files: createExpoFiles(),
     share: createExpoShare(),
+    documents: createExpoDocuments(),
     links: createExpoLinks(),
     camera: createExpoCamera(),
   };

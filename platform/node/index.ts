@@ -6,6 +6,7 @@ import type { AppStateName, DeviceFacts, HiddenWebViewEvents, Platform } from '.
 import { createChromiumBackgroundBrowser } from './background-browser';
 import { holdDataFolderOrFail } from './data-folder-lock';
 import { createChromiumEngine } from './chromium';
+import { createNodeDocuments, type NodeDocumentPicker } from './documents';
 import { createNodeFiles } from './files';
 import { createChromiumWebViewHost, type ChromiumWebViewHost } from './hidden-web-view';
 import { createNodeIntents, type NodeIntents } from './intents';
@@ -47,6 +48,7 @@ export interface NodePlatform extends Platform {
   notifications: NodeNotifications;
   intents: NodeIntents;
   share: NodeShareSheet;
+  documents: NodeDocumentPicker;
   links: NodeLinks;
   camera: NodeCamera;
   /** Moves the app between foreground ("active") and background, as Android would. */
@@ -55,6 +57,8 @@ export interface NodePlatform extends Platform {
   openHiddenWebView(events: HiddenWebViewEvents): ChromiumWebViewHost;
   /** Shuts this binding's Chromium down, whoever still uses it. */
   closeBrowser(): Promise<void>;
+  /** Shuts it down for good (a run stopped): a later use fails rather than start it again. */
+  shutDownBrowser(): Promise<void>;
   /** Closes every file this binding opened (a restart of the process, in tests). */
   close(): void;
 }
@@ -129,11 +133,13 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     // Downloads go through the binding's fetch as it is at the time, so a test's replacement applies.
     files: createNodeFiles(dataDir, () => binding.fetch),
     share: createNodeShareSheet(),
+    documents: createNodeDocuments(),
     links: createNodeLinks(),
     camera: createNodeCamera(options.cameraGranted),
     backgroundBrowser: createChromiumBackgroundBrowser(engine, () => appState),
     openHiddenWebView: (events) => createChromiumWebViewHost(engine, events),
     closeBrowser: () => engine.close(),
+    shutDownBrowser: () => engine.shutDown(),
     setAppState(state) {
       appState = state;
       for (const listener of appStateListeners) listener(state);

@@ -1,31 +1,46 @@
-import type { ShareSheet } from '../types';
+import type { NamedFile, ShareSheet } from '../types';
 
 export interface SharedText {
   text: string;
   title?: string;
 }
 
+export interface SharedFile extends NamedFile {
+  mimeType: string;
+  title?: string;
+}
+
 /** The share sheet on this machine: every share is kept, and a test can have the user dismiss it. */
 export interface NodeShareSheet extends ShareSheet {
   readonly shared: SharedText[];
+  readonly sharedFiles: SharedFile[];
   /** The next share is dismissed without sharing, as the user leaving the sheet would. */
   dismissNext(): void;
 }
 
 export function createNodeShareSheet(): NodeShareSheet {
   const shared: SharedText[] = [];
+  const sharedFiles: SharedFile[] = [];
   let dismiss = false;
+  const dismissed = () => {
+    if (!dismiss) return;
+    dismiss = false;
+    throw new Error('User did not share');
+  };
   return {
     shared,
+    sharedFiles,
     dismissNext() {
       dismiss = true;
     },
     async shareText(text, title) {
-      if (dismiss) {
-        dismiss = false;
-        throw new Error('User did not share');
-      }
+      dismissed();
       shared.push(title === undefined ? { text } : { text, title });
+    },
+    async shareFile({ name, bytes, mimeType }, title) {
+      dismissed();
+      const file: SharedFile = { name, bytes: bytes.slice(), mimeType };
+      sharedFiles.push(title === undefined ? file : { ...file, title });
     },
   };
 }
