@@ -311,7 +311,9 @@ describe('a phone restored from a copy of its data folder', () => {
       const [folder, copy] = [dataFolder(), dataFolder()];
       let original = phone(folder);
       const peer = phone();
-      expect(await peer.deviceSync.joinGroup(original.deviceSync.pairingCode())).toBe(true);
+      const code = original.deviceSync.pairingCode();
+      await original.deviceSync.syncWithDevices('pairing code shown');
+      expect(await peer.deviceSync.joinGroup(code)).toBe(true);
       await original.service.createList('Before the copy');
       await original.deviceSync.syncWithDevices('Sync now');
       await peer.deviceSync.syncWithDevices('Sync now');
