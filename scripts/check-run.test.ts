@@ -9,6 +9,8 @@ import { createNodePlatform } from '../platform/node/index';
 import { start as startProductServer, type ProductServer } from '../servers/product/server';
 import { holdFolderElsewhere } from '../test/folder-holder-process';
 import { makeTempDir } from '../test/temp-platform';
+import { NO_DATA_PAGE, PAGE_DATA_SHOPS } from '../test/fixture-shops';
+import { PAGES } from '../servers/demo-shops/pages';
 
 // The script as a user runs it: its own process, its own temporary folder, the fixture shops.
 
@@ -392,6 +394,45 @@ describe('the check-run script', () => {
     expect(foreground.code).toBe(0);
   });
 
+  it('tracks, checks, targets and charts products of the shops without configuration', async () => {
+    const data = tempDir('velmora-check-run-data-');
+    const links = PAGE_DATA_SHOPS.map((shop) => PAGES[shop.page].url);
+    const ran = await checkRun([
+      '--data',
+      data,
+      '--fixture-shops',
+      ...links.flatMap((link) => ['--track', link]),
+      '--track',
+      PAGES[NO_DATA_PAGE].url,
+      '--json',
+    ]);
+    expect(ran.stderr).toContain(
+      `Not tracked: ${PAGES[NO_DATA_PAGE].url}: This page does not state its price in a way Velmora can read.`,
+    );
+    const listed = JSON.parse((await checkRun(['list', '--json', '--data', data])).stdout) as {
+      productId: string;
+      price: number | null;
+      currency: string | null;
+    }[];
+    expect(listed.map(({ productId, price, currency }) => ({ productId, price, currency }))).toEqual(
+      [...PAGE_DATA_SHOPS]
+        .sort((a, b) => (a.productId < b.productId ? -1 : 1))
+        .map(({ productId, price, currency }) => ({ productId, price, currency })),
+    );
+    // The next check reads them again (the scripted page in the background browser) and records the price.
+    const again = await checkRun(['--data', data, '--fixture-shops', '--force']);
+    expect(again.code).toBe(0);
+    expect(again.stdout).toContain('54.5 (scripted.test via background browser)');
+    expect(again.stdout).toContain('459 (meta.test)');
+
+    const reached = await checkRun(['target', 'meta.test:META-KX', '500', '--data', data]);
+    expect(reached.stdout).toBe(
+      'Target of meta.test:META-KX set to 500 SEK: reached, the last price is 459 SEK\n',
+    );
+    const history = await checkRun(['history', PAGES['visible/product'].url, '--data', data]);
+    expect(history.stdout).toContain('Lowest 36 €, highest 36 €');
+  });
+
   describe('with a product server that knows no shops', () => {
     let server: ProductServer;
     beforeAll(async () => {
@@ -417,11 +458,10 @@ describe('the check-run script', () => {
       const { args, env } = given(server.url);
       const data = tempDir('velmora-check-run-data-');
       const outcome = await checkRun(['--data', data, '--fixture-shops', '--track', LAPTOP, ...args], env);
-      expect(outcome.stderr).toBe(
-        `Not tracked: ${LAPTOP}: This link is not a product page of a supported shop\n`,
-      );
-      expect(linesOf(outcome.stdout)).toContain('Result: noData');
-      expect(outcome).toMatchObject({ code: 1, leftInTmp: [] });
+      // Without its configuration the shop is read from its page: the product is known by its path.
+      expect(outcome.stderr).toBe('');
+      expect(outcome.stdout).toContain('shop-one.test:p/AB12CD');
+      expect(outcome).toMatchObject({ code: 0, leftInTmp: [] });
     });
   });
 
