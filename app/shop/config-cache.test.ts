@@ -364,13 +364,19 @@ describe('answers past the bounds', () => {
 
   it('uses the first 2 000 shops of a longer list, saying so each time it reads one', async () => {
     list = Array.from({ length: 2_500 }, (_, n) => ({ domain: `shop${n}.test`, updatedAt: 'v1' }));
-    configs = { 'shop1999.test': shop('shop1999.test'), 'shop2000.test': shop('shop2000.test') };
+    configs = {
+      'shop1999.test': shop('shop1999.test'),
+      'shop2000.test': shop('shop2000.test', { priceSelectors: ['.listed-too-late'] }),
+    };
     const shops = createConfigCache({ baseUrl: base });
     const known = await shops.getKnownDomains();
     expect(known).toHaveLength(MAX_LISTED_SHOPS);
     expect(known[MAX_LISTED_SHOPS - 1]).toEqual({ domain: 'shop1999.test', updatedAt: 'v1' });
     expect((await shops.resolveStoreForUrl('http://shop1999.test/p/1'))?.domain).toBe('shop1999.test');
-    expect(await shops.resolveStoreForUrl('http://shop2000.test/p/1')).toBeNull();
+    // A shop left out is read as a shop without configuration is.
+    const leftOut = await shops.resolveStoreForUrl('http://shop2000.test/p/1');
+    expect(leftOut).toMatchObject({ domain: 'shop2000.test', pageData: true });
+    expect(leftOut?.priceSelectors).toBeUndefined();
     // The link of a shop left out made the list be read again.
     expect(await warnings()).toEqual(
       Array(2).fill('The shop list names 2500 shops: only the first 2000 are used'),
