@@ -58,6 +58,8 @@ export interface MetaValues {
   sentSeq: number;
   appliedSeqs: AppliedSeqs;
   relayCursor: RelayCursor;
+  /** The highest number of this device's own envelopes seen on the relay. */
+  ownRelaySeq: number;
   snapshotPutAt: number;
   lastSync: DeviceLastSync;
   /** When another device removed this one from the group. */

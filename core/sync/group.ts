@@ -69,6 +69,7 @@ const GROUP_STATE = [
   'sentSeq',
   'appliedSeqs',
   'relayCursor',
+  'ownRelaySeq',
   'snapshotPutAt',
   'lastSync',
   'pendingMove',
@@ -303,8 +304,13 @@ function storeOfRun(store: RecordStore, isCurrent: () => boolean): RecordStore {
       unchanged();
       store.trimOutbox(seq);
     },
+    moveOutboxAbove(sent, floor) {
+      unchanged();
+      store.moveOutboxAbove(sent, floor);
+    },
     transaction: (work) => store.transaction(work),
     onRollback: (listener) => store.onRollback(listener),
+    onTransactionStart: (listener) => store.onTransactionStart(listener),
   };
 }
 
@@ -320,6 +326,7 @@ function transactionalSync(sync: Sync, store: RecordStore, isCurrent: () => bool
   return {
     ...sync,
     incoming: (envelopes) => apply(() => sync.incoming(envelopes)),
+    numberAboveRelay: () => apply(() => sync.numberAboveRelay()),
     applySnapshot: (envelope) => apply(() => sync.applySnapshot(envelope)),
   };
 }
