@@ -79,4 +79,23 @@ module.exports = defineConfig([
       ],
     },
   },
+  // Text sizes come from the theme's tokens, so that every screen keeps to one scale.
+  {
+    files: ['components/**/*.tsx', 'components/**/*.ts', 'screens/**/*.tsx', 'screens/**/*.ts', 'App.tsx'],
+    ignores: ['components/theme.ts', '**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "Property[key.name='fontSize'][value.type='Literal']",
+          message: 'Take the size from textSizes (components/theme.ts).',
+        },
+        {
+          selector:
+            "JSXAttribute[name.name='fontSize'] > Literal, JSXAttribute[name.name='fontSize'] > JSXExpressionContainer > Literal",
+          message: 'Take the size from textSizes (components/theme.ts).',
+        },
+      ],
+    },
+  },
 ]);

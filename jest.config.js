@@ -1,7 +1,7 @@
 const ignored = ['/node_modules/', '/dist', '/.expo/'];
 
 // Dependencies that ship ES modules only: pako, the hash and base64 libraries and the HTML
-// parser's selector engine.
+// parser with its selector engine.
 const esmOnly = [
   'pako',
   '@noble/hashes',
@@ -10,6 +10,7 @@ const esmOnly = [
   'css-what',
   'nth-check',
   'domutils',
+  'htmlparser2',
   'domhandler',
   'dom-serializer',
   'entities',

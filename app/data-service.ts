@@ -183,18 +183,21 @@ export async function trackProduct({
   image,
   price,
   currency,
+  code,
 }: {
   url: string;
   title?: string | null;
   image?: string | null;
   price?: unknown;
   currency?: string | null;
+  /** For a shop read from its page data: the product code its page states. */
+  code?: string | null;
 }): Promise<{ productId: string }> {
   const local = getLocal();
   const shops = await allStores();
   const productId = local.store.transaction(() =>
     localApi.addProduct(local.db, shops, {
-      product: { url, title, image, currency, price: usablePrice(price) },
+      product: { url, title, image, currency, price: usablePrice(price), code },
     }),
   );
   return { productId };
@@ -214,6 +217,13 @@ export async function createAlert({
     localApi.setAlert(local.db, { productId, targetPrice, checkResealed }),
   );
   return { id: refuseUnless(id, ALERT_NOT_SAVED) };
+}
+
+/** The target of the product's alert, or null when it has none: whether it is tracked already. */
+export async function fetchTargetOf(productId: string): Promise<{ targetPrice: number | null } | null> {
+  const alert = getLocal().db.alertsOf(productId)[0];
+  if (!alert) return null;
+  return { targetPrice: isUsablePrice(alert.targetPrice) ? alert.targetPrice : null };
 }
 
 // ---- lists ----

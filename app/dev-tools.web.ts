@@ -1,3 +1,4 @@
+import { startTabHold } from './tab-hold';
 import { devHostConfig } from '../platform/expo/web/dev-host-config';
 import { getScraperState } from './checks/scraper-state';
 import {
@@ -82,7 +83,7 @@ const refreshDashboard = async (): Promise<number> => (await timedRefresh()).dra
  */
 export function installDevTools(): void {
   if (!devHostConfig()) return;
-  (globalThis as Record<string, unknown>).__VELMORA_DEV__ = {
+  const tools: Record<string, (...args: never[]) => unknown> = {
     async track(url: string, targetPrice?: number, title?: string) {
       const { productId } = await trackProduct({ url, title });
       if (targetPrice !== undefined) await createAlert({ productId, targetPrice, checkResealed: false });
@@ -100,4 +101,14 @@ export function installDevTools(): void {
     timedRefresh,
     cardDraws: () => devProbes.cardDraws,
   };
+  // Each waits until this tab holds the data and its engine has started, as the screens do.
+  (globalThis as Record<string, unknown>).__VELMORA_DEV__ = Object.fromEntries(
+    Object.entries(tools).map(([name, tool]) => [
+      name,
+      async (...args: never[]) => {
+        await startTabHold();
+        return tool(...args);
+      },
+    ]),
+  );
 }

@@ -51,9 +51,13 @@ export const settings = {
   get BLOCK_MARKER_CHALLENGE_HOST(): string {
     return textSetting('BLOCK_MARKER_CHALLENGE_HOST', 'challenges.cloudflare.com');
   },
-  /** Host-name suffix of a large cloud provider's firewall challenge pages (a block-page marker). */
-  get BLOCK_MARKER_FIREWALL_HOST(): string {
-    return textSetting('BLOCK_MARKER_FIREWALL_HOST', 'awswaf.com');
+  /**
+   * What only a large cloud provider's firewall challenge pages hold (a block-page marker): the
+   * challenge's own settings. Not its host name, which the firewall's integration script carries
+   * on every page of a shop it protects.
+   */
+  get BLOCK_MARKER_FIREWALL_CHALLENGE(): string {
+    return textSetting('BLOCK_MARKER_FIREWALL_CHALLENGE', 'gokuProps');
   },
   /** The data-access support address a large online shop's robot-check page shows (a block-page marker). */
   get BLOCK_MARKER_SUPPORT_EMAIL(): string {
@@ -75,6 +79,10 @@ export const settings = {
   /** The picture a product without an image of its own shows. */
   get PLACEHOLDER_IMAGE(): string {
     return textSetting('PLACEHOLDER_IMAGE', PLACEHOLDER_PICTURE);
+  },
+  /** The product server's page for making an account ("Make an account" opens it). */
+  get SIGN_UP_URL(): string {
+    return textSetting('SIGN_UP_URL', `${settings.API_BASE_URL}/signup`);
   },
   /** The website's guide to installing the apps. */
   get WEBSITE_GUIDE_URL(): string {

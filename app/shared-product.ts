@@ -1,17 +1,55 @@
 // A product shared into the app: what its page reading gives, what the person asked for on the
 // form, and the saving of both through the data service.
 
-import { currencyMismatch, resolveProduct } from '../core/identity';
+import { currencyMismatch, isPageDataShop, resolveProduct } from '../core/identity';
 import { emptyReading, readingImage, readingTitle, type PageReading } from '../core/page-reading';
-import type { PriceFormat } from '../core/price/text';
-import type { VoucherMode } from '../core/price/voucher';
 import type { ShopConfig } from '../core/shop-config';
-import { targetFromText } from '../components/target-text';
+import { platform } from '../platform/index';
 import { addToList, createAlert, trackProduct } from './data-service';
 import { addLog } from './log';
-import { resolvePriceFields } from './price';
+import { readingPriceFields } from './price';
+import { blockMarkers } from './shop/block-page';
+import { INVALID_TARGET_PRICE, readTypedPrice } from './typed-price';
 
 export const NO_PRODUCT_CODE = 'Could not determine a product code for this page.';
+/** The line of the form for a product of a shop that has no configuration. */
+export const READ_FROM_PAGE_DATA = 'Velmora reads this shop from the product data on its pages.';
+/** What the form says of a page of such a shop that states no price it can read. */
+export const NO_PAGE_DATA = 'This page does not state its price in a way Velmora can read.';
+
+/** What the shared page turned out to be instead of a product page. */
+export type SharedPageProblem = { kind: 'missing'; status: number } | { kind: 'blocked'; domain: string };
+
+const MISSING_STATUSES = new Set([404, 410]);
+const BLOCKING_STATUSES = new Set([403, 429, 503]);
+
+export const missingPageMessage = (status: number) =>
+  `This page could not be found at the shop (HTTP ${status}).`;
+
+/**
+ * Whether the shared page is no product page: the shop answered that it has none, or put a
+ * human check or a firewall page in its place (the answer's status, or the check's own words in
+ * what the reader saw). Such a page is never offered as a product.
+ */
+export function sharedPageProblem(
+  status: number | null,
+  reading: PageReading | null,
+  shopDomain: string,
+): SharedPageProblem | null {
+  if (status !== null && MISSING_STATUSES.has(status)) return { kind: 'missing', status };
+  if (status !== null && BLOCKING_STATUSES.has(status)) return { kind: 'blocked', domain: shopDomain };
+  if (!reading) return null;
+  const seen = [reading.title?.text, reading.pageTitle, reading.pageText]
+    .filter((part): part is string => typeof part === 'string')
+    .join('\n')
+    .toLowerCase();
+  return blockMarkers().some((marker) => seen.includes(marker))
+    ? { kind: 'blocked', domain: shopDomain }
+    : null;
+}
+
+/** A page of a shop that is configured but switched off: not a supported store. */
+export const isSwitchedOff = (shop: ShopConfig) => shop.enabled === false;
 
 export interface SharedProduct {
   title: string;
@@ -20,10 +58,14 @@ export interface SharedProduct {
   image: string;
   productId: string;
   url: string;
-  /** The shop's currency: the product's, whatever the page showed. */
-  currency: string;
+  /** The shop's currency: the product's, whatever the page showed (a page-data shop's: the page's). */
+  currency: string | null;
   pageCurrency: string | null;
   shop: { domain: string; name: string };
+  /** Whether the shop has no configuration and is read from its pages' product data. */
+  pageData: boolean;
+  /** For such a shop: the product code its page states, which the product id is made from. */
+  code: string | null;
 }
 
 /** What the dashboard is told of a saved product, and what the other-shops search starts from. */
@@ -34,7 +76,7 @@ export interface SharedProductSummary {
   domain: string;
   storeName: string;
   currentPrice: number | null;
-  currency: string;
+  currency: string | null;
   targetPrice: number | null;
   checkResealed: boolean;
   savedOnly: boolean;
@@ -43,22 +85,32 @@ export interface SharedProductSummary {
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 /**
+ * Whether a reading of a page of a shop read from its page data states a product to track: a
+ * price, or an offer that is gone. Pages of configured shops are read by their selectors instead.
+ */
+export function statesProduct(reading: PageReading | null | undefined): boolean {
+  const product = reading?.pageProduct;
+  return !!product && (product.price !== null || !product.available);
+}
+
+/**
  * The product a page reading describes, or null when the page's address gives no product id the
- * data service takes (a code named only in the page's structured data cannot make one: products
- * are known by the code in their address, which every later check reads again).
+ * data service takes. A configured shop's code is the one in the address (a code named only in
+ * the page's structured data cannot make one: every later check reads the address again); a shop
+ * read from its page data is known by the code its page states, else the address's path.
  */
 export function productFromReading(
   reading: PageReading | null | undefined,
   shop: ShopConfig,
   pageAddress: string,
 ): SharedProduct | null {
-  const resolved = resolveProduct([shop], pageAddress);
+  const pageData = isPageDataShop(shop);
+  const stated = pageData ? (reading?.pageProduct ?? null) : null;
+  const resolved = pageData
+    ? resolveProduct([], pageAddress, { code: stated?.code, currency: stated?.currency })
+    : resolveProduct([shop], pageAddress);
   if (!resolved) return null;
-  const { price, currency: pageCurrency } = resolvePriceFields(
-    reading ?? emptyReading(),
-    shop.priceFormat as PriceFormat | undefined,
-    shop.voucherMode as VoucherMode | undefined,
-  );
+  const { price, currency: pageCurrency } = readingPriceFields(reading ?? emptyReading(), shop);
   // The same currency check every later reading gets: a price in another currency than the
   // shop's is not taken as the product's first price.
   const mismatch = currencyMismatch(pageCurrency, shop);
@@ -74,6 +126,8 @@ export function productFromReading(
     currency: resolved.currency,
     pageCurrency,
     shop: { domain: resolved.domain, name: text(shop.name) || resolved.domain },
+    pageData,
+    code: stated?.code ?? null,
   };
 }
 
@@ -87,15 +141,13 @@ export type SaveRequest =
 
 /** Whether the form can be saved: a target that is a positive number, or at least one list. */
 export function checkSaveRequest(targetText: string, listIds: readonly string[]): SaveRequest {
-  const given = targetText.trim() !== '';
-  const target = given ? targetFromText(targetText) : null;
-  if (given && (target === null || !(target > 0))) {
-    return { ok: false, title: 'Invalid Price', message: 'Please enter a valid target price.' };
-  }
+  const target = readTypedPrice(targetText);
+  const given = target.ok || target.problem !== 'empty';
+  if (!target.ok && given) return { ok: false, title: 'Invalid Price', message: INVALID_TARGET_PRICE };
   if (!given && listIds.length === 0) {
     return { ok: false, title: 'Nothing to save', message: 'Enter a target price, pick a list, or both.' };
   }
-  return { ok: true, targetPrice: target };
+  return { ok: true, targetPrice: target.ok ? target.value : null };
 }
 
 /**
@@ -113,6 +165,7 @@ export async function saveSharedProduct(
     price: product.price,
     // Only a price in the shop's currency was kept; the product keeps the shop's currency.
     currency: product.price > 0 ? product.pageCurrency : null,
+    code: product.code,
   });
   const productId = storedId || product.productId;
   if (request.targetPrice !== null) {
@@ -147,4 +200,24 @@ export function takeSharedLink(text: string): string | null {
   if (link) void addLog('INFO', 'APP', `Share intent received: ${Array.from(link).slice(0, 60).join('')}...`);
   else void addLog('WARN', 'APP', 'Share intent had no URL', { inputLength: text.length });
   return link;
+}
+
+export const NO_LINK_PASTED =
+  'This is not the address of a page. Paste the link of a product page, starting with http:// or https://.';
+
+/** A link pasted into "Add a product": the road of a shared link; null when the text holds none. */
+export function takePastedLink(text: string): string | null {
+  const link = findSharedLink(text);
+  if (link) void addLog('INFO', 'APP', `Link pasted: ${Array.from(link).slice(0, 60).join('')}...`);
+  return link;
+}
+
+/** The link on the clipboard, where the system hands it over without asking the person; else null. */
+export async function clipboardLink(): Promise<string | null> {
+  try {
+    const text = await platform().clipboard.offeredText();
+    return text ? findSharedLink(text) : null;
+  } catch {
+    return null;
+  }
 }

@@ -6,7 +6,6 @@ import sodium from 'libsodium-wrappers';
 import { deflateRaw, inflateRaw } from 'pako';
 
 import { fromBase64 } from '../core/bytes';
-import { ownedIdPrefix } from '../core/checks';
 import type { Change } from '../core/change';
 import { createClock } from '../core/clock';
 import { createDb, type Db } from '../core/db';
@@ -22,6 +21,7 @@ import { startTestRelay, type TestRelay } from '../test/relay';
 import { makeDevice, type TestDevice } from '../test/sync-devices';
 import { tempSqlite } from '../test/temp-platform';
 import { report } from './measure';
+import { filledStore } from './two-years';
 
 // Sizes can be set for scaling runs: VELMORA_BENCH_BACKLOG changes, VELMORA_BENCH_PRODUCTS products.
 const BACKLOG = Number(process.env.VELMORA_BENCH_BACKLOG ?? 10_000);
@@ -248,41 +248,6 @@ async function backlog(): Promise<void> {
 
 // ---- snapshot ----
 
-/**
- * Products with two years of daily prices each, straight into a SQLite store; `whole`, each with
- * its shop fields, an alert and a check as well, as a person's tracked products are.
- */
-function filledStore(products = PRODUCTS, { whole = false } = {}) {
-  const file = tempSqlite();
-  const store = openSqliteStore(file.connection);
-  const db = createDb(store, createClock('bench-a'));
-  store.transaction(() => {
-    for (let p = 0; p < products; p++) {
-      const productId = `shop.test:P${p}`;
-      const url = `https://shop.test/p/${p}`;
-      if (!whole) db.edit('products', productId, { title: `Product ${p}`, url });
-      else {
-        const image = `https://shop.test/img/${p}.jpg`;
-        db.edit('products', productId, { productId, domain: 'shop.test', title: `Product ${p}`, url, image });
-        db.edit('alerts', `alert${p}`, { productId, targetPrice: 50, checkResealed: false, active: true });
-        db.edit('checks', productId, { productId, checkedAt: NOW, price: 120, noMainOffer: false });
-      }
-      for (let d = 0; d < DAYS; d++) {
-        const date = new Date(NOW - d * 86_400_000).toISOString().slice(0, 10);
-        const price = 100 + ((p + d) % 37);
-        store.put('pricePoints', {
-          id: `${ownedIdPrefix(productId)}${date}`,
-          productId,
-          date,
-          price,
-          resealedPrice: null,
-        });
-      }
-    }
-  });
-  return { file, store, db };
-}
-
 function heldChanges(key: string, sealed: string): Change[] {
   const payload = open(key, sealed) as { gz: string };
   return JSON.parse(utf8Decode(inflateRaw(fromBase64(payload.gz)))) as Change[];
@@ -309,7 +274,7 @@ async function snapshot(): Promise<void> {
   console.log(
     `device sync: a snapshot of ${PRODUCTS} products x ${DAYS} days on the SQLite store, best of ${RUNS}`,
   );
-  const { file, store, db } = filledStore();
+  const { file, store, db } = filledStore({ products: PRODUCTS, days: DAYS, now: NOW });
   try {
     const group = newGroup();
     let sealed = '';
@@ -391,7 +356,7 @@ const withinLimit = (sealed: string) =>
 
 /** The snapshot of a large group's device, thinned as far as it must be to go up. */
 function largeGroupSnapshot(): void {
-  const { file, store, db } = filledStore(LARGE_GROUP, { whole: true });
+  const { file, store, db } = filledStore({ products: LARGE_GROUP, days: DAYS, now: NOW, whole: true });
   try {
     let thinned: Thinning | null = null;
     const start = performance.now();

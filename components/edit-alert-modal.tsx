@@ -1,13 +1,16 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import { KeyboardAvoidingView, Modal, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { currencyLabel } from '../app/alerts/price-format';
+import { INVALID_TARGET_PRICE, readTypedPrice, typedPriceReason } from '../app/typed-price';
+import { CentredDialog } from './centred-dialog';
 import { DialogButtons } from './dialog-buttons';
 import { DialogHead } from './dialog-head';
-import { sharedStyles, switchColours } from './shared-styles';
-import { initialTargetText, targetFromText } from './target-text';
-import { colors, radius, typography } from './theme';
+import { sharedStyles } from './shared-styles';
+import { Toggle } from './toggle';
+import { initialTargetText } from './target-text';
+import { colors, radius, textSizes, typography } from './theme';
 import { isListOnly, type TrackedItem } from './tracked-item';
 
 export interface EditAlertModalProps {
@@ -15,11 +18,24 @@ export interface EditAlertModalProps {
   onClose: () => void;
   alert: TrackedItem | null;
   onSave: (id: string | null, values: { targetPrice: number; checkResealed: boolean }) => Promise<unknown>;
+  /**
+   * Saving a tracked product with an empty field: the caller asks whether to remove the target and
+   * answers whether it went (the editor then closes).
+   */
+  onRemoveTarget?: () => Promise<boolean>;
 }
 
 /** The target price and resealed watch of a product, or the start of tracking one kept in a list. */
-export function EditAlertModal({ visible, onClose, alert: item, onSave }: EditAlertModalProps) {
+export function EditAlertModal({
+  visible,
+  onClose,
+  alert: item,
+  onSave,
+  onRemoveTarget,
+}: EditAlertModalProps) {
   const [target, setTarget] = useState('');
+  /** Why the typed target was refused, shown under the field until it is typed again. */
+  const [problem, setProblem] = useState<string | null>(null);
   const [resealed, setResealed] = useState(false);
   const [busy, setBusy] = useState(false);
   const [focused, setFocused] = useState(false);
@@ -28,17 +44,33 @@ export function EditAlertModal({ visible, onClose, alert: item, onSave }: EditAl
     setFilledFrom({ item, visible });
     setTarget(initialTargetText(item));
     setResealed(item.checkResealed === true);
+    setProblem(null);
   }
 
   if (!item) return null;
   const listOnly = isListOnly(item);
 
+  const typed = (text: string) => {
+    setTarget(text);
+    setProblem(null);
+  };
+
+  // A refused value keeps the editor open and says why; nothing is saved without a word.
   const save = async () => {
-    const targetPrice = targetFromText(target);
-    if (targetPrice === null || busy) return;
+    if (busy) return;
+    const read = readTypedPrice(target);
+    if (!read.ok && read.problem === 'empty' && !listOnly && onRemoveTarget) {
+      setProblem(null);
+      if (await onRemoveTarget()) onClose();
+      return;
+    }
+    if (!read.ok) {
+      setProblem(`${INVALID_TARGET_PRICE} ${typedPriceReason(read.problem)}`);
+      return;
+    }
     setBusy(true);
     try {
-      await onSave(item.id, { targetPrice, checkResealed: resealed });
+      await onSave(item.id, { targetPrice: read.value, checkResealed: resealed });
       onClose();
     } catch (error) {
       console.warn('Saving the alert failed', error);
@@ -48,61 +80,56 @@ export function EditAlertModal({ visible, onClose, alert: item, onSave }: EditAl
   };
 
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
-      <KeyboardAvoidingView behavior="padding" style={sharedStyles.modalBackdrop}>
-        <View
-          style={sharedStyles.modalPanel}
-          role="dialog"
-          aria-modal
-          aria-label={listOnly ? 'Track This Product' : 'Edit Tracking'}
-        >
-          <DialogHead title={listOnly ? 'Track This Product' : 'Edit Tracking'} onClose={onClose} />
-          <Text style={styles.product} numberOfLines={2}>
-            {item.productTitle}
-          </Text>
+    <CentredDialog
+      visible={visible}
+      label={listOnly ? 'Track This Product' : 'Edit Tracking'}
+      onClose={onClose}
+    >
+      <DialogHead title={listOnly ? 'Track This Product' : 'Edit Tracking'} onClose={onClose} />
+      <Text style={styles.product} numberOfLines={2}>
+        {item.productTitle}
+      </Text>
 
-          <Text style={styles.label}>Target Price ({currencyLabel(item.currency)})</Text>
-          <View style={[styles.field, focused && sharedStyles.fieldFocused]}>
-            <Ionicons name="pricetag-outline" size={18} color={focused ? colors.accent : colors.muted} />
-            <TextInput
-              value={target}
-              onChangeText={setTarget}
-              onFocus={() => setFocused(true)}
-              onBlur={() => setFocused(false)}
-              placeholder="e.g. 250"
-              placeholderTextColor={colors.muted}
-              keyboardType="decimal-pad"
-              inputMode="decimal"
-              aria-label="Target price"
-              onSubmitEditing={() => void save()}
-              style={styles.input}
-            />
-          </View>
+      <Text style={styles.label}>Target Price ({currencyLabel(item.currency)})</Text>
+      <View style={[styles.field, focused && sharedStyles.fieldFocused, problem && styles.refused]}>
+        <Ionicons name="pricetag-outline" size={18} color={focused ? colors.accent : colors.muted} />
+        <TextInput
+          value={target}
+          onChangeText={typed}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          placeholder="e.g. 250"
+          placeholderTextColor={colors.muted}
+          keyboardType="decimal-pad"
+          inputMode="decimal"
+          aria-label="Target price"
+          onSubmitEditing={() => void save()}
+          style={styles.input}
+        />
+      </View>
+      {problem ? (
+        <Text style={styles.problem} role="alert">
+          {problem}
+        </Text>
+      ) : null}
 
-          <View style={styles.switchRow}>
-            <View style={styles.switchText}>
-              <Text style={styles.switchLabel}>Resealed Items</Text>
-              <Text style={styles.hint}>Notify if a resealed version drops</Text>
-            </View>
-            <Switch
-              value={resealed}
-              onValueChange={setResealed}
-              aria-label="Resealed Items"
-              {...switchColours}
-            />
-          </View>
-
-          <DialogButtons
-            cancelLabel="Cancel"
-            confirmLabel={listOnly ? 'Start Tracking' : 'Save Changes'}
-            busy={busy}
-            onCancel={onClose}
-            onConfirm={() => void save()}
-            style={styles.buttons}
-          />
+      <View style={styles.switchRow}>
+        <View style={styles.switchText}>
+          <Text style={styles.switchLabel}>Resealed Items</Text>
+          <Text style={styles.hint}>Notify if a resealed version drops</Text>
         </View>
-      </KeyboardAvoidingView>
-    </Modal>
+        <Toggle value={resealed} onValueChange={setResealed} aria-label="Resealed Items" />
+      </View>
+
+      <DialogButtons
+        cancelLabel="Cancel"
+        confirmLabel={listOnly ? 'Start Tracking' : 'Save Changes'}
+        busy={busy}
+        onCancel={onClose}
+        onConfirm={() => void save()}
+        style={styles.buttons}
+      />
+    </CentredDialog>
   );
 }
 
@@ -119,18 +146,20 @@ const styles = StyleSheet.create({
     borderColor: colors.line,
     backgroundColor: colors.surface2,
   },
+  refused: { borderColor: colors.danger },
   // The field around it shows the focus: no ring of the browser's own inside it.
   input: {
     flex: 1,
     paddingVertical: 12,
-    fontSize: 18,
+    fontSize: textSizes.subheading,
     fontWeight: '700',
     color: colors.ink,
     outlineStyle: 'none',
   } as object,
+  problem: { ...typography.caption, color: colors.danger, fontWeight: '600' },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 4 },
   switchText: { flex: 1 },
-  switchLabel: { fontSize: 15, fontWeight: '600', color: colors.ink },
+  switchLabel: { fontSize: textSizes.control, fontWeight: '600', color: colors.ink },
   hint: { ...typography.caption, marginTop: 2 },
   buttons: { marginTop: 8 },
 });

@@ -1,11 +1,11 @@
 import { curveMonotoneX, line } from 'd3-shape';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import Svg, { Line, Path, Text as SvgText } from 'react-native-svg';
+import Svg, { Circle, Line, Path, Text as SvgText } from 'react-native-svg';
 
-import { currencyLabel } from '../app/alerts/price-format';
+import { currencyLabel, formatPrice } from '../app/alerts/price-format';
 import { axisValues, pointLabels, withOpacity, type ChartPoint } from './price-chart-data';
-import { colors, radius } from './theme';
+import { colors, radius, textSizes } from './theme';
 
 const HEIGHT = 220;
 const AXIS_WIDTH = 58;
@@ -38,7 +38,7 @@ export const PriceChart = memo(function PriceChart({ points, currency, width }: 
   const label = currencyLabel(currency);
 
   return (
-    <View style={styles.frame} accessibilityLabel={`Price chart of ${points.length} day(s)`}>
+    <View style={styles.frame} role="img" accessibilityLabel={`Price chart of ${points.length} day(s)`}>
       <Svg width={width} height={HEIGHT}>
         {values.map((value) => (
           <Line
@@ -56,19 +56,42 @@ export const PriceChart = memo(function PriceChart({ points, currency, width }: 
             key={`value-${value}`}
             x={AXIS_WIDTH - 8}
             y={y(value) + 4}
-            fontSize={11}
+            fontSize={textSizes.label}
             fill={ink}
             textAnchor="end"
           >{`${value} ${label}`}</SvgText>
         ))}
         <Path d={path} stroke={withOpacity(colors.accent, 1)} strokeWidth={2.5} fill="none" />
+        {/* One day makes no line: its price is drawn as a dot with its value. */}
+        {points.length === 1 ? (
+          <>
+            <Circle
+              testID="chart-single-point"
+              cx={x(0)}
+              cy={y(points[0]!.price)}
+              r={5}
+              fill={withOpacity(colors.accent, 1)}
+            />
+            <SvgText
+              testID="chart-single-value"
+              x={x(0)}
+              y={y(points[0]!.price) - 12}
+              fontSize={textSizes.caption}
+              fontWeight="700"
+              fill={withOpacity(colors.ink, 1)}
+              textAnchor="middle"
+            >
+              {formatPrice(points[0]!.price, currency)}
+            </SvgText>
+          </>
+        ) : null}
         {labels.map((text, index) =>
           text ? (
             <SvgText
               key={`day-${index}`}
               x={x(index)}
               y={HEIGHT - 6}
-              fontSize={11}
+              fontSize={textSizes.label}
               fill={ink}
               textAnchor="middle"
             >

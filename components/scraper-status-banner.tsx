@@ -1,16 +1,21 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { resumeCountdownMinutes, type ScraperState } from '../app/checks/scraper-state';
 import { sharedStyles } from './shared-styles';
-import { colors, radius } from './theme';
+import { colors, radius, textSizes } from './theme';
 
 export interface ScraperStatusBannerProps {
   state: ScraperState | null | undefined;
   onPress(): void;
   /** The time the countdown is measured at; the moment of drawing unless given. */
   now?: number;
+  /**
+   * Whether the background checks are switched on; "unknown" until the scheduler was asked, when
+   * the quiet line waits rather than guessing.
+   */
+  backgroundChecks?: 'on' | 'off' | 'unknown';
 }
 
 const timeFormat = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
@@ -23,6 +28,7 @@ export const ScraperStatusBanner = memo(function ScraperStatusBanner({
   state,
   onPress,
   now = Date.now(),
+  backgroundChecks = 'on',
 }: ScraperStatusBannerProps) {
   if (!state) return null;
 
@@ -51,11 +57,28 @@ export const ScraperStatusBanner = memo(function ScraperStatusBanner({
   if (countdown > 0) {
     return (
       <View style={[sharedStyles.banner, styles.resuming]} role="status">
-        <ActivityIndicator size="small" color={colors.accent} />
+        <ActivityIndicator aria-label="Loading" size="small" color={colors.accent} />
         <View style={sharedStyles.bannerTexts}>
           <Text style={[sharedStyles.bannerTitle, { color: colors.accent }]}>Recovery successful</Text>
           <Text style={[sharedStyles.bannerLine, { color: colors.accent }]}>
-            Resuming background sync in {countdown} min
+            {backgroundChecks === 'off'
+              ? `Checks can run again in ${countdown} min`
+              : `Resuming background sync in ${countdown} min`}
+          </Text>
+        </View>
+      </View>
+    );
+  }
+
+  if (backgroundChecks === 'unknown') return null;
+  if (backgroundChecks === 'off') {
+    return (
+      <View style={[sharedStyles.banner, styles.quiet]} role="status">
+        <View style={[styles.dot, styles.dotOff]} />
+        <View style={sharedStyles.bannerTexts}>
+          <Text style={[sharedStyles.bannerTitle, styles.quietTitle]}>Background checks are off</Text>
+          <Text style={[sharedStyles.bannerLine, { color: colors.muted }]}>
+            Turn them on in Settings to check prices while the app is closed.
           </Text>
         </View>
       </View>
@@ -81,6 +104,7 @@ const styles = StyleSheet.create({
   blocked: { backgroundColor: colors.dangerSoft, borderColor: colors.danger },
   resuming: { backgroundColor: colors.accentSoft, borderColor: colors.accentSoft },
   quiet: { backgroundColor: colors.surface, borderColor: colors.line, paddingVertical: 10 },
-  quietTitle: { fontSize: 13, fontWeight: '600', color: colors.muted },
+  quietTitle: { fontSize: textSizes.small, fontWeight: '600', color: colors.muted },
   dot: { width: 8, height: 8, borderRadius: radius.full, backgroundColor: colors.drop, marginHorizontal: 4 },
+  dotOff: { backgroundColor: colors.muted },
 });

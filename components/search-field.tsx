@@ -1,8 +1,8 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
-import { colors, radius } from './theme';
+import { colors, radius, TAP_TARGET, textSizes } from './theme';
 
 /** The search over the tracked products: a clear button while there is text. */
 export const SearchField = memo(function SearchField({
@@ -31,7 +31,12 @@ export const SearchField = memo(function SearchField({
         style={styles.input}
       />
       {value === '' ? null : (
-        <Pressable role="button" aria-label="Clear the search" hitSlop={8} onPress={() => onChange('')}>
+        <Pressable
+          role="button"
+          aria-label="Clear the search"
+          onPress={() => onChange('')}
+          style={styles.clear}
+        >
           <Ionicons name="close-circle" size={18} color={colors.muted} />
         </Pressable>
       )}
@@ -44,13 +49,22 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    height: 44,
-    paddingHorizontal: 14,
+    height: TAP_TARGET + 2,
+    paddingLeft: 14,
     borderRadius: radius.md,
     backgroundColor: colors.surface2,
     borderWidth: 1,
     borderColor: 'transparent',
   },
+  clear: { width: TAP_TARGET, height: TAP_TARGET, alignItems: 'center', justifyContent: 'center' },
   focused: { borderColor: colors.accent, backgroundColor: colors.accentSoft },
-  input: { flex: 1, fontSize: 15, color: colors.ink, paddingVertical: 0, outlineStyle: 'none' } as object,
+  // The whole field's height takes a tap, not only the line of text.
+  input: {
+    flex: 1,
+    alignSelf: 'stretch',
+    fontSize: textSizes.control,
+    color: colors.ink,
+    paddingVertical: 0,
+    outlineStyle: 'none',
+  } as object,
 });

@@ -8,6 +8,7 @@ import {
   isFrameMessage,
   type AppToFrameMessage,
 } from '../platform/expo/web/frame-document';
+import { answerPageFetch } from '../platform/expo/web/frame-fetch';
 import { fetchThroughProxy, shopCookies } from '../platform/expo/web/proxy-fetch';
 import type { EmbeddedWebViewProps } from './web-view';
 
@@ -37,6 +38,7 @@ export function EmbeddedWebView({
   onLoadEnd,
   onMessage,
   onError,
+  onHttpError,
 }: EmbeddedWebViewProps) {
   const frame = useRef<HTMLIFrameElement>(null);
   const [givenUrl, setGivenUrl] = useState(url);
@@ -50,6 +52,7 @@ export function EmbeddedWebView({
   const page = loaded?.requested === address ? loaded : null;
   const loadStarted = useEffectEvent((started: string) => onLoadStart?.(started));
   const loadFailed = useEffectEvent((description: string) => onError?.(description));
+  const httpFailed = useEffectEvent((status: number) => onHttpError?.(status));
   const posted = useEffectEvent((data: string) => onMessage?.(data));
 
   useEffect(() => {
@@ -65,6 +68,8 @@ export function EmbeddedWebView({
         const html = await response.text();
         if (!current) return;
         if (response.url !== address) loadStarted(response.url);
+        // A phone's web view tells an error status and still shows the page the shop sent.
+        if (response.status >= 400) httpFailed(response.status);
         const host = new URL(response.url).hostname;
         const cookies = shopCookies().cookieHeader(host);
         setLoaded({
@@ -93,35 +98,7 @@ export function EmbeddedWebView({
       else if (message.kind === 'cookie') shopCookies().store(host, [String(message.text)]);
       else if (message.kind === 'navigate' && isWebAddress(String(message.url)))
         setAddress(String(message.url));
-      else if (message.kind === 'fetch') {
-        const id = message.id;
-        const target = String(message.url);
-        if (!isWebAddress(target)) {
-          reply({
-            channel: FRAME_CHANNEL,
-            kind: 'fetch-result',
-            id,
-            error: 'Only web addresses can be fetched',
-          });
-          return;
-        }
-        fetchThroughProxy(target, { headers: message.headers })
-          .then(async (response) => {
-            const body = await response.text();
-            const contentType = response.headers.get('content-type') ?? 'text/html';
-            reply({
-              channel: FRAME_CHANNEL,
-              kind: 'fetch-result',
-              id,
-              status: response.status,
-              contentType,
-              body,
-            });
-          })
-          .catch((error: unknown) =>
-            reply({ channel: FRAME_CHANNEL, kind: 'fetch-result', id, error: errorMessage(error) }),
-          );
-      }
+      else if (message.kind === 'fetch') void answerPageFetch(message, page.address).then(reply);
     };
     window.addEventListener('message', listener);
     return () => window.removeEventListener('message', listener);

@@ -16,9 +16,17 @@ export interface HitInput {
   [field: string]: unknown;
 }
 
+/** What a change did to its record: the record before and after, or null when it changed nothing. */
+export interface Merged {
+  before: StoredRecord | null;
+  after: StoredRecord;
+}
+
 export interface Db {
   readonly clock: Clock;
   applyChange(change: Change): boolean;
+  /** `applyChange`, telling what the record was and became. */
+  merge(change: Change): Merged | null;
   edit(table: string, id: string, values: Record<string, unknown>): Change;
   remove(table: string, id: string): Change;
   recordPricePoint(
@@ -64,19 +72,22 @@ function lowerPrice(current: unknown, incoming: unknown): unknown {
   return (incoming as number) < (current as number) ? incoming : current;
 }
 
+/** The record with the change's newer fields, a new object; null when no field is newer. */
 function mergeLww(stored: StoredRecord | null, change: Change): StoredRecord | null {
-  const record: StoredRecord = stored ?? { id: change.id, _stamps: {} };
-  const stamps: Stamps = { ...((record._stamps as Stamps | undefined) ?? {}) };
-  let changed = false;
+  let record: StoredRecord | null = null;
+  let stamps: Stamps = (stored?._stamps as Stamps | undefined) ?? {};
   for (const [field, [value, stamp]] of Object.entries(change.f)) {
     if (compare(stamp, stamps[field]) > 0) {
+      if (!record) {
+        record = stored ? { ...stored } : { id: change.id, _stamps: {} };
+        stamps = { ...stamps };
+      }
       record[field] = value;
       stamps[field] = stamp as Stamp;
-      changed = true;
     }
   }
-  record._stamps = stamps;
-  return changed ? record : null;
+  if (record) record._stamps = stamps;
+  return record;
 }
 
 function mergeFirst(
@@ -132,34 +143,53 @@ export function createDb(store: RecordStore, clock: Clock): Db {
       .filter((point) => isLive(point) && point.productId === productId);
   const derived = createDerived(store, () => store.all('alerts').filter(isLive));
 
-  function applyChange(change: Change): boolean {
-    const { merge } = tableRules(change.t);
+  // Another connection to the same database (another process on the same data folder) may have
+  // written stamps of this device since the last transaction: the first local write of each
+  // transaction moves the clock past the stored one, so no stamp is handed out twice. One read
+  // per transaction, and only in those that write.
+  let storedClockUnread = true;
+  store.onTransactionStart(() => (storedClockUnread = true));
+  function catchUpWithStoredClock(): void {
+    if (!storedClockUnread) return;
+    storedClockUnread = false;
+    const stored = store.getMeta('clock');
+    if (stored && compare(stored, clock.last()) > 0) clock.receive(stored);
+  }
+
+  function merge(change: Change): Merged | null {
+    const { merge: rule } = tableRules(change.t);
     const fields = change.f ?? {};
     for (const [, stamp] of Object.values(fields)) if (stamp) clock.receive(stamp);
     const stored = store.get(change.t, change.id);
     const normalised: Change = { t: change.t, id: change.id, f: fields };
     let next: StoredRecord | null;
-    if (merge === 'lww') {
+    if (rule === 'lww') {
       next = mergeLww(stored, normalised);
     } else {
       const values = Object.fromEntries(Object.entries(fields).map(([k, pair]) => [k, pair[0]]));
-      next = merge === 'first' ? mergeFirst(stored, values, change.id) : mergeMin(stored, values, change.id);
+      next = rule === 'first' ? mergeFirst(stored, values, change.id) : mergeMin(stored, values, change.id);
     }
-    if (!next) return false;
+    if (!next) return null;
     store.put(change.t, next);
     derived.noteWrite(change.t, next);
-    return true;
+    return { before: stored, after: next };
   }
 
-  /** A local change lands whole or not at all: its record, its outbox entry and the clock. */
-  function writeLocal(change: Change): Change {
-    const write = () => {
+  const applyChange = (change: Change): boolean => merge(change) !== null;
+
+  /**
+   * A local change lands whole or not at all: its record, its outbox entry and the clock. Its
+   * stamp is taken inside the transaction, after the clock caught up with the stored one.
+   */
+  function writeLocal(make: (stamp: Stamp) => Change): Change {
+    return store.transaction(() => {
+      catchUpWithStoredClock();
+      const change = make(clock.tick());
       applyChange(change);
       store.appendOutbox(change);
       store.setMeta('clock', clock.last());
-    };
-    store.transaction(write);
-    return change;
+      return change;
+    });
   }
 
   function stampAll(values: Record<string, unknown>, stamp: Stamp): Change['f'] {
@@ -168,25 +198,26 @@ export function createDb(store: RecordStore, clock: Clock): Db {
 
   function edit(table: string, id: string, values: Record<string, unknown>): Change {
     if (tableRules(table).merge !== 'lww') throw new Error(`${table} is not edited field by field`);
-    const stamp = clock.tick();
-    return writeLocal({ t: table, id, f: stampAll(values, stamp) });
+    return writeLocal((stamp) => ({ t: table, id, f: stampAll(values, stamp) }));
   }
 
   return {
     clock,
     applyChange,
+    merge,
     edit,
     remove: (table, id) => edit(table, id, { deleted: true }),
     recordPricePoint(productId, date, price, resealedPrice) {
-      const stamp = clock.tick();
       const values = { productId, date, price: price ?? null, resealedPrice: resealedPrice ?? null };
       const id = `${ownedIdPrefix(productId)}${date}`;
-      return writeLocal({ t: 'pricePoints', id, f: stampAll(values, stamp) });
+      return writeLocal((stamp) => ({ t: 'pricePoints', id, f: stampAll(values, stamp) }));
     },
     recordHit(hit) {
-      const stamp = clock.tick();
-      const values = { ...hit, foundAt: stamp, foundBy: clock.deviceId };
-      return writeLocal({ t: 'hits', id: hit.id, f: stampAll(values, stamp) });
+      return writeLocal((stamp) => ({
+        t: 'hits',
+        id: hit.id,
+        f: stampAll({ ...hit, foundAt: stamp, foundBy: clock.deviceId }, stamp),
+      }));
     },
     get: (table, id) => live(store.get(table, id)),
     list(table, filter) {

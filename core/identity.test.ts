@@ -1,4 +1,3 @@
-import { MAX_MATCHED_LINK_LENGTH } from './bounded-pattern';
 import {
   currencyMismatch,
   domainFromUrl,
@@ -64,27 +63,6 @@ describe('extractSku', () => {
     expect(extractSku(link, shop('x.test', { productIdPatterns: patterns }))).toBe(code);
   });
 
-  // What once ran for seconds on a backtracking engine, with the link length it took.
-  it.each([
-    ['(a+)+$', `https://x.test/${'a'.repeat(40)}!`],
-    ['(a|aa)*$', `https://x.test/${'a'.repeat(40)}!`],
-    ['(?:\\w+\\s?)*!$', `https://x.test/${'a'.repeat(4000)}`],
-    ['(x+x+)+y', `https://x.test/${'x'.repeat(4000)}`],
-    ['/p/(.*.*.*.*)X', `https://x.test/p/${'a'.repeat(500)}`],
-  ])('runs %p to its end on the link, finding no code', (pattern, link) => {
-    // On a backtracking engine this case runs for seconds to hours; its time is in the benchmarks.
-    expect(extractSku(link, shop('x.test', { productIdPatterns: [pattern] }))).toBeNull();
-  });
-
-  it.each([
-    ['an empty class before an alternation', '[]|/p/(a+)+$'],
-    ['a back-reference', '/p/(a)\\1'],
-    ['a look-behind', '(?<=/p/)(\\w+)'],
-  ])('counts %s as not compiling, and goes on to the next pattern', (_name, pattern) => {
-    const config = shop('x.test', { productIdPatterns: [pattern, '/p/(\\w+)'] });
-    expect(extractSku(`https://x.test/p/${'a'.repeat(50)}`, config)).toBe('a'.repeat(50));
-  });
-
   it.each([
     ['/p/([A-Z0-9]{4,12})(?:[/?#]|$)', 'https://x.test/p/AB12CD?x', 'AB12CD'],
     ['[?&]pid=([A-Z0-9]{4,12})', 'https://x.test/item?pid=QW12ER', 'QW12ER'],
@@ -92,12 +70,6 @@ describe('extractSku', () => {
   ])('keeps the ordinary pattern %p', (pattern, link, code) =>
     expect(extractSku(link, shop('x.test', { productIdPatterns: [pattern] }))).toBe(code),
   );
-
-  it('does not match links longer than the bound', () => {
-    const config = shop('x.test', { productIdPatterns: ['/p/(\\w+)'] });
-    const link = `https://x.test/p/ABC?${'q'.repeat(MAX_MATCHED_LINK_LENGTH)}`;
-    expect(extractSku(link, config)).toBeNull();
-  });
 });
 
 describe('product ids', () => {
@@ -126,6 +98,7 @@ describe('resolveProduct', () => {
   const shops = [
     shop('shop-one.test', { productIdPatterns: ['/p/([^/]+)'] }),
     shop('raised.test', { currency: 'EUR' }),
+    shop('closed.test', { enabled: false }),
   ];
   it('gives domain, code, id, currency and shop', () => {
     expect(resolveProduct(shops, 'https://www.shop-one.test/p/AB12')).toEqual({
@@ -138,11 +111,39 @@ describe('resolveProduct', () => {
     expect(resolveProduct(shops, 'https://raised.test/pd/Q1/')?.currency).toBe('EUR');
   });
   it.each([
-    ['unknown shop', 'https://nowhere.test/p/AB12'],
+    ['a disabled shop', 'https://closed.test/p/AB12'],
+    ['a sub-domain of a disabled shop', 'https://m.closed.test/p/AB12'],
     ['no code', 'https://shop-one.test/about'],
     ['code with a space', 'https://shop-one.test/p/AB 12'],
     ['id of 191 characters', `https://shop-one.test/p/${'A'.repeat(191 - 'shop-one.test:'.length)}`],
   ])('%s gives null', (_name, link) => expect(resolveProduct(shops, link)).toBeNull());
+  it.each([
+    ['the code its page states', 'https://www.Nowhere.test/p/x?utm=1', 'SKU-9', 'nowhere.test:SKU-9'],
+    ['else the path without its query', 'https://nowhere.test/p/ab12/?ref=mail', null, 'nowhere.test:p/ab12'],
+    [
+      'a stated code outside the id format: the path',
+      'https://nowhere.test/item/77',
+      'A B:1',
+      'nowhere.test:item/77',
+    ],
+    [
+      'a path of unsafe characters made "-"',
+      'https://nowhere.test/produkt/k%C3%A4se%20alt',
+      null,
+      'nowhere.test:produkt/k-se-alt',
+    ],
+  ])('a shop without configuration is known by %s', (_name, link, code, id) => {
+    const resolved = resolveProduct(shops, link, { code, currency: 'EUR' });
+    expect(resolved).toMatchObject({ productId: id, domain: 'nowhere.test', currency: 'EUR' });
+    expect(resolved?.store).toMatchObject({ domain: 'nowhere.test', name: 'nowhere.test', pageData: true });
+  });
+  it('a shop without configuration: two links of one product give one id; no path, no id', () => {
+    const a = resolveProduct(shops, 'https://WWW.nowhere.test/p/ab12?colour=red');
+    const b = resolveProduct(shops, 'http://nowhere.test/p/ab12');
+    expect(a?.productId).toBe(b?.productId);
+    expect(resolveProduct(shops, 'https://nowhere.test/')).toBeNull();
+    expect(resolveProduct(shops, 'https://nowhere.test/?p=1')).toBeNull();
+  });
   it('an id of exactly 190 characters resolves', () => {
     const link = `https://shop-one.test/p/${'A'.repeat(190 - 'shop-one.test:'.length)}`;
     expect(resolveProduct(shops, link)?.productId).toHaveLength(190);

@@ -7,7 +7,7 @@ export { toBase64, toBase64Url, fromBase64 } from './bytes';
 export { TABLES, TABLE_NAMES, LWW_EXTRA, tableRules } from './schema';
 export type { MergeRule, TableName, TableRules } from './schema';
 export { createDb } from './db';
-export type { Change, Db, HitInput } from './db';
+export type { Change, Db, HitInput, Merged } from './db';
 export { createMemoryStore } from './store/memory';
 export { openSqliteStore, OPENING_STATEMENTS } from './store/sqlite';
 export type { OutboxEntry, RecordStore, StoredRecord } from './store/types';
@@ -69,6 +69,10 @@ export {
   qualify,
   unqualify,
   resolveProduct,
+  readableShop,
+  pageDataShop,
+  isPageDataShop,
+  pageDataCode,
   currencyMismatch,
   isWebAddress,
   NOT_A_WEB_ADDRESS,
@@ -158,6 +162,8 @@ export {
   getGroup,
   pairingCode,
   joinGroup,
+  groupOnRelay,
+  NOT_A_GROUP,
   devicesLeftBehind,
   leaveGroup,
   syncNow,
@@ -166,4 +172,11 @@ export {
   listDevices,
   removeDevice,
 } from './sync/group';
-export type { DeviceEntry, Group, SyncOptions, SyncOutcome, SyncStatus } from './sync/group';
+export type { DeviceEntry, Group, GroupOnRelay, SyncOptions, SyncOutcome, SyncStatus } from './sync/group';
+
+// Backups: the person's data in one file, and taking one in.
+export { BACKUP_FORMAT, BACKUP_TABLES, BACKUP_VERSION, BackupRefused, NO_SECRETS } from './backup/format';
+export type { BackupHead, BackupSettings, BackupTable, TableCounts } from './backup/format';
+export { makeBackup, restoreBackup } from './backup/restore';
+export type { MadeBackup, Restored, RestoreChanges, TableChanges } from './backup/restore';
+export { readBackup } from './backup/read';

@@ -4,6 +4,7 @@ import {
   fireAlerts,
   history,
   isDue,
+  isUsablePrice,
   lowestOf,
   newestHitByAlert,
   ownedIdPrefix,
@@ -17,8 +18,10 @@ import { randomId } from './ids';
 import {
   currencyMismatch,
   findStore,
+  isPageDataShop,
   isWebAddress,
   NOT_A_WEB_ADDRESS,
+  readableShop,
   resolveProduct,
   storeFinder,
 } from './identity';
@@ -64,6 +67,8 @@ export interface NewProduct {
     currency?: string | null;
     price?: unknown;
     resealedPrice?: unknown;
+    /** For a shop read from its page data: the product code its page states. */
+    code?: string | null;
   };
   targetPrice?: unknown;
   checkResealed?: unknown;
@@ -134,10 +139,16 @@ export interface DueCheck {
 // ---- small helpers ----
 
 /** A target given as a number or as numeric text; anything else (and 0 or less) is no target. */
+/**
+ * A target as stored: to the cent, and a price a reading can reach (a target no usable price can
+ * be at or under would never fire, so it is refused like any other bad target).
+ */
 function targetFrom(value: unknown): number | null {
   if (typeof value !== 'number' && (typeof value !== 'string' || value.trim() === '')) return null;
   const number = Number(value);
-  return Number.isFinite(number) && number > 0 ? number : null;
+  if (!Number.isFinite(number)) return null;
+  const cents = Math.round(number * 100) / 100;
+  return isUsablePrice(cents) ? cents : null;
 }
 
 function cleanName(name: unknown): string | null {
@@ -390,7 +401,9 @@ export function dueChecks(
   for (const product of db.list('products')) {
     if (typeof product.url !== 'string' || product.url === '') continue;
     if (!isDue(checks.get(product.id), now, minAgeMs)) continue;
-    const shop = shopOf(product.url);
+    // A configured shop, found once for each origin; else one read from its page data.
+    const currency = typeof product.currency === 'string' ? product.currency : null;
+    const shop = shopOf(product.url) ?? readableShop(shops, product.url, currency);
     if (shop) due.push({ productId: product.id, url: product.url, shop });
   }
   return due;
@@ -510,7 +523,7 @@ export function addProduct(
   now = Date.now(),
 ): string {
   if (!isWebAddress(product?.url)) throw new Error(NOT_A_WEB_ADDRESS);
-  const resolved = resolveProduct(shops, product.url);
+  const resolved = resolveProduct(shops, product.url, { code: product.code, currency: product.currency });
   if (!resolved) throw new Error(NOT_A_PRODUCT);
   const { productId } = resolved;
   // Tracking a product again keeps what the new reading does not give.
@@ -593,9 +606,14 @@ export function recordReading(
   const { price = null, resealedPrice = null } = reading;
   if (typeof price !== 'number' && typeof resealedPrice !== 'number')
     return { outcome: 'no-price', hits: [] };
-  const shop = findStore(shops, record.url || record.domain);
+  const stored = typeof record.currency === 'string' && record.currency ? record.currency : null;
+  const shop = readableShop(shops, record.url || record.domain, stored);
   const reason = currencyMismatch(reading.currency, shop);
   if (reason) return { outcome: 'wrong-currency', hits: [], reason };
+  const named = typeof reading.currency === 'string' ? reading.currency.trim().toUpperCase() : '';
+  if (isPageDataShop(shop) && !stored && /^[A-Z]{3}$/.test(named)) {
+    db.edit('products', productId, { currency: named });
+  }
   return { outcome: 'recorded', hits: recordCheck(db, { productId, price, resealedPrice, now }) };
 }
 

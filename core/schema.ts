@@ -29,6 +29,21 @@ export const LWW_EXTRA = ['deleted'] as const;
 
 export const TABLE_NAMES = Object.keys(TABLES) as TableName[];
 
+/**
+ * The tables of the person's data, in schema order; the others hold the device group's own
+ * records (its devices and key moves).
+ */
+export const DATA_TABLES = [
+  'products',
+  'alerts',
+  'lists',
+  'listItems',
+  'checks',
+  'settings',
+  'pricePoints',
+  'hits',
+] as const satisfies readonly TableName[];
+
 export function tableRules(name: string): TableRules {
   if (!Object.prototype.hasOwnProperty.call(TABLES, name)) throw new Error(`Unknown table: ${name}`);
   return TABLES[name as TableName];

@@ -12,7 +12,7 @@ import { MenuButton } from '../components/menu-button';
 import { OtherShopsModal } from '../components/other-shops-modal';
 import { ScraperStatusBanner } from '../components/scraper-status-banner';
 import { SharedProductModal } from '../components/shared-product-modal';
-import { colors, radius, typography } from '../components/theme';
+import { colors, radius, textSizes, typography } from '../components/theme';
 import type { TrackedItem } from '../components/tracked-item';
 import { TrackedItemCard } from '../components/tracked-item-card';
 import { UpdateBanner, UpdateBannerView } from '../components/update-banner';
@@ -22,6 +22,7 @@ import {
   DETAILS_SAMPLE,
   LIST_SAMPLES,
   OLD_HISTORY_SAMPLE,
+  ONE_DAY_SAMPLE,
   OTHER_SHOPS_SAMPLE,
   SHARE_SAMPLE,
   STATUS_SAMPLES,
@@ -136,6 +137,7 @@ export function GalleryScreen({ navigation }: Props) {
           {open('Chart', () => setChart({ details: DETAILS_SAMPLE, loading: false }))}
           {open('Chart, loading', () => setChart({ details: null, loading: true }))}
           {open('Chart, empty range', () => setChart({ details: OLD_HISTORY_SAMPLE, loading: false }))}
+          {open('Chart, one day', () => setChart({ details: ONE_DAY_SAMPLE, loading: false }))}
           {open('Chart, no details', () => setChart({ details: null, loading: false }))}
           {open('Editor, list only', () =>
             setEditing(CARD_SAMPLES.find((sample) => sample.key === 'saved')!.item),
@@ -178,8 +180,10 @@ export function GalleryScreen({ navigation }: Props) {
         controls={settings === 'restricted' ? { ...controls, guide: XIAOMI } : controls}
       />
       <SharedProductModal
-        visible={shareLink !== null}
+        visible={shareLink !== null && (flow.sharedLink === null || flow.sharedShown)}
         initialUrl={shareLink}
+        attempt={flow.sharedAttempt}
+        onSolveCheck={flow.solveCheck}
         onClose={() => {
           setTryLink(null);
           flow.closeShared();
@@ -248,7 +252,7 @@ export function GalleryScreen({ navigation }: Props) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingBottom: 6 },
-  heading: { ...typography.heading, fontSize: 22, flex: 1 },
+  heading: { ...typography.heading, fontSize: textSizes.figure, flex: 1 },
   last: { ...typography.caption, paddingHorizontal: 16, paddingBottom: 8 },
   content: { paddingHorizontal: 16, paddingBottom: 40, gap: 18 },
   openers: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
@@ -258,7 +262,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.full,
     backgroundColor: colors.accentSoft,
   },
-  openerText: { fontSize: 13, fontWeight: '700', color: colors.accent },
+  openerText: { fontSize: textSizes.small, fontWeight: '700', color: colors.accent },
   sample: { gap: 6 },
   caption: { ...typography.label },
 });

@@ -11,7 +11,11 @@ import { Alert, Modal, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { fetch as nodeFetch } from 'undici';
 
-import { fetchSettings } from '../app/data-service';
+import { fetchSettings, updateSettings } from '../app/data-service';
+import { makeBackup } from '../core/backup/restore';
+import { createClock } from '../core/clock';
+import { createDb } from '../core/db';
+import { createMemoryStore } from '../core/store/memory';
 import type { HealthReport } from '../app/checks/background-task';
 import { setDialogPresenter } from '../app/dialogs';
 import { DOWNLOAD_FAILED } from '../app/updates';
@@ -133,7 +137,7 @@ describe('the background checks', () => {
     const register = jest.spyOn(binding.scheduler, 'register');
     starting = true;
     show();
-    await waitFor(() => expect(toggle().props.value).toBe(true));
+    await waitFor(() => expect(toggle().props.accessibilityState?.checked).toBe(true));
     expect(register).toHaveBeenCalledTimes(1);
     expect(lastDialog()?.[0]).toBe('Allow background price checks');
     expect(dialogs()).toBe(1);
@@ -141,7 +145,7 @@ describe('the background checks', () => {
 
   it('saves an interval without registering while off, and registers its minutes when switched on', async () => {
     show();
-    expect(toggle().props.value).toBe(false);
+    expect(toggle().props.accessibilityState?.checked).toBe(false);
     const register = jest.spyOn(binding.scheduler, 'register');
 
     await choose('0 9,21 * * *');
@@ -153,7 +157,7 @@ describe('the background checks', () => {
 
     await flip(true);
     await waitFor(() => expect(lastDialog()).toEqual(['Background Sync', 'Enabled for every 720 minutes.']));
-    expect(toggle().props.value).toBe(true);
+    expect(toggle().props.accessibilityState?.checked).toBe(true);
     expect(await registered()).toBe(true);
 
     await choose('0 */3 * * *');
@@ -166,7 +170,7 @@ describe('the background checks', () => {
     await waitFor(() =>
       expect(lastDialog()).toEqual(['Background Sync', 'Background checking is disabled.']),
     );
-    expect(toggle().props.value).toBe(false);
+    expect(toggle().props.accessibilityState?.checked).toBe(false);
     expect(await registered()).toBe(false);
   });
 
@@ -180,8 +184,43 @@ describe('the background checks', () => {
         'Could not turn on background checks. The Logs page has the details.',
       ]),
     );
-    expect(toggle().props.value).toBe(false);
+    expect(toggle().props.accessibilityState?.checked).toBe(false);
     expect(await registered()).toBe(false);
+  });
+
+  it('keeps the stored interval, and says so as the switch does, when the task refuses a new one', async () => {
+    await updateSettings({ checkInterval: '0 * * * *' });
+    show();
+    await flip(true);
+    await waitFor(() => expect(lastDialog()).toEqual(['Background Sync', 'Enabled for every 60 minutes.']));
+    jest.spyOn(binding.scheduler, 'register').mockRejectedValueOnce(new Error('WorkManager is gone'));
+    await choose('0 */6 * * *');
+    await waitFor(() =>
+      expect(lastDialog()).toEqual([
+        'Background Sync',
+        'Could not turn on background checks. The Logs page has the details.',
+      ]),
+    );
+    expect(screen.UNSAFE_getByType(Picker).props.selectedValue).toBe('0 * * * *');
+    expect((await fetchSettings()).checkInterval).toBe('0 * * * *');
+    expect(await binding.keyValue.getItem('@velmora_interval')).not.toBe('0 */6 * * *');
+    expect(toggle().props.accessibilityState?.checked).toBe(true);
+  });
+
+  it('says it could not turn the checks off, and shows them on as the scheduler holds them', async () => {
+    show();
+    await flip(true);
+    await waitFor(() => expect(lastDialog()?.[1]).toBe('Enabled for every 60 minutes.'));
+    jest.spyOn(binding.scheduler, 'unregister').mockRejectedValueOnce(new Error('WorkManager is gone'));
+    await flip(false);
+    await waitFor(() =>
+      expect(lastDialog()).toEqual([
+        'Background Sync',
+        'Could not turn off background checks. The Logs page has the details.',
+      ]),
+    );
+    expect(await registered()).toBe(true);
+    expect(toggle().props.accessibilityState?.checked).toBe(true);
   });
 
   it('keeps a choice the setting refuses on screen, tells the failure and keeps the stored one', async () => {
@@ -286,11 +325,37 @@ describe('the rows', () => {
       'Optional: your account on the website, shared price history',
       'Manage',
       'Check Interval',
+      'Your data',
+      'This phone',
+      'Back up your data',
+      'Your products, targets, lists and price history in one file',
+      'Back up',
+      'Restore from a file',
+      "Adds a backup's data to this device; what is newer here stays",
+      'Restore',
       'App Updates',
       'Look for a new version now',
       'Check',
       'Version 1.2.3 (Build 10)',
     ]);
+  });
+
+  it('in a browser: each of Android’s settings says where it is, and the data row names the address', () => {
+    const edition = jest.spyOn(binding.app, 'edition');
+    edition.mockReturnValue({ kind: 'browser', address: 'http://127.0.0.1:8080/' });
+    const { manufacturer } = binding.device;
+    binding.device.manufacturer = 'Xiaomi';
+    try {
+      show();
+      for (const id of ['sound', 'battery', 'maker']) {
+        expect(row(id).getByText('Available in the Android app')).toBeTruthy();
+        expect(row(id).queryByRole('button')).toBeNull();
+      }
+      expect(row('data').getByText('This browser, at http://127.0.0.1:8080/')).toBeTruthy();
+      expect(row('updates').getByRole('button', { name: 'Check' })).toBeTruthy();
+    } finally {
+      binding.device.manufacturer = manufacturer;
+    }
   });
 
   it('shows the phone maker’s row only on a phone with a guide, and its steps', async () => {
@@ -341,6 +406,76 @@ describe('the rows', () => {
   });
 });
 
+describe('backing up and restoring', () => {
+  /** A backup made on another phone whose interval was set after this one's. */
+  function laterBackup() {
+    const store = createMemoryStore();
+    const db = createDb(store, createClock('other-phone', { now: () => Date.now() + 86_400_000 }));
+    db.edit('products', 'shop-one.test:AB12CD', { productId: 'shop-one.test:AB12CD', title: 'Laptop' });
+    db.edit('settings', 'checkInterval', { value: '0 */3 * * *' });
+    const settings = { checkInterval: '0 */3 * * *', backgroundChecks: true };
+    return makeBackup(store, { now: Date.now(), appVersion: '1.2.3', settings }).bytes;
+  }
+
+  it('hands a backup to the share sheet and tells what it holds', async () => {
+    show();
+    await act(async () => fireEvent.press(row('backup').getByRole('button', { name: 'Back up' })));
+    await waitFor(() => expect(lastDialog()?.[0]).toBe('Backup made'));
+    const file = binding.share.sharedFiles.at(-1)!;
+    expect(file.name).toMatch(/^velmora-backup-\d{4}-\d\d-\d\d\.json\.gz$/);
+    expect(lastDialog()?.[1]).toBe(`${file.name} holds no products yet.`);
+  });
+
+  it('restores a picked file: says what it added, and the page shows the interval and switch it brought', async () => {
+    let restored = 0;
+    const Stack = createNativeStackNavigator<RootStackParamList>();
+    function Page({ navigation }: NativeStackScreenProps<RootStackParamList, 'Dashboard'>) {
+      const controls = useBackgroundControls();
+      return (
+        <SettingsPage
+          visible
+          onClose={() => undefined}
+          navigation={navigation}
+          controls={controls}
+          onRestored={() => (restored += 1)}
+        />
+      );
+    }
+    render(
+      <SafeAreaProvider>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Dashboard" component={Page} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </SafeAreaProvider>,
+    );
+    expect(toggle().props.accessibilityState?.checked).toBe(false);
+    binding.documents.chooseNext({ name: 'velmora-backup-2025-06-10.json.gz', bytes: laterBackup() });
+    await act(async () => fireEvent.press(row('restore').getByRole('button', { name: 'Restore' })));
+    await waitFor(() =>
+      expect(lastDialog()).toEqual([
+        'Data restored',
+        '1 product added; 1 setting updated\n\nBackground checks are on, as in the backup.',
+      ]),
+    );
+    expect(restored).toBe(1);
+    expect(toggle().props.accessibilityState?.checked).toBe(true);
+    expect(screen.UNSAFE_getByType(Picker).props.selectedValue).toBe('0 */3 * * *');
+    expect(await registered()).toBe(true);
+
+    binding.documents.chooseNext({ name: 'notes.txt', bytes: new TextEncoder().encode('shopping: milk') });
+    await act(async () => fireEvent.press(row('restore').getByRole('button', { name: 'Restore' })));
+    await waitFor(() =>
+      expect(lastDialog()).toEqual([
+        'Not restored',
+        'This file is not a Velmora backup. Nothing on this device was changed.',
+      ]),
+    );
+    expect(restored).toBe(1);
+  });
+});
+
 describe('the update check', () => {
   async function publish(versionCode: number, bytes = crypto.randomBytes(2_000)) {
     const source = path.join(sourceDir, 'package.apk');
@@ -363,9 +498,9 @@ describe('the update check', () => {
 
   it('tells when the feed cannot be read, and when there is nothing newer', async () => {
     show();
-    // No version published yet: the feed's 404 is no failure.
+    // No version published yet: the feed's 404 says so, not that this is the latest.
     await checkTwice();
-    expect(lastDialog()).toEqual(['Up to date', 'You have the latest version (1.2.3).']);
+    expect(lastDialog()).toEqual(['No update yet', 'No update is published yet.']);
 
     const serverFetch = binding.fetch;
     binding.fetch = async () => ({ status: 503 }) as Response;

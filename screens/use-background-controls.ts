@@ -26,6 +26,8 @@ export interface BackgroundControls {
   intervalLabel: string;
   /** The background-checks switch. */
   backgroundOn: boolean;
+  /** Whether the switch shows what the scheduler holds yet (it is asked at the first showing). */
+  backgroundKnown: boolean;
   /** The scheduler's status from the last health check, null before the first. */
   bgStatus: string | number | null;
   isRestricted: boolean;
@@ -34,6 +36,8 @@ export interface BackgroundControls {
   updateBusy: boolean;
   /** The dashboard's full load found this stored interval: select it. */
   adoptStoredInterval(value: string): void;
+  /** Background checks were switched elsewhere (a restore followed its backup): show it. */
+  adoptBackgroundOn(on: boolean): void;
   setHealth(report: HealthReport): void;
   /** The dashboard's first showing: the first start of the checks and the battery prompt. */
   startOnce(): void;
@@ -52,6 +56,7 @@ export function useBackgroundControls(): BackgroundControls {
   const [interval, setSelected] = useState(DEFAULT_CHECK_INTERVAL);
   const [intervalLabel, setIntervalLabel] = useState('Loading...');
   const [backgroundOn, setBackgroundShown] = useState(false);
+  const [backgroundKnown, setBackgroundKnown] = useState(false);
   const [bgStatus, setBgStatus] = useState<string | number | null>(null);
   const [isRestricted, setIsRestricted] = useState(false);
   const [guide] = useState(guideForThisPhone);
@@ -74,6 +79,7 @@ export function useBackgroundControls(): BackgroundControls {
   const setBackgroundOn = useCallback((on: boolean) => {
     now.current.backgroundOn = on;
     setBackgroundShown(on);
+    setBackgroundKnown(true);
   }, []);
 
   const setUpdating = useCallback((busy: boolean) => {
@@ -105,9 +111,12 @@ export function useBackgroundControls(): BackgroundControls {
 
   const handleIntervalChange = useCallback(
     async (value: string) => {
-      // The choice stays on screen even when saving it fails.
+      // The choice stays on screen even when saving it fails; one the background task refused
+      // gives way to the stored one.
       select(value);
-      tell(await changeCheckInterval(value, now.current.backgroundOn));
+      const outcome = await changeCheckInterval(value, now.current.backgroundOn);
+      if (outcome.interval !== value && now.current.interval === value) select(outcome.interval);
+      tell(outcome.notice);
     },
     [select],
   );
@@ -146,11 +155,13 @@ export function useBackgroundControls(): BackgroundControls {
       interval,
       intervalLabel,
       backgroundOn,
+      backgroundKnown,
       bgStatus,
       isRestricted,
       guide,
       updateBusy,
       adoptStoredInterval: select,
+      adoptBackgroundOn: setBackgroundOn,
       setHealth,
       startOnce,
       toggleBackgroundSync,
@@ -163,11 +174,13 @@ export function useBackgroundControls(): BackgroundControls {
       interval,
       intervalLabel,
       backgroundOn,
+      backgroundKnown,
       bgStatus,
       isRestricted,
       guide,
       updateBusy,
       select,
+      setBackgroundOn,
       setHealth,
       startOnce,
       toggleBackgroundSync,

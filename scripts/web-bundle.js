@@ -11,11 +11,23 @@ const root = path.resolve(__dirname, '..');
 const outDir = path.join(root, 'dist-web');
 const stampFile = path.join(outDir, '.sources-hash');
 
-const SOURCE_FOLDERS = ['app', 'components', 'core', 'platform', 'screens', 'patches'];
+const SOURCE_FOLDERS = [
+  'app',
+  'components',
+  'core',
+  'dev',
+  'hooks',
+  'navigation',
+  'platform',
+  'screens',
+  'patches',
+  'assets',
+];
 const SOURCE_FILES = [
   'App.tsx',
   'index.ts',
   'app.json',
+  'app.config.ts',
   'package-lock.json',
   'metro.config.js',
   'babel.config.js',

@@ -4,6 +4,7 @@ import type { NodePlatform, NodePlatformOptions } from '../platform/node/index';
 import { makeTempDir } from './temp-platform';
 
 type DataService = typeof import('../app/data-service');
+type Backup = typeof import('../app/backup');
 type AccountLink = typeof import('../app/account/account-link');
 type Diagnostics = typeof import('../app/account/diagnostics');
 type Log = typeof import('../app/log');
@@ -20,6 +21,7 @@ export interface AppProcess {
   binding: NodePlatform;
   dataDir: string;
   service: DataService;
+  backup: Backup;
   link: AccountLink;
   diagnostics: Diagnostics;
   log: Log;
@@ -64,6 +66,7 @@ export function startAppProcess(options: Partial<NodePlatformOptions> = {}): App
     made = {
       binding,
       service: require('../app/data-service'),
+      backup: require('../app/backup'),
       link: require('../app/account/account-link'),
       diagnostics: require('../app/account/diagnostics'),
       log: require('../app/log'),

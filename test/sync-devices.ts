@@ -1,6 +1,7 @@
 import { createClock } from '../core/clock';
 import { createDb, type Db } from '../core/db';
 import { randomId } from '../core/ids';
+import { DATA_TABLES } from '../core/schema';
 import { openSqliteStore } from '../core/store/sqlite';
 import type { RecordStore } from '../core/store/types';
 import { tempSqlite } from './temp-platform';
@@ -22,21 +23,12 @@ export function makeDevice(name: string): TestDevice {
   return { id, store, db: createDb(store, createClock(id)), dispose: () => file.dispose() };
 }
 
-const DATA_TABLES = new Set([
-  'products',
-  'alerts',
-  'lists',
-  'listItems',
-  'checks',
-  'settings',
-  'pricePoints',
-  'hits',
-]);
+const DATA = new Set<string>(DATA_TABLES);
 
 /** A database's snapshot in a fixed order, for comparing devices whose stores list records differently. */
 export function sortedSnapshot(db: Db, only: 'data' | 'all' = 'all') {
   return db
     .snapshot()
-    .filter((change) => only === 'all' || DATA_TABLES.has(change.t))
+    .filter((change) => only === 'all' || DATA.has(change.t))
     .sort((a, b) => (a.t === b.t ? (a.id < b.id ? -1 : a.id > b.id ? 1 : 0) : a.t < b.t ? -1 : 1));
 }

@@ -1,4 +1,4 @@
-import { isUsablePrice, withTimeLimit, type ShopConfig } from '../../core/index';
+import { isPageDataShop, isUsablePrice, withTimeLimit, type ShopConfig } from '../../core/index';
 import { readingImage, readingTitle, type PageReading } from '../../core/page-reading';
 import { platform } from '../../platform/index';
 import type { BackgroundTaskResult } from '../../platform/types';
@@ -6,7 +6,7 @@ import { sendBlockedNotification } from '../alerts/notifications';
 import { fetchTrackedUrls, reportNoMainOffer, reportPrice } from '../data-service';
 import { errorMessage } from '../../core/plain-values';
 import { addLogSoon, logStored, type LogLevel } from '../log';
-import { resolvePriceFields } from '../price';
+import { readingPriceFields } from '../price';
 import { settings } from '../settings';
 import {
   isBrowserSessionActive,
@@ -65,6 +65,38 @@ export interface CycleOptions {
   random?: () => number;
   /** Told, when a run stopped because the network went away, before the run ends. */
   onNetworkLost?: () => void;
+  /**
+   * Told, once the products due were looked at, how many were due and how many of them were read
+   * (a price recorded, or the page said only other sellers offer it), also when a block stopped
+   * the run part way.
+   */
+  onCounts?: (counts: CycleCounts) => void;
+  /** Told where the run stands: before each product is read, and once it has gone through them. */
+  onProgress?: (progress: CycleProgress) => void;
+}
+
+/** Where a run stands, for a person watching it. */
+export interface CycleProgress {
+  total: number;
+  /** Products gone through so far. */
+  done: number;
+  /** The link being read now; null between products and at the end. */
+  current: string | null;
+  /** Read: a price recorded, or no main offer found. */
+  read: number;
+  /** Gone through without a reading (the page failed, or it showed no price). */
+  failed: number;
+  /** Not asked for this time (a shop backed off, or no configuration). */
+  skipped: number;
+  /** Readings that reached a target. */
+  targetsReached: number;
+}
+
+type ItemResult = 'read' | 'failed' | 'skipped';
+
+export interface CycleCounts {
+  due: number;
+  read: number;
 }
 
 interface Tally {
@@ -78,6 +110,8 @@ interface Run {
   backoffs: BackoffTable;
   configs: Map<string, ShopConfig | null>;
   anySuccess: boolean;
+  /** Products whose reading was recorded, price or no main offer. */
+  read: number;
   networkLost: boolean;
   /** The shop configurations, read once for the run's readings. */
   shops: readonly ShopConfig[];
@@ -89,6 +123,9 @@ interface Run {
   lastSuccess: number | null;
   streak: number;
   tallies: Map<string, Tally>;
+  /** What the product being read came to, once known. */
+  item: ItemResult | null;
+  progress: CycleProgress;
 }
 
 type Step = 'next' | 'stop';
@@ -124,7 +161,7 @@ const titleOf = readingTitle;
 const imageOf = readingImage;
 
 function priceFields(reading: PageReading, config: ShopConfig) {
-  const fields = resolvePriceFields(reading, config.priceFormat, config.voucherMode);
+  const fields = readingPriceFields(reading, config);
   return { ...fields, price: usable(fields.price), resealedPrice: usable(fields.resealedPrice) };
 }
 
@@ -287,8 +324,13 @@ async function recordFound(
     const reason = 'reason' in result && result.reason ? `: ${result.reason}` : '';
     log('WARN', `Reading not recorded (${where}, ${result.outcome}${reason}) ${position(index, run)}`);
     run.streak = 0;
+    run.item = 'failed';
     return;
   }
+  run.read += 1;
+  run.item = 'read';
+  if ('hits' in result && Array.isArray(result.hits) && result.hits.length > 0)
+    run.progress.targetsReached += 1;
   const resealed = resealedPrice !== null ? `, resealed ${resealedPrice}` : '';
   log(
     'SUCCESS',
@@ -298,7 +340,9 @@ async function recordFound(
 }
 
 async function recordNoMainOffer(run: Run, link: string, config: ShopConfig, index: number) {
-  await reportNoMainOffer(link, run.shops);
+  const { outcome } = await reportNoMainOffer(link, run.shops);
+  if (outcome === 'no-offer') run.read += 1;
+  run.item = outcome === 'no-offer' ? 'read' : 'failed';
   log('INFO', `No main offer on ${shopLabel(config)} — only other sellers ${position(index, run)}`);
   run.streak = 0;
 }
@@ -365,10 +409,18 @@ async function plainRequest(run: Run, link: string, config: ShopConfig, index: n
     return 'stop';
   }
   const { extractProductData } = await loadPageReader();
-  const reading = extractProductData(body, config);
+  const reading = extractProductData(body, config, { url: link });
   const found = priceFields(reading, config);
   const tally = tallyOf(run, config.domain);
   tally.attempted += 1;
+  // A page that states nothing by itself may be built by its scripts: a browser shows it.
+  if (isPageDataShop(config) && found.price === null && !reading.noOffer) {
+    const shown = await tryWebViewScrape(link, config.domain, config);
+    if (shown) {
+      await handleBrowserReading(run, link, shown, config, config.domain, index);
+      return 'next';
+    }
+  }
   if (found.price !== null || (found.resealedPrice !== null && !reading.noOffer)) {
     const page = { ...found, title: titleOf(reading), image: imageOf(reading) };
     await recordFound(run, link, page, config.domain, index);
@@ -434,12 +486,14 @@ async function checkLink(run: Run, link: string, index: number): Promise<Step> {
   if (!config) {
     log('WARN', 'No store configuration for this URL — skipping', { url: cut(link, URL_SHOWN) });
     run.streak = 0;
+    run.item = 'skipped';
     return 'next';
   }
   if (needsBrowser(config) && (await checkInBrowser(run, link, config, index)) === 'done') return 'next';
   const left = backoffCyclesLeft(run.backoffs, config.domain);
   if (left > 0) {
     log('INFO', `${config.domain} backed off — skipping for ${left} more cycle(s) after it throttled us`);
+    run.item = 'skipped';
     return 'next';
   }
   try {
@@ -467,7 +521,12 @@ async function coolingDown(state: ScraperState): Promise<boolean> {
   return true;
 }
 
-async function checkAll(links: string[], startState: ScraperState, random: () => number) {
+async function checkAll(
+  links: string[],
+  startState: ScraperState,
+  random: () => number,
+  onProgress: CycleOptions['onProgress'],
+) {
   const backoffs = await ageBackoffs();
   const shopOf = await resolveStoresForUrls(links);
   const configs = new Map(links.map((link, i) => [link, shopOf[i]!]));
@@ -484,20 +543,44 @@ async function checkAll(links: string[], startState: ScraperState, random: () =>
     backoffs,
     configs,
     anySuccess: false,
+    read: 0,
     networkLost: false,
     blockedElsewhere: false,
     blocked: false,
     lastSuccess: null,
     streak: 0,
     tallies: new Map(),
+    item: null,
+    progress: {
+      total: list.length,
+      done: 0,
+      current: null,
+      read: 0,
+      failed: 0,
+      skipped: 0,
+      targetsReached: 0,
+    },
   };
+  const tell = () => onProgress?.({ ...run.progress, read: run.read });
   try {
     for (let index = 0; index < list.length; index++) {
-      if ((await checkLink(run, list[index]!, index)) === 'stop' || run.blockedElsewhere) break;
+      run.item = null;
+      run.progress.current = list[index]!;
+      tell();
+      const step = await checkLink(run, list[index]!, index);
+      // A link that ended the run (a block, the network gone) is not counted as gone through.
+      if (step === 'stop') break;
+      run.progress.done += 1;
+      // Set by the reading's steps, which TypeScript does not follow through the awaited call.
+      const result = (run.item as ItemResult | null) ?? 'failed';
+      if (result !== 'read') run.progress[result] += 1;
+      if (run.blockedElsewhere) break;
     }
   } finally {
     await storeSuccess(run);
   }
+  run.progress.current = null;
+  tell();
   for (const [domain, tally] of run.tallies) {
     if (await recordDomainOutcome(domain, tally)) {
       log(
@@ -537,9 +620,16 @@ async function runCycleSteps(options: CycleOptions): Promise<CycleResult> {
     const links = await fetchTrackedUrls({ force });
     if (links.length === 0) {
       log('INFO', 'Nothing due — no products, or all checked recently');
+      options.onCounts?.({ due: 0, read: 0 });
       return 'noData';
     }
-    const { anySuccess, networkLost } = await checkAll(links, startState, random);
+    const { anySuccess, networkLost, total, read } = await checkAll(
+      links,
+      startState,
+      random,
+      options.onProgress,
+    );
+    options.onCounts?.({ due: total, read });
     if (networkLost) options.onNetworkLost?.();
     const seconds = ((Date.now() - startedAt) / 1000).toFixed(1);
     log('INFO', `Cycle done in ${seconds}s — ${anySuccess ? 'prices recorded' : 'no new data'}`);

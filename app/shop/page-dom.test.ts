@@ -38,7 +38,7 @@ describe('parsePage', () => {
     ['"<" around an element', '<<b>bold</b>< ', '<bold< ', 3],
     ['"<" after a comment', 'x<!-- c -->y < z', 'xy < z', 3],
     ['"</" before a digit, read as a comment to its ">"', 'a </1 b > c', 'a  c', 3],
-    ['"</ " before a name, read as an end tag', 'a </ b > c', 'a  c', 1],
+    ['"</ " before a name, read as a comment to its ">" as a browser does', 'a </ b > c', 'a  c', 3],
   ])('reads %s as one text per run, as written', (_label, body, text, childCount) => {
     const html = `<div class="t">${body}</div><p>after</p>`;
     const document = parsePage(html);

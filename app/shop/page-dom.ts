@@ -1,15 +1,41 @@
 import { _compileUnsafe as compileQuery, selectOne } from 'css-select';
-import { isComment, isDocument, isTag, type AnyNode, type Document, type Element } from 'domhandler';
+import {
+  DomHandler,
+  isComment,
+  isDocument,
+  isTag,
+  type AnyNode,
+  type Document,
+  type Element,
+} from 'domhandler';
 import { getAttributeValue, textContent } from 'domutils';
-import { parseDocument, Tokenizer, type TokenizerCallbacks } from 'htmlparser2';
+import { Parser, Tokenizer, type TokenizerCallbacks } from 'htmlparser2';
+
+import { BROWSER_RAW_TEXT } from './html-scan';
+
+import type { PageTree } from './page-data/page-tree';
 
 // The DOM that page reading queries: htmlparser2's, queried with css-select, the selector engine
-// browsers' rules are written for. Only what reading a page needs is offered.
+// browsers' rules are written for. Only what reading a page needs is offered, and only what a
+// browser makes the page: a template's content is not part of it, and what a browser that runs
+// scripts reads as raw text (noscript, noembed, noframes, an iframe's text) is text here too, so
+// no selector finds a price a shop only keeps for later or for browsers without scripts.
 
 export type PageNode = Document | Element;
 
 export function parsePage(html: string): Document {
-  return parseDocument(html, { Tokenizer: TextRunTokenizer });
+  const handler = new PageHandler();
+  new Parser(handler, { Tokenizer: PageTokenizer }).end(html);
+  return handler.root;
+}
+
+/** A template's content lives apart from the page in a browser: here it is dropped as it closes. */
+class PageHandler extends DomHandler {
+  override onclosetag(): void {
+    const element = this.tagStack[this.tagStack.length - 1];
+    super.onclosetag();
+    if (element && isTag(element) && element.name === 'template') element.children = [];
+  }
 }
 
 // The tokenizer ends a piece of text at every "<", even one that opens no tag, and the DOM handler
@@ -95,9 +121,44 @@ function joinTextRuns(next: TokenizerCallbacks): TokenizerCallbacks {
   };
 }
 
-class TextRunTokenizer extends Tokenizer {
+/** What of the tokenizer's state its raw-text handling reads (it keeps those fields to itself). */
+interface RawTextState {
+  buffer: string;
+  offset: number;
+  isSpecial: boolean;
+  currentSequence: Uint8Array;
+}
+
+/** The end tag that closes each raw-text element the tokenizer does not know as one, as it matches it. */
+const RAW_TEXT_ENDS = new Map<string, Uint8Array>(
+  BROWSER_RAW_TEXT.map((name) => [name, Uint8Array.from(`</${name}`, (c) => c.charCodeAt(0))]),
+);
+
+class PageTokenizer extends Tokenizer {
   constructor(options: ConstructorParameters<typeof Tokenizer>[0], callbacks: TokenizerCallbacks) {
-    super(options, joinTextRuns(callbacks));
+    const joined = joinTextRuns(callbacks);
+    const self: { tokenizer?: PageTokenizer } = {};
+    super(options, {
+      ...joined,
+      onopentagname(from, to) {
+        joined.onopentagname(from, to);
+        self.tokenizer?.takeAsRawText(from, to);
+      },
+    });
+    self.tokenizer = this;
+  }
+
+  // The tokenizer reads the content of script, style and the like as text up to their end tag,
+  // but not of every element a browser does: those it leaves as markup are put in the same state
+  // as their name ends, before the tag's ">" is read.
+  private takeAsRawText(from: number, to: number): void {
+    const state = this as unknown as RawTextState;
+    if (state.isSpecial) return;
+    const name = state.buffer.slice(from - state.offset, to - state.offset).toLowerCase();
+    const end = RAW_TEXT_ENDS.get(name);
+    if (!end) return;
+    state.isSpecial = true;
+    state.currentSequence = end;
   }
 }
 
@@ -178,4 +239,46 @@ export function attributeOf(element: Element, name: string): string | null {
 
 export function firstChildOf(element: Element): AnyNode | null {
   return element.children[0] ?? null;
+}
+
+// Elements whose content a browser does not make part of the page's DOM: the page data reader
+// sees the page as a browser shows it.
+const NOT_THE_PAGE = new Set(['template', 'noscript', 'noembed', 'noframes', 'iframe']);
+
+/** The page as the page data reader reads it, with `link` as the address it was read at. */
+export function pageTree(document: Document, link: string | null): PageTree<Element> {
+  const elements: Element[] = [];
+  const pending: AnyNode[] = [];
+  for (let i = document.children.length - 1; i >= 0; i--) pending.push(document.children[i]!);
+  let base: string | null = null;
+  while (pending.length > 0) {
+    const node = pending.pop()!;
+    if (!isTag(node)) continue;
+    elements.push(node);
+    if (base === null && node.name === 'base' && node.attribs.href) base = node.attribs.href;
+    if (NOT_THE_PAGE.has(node.name)) continue;
+    for (let i = node.children.length - 1; i >= 0; i--) pending.push(node.children[i]!);
+  }
+  let baseUrl = link;
+  if (base !== null) {
+    try {
+      baseUrl = new URL(base, link ?? undefined).href;
+    } catch {
+      // a base that is no address leaves the link as the base
+    }
+  }
+  return {
+    elements,
+    baseUrl,
+    name: (node) => node.name,
+    attribute: (node, name) => node.attribs[name] ?? null,
+    attributeNames: (node) => Object.keys(node.attribs),
+    childCount: (node) => {
+      let count = 0;
+      for (const child of node.children) if (isTag(child)) count++;
+      return count;
+    },
+    parent: (node) => (node.parent && isTag(node.parent) ? node.parent : null),
+    text: (node) => textContent(node),
+  };
 }

@@ -47,6 +47,12 @@ async function logOutcome(reason: string, outcome: SyncOutcome): Promise<void> {
     await addLog('INFO', 'SYNC', `Synced (${reason}): ${outcome.changed} change(s) from your other devices`);
   if (outcome.snapshot === 'applied') await addLog('INFO', 'SYNC', "Caught up from the group's saved copy");
   if (outcome.thinned) await addLog('INFO', 'SYNC', savedCopyThinned(outcome.thinned));
+  if (outcome.snapshotProblem)
+    await addLog(
+      'WARN',
+      'SYNC',
+      `The group's saved copy was not refreshed: ${outcome.snapshotProblem} — will try again`,
+    );
   if (outcome.moved)
     await addLog(
       'SUCCESS',
@@ -101,10 +107,23 @@ export function pairingCode(): string {
   return pairingCodeIn(getLocal().store, { relay: settings.DEFAULT_RELAY });
 }
 
-/** Joins the group of the code, once any sync run under way has ended; false when already in it. */
+/** How long a join waits for the relay to say whether it holds the code's group. */
+export const GROUP_CHECK_TIMEOUT_MS = 10_000;
+/** A group the relay does not hold yet is asked about again after this long (a code just shown). */
+export const GROUP_CHECK_AGAIN_MS = 2_500;
+
+/**
+ * Joins the group of the code, once any sync run under way has ended; false when already in it.
+ * A code whose group the relay does not hold is refused; one the relay cannot be asked about is
+ * joined, and the syncs try the relay again.
+ */
 export function joinGroup(code: string): Promise<boolean> {
   const { store, db } = getLocal();
-  return joinGroupIn(store, code, db);
+  return joinGroupIn(store, code, db, {
+    ...runOptions(),
+    timeoutMs: GROUP_CHECK_TIMEOUT_MS,
+    askAgainAfterMs: GROUP_CHECK_AGAIN_MS,
+  });
 }
 
 export function devicesLeftBehind(code: string): string[] {
@@ -138,12 +157,22 @@ export async function removeDevice(deviceId: string): Promise<void> {
 }
 
 /** Opens the share sheet with the pairing code (a dismissed sheet is no failure). */
-export async function sharePairingCode(code: string): Promise<void> {
+/**
+ * Hands the code to the share sheet, or copies it where the system has none (a desktop browser):
+ * "copied" then, so that the screen can say so.
+ */
+export async function sharePairingCode(code: string): Promise<'shared' | 'copied'> {
+  const { share, clipboard } = platform();
+  if (!share.available()) {
+    await clipboard.writeText(code);
+    return 'copied';
+  }
   try {
-    await platform().share.shareText(code, 'Velmora pairing code');
+    await share.shareText(code, 'Velmora pairing code');
   } catch (error) {
     if (messageOf(error) !== 'User did not share') throw error;
   }
+  return 'shared';
 }
 
 /** Whether the camera may be used to read a pairing code; asks the person when not known yet. */

@@ -38,6 +38,11 @@ export function createMemoryStore(): RecordStore {
     return found;
   }
 
+  function inIdOrder(table: string): [string, string][] {
+    const found = [...(state.tables.get(table) ?? [])];
+    return found.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  }
+
   return {
     get(table, id) {
       const text = state.tables.get(table)?.get(id);
@@ -51,12 +56,14 @@ export function createMemoryStore(): RecordStore {
       return [...(state.tables.get(table)?.values() ?? [])].map((text) => JSON.parse(text) as StoredRecord);
     },
     withPrefix(table, prefix) {
-      const found = [...(state.tables.get(table) ?? [])].filter(([id]) => id.startsWith(prefix));
-      found.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+      const found = inIdOrder(table).filter(([id]) => id.startsWith(prefix));
       return found.map(([, text]) => JSON.parse(text) as StoredRecord);
     },
     // Every read is in memory already.
     preload: () => undefined,
+    forEachText(table, visit) {
+      for (const [id, text] of inIdOrder(table)) visit(text, id);
+    },
     getMeta<K extends MetaKey>(key: K) {
       const text = state.meta.get(key);
       return text === undefined ? null : (JSON.parse(text) as MetaValues[K] | null);
@@ -87,6 +94,18 @@ export function createMemoryStore(): RecordStore {
       }
     },
     revision: () => String(writes),
+    moveOutboxAbove(sent, floor) {
+      const first = state.outbox.find((entry) => entry.seq > sent);
+      const newest = state.outbox[state.outbox.length - 1];
+      if (first) {
+        const distance = floor + 1 - first.seq;
+        state.outbox = state.outbox.map((entry) =>
+          entry.seq > sent ? { ...entry, seq: entry.seq + distance } : entry,
+        );
+      } else if (newest && newest.seq < floor) {
+        state.outbox = [...state.outbox.slice(0, -1), { ...newest, seq: floor }];
+      }
+    },
     ...transactionsTellingRollbacks(<T>(work: () => T): T => {
       const before = copyState(state);
       try {

@@ -60,6 +60,8 @@ export interface MetaValues {
   sentSeq: number;
   appliedSeqs: AppliedSeqs;
   relayCursor: RelayCursor;
+  /** The highest number of this device's own envelopes seen on the relay. */
+  ownRelaySeq: number;
   snapshotPutAt: number;
   /** The length of the last snapshot the relay refused for its size, and when. */
   snapshotRefused: { bytes: number; at: number };

@@ -68,6 +68,12 @@ const SQL = {
   // building it.
   after: 'SELECT seq, change, json_valid(change) AS whole FROM outbox WHERE seq > ? ORDER BY seq',
   trim: 'DELETE FROM outbox WHERE seq <= ? AND seq < (SELECT MAX(seq) FROM outbox)',
+  // Two steps, so that no entry takes a number another holds on the way: out of the way below 0,
+  // then up by the distance.
+  countAfter: 'SELECT COUNT(*) AS count, MIN(seq) AS first FROM outbox WHERE seq > ?',
+  setAside: 'UPDATE outbox SET seq = -seq WHERE seq > ?',
+  moveUp: 'UPDATE outbox SET seq = ? - seq WHERE seq < 0',
+  newestTo: 'UPDATE outbox SET seq = ? WHERE seq = (SELECT MAX(seq) FROM outbox) AND seq < ?',
 } as const;
 
 /** The writes a transaction holds back until it commits: the last text of each row. */
@@ -130,6 +136,18 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
   migrateToKeyedLayout(connection);
 
   const parsed = (rows: { data: string }[]) => rows.map((row) => JSON.parse(row.data) as StoredRecord);
+  function forEachRow(table: string, visit: (row: { id: string; data: string }) => void): void {
+    let after: string | null = null;
+    for (;;) {
+      const rows: { id: string; data: string }[] =
+        after === null
+          ? connection.all(SQL.firstPage, [table, PAGE_ROWS])
+          : connection.all(SQL.nextPage, [table, after, PAGE_ROWS]);
+      rows.forEach(visit);
+      if (rows.length < PAGE_ROWS) return;
+      after = rows[rows.length - 1].id;
+    }
+  }
   const lastSeq = () => connection.get<{ seq: number | null }>(SQL.maxSeq)?.seq ?? 0;
 
   // From its first write on, a transaction holds the database's write lock, so the outbox's last
@@ -268,16 +286,12 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
     all(table) {
       if (heldRecords(table)) sendHeldBack();
       const records: StoredRecord[] = [];
-      let after: string | null = null;
-      for (;;) {
-        const rows: { id: string; data: string }[] =
-          after === null
-            ? connection.all(SQL.firstPage, [table, PAGE_ROWS])
-            : connection.all(SQL.nextPage, [table, after, PAGE_ROWS]);
-        for (const row of rows) records.push(JSON.parse(row.data) as StoredRecord);
-        if (rows.length < PAGE_ROWS) return records;
-        after = rows[rows.length - 1].id;
-      }
+      forEachRow(table, (row) => records.push(JSON.parse(row.data) as StoredRecord));
+      return records;
+    },
+    forEachText(table, visit) {
+      if (heldRecords(table)) sendHeldBack();
+      forEachRow(table, (row) => visit(row.data, row.id));
     },
     withPrefix(table, prefix) {
       if (heldRecords(table)) sendHeldBack();
@@ -337,6 +351,27 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
     revision() {
       const version = connection.get<{ data_version: number }>(SQL.dataVersion)?.data_version;
       return `${writes}:${version}`;
+    },
+    moveOutboxAbove(sent, floor) {
+      const move = () => {
+        const after = connection.get<{ count: number; first: number | null }>(SQL.countAfter, [sent])!;
+        if (after.count > 0) {
+          connection.run(SQL.setAside, [sent]);
+          connection.run(SQL.moveUp, [floor + 1 - after.first!]);
+        } else {
+          connection.run(SQL.newestTo, [floor, floor]);
+        }
+        wrote = true;
+        appended = null;
+      };
+      if (depth === 0) {
+        inTransaction(move);
+        return;
+      }
+      // The outbox as held so far goes to SQLite first (open nested transactions become
+      // savepoints there), so the move takes every entry and rolls back with its transaction.
+      sendHeldBack();
+      move();
     },
     ...transactionsTellingRollbacks(inTransaction),
   };

@@ -74,6 +74,21 @@ describe.each(storeFactories())('$name record store', (factory) => {
       expect([...read].sort()).toEqual([...ids].sort());
     });
 
+    it('hands over every record of one table as its stored text, in id order, over many pages', () => {
+      const ids = Array.from({ length: 4_321 }, (_, i) => `p${String((i * 7919) % 4_321).padStart(5, '0')}`);
+      store.transaction(() =>
+        ids.forEach((id) => store.put('pricePoints', { id, price: 1.5, gone: undefined })),
+      );
+      store.put('checks', { id: 'other table' });
+      const seen: [string, string][] = [];
+      store.forEachText('pricePoints', (text, id) => seen.push([id, text]));
+      expect(seen.map(([id]) => id)).toEqual([...ids].sort());
+      expect(seen[0]).toEqual(['p00000', '{"id":"p00000","price":1.5}']);
+      store.forEachText('lists', () => {
+        throw new Error('an empty table has nothing to hand over');
+      });
+    });
+
     it('returns tombstones like any record', () => {
       store.put('products', { id: 'd', deleted: true });
       expect(store.get('products', 'd')).toEqual({ id: 'd', deleted: true });

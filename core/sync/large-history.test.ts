@@ -1,10 +1,10 @@
 import { ownedIdPrefix } from '../checks';
-import { makeCertificate, startTestRelay, trustingFetch, type TestRelay } from '../../test/relay';
+import { startTestRelay, type TestRelay } from '../../test/relay';
 import { makeDevice, type TestDevice } from '../../test/sync-devices';
 import { cryptoReady } from './envelope';
 import { SNAPSHOT_MAX_BYTES } from './feed';
 import { joinGroup, pairingCode, syncNow } from './group';
-import { createRelayClient } from './relay';
+import { createRelayClient, type FetchLike } from './relay';
 
 // A group whose device holds years of prices for thousands of products, over the reference relay
 // with its own request limit: the snapshot still goes up, and a device that joins later takes it.
@@ -49,7 +49,7 @@ const lowestOf = (p: number) => Math.min(...Array.from({ length: DAYS }, (_, d) 
 
 describe('a group with two years of prices for thousands of products', () => {
   let relay: TestRelay;
-  let fetchImpl: ReturnType<typeof trustingFetch>;
+  const fetchImpl: FetchLike = (input, init) => fetch(input, init);
   const devices: TestDevice[] = [];
   const device = (name: string) => {
     const made = makeDevice(name);
@@ -59,13 +59,10 @@ describe('a group with two years of prices for thousands of products', () => {
 
   beforeAll(async () => {
     await cryptoReady();
-    const certificate = makeCertificate();
-    relay = await startTestRelay({ tls: certificate });
-    fetchImpl = trustingFetch(certificate);
+    relay = await startTestRelay();
   });
   afterAll(async () => {
     for (const made of devices.splice(0)) made.dispose();
-    await fetchImpl.close();
     await relay.dispose();
   });
 

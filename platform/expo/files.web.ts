@@ -1,4 +1,5 @@
-import SparkMD5 from 'spark-md5';
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 
 import type { Files } from '../types';
 
@@ -45,8 +46,7 @@ export function createExpoFiles(): Files {
     async info(path) {
       const bytes = stored.get(path);
       if (!bytes) return { exists: false, size: 0, md5: null };
-      const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-      return { exists: true, size: bytes.byteLength, md5: SparkMD5.ArrayBuffer.hash(buffer) };
+      return { exists: true, size: bytes.byteLength, md5: bytesToHex(md5(bytes)) };
     },
     async shareableUri(path) {
       const bytes = stored.get(path);

@@ -8,12 +8,12 @@ function fileName(title: string | undefined): string {
   return `${base || 'velmora'}.txt`;
 }
 
-/** A text file download, where the browser offers no share sheet (desktop browsers mostly). */
-function download(text: string, title: string | undefined): void {
-  const url = URL.createObjectURL(new Blob([text], { type: 'text/plain;charset=utf-8' }));
+/** A download of the content under the name, as a link the page presses would give. */
+function download(content: Blob, name: string): void {
+  const url = URL.createObjectURL(content);
   const link = document.createElement('a');
   link.href = url;
-  link.download = fileName(title);
+  link.download = name;
   document.body.appendChild(link);
   link.click();
   link.remove();
@@ -35,7 +35,13 @@ export function createExpoShare(): ShareSheet {
           // not allowed here (no user gesture left, a policy): the download still serves
         }
       }
-      download(text, title);
+      // A text file download, where the browser offers no share sheet (desktop browsers mostly).
+      download(new Blob([text], { type: 'text/plain;charset=utf-8' }), fileName(title));
     },
+    async shareFile({ name, bytes, mimeType }) {
+      // A file the person keeps: it goes where their downloads go, on every browser.
+      download(new Blob([bytes as BlobPart], { type: mimeType }), name);
+    },
+    available: () => typeof navigator.share === 'function',
   };
 }

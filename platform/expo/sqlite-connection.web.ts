@@ -1,4 +1,4 @@
-import { openDatabaseSync } from 'expo-sqlite';
+import { openDatabaseSync, type SQLiteDatabase } from 'expo-sqlite';
 
 import { platformLog } from '../log-sink';
 import type { SqlConnection, SqlStatement, SqlValue } from '../types';
@@ -146,10 +146,13 @@ function reportLostCommit(error: unknown): void {
  * exclusively lets SQLite keep the write-ahead log's index in the worker's memory, without which
  * the journal would stay the slower rollback journal that syncs every commit.
  */
-export function openExpoDatabase(fileName: string): SqlConnection {
-  const database = openDatabaseSync(fileName);
+export function wrapExpoDatabase(database: SQLiteDatabase): SqlConnection {
   const runner = database.nativeDatabase as unknown as StatementRunner;
   const connection = wrapStatementRunner(runner, (sql) => database.execSync(sql));
   connection.exec('PRAGMA locking_mode = EXCLUSIVE');
   return connection;
+}
+
+export function openExpoDatabase(fileName: string): SqlConnection {
+  return wrapExpoDatabase(openDatabaseSync(fileName));
 }

@@ -14,7 +14,7 @@ import {
 import { startPageServer, type PageServer } from '../../test/page-server';
 import { makeTempDir } from '../../test/temp-platform';
 import { compressFiles } from '../../scripts/web-bundle';
-import { DEV_HOST_GLOBAL, startDevHost, type DevHost } from './server';
+import { DEV_HOST_GLOBAL, isPrivateAddress, startDevHost, type DevHost } from './server';
 
 const APP_JS = `console.log(${JSON.stringify('the app '.repeat(2_000))});`;
 
@@ -181,6 +181,28 @@ describe('the dev host', () => {
     expect((await picture('http://elsewhere.example/a.png', token)).status).toBe(403);
   });
 
+  it('reads a fixture shop without configuration, for the app to read it from its page data', async () => {
+    const answer = await proxy('http://variants.test/products/lumo-lamp?variant=black');
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toContain('ProductGroup');
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['10.1.2.3', true],
+    ['172.20.0.1', true],
+    ['192.168.1.9', true],
+    ['169.254.169.254', true],
+    ['100.64.0.1', true],
+    ['::1', true],
+    ['fd00::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['93.184.216.34', false],
+    ['2606:4700::1111', false],
+  ])('reads %s as private: %s (a shop without configuration is never read there)', (address, private_) => {
+    expect(isPrivateAddress(address)).toBe(private_);
+  });
+
   it.each([
     ['a host that is not a configured shop', () => proxy('http://elsewhere.example/'), 403, 'not-shop'],
     ['a POST', () => proxy('http://shop-one.test/p/AB12CD', { method: 'POST', body: 'x=1' }), 405, 'method'],
@@ -215,13 +237,12 @@ describe('the reader proxy and redirects', () => {
     pages = await startPageServer({
       '/go-out': { status: 302, headers: { location: 'http://outside.test/steal' }, body: '' },
       '/go-in': { status: 301, headers: { location: '/landed' }, body: '' },
+      '/to-other-shop': { status: 302, headers: { location: 'http://other.test/landed' }, body: '' },
       '/landed': '<title>landed</title>',
     });
     const configDir = makeTempDir('velmora-configs-');
-    fs.writeFileSync(
-      path.join(configDir, 'redirector.test.json'),
-      JSON.stringify({ domain: 'redirector.test' }),
-    );
+    for (const domain of ['redirector.test', 'other.test'])
+      fs.writeFileSync(path.join(configDir, `${domain}.json`), JSON.stringify({ domain }));
     const webDir = webBuild();
     const dataDir = makeTempDir('velmora-dev-host-');
     dirs.push(configDir, webDir, dataDir);
@@ -239,14 +260,26 @@ describe('the reader proxy and redirects', () => {
     for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const proxy = (address: string) =>
-    fetch(new URL(proxyAddress(address), host.url), { headers: { [PROXY_TOKEN_HEADER]: token } });
+  const proxy = (address: string, headers: Record<string, string> = {}) =>
+    fetch(new URL(proxyAddress(address), host.url), {
+      headers: { [PROXY_TOKEN_HEADER]: token, [PROXY_HEADERS_HEADER]: JSON.stringify(headers) },
+    });
 
   it('refuses a redirect to a host outside the configured shops without following it', async () => {
     const answer = await proxy('http://redirector.test/go-out');
     expect(answer.status).toBe(403);
     expect(answer.headers.get(PROXY_REFUSED_HEADER)).toBe('redirect-not-shop');
     expect(pages.requests.map((request) => request.path)).toEqual(['/go-out']);
+  });
+
+  it('sends the app’s cookies for the shop asked for to that shop only, not to another it redirects to', async () => {
+    const from = pages.requests.length;
+    const answer = await proxy('http://redirector.test/to-other-shop', { cookie: 'session=of-redirector' });
+    expect(answer.headers.get(PROXY_URL_HEADER)).toBe('http://other.test/landed');
+    expect(pages.requests.slice(from).map(({ host, path, cookie }) => ({ host, path, cookie }))).toEqual([
+      { host: '127.0.0.1', path: '/to-other-shop', cookie: 'session=of-redirector' },
+      { host: '127.0.0.1', path: '/landed', cookie: null },
+    ]);
   });
 
   it('follows a redirect within the shop', async () => {

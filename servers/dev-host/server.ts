@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
+import dns from 'node:dns';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
@@ -8,7 +10,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { withShopRouting } from '../demo-shops/routing';
 import { start as startShops, type DemoShops } from '../demo-shops/server';
 import { FIXTURE_CONFIG_DIR, productRoutes } from '../product/server';
-import { readShopConfigs } from '../product/shop-config-folder';
+import { openShopConfigFolder, type ShopConfigs } from '../product/shop-config-folder';
 import { ROUTER_OPTIONS } from '../refusals';
 import { relayRoutes } from '../relay/server';
 import { PROXY_PATH } from '../../platform/expo/web/proxy-protocol';
@@ -81,23 +83,80 @@ const FAVICON =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><circle cx="32" cy="32" r="30" fill="#f5cb38"/>' +
   '<text x="32" y="43" font-family="Arial, sans-serif" font-size="32" font-weight="800" text-anchor="middle" fill="#1b1d24">V</text></svg>';
 
+/** What the dev host answers at IDENTITY_PATH: how another start knows the port is one of ours. */
+export const IDENTITY_PATH = '/.well-known/velmora-dev-host';
+const IDENTITY = 'velmora-dev-host';
+
+/**
+ * The address of the Velmora dev host that holds the port, or null when another program holds it
+ * (or nothing answers in time).
+ */
+export async function devHostOnPort(port: number, timeoutMs = 2_000): Promise<string | null> {
+  const url = `http://127.0.0.1:${port}/`;
+  try {
+    const answer = await fetch(new URL(IDENTITY_PATH, url), { signal: AbortSignal.timeout(timeoutMs) });
+    const body = (await answer.json()) as { app?: unknown };
+    return answer.ok && body.app === IDENTITY ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The one line for a start whose port a Velmora host holds. The browser keeps the app's data per
+ * address, so the way out is that host's address, not another port (another, empty app).
+ */
+export const alreadyRunningMessage = (url: string) =>
+  `Velmora is already running at ${url} — open that address, or stop it first`;
+
 export function injectPageConfig(html: string, config: DevHostPageConfig): string {
   const json = JSON.stringify(config).replace(/</g, '\\u003c');
   const script = `<script>window.${DEV_HOST_GLOBAL}=${json};</script>`;
   return html.includes('<head>') ? html.replace('<head>', `<head>${script}`) : `${script}${html}`;
 }
 
-function shopHostCheck(configDir: string): (host: string) => Promise<boolean> {
-  let domains: string[] = [];
-  let readAt = -Infinity;
+/** Whether an address is one of this machine's or of a private network: never a shop's. */
+export function isPrivateAddress(address: string): boolean {
+  if (net.isIPv4(address)) {
+    const [a, b] = address.split('.').map(Number) as [number, number];
+    return (
+      a === 0 ||
+      a === 10 ||
+      a === 127 ||
+      (a === 100 && b >= 64 && b <= 127) ||
+      (a === 169 && b === 254) ||
+      (a === 172 && b >= 16 && b <= 31) ||
+      (a === 192 && b === 168) ||
+      a >= 224
+    );
+  }
+  const lower = address.toLowerCase();
+  if (lower.startsWith('::ffff:')) return isPrivateAddress(lower.slice(7));
+  return lower === '::' || lower === '::1' || /^f[cd]/.test(lower) || /^fe[89ab]/.test(lower);
+}
+
+/**
+ * The hosts the reader proxy reads: the configured shops', and, for the shops read from their
+ * page data, any other host whose every address is a public one (never this machine or a private
+ * network). With the fixture shops, their `.test` hosts are theirs.
+ */
+function readableHostCheck(
+  shopConfigs: ShopConfigs,
+  fixtureShops: boolean,
+  lookup: (host: string) => Promise<string[]> = async (host) =>
+    (await dns.promises.lookup(host, { all: true })).map((entry) => entry.address),
+): (host: string) => Promise<boolean> {
   return async (host) => {
-    // Read again after a few seconds, so an edited configuration folder counts soon.
-    if (Date.now() - readAt > 5_000) {
-      domains = (await readShopConfigs(configDir)).map((file) => file.domain);
-      readAt = Date.now();
-    }
     const name = host.toLowerCase();
-    return domains.some((domain) => name === domain || name.endsWith(`.${domain}`));
+    if (shopConfigs.all().some(({ domain }) => name === domain || name.endsWith(`.${domain}`))) return true;
+    if (/\.test$/.test(name)) return fixtureShops;
+    if (net.isIP(name.replace(/^\[|\]$/g, '')) || name === 'localhost' || !name.includes('.')) return false;
+    try {
+      const addresses = await lookup(name);
+      return addresses.length > 0 && !addresses.some(isPrivateAddress);
+    } catch {
+      return false;
+    }
   };
 }
 
@@ -124,11 +183,15 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
   });
 
   await app.register(relayRoutes, { prefix: RELAY_PREFIX, dataDir: path.join(options.dataDir, 'relay') });
-  await app.register(productRoutes, { dataDir: path.join(options.dataDir, 'product-server'), configDir });
+  // One reading of the configuration folder, followed as it changes, serves the product server's
+  // routes and the reader proxy's list of shop hosts.
+  const shopConfigs = await openShopConfigFolder(configDir, { warn: (message) => app.log.warn(message) });
+  app.addHook('onClose', async () => shopConfigs.close());
+  await app.register(productRoutes, { dataDir: path.join(options.dataDir, 'product-server'), shopConfigs });
   await app.register(readerProxyRoutes, {
     ...options.proxy,
     token: proxyToken,
-    isShopHost: shopHostCheck(configDir),
+    isShopHost: readableHostCheck(shopConfigs, shops !== null),
     upstream: routed ?? options.upstream ?? fetch,
   });
 
@@ -145,6 +208,7 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
     reply.type('image/svg+xml').header('cache-control', 'max-age=86400').send(FAVICON),
   );
   app.get('/index.html', sendIndex);
+  app.get(IDENTITY_PATH, async () => ({ app: IDENTITY }));
   // The web build keeps brotli and gzip copies beside its files (scripts/web-bundle.js): each
   // is sent compressed as the browser accepts.
   await app.register(fastifyStatic, {

@@ -8,6 +8,7 @@ import {
   ROUTER_OPTIONS,
   sameSentence,
 } from '../refusals';
+import { serverLogging, type LogLevel } from '../server-log';
 import { groupAdmission, type Admission } from './admission';
 import { decodeCursor, encodeCursor } from './cursor';
 import {
@@ -49,7 +50,7 @@ export interface RelayOptions {
   /** PEM texts; with them the relay serves HTTPS. */
   tls?: { key: string | Buffer; cert: string | Buffer };
   /** Log level ("warn" by default: a flood of requests is not logged one by one); false for none. */
-  logLevel?: string | false;
+  logLevel?: LogLevel | false;
 }
 
 export interface RunningRelay {
@@ -63,7 +64,7 @@ export const RELAY_DEFAULTS = {
   totalQuotaBytes: 1024 * 1024 * 1024,
   newGroupsPerHour: 20,
   bodyLimit: 4 * 1024 * 1024,
-  logLevel: 'warn',
+  logLevel: 'warn' as LogLevel,
 };
 
 export type RelayRoutesOptions = Pick<
@@ -162,8 +163,9 @@ const snapshotRoutes: FastifyPluginAsync<RelayParts> = async (app, parts) => {
 
 /**
  * The relay's routes as a Fastify plugin, so that it can be served on its own (`start`) or under a
- * prefix beside other servers (the dev host's `/relay`). The schemas check the group id, the cursor
- * and the bodies first; then the token is checked; then the route runs.
+ * prefix beside other servers (the dev host's `/relay`). A request without a well-formed bearer
+ * token is refused as it arrives, its body unread; then the schemas check the group id, the cursor
+ * and the body; then the token is checked against the group; then the route runs.
  */
 export const relayRoutes: FastifyPluginAsync<RelayRoutesOptions> = async (app, options) => {
   const storage = await openRelayStorage({ dataDir: options.dataDir, database: options.database });
@@ -179,6 +181,7 @@ export const relayRoutes: FastifyPluginAsync<RelayRoutesOptions> = async (app, o
       bodyLimit: options.bodyLimit ?? RELAY_DEFAULTS.bodyLimit,
     },
   };
+  app.addHook('onRequest', parts.admission.tokenPresent);
   await app.register(envelopeRoutes, parts);
   await app.register(snapshotRoutes, parts);
 };
@@ -187,7 +190,7 @@ export async function start(options: RelayOptions): Promise<RunningRelay> {
   const bodyLimit = options.bodyLimit ?? RELAY_DEFAULTS.bodyLimit;
   const level = options.logLevel ?? RELAY_DEFAULTS.logLevel;
   const app = Fastify({
-    logger: level === false ? false : { level },
+    ...serverLogging(level),
     bodyLimit,
     ...ROUTER_OPTIONS,
     frameworkErrors: answerFrameworkErrorsAs(sameSentence),
