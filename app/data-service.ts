@@ -1,6 +1,6 @@
 import {
   DEFAULT_MIN_CHECK_AGE_MS,
-  isUsablePrice,
+  usablePriceOrNull,
   localApi,
   resolveProduct,
   type AlertView,
@@ -60,8 +60,6 @@ function productOfLink({ db }: LocalHandle, shops: readonly ShopConfig[], link: 
   if (byId?.url === link) return byId;
   return db.list('products', (product) => product.url === link)[0] ?? null;
 }
-
-const usablePrice = (price: unknown): number | undefined => (isUsablePrice(price) ? price : undefined);
 
 // ---- settings ----
 
@@ -143,7 +141,7 @@ export async function trackProduct({
   const shops = await allStores();
   const productId = local.store.transaction(() =>
     localApi.addProduct(local.db, shops, {
-      product: { url, title, image, currency, price: usablePrice(price) },
+      product: { url, title, image, currency, price: usablePriceOrNull(price) ?? undefined },
     }),
   );
   return { productId };
@@ -258,8 +256,8 @@ export async function reportPrice(
   if (result.outcome === 'recorded') {
     reportToServer({
       url: link,
-      price: isUsablePrice(price) ? price : null,
-      resealedPrice: isUsablePrice(resealedPrice) ? resealedPrice : null,
+      price: usablePriceOrNull(price),
+      resealedPrice: usablePriceOrNull(resealedPrice),
       title: title as string | null,
       image: image as string | null,
       currency: currency as string | null,

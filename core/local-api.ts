@@ -3,15 +3,15 @@ import {
   fireAlerts,
   history,
   isDue,
-  lowestOf,
   newestHitByAlert,
-  ownedIdPrefix,
   recordCheck,
   type PricePoint,
 } from './checks';
 import type { Db } from './db';
 import { textOrNull } from './plain-values';
 import { randomId } from './ids';
+import { ownedIdPrefix } from './owned-ids';
+import { lowestOf } from './usable-price';
 import { currencyMismatch, findStore, isWebAddress, NOT_A_WEB_ADDRESS, resolveProduct } from './identity';
 import type { ShopConfig } from './shop-config';
 import type { StoredRecord } from './store/types';

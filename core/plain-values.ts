@@ -1,3 +1,12 @@
+// Helpers over plain values (JSON-shaped data and whatever was thrown), below every other module.
+
+/** Values travel as JSON text: absent fields vanish, non-finite numbers become null. */
+export function toJson(value: unknown): string {
+  const text = JSON.stringify(value);
+  // JSON.stringify gives undefined for undefined and functions; store those as null.
+  return text === undefined ? 'null' : text;
+}
+
 /** The text of a failure for a log line: an error's message, or whatever was thrown. */
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;

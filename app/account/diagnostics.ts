@@ -7,6 +7,40 @@ import { addLog, getLogs, type LogCategory, type LogLevel } from '../log';
 import { getShopCacheStatus, type ShopCacheStatus } from '../shop/config-cache';
 import { cleanLogs } from './redact';
 
+declare module '../../core/store/meta-keys' {
+  interface MetaValues {
+    shareDiagnostics: boolean;
+    diagnosticUpload: DiagnosticUpload;
+    diagnosticRequest: DiagnosticRequest;
+    diagnosticAttempt: DiagnosticAttempt;
+    diagnosticOnDemandAttempt: DiagnosticAttempt;
+    /** When the last price reading was recorded. */
+    diagnosticLastCheckAt: number;
+    /** When the last device sync run succeeded. */
+    diagnosticLastSyncAt: number;
+  }
+}
+
+/** The last diagnostics upload; `accepted` comes with a successful one. */
+export interface DiagnosticUpload {
+  at: number;
+  ok: boolean;
+  accepted?: boolean;
+}
+
+/** The server's request for a report, for the account it was asked of (`key`: url|email). */
+export interface DiagnosticRequest {
+  key: string;
+  id: string;
+  expiresAt: number;
+}
+
+/** When an upload of one kind was last tried, and for which account (`key`: url|email). */
+export interface DiagnosticAttempt {
+  key: string;
+  at: number;
+}
+
 export const HOUR = 3_600_000;
 export const UPLOAD_TIME_LIMIT_MS = 15_000;
 const SPACING = { manual: 60_000, requested: 300_000, hourly: HOUR };

@@ -1,4 +1,4 @@
-import { isUsablePrice, withTimeLimit, type ShopConfig } from '../../core/index';
+import { usablePriceOrNull, withTimeLimit, type ShopConfig } from '../../core/index';
 import { readingImage, readingTitle, type PageReading } from '../../core/page-reading';
 import { platform } from '../../platform/index';
 import type { BackgroundTaskResult } from '../../platform/types';
@@ -96,8 +96,6 @@ const log = (level: LogLevel, message: string, details?: unknown): void => {
 
 const cut = (text: string, length: number) => Array.from(text).slice(0, length).join('');
 const numberText = (value: number | null) => (value === null ? 'null' : String(value));
-/** Only a usable price is a price: 0, a negative or an absurd number is none. */
-const usable = (value: number | null | undefined): number | null => (isUsablePrice(value) ? value : null);
 
 const isForeground = () => platform().app.appState() === 'active';
 const needsBrowser = (config: ShopConfig | null | undefined) =>
@@ -120,7 +118,11 @@ const imageOf = readingImage;
 
 function priceFields(reading: PageReading, config: ShopConfig) {
   const fields = resolvePriceFields(reading, config.priceFormat, config.voucherMode);
-  return { ...fields, price: usable(fields.price), resealedPrice: usable(fields.resealedPrice) };
+  return {
+    ...fields,
+    price: usablePriceOrNull(fields.price),
+    resealedPrice: usablePriceOrNull(fields.resealedPrice),
+  };
 }
 
 /**

@@ -4,12 +4,12 @@ import type { MetaKey, MetaValues } from './meta-keys';
 import {
   prefixEnd,
   storedOutboxEntry,
-  toJson,
   transactionsTellingRollbacks,
   type OutboxEntry,
   type RecordStore,
   type StoredRecord,
 } from './types';
+import { toJson } from '../plain-values';
 
 export const OPENING_STATEMENTS = [
   'PRAGMA journal_mode = WAL',

@@ -3,6 +3,16 @@ import { cryptoReady, relayToken } from './envelope';
 import type { IncomingCounts, RelayEnvelope, Sync } from './feed';
 import { REQUEST_TIME_LIMIT_MS, withTimeLimit } from './time-limit';
 
+declare module '../store/meta-keys' {
+  interface MetaValues {
+    relayCursor: RelayCursor;
+    snapshotPutAt: number;
+  }
+}
+
+/** The relay's cursor, kept exactly as the relay returned it: its form is the relay's own. */
+export type RelayCursor = unknown;
+
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
 export interface RelayClientOptions {
