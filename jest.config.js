@@ -44,6 +44,7 @@ module.exports = {
         '<rootDir>/scripts/**/*.test.ts',
         '<rootDir>/screens/**/*.test.ts',
         '<rootDir>/components/**/*.test.ts',
+        '<rootDir>/lint/**/*.test.ts',
       ],
       testPathIgnorePatterns: [...ignored, '<rootDir>/test/e2e/'],
       transformIgnorePatterns,

@@ -6,10 +6,9 @@ import { emptyReading, readingImage, readingTitle, type PageReading } from '../c
 import type { PriceFormat } from '../core/price/text';
 import type { VoucherMode } from '../core/price/voucher';
 import type { ShopConfig } from '../core/shop-config';
-import { targetFromText } from '../components/target-text';
 import { addToList, createAlert, trackProduct } from './data-service';
 import { addLog } from './log';
-import { resolvePriceFields } from './price';
+import { resolvePriceFields, targetFromText } from './price';
 
 export const NO_PRODUCT_CODE = 'Could not determine a product code for this page.';
 

@@ -6,7 +6,8 @@ import { currencyLabel } from '../app/alerts/price-format';
 import { DialogButtons } from './dialog-buttons';
 import { DialogHead } from './dialog-head';
 import { sharedStyles, switchColours } from './shared-styles';
-import { initialTargetText, targetFromText } from './target-text';
+import { targetFromText } from '../app/price';
+import { initialTargetText } from './target-text';
 import { colors, radius, typography } from './theme';
 import { isListOnly, type TrackedItem } from './tracked-item';
 
