@@ -207,8 +207,10 @@ describe('a restore on a device of a group', () => {
     await filled(old);
     const file = await old.backup.makeBackupFile(JUNE_10);
     const [here, tablet] = [phone({ DEFAULT_RELAY: relay.url }), phone({ DEFAULT_RELAY: relay.url })];
-    await tablet.deviceSync.joinGroup(here.deviceSync.pairingCode());
-    await here.deviceSync.syncWithDevices('Sync now');
+    // As the devices screen does: the code shown, the group goes to the relay before a join.
+    const code = here.deviceSync.pairingCode();
+    await here.deviceSync.syncWithDevices('pairing code shown');
+    await tablet.deviceSync.joinGroup(code);
     await tablet.deviceSync.syncWithDevices('Sync now');
     expect(await tablet.service.fetchAlerts()).toEqual([]);
 

@@ -138,6 +138,22 @@ describe('the first start of background checks', () => {
     expect(await keyValue.getItem(app.schedule.BACKGROUND_STARTED_KEY)).not.toBeNull();
   });
 
+  it('stops for good once the person used the switch, even after a start that failed', async () => {
+    const app = fresh();
+    const { scheduler } = app.binding;
+    const register = jest
+      .spyOn(scheduler, 'register')
+      .mockRejectedValueOnce(new Error('WorkManager is gone'));
+    await app.schedule.startBackgroundChecksOnce();
+    expect(register).toHaveBeenCalledTimes(1);
+
+    // The person turns the checks off (they were never on): later starts leave them off.
+    expect(await app.schedule.switchBackgroundChecks(false, '0 * * * *')).toMatchObject({ on: false });
+    for (let start = 0; start < 2; start += 1) await app.schedule.startBackgroundChecksOnce();
+    expect(register).toHaveBeenCalledTimes(1);
+    expect(await app.schedule.isBackgroundCheckRegistered()).toBe(false);
+  });
+
   it('logs what kept it from starting, and reads a failing scheduler as not registered', async () => {
     const app = fresh();
     jest.spyOn(app.binding.keyValue, 'getItem').mockRejectedValueOnce(new Error('storage is full'));

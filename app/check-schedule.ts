@@ -18,7 +18,13 @@ import { fetchSettings, updateSettings } from './data-service';
 import { presentDialog } from './dialogs';
 import { addLog } from './log';
 import { STORAGE_KEYS } from './storage-keys';
-import { checkForUpdate, currentVersionCode, downloadAndInstall, type UpdateFeed } from './updates';
+import {
+  checkForUpdate,
+  currentVersionCode,
+  downloadAndInstall,
+  UpdateNotPublished,
+  type UpdateFeed,
+} from './updates';
 
 // How often the background checks run, switching them on and off, and the two steps the
 // dashboard takes at its first showing: the first start of the checks and the battery prompt.
@@ -61,6 +67,11 @@ export const REGISTRATION_FAILED: Notice = {
   message: 'Could not turn on background checks. The Logs page has the details.',
 };
 
+export const UNREGISTRATION_FAILED: Notice = {
+  title: 'Background Sync',
+  message: 'Could not turn off background checks. The Logs page has the details.',
+};
+
 /** The number after "*\/" in a cron field, when it is a whole number. */
 function stepOf(field: string): number | null {
   const step = field.slice(2);
@@ -92,9 +103,9 @@ export function getHumanReadable(text?: string | null): string {
 }
 
 /**
- * Registers the background task the first time the app is used. The key is written only once a
- * registration went through, so a start that failed is tried again at the next start; once it is
- * there, the user's switch decides alone.
+ * Registers the background task the first time the app is used. The key is written once a
+ * registration went through, so a start that failed is tried again at the next start, and by the
+ * switch: once the person chose, on or off, their choice decides alone.
  */
 export async function startBackgroundChecksOnce(): Promise<void> {
   try {
@@ -135,29 +146,57 @@ export interface SwitchOutcome {
   notice: Notice;
 }
 
-/** Turns the background checks on with the interval's minutes, or off. */
+/** The person's choice stands from now on: the first start is not tried again. */
+async function rememberChoice(): Promise<void> {
+  try {
+    await platform().keyValue.setItem(BACKGROUND_STARTED_KEY, String(Date.now()));
+  } catch (error) {
+    await addLog('ERROR', 'APP', `Could not keep the background checks choice: ${errorMessage(error)}`);
+  }
+}
+
+/**
+ * Turns the background checks on with the interval's minutes, or off. When the scheduler refuses,
+ * the outcome is what it holds afterwards, as it says itself.
+ */
 export async function switchBackgroundChecks(on: boolean, interval: string): Promise<SwitchOutcome> {
+  await rememberChoice();
   if (!on) {
-    await unregisterBackgroundSync();
+    if (!(await unregisterBackgroundSync())) {
+      return { on: await isBackgroundCheckRegistered(), notice: UNREGISTRATION_FAILED };
+    }
     return { on: false, notice: { title: 'Background Sync', message: 'Background checking is disabled.' } };
   }
   const minutes = parseCronToMinutes(interval);
-  if (!(await registerBackgroundSync(minutes))) return { on: false, notice: REGISTRATION_FAILED };
+  if (!(await registerBackgroundSync(minutes))) {
+    return { on: await isBackgroundCheckRegistered(), notice: REGISTRATION_FAILED };
+  }
   // The minutes asked for: the task's own jitter is not the user's business.
   return { on: true, notice: { title: 'Background Sync', message: `Enabled for every ${minutes} minutes.` } };
 }
 
-/** Saves a new interval, for the setting and for the background task, and registers it when on. */
-export async function changeCheckInterval(interval: string, backgroundOn: boolean): Promise<Notice> {
+export interface IntervalOutcome {
+  notice: Notice;
+  /** The interval to show: the new one, or the stored one when the background task refused it. */
+  interval: string;
+}
+
+/**
+ * Saves a new interval, for the setting and for the background task. With the checks on, the task
+ * is registered with it first: an interval it refuses is not stored, and the stored one stays.
+ */
+export async function changeCheckInterval(interval: string, backgroundOn: boolean): Promise<IntervalOutcome> {
   try {
+    const minutes = parseCronToMinutes(interval);
+    if (backgroundOn && !(await registerBackgroundSync(minutes))) {
+      return { notice: REGISTRATION_FAILED, interval: (await fetchSettings()).checkInterval };
+    }
     await updateSettings({ checkInterval: interval });
     await saveInterval(interval);
-    if (!backgroundOn) return { title: 'Settings Saved', message: 'Check interval updated.' };
-    const minutes = parseCronToMinutes(interval);
-    await registerBackgroundSync(minutes);
-    return { title: 'Settings Saved', message: `Interval updated to ${minutes} minutes.` };
+    const message = backgroundOn ? `Interval updated to ${minutes} minutes.` : 'Check interval updated.';
+    return { notice: { title: 'Settings Saved', message }, interval };
   } catch {
-    return { title: 'Error', message: 'Failed to save settings.' };
+    return { notice: { title: 'Error', message: 'Failed to save settings.' }, interval };
   }
 }
 
@@ -184,6 +223,9 @@ export async function checkForUpdateNow(): Promise<UpdateCheckAnswer> {
   try {
     update = await checkForUpdate({ minIntervalMs: 0, throwOnError: true });
   } catch (error) {
+    if (error instanceof UpdateNotPublished) {
+      return { update: null, notice: { title: 'No update yet', message: 'No update is published yet.' } };
+    }
     return {
       update: null,
       notice: {

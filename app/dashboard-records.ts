@@ -1,4 +1,5 @@
 import type { ListItemView, ListSummary, ProductFields } from '../core/local-api';
+import { formatPrice } from './alerts/price-format';
 
 // The dashboard's rules over the views the data service gives: one record per card, the search
 // over them, and what a list's chips and pickers need to know. Plain functions, tested alone.
@@ -109,4 +110,50 @@ export function deleteListQuestion(name: string, leaving: number): string {
     `Delete the list "${name}"? ${products} in it will be deleted as well: ${them} in no other list ` +
     'and without a price alert. The other products are kept.'
   );
+}
+
+/**
+ * Whether taking the record out of the list deletes the product: it has no alert and no other
+ * list holds it, and a product is kept only while something refers to it.
+ */
+export function removalDeletesProduct(
+  lists: readonly ListSummary[],
+  record: Pick<DashboardRecord, 'productId' | 'isTracked'>,
+  listId: string,
+): boolean {
+  if (record.isTracked !== false) return false;
+  return !listIdsHolding(lists, record.productId).some((id) => id !== listId);
+}
+
+export interface Question {
+  title: string;
+  message: string;
+}
+
+export function removeFromListQuestion(productTitle: string): Question {
+  return {
+    title: 'Remove from list',
+    message: `Remove ${productTitle}? It is in no other list and has no price alert, so it will be deleted.`,
+  };
+}
+
+export function removeTargetQuestion(productTitle: string, inLists: boolean): Question {
+  const what = `Without a target price there is no price alert for "${productTitle}".`;
+  return {
+    title: 'Remove the target?',
+    message: inLists
+      ? `${what} Remove its alert? The product stays in your lists.`
+      : `${what} It is in no list, so removing its alert deletes the product.`,
+  };
+}
+
+/** The question before a reached target is armed again. */
+export function watchAgainQuestion(
+  record: Pick<DashboardRecord, 'targetPrice' | 'currency' | 'productTitle'>,
+): Question {
+  const target = formatPrice(record.targetPrice, record.currency);
+  return {
+    title: `Watch for ${target} again?`,
+    message: `"${record.productTitle}" reached its target. Its alert fires again when the price is at or under ${target}.`,
+  };
 }

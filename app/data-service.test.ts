@@ -134,6 +134,14 @@ describe('products and alerts', () => {
       'Alert not saved',
     ],
     [
+      'a target no price can reach',
+      async () => {
+        const { alertId } = await trackedWithAlert();
+        return app.service.updateAlert(alertId, { targetPrice: 2_000_000_000 });
+      },
+      'Alert not saved',
+    ],
+    [
       'createAlert for an unknown product',
       () => app.service.createAlert({ productId: OTHER, targetPrice: 5 }),
       'Alert not saved',

@@ -163,6 +163,13 @@ export async function createAlert({
   return { id: refuseUnless(id, ALERT_NOT_SAVED) };
 }
 
+/** The target of the product's alert, or null when it has none: whether it is tracked already. */
+export async function fetchTargetOf(productId: string): Promise<{ targetPrice: number | null } | null> {
+  const alert = getLocal().db.alertsOf(productId)[0];
+  if (!alert) return null;
+  return { targetPrice: usablePriceOrNull(alert.targetPrice) };
+}
+
 // ---- lists ----
 
 export async function fetchLists(): Promise<ListSummary[]> {

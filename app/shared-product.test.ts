@@ -12,6 +12,7 @@ import {
   NO_PRODUCT_CODE,
   productFromReading,
   saveSharedProduct,
+  sharedPageProblem,
   takeSharedLink,
   targetPlaceholder,
 } from './shared-product';
@@ -88,7 +89,15 @@ describe('what the form asks to save', () => {
   it.each<[string, string, string[], ReturnType<typeof checkSaveRequest>]>([
     ['a target with a comma', '149,99', [], { ok: true, targetPrice: 149.99 }],
     ['a target with a point', ' 149.99 ', [], { ok: true, targetPrice: 149.99 }],
+    ['a leading decimal mark', '.99', [], { ok: true, targetPrice: 0.99 }],
+    ['grouped digits', '1.299,00', [], { ok: true, targetPrice: 1299 }],
     ['lists only', '', ['list-1'], { ok: true, targetPrice: null }],
+    [
+      'an exponent',
+      '12e3',
+      ['list-1'],
+      { ok: false, title: 'Invalid Price', message: 'Please enter a valid target price.' },
+    ],
     [
       'letters',
       'abc',
@@ -228,5 +237,26 @@ describe('a share that arrives', () => {
     expect(entry).toMatchObject({ category: 'APP', message: 'Share intent had no URL' });
     expect(JSON.stringify(entry)).not.toContain('c2VjcmV0');
     expect(entry!.details).toContain(String(code.length));
+  });
+});
+
+describe('a shared page that is no product page', () => {
+  let binding: ReturnType<typeof installTempPlatform>;
+  beforeAll(() => {
+    binding = installTempPlatform();
+  });
+  afterAll(() => binding.dispose());
+
+  it.each<[string, number | null, PageName | null, ReturnType<typeof sharedPageProblem>]>([
+    ['a product page', null, 'shop-one/product', null],
+    ['a page the shop does not have', 404, 'shop-one/product', { kind: 'missing', status: 404 }],
+    ['a page gone for good', 410, null, { kind: 'missing', status: 410 }],
+    ['a refusal', 403, null, { kind: 'blocked', domain: 'shop-one.test' }],
+    ['a rate limit', 429, null, { kind: 'blocked', domain: 'shop-one.test' }],
+    ['a CAPTCHA page answered 200', null, 'shop-one/captcha', { kind: 'blocked', domain: 'shop-one.test' }],
+    ['a server failure other than a block', 500, 'shop-one/product', null],
+  ])('%s', (_case, status, page, expected) => {
+    const reading = page ? extractProductData(pageHtml(page), shopFor(page)) : null;
+    expect(sharedPageProblem(status, reading, 'shop-one.test')).toEqual(expected);
   });
 });

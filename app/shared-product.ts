@@ -8,9 +8,45 @@ import type { VoucherMode } from '../core/price/voucher';
 import type { ShopConfig } from '../core/shop-config';
 import { addToList, createAlert, trackProduct } from './data-service';
 import { addLog } from './log';
-import { resolvePriceFields, targetFromText } from './price';
+import { resolvePriceFields } from './price';
+import { blockMarkers } from './shop/extraction';
+import { INVALID_TARGET_PRICE, readTypedPrice } from './typed-price';
 
 export const NO_PRODUCT_CODE = 'Could not determine a product code for this page.';
+
+/** What the shared page turned out to be instead of a product page. */
+export type SharedPageProblem = { kind: 'missing'; status: number } | { kind: 'blocked'; domain: string };
+
+const MISSING_STATUSES = new Set([404, 410]);
+const BLOCKING_STATUSES = new Set([403, 429, 503]);
+
+export const missingPageMessage = (status: number) =>
+  `This page could not be found at the shop (HTTP ${status}).`;
+
+/**
+ * Whether the shared page is no product page: the shop answered that it has none, or put a
+ * human check or a firewall page in its place (the answer's status, or the check's own words in
+ * what the reader saw). Such a page is never offered as a product.
+ */
+export function sharedPageProblem(
+  status: number | null,
+  reading: PageReading | null,
+  shopDomain: string,
+): SharedPageProblem | null {
+  if (status !== null && MISSING_STATUSES.has(status)) return { kind: 'missing', status };
+  if (status !== null && BLOCKING_STATUSES.has(status)) return { kind: 'blocked', domain: shopDomain };
+  if (!reading) return null;
+  const seen = [reading.title?.text, reading.pageTitle, reading.pageText]
+    .filter((part): part is string => typeof part === 'string')
+    .join('\n')
+    .toLowerCase();
+  return blockMarkers().some((marker) => seen.includes(marker))
+    ? { kind: 'blocked', domain: shopDomain }
+    : null;
+}
+
+/** A page of a shop that is configured but switched off: not a supported store. */
+export const isSwitchedOff = (shop: ShopConfig) => shop.enabled === false;
 
 export interface SharedProduct {
   title: string;
@@ -86,15 +122,13 @@ export type SaveRequest =
 
 /** Whether the form can be saved: a target that is a positive number, or at least one list. */
 export function checkSaveRequest(targetText: string, listIds: readonly string[]): SaveRequest {
-  const given = targetText.trim() !== '';
-  const target = given ? targetFromText(targetText) : null;
-  if (given && (target === null || !(target > 0))) {
-    return { ok: false, title: 'Invalid Price', message: 'Please enter a valid target price.' };
-  }
+  const target = readTypedPrice(targetText);
+  const given = target.ok || target.problem !== 'empty';
+  if (!target.ok && given) return { ok: false, title: 'Invalid Price', message: INVALID_TARGET_PRICE };
   if (!given && listIds.length === 0) {
     return { ok: false, title: 'Nothing to save', message: 'Enter a target price, pick a list, or both.' };
   }
-  return { ok: true, targetPrice: target };
+  return { ok: true, targetPrice: target.ok ? target.value : null };
 }
 
 /**

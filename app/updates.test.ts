@@ -16,6 +16,7 @@ import {
   packageAddress,
   UPDATE_CHECKED_AT_KEY,
   UPDATE_INFO_KEY,
+  UpdateNotPublished,
   VERIFY_FAILED,
   type UpdateFeed,
 } from './updates';
@@ -139,13 +140,17 @@ describe('update checks and installs against the product server', () => {
       ]);
     });
 
-    it('takes a feed that is not there as no version published, and forgets one it had', async () => {
+    it('takes a feed that is not there as no version published, and keeps the record it had', async () => {
       const feed = await publish('1.6.0', 6);
       expect(await checkForUpdate()).toEqual(feed);
       fs.rmSync(updateFolder(serverDir), { recursive: true, force: true });
-      expect(await checkForUpdate({ minIntervalMs: 0, throwOnError: true })).toBeNull();
-      expect(await binding.keyValue.getItem(UPDATE_INFO_KEY)).toBeNull();
+      await expect(checkForUpdate({ minIntervalMs: 0, throwOnError: true })).rejects.toBeInstanceOf(
+        UpdateNotPublished,
+      );
+      expect(JSON.parse((await binding.keyValue.getItem(UPDATE_INFO_KEY))!)).toEqual(feed);
+      expect(await checkForUpdate({ minIntervalMs: 0 })).toEqual(feed);
       expect((await lines()).slice(1)).toEqual([
+        'INFO No version is published on the update feed (this is build 5)',
         'INFO No version is published on the update feed (this is build 5)',
       ]);
     });

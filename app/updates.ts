@@ -88,14 +88,29 @@ async function lastRequestTime(): Promise<number> {
   }
 }
 
-/** The feed's record; null when the server answers that it has none (404: no version published). */
+export const NOT_PUBLISHED = 'HTTP 404';
+
+/**
+ * The feed answered that it has no version at all (404). The server's answer is no failure of
+ * the network, but no record either: the stored one stays in use, as with any failed request.
+ */
+export class UpdateNotPublished extends Error {
+  constructor() {
+    super(NOT_PUBLISHED);
+  }
+}
+
+/** The feed's record; fails with `UpdateNotPublished` when the server has none. */
 async function fetchFeed(now: number): Promise<unknown> {
   const address = new URL(settings.UPDATE_FEED);
   address.searchParams.set('t', String(now));
   return withTimeLimit(
     async (signal) => {
       const response = await platform().fetch(address.toString(), { signal });
-      if (response.status === 404) return null;
+      if (response.status === 404) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new UpdateNotPublished();
+      }
       if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
       return (await response.json()) as unknown;
     },
@@ -117,7 +132,6 @@ async function announceOnce(record: UpdateFeed): Promise<void> {
 }
 
 function feedLine(record: unknown, installed: number): string {
-  if (record === null) return `No version is published on the update feed (this is build ${installed})`;
   return isNewer(record, installed)
     ? `Version ${record.version} is available (this is build ${installed})`
     : `No newer version (this is build ${installed})`;
@@ -133,13 +147,24 @@ export async function checkForUpdate(options: CheckOptions = {}): Promise<Update
     try {
       const fetched = await fetchFeed(now);
       const { keyValue } = platform();
-      if (fetched === null) await keyValue.removeItem(UPDATE_INFO_KEY);
-      else await keyValue.setItem(UPDATE_INFO_KEY, JSON.stringify(fetched));
+      await keyValue.setItem(UPDATE_INFO_KEY, JSON.stringify(fetched));
       await keyValue.setItem(UPDATE_CHECKED_AT_KEY, String(now));
       record = fetched;
       await addLog('INFO', 'UPDATE', feedLine(record, installed));
     } catch (error) {
-      await addLog('WARN', 'UPDATE', `Update check failed: ${errorMessage(error)}`);
+      if (error instanceof UpdateNotPublished) {
+        // Asked and answered: the feed is not asked again before the interval has passed.
+        await platform()
+          .keyValue.setItem(UPDATE_CHECKED_AT_KEY, String(now))
+          .catch(() => undefined);
+        await addLog(
+          'INFO',
+          'UPDATE',
+          `No version is published on the update feed (this is build ${installed})`,
+        );
+      } else {
+        await addLog('WARN', 'UPDATE', `Update check failed: ${errorMessage(error)}`);
+      }
       if (throwOnError) throw error;
     }
   }

@@ -58,6 +58,33 @@ describe('the reader status banner', () => {
     expect(drawn()).toEqual(texts);
   });
 
+  it.each<[string, ScraperState, 'off' | 'unknown', string[]]>([
+    [
+      'working, with the checks switched off',
+      healthy({ lastSuccess: NOW - MINUTE }),
+      'off',
+      ['Background checks are off', 'Turn them on in Settings to check prices while the app is closed.'],
+    ],
+    [
+      'after a recovery, with the checks switched off',
+      healthy({ recoveredAt: NOW - 2.5 * MINUTE, lastSuccess: NOW - 2.5 * MINUTE }),
+      'off',
+      ['Recovery successful', 'Checks can run again in 3 min'],
+    ],
+    [
+      'blocked, with the checks switched off',
+      { status: 'BLOCKED', blockedSince: NOW, lastSuccess: null, blockedDomain: 'challenge.test' },
+      'off',
+      ['challenge.test blocked background sync', 'Tap here to verify you are human'],
+    ],
+    ['working, before the switch is known', healthy({ lastSuccess: NOW }), 'unknown', []],
+  ])('%s', (_case, state, backgroundChecks, texts) => {
+    render(
+      <ScraperStatusBanner state={state} now={NOW} onPress={jest.fn()} backgroundChecks={backgroundChecks} />,
+    );
+    expect(drawn()).toEqual(texts);
+  });
+
   it('is quiet with the last reading’s time once the pause after a recovery is over', () => {
     const state = healthy({ recoveredAt: NOW - 5 * MINUTE, lastSuccess: NOW - 5 * MINUTE });
     render(<ScraperStatusBanner state={state} now={NOW} onPress={jest.fn()} />);

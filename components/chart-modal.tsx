@@ -44,7 +44,7 @@ function ChartPart({ details, days }: { details: ProductDetailsView; days: numbe
   const { width } = useWindowDimensions();
   const points = pointsInRange(details.priceHistory, days);
   const extremes = rangeExtremes(points);
-  if (!extremes) return <Text style={styles.empty}>No price history in this range</Text>;
+  if (!extremes) return <Text style={styles.empty}>No prices in this range yet.</Text>;
   return (
     <View style={styles.chartPart}>
       <PriceChart

@@ -35,20 +35,68 @@ describe('the alert editor', () => {
     expect(screen.getByLabelText('Target price').props.value).toBe('1100');
   });
 
-  it.each([[''], ['   '], ['abc'], ['€ 12']])('does nothing for the target %p', async (text) => {
-    const { onSave, field } = editor(tracked);
+  it.each([
+    ['0', 'A target price is more than 0.'],
+    ['-5', 'A target price is more than 0.'],
+    ['abc', 'Use digits only, with a point or a comma before the cents (149.99 or 149,99).'],
+    ['12e3', 'Use digits only, with a point or a comma before the cents (149.99 or 149,99).'],
+    ['€ 12', 'Use digits only, with a point or a comma before the cents (149.99 or 149,99).'],
+    ['2000000000', 'A target price is below 10 000 000: no shop price above that is taken.'],
+  ])('stays open on the target %p and says why', async (text, why) => {
+    const { onSave, onClose, field } = editor(tracked);
     fireEvent.changeText(field(), text);
     await act(async () => fireEvent.press(screen.getByLabelText('Save Changes')));
     expect(onSave).not.toHaveBeenCalled();
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.getByRole('alert')).toHaveTextContent(`Please enter a valid target price. ${why}`);
+    // Typing again takes the reason away.
+    fireEvent.changeText(field(), '12');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('offers to remove the target of a tracked product whose field is emptied, and closes only if it went', async () => {
+    const onClose = jest.fn();
+    const onSave = jest.fn(async () => undefined);
+    let answer = false;
+    const onRemoveTarget = jest.fn(async () => answer);
+    render(
+      <EditAlertModal
+        visible
+        alert={tracked}
+        onClose={onClose}
+        onSave={onSave}
+        onRemoveTarget={onRemoveTarget}
+      />,
+    );
+    fireEvent.changeText(screen.getByLabelText('Target price'), '  ');
+    await act(async () => fireEvent.press(screen.getByLabelText('Save Changes')));
+    expect(onRemoveTarget).toHaveBeenCalledTimes(1);
+    expect(onClose).not.toHaveBeenCalled();
+    answer = true;
+    await act(async () => fireEvent.press(screen.getByLabelText('Save Changes')));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(onSave).not.toHaveBeenCalled();
+  });
+
+  it('asks for a target when starting to track a list-only product with an empty field', async () => {
+    const { onSave, onClose, field } = editor(listOnly);
+    fireEvent.changeText(field(), '');
+    await act(async () => fireEvent.press(screen.getByLabelText('Start Tracking')));
+    expect(onSave).not.toHaveBeenCalled();
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Please enter a valid target price. Type a target price, such as 149.99.',
+    );
   });
 
   it.each([
     ['149,99', 149.99],
     ['149.99', 149.99],
-    ['1.299', 1299],
+    ['.99', 0.99],
+    ['1.299,00', 1299],
+    ['1,299.00', 1299],
     ['250', 250],
-    ['0', 0],
-  ])('reads %p as the app reads prices: %p', async (text, targetPrice) => {
+  ])('reads %p as every surface reads a typed price: %p', async (text, targetPrice) => {
     const { onSave, onClose, field } = editor(tracked);
     fireEvent.changeText(field(), text);
     fireEvent(screen.getByLabelText('Resealed Items'), 'valueChange', true);

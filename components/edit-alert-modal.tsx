@@ -3,10 +3,10 @@ import { useState } from 'react';
 import { KeyboardAvoidingView, Modal, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 
 import { currencyLabel } from '../app/alerts/price-format';
+import { INVALID_TARGET_PRICE, readTypedPrice, typedPriceReason } from '../app/typed-price';
 import { DialogButtons } from './dialog-buttons';
 import { DialogHead } from './dialog-head';
 import { sharedStyles, switchColours } from './shared-styles';
-import { targetFromText } from '../app/price';
 import { initialTargetText } from './target-text';
 import { colors, radius, typography } from './theme';
 import { isListOnly, type TrackedItem } from './tracked-item';
@@ -16,11 +16,24 @@ export interface EditAlertModalProps {
   onClose: () => void;
   alert: TrackedItem | null;
   onSave: (id: string | null, values: { targetPrice: number; checkResealed: boolean }) => Promise<unknown>;
+  /**
+   * Saving a tracked product with an empty field: the caller asks whether to remove the target and
+   * answers whether it went (the editor then closes).
+   */
+  onRemoveTarget?: () => Promise<boolean>;
 }
 
 /** The target price and resealed watch of a product, or the start of tracking one kept in a list. */
-export function EditAlertModal({ visible, onClose, alert: item, onSave }: EditAlertModalProps) {
+export function EditAlertModal({
+  visible,
+  onClose,
+  alert: item,
+  onSave,
+  onRemoveTarget,
+}: EditAlertModalProps) {
   const [target, setTarget] = useState('');
+  /** Why the typed target was refused, shown under the field until it is typed again. */
+  const [problem, setProblem] = useState<string | null>(null);
   const [resealed, setResealed] = useState(false);
   const [busy, setBusy] = useState(false);
   const [focused, setFocused] = useState(false);
@@ -29,17 +42,33 @@ export function EditAlertModal({ visible, onClose, alert: item, onSave }: EditAl
     setFilledFrom({ item, visible });
     setTarget(initialTargetText(item));
     setResealed(item.checkResealed === true);
+    setProblem(null);
   }
 
   if (!item) return null;
   const listOnly = isListOnly(item);
 
+  const typed = (text: string) => {
+    setTarget(text);
+    setProblem(null);
+  };
+
+  // A refused value keeps the editor open and says why; nothing is saved without a word.
   const save = async () => {
-    const targetPrice = targetFromText(target);
-    if (targetPrice === null || busy) return;
+    if (busy) return;
+    const read = readTypedPrice(target);
+    if (!read.ok && read.problem === 'empty' && !listOnly && onRemoveTarget) {
+      setProblem(null);
+      if (await onRemoveTarget()) onClose();
+      return;
+    }
+    if (!read.ok) {
+      setProblem(`${INVALID_TARGET_PRICE} ${typedPriceReason(read.problem)}`);
+      return;
+    }
     setBusy(true);
     try {
-      await onSave(item.id, { targetPrice, checkResealed: resealed });
+      await onSave(item.id, { targetPrice: read.value, checkResealed: resealed });
       onClose();
     } catch (error) {
       console.warn('Saving the alert failed', error);
@@ -63,11 +92,11 @@ export function EditAlertModal({ visible, onClose, alert: item, onSave }: EditAl
           </Text>
 
           <Text style={styles.label}>Target Price ({currencyLabel(item.currency)})</Text>
-          <View style={[styles.field, focused && sharedStyles.fieldFocused]}>
+          <View style={[styles.field, focused && sharedStyles.fieldFocused, problem && styles.refused]}>
             <Ionicons name="pricetag-outline" size={18} color={focused ? colors.accent : colors.muted} />
             <TextInput
               value={target}
-              onChangeText={setTarget}
+              onChangeText={typed}
               onFocus={() => setFocused(true)}
               onBlur={() => setFocused(false)}
               placeholder="e.g. 250"
@@ -79,6 +108,11 @@ export function EditAlertModal({ visible, onClose, alert: item, onSave }: EditAl
               style={styles.input}
             />
           </View>
+          {problem ? (
+            <Text style={styles.problem} role="alert">
+              {problem}
+            </Text>
+          ) : null}
 
           <View style={styles.switchRow}>
             <View style={styles.switchText}>
@@ -120,6 +154,7 @@ const styles = StyleSheet.create({
     borderColor: colors.line,
     backgroundColor: colors.surface2,
   },
+  refused: { borderColor: colors.danger },
   // The field around it shows the focus: no ring of the browser's own inside it.
   input: {
     flex: 1,
@@ -129,6 +164,7 @@ const styles = StyleSheet.create({
     color: colors.ink,
     outlineStyle: 'none',
   } as object,
+  problem: { ...typography.caption, color: colors.danger, fontWeight: '600' },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 4 },
   switchText: { flex: 1 },
   switchLabel: { fontSize: 15, fontWeight: '600', color: colors.ink },

@@ -3,10 +3,11 @@ import { ActivityIndicator, Modal, ScrollView, StyleSheet, Text, View } from 're
 
 import { formatPrice } from '../app/alerts/price-format';
 import { errorMessage } from '../core/plain-values';
-import { trackFoundProduct } from '../app/other-shops/found-product';
+import { planTracking, trackFoundProduct, type TrackPlan } from '../app/other-shops/found-product';
 import {
   cheapestOf,
   isCheapestRow,
+  plannedTargetLine,
   progressLine,
   shownRows,
   trackedMessage,
@@ -41,9 +42,11 @@ interface SearchState {
   completed: boolean;
   answers: Record<string, SameProductAnswer>;
   tracks: Record<string, TrackState>;
+  /** What tracking a found row would do to its target, by the found page's address. */
+  plans: Record<string, TrackPlan>;
 }
 
-const FRESH: SearchState = { rows: [], running: true, completed: false, answers: {}, tracks: {} };
+const FRESH: SearchState = { rows: [], running: true, completed: false, answers: {}, tracks: {}, plans: {} };
 
 /**
  * The sheet that searches the other shops for one product while the person watches, marks the
@@ -128,14 +131,22 @@ function OtherShopsSheet({ product, onClose, onAgain, onResults, onTracked }: Ot
       return { ...before, tracks };
     });
 
+  const setPlan = (url: string, plan: TrackPlan) =>
+    setState((before) => ({ ...before, plans: { ...before.plans, [url]: plan } }));
+
   const track = async (row: ShopResult) => {
     if (!product) return;
     setTrack(row.domain, 'busy');
     try {
-      const { targetPrice } = await trackFoundProduct(row, product);
+      const plan = await trackFoundProduct(row, product);
       setTrack(row.domain, 'done');
+      if (row.product) setPlan(row.product.url, { ...plan, alreadyTracked: true });
       onTracked?.();
-      showDialog('Tracked', trackedMessage(row.name, targetPrice, row.product?.currency ?? null));
+      const { targetPrice, alreadyTracked } = plan;
+      showDialog(
+        'Tracked',
+        trackedMessage(row.name, targetPrice, row.product?.currency ?? null, alreadyTracked),
+      );
     } catch (error) {
       setTrack(row.domain, null);
       showDialog('Not tracked', errorMessage(error));
@@ -143,6 +154,23 @@ function OtherShopsSheet({ product, onClose, onAgain, onResults, onTracked }: Ot
   };
 
   const rows = shownRows(state.rows, state.answers);
+
+  // Each found page's target is worked out once, before anything is tracked, so the row shows it.
+  const asked = useRef(new Set<string>());
+  const planFor = useEffectEvent((row: ShopResult) => {
+    const url = row.product!.url;
+    planTracking(row, product)
+      .then((plan) => setPlan(url, plan))
+      .catch(() => undefined); // a page without the shop's code says so when tracked
+  });
+  useEffect(() => {
+    for (const row of rows) {
+      if (row.status !== 'found' || !row.product || asked.current.has(row.product.url)) continue;
+      asked.current.add(row.product.url);
+      planFor(row);
+    }
+  });
+
   const cheapest = product ? cheapestOf(rows, product) : null;
   const finished = !state.running && state.rows.length > 0;
   const shopName = product?.storeName || product?.domain || '';
@@ -186,6 +214,14 @@ function OtherShopsSheet({ product, onClose, onAgain, onResults, onTracked }: Ot
               currency={product?.currency}
               cheapest={cheapest ? isCheapestRow(row, cheapest) : false}
               trackState={state.tracks[row.domain]}
+              targetLine={
+                row.product && state.plans[row.product.url]
+                  ? plannedTargetLine(
+                      state.plans[row.product.url]!,
+                      row.product.currency ?? product.currency ?? null,
+                    )
+                  : null
+              }
               onTrack={(chosen) => void track(chosen)}
               onAnswer={answer}
             />

@@ -1,9 +1,9 @@
 import { curveMonotoneX, line } from 'd3-shape';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import Svg, { Line, Path, Text as SvgText } from 'react-native-svg';
+import Svg, { Circle, Line, Path, Text as SvgText } from 'react-native-svg';
 
-import { currencyLabel } from '../app/alerts/price-format';
+import { currencyLabel, formatPrice } from '../app/alerts/price-format';
 import { axisValues, pointLabels, withOpacity, type ChartPoint } from './price-chart-data';
 import { colors, radius } from './theme';
 
@@ -64,6 +64,29 @@ export const PriceChart = memo(function PriceChart({
           >{`${value} ${label}`}</SvgText>
         ))}
         <Path d={path} stroke={withOpacity(colors.accent, 1)} strokeWidth={2.5} fill="none" />
+        {/* One day makes no line: its price is drawn as a dot with its value. */}
+        {points.length === 1 ? (
+          <>
+            <Circle
+              testID="chart-single-point"
+              cx={x(0)}
+              cy={y(points[0]!.price)}
+              r={5}
+              fill={withOpacity(colors.accent, 1)}
+            />
+            <SvgText
+              testID="chart-single-value"
+              x={x(0)}
+              y={y(points[0]!.price) - 12}
+              fontSize={12}
+              fontWeight="700"
+              fill={withOpacity(colors.ink, 1)}
+              textAnchor="middle"
+            >
+              {formatPrice(points[0]!.price, currency)}
+            </SvgText>
+          </>
+        ) : null}
         {labels.map((text, index) =>
           text ? (
             <SvgText

@@ -11,6 +11,11 @@ export interface ScraperStatusBannerProps {
   onPress(): void;
   /** The time the countdown is measured at; the moment of drawing unless given. */
   now?: number;
+  /**
+   * Whether the background checks are switched on; "unknown" until the scheduler was asked, when
+   * the quiet line waits rather than guessing.
+   */
+  backgroundChecks?: 'on' | 'off' | 'unknown';
 }
 
 const timeFormat = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
@@ -23,6 +28,7 @@ export const ScraperStatusBanner = memo(function ScraperStatusBanner({
   state,
   onPress,
   now = Date.now(),
+  backgroundChecks = 'on',
 }: ScraperStatusBannerProps) {
   if (!state) return null;
 
@@ -55,7 +61,24 @@ export const ScraperStatusBanner = memo(function ScraperStatusBanner({
         <View style={sharedStyles.bannerTexts}>
           <Text style={[sharedStyles.bannerTitle, { color: colors.accent }]}>Recovery successful</Text>
           <Text style={[sharedStyles.bannerLine, { color: colors.accent }]}>
-            Resuming background sync in {countdown} min
+            {backgroundChecks === 'off'
+              ? `Checks can run again in ${countdown} min`
+              : `Resuming background sync in ${countdown} min`}
+          </Text>
+        </View>
+      </View>
+    );
+  }
+
+  if (backgroundChecks === 'unknown') return null;
+  if (backgroundChecks === 'off') {
+    return (
+      <View style={[sharedStyles.banner, styles.quiet]} role="status">
+        <View style={[styles.dot, styles.dotOff]} />
+        <View style={sharedStyles.bannerTexts}>
+          <Text style={[sharedStyles.bannerTitle, styles.quietTitle]}>Background checks are off</Text>
+          <Text style={[sharedStyles.bannerLine, { color: colors.muted }]}>
+            Turn them on in Settings to check prices while the app is closed.
           </Text>
         </View>
       </View>
@@ -83,4 +106,5 @@ const styles = StyleSheet.create({
   quiet: { backgroundColor: colors.surface, borderColor: colors.line, paddingVertical: 10 },
   quietTitle: { fontSize: 13, fontWeight: '600', color: colors.muted },
   dot: { width: 8, height: 8, borderRadius: radius.full, backgroundColor: colors.drop, marginHorizontal: 4 },
+  dotOff: { backgroundColor: colors.muted },
 });

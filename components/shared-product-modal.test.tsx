@@ -6,6 +6,7 @@ import { fetchAlerts, fetchListItems, fetchLists } from '../app/data-service';
 import type { SharedProductSummary } from '../app/shared-product';
 import { extractProductData } from '../app/shop/extraction';
 import type { ShopConfig } from '../core/shop-config';
+import { answerChallengeShop, CHALLENGE_PRODUCT } from '../servers/demo-shops/challenge-shop';
 import { PAGES, type PageName } from '../servers/demo-shops/pages';
 import { start, type ProductServer } from '../servers/product/server';
 import { pageHtml, shopConfig, shopOf } from '../test/fixture-shops';
@@ -103,6 +104,9 @@ describe('the shared product overlay', () => {
 
   it.each<[string, string, string[]]>([
     ['letters', 'cheap', ['Invalid Price', 'Please enter a valid target price.']],
+    ['an exponent', '12e3', ['Invalid Price', 'Please enter a valid target price.']],
+    ['two decimal marks', '1.5.6', ['Invalid Price', 'Please enter a valid target price.']],
+    ['a target no price reaches', '2000000000', ['Invalid Price', 'Please enter a valid target price.']],
     ['nothing and no list', '', ['Nothing to save', 'Enter a target price, pick a list, or both.']],
   ])('refuses to save %s', async (_case, text, dialog) => {
     const { onAddSuccess } = await formFor('shop-one/product');
@@ -111,6 +115,16 @@ describe('the shared product overlay', () => {
     expect(lastDialog()).toEqual(dialog);
     expect(onAddSuccess).not.toHaveBeenCalled();
     expect(screen.getByText('Add Product')).toBeTruthy();
+  });
+
+  it('stores a target with a leading decimal mark as the fraction it is', async () => {
+    const { onAddSuccess } = await formFor('shop-one/kettle');
+    fireEvent.changeText(screen.getByLabelText('Target price'), ',99');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save' })));
+    await waitFor(() => expect(onAddSuccess).toHaveBeenCalledTimes(1));
+    expect(onAddSuccess.mock.calls[0][0].targetPrice).toBe(0.99);
+    const stored = (await fetchAlerts()).find((alert) => alert.productId === 'shop-one.test:KX2000');
+    expect(stored?.targetPrice).toBe(0.99);
   });
 
   it('shows a page without a price at 0, and asks for a price', async () => {
@@ -154,6 +168,64 @@ describe('the shared product overlay', () => {
     await posts({ type: 'SCRAPE_ERROR', error: 'boom' });
     expect(lastDialog()).toEqual(['Scraping Error', 'Could not read product details from this page.']);
     expect(handlers.onClose).toHaveBeenCalled();
+  });
+
+  it('offers to solve the human check a shop showed in place of the page, and stores nothing', async () => {
+    const onSolveCheck = jest.fn();
+    render(
+      <SharedProductModal
+        visible
+        initialUrl={CHALLENGE_PRODUCT}
+        onClose={jest.fn()}
+        onAddSuccess={jest.fn()}
+        onSolveCheck={onSolveCheck}
+      />,
+    );
+    await loaded(CHALLENGE_PRODUCT);
+    await screen.findByText('Reading product details...');
+    const check = answerChallengeShop(new URL(CHALLENGE_PRODUCT), {
+      url: new URL(CHALLENGE_PRODUCT),
+      cookies: {},
+    });
+    await posts({
+      type: 'SCRAPE_RESULT',
+      data: extractProductData(check.body, shopConfig('challenge.test') as unknown as ShopConfig),
+    });
+    expect(await screen.findByText('challenge.test asks to verify you are human')).toBeTruthy();
+    expect(screen.queryByText('Add Product')).toBeNull();
+    expect(screen.queryByText(/^Current:/)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Solve the check' }));
+    expect(onSolveCheck).toHaveBeenCalledWith('challenge.test');
+    expect((await fetchAlerts()).some((alert) => alert.domain === 'challenge.test')).toBe(false);
+  });
+
+  it.each([
+    ['before the page ended loading', true],
+    ['while the page is read', false],
+  ])('says a page the shop does not have could not be found, told %s', async (_when, first) => {
+    const missing = 'http://shop-one.test/p/ZZ9999';
+    open(missing);
+    const notFound = () => act(async () => webView().onHttpError({ nativeEvent: { statusCode: 404 } }));
+    if (first) await notFound();
+    await loaded(missing);
+    if (!first) {
+      await screen.findByText('Reading product details...');
+      await notFound();
+    }
+    expect(await screen.findByText('This page could not be found at the shop (HTTP 404).')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Page not found' })).toBeTruthy();
+    expect(injectedScripts).toHaveLength(first ? 0 : 1);
+    // The page is read no further: its web view is gone.
+    expect(screen.queryByTestId('webview', hidden)).toBeNull();
+    expect(screen.queryByText('Add Product')).toBeNull();
+  });
+
+  it('says a shop that is switched off is not a supported store', async () => {
+    open('http://closed.test/p/123456');
+    await loaded('http://closed.test/p/123456');
+    expect(await screen.findByText('Not a supported store')).toBeTruthy();
+    expect(screen.queryByText('Could not determine a product code for this page.')).toBeNull();
+    expect(injectedScripts).toEqual([]);
   });
 
   it('saves to a list alone, with no alert', async () => {

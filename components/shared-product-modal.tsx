@@ -15,10 +15,14 @@ import { currencyLabel, formatPrice } from '../app/alerts/price-format';
 import { createList, fetchLists } from '../app/data-service';
 import {
   checkSaveRequest,
+  isSwitchedOff,
+  missingPageMessage,
   NO_PRODUCT_CODE,
   productFromReading,
   saveSharedProduct,
+  sharedPageProblem,
   targetPlaceholder,
+  type SharedPageProblem,
   type SharedProduct,
   type SharedProductSummary,
 } from '../app/shared-product';
@@ -42,21 +46,38 @@ export interface SharedProductModalProps {
   initialUrl: string | null;
   onClose: () => void;
   onAddSuccess: (summary: SharedProductSummary) => void;
+  /** The shop put a human check in place of the page: open the recovery screen for it. */
+  onSolveCheck?: (domain: string) => void;
+  /** Counts the readings of the same link: a new one reads the page again from the start. */
+  attempt?: number;
 }
 
-type Phase = 'resolving' | 'scraping' | 'unsupported' | 'ready' | 'submitting';
+type Phase = 'resolving' | 'scraping' | 'unsupported' | 'problem' | 'ready' | 'submitting';
 
 /**
  * The overlay through which a shared page becomes a tracked product: the page read in a hidden
  * web view of its own, then a form for the target, the resealed watch and the lists.
  */
-export function SharedProductModal({ visible, initialUrl, onClose, onAddSuccess }: SharedProductModalProps) {
+export function SharedProductModal({
+  visible,
+  initialUrl,
+  onClose,
+  onAddSuccess,
+  onSolveCheck,
+  attempt = 0,
+}: SharedProductModalProps) {
   const open = visible && !!initialUrl;
   return (
     <Modal transparent visible={open} animationType="fade" onRequestClose={onClose}>
-      {/* Keyed by the link: each opening starts from a clean state. */}
+      {/* Keyed by the link and the reading: each opening starts from a clean state. */}
       {open ? (
-        <SharedProductSheet key={initialUrl} url={initialUrl} onClose={onClose} onAddSuccess={onAddSuccess} />
+        <SharedProductSheet
+          key={`${attempt}:${initialUrl}`}
+          url={initialUrl}
+          onClose={onClose}
+          onAddSuccess={onAddSuccess}
+          onSolveCheck={onSolveCheck}
+        />
       ) : null}
     </Modal>
   );
@@ -66,12 +87,15 @@ function SharedProductSheet({
   url,
   onClose,
   onAddSuccess,
+  onSolveCheck,
 }: {
   url: string;
   onClose: () => void;
   onAddSuccess: (summary: SharedProductSummary) => void;
+  onSolveCheck?: (domain: string) => void;
 }) {
   const [phase, setPhase] = useState<Phase>('resolving');
+  const [problem, setProblem] = useState<SharedPageProblem | null>(null);
   const [product, setProduct] = useState<SharedProduct | null>(null);
   const [targetText, setTargetText] = useState('');
   const [resealed, setResealed] = useState(false);
@@ -79,11 +103,19 @@ function SharedProductSheet({
   const [picked, setPicked] = useState<string[]>([]);
   const view = useRef<EmbeddedWebViewHandle>(null);
   // Read by the web view's events, which may come from an older render.
-  const page = useRef<{ resolved: boolean; lastStarted: string; shop: ShopConfig | null; address: string }>({
+  const page = useRef<{
+    resolved: boolean;
+    lastStarted: string;
+    shop: ShopConfig | null;
+    address: string;
+    /** The error status the page answered with, if any. */
+    status: number | null;
+  }>({
     resolved: false,
     lastStarted: url,
     shop: null,
     address: url,
+    status: null,
   });
   const phaseNow = useRef<Phase>('resolving');
   const mounted = useRef(true);
@@ -102,6 +134,20 @@ function SharedProductSheet({
     };
   }, []);
 
+  /** The page is no product page: say what it is instead, and read no further. */
+  const stopAt = (found: SharedPageProblem) => {
+    setProblem(found);
+    move('problem');
+  };
+
+  const httpError = (status: number) => {
+    page.current.status = status;
+    const shop = page.current.shop;
+    if (!shop || phaseNow.current !== 'scraping') return;
+    const found = sharedPageProblem(status, null, shop.domain);
+    if (found) stopAt(found);
+  };
+
   const readFailed = (reason: unknown) => {
     console.warn('Reading the shared page failed', reason);
     showDialog('Scraping Error', 'Could not read product details from this page.');
@@ -115,12 +161,17 @@ function SharedProductSheet({
     try {
       const shop = await resolveStoreForUrl(address);
       if (!mounted.current) return;
-      if (!shop) {
+      if (!shop || isSwitchedOff(shop)) {
         move('unsupported');
         return;
       }
       page.current.shop = shop;
       page.current.address = address;
+      const answered = sharedPageProblem(page.current.status, null, shop.domain);
+      if (answered) {
+        stopAt(answered);
+        return;
+      }
       move('scraping');
       try {
         if (!view.current) throw new Error('The web view is gone');
@@ -141,6 +192,11 @@ function SharedProductSheet({
       console.warn('An unreadable message from the shared page', message.error);
     } else if (message.kind === 'result') {
       const reading = (message.data ?? null) as PageReading | null;
+      const instead = sharedPageProblem(page.current.status, reading, page.current.shop.domain);
+      if (instead) {
+        stopAt(instead);
+        return;
+      }
       const found = productFromReading(reading, page.current.shop, page.current.address);
       if (!found) {
         phaseNow.current = 'unsupported';
@@ -206,7 +262,13 @@ function SharedProductSheet({
         role="dialog"
         aria-modal
         aria-label={
-          product ? 'Add Product' : phase === 'unsupported' ? 'Not a supported store' : 'Shared link'
+          product
+            ? 'Add Product'
+            : phase === 'unsupported'
+              ? 'Not a supported store'
+              : phase === 'problem'
+                ? 'Not a product page'
+                : 'Shared link'
         }
       >
         {reading ? (
@@ -224,6 +286,7 @@ function SharedProductSheet({
               }}
               onLoadEnd={(address) => void handleLoadEnd(address)}
               onMessage={handleMessage}
+              onHttpError={httpError}
               // A page that cannot load still names its shop; the phone's view ends such a load too.
               onError={(description) => {
                 console.warn('The shared page did not load', description);
@@ -241,6 +304,10 @@ function SharedProductSheet({
             <Text style={styles.body}>Velmora doesn&apos;t have this site set up yet.</Text>
             <ActionButton label="Close" onPress={onClose} style={styles.single} />
           </View>
+        ) : null}
+
+        {phase === 'problem' && problem ? (
+          <ProblemView problem={problem} onClose={onClose} onSolveCheck={onSolveCheck} />
         ) : null}
 
         {product && (phase === 'ready' || phase === 'submitting') ? (
@@ -261,6 +328,47 @@ function SharedProductSheet({
         ) : null}
       </View>
     </KeyboardAvoidingView>
+  );
+}
+
+/** What the shared page was instead of a product page, and the way on where there is one. */
+function ProblemView({
+  problem,
+  onClose,
+  onSolveCheck,
+}: {
+  problem: SharedPageProblem;
+  onClose: () => void;
+  onSolveCheck?: (domain: string) => void;
+}) {
+  if (problem.kind === 'missing') {
+    return (
+      <View style={styles.centred}>
+        <Text style={styles.title} role="heading">
+          Page not found
+        </Text>
+        <Text style={styles.body}>{missingPageMessage(problem.status)}</Text>
+        <ActionButton label="Close" onPress={onClose} style={styles.single} />
+      </View>
+    );
+  }
+  return (
+    <View style={styles.centred}>
+      <Text style={styles.title} role="heading">
+        {problem.domain} asks to verify you are human
+      </Text>
+      <Text style={styles.body}>
+        The shop showed a check instead of the product page. Solve the check, and the page is read again.
+      </Text>
+      {onSolveCheck ? (
+        <ActionButton
+          label="Solve the check"
+          onPress={() => onSolveCheck(problem.domain)}
+          style={styles.single}
+        />
+      ) : null}
+      <ActionButton label="Close" kind="secondary" onPress={onClose} style={styles.single} />
+    </View>
   );
 }
 

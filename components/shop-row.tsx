@@ -15,12 +15,22 @@ export interface ShopRowProps {
   currency: string | null | undefined;
   cheapest: boolean;
   trackState?: TrackState;
+  /** What tracking it does to its target, once known ("Target when tracked: 44 €"). */
+  targetLine?: string | null;
   onTrack: (row: ShopResult) => void;
   onAnswer: (row: ShopResult, answer: SameProductAnswer) => void;
 }
 
 /** One shop of the other-shops search: how far it got and what it found. */
-export function ShopRow({ row, currency, cheapest, trackState, onTrack, onAnswer }: ShopRowProps) {
+export function ShopRow({
+  row,
+  currency,
+  cheapest,
+  trackState,
+  targetLine,
+  onTrack,
+  onAnswer,
+}: ShopRowProps) {
   const found = row.product;
   const price =
     typeof found?.price === 'number'
@@ -62,6 +72,7 @@ export function ShopRow({ row, currency, cheapest, trackState, onTrack, onAnswer
           <Text style={styles.title} numberOfLines={2}>
             {found.title}
           </Text>
+          {targetLine ? <Text style={styles.state}>{targetLine}</Text> : null}
           <View style={styles.buttons}>
             <RowButton label="Open" kind="secondary" onPress={open} />
             <RowButton

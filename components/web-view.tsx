@@ -19,6 +19,8 @@ export interface EmbeddedWebViewProps {
   /** A message the page posted through `window.ReactNativeWebView.postMessage`. */
   onMessage?(data: string): void;
   onError?(description: string | undefined): void;
+  /** The page answered with an HTTP error status (404, 503…); it may still show and load. */
+  onHttpError?(status: number): void;
 }
 
 /**
@@ -34,6 +36,7 @@ export function EmbeddedWebView({
   onLoadEnd,
   onMessage,
   onError,
+  onHttpError,
 }: EmbeddedWebViewProps) {
   const view = useRef<WebView>(null);
   useImperativeHandle(
@@ -61,6 +64,7 @@ export function EmbeddedWebView({
       onLoadEnd={(event) => onLoadEnd?.(event.nativeEvent.url)}
       onMessage={(event) => onMessage?.(event.nativeEvent.data)}
       onError={(event) => onError?.(event.nativeEvent.description)}
+      onHttpError={(event) => onHttpError?.(event.nativeEvent.statusCode)}
     />
   );
 }

@@ -37,6 +37,7 @@ export function EmbeddedWebView({
   onLoadEnd,
   onMessage,
   onError,
+  onHttpError,
 }: EmbeddedWebViewProps) {
   const frame = useRef<HTMLIFrameElement>(null);
   const [givenUrl, setGivenUrl] = useState(url);
@@ -50,6 +51,7 @@ export function EmbeddedWebView({
   const page = loaded?.requested === address ? loaded : null;
   const loadStarted = useEffectEvent((started: string) => onLoadStart?.(started));
   const loadFailed = useEffectEvent((description: string) => onError?.(description));
+  const httpFailed = useEffectEvent((status: number) => onHttpError?.(status));
   const posted = useEffectEvent((data: string) => onMessage?.(data));
 
   useEffect(() => {
@@ -65,6 +67,8 @@ export function EmbeddedWebView({
         const html = await response.text();
         if (!current) return;
         if (response.url !== address) loadStarted(response.url);
+        // A phone's web view tells an error status and still shows the page the shop sent.
+        if (response.status >= 400) httpFailed(response.status);
         const host = new URL(response.url).hostname;
         const cookies = shopCookies().cookieHeader(host);
         setLoaded({

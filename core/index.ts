@@ -156,6 +156,8 @@ export {
   getGroup,
   pairingCode,
   joinGroup,
+  groupOnRelay,
+  NOT_A_GROUP,
   devicesLeftBehind,
   leaveGroup,
   syncNow,
@@ -164,7 +166,7 @@ export {
   listDevices,
   removeDevice,
 } from './sync/group';
-export type { DeviceEntry, Group, SyncOptions, SyncOutcome, SyncStatus } from './sync/group';
+export type { DeviceEntry, Group, GroupOnRelay, SyncOptions, SyncOutcome, SyncStatus } from './sync/group';
 
 // Backups: the person's data in one file, and taking one in.
 export { BACKUP_FORMAT, BACKUP_TABLES, BACKUP_VERSION, BackupRefused, NO_SECRETS } from './backup/format';

@@ -167,7 +167,7 @@ describe.each(storeFactories())('local operations on the $name store', ({ make, 
       ]);
     });
 
-    it.each([['abc'], [0], [-3], [Infinity], [true]])(
+    it.each([['abc'], [0], [-3], [Infinity], [true], [0.004], [10_000_000], [1_000_000_001]])(
       'refuses the target %p without writing',
       (targetPrice) => {
         const id = setAlert(db, { productId: ID, targetPrice: 20 })!;
@@ -177,6 +177,17 @@ describe.each(storeFactories())('local operations on the $name store', ({ make, 
         expect(store.lastOutboxSeq()).toBe(before);
       },
     );
+
+    it.each([
+      [12.345, 12.35],
+      [0.1 + 0.2, 0.3],
+      [9_999_999.994, 9_999_999.99],
+    ])('stores the target %p to the cent, as %p', (targetPrice, stored) => {
+      const id = setAlert(db, { productId: ID, targetPrice })!;
+      expect(db.get('alerts', id)!.targetPrice).toBe(stored);
+      expect(updateAlert(db, { id, targetPrice })).toBe(true);
+      expect(db.get('alerts', id)!.targetPrice).toBe(stored);
+    });
 
     it('refuses a missing product or alert', () => {
       expect(setAlert(db, { productId: 'shop-one.test:NONE', targetPrice: 5 })).toBeNull();

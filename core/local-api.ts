@@ -11,7 +11,7 @@ import type { Db } from './db';
 import { textOrNull } from './plain-values';
 import { randomId } from './ids';
 import { ownedIdPrefix } from './owned-ids';
-import { lowestOf } from './usable-price';
+import { isUsablePrice, lowestOf } from './usable-price';
 import { currencyMismatch, findStore, isWebAddress, NOT_A_WEB_ADDRESS, resolveProduct } from './identity';
 import type { ShopConfig } from './shop-config';
 import type { StoredRecord } from './store/types';
@@ -125,10 +125,16 @@ export interface DueCheck {
 // ---- small helpers ----
 
 /** A target given as a number or as numeric text; anything else (and 0 or less) is no target. */
+/**
+ * A target as stored: to the cent, and a price a reading can reach (a target no usable price can
+ * be at or under would never fire, so it is refused like any other bad target).
+ */
 function targetFrom(value: unknown): number | null {
   if (typeof value !== 'number' && (typeof value !== 'string' || value.trim() === '')) return null;
   const number = Number(value);
-  return Number.isFinite(number) && number > 0 ? number : null;
+  if (!Number.isFinite(number)) return null;
+  const cents = Math.round(number * 100) / 100;
+  return isUsablePrice(cents) ? cents : null;
 }
 
 function cleanName(name: unknown): string | null {

@@ -1,4 +1,4 @@
-import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert, RefreshControl } from 'react-native';
 import { fetch as nodeFetch } from 'undici';
 
@@ -209,6 +209,142 @@ describe('the dashboard', () => {
     expect((await getLogs({ category: 'APP' }))[0]!.message).toBe('Deleted tracking for: Espressor automat');
   });
 
+  it('asks before a ✕ in a list deletes a product, and takes one that stays elsewhere at once', async () => {
+    const saved = await product('Cană termos', 'IJ56KL', null);
+    const tracked = await product('Espressor automat', 'EF34GH');
+    const twice = await product('Râșniță', 'MN78OP', null);
+    const gifts = await createList('Gifts');
+    const kitchen = await createList('Kitchen');
+    for (const productId of [saved, tracked, twice]) await addToList(gifts.id, productId);
+    await addToList(kitchen.id, twice);
+    await showDashboard();
+    fireEvent.press(await screen.findByRole('tab', { name: 'Gifts, 3' }));
+    await waitFor(() => expect(cardTitles()).toHaveLength(3));
+    const cross = (title: string) =>
+      within(screen.getByLabelText(title)).getByLabelText('Remove from the list');
+
+    // In no other list and without an alert: asked, and "Cancel" keeps it.
+    fireEvent.press(cross('Cană termos'));
+    await waitFor(() =>
+      expect(lastDialog()).toEqual([
+        'Remove from list',
+        'Remove Cană termos? It is in no other list and has no price alert, so it will be deleted.',
+      ]),
+    );
+    await act(async () => pressInDialog('Cancel'));
+    expect(cardTitles()).toContain('Cană termos');
+    expect(getLocal().db.get('products', saved)).not.toBeNull();
+    fireEvent.press(cross('Cană termos'));
+    await waitFor(() => expect(lastDialog()?.[0]).toBe('Remove from list'));
+    await act(async () => pressInDialog('Remove'));
+    await waitFor(() => expect(cardTitles()).not.toContain('Cană termos'));
+    expect(getLocal().db.get('products', saved)).toBeNull();
+
+    // Kept by its alert, or by another list: gone from this list at one tap, nothing asked.
+    const asked = jest.mocked(Alert.alert).mock.calls.length;
+    await act(async () => fireEvent.press(cross('Espressor automat')));
+    await act(async () => fireEvent.press(cross('Râșniță')));
+    await waitFor(() => expect(cardTitles()).toEqual([]));
+    expect(jest.mocked(Alert.alert).mock.calls.length).toBe(asked);
+    expect(getLocal().db.get('products', tracked)).not.toBeNull();
+    expect(getLocal().db.get('products', twice)).not.toBeNull();
+  });
+
+  it('keeps Edit Tracking open on a refused target, and offers to remove the target of an emptied one', async () => {
+    const productId = await product('Espressor automat', 'EF34GH');
+    const kitchen = await createList('Kitchen');
+    await addToList(kitchen.id, productId);
+    await showDashboard();
+    fireEvent.press(await screen.findByLabelText('Edit tracking'));
+    const field = screen.getByLabelText('Target price');
+    expect(field.props.value).toBe('100');
+
+    fireEvent.changeText(field, '.99');
+    await act(async () => fireEvent.press(screen.getByLabelText('Save Changes')));
+    await waitFor(async () => expect((await fetchAlerts())[0]!.targetPrice).toBe(0.99));
+    expect(screen.queryByLabelText('Target price')).toBeNull();
+
+    fireEvent.press(screen.getByLabelText('Edit tracking'));
+    fireEvent.changeText(screen.getByLabelText('Target price'), '12e3');
+    await act(async () => fireEvent.press(screen.getByLabelText('Save Changes')));
+    expect(screen.getByRole('alert')).toHaveTextContent(/^Please enter a valid target price\./);
+    expect(screen.getByLabelText('Target price')).toBeTruthy();
+    expect((await fetchAlerts())[0]!.targetPrice).toBe(0.99);
+
+    fireEvent.changeText(screen.getByLabelText('Target price'), '');
+    await act(async () => fireEvent.press(screen.getByLabelText('Save Changes')));
+    expect(lastDialog()).toEqual([
+      'Remove the target?',
+      'Without a target price there is no price alert for "Espressor automat". Remove its alert? The product stays in your lists.',
+    ]);
+    await act(async () => pressInDialog('Cancel'));
+    expect(screen.getByLabelText('Target price')).toBeTruthy();
+    expect(await fetchAlerts()).toHaveLength(1);
+    await act(async () => fireEvent.press(screen.getByLabelText('Save Changes')));
+    await act(async () => pressInDialog('Remove target'));
+    await waitFor(() => expect(screen.queryByLabelText('Target price')).toBeNull());
+    expect(await fetchAlerts()).toEqual([]);
+    expect((await fetchLists())[0]!.items).toEqual([expect.objectContaining({ productId })]);
+    expect(await screen.findByText('No active alerts set up.')).toBeTruthy();
+  });
+
+  it('asks before a reached target is armed again by its badge', async () => {
+    const { productId } = await trackProduct({
+      url: 'http://shop-one.test/p/EF34GH',
+      title: 'Espressor',
+      price: 90,
+    });
+    await createAlert({ productId, targetPrice: 100 }); // reached at once: the alert rests
+    await showDashboard();
+    fireEvent.press(await screen.findByLabelText('TARGET REACHED'));
+    await waitFor(() =>
+      expect(lastDialog()).toEqual([
+        'Watch for 100 € again?',
+        '"Espressor" reached its target. Its alert fires again when the price is at or under 100 €.',
+      ]),
+    );
+    await act(async () => pressInDialog('Cancel'));
+    expect((await fetchAlerts())[0]!.isActive).toBe(false);
+    expect(screen.getByLabelText('TARGET REACHED')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('TARGET REACHED'));
+    await waitFor(() => expect(lastDialog()?.[0]).toBe('Watch for 100 € again?'));
+    await act(async () => pressInDialog('Watch again'));
+    expect(await screen.findByLabelText('TRACKING')).toBeTruthy();
+    expect((await fetchAlerts())[0]!.isActive).toBe(true);
+  });
+
+  it('says that a forced check read no price, never that prices were checked', async () => {
+    // The fixture shops are out of reach here: every page of the check fails.
+    await product('Espressor automat', 'EF34GH');
+    await showDashboard();
+    fireEvent.press(screen.getByLabelText('Menu'));
+    await act(async () => fireEvent.press(screen.getByLabelText('↻  Check prices now')));
+    await waitFor(() =>
+      expect(lastDialog()).toEqual([
+        'No prices read',
+        'No price could be read. The Logs page has the details.',
+      ]),
+    );
+    expect(dialogCalls('Check complete')).toHaveLength(0);
+  });
+
+  it('says in its status line that background checks are off, and that they run once switched on', async () => {
+    await binding.keyValue.setItem(STORAGE_KEYS.backgroundStarted, '1');
+    await binding.scheduler.unregister('background-sync-task');
+    await saveScraperState({ status: 'HEALTHY', blockedSince: null, lastSuccess: Date.now() });
+    await showDashboard();
+    expect(await screen.findByText('Background checks are off')).toBeTruthy();
+    expect(screen.queryByText('Background scraper is active')).toBeNull();
+
+    fireEvent.press(screen.getByLabelText('Menu'));
+    fireEvent.press(screen.getByLabelText('⚙  Settings'));
+    await act(async () => fireEvent(screen.getByLabelText('Background Sync'), 'valueChange', true));
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(await screen.findByText('Background scraper is active')).toBeTruthy();
+    expect(screen.queryByText('Background checks are off')).toBeNull();
+  });
+
   it('tells a forced check that stopped at a block, and shows the banner', async () => {
     await product('Espressor automat', 'EF34GH');
     await saveScraperState({
@@ -222,7 +358,9 @@ describe('the dashboard', () => {
     await act(async () => fireEvent.press(screen.getByLabelText('↻  Check prices now')));
     await waitFor(() => expect(dialogCalls('Check stopped')).toHaveLength(1));
     expect(dialogCalls('Check complete')).toHaveLength(0);
-    expect(dialogCalls('Check stopped')[0]![1]).toMatch(/^shop-one\.test asked to verify you are human/);
+    expect(dialogCalls('Check stopped')[0]![1]).toMatch(
+      /^shop-one\.test still asks to verify you are human, so no price was checked\./,
+    );
     expect(screen.getByText('shop-one.test blocked background sync')).toBeTruthy();
   });
 
@@ -235,13 +373,13 @@ describe('the dashboard', () => {
     await menuTo('≡  Logs');
     await screen.findByText('Activity Log');
     await menuTo('↻  Check prices now');
-    await waitFor(() => expect(dialogCalls('Check complete')).toHaveLength(1));
+    await waitFor(() => expect(dialogCalls('Nothing to check')).toHaveLength(1));
     expect(screen.getByText('Price Alerts')).toBeTruthy();
 
     await menuTo('≡  Logs');
     await screen.findByText('Activity Log');
     await menuTo('↻  Check prices now');
-    await waitFor(() => expect(dialogCalls('Check complete')).toHaveLength(2));
+    await waitFor(() => expect(dialogCalls('Nothing to check')).toHaveLength(2));
     const runs = (await getLogs({ search: 'Manual Force Sync triggered by user' })).length;
     expect(runs).toBe(2);
   });

@@ -272,6 +272,7 @@ export function DashboardScreen({ navigation, route }: Props) {
             <ScraperStatusBanner
               state={reader.state}
               now={reader.readAt}
+              backgroundChecks={!controls.backgroundKnown ? 'unknown' : controls.backgroundOn ? 'on' : 'off'}
               onPress={() => navigation.navigate('Recovery', { domain: reader.state?.blockedDomain })}
             />
             <View style={styles.figures}>
@@ -314,6 +315,7 @@ export function DashboardScreen({ navigation, route }: Props) {
         alert={editing}
         onClose={() => setEditing(null)}
         onSave={(_id, values) => (editing ? ops.saveAlert(editing, values) : Promise.resolve())}
+        onRemoveTarget={() => (editing ? ops.removeTarget(editing) : Promise.resolve(false))}
       />
       <ListPickerModal
         visible={heartTarget !== null}
@@ -345,10 +347,12 @@ export function DashboardScreen({ navigation, route }: Props) {
         onTracked={() => void ops.refreshProductsQuietly()}
       />
       <SharedProductModal
-        visible={flow.sharedLink !== null}
+        visible={flow.sharedShown}
         initialUrl={flow.sharedLink}
+        attempt={flow.sharedAttempt}
         onClose={flow.closeShared}
         onAddSuccess={flow.onAddSuccess}
+        onSolveCheck={flow.solveCheck}
       />
     </View>
   );

@@ -1,9 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
-import { pairingCode } from '../core/sync/group';
+import { fetch as nodeFetch } from 'undici';
+
+import { pairingCode, syncNow } from '../core/sync/group';
+import { decodePairing, encodePairing } from '../core/sync/pairing';
 import { createMemoryStore } from '../core/store/memory';
+import { startTestRelay, type TestRelay } from '../test/relay';
 import { lastDialog, renderRoute } from '../test/screen-steps';
+import { makeDevice } from '../test/sync-devices';
 import { installTempPlatform } from '../test/temp-platform';
 import { DevicesScreen } from './devices-screen';
 
@@ -11,11 +16,17 @@ import { DevicesScreen } from './devices-screen';
 // phone: its camera answer is the test's, and a relay nobody listens on fails the first sync.
 
 let binding: ReturnType<typeof installTempPlatform>;
+let relay: TestRelay;
 // One app process for the file, as on the phone: the tests follow one phone from alone to paired.
-beforeAll(() => {
-  binding = installTempPlatform();
+beforeAll(async () => {
+  relay = await startTestRelay();
+  // The React Native preset stands in for the global fetch: the real one reaches the relay.
+  binding = installTempPlatform({ fetch: nodeFetch as unknown as typeof fetch });
 });
-afterAll(() => binding.dispose());
+afterAll(async () => {
+  binding.dispose();
+  await relay.dispose();
+});
 beforeEach(() => {
   jest.spyOn(Alert, 'alert');
   for (const method of ['log', 'warn'] as const)
@@ -51,6 +62,30 @@ describe('the devices screen', () => {
     ]);
     expect(binding.camera.asked).toBe(1);
     expect(screen.getByLabelText('Pairing code').props.editable).not.toBe(false);
+  });
+
+  it('refuses a code that names no group the relay holds, and the phone stays on its own', async () => {
+    // A real group of another device, on the relay once that device synced.
+    const other = makeDevice('Computer');
+    try {
+      const real = decodePairing(pairingCode(other.store, { relay: relay.url }));
+      await syncNow(other.db, other.store, { fetchImpl: nodeFetch as never });
+      show();
+      await pair(encodePairing({ ...real, groupId: `${real.groupId.slice(0, -3)}abc` }));
+      await waitFor(
+        () =>
+          expect(lastDialog()).toEqual([
+            'Not paired',
+            'This code does not belong to a device group. Check that you copied the whole code.',
+          ]),
+        // The relay is asked once more before the code is refused.
+        { timeout: 10_000 },
+      );
+      expect(screen.getByText(/^This phone is on its own\./)).toBeTruthy();
+      expect(screen.queryByText('Paired')).toBeNull();
+    } finally {
+      other.dispose();
+    }
   });
 
   it('pairs even when the first sync fails, and says so', async () => {

@@ -23,6 +23,7 @@ import {
 import { deviceLabel, moveQuestion, pairedMessage, syncStatusText } from '../app/sync/devices-texts';
 import type { DeviceEntry } from '../core/index';
 import { ActionButton } from '../components/action-button';
+import { askDialog as ask } from '../components/ask-dialog';
 import { showDialog } from '../components/dialog';
 import { QrScanner } from '../components/qr-scanner';
 import { ScreenHeader } from '../components/screen-header';
@@ -40,14 +41,6 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Devices'>;
 const read = () => ({ status: syncStatus(), devices: listDevices() });
 
 /** Asks a yes-or-no question; a dismissed dialog answers no. */
-const ask = (title: string, text: string, yes: string, destructive = false) =>
-  new Promise<boolean>((resolve) =>
-    showDialog(title, text, [
-      { text: 'Cancel', style: 'cancel', onPress: () => resolve(false) },
-      { text: yes, style: destructive ? 'destructive' : 'default', onPress: () => resolve(true) },
-    ]),
-  );
-
 /** Pairing this phone with the user's other devices, and looking after the group. */
 export function DevicesScreen({ navigation }: Props) {
   const insets = useSafeAreaInsets();

@@ -153,6 +153,12 @@ export const OLD_HISTORY_SAMPLE: ProductDetailsView = {
   priceHistory: history(400).filter((point) => Date.now() - new Date(point.date).getTime() > 120 * DAY),
 };
 
+/** Old prices and today's: the three-month range holds one day. */
+export const ONE_DAY_SAMPLE: ProductDetailsView = {
+  ...OLD_HISTORY_SAMPLE,
+  priceHistory: [...OLD_HISTORY_SAMPLE.priceHistory!, history(0)[0]!],
+};
+
 export const LIST_SAMPLES = [
   { id: 'l-1', name: 'Kitchen' },
   { id: 'l-2', name: 'Christmas gifts for the whole family, to buy before the end of November' },

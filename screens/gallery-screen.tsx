@@ -22,6 +22,7 @@ import {
   DETAILS_SAMPLE,
   LIST_SAMPLES,
   OLD_HISTORY_SAMPLE,
+  ONE_DAY_SAMPLE,
   OTHER_SHOPS_SAMPLE,
   SHARE_SAMPLE,
   STATUS_SAMPLES,
@@ -136,6 +137,7 @@ export function GalleryScreen({ navigation }: Props) {
           {open('Chart', () => setChart({ details: DETAILS_SAMPLE, loading: false }))}
           {open('Chart, loading', () => setChart({ details: null, loading: true }))}
           {open('Chart, empty range', () => setChart({ details: OLD_HISTORY_SAMPLE, loading: false }))}
+          {open('Chart, one day', () => setChart({ details: ONE_DAY_SAMPLE, loading: false }))}
           {open('Chart, no details', () => setChart({ details: null, loading: false }))}
           {open('Editor, list only', () =>
             setEditing(CARD_SAMPLES.find((sample) => sample.key === 'saved')!.item),
@@ -178,8 +180,10 @@ export function GalleryScreen({ navigation }: Props) {
         controls={settings === 'restricted' ? { ...controls, guide: XIAOMI } : controls}
       />
       <SharedProductModal
-        visible={shareLink !== null}
+        visible={shareLink !== null && (flow.sharedLink === null || flow.sharedShown)}
         initialUrl={shareLink}
+        attempt={flow.sharedAttempt}
+        onSolveCheck={flow.solveCheck}
         onClose={() => {
           setTryLink(null);
           flow.closeShared();

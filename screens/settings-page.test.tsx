@@ -11,7 +11,7 @@ import { Alert, Modal, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { fetch as nodeFetch } from 'undici';
 
-import { fetchSettings } from '../app/data-service';
+import { fetchSettings, updateSettings } from '../app/data-service';
 import { makeBackup } from '../core/backup/restore';
 import { createClock } from '../core/clock';
 import { createDb } from '../core/db';
@@ -186,6 +186,41 @@ describe('the background checks', () => {
     );
     expect(toggle().props.value).toBe(false);
     expect(await registered()).toBe(false);
+  });
+
+  it('keeps the stored interval, and says so as the switch does, when the task refuses a new one', async () => {
+    await updateSettings({ checkInterval: '0 * * * *' });
+    show();
+    await flip(true);
+    await waitFor(() => expect(lastDialog()).toEqual(['Background Sync', 'Enabled for every 60 minutes.']));
+    jest.spyOn(binding.scheduler, 'register').mockRejectedValueOnce(new Error('WorkManager is gone'));
+    await choose('0 */6 * * *');
+    await waitFor(() =>
+      expect(lastDialog()).toEqual([
+        'Background Sync',
+        'Could not turn on background checks. The Logs page has the details.',
+      ]),
+    );
+    expect(screen.UNSAFE_getByType(Picker).props.selectedValue).toBe('0 * * * *');
+    expect((await fetchSettings()).checkInterval).toBe('0 * * * *');
+    expect(await binding.keyValue.getItem('@velmora_interval')).not.toBe('0 */6 * * *');
+    expect(toggle().props.value).toBe(true);
+  });
+
+  it('says it could not turn the checks off, and shows them on as the scheduler holds them', async () => {
+    show();
+    await flip(true);
+    await waitFor(() => expect(lastDialog()?.[1]).toBe('Enabled for every 60 minutes.'));
+    jest.spyOn(binding.scheduler, 'unregister').mockRejectedValueOnce(new Error('WorkManager is gone'));
+    await flip(false);
+    await waitFor(() =>
+      expect(lastDialog()).toEqual([
+        'Background Sync',
+        'Could not turn off background checks. The Logs page has the details.',
+      ]),
+    );
+    expect(await registered()).toBe(true);
+    expect(toggle().props.value).toBe(true);
   });
 
   it('keeps a choice the setting refuses on screen, tells the failure and keeps the stored one', async () => {
@@ -443,9 +478,9 @@ describe('the update check', () => {
 
   it('tells when the feed cannot be read, and when there is nothing newer', async () => {
     show();
-    // No version published yet: the feed's 404 is no failure.
+    // No version published yet: the feed's 404 says so, not that this is the latest.
     await checkTwice();
-    expect(lastDialog()).toEqual(['Up to date', 'You have the latest version (1.2.3).']);
+    expect(lastDialog()).toEqual(['No update yet', 'No update is published yet.']);
 
     const serverFetch = binding.fetch;
     binding.fetch = async () => ({ status: 503 }) as Response;

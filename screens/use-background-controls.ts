@@ -26,6 +26,8 @@ export interface BackgroundControls {
   intervalLabel: string;
   /** The background-checks switch. */
   backgroundOn: boolean;
+  /** Whether the switch shows what the scheduler holds yet (it is asked at the first showing). */
+  backgroundKnown: boolean;
   /** The scheduler's status from the last health check, null before the first. */
   bgStatus: string | number | null;
   isRestricted: boolean;
@@ -54,6 +56,7 @@ export function useBackgroundControls(): BackgroundControls {
   const [interval, setSelected] = useState(DEFAULT_CHECK_INTERVAL);
   const [intervalLabel, setIntervalLabel] = useState('Loading...');
   const [backgroundOn, setBackgroundShown] = useState(false);
+  const [backgroundKnown, setBackgroundKnown] = useState(false);
   const [bgStatus, setBgStatus] = useState<string | number | null>(null);
   const [isRestricted, setIsRestricted] = useState(false);
   const [guide] = useState(guideForThisPhone);
@@ -76,6 +79,7 @@ export function useBackgroundControls(): BackgroundControls {
   const setBackgroundOn = useCallback((on: boolean) => {
     now.current.backgroundOn = on;
     setBackgroundShown(on);
+    setBackgroundKnown(true);
   }, []);
 
   const setUpdating = useCallback((busy: boolean) => {
@@ -107,9 +111,12 @@ export function useBackgroundControls(): BackgroundControls {
 
   const handleIntervalChange = useCallback(
     async (value: string) => {
-      // The choice stays on screen even when saving it fails.
+      // The choice stays on screen even when saving it fails; one the background task refused
+      // gives way to the stored one.
       select(value);
-      tell(await changeCheckInterval(value, now.current.backgroundOn));
+      const outcome = await changeCheckInterval(value, now.current.backgroundOn);
+      if (outcome.interval !== value && now.current.interval === value) select(outcome.interval);
+      tell(outcome.notice);
     },
     [select],
   );
@@ -148,6 +155,7 @@ export function useBackgroundControls(): BackgroundControls {
       interval,
       intervalLabel,
       backgroundOn,
+      backgroundKnown,
       bgStatus,
       isRestricted,
       guide,
@@ -166,6 +174,7 @@ export function useBackgroundControls(): BackgroundControls {
       interval,
       intervalLabel,
       backgroundOn,
+      backgroundKnown,
       bgStatus,
       isRestricted,
       guide,

@@ -5,8 +5,13 @@ import { saveInterval } from '../app/checks/scraper-state';
 import {
   deleteListQuestion,
   itemOfProduct,
+  listIdsHolding,
   listItemRecord,
   productsLeavingWithList,
+  removalDeletesProduct,
+  removeFromListQuestion,
+  removeTargetQuestion,
+  watchAgainQuestion,
   withAlertActive,
   type DashboardRecord,
 } from '../app/dashboard-records';
@@ -28,6 +33,7 @@ import {
 import { addLog } from '../app/log';
 import { errorMessage } from '../core/plain-values';
 import type { ListSummary } from '../core/local-api';
+import { askDialog } from '../components/ask-dialog';
 import { showDialog } from '../components/dialog';
 
 // The dashboard's data: the "All" records, the lists, the selected list's records, and every
@@ -149,6 +155,11 @@ function makeOperations(setData: (change: (data: DashboardData) => DashboardData
     async toggleActive(record: DashboardRecord): Promise<void> {
       if (!record.id) return;
       const id = record.id;
+      // A reached target rests until the person arms it again: the tap asks first.
+      if (!record.isActive && record.hitPrice !== null) {
+        const { title, message } = watchAgainQuestion(record);
+        if (!(await askDialog(title, message, 'Watch again'))) return;
+      }
       try {
         const { isActive } = await toggleAlertStatus(id);
         update((data) => ({
@@ -182,6 +193,11 @@ function makeOperations(setData: (change: (data: DashboardData) => DashboardData
       const listId = selection.current;
       const itemId = record.listItemId;
       if (listId === null || !itemId) return;
+      // Taking it from its last place deletes the product: that is asked, the rest is one tap.
+      if (removalDeletesProduct(latest.current.lists, record, listId)) {
+        const { title, message } = removeFromListQuestion(record.productTitle);
+        if (!(await askDialog(title, message, 'Remove', true))) return;
+      }
       try {
         await removeFromList(listId, itemId);
         update((data) => ({ listRecords: data.listRecords.filter((item) => item.listItemId !== itemId) }));
@@ -199,10 +215,33 @@ function makeOperations(setData: (change: (data: DashboardData) => DashboardData
       try {
         if (record.isTracked !== false && record.id) await updateAlert(record.id, values);
         else await createAlert({ productId: record.productId, ...values });
-        await ops.refreshProductsQuietly();
-      } catch {
+      } catch (error) {
         failed('Failed to update alert.')();
+        throw error; // the editor stays open with what was typed
       }
+      await ops.refreshProductsQuietly();
+    },
+
+    /**
+     * The editor saved with an empty field: asks whether the target goes (the alert, not the
+     * product's place in its lists); true when it went.
+     */
+    async removeTarget(record: DashboardRecord): Promise<boolean> {
+      const id = record.id;
+      if (!id) return false;
+      const inLists = listIdsHolding(latest.current.lists, record.productId).length > 0;
+      const { title, message } = removeTargetQuestion(record.productTitle, inLists);
+      if (!(await askDialog(title, message, 'Remove target', true))) return false;
+      try {
+        await deleteAlert(id);
+      } catch {
+        failed('Failed to delete alert.')();
+        return false;
+      }
+      update((data) => ({ alerts: data.alerts.filter((alert) => alert.id !== id) }));
+      logApp('INFO', `Removed the target of: ${record.productTitle}`);
+      await ops.refreshProductsQuietly();
+      return true;
     },
 
     /** A tick in the heart picker; true when the membership changed. */

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { saveLastCheck, summariseCheck } from '../app/other-shops/last-checks';
 import type { OtherShopSummary, ShopResult } from '../app/other-shops/types';
@@ -6,6 +7,7 @@ import { findSharedLink, takeSharedLink, type SharedProductSummary } from '../ap
 import { showDialog } from '../components/dialog';
 import type { OtherShopsProduct } from '../components/other-shops-modal';
 import { useSharedContent } from '../components/share-intent';
+import type { AppNavigation } from './route-types';
 
 /**
  * The road of a shared link on the screen that receives it: the shared-product overlay for the
@@ -27,6 +29,20 @@ export function useSharedProductFlow({
   const [otherShops, setOtherShops] = useState<OtherShopsProduct | null>(null);
   const { reset } = shared;
   const taken = useRef<string | null>(null);
+  const navigation = useNavigation<AppNavigation>();
+  // While the person solves a shop's check on the recovery screen the overlay stands aside; when
+  // this screen is in front again, the page is read once more from the start.
+  const [solving, setSolving] = useState(false);
+  const away = useRef(false);
+  const [attempt, setAttempt] = useState(0);
+  useFocusEffect(
+    useCallback(() => {
+      if (!away.current) return;
+      away.current = false;
+      setSolving(false);
+      setAttempt((count) => count + 1);
+    }, []),
+  );
 
   // Each share is looked at once: its link is logged and opened, or the person is told.
   useEffect(() => {
@@ -45,6 +61,14 @@ export function useSharedProductFlow({
 
   return {
     sharedLink,
+    /** Whether the overlay for the shared link is shown now. */
+    sharedShown: sharedLink !== null && !solving,
+    sharedAttempt: attempt,
+    solveCheck(domain: string) {
+      away.current = true;
+      setSolving(true);
+      navigation.navigate('Recovery', { domain });
+    },
     closeShared: forget,
     onAddSuccess(summary: SharedProductSummary) {
       forget();

@@ -98,10 +98,17 @@ describe('the check-run script', () => {
       'Unknown command "lst": the commands are run, list, target, history, untrack, export, import (see --help)',
     ],
     [['target', 'shop-one.test:AB12CD', '--data', 'x'], 'Usage: target <product> <price> --data <folder>'],
-    [
-      ['target', 'shop-one.test:AB12CD', 'cheap', '--data', 'x'],
-      'Not a price: cheap (a target is a number above 0)',
-    ],
+    ...(
+      [
+        ['cheap', 'use digits only, with a point or a comma before the cents (149.99 or 149,99).'],
+        ['12e3', 'use digits only, with a point or a comma before the cents (149.99 or 149,99).'],
+        ['0', 'a target price is more than 0.'],
+        ['2000000000', 'a target price is below 10 000 000: no shop price above that is taken.'],
+      ] as const
+    ).map(([price, reason]): [string[], string] => [
+      ['target', 'shop-one.test:AB12CD', price, '--data', 'x'],
+      `Please enter a valid target price. "${price}": ${reason}`,
+    ]),
     [['list', '--data', 'x', '--track', LAPTOP], '--track is an option of run, not of list'],
   ])('refuses %j at once in one line, with exit code 2', async (args, line) => {
     const outcome = await checkRun(args);
@@ -217,16 +224,27 @@ describe('the check-run script', () => {
       ].join('\n'),
     );
 
-    // By link or by id; a target at or above the last price is reached at once.
-    const below = await checkRun(['target', LAPTOP, '1000', '--data', data]);
+    // By link or by id, typed as the screens take a price; a target at or above the last price is
+    // reached at once.
+    const below = await checkRun(['target', LAPTOP, '1.000,00', '--data', data]);
     expect(below).toMatchObject({ code: 0, stdout: 'Target of shop-one.test:AB12CD set to 1000 €\n' });
-    const reached = await checkRun(['target', 'raised.test:DZX5100AB', '1300', '--data', data]);
-    expect(reached.stdout).toBe(
+    const reached = await checkRun(['target', 'raised.test:DZX5100AB', '1299,995', '--data', data]);
+    expect(reached.stderr).toMatch(/^Please enter a valid target price\. "1299,995"/);
+    const reachedNow = await checkRun(['target', 'raised.test:DZX5100AB', '1 300', '--data', data]);
+    expect(reachedNow.stdout).toBe(
       'Target of raised.test:DZX5100AB set to 1300 Lei: reached, the last price is 1299.99 Lei\n',
+    );
+    const decimal = await checkRun(['target', 'raised.test:DZX5100AB', '1299,99', '--data', data]);
+    expect(decimal.stdout).toBe(
+      'Target of raised.test:DZX5100AB set to 1299.99 Lei: reached, the last price is 1299.99 Lei\n',
     );
     const targets = JSON.parse((await checkRun(['list', '--json', '--data', data])).stdout);
     expect(targets).toEqual([
-      expect.objectContaining({ productId: 'raised.test:DZX5100AB', targetPrice: 1300, targetActive: false }),
+      expect.objectContaining({
+        productId: 'raised.test:DZX5100AB',
+        targetPrice: 1299.99,
+        targetActive: false,
+      }),
       expect.objectContaining({ productId: 'shop-one.test:AB12CD', targetPrice: 1000, targetActive: true }),
     ]);
 

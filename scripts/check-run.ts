@@ -19,6 +19,13 @@ import { parseArgs } from 'node:util';
 
 import { errorMessage } from '../core/plain-values';
 import { entryLine, setLogEcho, type LogEntry } from '../app/log';
+import {
+  INVALID_TARGET_PRICE,
+  readTypedPrice,
+  typedPriceOrNull,
+  typedPriceReason,
+  type TypedPriceProblem,
+} from '../app/typed-price';
 import { installPlatform } from '../platform/index';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { chromiumShopArgs, withShopRouting } from '../servers/demo-shops/routing';
@@ -147,8 +154,9 @@ function readInvocation(): Invocation | null {
   if (operands.length !== OPERANDS[command].length) {
     throw new UsageError(`Usage: ${[command, ...OPERANDS[command]].join(' ')} --data <folder>`);
   }
-  if (command === 'target' && !isPrice(operands[1]!)) {
-    throw new UsageError(`Not a price: ${operands[1]} (a target is a number above 0)`);
+  if (command === 'target') {
+    const typed = readTypedPrice(operands[1]);
+    if (!typed.ok) throw new UsageError(typedPriceRefusal(operands[1]!, typed.problem));
   }
   if (command !== 'run') {
     const given = RUN_ONLY.find((name) =>
@@ -164,9 +172,10 @@ function readInvocation(): Invocation | null {
   return { command, operands, values, data: path.resolve(values.data) };
 }
 
-function isPrice(text: string): boolean {
-  const value = Number(text);
-  return text.trim() !== '' && Number.isFinite(value) && value > 0;
+/** The screens' refusal of a typed price, with the text that was given. */
+function typedPriceRefusal(text: string, problem: TypedPriceProblem): string {
+  const reason = typedPriceReason(problem);
+  return `${INVALID_TARGET_PRICE} ${JSON.stringify(text)}: ${reason[0]!.toLowerCase()}${reason.slice(1)}`;
 }
 
 function isHttpAddress(text: string): boolean {
@@ -340,7 +349,7 @@ async function lookAfter(
       const product = await products.untrack(reference);
       console.log(`Stopped tracking ${product.productId}${product.title ? ` (${product.title})` : ''}`);
     } else {
-      const target = Number(price);
+      const target = typedPriceOrNull(price)!;
       const product = await products.setTarget(reference, target);
       const { formatPrice } = await import('../app/alerts/price-format');
       const reached = product.reached

@@ -18,3 +18,9 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+
+// React Native's test preset puts a `performance` with `now` alone in place of Node's; the fetch
+// that tests use to reach real servers marks resource timings on it once an answer is read.
+if (typeof globalThis.performance.markResourceTiming !== 'function') {
+  globalThis.performance.markResourceTiming = () => undefined;
+}

@@ -102,14 +102,17 @@ export async function registerBackgroundSync(minutes: number = DEFAULT_INTERVAL_
   }
 }
 
-export async function unregisterBackgroundSync(): Promise<void> {
+/** Unregisters the task; true when it is not registered afterwards (also when it never was). */
+export async function unregisterBackgroundSync(): Promise<boolean> {
   try {
     const { scheduler } = platform();
-    if (!(await scheduler.isRegistered(BACKGROUND_TASK_NAME))) return;
+    if (!(await scheduler.isRegistered(BACKGROUND_TASK_NAME))) return true;
     await scheduler.unregister(BACKGROUND_TASK_NAME);
     await addLog('INFO', 'APP', 'Background sync unregistered');
+    return true;
   } catch (error) {
     await addLog('ERROR', 'APP', `Background sync unregister failed: ${errorMessage(error)}`);
+    return false;
   }
 }
 

@@ -64,6 +64,17 @@ export interface CycleOptions {
   random?: () => number;
   /** Told, when a run stopped because the network went away, before the run ends. */
   onNetworkLost?: () => void;
+  /**
+   * Told, once the products due were looked at, how many were due and how many of them were read
+   * (a price recorded, or the page said only other sellers offer it), also when a block stopped
+   * the run part way.
+   */
+  onCounts?: (counts: CycleCounts) => void;
+}
+
+export interface CycleCounts {
+  due: number;
+  read: number;
 }
 
 interface Tally {
@@ -77,6 +88,8 @@ interface Run {
   backoffs: BackoffTable;
   configs: Map<string, ShopConfig | null>;
   anySuccess: boolean;
+  /** Products whose reading was recorded, price or no main offer. */
+  read: number;
   networkLost: boolean;
   /** The shop configurations, read once for the run's readings. */
   shops: readonly ShopConfig[];
@@ -276,6 +289,7 @@ async function recordFound(
     run.streak = 0;
     return;
   }
+  run.read += 1;
   const resealed = resealedPrice !== null ? `, resealed ${resealedPrice}` : '';
   log(
     'SUCCESS',
@@ -285,7 +299,8 @@ async function recordFound(
 }
 
 async function recordNoMainOffer(run: Run, link: string, config: ShopConfig, index: number) {
-  await reportNoMainOffer(link, run.shops);
+  const { outcome } = await reportNoMainOffer(link, run.shops);
+  if (outcome === 'no-offer') run.read += 1;
   log('INFO', `No main offer on ${shopLabel(config)} — only other sellers ${position(index, run)}`);
   run.streak = 0;
 }
@@ -469,6 +484,7 @@ async function checkAll(links: string[], startState: ScraperState, random: () =>
     backoffs,
     configs,
     anySuccess: false,
+    read: 0,
     networkLost: false,
     blockedElsewhere: false,
     streak: 0,
@@ -516,9 +532,11 @@ async function runCycleSteps(options: CycleOptions): Promise<CycleResult> {
     const links = await fetchTrackedUrls({ force });
     if (links.length === 0) {
       log('INFO', 'Nothing due — no products, or all checked recently');
+      options.onCounts?.({ due: 0, read: 0 });
       return 'noData';
     }
-    const { anySuccess, networkLost } = await checkAll(links, startState, random);
+    const { anySuccess, networkLost, total, read } = await checkAll(links, startState, random);
+    options.onCounts?.({ due: total, read });
     if (networkLost) options.onNetworkLost?.();
     const seconds = ((Date.now() - startedAt) / 1000).toFixed(1);
     log('INFO', `Cycle done in ${seconds}s — ${anySuccess ? 'prices recorded' : 'no new data'}`);

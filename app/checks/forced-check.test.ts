@@ -55,13 +55,55 @@ describe('the forced check', () => {
     const { forcedCheck } = app;
 
     const outcome = await forcedCheck.runForcedCheck();
-    expect(outcome).toEqual({ kind: 'blocked', domain: 'shop-one.test' });
+    expect(outcome).toEqual({ kind: 'blocked', domain: 'shop-one.test', counts: { due: 1, read: 0 } });
     expect(forcedCheck.forcedCheckDialog(outcome!)).toEqual({
       title: 'Check stopped',
-      message: expect.stringMatching(/^shop-one\.test asked to verify you are human/),
+      message:
+        '0 of 1 product was checked before shop-one.test asked to verify you are human. ' +
+        'Tap the red banner to open the shop and solve it; checks go on after that.',
     });
-    // Still blocked: the next request checks nothing and says so again.
-    await expect(forcedCheck.runForcedCheck()).resolves.toEqual({ kind: 'blocked', domain: 'shop-one.test' });
+    // Still blocked: the next request checks nothing and says so.
+    const again = await forcedCheck.runForcedCheck();
+    expect(again).toEqual({ kind: 'blocked', domain: 'shop-one.test', counts: null });
+    expect(forcedCheck.forcedCheckDialog(again!).message).toMatch(
+      /^shop-one\.test still asks to verify you are human, so no price was checked\./,
+    );
+  });
+
+  it('says how many products were read before a block stopped the check', async () => {
+    // The work list in store order, so the block comes where the products put it.
+    jest.spyOn(Math, 'random').mockReturnValue(0.9999);
+    for (const code of ['AB12CD', 'KX2000', 'RS55AA', 'CAPTCHA1']) {
+      await app.service.trackProduct({ url: `http://shop-one.test/p/${code}` });
+    }
+    const outcome = await app.forcedCheck.runForcedCheck();
+    jest.restoreAllMocks();
+    const lines = await app.logLines();
+    const before = lines.slice(0, lines.indexOf('ERROR BACKGROUND BLOCKED: CAPTCHA/WAF'));
+    const read = before.filter((line) => line.startsWith('SUCCESS BACKGROUND ')).length;
+    expect(read).toBeGreaterThan(0);
+    expect(outcome).toEqual({ kind: 'blocked', domain: 'shop-one.test', counts: { due: 4, read } });
+    expect(app.forcedCheck.forcedCheckDialog(outcome!).message).toMatch(
+      new RegExp(
+        `^${read} of 4 products were checked before shop-one\\.test asked to verify you are human\\.`,
+      ),
+    );
+  });
+
+  it('says that no price could be read when every page failed, and that there is nothing to check', async () => {
+    await expect(app.forcedCheck.runForcedCheck()).resolves.toEqual({ kind: 'nothing-due' });
+    for (const code of ['ZZ9999', 'USD1234']) {
+      await app.service.trackProduct({ url: `http://shop-one.test/p/${code}` });
+    }
+    const outcome = await app.forcedCheck.runForcedCheck();
+    expect(outcome).toEqual({ kind: 'no-data' });
+    expect(app.forcedCheck.forcedCheckDialog(outcome!)).toEqual({
+      title: 'No prices read',
+      message: 'No price could be read. The Logs page has the details.',
+    });
+    const lines = await app.logLines();
+    expect(lines).toContain('WARN BACKGROUND Price extraction failed');
+    expect(lines.some((line) => line.startsWith('WARN BACKGROUND Reading not recorded'))).toBe(true);
   });
 
   it('says the network went away rather than that prices were checked', async () => {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { localApi } from '../../core/index';
 import type { ShopConfig } from '../../core/shop-config';
 import { PAGES } from '../../servers/demo-shops/pages';
 import { chromiumShopArgs } from '../../servers/demo-shops/routing';
@@ -12,7 +13,7 @@ import { installTempPlatform, makeTempDir } from '../../test/temp-platform';
 import { getLocal } from '../local';
 import { getLogs } from '../log';
 import { registerScrapeWebView, runInWebView, scrapeWebViewEvents } from '../shop/webview-reader';
-import { trackFoundProduct } from './found-product';
+import { planTracking, trackFoundProduct } from './found-product';
 import { createPhoneBrowser, phoneBrowser } from './page-browser';
 import { checkOneShop, checkOtherShops, searchableStores } from './shop-search';
 import type { SearchedProduct, ShopResult, StopFlag } from './types';
@@ -197,8 +198,15 @@ describe('the other-shop search on the fixture shops', () => {
     });
 
     it('tracks a found product with a target of 90 % of its price, rounded down', async () => {
+      const planned = await planTracking(rows[0], KETTLE);
       const tracked = await trackFoundProduct(rows[0], KETTLE);
-      expect(tracked).toEqual({ productId: 'cookie-shop.test:norda-kettle-kx-2000', targetPrice: 44 });
+      const expected = {
+        productId: 'cookie-shop.test:norda-kettle-kx-2000',
+        alreadyTracked: false,
+        targetPrice: 44,
+      };
+      expect(planned).toEqual(expected);
+      expect(tracked).toEqual(expected);
       const { db } = getLocal();
       expect(db.get('products', tracked.productId)).toMatchObject({
         url: PAGES['cookie-shop/product'].url,
@@ -212,12 +220,34 @@ describe('the other-shop search on the fixture shops', () => {
       );
     });
 
-    it("keeps the searched product's own target and resealed choice in the same currency", async () => {
-      const tracked = await trackFoundProduct(rows[0], { ...KETTLE, targetPrice: 45, checkResealed: true });
-      expect(tracked).toEqual({ productId: 'cookie-shop.test:norda-kettle-kx-2000', targetPrice: 45 });
+    it('keeps the own target of a found product that is tracked already', async () => {
+      const searched = { ...KETTLE, targetPrice: 45, checkResealed: true };
+      const kept = {
+        productId: 'cookie-shop.test:norda-kettle-kx-2000',
+        alreadyTracked: true,
+        targetPrice: 44,
+      };
+      expect(await planTracking(rows[0], searched)).toEqual(kept);
+      expect(await trackFoundProduct(rows[0], searched)).toEqual(kept);
       const alerts = getLocal()
         .db.list('alerts')
-        .filter((alert) => alert.productId === tracked.productId);
+        .filter((alert) => alert.productId === kept.productId);
+      expect(alerts).toMatchObject([{ targetPrice: 44, checkResealed: false, active: true }]);
+      expect((await getLogs({ category: 'OTHER_SHOPS' }))[0].message).toBe(
+        'Tracked cookie-shop.test:norda-kettle-kx-2000 too (kept its own target 44)',
+      );
+    });
+
+    it("gives a product not tracked yet the searched product's own target and resealed choice in the same currency", async () => {
+      const { db, store } = getLocal();
+      store.transaction(() => localApi.removeProduct(db, 'cookie-shop.test:norda-kettle-kx-2000'));
+      const tracked = await trackFoundProduct(rows[0], { ...KETTLE, targetPrice: 45, checkResealed: true });
+      expect(tracked).toEqual({
+        productId: 'cookie-shop.test:norda-kettle-kx-2000',
+        alreadyTracked: false,
+        targetPrice: 45,
+      });
+      const alerts = db.list('alerts').filter((alert) => alert.productId === tracked.productId);
       expect(alerts).toMatchObject([{ targetPrice: 45, checkResealed: true }]);
     });
 
@@ -225,7 +255,7 @@ describe('the other-shop search on the fixture shops', () => {
       // shop-two.test sells in dollars: a target of 45 euros would mean nothing there.
       expect(rows[2].product).toMatchObject({ price: 59, currency: 'USD' });
       const tracked = await trackFoundProduct(rows[2], { ...KETTLE, targetPrice: 45, checkResealed: true });
-      expect(tracked).toEqual({ productId: 'shop-two.test:20000', targetPrice: 53 });
+      expect(tracked).toEqual({ productId: 'shop-two.test:20000', alreadyTracked: false, targetPrice: 53 });
     });
 
     it('refuses a link without the shop’s product code', async () => {

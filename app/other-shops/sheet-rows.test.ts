@@ -1,4 +1,11 @@
-import { cheapestOf, isCheapestRow, progressLine, shownRows, trackedMessage } from './sheet-rows';
+import {
+  cheapestOf,
+  isCheapestRow,
+  plannedTargetLine,
+  progressLine,
+  shownRows,
+  trackedMessage,
+} from './sheet-rows';
 import type { SearchedProduct, ShopResult } from './types';
 
 const KETTLE: SearchedProduct = { productId: 'one.test:KX2000', currency: 'EUR', currentPrice: 49.99 };
@@ -102,5 +109,16 @@ describe('what the sheet makes of the rows', () => {
   it('says what was tracked, with the target in the found currency', () => {
     expect(trackedMessage('Cookie Shop', 45, 'EUR')).toBe('Cookie Shop: now tracked with a target of 45 €.');
     expect(trackedMessage('Shop Two', null, 'USD')).toBe('Shop Two: now tracked.');
+    expect(trackedMessage('Cookie Shop', 40, 'EUR', true)).toBe(
+      'Cookie Shop: tracked already; its own target of 40 € stays.',
+    );
+  });
+
+  it.each([
+    [{ alreadyTracked: false, targetPrice: 44 }, 'Target when tracked: 44 €'],
+    [{ alreadyTracked: false, targetPrice: null }, 'Tracked without a target'],
+    [{ alreadyTracked: true, targetPrice: 40 }, 'Tracked already, target 40 €'],
+  ])('tells in the row what tracking %j does to the target', (plan, line) => {
+    expect(plannedTargetLine(plan, 'EUR')).toBe(line);
   });
 });

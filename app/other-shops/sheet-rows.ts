@@ -65,7 +65,29 @@ export function progressLine(rows: readonly ShopResult[]): string {
 }
 
 /** The alert after tracking a found product. */
-export function trackedMessage(shopName: string, targetPrice: number | null, currency: string | null) {
-  const target = targetPrice === null ? '' : ` with a target of ${formatPrice(targetPrice, currency)}`;
+export function trackedMessage(
+  shopName: string,
+  targetPrice: number | null,
+  currency: string | null,
+  alreadyTracked = false,
+) {
+  const price = formatPrice(targetPrice, currency);
+  if (alreadyTracked) {
+    return targetPrice === null
+      ? `${shopName}: tracked already.`
+      : `${shopName}: tracked already; its own target of ${price} stays.`;
+  }
+  const target = targetPrice === null ? '' : ` with a target of ${price}`;
   return `${shopName}: now tracked${target}.`;
+}
+
+/** What a found row says of its target before "Track this one too" is pressed. */
+export function plannedTargetLine(
+  plan: { alreadyTracked: boolean; targetPrice: number | null },
+  currency: string | null,
+): string {
+  const price = formatPrice(plan.targetPrice, currency);
+  if (plan.alreadyTracked)
+    return plan.targetPrice === null ? 'Tracked already' : `Tracked already, target ${price}`;
+  return plan.targetPrice === null ? 'Tracked without a target' : `Target when tracked: ${price}`;
 }

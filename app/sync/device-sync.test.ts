@@ -54,8 +54,10 @@ const syncLines = async (app: AppProcess) =>
 async function pairedPhones() {
   const a = phone();
   const b = phone();
-  expect(await b.deviceSync.joinGroup(a.deviceSync.pairingCode())).toBe(true);
+  // As the devices screen does: the code shown, the group goes to the relay at once.
+  const code = a.deviceSync.pairingCode();
   await a.deviceSync.syncWithDevices('pairing code shown');
+  expect(await b.deviceSync.joinGroup(code)).toBe(true);
   await b.deviceSync.syncWithDevices('joined the group');
   await a.deviceSync.syncWithDevices('waiting for a new device');
   return { a, b };

@@ -94,10 +94,23 @@ export function pairingCode(): string {
   return pairingCodeIn(getLocal().store, { relay: settings.DEFAULT_RELAY });
 }
 
-/** Joins the group of the code, once any sync run under way has ended; false when already in it. */
+/** How long a join waits for the relay to say whether it holds the code's group. */
+export const GROUP_CHECK_TIMEOUT_MS = 10_000;
+/** A group the relay does not hold yet is asked about again after this long (a code just shown). */
+export const GROUP_CHECK_AGAIN_MS = 2_500;
+
+/**
+ * Joins the group of the code, once any sync run under way has ended; false when already in it.
+ * A code whose group the relay does not hold is refused; one the relay cannot be asked about is
+ * joined, and the syncs try the relay again.
+ */
 export function joinGroup(code: string): Promise<boolean> {
   const { store, db } = getLocal();
-  return joinGroupIn(store, code, db);
+  return joinGroupIn(store, code, db, {
+    ...runOptions(),
+    timeoutMs: GROUP_CHECK_TIMEOUT_MS,
+    askAgainAfterMs: GROUP_CHECK_AGAIN_MS,
+  });
 }
 
 export function devicesLeftBehind(code: string): string[] {

@@ -6,12 +6,15 @@ import {
   type TestCertificate,
   type TestRelay,
 } from '../../test/relay';
+import { startDeadAddress } from '../../test/dead-address';
 import { makeDevice, sortedSnapshot, type TestDevice } from '../../test/sync-devices';
 import { cryptoReady, open } from './envelope';
 import {
   devicesLeftBehind,
   getGroup,
+  groupOnRelay,
   joinGroup,
+  NOT_A_GROUP,
   leaveGroup,
   listDevices,
   pairingCode,
@@ -128,6 +131,69 @@ describe('joining and leaving', () => {
     await syncNow(a.db, a.store, { fetchImpl: counting, now: 5 });
     expect(requests).toBeGreaterThan(alone);
     expect(await syncNow(device('lonely').db, devices[devices.length - 1].store)).toBeNull();
+  });
+
+  it('refuses a code whose group the relay does not hold, and changes nothing', async () => {
+    const a = device('Phone A');
+    const code = pairingCode(a.store, { relay: relay.url });
+    await sync(a); // the group is on the relay once a member wrote to it
+    const { groupId, key } = decodePairing(code);
+    const b = device('Phone B');
+    const own = pairingCode(b.store, { relay: relay.url });
+    b.store.setMeta('sentSeq', 4);
+    const check = { fetchImpl };
+
+    const other = (groupId: string, key: string) => encodePairing({ groupId, key, relay: relay.url });
+    for (const mistyped of [
+      other(`${groupId.slice(0, -2)}xx`, key), // a group nobody wrote to
+      other(`${groupId} `, key), // not a group id at all
+      other(groupId, decodePairing(own).key), // the right group with another key
+      other(groupId, 'short'), // a key no group can have
+    ]) {
+      await expect(joinGroup(b.store, mistyped, b.db, check)).rejects.toThrow(NOT_A_GROUP);
+      expect(getGroup(b.store)).toEqual(decodePairing(own));
+      expect(b.store.getMeta('sentSeq')).toBe(4);
+    }
+    expect(NOT_A_GROUP).toBe(
+      'This code does not belong to a device group. Check that you copied the whole code.',
+    );
+
+    // The real code joins as it always did.
+    expect(await joinGroup(b.store, code, b.db, check)).toBe(true);
+    expect(await sync(b)).toMatchObject({ snapshot: 'applied' });
+  });
+
+  it('asks once more about a code shown a moment ago, whose group reaches the relay meanwhile', async () => {
+    const a = device('Phone A');
+    const code = pairingCode(a.store, { relay: relay.url });
+    const b = device('Phone B');
+    const answers: number[] = [];
+    // A's first write lands right after the relay first said it holds no such group.
+    const watching = (async (input: string, init?: RequestInit) => {
+      const answer = await fetchImpl(input, init);
+      answers.push(answer.status);
+      if (answers.length === 2) await sync(a);
+      return answer;
+    }) as typeof fetchImpl;
+    expect(await joinGroup(b.store, code, b.db, { fetchImpl: watching, askAgainAfterMs: 1 })).toBe(true);
+    expect(answers).toEqual([404, 404, 200]);
+    expect(getGroup(b.store)?.groupId).toBe(decodePairing(code).groupId);
+  });
+
+  it('joins when the relay cannot be asked, and the syncs try again', async () => {
+    const dead = await startDeadAddress();
+    try {
+      const unreachable = encodePairing({
+        ...decodePairing(pairingCode(device('A').store)),
+        relay: dead.url,
+      });
+      const b = device('Phone B');
+      expect(await groupOnRelay(decodePairing(unreachable), { fetchImpl })).toBe('unknown');
+      expect(await joinGroup(b.store, unreachable, b.db, { fetchImpl })).toBe(true);
+      expect(getGroup(b.store)).toEqual(decodePairing(unreachable));
+    } finally {
+      await dead.close();
+    }
   });
 
   it('records a failed run and passes its message on', async () => {

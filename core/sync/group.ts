@@ -139,10 +139,69 @@ async function whenNoRun(store: RecordStore): Promise<void> {
   for (let run = running.get(store); run; run = running.get(store)) await run.catch(() => undefined);
 }
 
-export async function joinGroup(store: RecordStore, code: string, db?: Db): Promise<boolean> {
+export const NOT_A_GROUP =
+  'This code does not belong to a device group. Check that you copied the whole code.';
+
+export type GroupOnRelay = 'known' | 'none' | 'unknown';
+
+const namesNoGroup = (status: number) => status === 404 || status === 400;
+
+/**
+ * Whether the relay holds the group: a group is there once one of its devices wrote to it, and
+ * the relay tells nobody else what it holds (a wrong key reads like no group). "unknown" when the
+ * relay could not be asked; a key that no group can have is "none".
+ */
+export async function groupOnRelay(group: Group, options: SyncOptions = {}): Promise<GroupOnRelay> {
+  let client: RelayClient;
+  try {
+    client = createRelayClient({ ...options, relay: group.relay, groupId: group.groupId, key: group.key });
+  } catch {
+    return 'none';
+  }
+  try {
+    const page = await client.fetchEnvelopes(0);
+    if (page.status === 200) return 'known';
+    // A relay may have let every envelope go and kept the snapshot.
+    const snapshot = await client.getSnapshot();
+    if (snapshot.status === 200) return 'known';
+    return namesNoGroup(page.status) && namesNoGroup(snapshot.status) ? 'none' : 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+export interface RelayCheck extends SyncOptions {
+  /**
+   * A code shown a moment ago may come before its group's first write reaches the relay: a group
+   * the relay does not hold is asked about once more after this long.
+   */
+  askAgainAfterMs?: number;
+}
+
+async function relayMayHold(group: Group, check: RelayCheck): Promise<boolean> {
+  const first = await groupOnRelay(group, check);
+  if (first !== 'none' || !check.askAgainAfterMs) return first !== 'none';
+  await new Promise((resolve) => setTimeout(resolve, check.askAgainAfterMs));
+  return (await groupOnRelay(group, check)) !== 'none';
+}
+
+/**
+ * Joins the group of the code; false when the device is in it already. With `relayCheck`, the
+ * relay is asked first, and a code whose group it does not hold is refused with `NOT_A_GROUP`
+ * (a mistyped code would otherwise make a group of its own at the first sync); when the relay
+ * cannot be asked, the join goes ahead and the sync tries again later.
+ */
+export async function joinGroup(
+  store: RecordStore,
+  code: string,
+  db?: Db,
+  relayCheck?: RelayCheck,
+): Promise<boolean> {
   const next = decodePairing(code);
   await whenNoRun(store);
   if (samePairing(getGroup(store), next)) return false;
+  if (relayCheck && !(await relayMayHold(next, relayCheck))) throw new Error(NOT_A_GROUP);
+  await whenNoRun(store);
   store.transaction(() => {
     setGroup(store, next);
     if (db) db.edit('devices', db.clock.deviceId, { removed: false });

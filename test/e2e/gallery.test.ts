@@ -98,7 +98,8 @@ describe.each<Palette>(['light', 'dark'])('the component gallery in the %s palet
 
     for (const [opener, text] of [
       ['Chart, loading', 'Loading Details...'],
-      ['Chart, empty range', 'No price history in this range'],
+      ['Chart, empty range', 'No prices in this range yet.'],
+      ['Chart, one day', 'Price History'],
       ['Chart, no details', 'Could not load product details'],
     ]) {
       await page.getByRole('button', { name: opener, exact: true }).click();

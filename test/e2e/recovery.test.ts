@@ -43,7 +43,11 @@ describe.each<Palette>(['light', 'dark'])('a shop that asks for a human, in the 
 
   it('blocks the check, tells so once, and the banner leads to the recovery screen', async () => {
     const { page } = view;
-    await checkNow(view, 'Check stopped', /^challenge\.test asked to verify you are human/);
+    await checkNow(
+      view,
+      'Check stopped',
+      /^0 of 1 product was checked before challenge\.test asked to verify you are human\./,
+    );
     const state = await view.dev<ScraperState>('scraperState');
     expect(state).toMatchObject({ status: 'BLOCKED', blockedDomain: 'challenge.test' });
     expect(await view.notices()).toEqual(['🔍 challenge.test Verify Required']);

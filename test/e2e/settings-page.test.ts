@@ -82,7 +82,7 @@ describe.each<Palette>(['light', 'dark'])('the settings page in the %s palette',
     expect(await scheduledMinutes(page)).toBeNull();
   });
 
-  it('tells that Android’s settings cannot be reached from here, and that no newer version is published', async () => {
+  it('tells that Android’s settings cannot be reached from here, and that no version is published yet', async () => {
     const { page } = view;
     await page.getByTestId('settings-sound').getByRole('button', { name: 'Choose' }).click();
     await answer('Error', 'Could not open the notification settings.');
@@ -91,7 +91,7 @@ describe.each<Palette>(['light', 'dark'])('the settings page in the %s palette',
 
     const check = page.getByTestId('settings-updates').getByRole('button', { name: 'Check' });
     await check.click();
-    await answer('Up to date', 'You have the latest version (1.0.0).', 'settings-up-to-date');
+    await answer('No update yet', 'No update is published yet.', 'settings-no-update');
     expect(await check.getAttribute('aria-disabled')).not.toBe('true');
 
     await page.getByRole('button', { name: 'Back', exact: true }).click();

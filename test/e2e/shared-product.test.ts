@@ -101,13 +101,17 @@ describe('a product shared into the browser build, in the light palette', () => 
     await view.shot('other-shops-own-cheapest');
   });
 
-  it('tracks a find too, with the same target in the same currency', async () => {
+  it('tracks a find too, with the same target in the same currency, shown before it is saved', async () => {
+    await visible(row(view, 'Cookie Shop').getByText('Target when tracked: 45 €'));
+    // Dollars are not euros: there the target is nine tenths of the price found.
+    await visible(row(view, 'Shop Two').getByText('Target when tracked: 53 $'));
     await row(view, 'Cookie Shop').getByRole('button', { name: 'Track this one too' }).click();
     const tracked = dialog(view, 'Tracked');
     await visible(tracked);
     await visible(tracked.getByText('Cookie Shop: now tracked with a target of 45 €.'));
     await tracked.getByRole('button', { name: 'OK' }).click();
     await visible(row(view, 'Cookie Shop').getByRole('button', { name: 'Tracked ✓' }));
+    await visible(row(view, 'Cookie Shop').getByText('Tracked already, target 45 €'));
     const alerts = await view.dev<AlertView[]>('alerts');
     expect(alerts.find((alert) => alert.productId === 'cookie-shop.test:norda-kettle-kx-2000')).toMatchObject(
       {
