@@ -1,3 +1,4 @@
+import type { FetchLike } from '../../core/fetch-like';
 import type { ServerConnector } from '../../core/account/connector';
 import type { RecordStore } from '../../core/store/types';
 import { withTimeLimit } from '../../core/sync/time-limit';
@@ -75,7 +76,7 @@ export interface DiagnosticUploaderOptions {
   shopCacheStatus(): Promise<ShopCacheStatus>;
   log(level: string, category: string, message: string): Promise<void> | void;
   now?: () => number;
-  fetchImpl?: typeof fetch;
+  fetchImpl?: FetchLike;
   timeoutMs?: number;
 }
 
@@ -119,7 +120,7 @@ export function createDiagnosticUploader(options: DiagnosticUploaderOptions) {
     store,
     options,
     now: options.now ?? Date.now,
-    fetchImpl: options.fetchImpl ?? ((...args: Parameters<typeof fetch>) => fetch(...args)),
+    fetchImpl: options.fetchImpl ?? ((input, init) => fetch(input, init)),
     timeoutMs: options.timeoutMs ?? UPLOAD_TIME_LIMIT_MS,
   };
   let uploading = false;
@@ -151,7 +152,7 @@ interface UploadContext {
   store: RecordStore;
   options: DiagnosticUploaderOptions;
   now: () => number;
-  fetchImpl: typeof fetch;
+  fetchImpl: FetchLike;
   timeoutMs: number;
 }
 
@@ -301,9 +302,9 @@ function uploadedMessage(accepted: boolean, onDemand: boolean): string {
 export function createDiagnosticFetch(
   store: RecordStore,
   deviceId: string,
-  options: { fetchImpl?: typeof fetch; now?: () => number } = {},
-): typeof fetch {
-  const fetchImpl = options.fetchImpl ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
+  options: { fetchImpl?: FetchLike; now?: () => number } = {},
+): FetchLike {
+  const fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
   const now = options.now ?? Date.now;
   const linkNow = () => store.getMeta('server');
 

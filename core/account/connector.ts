@@ -1,3 +1,4 @@
+import type { FetchLike } from '../fetch-like';
 import type { Db } from '../db';
 import { isRecord, textOrNull } from '../plain-values';
 import type { RecordStore } from '../store/types';
@@ -41,7 +42,7 @@ export interface ServerConnectorOptions {
   store: RecordStore;
   server?: string | null;
   client: string;
-  fetchImpl: typeof fetch;
+  fetchImpl: FetchLike;
   now?: () => number;
   timeoutMs?: number;
   /** The settings behind `DEFAULT_SERVER` and the former address. */

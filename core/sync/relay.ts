@@ -1,3 +1,4 @@
+import type { FetchLike } from '../fetch-like';
 import type { RecordStore } from '../store/types';
 import { cryptoReady, relayToken } from './envelope';
 import type { IncomingCounts, RelayEnvelope, Sync } from './feed';
@@ -13,7 +14,7 @@ declare module '../store/meta-keys' {
 /** The relay's cursor, kept exactly as the relay returned it: its form is the relay's own. */
 export type RelayCursor = unknown;
 
-export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+export type { FetchLike };
 
 export interface RelayClientOptions {
   relay: string;
