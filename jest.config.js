@@ -60,6 +60,7 @@ module.exports = {
       ],
       testPathIgnorePatterns: ignored,
       setupFiles: ['<rootDir>/test/jest.setup.ui.js'],
+      setupFilesAfterEnv: ['<rootDir>/test/jest.after-env.ui.js'],
       transformIgnorePatterns: uiTransformIgnorePatterns,
       // The chart's path helpers name their ES module builds as main, which the preset does not
       // transform; their plain builds are the same code.

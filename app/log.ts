@@ -4,6 +4,7 @@
 // while the last write was under way or in the same turn (or, for entries nobody waits for,
 // within a moment).
 
+import { errorMessage } from '../core/plain-values';
 import { platform } from '../platform/index';
 import { setPlatformLog } from '../platform/log-sink';
 import { STORAGE_KEYS } from './storage-keys';
@@ -198,6 +199,14 @@ export function addLogSoon(
   details?: unknown,
 ): Promise<void> {
   return writeEntry(level, category, message, details, LOG_WRITE_DELAY_MS);
+}
+
+/**
+ * A failure met on the way (a screen's service call, a stored value that cannot be read): a
+ * warning of the event log, with what was thrown as its details. Never fails.
+ */
+export function logFailure(message: string, error: unknown, category: LogCategory = 'APP'): Promise<void> {
+  return addLog('WARN', category, message, errorMessage(error));
 }
 
 async function writeEntry(

@@ -4,6 +4,7 @@ import { KeyboardAvoidingView, Modal, StyleSheet, Switch, Text, TextInput, View 
 
 import { currencyLabel } from '../app/alerts/price-format';
 import { INVALID_TARGET_PRICE, readTypedPrice, typedPriceReason } from '../app/typed-price';
+import { logFailure } from '../app/log';
 import { DialogButtons } from './dialog-buttons';
 import { DialogHead } from './dialog-head';
 import { sharedStyles, switchColours } from './shared-styles';
@@ -71,7 +72,7 @@ export function EditAlertModal({
       await onSave(item.id, { targetPrice: read.value, checkResealed: resealed });
       onClose();
     } catch (error) {
-      console.warn('Saving the alert failed', error);
+      void logFailure('Saving the alert failed', error);
     } finally {
       setBusy(false);
     }

@@ -28,6 +28,7 @@ import {
 } from '../app/shared-product';
 import { resolveStoreForUrl } from '../app/shop/config-cache';
 import { buildScrapeScript, decodeReaderMessage } from '../app/shop/reader-script';
+import { logFailure } from '../app/log';
 import type { PageReading } from '../core/page-reading';
 import type { ShopConfig } from '../core/shop-config';
 import { ActionButton } from './action-button';
@@ -149,7 +150,7 @@ function SharedProductSheet({
   };
 
   const readFailed = (reason: unknown) => {
-    console.warn('Reading the shared page failed', reason);
+    void logFailure('Reading the shared page failed', reason);
     showDialog('Scraping Error', 'Could not read product details from this page.');
     onClose();
   };
@@ -180,7 +181,7 @@ function SharedProductSheet({
         readFailed(error);
       }
     } catch (error) {
-      console.warn('Finding the shop of the shared page failed', error);
+      void logFailure('Finding the shop of the shared page failed', error);
       move('unsupported');
     }
   };
@@ -189,7 +190,7 @@ function SharedProductSheet({
     if (phaseNow.current !== 'scraping' || !page.current.shop) return;
     const message = decodeReaderMessage(data);
     if (message.kind === 'unreadable') {
-      console.warn('An unreadable message from the shared page', message.error);
+      void logFailure('An unreadable message from the shared page', message.error);
     } else if (message.kind === 'result') {
       const reading = (message.data ?? null) as PageReading | null;
       const instead = sharedPageProblem(page.current.status, reading, page.current.shop.domain);
@@ -225,7 +226,7 @@ function SharedProductSheet({
       setPicked((ids) => [...ids, made.id]);
       return true;
     } catch (error) {
-      console.warn('Creating a list failed', error);
+      void logFailure('Creating a list failed', error);
       showDialog('Error', 'Could not save the list.');
       return false;
     }
@@ -247,7 +248,7 @@ function SharedProductSheet({
       });
       onAddSuccess(summary);
     } catch (error) {
-      console.warn('Saving the shared product failed', error);
+      void logFailure('Saving the shared product failed', error);
       showDialog('Error', 'Failed to add the tracker. Please try again.');
     } finally {
       move('ready');
@@ -289,7 +290,7 @@ function SharedProductSheet({
               onHttpError={httpError}
               // A page that cannot load still names its shop; the phone's view ends such a load too.
               onError={(description) => {
-                console.warn('The shared page did not load', description);
+                void logFailure('The shared page did not load', description);
                 void handleLoadEnd(page.current.lastStarted);
               }}
             />

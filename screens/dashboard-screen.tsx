@@ -13,7 +13,7 @@ import {
 } from '../app/checks/forced-check';
 import { filterBySearch, listIdsHolding, recordKey, type DashboardRecord } from '../app/dashboard-records';
 import { fetchProductDetails } from '../app/data-service';
-import { addLog } from '../app/log';
+import { addLog, logFailure } from '../app/log';
 import { loadLastChecks } from '../app/other-shops/last-checks';
 import type { OtherShopSummary } from '../app/other-shops/types';
 import type { ListSummary } from '../core/local-api';
@@ -140,7 +140,7 @@ export function DashboardScreen({ navigation, route }: Props) {
         setDetails({ details: null, loading: true });
         fetchProductDetails(record.productId)
           .then((found) => setDetails((open) => (open ? { ...open, details: found } : open)))
-          .catch((error: unknown) => console.warn('Product details failed to load', error))
+          .catch((error: unknown) => void logFailure('Product details failed to load', error))
           .finally(() => setDetails((open) => (open ? { ...open, loading: false } : open)));
       }),
       onEdit: on(setEditing),
