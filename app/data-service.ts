@@ -27,7 +27,10 @@ export const LIST_NEEDS_NAME = 'A list needs a name';
 export const LIST_NOT_RENAMED = 'List not renamed';
 export const NOT_ADDED_TO_LIST = 'Not added to the list';
 
-/** The product server's address, read when asked so that the build's override applies. */
+/**
+ * The product server's address, read when asked so that the build's override applies.
+ * @public the data service offers it to the screens
+ */
 export const API_BASE_URL = (): string => settings.API_BASE_URL;
 
 export interface Success {

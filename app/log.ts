@@ -269,7 +269,10 @@ export function entryLine(
   return entry.details ? `${line} | ${entry.details}` : line;
 }
 
-/** Every entry as one line, newest first, for sharing. */
+/**
+ * Every entry as one line, newest first, for sharing.
+ * @public an operation of the log, beside the export text the log screen shares
+ */
 export async function getLogsAsText(): Promise<{ text: string; count: number }> {
   try {
     const list = await loadLog();
@@ -280,6 +283,7 @@ export async function getLogsAsText(): Promise<{ text: string; count: number }> 
   }
 }
 
+/** @public an operation of the log */
 export async function getLogCount(): Promise<number> {
   try {
     return (await loadLog()).length;

@@ -6,7 +6,9 @@ import { priceFromPage } from '../core/price/page-price';
 import type { PriceFormat } from '../core/price/text';
 import type { VoucherMode } from '../core/price/voucher';
 
+/** @public the app's copy of the price and voucher operations */
 export { detectCurrency, parsePriceFromParts, parsePriceText } from '../core/price/text';
+/** @public */
 export { applyVoucher, readVoucherDiscount } from '../core/price/voucher';
 
 /** The price to record (vouchers applied), the resealed price and the currency of a page reading. */

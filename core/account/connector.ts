@@ -18,7 +18,7 @@ export const DEFAULT_SERVER = 'https://velmora.app';
 export const FORMER_SERVER = 'https://old.velmora.app';
 export const SERVER_TIME_LIMIT_MS = 30_000;
 
-export type { AccountLink, Call, LastSync } from './link-types';
+export type { AccountLink, LastSync } from './link-types';
 
 export interface ServerStatus {
   connected: boolean;
