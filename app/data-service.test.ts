@@ -85,12 +85,23 @@ describe('products and alerts', () => {
     expect(db().list('alerts')).toEqual([]);
   });
 
-  it('refuses a link of a shop that is not configured and writes nothing', async () => {
+  it('refuses a link of a disabled shop and writes nothing', async () => {
     const before = written();
     await expect(
-      app.service.trackProduct({ url: 'http://nowhere.test/p/AB12CD', title: 'X', price: 5 }),
+      app.service.trackProduct({ url: 'http://closed.test/p/123456', title: 'X', price: 5 }),
     ).rejects.toThrow(NOT_A_PRODUCT);
     expect(written()).toEqual(before);
+  });
+
+  it('tracks a link of a shop that is not configured by the code its page states', async () => {
+    const { productId } = await app.service.trackProduct({
+      url: 'http://nowhere.test/p/AB12CD',
+      title: 'X',
+      price: 5,
+      currency: 'EUR',
+      code: 'NW-1',
+    });
+    expect(productId).toBe('nowhere.test:NW-1');
   });
 
   it('creates, edits, toggles and deletes an alert, and shows it with its shop', async () => {

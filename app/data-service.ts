@@ -133,18 +133,21 @@ export async function trackProduct({
   image,
   price,
   currency,
+  code,
 }: {
   url: string;
   title?: string | null;
   image?: string | null;
   price?: unknown;
   currency?: string | null;
+  /** For a shop read from its page data: the product code its page states. */
+  code?: string | null;
 }): Promise<{ productId: string }> {
   const local = getLocal();
   const shops = await allStores();
   const productId = local.store.transaction(() =>
     localApi.addProduct(local.db, shops, {
-      product: { url, title, image, currency, price: usablePriceOrNull(price) ?? undefined },
+      product: { url, title, image, currency, price: usablePriceOrNull(price) ?? undefined, code },
     }),
   );
   return { productId };

@@ -43,6 +43,8 @@ describe('the product a shared page gives', () => {
       currency: 'EUR',
       pageCurrency: 'EUR',
       shop: { domain: 'shop-one.test', name: expect.any(String) },
+      pageData: false,
+      code: null,
     });
   });
 

@@ -1,18 +1,20 @@
 // A product shared into the app: what its page reading gives, what the person asked for on the
 // form, and the saving of both through the data service.
 
-import { currencyMismatch, resolveProduct } from '../core/identity';
+import { currencyMismatch, isPageDataShop, resolveProduct } from '../core/identity';
 import { emptyReading, readingImage, readingTitle, type PageReading } from '../core/page-reading';
-import type { PriceFormat } from '../core/price/text';
-import type { VoucherMode } from '../core/price/voucher';
 import type { ShopConfig } from '../core/shop-config';
 import { addToList, createAlert, trackProduct } from './data-service';
 import { addLog } from './log';
-import { resolvePriceFields } from './price';
+import { readingPriceFields } from './price';
 import { blockMarkers } from './shop/extraction';
 import { INVALID_TARGET_PRICE, readTypedPrice } from './typed-price';
 
 export const NO_PRODUCT_CODE = 'Could not determine a product code for this page.';
+/** The line of the form for a product of a shop that has no configuration. */
+export const READ_FROM_PAGE_DATA = 'Velmora reads this shop from the product data on its pages.';
+/** What the form says of a page of such a shop that states no price it can read. */
+export const NO_PAGE_DATA = 'This page does not state its price in a way Velmora can read.';
 
 /** What the shared page turned out to be instead of a product page. */
 export type SharedPageProblem = { kind: 'missing'; status: number } | { kind: 'blocked'; domain: string };
@@ -55,10 +57,14 @@ export interface SharedProduct {
   image: string;
   productId: string;
   url: string;
-  /** The shop's currency: the product's, whatever the page showed. */
-  currency: string;
+  /** The shop's currency: the product's, whatever the page showed (a page-data shop's: the page's). */
+  currency: string | null;
   pageCurrency: string | null;
   shop: { domain: string; name: string };
+  /** Whether the shop has no configuration and is read from its pages' product data. */
+  pageData: boolean;
+  /** For such a shop: the product code its page states, which the product id is made from. */
+  code: string | null;
 }
 
 /** What the dashboard is told of a saved product, and what the other-shops search starts from. */
@@ -69,7 +75,7 @@ export interface SharedProductSummary {
   domain: string;
   storeName: string;
   currentPrice: number | null;
-  currency: string;
+  currency: string | null;
   targetPrice: number | null;
   checkResealed: boolean;
   savedOnly: boolean;
@@ -78,22 +84,32 @@ export interface SharedProductSummary {
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 /**
+ * Whether a reading of a page of a shop read from its page data states a product to track: a
+ * price, or an offer that is gone. Pages of configured shops are read by their selectors instead.
+ */
+export function statesProduct(reading: PageReading | null | undefined): boolean {
+  const product = reading?.pageProduct;
+  return !!product && (product.price !== null || !product.available);
+}
+
+/**
  * The product a page reading describes, or null when the page's address gives no product id the
- * data service takes (a code named only in the page's structured data cannot make one: products
- * are known by the code in their address, which every later check reads again).
+ * data service takes. A configured shop's code is the one in the address (a code named only in
+ * the page's structured data cannot make one: every later check reads the address again); a shop
+ * read from its page data is known by the code its page states, else the address's path.
  */
 export function productFromReading(
   reading: PageReading | null | undefined,
   shop: ShopConfig,
   pageAddress: string,
 ): SharedProduct | null {
-  const resolved = resolveProduct([shop], pageAddress);
+  const pageData = isPageDataShop(shop);
+  const stated = pageData ? (reading?.pageProduct ?? null) : null;
+  const resolved = pageData
+    ? resolveProduct([], pageAddress, { code: stated?.code, currency: stated?.currency })
+    : resolveProduct([shop], pageAddress);
   if (!resolved) return null;
-  const { price, currency: pageCurrency } = resolvePriceFields(
-    reading ?? emptyReading(),
-    shop.priceFormat as PriceFormat | undefined,
-    shop.voucherMode as VoucherMode | undefined,
-  );
+  const { price, currency: pageCurrency } = readingPriceFields(reading ?? emptyReading(), shop);
   // The same currency check every later reading gets: a price in another currency than the
   // shop's is not taken as the product's first price.
   const mismatch = currencyMismatch(pageCurrency, shop);
@@ -109,6 +125,8 @@ export function productFromReading(
     currency: resolved.currency,
     pageCurrency,
     shop: { domain: resolved.domain, name: text(shop.name) || resolved.domain },
+    pageData,
+    code: stated?.code ?? null,
   };
 }
 
@@ -146,6 +164,7 @@ export async function saveSharedProduct(
     price: product.price,
     // Only a price in the shop's currency was kept; the product keeps the shop's currency.
     currency: product.price > 0 ? product.pageCurrency : null,
+    code: product.code,
   });
   const productId = storedId || product.productId;
   if (request.targetPrice !== null) {

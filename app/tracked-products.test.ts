@@ -69,8 +69,8 @@ describe('tracking a link', () => {
   it.each([
     ['a page that answers 404', 'http://shop-one.test/p/ZZ9999', 'The page answered 404'],
     [
-      'a link of no configured shop',
-      'http://nowhere.test/p/AB12CD',
+      'a link of a disabled shop',
+      'http://closed.test/p/123456',
       'This link is not a product page of a supported shop',
     ],
     ['text that is no link', 'not a link', 'This link is not a web address'],
@@ -79,9 +79,9 @@ describe('tracking a link', () => {
     expect(ids()).toEqual([]);
   });
 
-  it('asks no shop about a link it does not know', async () => {
+  it('asks no shop about a link of a disabled shop', async () => {
     const asked = shops.requests.length;
-    await expect(app.trackLink('http://nowhere.test/p/AB12CD')).rejects.toThrow();
+    await expect(app.trackLink('http://closed.test/p/123456')).rejects.toThrow();
     expect(shops.requests.slice(asked)).toEqual([]);
   });
 });

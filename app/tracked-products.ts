@@ -1,20 +1,28 @@
 import {
   DEFAULT_MIN_CHECK_AGE_MS,
   history,
+  isPageDataShop,
   isUsablePrice,
   isWebAddress,
   localApi,
   matchAlert,
+  NOT_A_PRODUCT,
+  readableShop,
   resolveProduct,
+  type ShopConfig,
   type StoredRecord,
 } from '../core/index';
+import type { PageReading } from '../core/page-reading';
 import { textOrNull } from '../core/plain-values';
 import { timeLimit } from '../core/sync/time-limit';
 import { platform } from '../platform/index';
 import { USER_AGENT } from './checks/cycle';
 import { trackProduct } from './data-service';
 import { getLocal } from './local';
+import { NO_PAGE_DATA, productFromReading, statesProduct } from './shared-product';
+import { scrapeViaBackgroundBrowser, startBrowserSession } from './shop/background-browser';
 import { allStores } from './shop/config-cache';
+import { extractProductData, isBlocked } from './shop/extraction';
 import { networkReason } from './shop/server-reach';
 
 // The tracked products as a person looks after them without the app's screens: what is tracked,
@@ -124,34 +132,77 @@ async function mustFind(reference: string): Promise<TrackedProduct> {
   return product;
 }
 
-/** Fails with the page's answer when it says there is no such page. */
-async function checkPageAnswers(url: string): Promise<void> {
+/**
+ * The page's answer within the time limit, with its body when `withBody`; fails when the page
+ * cannot be reached or says there is no such page. A shop's refusal of a robot (403, 429, 503)
+ * says nothing about the page: the checks handle it.
+ */
+async function requestPage(url: string, withBody: boolean): Promise<{ status: number; body: string }> {
   const limit = timeLimit(PAGE_CHECK_TIMEOUT_MS);
-  let status: number;
+  let answer: { status: number; body: string };
   try {
     const response = await platform().fetch(url, {
       headers: { 'User-Agent': USER_AGENT },
       signal: limit.signal,
     });
-    status = response.status;
-    await response.body?.cancel().catch(() => undefined);
+    if (withBody) answer = { status: response.status, body: await response.text() };
+    else {
+      answer = { status: response.status, body: '' };
+      await response.body?.cancel().catch(() => undefined);
+    }
   } catch (error) {
     const reason = limit.signal.aborted
       ? `no answer within ${PAGE_CHECK_TIMEOUT_MS / 1000} s`
-      : networkReason(error);
+      : networkReason(error, url);
     throw new Error(`Could not reach the page: ${reason}`);
   } finally {
     limit.release();
   }
-  // A shop's refusal of a robot (403, 429, 503) says nothing about the page: the checks handle it.
-  if (status === 404 || status === 410) throw new Error(pageAnswered(status));
+  if (answer.status === 404 || answer.status === 410) throw new Error(pageAnswered(answer.status));
+  return answer;
 }
 
-/** Tracks a product page: a link of a configured shop whose page is there. */
+/**
+ * A page of a shop read from its page data, read as a check reads it: by a plain request and,
+ * when the page states nothing by itself, in the background browser.
+ */
+async function readPageDataPage(url: string, shop: ShopConfig): Promise<PageReading> {
+  const { status, body } = await requestPage(url, true);
+  if (isBlocked({ status }, body)) throw new Error(BLOCKED_PAGE);
+  let reading = extractProductData(body, shop, { url });
+  if (!statesProduct(reading) && (await startBrowserSession('a page to track states nothing by itself'))) {
+    reading = await scrapeViaBackgroundBrowser(url, shop);
+  }
+  return reading;
+}
+
+export const BLOCKED_PAGE = 'The shop answered with a page that blocks robots';
+
+/**
+ * Tracks a product page: a link of a configured shop whose page is there, or a page of a shop
+ * that has no configuration, whose page states its product (it is read at once: its product id
+ * comes from the page).
+ */
 export async function trackLink(url: string): Promise<TrackedProduct> {
   const shops = await allStores();
+  const shop = isWebAddress(url) ? readableShop(shops, url) : null;
+  if (shop && isPageDataShop(shop)) {
+    const reading = await readPageDataPage(url, shop);
+    if (!statesProduct(reading)) throw new Error(NO_PAGE_DATA);
+    const product = productFromReading(reading, shop, url);
+    if (!product) throw new Error(NOT_A_PRODUCT);
+    const { productId } = await trackProduct({
+      url,
+      title: product.title,
+      image: product.image,
+      price: product.price,
+      currency: product.pageCurrency,
+      code: product.code,
+    });
+    return viewOf(getLocal().db.get('products', productId)!);
+  }
   // A link of no configured shop is refused by the tracking itself, without a request.
-  if (isWebAddress(url) && resolveProduct(shops, url)) await checkPageAnswers(url);
+  if (isWebAddress(url) && resolveProduct(shops, url)) await requestPage(url, false);
   const { productId } = await trackProduct({ url, title: null, price: null });
   return viewOf(getLocal().db.get('products', productId)!);
 }

@@ -8,6 +8,7 @@ import { run as dbSpine } from './db-spine.bench';
 import { run as hostileInput } from './hostile-input.bench';
 import { run as localViews } from './local-api.bench';
 import { run as nameMatch } from './name-match.bench';
+import { run as pageCorpus } from './page-corpus.bench';
 import { run as pageReading } from './page-reading.bench';
 import { run as productServer } from './product-server.bench';
 import { run as sync } from './sync.bench';
@@ -16,6 +17,7 @@ const benchmarks: { name: string; run: () => void | Promise<void> }[] = [
   { name: 'database spine', run: dbSpine },
   { name: 'local views', run: localViews },
   { name: 'page reading', run: pageReading },
+  { name: 'page corpus', run: pageCorpus },
   { name: 'hostile input', run: hostileInput },
   { name: 'device sync', run: sync },
   { name: 'name matching', run: nameMatch },

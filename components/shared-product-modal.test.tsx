@@ -133,11 +133,10 @@ describe('the shared product overlay', () => {
     expect(screen.getByLabelText('Target price').props.placeholder).toBe('Price');
   });
 
-  it('says so for a page of no configured shop, also when the page did not load', async () => {
+  it('says so for a page of a shop without configuration that did not load', async () => {
     const { onClose } = open('http://unknown.test/p/1');
     await act(async () => webView().onError({ nativeEvent: { description: 'net::ERR_NAME_NOT_RESOLVED' } }));
-    await screen.findByText('Not a supported store');
-    expect(screen.getByText("Velmora doesn't have this site set up yet.")).toBeTruthy();
+    await screen.findByText('This page does not state its price in a way Velmora can read.');
     expect(injectedScripts).toEqual([]);
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     expect(onClose).toHaveBeenCalled();
@@ -147,8 +146,11 @@ describe('the shared product overlay', () => {
     open('http://unknown.test/go');
     await loaded('http://unknown.test/go');
     await loaded(PAGES['shop-one/kettle'].url);
-    await screen.findByText('Not a supported store');
-    expect(injectedScripts).toEqual([]);
+    await screen.findByText('Reading product details...');
+    // The first page's shop has no configuration: it is read from its page data, not shop-one's selectors.
+    expect(injectedScripts).toHaveLength(1);
+    expect(injectedScripts[0]).toContain('"pageData":true');
+    expect(injectedScripts[0]).not.toContain('price-now');
   });
 
   it('closes with a message when the address has no product code, or the reader fails', async () => {

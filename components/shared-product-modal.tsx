@@ -17,8 +17,11 @@ import {
   checkSaveRequest,
   isSwitchedOff,
   missingPageMessage,
+  NO_PAGE_DATA,
   NO_PRODUCT_CODE,
   productFromReading,
+  READ_FROM_PAGE_DATA,
+  statesProduct,
   saveSharedProduct,
   sharedPageProblem,
   targetPlaceholder,
@@ -30,6 +33,7 @@ import { resolveStoreForUrl } from '../app/shop/config-cache';
 import { buildScrapeScript, decodeReaderMessage } from '../app/shop/reader-script';
 import { logFailure } from '../app/log';
 import type { PageReading } from '../core/page-reading';
+import { isPageDataShop } from '../core/identity';
 import type { ShopConfig } from '../core/shop-config';
 import { ActionButton } from './action-button';
 import { showDialog } from './dialog';
@@ -53,7 +57,7 @@ export interface SharedProductModalProps {
   attempt?: number;
 }
 
-type Phase = 'resolving' | 'scraping' | 'unsupported' | 'problem' | 'ready' | 'submitting';
+type Phase = 'resolving' | 'scraping' | 'unsupported' | 'problem' | 'no-page-data' | 'ready' | 'submitting';
 
 /**
  * The overlay through which a shared page becomes a tracked product: the page read in a hidden
@@ -156,7 +160,7 @@ function SharedProductSheet({
   };
 
   /** Only the first page that finished loading counts: later loads (script redirects) are not read. */
-  const handleLoadEnd = async (address: string) => {
+  const handleLoadEnd = async (address: string, failed = false) => {
     if (page.current.resolved) return;
     page.current.resolved = true;
     try {
@@ -171,6 +175,11 @@ function SharedProductSheet({
       const answered = sharedPageProblem(page.current.status, null, shop.domain);
       if (answered) {
         stopAt(answered);
+        return;
+      }
+      // A shop without configuration is read only from its page: one that did not load says nothing.
+      if (failed && isPageDataShop(shop)) {
+        move('no-page-data');
         return;
       }
       move('scraping');
@@ -196,6 +205,10 @@ function SharedProductSheet({
       const instead = sharedPageProblem(page.current.status, reading, page.current.shop.domain);
       if (instead) {
         stopAt(instead);
+        return;
+      }
+      if (isPageDataShop(page.current.shop) && !statesProduct(reading)) {
+        move('no-page-data');
         return;
       }
       const found = productFromReading(reading, page.current.shop, page.current.address);
@@ -269,7 +282,9 @@ function SharedProductSheet({
               ? 'Not a supported store'
               : phase === 'problem'
                 ? 'Not a product page'
-                : 'Shared link'
+                : phase === 'no-page-data'
+                  ? NO_PAGE_DATA
+                  : 'Shared link'
         }
       >
         {reading ? (
@@ -291,7 +306,7 @@ function SharedProductSheet({
               // A page that cannot load still names its shop; the phone's view ends such a load too.
               onError={(description) => {
                 void logFailure('The shared page did not load', description);
-                void handleLoadEnd(page.current.lastStarted);
+                void handleLoadEnd(page.current.lastStarted, true);
               }}
             />
           </View>
@@ -309,6 +324,15 @@ function SharedProductSheet({
 
         {phase === 'problem' && problem ? (
           <ProblemView problem={problem} onClose={onClose} onSolveCheck={onSolveCheck} />
+        ) : null}
+
+        {phase === 'no-page-data' ? (
+          <View style={styles.centred}>
+            <Text style={styles.title} role="heading">
+              {NO_PAGE_DATA}
+            </Text>
+            <ActionButton label="Close" onPress={onClose} style={styles.single} />
+          </View>
         ) : null}
 
         {product && (phase === 'ready' || phase === 'submitting') ? (
@@ -425,6 +449,7 @@ function ProductForm({
           <Text style={styles.current}>Current: {formatPrice(product.price, product.currency)}</Text>
         </View>
       </View>
+      {product.pageData ? <Text style={styles.hint}>{READ_FROM_PAGE_DATA}</Text> : null}
 
       <View>
         <Text style={styles.label}>Target Price ({currencyLabel(product.currency)})</Text>

@@ -126,6 +126,7 @@ describe('resolveProduct', () => {
   const shops = [
     shop('shop-one.test', { productIdPatterns: ['/p/([^/]+)'] }),
     shop('raised.test', { currency: 'EUR' }),
+    shop('closed.test', { enabled: false }),
   ];
   it('gives domain, code, id, currency and shop', () => {
     expect(resolveProduct(shops, 'https://www.shop-one.test/p/AB12')).toEqual({
@@ -138,11 +139,39 @@ describe('resolveProduct', () => {
     expect(resolveProduct(shops, 'https://raised.test/pd/Q1/')?.currency).toBe('EUR');
   });
   it.each([
-    ['unknown shop', 'https://nowhere.test/p/AB12'],
+    ['a disabled shop', 'https://closed.test/p/AB12'],
+    ['a sub-domain of a disabled shop', 'https://m.closed.test/p/AB12'],
     ['no code', 'https://shop-one.test/about'],
     ['code with a space', 'https://shop-one.test/p/AB 12'],
     ['id of 191 characters', `https://shop-one.test/p/${'A'.repeat(191 - 'shop-one.test:'.length)}`],
   ])('%s gives null', (_name, link) => expect(resolveProduct(shops, link)).toBeNull());
+  it.each([
+    ['the code its page states', 'https://www.Nowhere.test/p/x?utm=1', 'SKU-9', 'nowhere.test:SKU-9'],
+    ['else the path without its query', 'https://nowhere.test/p/ab12/?ref=mail', null, 'nowhere.test:p/ab12'],
+    [
+      'a stated code outside the id format: the path',
+      'https://nowhere.test/item/77',
+      'A B:1',
+      'nowhere.test:item/77',
+    ],
+    [
+      'a path of unsafe characters made "-"',
+      'https://nowhere.test/produkt/k%C3%A4se%20alt',
+      null,
+      'nowhere.test:produkt/k-se-alt',
+    ],
+  ])('a shop without configuration is known by %s', (_name, link, code, id) => {
+    const resolved = resolveProduct(shops, link, { code, currency: 'EUR' });
+    expect(resolved).toMatchObject({ productId: id, domain: 'nowhere.test', currency: 'EUR' });
+    expect(resolved?.store).toMatchObject({ domain: 'nowhere.test', name: 'nowhere.test', pageData: true });
+  });
+  it('a shop without configuration: two links of one product give one id; no path, no id', () => {
+    const a = resolveProduct(shops, 'https://WWW.nowhere.test/p/ab12?colour=red');
+    const b = resolveProduct(shops, 'http://nowhere.test/p/ab12');
+    expect(a?.productId).toBe(b?.productId);
+    expect(resolveProduct(shops, 'https://nowhere.test/')).toBeNull();
+    expect(resolveProduct(shops, 'https://nowhere.test/?p=1')).toBeNull();
+  });
   it('an id of exactly 190 characters resolves', () => {
     const link = `https://shop-one.test/p/${'A'.repeat(190 - 'shop-one.test:'.length)}`;
     expect(resolveProduct(shops, link)?.productId).toHaveLength(190);

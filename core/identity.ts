@@ -28,7 +28,8 @@ export interface ResolvedProduct {
   domain: string;
   sku: string;
   productId: string;
-  currency: string;
+  /** The shop's currency; null for a shop read from its page data that states none. */
+  currency: string | null;
   store: ShopConfig;
 }
 
@@ -55,6 +56,20 @@ export function domainFromUrl(link: unknown): string | null {
     host = match[1];
   }
   return normaliseDomain(host) || null;
+}
+
+/**
+ * A shop that the product server does not configure, read from the product data of its pages:
+ * known by its host name (without "www."), which is also its name; its currency is the one its
+ * product was first read in, when known.
+ */
+export function pageDataShop(host: string, currency?: string | null): ShopConfig {
+  const domain = normaliseDomain(host);
+  return { domain, name: domain, pageData: true, ...(currency ? { currency } : {}) };
+}
+
+export function isPageDataShop(shop: unknown): boolean {
+  return !!shop && typeof shop === 'object' && (shop as { pageData?: unknown }).pageData === true;
 }
 
 function isEnabledShop(shop: ShopConfig | null | undefined): shop is ShopConfig {
@@ -119,23 +134,75 @@ export function unqualify(productId: unknown): { domain: string | null; sku: str
     : { domain: text.slice(0, colon), sku: text.slice(colon + 1) };
 }
 
+/**
+ * The shop a link is read with: the enabled shop configured for it, else, when no shop of the
+ * list claims its host (a disabled one neither), a shop read from its page data. Null for a
+ * disabled shop and for a text that is no web address.
+ */
+export function readableShop(
+  shops: readonly (ShopConfig | null | undefined)[] | null | undefined,
+  link: unknown,
+  currency?: string | null,
+): ShopConfig | null {
+  const configured = findStore(shops, link);
+  if (configured) return configured;
+  const text = link === null || link === undefined ? '' : String(link);
+  const host = /[/:]/.test(text) ? domainFromUrl(text) : normaliseDomain(text);
+  if (!host || /[\s@]/.test(host)) return null;
+  const listed = (shops ?? []).filter(
+    (shop): shop is ShopConfig => !!shop && typeof shop.domain === 'string' && shop.domain !== '',
+  );
+  return matchDomain(listed, host, (shop) => shop.domain) ? null : pageDataShop(host, currency);
+}
+
+const CODE_FORMAT = /^[A-Za-z0-9._@/-]+$/;
+const UNSAFE_RUN = /[^A-Za-z0-9._@/-]+/g;
+
+/**
+ * The product code of a page read from its page data: the code the data states (its sku, gtin,
+ * mpn or productID) when it is written in the characters of a product id, else the link's path
+ * without its query, its unsafe characters made "-". Null for a link without a path.
+ */
+export function pageDataCode(link: unknown, stated?: string | null): string | null {
+  const code = typeof stated === 'string' ? stated.trim() : '';
+  if (code !== '' && CODE_FORMAT.test(code)) return code;
+  let path: string;
+  try {
+    path = new URL(String(link)).pathname;
+  } catch {
+    return null;
+  }
+  try {
+    path = decodeURIComponent(path);
+  } catch {
+    // a path with a broken escape is kept as written
+  }
+  const safe = path.replace(UNSAFE_RUN, '-').replace(/^[/-]+|[/-]+$/g, '');
+  return safe === '' ? null : safe;
+}
+
+/** `code`: for a shop read from its page data, the product code its page states. */
 export function resolveProduct(
   shops: readonly (ShopConfig | null | undefined)[] | null | undefined,
   link: unknown,
+  { code, currency: given }: { code?: string | null; currency?: string | null } = {},
 ): ResolvedProduct | null {
-  const store = findStore(shops, link);
+  const store = readableShop(shops, link, given);
   if (!store) return null;
   const domain = normaliseDomain(store.domain);
-  const sku = extractSku(link, store);
+  const sku = isPageDataShop(store) ? pageDataCode(link, code) : extractSku(link, store);
   if (!sku) return null;
   const productId = qualify(domain, sku);
   if (!productId || !isSafeProductId(productId)) return null;
-  const currency = typeof store.currency === 'string' && store.currency ? store.currency : DEFAULT_CURRENCY;
+  const own = typeof store.currency === 'string' && store.currency ? store.currency : null;
+  const currency = own ?? (isPageDataShop(store) ? null : DEFAULT_CURRENCY);
   return { domain, sku, productId, currency, store };
 }
 
 /** Why a reading in this page currency must not be recorded for the shop, or null when it may. */
 export function currencyMismatch(pageCurrency: unknown, shop: ShopConfig | null | undefined): string | null {
+  // A shop read from its page data takes its product's currency from the first reading that names one.
+  if (isPageDataShop(shop) && !shop?.currency) return null;
   const expected = String(shop?.currency || DEFAULT_CURRENCY).toUpperCase();
   const page = pageCurrency === null || pageCurrency === undefined ? '' : String(pageCurrency).trim();
   if (page === '') {

@@ -82,7 +82,7 @@ describe.each(storeFactories())('local operations on the $name store', ({ make, 
 
     it.each([
       ['a disabled shop', 'http://closed.test/p/12345'],
-      ['an unknown shop', 'https://nowhere.test/p/AB12CD'],
+      ['a disabled shop, asked with the code of its page', 'http://www.closed.test/p/12345'],
       ['a code outside the id format', 'https://shop-one.test/about'],
       ['an id of 191 characters', `https://long.test/p/${'A'.repeat(191 - 'long.test:'.length)}`],
     ])('refuses %s and writes nothing', (_name, link) => {
@@ -90,6 +90,32 @@ describe.each(storeFactories())('local operations on the $name store', ({ make, 
         'This link is not a product page of a supported shop',
       );
       expect(store.lastOutboxSeq()).toBe(0);
+    });
+
+    it('tracks a product of a shop without configuration, in the currency its page names', () => {
+      const link = 'https://www.nowhere.test/products/kettle?utm_source=x';
+      const product = { url: link, title: 'Kettle', image: '', currency: 'EUR', price: 20, code: 'KT-1' };
+      expect(track(db, { product, targetPrice: 25 }, link)).toBe('nowhere.test:KT-1');
+      expect(db.get('products', 'nowhere.test:KT-1')).toMatchObject({
+        domain: 'nowhere.test',
+        url: link,
+        currency: 'EUR',
+      });
+      expect(db.list('hits')).toEqual([expect.objectContaining({ price: 20, type: 'NEW' })]);
+      expect(getAlerts(db, SHOPS)[0]).toMatchObject({ storeName: 'nowhere.test', domain: 'nowhere.test' });
+    });
+
+    it('keeps a shop without configuration to the currency its product was first read in', () => {
+      const link = 'https://nowhere.test/p/lamp';
+      const id = track(db, { product: { url: link, title: 'Lamp', image: '' } }, link);
+      expect(db.get('products', id)?.currency).toBeNull();
+      expect(recordReading(db, SHOPS, id, { price: 10, currency: 'SEK' }, NOON).outcome).toBe('recorded');
+      expect(db.get('products', id)?.currency).toBe('SEK');
+      expect(recordReading(db, SHOPS, id, { price: 1, currency: 'EUR' }, NOON + 1)).toMatchObject({
+        outcome: 'wrong-currency',
+        reason: 'the page was read as EUR but this store is configured as SEK',
+      });
+      expect(recordReading(db, SHOPS, id, { price: 11 }, NOON + 2).outcome).toBe('recorded');
     });
 
     it.each([
@@ -358,13 +384,23 @@ describe.each(storeFactories())('local operations on the $name store', ({ make, 
         domain: 'shop-one.test',
       });
       const due = dueChecks(db, SHOPS, { now: NOON + 60_000 });
-      expect(due).toEqual([
-        { productId: ID, url: LINK, shop: expect.objectContaining({ domain: 'shop-one.test' }) },
-      ]);
-      expect(dueChecks(db, SHOPS, { now: NOON + 60_000, minAgeMs: 0 }).map((d) => d.productId)).toEqual([
-        ID,
-        recent,
-      ]);
+      // A shop no longer configured is read from its page data; a disabled one is not read.
+      expect(due).toHaveLength(2);
+      expect(due).toEqual(
+        expect.arrayContaining([
+          { productId: ID, url: LINK, shop: expect.objectContaining({ domain: 'shop-one.test' }) },
+          {
+            productId: 'gone.test:1',
+            url: 'http://gone.test/p/1',
+            shop: { domain: 'gone.test', name: 'gone.test', pageData: true },
+          },
+        ]),
+      );
+      expect(
+        dueChecks(db, SHOPS, { now: NOON + 60_000, minAgeMs: 0 })
+          .map((d) => d.productId)
+          .sort(),
+      ).toEqual([ID, recent, 'gone.test:1'].sort());
     });
 
     it('accepts only the four intervals', () => {

@@ -12,7 +12,15 @@ import { textOrNull } from './plain-values';
 import { randomId } from './ids';
 import { ownedIdPrefix } from './owned-ids';
 import { isUsablePrice, lowestOf } from './usable-price';
-import { currencyMismatch, findStore, isWebAddress, NOT_A_WEB_ADDRESS, resolveProduct } from './identity';
+import {
+  currencyMismatch,
+  findStore,
+  isPageDataShop,
+  isWebAddress,
+  NOT_A_WEB_ADDRESS,
+  readableShop,
+  resolveProduct,
+} from './identity';
 import type { ShopConfig } from './shop-config';
 import type { StoredRecord } from './store/types';
 import { UNKNOWN_TITLE } from './page-reading';
@@ -55,6 +63,8 @@ export interface NewProduct {
     currency?: string | null;
     price?: unknown;
     resealedPrice?: unknown;
+    /** For a shop read from its page data: the product code its page states. */
+    code?: string | null;
   };
   targetPrice?: unknown;
   checkResealed?: unknown;
@@ -361,7 +371,8 @@ export function dueChecks(
   for (const product of db.list('products')) {
     if (typeof product.url !== 'string' || product.url === '') continue;
     if (!isDue(checks.get(product.id), now, minAgeMs)) continue;
-    const shop = findStore(shops, product.url);
+    const currency = typeof product.currency === 'string' ? product.currency : null;
+    const shop = readableShop(shops, product.url, currency);
     if (shop) due.push({ productId: product.id, url: product.url, shop });
   }
   return due;
@@ -481,7 +492,7 @@ export function addProduct(
   now = Date.now(),
 ): string {
   if (!isWebAddress(product?.url)) throw new Error(NOT_A_WEB_ADDRESS);
-  const resolved = resolveProduct(shops, product.url);
+  const resolved = resolveProduct(shops, product.url, { code: product.code, currency: product.currency });
   if (!resolved) throw new Error(NOT_A_PRODUCT);
   const { productId } = resolved;
   // Tracking a product again keeps what the new reading does not give.
@@ -550,9 +561,14 @@ export function recordReading(
   const { price = null, resealedPrice = null } = reading;
   if (typeof price !== 'number' && typeof resealedPrice !== 'number')
     return { outcome: 'no-price', hits: [] };
-  const shop = findStore(shops, record.url || record.domain);
+  const stored = typeof record.currency === 'string' && record.currency ? record.currency : null;
+  const shop = readableShop(shops, record.url || record.domain, stored);
   const reason = currencyMismatch(reading.currency, shop);
   if (reason) return { outcome: 'wrong-currency', hits: [], reason };
+  const named = typeof reading.currency === 'string' ? reading.currency.trim().toUpperCase() : '';
+  if (isPageDataShop(shop) && !stored && /^[A-Z]{3}$/.test(named)) {
+    db.edit('products', productId, { currency: named });
+  }
   return { outcome: 'recorded', hits: recordCheck(db, { productId, price, resealedPrice, now }) };
 }
 

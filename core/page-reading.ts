@@ -13,7 +13,10 @@ export interface PriceParts {
   textContent: string;
 }
 
-/** Product facts from the page's structured data (JSON-LD). */
+/**
+ * Product facts the page states of itself: its structured data (JSON-LD, microdata, RDFa), its
+ * product meta tags and its embedded page state. Named for the JSON-LD it was first read from.
+ */
 export interface JsonLdProduct {
   title: string | null;
   price: string | null;
@@ -21,6 +24,20 @@ export interface JsonLdProduct {
   image: string | null;
   sku: string | null;
   gtin: string | null;
+}
+
+/** Where the page data reader found a product. */
+export type PageDataSource = 'json-ld' | 'microdata' | 'rdfa' | 'meta' | 'page-state' | 'visible';
+
+/** The product a page states, as the page data reader reads it. */
+export interface PageProduct extends JsonLdProduct {
+  /** The product's own code: its sku, else a gtin, else its mpn, else its productID. */
+  code: string | null;
+  /** The address the product data gives for the product, made absolute. */
+  url: string | null;
+  /** False when the product's main offer is out of stock, sold out or discontinued. */
+  available: boolean;
+  source: PageDataSource;
 }
 
 export interface PageReading {
@@ -34,6 +51,8 @@ export interface PageReading {
   voucherTexts: { selector: string; text: string }[];
   jsonLd: JsonLdProduct | null;
   pageTitle: string | null;
+  /** Only for a shop read from its page data: the product the page states, with how it was read. */
+  pageProduct?: PageProduct | null;
   /** Only from the in-page reader: the page was fetched again with the shop's cookies. */
   refetchedWithStoreCookies?: boolean;
   /** Only from the in-page reader: the start of the page's visible text. */

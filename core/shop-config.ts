@@ -19,5 +19,7 @@ export interface ShopConfig {
   voucherMode?: string;
   scrapeEngine?: string;
   searchUrl?: string;
+  /** Set only on a shop made for a host the server does not configure (`pageDataShop`). */
+  pageData?: boolean;
   [field: string]: unknown;
 }

@@ -79,8 +79,12 @@ function ensureSystemPackages() {
   );
 }
 
+// An install for production (`npm ci --omit=dev`, for the servers) lacks what the tests need: a
+// later `npm test` must still install them.
+const omitsDev = (process.env.npm_config_omit ?? '').split(/[\s,]+/).includes('dev');
+
 if (process.argv.includes('--installed')) {
-  markInstalled();
+  if (!omitsDev) markInstalled();
 } else {
   ensureDependencies();
   if (!process.argv.includes('--no-browser')) ensureSystemPackages();

@@ -1,24 +1,37 @@
 // CI's check of the phone build: generates the native Android project from app.json into a
 // temporary folder (`expo prebuild`, offline, nothing installed) and checks its manifest and
 // resources, then the sources of the exported phone bundle (`npm run bundle` writes its map).
-//   npx tsx scripts/check-android-build.ts [--project DIR] [--bundle DIR]
+//   npx tsx scripts/check-android-build.ts [--project DIR] [--bundle DIR]   (--help says more)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { defineCommand, kind } from '../servers/arguments';
+import { runCommandLine, scriptName } from '../servers/command-line';
 import { bundleSourceFaults, manifestFaults, resourceFaults } from './android-build-check';
 
-function option(name: string, fallback: string): string {
-  const at = process.argv.indexOf(name);
-  return at === -1 ? fallback : path.resolve(process.argv[at + 1] ?? fallback);
-}
-
-const project = option('--project', path.resolve(__dirname, '..'));
-const bundle = option('--bundle', path.join(project, 'dist-android'));
+const CHECK_ANDROID_BUILD = defineCommand({
+  name: scriptName(__filename),
+  title: 'Velmora Android build check',
+  summary:
+    'Generates the native Android project from app.json and checks its manifest and resources, then the sources of the exported phone bundle.',
+  options: {
+    project: {
+      kind: kind.existingFolder,
+      default: path.resolve(__dirname, '..'),
+      description: 'the project to check',
+    },
+    bundle: {
+      kind: kind.existingFolder,
+      shownDefault: 'dist-android in the project',
+      description: 'the exported phone bundle, as npm run bundle writes it',
+    },
+  },
+});
 
 /** The project's own files in a fresh folder, with its node_modules linked in. */
-function copyProject(into: string): void {
+function copyProject(project: string, into: string): void {
   const skipped = new Set(['node_modules', '.git', 'android', 'ios', '.expo']);
   fs.cpSync(project, into, {
     recursive: true,
@@ -30,10 +43,10 @@ function copyProject(into: string): void {
   fs.symlinkSync(path.join(project, 'node_modules'), path.join(into, 'node_modules'));
 }
 
-function prebuildFaults(): string[] {
+function prebuildFaults(project: string): string[] {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-prebuild-'));
   try {
-    copyProject(folder);
+    copyProject(project, folder);
     const result = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
       cwd: folder,
       env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
@@ -57,7 +70,7 @@ function prebuildFaults(): string[] {
   }
 }
 
-function bundleFaults(): string[] {
+function bundleFaults(project: string, bundle: string): string[] {
   const maps = fs.existsSync(bundle)
     ? fs
         .readdirSync(bundle, { recursive: true, encoding: 'utf8' })
@@ -72,11 +85,18 @@ function bundleFaults(): string[] {
   });
 }
 
-const faults = [...prebuildFaults(), ...bundleFaults()];
-if (faults.length > 0) {
-  console.error(
-    `The Android build is not as it must ship:\n${faults.map((fault) => `- ${fault}`).join('\n')}`,
-  );
-  process.exit(1);
-}
-console.log('Android build: manifest, permissions, icons and phone bundle as they must ship.');
+runCommandLine(CHECK_ANDROID_BUILD, async ({ values }) => {
+  const { project } = values;
+  const faults = [
+    ...prebuildFaults(project),
+    ...bundleFaults(project, values.bundle ?? path.join(project, 'dist-android')),
+  ];
+  if (faults.length > 0) {
+    console.error(
+      `The Android build is not as it must ship:\n${faults.map((fault) => `- ${fault}`).join('\n')}`,
+    );
+    return 1;
+  }
+  console.log('Android build: manifest, permissions, icons and phone bundle as they must ship.');
+  return 0;
+});

@@ -1,17 +1,28 @@
-import { execFile } from 'node:child_process';
+import Database from 'better-sqlite3';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { trackProduct } from '../app/data-service';
+import { installPlatform } from '../platform/index';
+import { createNodePlatform } from '../platform/node/index';
 import { start as startProductServer, type ProductServer } from '../servers/product/server';
 import { makeTempDir } from '../test/temp-platform';
+import { NO_DATA_PAGE, PAGE_DATA_SHOPS } from '../test/fixture-shops';
+import { PAGES } from '../servers/demo-shops/pages';
 
 // The script as a user runs it: its own process, its own temporary folder, the fixture shops.
 
 const SCRIPT = path.join(__dirname, 'check-run.ts');
+/** The `velmora-local` command itself, which runs the script in a process of its own. */
+const COMMAND = path.join(__dirname, 'velmora-local.js');
 const LAPTOP = 'http://shop-one.test/p/AB12CD';
 const BROWSER_SHOP_LAPTOP = 'http://shop-two.test/item/12345';
 const RAISED_LAPTOP = 'http://raised.test/aurel-zx-5100/pd/DZX5100AB/';
 const MISSING_PAGE = 'http://shop-one.test/p/ZZ9999';
+const GUARDED_LAMP = 'http://challenge.test/p/CH1234';
+/** A page that answers only after 10 s: a plain request waits 8 s for it, then gives up. */
+const SLOW_PAGE = 'http://shop-one.test/p/SLOW01';
 const TITLE = 'Aurel ZX-5100 Laptop 15.6" 16 GB RAM 512 GB SSD';
 
 jest.setTimeout(60_000);
@@ -35,20 +46,36 @@ function tempDir(prefix: string): string {
   return dir;
 }
 
-function checkRun(args: string[], env: Record<string, string> = {}): Promise<Outcome> {
-  const tmp = tempDir('velmora-check-run-tmp-');
+interface RunOptions {
+  env?: Record<string, string>;
+  /** Another user to run as (the tests may run as root, whom no folder refuses). */
+  uid?: number;
+}
+
+/** The environment of a run: its own temporary folder, and settings only from `env`. */
+function runEnvironment(tmp: string, env: Record<string, string> = {}): NodeJS.ProcessEnv {
   const childEnv: NodeJS.ProcessEnv = { ...process.env, TMPDIR: tmp, ...env };
-  // Settings come from the arguments and `env` alone.
   for (const name of Object.keys(childEnv))
     if (name.startsWith('VELMORA_') && !(name in env)) delete childEnv[name];
+  return childEnv;
+}
+
+const leftIn = (tmp: string) => fs.readdirSync(tmp).filter((name) => !name.startsWith('tsx-'));
+
+function checkRun(args: string[], env: Record<string, string> = {}): Promise<Outcome> {
+  return checkRunWith(args, { env });
+}
+
+function checkRunWith(args: string[], { env, uid }: RunOptions): Promise<Outcome> {
+  const tmp = tempDir('velmora-check-run-tmp-');
+  if (uid !== undefined) fs.chmodSync(tmp, 0o777);
   return new Promise((resolve) => {
     execFile(
       process.execPath,
       ['--import', 'tsx', SCRIPT, ...args],
-      { env: childEnv, cwd: path.join(__dirname, '..'), encoding: 'utf8' },
+      { env: runEnvironment(tmp, env), cwd: path.join(__dirname, '..'), encoding: 'utf8', uid },
       (error, stdout, stderr) => {
-        const leftInTmp = fs.readdirSync(tmp).filter((name) => !name.startsWith('tsx-'));
-        resolve({ code: error ? Number(error.code) : 0, stdout, stderr, leftInTmp });
+        resolve({ code: error ? Number(error.code) : 0, stdout, stderr, leftInTmp: leftIn(tmp) });
       },
     );
   });
@@ -62,10 +89,10 @@ const linesOf = (stdout: string) =>
     .map((line) => line.replace(/^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] /, ''));
 
 describe('the check-run script', () => {
-  it('prints its usage, naming every command, for --help', async () => {
+  it('prints its usage, naming every command, for --help, and each command’s own for its --help', async () => {
     const outcome = await checkRun(['--help']);
     expect(outcome).toMatchObject({ code: 0, stderr: '' });
-    expect(outcome.stdout).toMatch(/^Usage: velmora-local \[command\] --data <folder>/);
+    expect(outcome.stdout).toMatch(/^Usage: velmora-local \[command\] \[options\]\n/);
     for (const command of [
       'run',
       'list',
@@ -74,30 +101,43 @@ describe('the check-run script', () => {
       'untrack <product>',
       'export <file>',
       'import <file>',
+      'unblock <shop>',
     ])
       expect(outcome.stdout).toContain(`\n  ${command} `);
+    const run = await checkRun(['run', '--help']);
+    expect(run).toMatchObject({ code: 0, stderr: '' });
+    expect(run.stdout).toMatch(/^Usage: velmora-local run \[options\]\n/);
+    for (const option of ['--data-dir DIR', '--fixture-shops', '--server URL', '--track LINK', '--quiet'])
+      expect(run.stdout).toContain(`\n  ${option} `);
+    const target = await checkRun(['target', '-h']);
+    expect(target.stdout).toMatch(/^Usage: velmora-local target <product> <price> \[options\]\n/);
+    expect(target.stdout).not.toContain('--track');
   });
 
   it.each([
-    [[], "Missing --data <folder>: the data folder that keeps the app's database between runs"],
+    [[], "Missing --data-dir DIR: the data folder that keeps the app's database between runs"],
     [
       ['--force', '--fixture-shops'],
-      "Missing --data <folder>: the data folder that keeps the app's database between runs",
+      "Missing --data-dir DIR: the data folder that keeps the app's database between runs",
     ],
     [
       ['--data', 'x', '--server', 'notaurl'],
-      'Not a web address for --server: notaurl; give an http:// or https:// address',
+      'Not a web address: notaurl (give --server an http:// or https:// address)',
     ],
     [
       ['--data', 'x', '--server', 'ftp://shop.test'],
-      'Not a web address for --server: ftp://shop.test; give an http:// or https:// address',
+      'Not a web address: ftp://shop.test (give --server an http:// or https:// address)',
     ],
+    [['--data', 'x', '--server'], '--server needs a value: --server URL'],
     [['--data', 'x', '--colour'], 'Unknown option --colour (see --help)'],
     [
       ['lst', '--data', 'x'],
-      'Unknown command "lst": the commands are run, list, target, history, untrack, export, import (see --help)',
+      'Unknown command "lst": the commands are run, list, target, history, untrack, export, import, unblock (see --help)',
     ],
-    [['target', 'shop-one.test:AB12CD', '--data', 'x'], 'Usage: target <product> <price> --data <folder>'],
+    [
+      ['target', 'shop-one.test:AB12CD', '--data', 'x'],
+      'Missing <price>: velmora-local target <product> <price> [options]',
+    ],
     ...(
       [
         ['cheap', 'use digits only, with a point or a comma before the cents (149.99 or 149,99).'],
@@ -110,6 +150,18 @@ describe('the check-run script', () => {
       `Please enter a valid target price. "${price}": ${reason}`,
     ]),
     [['list', '--data', 'x', '--track', LAPTOP], '--track is an option of run, not of list'],
+    [
+      ['list', 'everything', '--data', 'x'],
+      'Unexpected argument "everything": list takes no arguments (see velmora-local list --help)',
+    ],
+    [
+      ['run', LAPTOP, '--data', 'x'],
+      `Unexpected argument "${LAPTOP}": run takes no arguments (see velmora-local run --help)`,
+    ],
+    [
+      ['unblock', 'not a shop', '--data', 'x'],
+      'Not a shop: not a shop (name it by its domain, such as challenge.test)',
+    ],
   ])('refuses %j at once in one line, with exit code 2', async (args, line) => {
     const outcome = await checkRun(args);
     expect(outcome).toMatchObject({ code: 2, stdout: '', stderr: `${line}\n`, leftInTmp: [] });
@@ -184,6 +236,7 @@ describe('the check-run script', () => {
     expect(JSON.parse(json.stdout)).toEqual({
       result: 'newData',
       notTracked: [],
+      blocked: null,
       products: [
         expect.objectContaining({
           productId: 'shop-one.test:AB12CD',
@@ -270,10 +323,10 @@ describe('the check-run script', () => {
       stderr: 'No tracked product raised.test:DZX5100AB\n',
     });
     const nowhere = path.join(data, 'not-made');
-    const noFolder = await checkRun(['list', '--data', nowhere]);
+    const noFolder = await checkRun(['list', '--data-dir', nowhere]);
     expect(noFolder).toMatchObject({
-      code: 1,
-      stderr: `No data folder at ${nowhere} (a check run with --data ${nowhere} makes one)\n`,
+      code: 2,
+      stderr: `No data folder at ${nowhere} (a check run with --data-dir ${nowhere} makes one)\n`,
     });
   });
 
@@ -317,12 +370,12 @@ describe('the check-run script', () => {
     });
     const nowhere = path.join(out, 'none.json.gz');
     expect(await checkRun(['import', nowhere, '--data', other])).toMatchObject({
-      code: 1,
+      code: 2,
       stderr: `No file at ${nowhere}\n`,
     });
     expect(await checkRun(['export', '--data', other])).toMatchObject({
       code: 2,
-      stderr: 'Usage: export <file> --data <folder>\n',
+      stderr: 'Missing <file>: velmora-local export <file> [options]\n',
     });
   });
 
@@ -335,6 +388,45 @@ describe('the check-run script', () => {
     expect(foreground.stdout).toContain('1169.99 (shop-two.test via WebView)');
     expect(foreground.stdout).not.toContain('Background browser started');
     expect(foreground.code).toBe(0);
+  });
+
+  it('tracks, checks, targets and charts products of the shops without configuration', async () => {
+    const data = tempDir('velmora-check-run-data-');
+    const links = PAGE_DATA_SHOPS.map((shop) => PAGES[shop.page].url);
+    const ran = await checkRun([
+      '--data',
+      data,
+      '--fixture-shops',
+      ...links.flatMap((link) => ['--track', link]),
+      '--track',
+      PAGES[NO_DATA_PAGE].url,
+      '--json',
+    ]);
+    expect(ran.stderr).toContain(
+      `Not tracked: ${PAGES[NO_DATA_PAGE].url}: This page does not state its price in a way Velmora can read.`,
+    );
+    const listed = JSON.parse((await checkRun(['list', '--json', '--data', data])).stdout) as {
+      productId: string;
+      price: number | null;
+      currency: string | null;
+    }[];
+    expect(listed.map(({ productId, price, currency }) => ({ productId, price, currency }))).toEqual(
+      [...PAGE_DATA_SHOPS]
+        .sort((a, b) => (a.productId < b.productId ? -1 : 1))
+        .map(({ productId, price, currency }) => ({ productId, price, currency })),
+    );
+    // The next check reads them again (the scripted page in the background browser) and records the price.
+    const again = await checkRun(['--data', data, '--fixture-shops', '--force']);
+    expect(again.code).toBe(0);
+    expect(again.stdout).toContain('54.5 (scripted.test via background browser)');
+    expect(again.stdout).toContain('459 (meta.test)');
+
+    const reached = await checkRun(['target', 'meta.test:META-KX', '500', '--data', data]);
+    expect(reached.stdout).toBe(
+      'Target of meta.test:META-KX set to 500 SEK: reached, the last price is 459 SEK\n',
+    );
+    const history = await checkRun(['history', PAGES['visible/product'].url, '--data', data]);
+    expect(history.stdout).toContain('Lowest 36 €, highest 36 €');
   });
 
   describe('with a product server that knows no shops', () => {
@@ -362,30 +454,264 @@ describe('the check-run script', () => {
       const { args, env } = given(server.url);
       const data = tempDir('velmora-check-run-data-');
       const outcome = await checkRun(['--data', data, '--fixture-shops', '--track', LAPTOP, ...args], env);
-      expect(outcome.stderr).toBe(
-        `Not tracked: ${LAPTOP}: This link is not a product page of a supported shop\n`,
-      );
-      expect(linesOf(outcome.stdout)).toContain('Result: noData');
-      expect(outcome).toMatchObject({ code: 1, leftInTmp: [] });
+      // Without its configuration the shop is read from its page: the product is known by its path.
+      expect(outcome.stderr).toBe('');
+      expect(outcome.stdout).toContain('shop-one.test:p/AB12CD');
+      expect(outcome).toMatchObject({ code: 0, leftInTmp: [] });
     });
   });
 
-  it('exits with 1 when the run fails, and stops the servers it started', async () => {
-    const data = tempDir('velmora-check-run-data-');
-    fs.writeFileSync(path.join(data, 'velmora-local.db'), 'not a database, not at all');
-    const outcome = await checkRun(['--data', data, '--fixture-shops']);
-    expect(linesOf(outcome.stdout)).toEqual(
-      expect.arrayContaining(['[ERROR] [BACKGROUND] Crash: file is not a database', 'Result: failed']),
-    );
-    expect(outcome).toMatchObject({ code: 1, leftInTmp: [] });
-  });
-
-  it('exits with 1 and the reason when the data folder cannot be made', async () => {
+  it('refuses a data folder inside a file in one line, with exit code 2', async () => {
     const file = path.join(tempDir('velmora-check-run-data-'), 'a-file');
     fs.writeFileSync(file, '');
-    const outcome = await checkRun(['--data', path.join(file, 'inside'), '--fixture-shops']);
-    expect(outcome.code).toBe(1);
-    expect(outcome.stderr).toMatch(/ENOTDIR/);
-    expect(outcome.leftInTmp).toEqual([]);
+    const inside = path.join(file, 'inside');
+    const outcome = await checkRun(['--data-dir', inside, '--fixture-shops']);
+    expect(outcome).toMatchObject({
+      code: 2,
+      stdout: '',
+      stderr: `Not a folder: ${inside} (a part of it is a file; give --data-dir a folder)\n`,
+      leftInTmp: [],
+    });
+  });
+
+  it('says plainly that fetch refuses the port of --server', async () => {
+    const outcome = await checkRun([
+      '--data-dir',
+      tempDir('velmora-check-run-data-'),
+      '--server',
+      'http://127.0.0.1:1',
+    ]);
+    expect(outcome).toMatchObject({
+      code: 1,
+      stdout: '',
+      stderr:
+        'Could not reach the product server at http://127.0.0.1:1: port 1 is not allowed for web requests\n',
+    });
+  });
+
+  it('stops at a blocked shop with exit code 3 until `unblock` clears it as "Mark as Solved" does', async () => {
+    const data = tempDir('velmora-check-run-data-');
+    const blocked =
+      'Blocked by challenge.test: solve it in the app or run `velmora-local unblock challenge.test`\n';
+    const first = await checkRun([
+      '--data-dir',
+      data,
+      '--fixture-shops',
+      '--track',
+      GUARDED_LAMP,
+      '--track',
+      LAPTOP,
+    ]);
+    expect(linesOf(first.stdout)).toContain(
+      '[ERROR] [BACKGROUND] BLOCKED: CAPTCHA/WAF | ' +
+        '{"url":"http://challenge.test/p/CH1234","status":200,"domain":"challenge.test"}',
+    );
+    expect(first).toMatchObject({ code: 3, stderr: blocked });
+    // Every later run stops at once, and says why.
+    const again = await checkRun(['--data-dir', data, '--fixture-shops', '--json']);
+    expect(again).toMatchObject({ code: 3 });
+    expect(again.stderr).toContain('[WARN] [BACKGROUND] Scraper BLOCKED — skipping\n');
+    expect(again.stderr.endsWith(blocked)).toBe(true);
+    expect(JSON.parse(again.stdout)).toMatchObject({ result: 'noData', blocked: 'challenge.test' });
+
+    const otherShop = await checkRun(['unblock', 'shop-one.test', '--data-dir', data]);
+    expect(otherShop).toMatchObject({
+      code: 1,
+      stderr:
+        'Nothing to resume: shop-one.test is not the blocked shop (challenge.test is: run `velmora-local unblock challenge.test`)\n',
+    });
+    const unblocked = await checkRun(['unblock', 'challenge.test', '--data-dir', data]);
+    expect(unblocked).toMatchObject({ code: 0, stderr: '' });
+    expect(linesOf(unblocked.stdout)).toEqual([
+      '[SUCCESS] [RECOVERY] Verification successful! (Manual)',
+      expect.stringMatching(/^\[INFO\] \[APP\] Notification posted on "default": ✅ Price Sync Resumed/),
+      '[INFO] [APP] Resume notification sent to user',
+      'Checks resume: challenge.test is marked as solved; the next run waits 5 minutes before reading shops',
+    ]);
+    // The cool-down after a recovery, then nothing blocks.
+    const after = await checkRun(['--data-dir', data, '--fixture-shops']);
+    expect(linesOf(after.stdout)).toContain('[INFO] [BACKGROUND] Cooldown 5m remaining');
+    expect(after).toMatchObject({ code: 0, stderr: '' });
+    const twice = await checkRun(['unblock', 'challenge.test', '--data-dir', data]);
+    expect(twice).toMatchObject({ code: 0, stdout: 'Nothing to resume: no shop is blocked\n' });
+  });
+
+  it('stops cleanly on Ctrl-C in the middle of a run, with exit code 130', async () => {
+    const data = tempDir('velmora-check-run-data-');
+    await trackUnread(data, [BROWSER_SHOP_LAPTOP, SLOW_PAGE]);
+    const tmp = tempDir('velmora-check-run-tmp-');
+    // The command itself, as a person runs it: the signal goes to it, and it passes it on.
+    const child = spawn(process.execPath, [COMMAND, '--data-dir', data, '--fixture-shops'], {
+      env: runEnvironment(tmp),
+      cwd: path.join(__dirname, '..'),
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+    child.stdout.setEncoding('utf8').on('data', (text: string) => {
+      stdout += text;
+      // The browser page is read and the browser still open; the slow page is being asked for.
+      if (/via background browser/.test(stdout) && !child.killed) child.kill('SIGINT');
+    });
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+    expect(code).toBe(130);
+    expect(stderr).toBe('Stopped: what the run read so far is kept; the next run checks the rest\n');
+    expect(stdout).not.toMatch(/Cycle done|Result:|Browser logs|at .*\.ts:\d+/);
+    expect(leftIn(tmp)).toEqual([]);
+    expect(await chromiumGone(data)).toBe(true);
+
+    // The database is whole, and holds what the run read before it stopped.
+    const db = new Database(path.join(data, 'velmora-local.db'), { readonly: true });
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    db.close();
+    const listed = await checkRun(['list', '--json', '--data-dir', data]);
+    expect(listed.code).toBe(0);
+    expect(JSON.parse(listed.stdout)).toEqual([
+      expect.objectContaining({ productId: 'shop-one.test:SLOW01', price: null }),
+      expect.objectContaining({ productId: 'shop-two.test:12345', price: 1169.99 }),
+    ]);
+  });
+
+  describe('with a damaged data folder', () => {
+    // A folder a run made, with products, the log and secrets in it.
+    let made: string;
+    beforeAll(async () => {
+      made = tempDir('velmora-check-run-made-');
+      const outcome = await checkRun(['--data-dir', made, '--fixture-shops', '--track', LAPTOP]);
+      expect(outcome.code).toBe(0);
+      fs.writeFileSync(path.join(made, 'secrets.json'), JSON.stringify({ deviceSecretKey: 'a2V5' }));
+    });
+
+    const isRoot = process.getuid?.() === 0;
+    // Root may write anywhere: a read-only folder is tried by another user, who must reach this
+    // clone (it may sit in a folder only root may enter; the test is then skipped).
+    const NOBODY = 65534;
+    const readOnlyFor = isRoot ? NOBODY : undefined;
+    const loader = path.join(__dirname, '..', 'node_modules', 'tsx', 'package.json');
+    const canTryReadOnly =
+      !isRoot ||
+      spawnSync(process.execPath, ['-e', `require('fs').accessSync(${JSON.stringify(loader)})`], {
+        uid: NOBODY,
+      }).status === 0;
+    const damages: [string, string, (dir: string) => string][] = [
+      ['an empty database', 'The database %s is damaged', (dir) => emptied(dir, 'velmora-local.db')],
+      ['a truncated database', 'The database %s is damaged', (dir) => truncated(dir, 'velmora-local.db')],
+      ['a database of garbage', 'The database %s is damaged', (dir) => garbled(dir, 'velmora-local.db')],
+      [
+        'a key-value file of garbage',
+        "The app's storage (settings, log and reader state) %s is damaged",
+        (dir) => garbled(dir, 'key-value.db'),
+      ],
+      [
+        'a truncated key-value file',
+        "The app's storage (settings, log and reader state) %s is damaged",
+        (dir) => truncated(dir, 'key-value.db'),
+      ],
+      [
+        'a secrets file of garbage',
+        "The secrets file (the device's keys and sign-in) %s is damaged",
+        (dir) => garbled(dir, 'secrets.json'),
+      ],
+    ];
+
+    it.each(damages)('names %s and what to do, and writes nothing', async (_name, said, damage) => {
+      const dir = tempDir('velmora-check-run-damaged-');
+      fs.cpSync(made, dir, { recursive: true });
+      const file = damage(dir);
+      const before = snapshot(dir);
+      const line = `${said.replace('%s', file)}: move it away to start afresh, or restore a backup\n`;
+      const commands = [
+        ['run', '--fixture-shops', '--force'],
+        ['list'],
+        ['target', LAPTOP, '900'],
+        ['unblock', 'shop-one.test'],
+      ];
+      const outcomes = await Promise.all(commands.map((args) => checkRun([...args, '--data-dir', dir])));
+      for (const outcome of outcomes)
+        expect(outcome).toMatchObject({ code: 1, stdout: '', stderr: line, leftInTmp: [] });
+      expect(snapshot(dir)).toEqual(before);
+    });
+
+    (canTryReadOnly ? it : it.skip)(
+      'says a folder it may not write to is read-only, and writes nothing',
+      async () => {
+        const dir = tempDir('velmora-check-run-read-only-');
+        fs.cpSync(made, dir, { recursive: true });
+        const before = snapshot(dir);
+        if (isRoot)
+          for (const entry of [dir, ...fs.readdirSync(dir).map((name) => path.join(dir, name))])
+            fs.chmodSync(entry, 0o755);
+        else fs.chmodSync(dir, 0o555);
+        cleanups.push(() => fs.chmodSync(dir, 0o700));
+        const outcome = await checkRunWith(['--data-dir', dir, '--fixture-shops'], { uid: readOnlyFor });
+        expect(outcome).toMatchObject({
+          code: 1,
+          stdout: '',
+          stderr: `The data folder ${dir} cannot be written: make it writable for this user, or name another data folder with --data-dir\n`,
+        });
+        expect(snapshot(dir)).toEqual(before);
+      },
+    );
   });
 });
+
+/** Tracks links in a data folder without reading them, as a phone whose checks never ran. */
+async function trackUnread(data: string, urls: string[]): Promise<void> {
+  const server = await startProductServer({ port: 0, dataDir: tempDir('velmora-check-run-server-data-') });
+  const binding = createNodePlatform({ dataDir: data, settings: { API_BASE_URL: server.url } });
+  installPlatform(binding);
+  try {
+    for (const url of urls) await trackProduct({ url });
+  } finally {
+    binding.close();
+    await server.close();
+  }
+}
+
+/** Whether no Chromium runs on the data folder's profile any more (the exit's kill takes a moment). */
+async function chromiumGone(data: string): Promise<boolean> {
+  const profile = path.join(data, 'chromium-profile');
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const running = fs.readdirSync('/proc').some((pid) => {
+      try {
+        return /^\d+$/.test(pid) && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(profile);
+      } catch {
+        return false;
+      }
+    });
+    if (!running) return true;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return false;
+}
+
+/** Each file of a folder with its size, content and time of change. */
+function snapshot(dir: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    const file = path.join(entry.parentPath, entry.name);
+    const stat = fs.statSync(file);
+    files[path.relative(dir, file)] = entry.isFile()
+      ? `${stat.size} ${stat.mtimeMs} ${fs.readFileSync(file).toString('base64').slice(0, 64)}`
+      : `folder ${stat.mtimeMs}`;
+  }
+  return files;
+}
+
+function emptied(dir: string, name: string): string {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, '');
+  return file;
+}
+
+function truncated(dir: string, name: string): string {
+  const file = path.join(dir, name);
+  fs.truncateSync(file, Math.floor(fs.statSync(file).size / 2));
+  return file;
+}
+
+function garbled(dir: string, name: string): string {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, 'not what it should be, not at all');
+  return file;
+}

@@ -1,10 +1,6 @@
 // The app on this machine, without its screens: check runs as the background task makes them,
-// and the tracked products of a data folder (the `velmora-local` command, see the README):
-//
-//   npx tsx scripts/check-run.ts [run] --data <folder> [--force] [--server <url>] [--fixture-shops]
-//                                      [--track <product link>]... [--foreground] [--quiet] [--json]
-//   npx tsx scripts/check-run.ts list|target|history|untrack … --data <folder>
-//   npx tsx scripts/check-run.ts export|import <file> --data <folder>
+// and the tracked products of a data folder (the `velmora-local` command, see the README and
+// `velmora-local --help`; its command line is in check-run-command.ts).
 //
 // The data folder holds the app's database, key-value storage and secrets, so tracked products,
 // the scraper state and the backoff table carry over from one run to the next. --fixture-shops
@@ -15,7 +11,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 
 import { errorMessage } from '../core/plain-values';
 import { entryLine, setLogEcho, type LogEntry } from '../app/log';
@@ -27,63 +22,19 @@ import {
   type TypedPriceProblem,
 } from '../app/typed-price';
 import { installPlatform } from '../platform/index';
+import { dataFolderProblem, type DataFolderProblem } from '../platform/node/data-folder';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
+import { ArgumentMistake, type Invocation as ParsedInvocation } from '../servers/arguments';
+import { runCommandLine } from '../servers/command-line';
 import { chromiumShopArgs, withShopRouting } from '../servers/demo-shops/routing';
 import { start as startShops } from '../servers/demo-shops/server';
 import { start as startProductServer } from '../servers/product/server';
+import { EXIT, VELMORA_LOCAL } from './check-run-command';
 
-const USAGE = `Usage: velmora-local [command] --data <folder> [options]
-       (from a clone: npx tsx scripts/check-run.ts [command] --data <folder> [options])
-
-Commands:
-  run                       one check run, as the background task makes it (the default)
-  list                      the tracked products with price, target and last check
-  target <product> <price>  sets a product's target price (and arms it again)
-  history <product>         a product's daily prices as a chart
-  untrack <product>         stops tracking a product
-  export <file>             writes a backup of the folder's data to the file (to a folder: under
-                            the dated name velmora-backup-YYYY-MM-DD.json.gz)
-  import <file>             takes a backup in: what it holds is merged with the folder's data, the
-                            newer of each wins, nothing here is lost
-A <product> is a product id (shop-one.test:AB12CD) or the product's link.
-
-Options:
-  --data <folder>    the data folder: the app's database, storage and secrets (every command)
-  --fixture-shops    run: starts the fixture shops on 127.0.0.1, and a product server for them
-                     unless --server names one
-  --server <url>     run: the product server that gives the shop configurations
-  --track <link>     run: tracks a product page before the run (repeatable)
-  --force            run: checks every tracked product, however recently it was checked
-  --foreground       run: as if the app were in front, with the hidden web view
-  --quiet            run: prints only the table and errors
-  --json             run, list, history: prints the result as JSON for scripts
-  --help             prints this text`;
-
-const COMMANDS = ['run', 'list', 'target', 'history', 'untrack', 'export', 'import'] as const;
-type Command = (typeof COMMANDS)[number];
-const OPERANDS: Record<Command, string[]> = {
-  run: [],
-  list: [],
-  target: ['<product>', '<price>'],
-  history: ['<product>'],
-  untrack: ['<product>'],
-  export: ['<file>'],
-  import: ['<file>'],
-};
-const RUN_ONLY = ['server', 'fixture-shops', 'track', 'force', 'foreground', 'quiet'] as const;
-
-/** A mistake in the arguments: said in one line, exit code 2. */
-class UsageError extends Error {}
-
+type Program = typeof VELMORA_LOCAL;
+type Invocation = ParsedInvocation<Program['options'], Program['commands']>;
+type RunValues = Extract<Invocation, { command: 'run' }>['values'];
 type Closer = () => Promise<unknown> | void;
-type Values = ReturnType<typeof parseArguments>['values'];
-
-interface Invocation {
-  command: Command;
-  operands: string[];
-  values: Values;
-  data: string;
-}
 
 /** What the run stands in: its settings, and with the fixture shops their routing. */
 interface Surroundings {
@@ -92,22 +43,21 @@ interface Surroundings {
   chromiumArgs?: string[];
 }
 
-async function main(): Promise<number> {
-  let invocation: Invocation | null;
-  try {
-    invocation = readInvocation();
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    console.error(error.message);
-    return 2;
-  }
-  if (!invocation) {
-    console.log(USAGE);
-    return 0;
+async function main(invocation: Invocation): Promise<number> {
+  checkOperands(invocation);
+  const data = invocation.values['data-dir'];
+  // A run makes its folder, and a backup can be taken in by a folder made for it.
+  if (invocation.command !== 'run' && invocation.command !== 'import' && !fs.existsSync(data))
+    throw new ArgumentMistake(`No data folder at ${data} (a check run with --data-dir ${data} makes one)`);
+  const { DATABASE_FILE } = await import('../app/local');
+  const problem = dataFolderProblem(data, DATABASE_FILE);
+  if (problem) {
+    console.error(problemLine(problem));
+    return EXIT.failed;
   }
   const closers: Closer[] = [];
   try {
-    if (invocation.command === 'run') return await run(invocation, closers);
+    if (invocation.command === 'run') return await run(invocation.values, closers);
     if (invocation.command === 'export' || invocation.command === 'import')
       return await carry(invocation, closers);
     return await lookAfter(invocation, closers);
@@ -116,80 +66,24 @@ async function main(): Promise<number> {
   }
 }
 
-function parseArguments() {
-  return parseArgs({
-    allowPositionals: true,
-    options: {
-      data: { type: 'string' },
-      force: { type: 'boolean', default: false },
-      server: { type: 'string' },
-      'fixture-shops': { type: 'boolean', default: false },
-      track: { type: 'string', multiple: true, default: [] },
-      foreground: { type: 'boolean', default: false },
-      quiet: { type: 'boolean', default: false },
-      json: { type: 'boolean', default: false },
-      help: { type: 'boolean', default: false },
-    },
-  });
-}
-
-/** The command and its arguments; null for --help. Fails with a UsageError. */
-function readInvocation(): Invocation | null {
-  let parsed: ReturnType<typeof parseArguments>;
-  try {
-    parsed = parseArguments();
-  } catch (error) {
-    throw new UsageError(`${errorMessage(error).split('. ')[0]!.replace(/'/g, '')} (see --help)`);
+/** A data folder that cannot be used as it is: which file, and what to do. */
+function problemLine({ file, holds, problem }: DataFolderProblem): string {
+  if (problem === 'read-only') {
+    const what = holds === 'folder' ? `The data folder ${file}` : file;
+    return `${what} cannot be written: make it writable for this user, or name another data folder with --data-dir`;
   }
-  const { values, positionals } = parsed;
-  if (values.help) return null;
-  const [word = 'run', ...operands] = positionals;
-  const command = COMMANDS.find((name) => name === word);
-  if (!command)
-    throw new UsageError(`Unknown command "${word}": the commands are ${COMMANDS.join(', ')} (see --help)`);
-  if (!values.data)
-    throw new UsageError(
-      "Missing --data <folder>: the data folder that keeps the app's database between runs",
-    );
-  if (operands.length !== OPERANDS[command].length) {
-    throw new UsageError(`Usage: ${[command, ...OPERANDS[command]].join(' ')} --data <folder>`);
-  }
-  if (command === 'target') {
-    const typed = readTypedPrice(operands[1]);
-    if (!typed.ok) throw new UsageError(typedPriceRefusal(operands[1]!, typed.problem));
-  }
-  if (command !== 'run') {
-    const given = RUN_ONLY.find((name) =>
-      Array.isArray(values[name]) ? values[name].length > 0 : values[name],
-    );
-    if (given) throw new UsageError(`--${given} is an option of run, not of ${command}`);
-  }
-  if (values.server !== undefined && !isHttpAddress(values.server)) {
-    throw new UsageError(
-      `Not a web address for --server: ${values.server}; give an http:// or https:// address`,
-    );
-  }
-  return { command, operands, values, data: path.resolve(values.data) };
-}
-
-/** The screens' refusal of a typed price, with the text that was given. */
-function typedPriceRefusal(text: string, problem: TypedPriceProblem): string {
-  const reason = typedPriceReason(problem);
-  return `${INVALID_TARGET_PRICE} ${JSON.stringify(text)}: ${reason[0]!.toLowerCase()}${reason.slice(1)}`;
-}
-
-function isHttpAddress(text: string): boolean {
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
+  const what = {
+    database: 'The database',
+    storage: "The app's storage (settings, log and reader state)",
+    secrets: "The secrets file (the device's keys and sign-in)",
+    folder: 'The data folder',
+  }[holds];
+  return `${what} ${file} is damaged: move it away to start afresh, or restore a backup`;
 }
 
 // ---- run ----
 
-async function run({ values, data }: Invocation, closers: Closer[]): Promise<number> {
+async function run(values: RunValues, closers: Closer[]): Promise<number> {
   const { quiet, json } = values;
   // Log lines as they are written: on standard output, or beside the JSON on standard error;
   // quiet keeps the errors alone.
@@ -197,15 +91,17 @@ async function run({ values, data }: Invocation, closers: Closer[]): Promise<num
     if (quiet && entry.level !== 'ERROR') return;
     (json || quiet ? process.stderr : process.stdout).write(`${entryLine(entry)}\n`);
   });
+  stopOnSignal();
   const surroundings = await startSurroundings(values, closers);
-  const binding = installBinding(data, values.foreground, surroundings);
+  const binding = installBinding(values['data-dir'], values.foreground, surroundings);
+  running.binding = binding;
   closers.push(() => binding.close());
   closers.push(() => binding.closeBrowser());
   const services = await loadServices();
   const problem = await services.productServerProblem();
   if (problem) {
     console.error(services.unreachableServer(services.serverAddress(), problem));
-    return 1;
+    return EXIT.failed;
   }
   if (values.foreground) closers.push(hostWebView(binding, services.webView));
   const notTracked = await trackLinks(services, values.track, !quiet && !json);
@@ -213,17 +109,59 @@ async function run({ values, data }: Invocation, closers: Closer[]): Promise<num
   const start = await services.beforeRun({ force: values.force }).catch(() => null);
   const result = await services.runScrapeCycle({ force: values.force });
   const checked = start ? services.afterRun(start) : [];
+  const blocked = await services.blockedShop();
   if (json) {
-    console.log(JSON.stringify({ result, notTracked, products: checked }, null, 2));
+    console.log(JSON.stringify({ result, notTracked, blocked, products: checked }, null, 2));
   } else {
     console.log(services.runTable(checked, terminalWidth()));
     if (!quiet) console.log(`Result: ${result}`);
   }
-  return result === 'failed' || notTracked.length > 0 ? 1 : 0;
+  if (blocked !== null) {
+    // The checks stay stopped until the block is cleared: every later run would stop here too.
+    console.error(blockedLine(blocked));
+    return EXIT.blocked;
+  }
+  return result === 'failed' || notTracked.length > 0 ? EXIT.failed : EXIT.done;
+}
+
+const blockedLine = (shop: string) =>
+  `Blocked by ${shop}: solve it in the app or run \`velmora-local unblock ${shop}\``;
+
+/** What a signal must close: the binding of the run, and the run's temporary folders. */
+const running: { binding: NodePlatform | null; folders: Set<string> } = { binding: null, folders: new Set() };
+
+/**
+ * Ctrl-C (or SIGTERM, or a closed terminal) during a run ends it where it is: nothing more of it
+ * is printed, the browser closes (it removes its own temporary files) and is not started again,
+ * the run's temporary folders are removed, and the process ends with 130 (143 for SIGTERM, 129
+ * for SIGHUP). Every write of the app is a transaction whole between two turns of the event loop,
+ * so the database is as the last finished step left it; the database is closed and the process
+ * ended in one turn, so that no later step writes.
+ */
+function stopOnSignal(): void {
+  let stopping = false;
+  const stop = (code: number) => async () => {
+    // A second signal (the `velmora-local` wrapper passes the terminal's on) changes nothing.
+    if (stopping) return;
+    stopping = true;
+    setLogEcho(() => undefined);
+    await running.binding?.shutDownBrowser().catch(() => undefined);
+    try {
+      running.binding?.close();
+    } catch {
+      // closed already
+    }
+    for (const folder of running.folders) fs.rmSync(folder, { recursive: true, force: true });
+    process.stderr.write('Stopped: what the run read so far is kept; the next run checks the rest\n');
+    process.exit(code);
+  };
+  process.on('SIGINT', stop(EXIT.interrupted));
+  process.on('SIGTERM', stop(143));
+  process.on('SIGHUP', stop(129));
 }
 
 /** Starts the fixture shops (and the product server, unless one is given) and names them in the settings. */
-async function startSurroundings(values: Values, closers: Closer[]): Promise<Surroundings> {
+async function startSurroundings(values: RunValues, closers: Closer[]): Promise<Surroundings> {
   const settings: Record<string, string> = {};
   // A setting in the environment wins.
   const setting = (name: string, value: string) => {
@@ -252,10 +190,12 @@ async function startFixtureShops(closers: Closer[]): Promise<Omit<Surroundings, 
 
 async function startOwnProductServer(closers: Closer[]): Promise<string> {
   const serverDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-check-run-server-'));
+  running.folders.add(serverDir);
   const product = await startProductServer({ port: 0, dataDir: serverDir });
   closers.push(async () => {
     await product.close();
     fs.rmSync(serverDir, { recursive: true, force: true });
+    running.folders.delete(serverDir);
   });
   return product.url;
 }
@@ -280,11 +220,18 @@ async function loadServices() {
   const { settings } = await import('../app/settings');
   const { trackLink, beforeRun, afterRun } = await import('../app/tracked-products');
   const { runTable } = await import('../app/tracked-products-text');
+  const { getScraperState } = await import('../app/checks/scraper-state');
+  const { recoveryDomain } = await import('../app/checks/recovery');
   defineBackgroundTask();
   const serverAddress = () => settings.API_BASE_URL;
+  /** The shop whose block stops the checks, or null. */
+  const blockedShop = async () => {
+    const state = await getScraperState();
+    return state.status === 'BLOCKED' ? (state.blockedDomain ?? recoveryDomain(undefined)!) : null;
+  };
   return {
     ...{ runScrapeCycle, webView, productServerProblem, unreachableServer, serverAddress },
-    ...{ trackLink, beforeRun, afterRun, runTable },
+    ...{ trackLink, beforeRun, afterRun, runTable, blockedShop },
   };
 }
 
@@ -323,28 +270,60 @@ const terminalWidth = () => (process.stdout.isTTY ? process.stdout.columns : und
 
 // ---- looking after the data folder ----
 
+/** The screens' refusal of a typed price, with the text that was given. */
+function typedPriceRefusal(text: string, problem: TypedPriceProblem): string {
+  const reason = typedPriceReason(problem);
+  return `${INVALID_TARGET_PRICE} ${JSON.stringify(text)}: ${reason[0]!.toLowerCase()}${reason.slice(1)}`;
+}
+
+/** The shop a person names by its domain or by a link of it; null when the text names none. */
+function shopDomain(text: string): string | null {
+  let host = text.trim().toLowerCase();
+  try {
+    if (host.includes('://')) host = new URL(host).hostname;
+  } catch {
+    return null;
+  }
+  host = host.replace(/^www\./, '');
+  return /^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(host) ? host : null;
+}
+
+/** The operands' mistakes, said before the data folder is opened. */
+function checkOperands({ command, operands }: Invocation): void {
+  if (command === 'target') {
+    const typed = readTypedPrice(operands[1]);
+    if (!typed.ok) throw new ArgumentMistake(typedPriceRefusal(operands[1]!, typed.problem));
+  }
+  if (command === 'unblock' && shopDomain(operands[0]!) === null)
+    throw new ArgumentMistake(`Not a shop: ${operands[0]} (name it by its domain, such as challenge.test)`);
+  if (command === 'import' && !fs.statSync(operands[0]!, { throwIfNoEntry: false })?.isFile())
+    throw new ArgumentMistake(`No file at ${path.resolve(operands[0]!)}`);
+}
+
 async function lookAfter(
-  { command, operands, values, data }: Invocation,
+  invocation: Exclude<Invocation, { command: 'run' | 'export' | 'import' }>,
   closers: Closer[],
 ): Promise<number> {
-  if (!fs.existsSync(data)) {
-    console.error(`No data folder at ${data} (a check run with --data ${values.data} makes one)`);
-    return 1;
-  }
-  const binding = installBinding(data, false);
+  const { command, operands, values } = invocation;
+  const binding = installBinding(values['data-dir'], false);
   closers.push(() => binding.close());
-  const products = await import('../app/tracked-products');
-  const text = await import('../app/tracked-products-text');
   const [reference = '', price] = operands;
   try {
+    if (command === 'unblock') return await unblock(shopDomain(reference)!);
+    const products = await import('../app/tracked-products');
+    const text = await import('../app/tracked-products-text');
     if (command === 'list') {
       const tracked = products.trackedProducts();
       console.log(
-        values.json ? JSON.stringify(tracked, null, 2) : text.trackedTable(tracked, terminalWidth()),
+        invocation.values.json
+          ? JSON.stringify(tracked, null, 2)
+          : text.trackedTable(tracked, terminalWidth()),
       );
     } else if (command === 'history') {
       const { product, days } = await products.dailyPrices(reference);
-      console.log(values.json ? JSON.stringify({ product, days }, null, 2) : text.priceChart(product, days));
+      console.log(
+        invocation.values.json ? JSON.stringify({ product, days }, null, 2) : text.priceChart(product, days),
+      );
     } else if (command === 'untrack') {
       const product = await products.untrack(reference);
       console.log(`Stopped tracking ${product.productId}${product.title ? ` (${product.title})` : ''}`);
@@ -357,11 +336,34 @@ async function lookAfter(
         : '';
       console.log(`Target of ${product.productId} set to ${formatPrice(target, product.currency)}${reached}`);
     }
-    return 0;
+    return EXIT.done;
   } catch (error) {
     console.error(errorMessage(error));
-    return 1;
+    return EXIT.failed;
   }
+}
+
+/** Clears the block of `shop` as the recovery screen's "Mark as Solved" does, with its log lines. */
+async function unblock(shop: string): Promise<number> {
+  setLogEcho((entry: LogEntry) => process.stdout.write(`${entryLine(entry)}\n`));
+  const { getScraperState } = await import('../app/checks/scraper-state');
+  const { markSolved } = await import('../app/checks/recovery');
+  const before = await getScraperState();
+  if (before.status !== 'BLOCKED') {
+    console.log('Nothing to resume: no shop is blocked');
+    return EXIT.done;
+  }
+  if ((await markSolved(shop, 'Manual')) === 'resumed') {
+    console.log(
+      `Checks resume: ${shop} is marked as solved; the next run waits 5 minutes before reading shops`,
+    );
+    return EXIT.done;
+  }
+  const blocked = before.blockedDomain ?? shop;
+  console.error(
+    `Nothing to resume: ${shop} is not the blocked shop (${blocked} is: run \`velmora-local unblock ${blocked}\`)`,
+  );
+  return EXIT.failed;
 }
 
 // ---- backups ----
@@ -372,22 +374,16 @@ function backupPath(given: string, name: string): string {
   return fs.existsSync(target) && fs.statSync(target).isDirectory() ? path.join(target, name) : target;
 }
 
-async function carry({ command, operands, values, data }: Invocation, closers: Closer[]): Promise<number> {
+async function carry(
+  { command, operands, values }: Extract<Invocation, { command: 'export' | 'import' }>,
+  closers: Closer[],
+): Promise<number> {
   const [file = ''] = operands;
-  // A backup goes into a folder that exists; one can be taken in by a folder made for it.
-  if (command === 'export' && !fs.existsSync(data)) {
-    console.error(`No data folder at ${data} (a check run with --data ${values.data} makes one)`);
-    return 1;
-  }
-  if (command === 'import' && !fs.existsSync(file)) {
-    console.error(`No file at ${path.resolve(file)}`);
-    return 1;
-  }
   // The command says what it did in its own line; the log keeps its entries, errors are shown.
   setLogEcho((entry: LogEntry) => {
     if (entry.level === 'ERROR') process.stderr.write(`${entryLine(entry)}\n`);
   });
-  const binding = installBinding(data, false);
+  const binding = installBinding(values['data-dir'], false);
   closers.push(() => binding.close());
   const backup = await import('../app/backup');
   try {
@@ -409,18 +405,12 @@ async function carry({ command, operands, values, data }: Invocation, closers: C
       });
       console.log(`Restored from ${path.resolve(file)}: ${report.summary}`);
     }
-    return 0;
+    return EXIT.done;
   } catch (error) {
     const unchanged = command === 'import' ? ' Nothing in the data folder was changed.' : '';
     console.error(`${errorMessage(error)}${unchanged}`);
-    return 1;
+    return EXIT.failed;
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error) => {
-    console.error(errorMessage(error));
-    process.exit(1);
-  },
-);
+if (require.main === module) runCommandLine(VELMORA_LOCAL, main);

@@ -1,7 +1,16 @@
-// What the servers' command lines share: where their data lives by default, and start-up
-// failures said in one line.
+// What every command line shares beyond its arguments: where the servers' data lives by default,
+// start-up failures said in one line, and one way from the arguments to an exit code.
 import os from 'node:os';
 import path from 'node:path';
+
+import {
+  ArgumentMistake,
+  parseCommandLine,
+  type CommandSpec,
+  type Invocation,
+  type OptionSpecs,
+  type Program,
+} from './arguments';
 
 type Env = Record<string, string | undefined>;
 
@@ -19,15 +28,6 @@ export function userDataDir(env: Env = process.env, platform = process.platform)
 /** A server's own default data folder: "velmora/«name»" in the user's data directory. */
 export const defaultDataDir = (name: 'relay' | 'product-server', env?: Env) =>
   path.join(userDataDir(env), 'velmora', name);
-
-/** A port option's value as a port number (0 picks a free one); null when it is none. */
-export function portNumber(text: string | undefined): number | null {
-  const port = text === undefined || text.trim() === '' ? NaN : Number(text);
-  return Number.isInteger(port) && port >= 0 && port <= 65535 ? port : null;
-}
-
-export const notAPort = (text: string | undefined, option = '--port') =>
-  `Not a port: ${text} (give ${option} a number from 0 to 65535)`;
 
 /** A failure to start as one line: a port in use names the option that changes it. */
 export function startFailure(error: unknown, port: number, option = '--port'): string {
@@ -66,13 +66,47 @@ export async function serveUntilStopped<T extends { close(): Promise<void> }>(
   return 0;
 }
 
-/** Runs a command line's main and ends the process with its exit code; a failure in one line. */
+/** How a script of this project is run from the clone: npx tsx servers/relay/cli.ts. */
+export const scriptName = (file: string) =>
+  `npx tsx ${path.relative(path.join(__dirname, '..'), file).split(path.sep).join('/')}`;
+
+/**
+ * Runs a command line's main and ends the process with its exit code: 0 done, 1 failed (said in
+ * one line, never with a stack trace), 2 a mistake in the arguments (one line).
+ */
 export function runCommand(main: () => Promise<number>): void {
-  main().then(
-    (code) => process.exit(code),
-    (error) => {
-      console.error(error instanceof Error ? error.message : error);
-      process.exit(1);
-    },
-  );
+  main().then(exit, (error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    exit(error instanceof ArgumentMistake ? 2 : 1);
+  });
+}
+
+/** Exits once what was written has gone out. */
+function exit(code: number): void {
+  process.stdout.write('', () => process.stderr.write('', () => process.exit(code)));
+}
+
+/**
+ * Reads the process's arguments with `program` and runs `main` with them: the help and the version
+ * on standard output with exit code 0, a mistake in one line on standard error with exit code 2.
+ */
+export function runCommandLine<S extends OptionSpecs, C extends Record<string, CommandSpec>>(
+  program: Program<S, C>,
+  main: (invocation: Invocation<S, C>) => Promise<number>,
+  argv: readonly string[] = process.argv.slice(2),
+): void {
+  let parsed: ReturnType<typeof parseCommandLine<S, C>>;
+  try {
+    parsed = parseCommandLine(program, argv);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    return exit(1);
+  }
+  if (parsed.action === 'help' || parsed.action === 'version') {
+    console.log(parsed.text);
+    exit(0);
+  } else if (parsed.action === 'mistake') {
+    console.error(parsed.line);
+    exit(2);
+  } else runCommand(() => main(parsed.invocation));
 }

@@ -26,3 +26,67 @@ export function shopOf(name: PageName): string {
     .sort((a, b) => b.length - a.length);
   return domains[0];
 }
+
+/** The fixture shops that have no configuration, each with its product page and what it states. */
+export const PAGE_DATA_SHOPS = [
+  {
+    page: 'variants/product',
+    kind: 'JSON-LD with a ProductGroup and its variants',
+    productId: 'variants.test:LUMO40-B',
+    price: 42.9,
+    currency: 'EUR',
+  },
+  {
+    page: 'offers/product',
+    kind: 'an AggregateOffer',
+    productId: 'offers.test:5901234123457',
+    price: 79,
+    currency: 'GBP',
+  },
+  {
+    page: 'almost/product',
+    kind: 'a broken JSON-LD block a browser shows',
+    productId: 'almost.test:ALM-KX2000',
+    price: 47,
+    currency: 'EUR',
+  },
+  {
+    page: 'microdata/product',
+    kind: 'microdata only',
+    productId: 'microdata.test:MD-LUMO40',
+    price: 44,
+    currency: 'PLN',
+  },
+  {
+    page: 'meta/product',
+    kind: 'meta tags only',
+    productId: 'meta.test:META-KX',
+    price: 459,
+    currency: 'SEK',
+  },
+  {
+    page: 'visible/product',
+    kind: 'the visible product block only',
+    productId: 'visible.test:lamp/lumo-40-cm',
+    price: 36,
+    currency: 'EUR',
+  },
+  {
+    page: 'scripted/product',
+    kind: 'data written by a script after load',
+    productId: 'scripted.test:SCR-2000',
+    price: 54.5,
+    currency: 'EUR',
+    browserOnly: true,
+  },
+] as const satisfies readonly {
+  page: PageName;
+  kind: string;
+  productId: string;
+  price: number;
+  currency: string;
+  browserOnly?: boolean;
+}[];
+
+/** The fixture page of a shop without configuration that states no product data at all. */
+export const NO_DATA_PAGE: PageName = 'nodata/product';

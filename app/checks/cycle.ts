@@ -1,4 +1,4 @@
-import { usablePriceOrNull, withTimeLimit, type ShopConfig } from '../../core/index';
+import { isPageDataShop, usablePriceOrNull, withTimeLimit, type ShopConfig } from '../../core/index';
 import { readingImage, readingTitle, type PageReading } from '../../core/page-reading';
 import { platform } from '../../platform/index';
 import type { BackgroundTaskResult } from '../../platform/types';
@@ -6,7 +6,7 @@ import { sendBlockedNotification } from '../alerts/notifications';
 import { fetchTrackedUrls, reportNoMainOffer, reportPrice } from '../data-service';
 import { errorMessage } from '../../core/plain-values';
 import { addLogSoon, logStored, type LogLevel } from '../log';
-import { resolvePriceFields } from '../price';
+import { readingPriceFields } from '../price';
 import { settings } from '../settings';
 import {
   isBrowserSessionActive,
@@ -130,7 +130,7 @@ const titleOf = readingTitle;
 const imageOf = readingImage;
 
 function priceFields(reading: PageReading, config: ShopConfig) {
-  const fields = resolvePriceFields(reading, config.priceFormat, config.voucherMode);
+  const fields = readingPriceFields(reading, config);
   return {
     ...fields,
     price: usablePriceOrNull(fields.price),
@@ -365,10 +365,18 @@ async function plainRequest(run: Run, link: string, config: ShopConfig, index: n
     await block(run, link, response.status);
     return 'stop';
   }
-  const reading = extractProductData(body, config);
+  const reading = extractProductData(body, config, { url: link });
   const found = priceFields(reading, config);
   const tally = tallyOf(run, config.domain);
   tally.attempted += 1;
+  // A page that states nothing by itself may be built by its scripts: a browser shows it.
+  if (isPageDataShop(config) && found.price === null && !reading.noOffer) {
+    const shown = await tryWebViewScrape(link, config.domain, config);
+    if (shown) {
+      await handleBrowserReading(run, link, shown, config, config.domain, index);
+      return 'next';
+    }
+  }
   if (found.price !== null || (found.resealedPrice !== null && !reading.noOffer)) {
     const page = { ...found, title: titleOf(reading), image: imageOf(reading) };
     await recordFound(run, link, page, config.domain, index);

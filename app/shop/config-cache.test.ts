@@ -124,7 +124,12 @@ describe('the shop configuration cache against the product server', () => {
   it('forces exactly one list refresh for an unknown host, and finds a shop added meanwhile', async () => {
     const shops = cache();
     await shops.getKnownDomains();
-    expect(await shops.resolveStoreForUrl('https://unknown.test/p/1')).toBeNull();
+    // A host no shop is listed for, after the one refresh: a shop read from its page data.
+    expect(await shops.resolveStoreForUrl('https://unknown.test/p/1')).toEqual({
+      domain: 'unknown.test',
+      name: 'unknown.test',
+      pageData: true,
+    });
     expect(listRequests()).toBe(2);
 
     writeConfig('new-shop.test.json', { domain: 'new-shop.test', name: 'New', updatedAt: 'v1' });
@@ -154,11 +159,12 @@ describe('the shop configuration cache against the product server', () => {
     expect(found.map((shop) => shop?.domain ?? null)).toEqual([
       'shop-one.test',
       'outlet.shop-one.test',
-      null,
+      'unknown.test',
       null,
       'shop-one.test',
-      null,
+      'other-unknown.test',
     ]);
+    expect(found.map((shop) => shop?.pageData === true)).toEqual([false, false, true, false, false, true]);
     // Read once, and once more by the one refresh.
     expect(reads.filter((key) => key === KNOWN_DOMAINS_KEY)).toHaveLength(2);
     expect(reads.filter((key) => key.endsWith('shop-one.test'))).toEqual([
@@ -225,7 +231,15 @@ describe('the shop configuration cache against the product server', () => {
     expect((await offline.allStores()).map((store) => store.domain)).toEqual(
       stores.map((store) => store.domain),
     );
-    expect(await offline.resolveStoreForUrl('https://nowhere.test/x')).toBeNull();
+    expect(await offline.resolveStoreForUrl('https://nowhere.test/x')).toMatchObject({ pageData: true });
+  });
+
+  it('never reads a listed shop whose configuration cannot be had as one without configuration', async () => {
+    writeConfig('listed-only.test.json', { domain: 'listed-only.test', updatedAt: 'v1' });
+    const shops = cache();
+    await shops.getKnownDomains({ force: true });
+    fs.rmSync(path.join(configDir, 'listed-only.test.json'));
+    expect(await shops.resolveStoreForUrl('https://listed-only.test/p/1')).toBeNull();
   });
 
   it('with the server down and an empty cache gives an empty list and null', async () => {

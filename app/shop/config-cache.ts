@@ -1,8 +1,10 @@
 import {
   domainFromUrl,
   extractSku as extractSkuByShop,
+  isWebAddress,
   matchDomain,
   normaliseDomain,
+  pageDataShop,
   qualify,
   withTimeLimit,
   type ShopConfig,
@@ -179,7 +181,9 @@ export function createConfigCache(options: ConfigCacheOptions = {}): ConfigCache
   /**
    * The shop each link belongs to, by the one rule of product identity: an exact domain first.
    * The shop list is read once, and asked for again from the server at most once when a link
-   * is of no listed shop; each shop's configuration is read once.
+   * is of no listed shop; each shop's configuration is read once. A link of no listed shop
+   * belongs to a shop read from its page data; a listed shop whose configuration cannot be had
+   * gives null (it is configured: it is never read as a shop without configuration).
    */
   async function resolveStoresForUrls(links: readonly unknown[]): Promise<(ShopConfig | null)[]> {
     let known: ShopListEntry[] | null = null;
@@ -207,7 +211,7 @@ export function createConfigCache(options: ConfigCacheOptions = {}): ConfigCache
         matched = walk(host);
       }
       if (!matched) {
-        found.push(null);
+        found.push(isWebAddress(link) ? pageDataShop(host) : null);
         continue;
       }
       const domain = normaliseDomain(matched.domain);

@@ -1,6 +1,8 @@
 import type { PageReading } from '../../core/page-reading';
 import { PAGES, type PageName } from '../../servers/demo-shops/pages';
-import { pageHtml, shopConfig, shopOf } from '../../test/fixture-shops';
+import { NO_DATA_PAGE, PAGE_DATA_SHOPS, pageHtml, shopConfig, shopOf } from '../../test/fixture-shops';
+import { pageDataShop } from '../../core/identity';
+import { readingPriceFields } from '../price';
 import { extractProductData, isBlocked } from './extraction';
 
 function read(name: PageName, cookies?: Record<string, string>): PageReading {
@@ -181,6 +183,34 @@ describe('extractProductData on the fixture pages', () => {
     expect(reading.resealed?.textContent).toBe('1.099,00 €');
     expect(reading.voucherTexts.map((entry) => entry.text)).toEqual(['-10% with the code SAVE10', '-50 €']);
     expect(reading.jsonLd?.price).toBe('1299.99');
+  });
+});
+
+describe('extractProductData on the fixture shops without configuration', () => {
+  const readPlain = (name: PageName) => {
+    const { url } = PAGES[name];
+    const shop = pageDataShop(new URL(url).hostname);
+    const reading = extractProductData(pageHtml(name), shop, { url });
+    return { reading, fields: readingPriceFields(reading, shop) };
+  };
+
+  it.each(PAGE_DATA_SHOPS.map((shop) => [shop.kind, shop] as const))('%s', (_kind, shop) => {
+    const { reading, fields } = readPlain(shop.page);
+    if ('browserOnly' in shop) {
+      // Its page states nothing until its script has run: only a browser reads it.
+      expect(fields.price).toBeNull();
+      expect(reading.pageProduct ?? null).toBeNull();
+      return;
+    }
+    expect(fields).toEqual({ price: shop.price, resealedPrice: null, currency: shop.currency });
+    expect(reading.pageProduct?.title).toBeTruthy();
+  });
+
+  it('reads nothing of a page that states no product data', () => {
+    expect(readPlain(NO_DATA_PAGE)).toEqual({
+      reading: expect.objectContaining({ pageProduct: null, jsonLd: null, noOffer: null }),
+      fields: { price: null, resealedPrice: null, currency: null },
+    });
   });
 });
 

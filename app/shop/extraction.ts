@@ -1,14 +1,26 @@
 // Reading a shop page from its fetched HTML with the shop's selectors, and telling a CAPTCHA or
 // firewall page from the product page.
 
+import { isPageDataShop } from '../../core/identity';
 import { emptyReading, type PageReading, type PriceParts } from '../../core/page-reading';
 import { settings } from '../settings';
-import { productFromJsonLd } from './json-ld';
-import { scanHtml, type ScannedHtml } from './html-scan';
-import { attributeOf, firstChildOf, parsePage, queryFirst, textOf, type PageNode } from './page-dom';
+import { scanHtml } from './html-scan';
+import {
+  attributeOf,
+  firstChildOf,
+  pageTree,
+  parsePage,
+  queryFirst,
+  textOf,
+  type PageNode,
+} from './page-dom';
+import { pageDataFields } from './page-data/reading-fields';
+import { readPageProduct } from './page-data/read-page-product';
 
 /** The selector lists of a shop configuration that reading a page uses; absent lists count as empty. */
 export interface PageSelectors {
+  /** Set for a shop that has no configuration: it is read from its pages' own product data. */
+  pageData?: unknown;
   priceSelectors?: unknown;
   resealedPriceSelectors?: unknown;
   noOfferSelectors?: unknown;
@@ -46,21 +58,30 @@ function priceParts(root: PageNode, selectors: unknown): PriceParts | null {
   };
 }
 
-function parseDocument(html: string): { document: PageNode; scanned: ScannedHtml } | null {
+/** The DOM of a page's HTML as every reading parses it: depth-bounded, cut to its first 5 MB. */
+export function parseShopPage(html: string) {
   try {
     const scanned = scanHtml(html.length > MAX_PAGE_CHARS ? html.slice(0, MAX_PAGE_CHARS) : html);
-    return { document: parsePage(scanned.html), scanned };
+    return parsePage(scanned.html);
   } catch {
     return null;
   }
 }
 
-/** The page reading of a shop page's HTML text. Never fails: what cannot be read is null. */
-export function extractProductData(html: string, config: PageSelectors | null | undefined): PageReading {
-  const parsed = typeof html === 'string' ? parseDocument(html) : null;
-  if (!parsed) return emptyReading();
-  const { document, scanned } = parsed;
+/**
+ * The page reading of a shop page's HTML text, read at `url` when it is known (the page data
+ * names its product by address). Never fails: what cannot be read is null.
+ */
+export function extractProductData(
+  html: string,
+  config: PageSelectors | null | undefined,
+  { url = null }: { url?: string | null } = {},
+): PageReading {
+  const document = typeof html === 'string' ? parseShopPage(html) : null;
+  if (!document) return emptyReading();
   const shop = config ?? {};
+  const pageData = isPageDataShop(shop);
+  const product = readPageProduct(pageTree(document, url), { link: url, visible: pageData });
 
   const title = firstMatch(document, shop.titleSelectors);
   const image = firstMatch(document, shop.imageSelectors);
@@ -83,8 +104,8 @@ export function extractProductData(html: string, config: PageSelectors | null | 
         }
       : null,
     voucherTexts,
-    jsonLd: productFromJsonLd(scanned.jsonLdTexts),
     pageTitle: pageTitle ? textOf(pageTitle) : null,
+    ...pageDataFields(product, pageData),
   };
 }
 

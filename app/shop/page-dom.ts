@@ -3,6 +3,8 @@ import { isComment, isDocument, isTag, type AnyNode, type Document, type Element
 import { getAttributeValue, textContent } from 'domutils';
 import { parseDocument, Tokenizer, type TokenizerCallbacks } from 'htmlparser2';
 
+import type { PageTree } from './page-data/page-tree';
+
 // The DOM that page reading queries: htmlparser2's, queried with css-select, the selector engine
 // browsers' rules are written for. Only what reading a page needs is offered.
 
@@ -178,4 +180,46 @@ export function attributeOf(element: Element, name: string): string | null {
 
 export function firstChildOf(element: Element): AnyNode | null {
   return element.children[0] ?? null;
+}
+
+// Elements whose content a browser does not make part of the page's DOM: the page data reader
+// sees the page as a browser shows it.
+const NOT_THE_PAGE = new Set(['template', 'noscript', 'noembed', 'noframes', 'iframe']);
+
+/** The page as the page data reader reads it, with `link` as the address it was read at. */
+export function pageTree(document: Document, link: string | null): PageTree<Element> {
+  const elements: Element[] = [];
+  const pending: AnyNode[] = [];
+  for (let i = document.children.length - 1; i >= 0; i--) pending.push(document.children[i]!);
+  let base: string | null = null;
+  while (pending.length > 0) {
+    const node = pending.pop()!;
+    if (!isTag(node)) continue;
+    elements.push(node);
+    if (base === null && node.name === 'base' && node.attribs.href) base = node.attribs.href;
+    if (NOT_THE_PAGE.has(node.name)) continue;
+    for (let i = node.children.length - 1; i >= 0; i--) pending.push(node.children[i]!);
+  }
+  let baseUrl = link;
+  if (base !== null) {
+    try {
+      baseUrl = new URL(base, link ?? undefined).href;
+    } catch {
+      // a base that is no address leaves the link as the base
+    }
+  }
+  return {
+    elements,
+    baseUrl,
+    name: (node) => node.name,
+    attribute: (node, name) => node.attribs[name] ?? null,
+    attributeNames: (node) => Object.keys(node.attribs),
+    childCount: (node) => {
+      let count = 0;
+      for (const child of node.children) if (isTag(child)) count++;
+      return count;
+    },
+    parent: (node) => (node.parent && isTag(node.parent) ? node.parent : null),
+    text: (node) => textContent(node),
+  };
 }

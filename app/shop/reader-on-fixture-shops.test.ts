@@ -2,7 +2,9 @@ import type { PageReading } from '../../core/page-reading';
 import { PAGES, type PageName } from '../../servers/demo-shops/pages';
 import { chromiumShopArgs } from '../../servers/demo-shops/routing';
 import { start, type DemoShops } from '../../servers/demo-shops/server';
-import { pageHtml, shopConfig, shopOf } from '../../test/fixture-shops';
+import { NO_DATA_PAGE, PAGE_DATA_SHOPS, pageHtml, shopConfig, shopOf } from '../../test/fixture-shops';
+import { pageDataShop } from '../../core/identity';
+import { readingPriceFields } from '../price';
 import { installTempPlatform } from '../../test/temp-platform';
 import { extractProductData } from './extraction';
 import { buildScrapeScript } from './reader-script';
@@ -112,5 +114,29 @@ describe('the page reader script on the fixture shops', () => {
     const reading = await scrapeViaWebView(PAGES['shop-one/redirect'].url, config);
     expect(shared(reading)).toEqual(extractProductData(pageHtml('shop-one/product'), config));
     expect(servedFor('shop-one/redirect')).toHaveLength(1);
+  });
+
+  it('reads the shops without configuration from their page data, scripted pages too', async () => {
+    const browser = binding.backgroundBrowser!;
+    const names = [...PAGE_DATA_SHOPS.map((shop) => shop.page), NO_DATA_PAGE];
+    const readings = await Promise.all(
+      names.map(async (name) => {
+        const shop = pageDataShop(new URL(PAGES[name].url).hostname);
+        const message = JSON.parse(await browser.scrape(PAGES[name].url, buildScrapeScript(shop), 20_000));
+        return { name, shop, reading: message.data as PageReading };
+      }),
+    );
+    for (const { name, shop, reading } of readings) {
+      const expected = PAGE_DATA_SHOPS.find((entry) => entry.page === name);
+      const fields = readingPriceFields(reading, shop);
+      expect({ name, fields }).toEqual({
+        name,
+        fields: { price: expected?.price ?? null, resealedPrice: null, currency: expected?.currency ?? null },
+      });
+      if (expected && !('browserOnly' in expected)) {
+        const plain = extractProductData(pageHtml(name), shop, { url: PAGES[name].url });
+        expect({ name, product: reading.pageProduct }).toEqual({ name, product: plain.pageProduct });
+      }
+    }
   });
 });

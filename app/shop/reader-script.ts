@@ -1,5 +1,7 @@
+import { isPageDataShop } from '../../core/identity';
 import { errorMessage } from '../../core/plain-values';
 import type { PageSelectors } from './extraction';
+import { PAGE_DATA_SCRIPT } from './page-data/page-data-script';
 import { pageScript } from './page-script';
 
 /** The fields of a shop configuration that say how a page is read; anything else in them counts as absent. */
@@ -8,7 +10,8 @@ export interface ReadableShopConfig extends PageSelectors {
   requestCookies?: unknown;
 }
 
-// The script injected into a shop page to read it; only the reader settings are placed into it.
+// The script injected into a shop page to read it; only the reader settings are placed into it,
+// with the page data reader (the same one the app runs over fetched HTML) ahead of its body.
 
 export const LIVE_PAGE_WAIT_MS = 3000;
 export const COOKIE_MAX_AGE_S = 31_536_000;
@@ -22,7 +25,7 @@ const SELECTOR_LISTS = [
   'noOfferSelectors',
 ] as const;
 
-type ReaderSettings = { domain: string | null; requestCookies: string[] } & Record<
+type ReaderSettings = { domain: string | null; requestCookies: string[]; pageData: boolean } & Record<
   (typeof SELECTOR_LISTS)[number],
   string[]
 >;
@@ -35,6 +38,7 @@ export function readerSettings(config: ReadableShopConfig | null | undefined): R
   const settings = {
     domain: typeof config?.domain === 'string' && config.domain !== '' ? config.domain : null,
     requestCookies: textList(config?.requestCookies),
+    pageData: isPageDataShop(config),
   } as ReaderSettings;
   for (const list of SELECTOR_LISTS) settings[list] = textList(config?.[list]);
   return settings;
@@ -43,14 +47,6 @@ export function readerSettings(config: ReadableShopConfig | null | undefined): R
 const SCRIPT_BODY = String.raw`
   var LIVE_PAGE_WAIT_MS = ${LIVE_PAGE_WAIT_MS};
   var COOKIE_MAX_AGE_S = ${COOKIE_MAX_AGE_S};
-
-  function queryAll(doc, selector) {
-    try {
-      return Array.prototype.slice.call(doc.querySelectorAll(selector));
-    } catch (e) {
-      return [];
-    }
-  }
 
   function firstMatch(doc, selectors) {
     for (var i = 0; i < selectors.length; i++) {
@@ -88,61 +84,11 @@ const SCRIPT_BODY = String.raw`
     return content !== null ? content : null;
   }
 
-  function present(value) {
-    return value !== undefined && value !== null;
-  }
-
-  function firstPresent(record, names) {
-    for (var i = 0; i < names.length; i++) {
-      if (present(record[names[i]])) return record[names[i]];
-    }
-    return null;
-  }
-
-  function isProduct(item) {
-    var type = item['@type'];
-    return type === 'Product' || (Array.isArray(type) && type.indexOf('Product') !== -1);
-  }
-
-  function jsonLdProduct(item) {
-    var offer = Array.isArray(item.offers) ? item.offers[0] : item.offers;
-    var price = offer && typeof offer === 'object' ? offer.price : null;
-    var image = Array.isArray(item.image) ? item.image[0] : item.image;
-    return {
-      title: present(item.name) ? item.name : null,
-      price: !present(price) || price === '' || Number(price) === 0 ? null : String(price),
-      currency: offer && typeof offer === 'object' && present(offer.priceCurrency) ? offer.priceCurrency : null,
-      image: present(image) ? image : null,
-      sku: firstPresent(item, ['sku', 'mpn']),
-      gtin: firstPresent(item, ['gtin13', 'gtin', 'gtin12', 'gtin8', 'ean'])
-    };
-  }
-
-  function findJsonLd(doc) {
-    var blocks = queryAll(doc, 'script[type="application/ld+json"]');
-    for (var b = 0; b < blocks.length; b++) {
-      var parsed;
-      try {
-        parsed = JSON.parse(blocks[b].textContent || '');
-      } catch (e) {
-        continue;
-      }
-      var tops = Array.isArray(parsed) ? parsed : [parsed];
-      var items = [];
-      tops.forEach(function (item) {
-        if (!item || typeof item !== 'object') return;
-        items.push(item);
-        if (Array.isArray(item['@graph'])) {
-          item['@graph'].forEach(function (member) {
-            if (member && typeof member === 'object') items.push(member);
-          });
-        }
-      });
-      for (var i = 0; i < items.length; i++) {
-        if (isProduct(items[i])) return jsonLdProduct(items[i]);
-      }
-    }
-    return null;
+  // The address the page was read at: a page shown from a copy (the browser build's frame) has
+  // its own address only as its base.
+  function pageLink(doc) {
+    if (/^https?:/.test(location.href)) return location.href;
+    return doc.baseURI && /^https?:/.test(doc.baseURI) ? doc.baseURI : null;
   }
 
   function cookiesAlreadySent() {
@@ -200,18 +146,22 @@ const SCRIPT_BODY = String.raw`
       var match = firstMatch(doc, [selector]);
       if (match) voucherTexts.push({ selector: selector, text: match.element.textContent || '' });
     });
-    return {
+    var reading = {
       price: priceParts(firstMatch(doc, settings.priceSelectors)),
       resealed: priceParts(firstMatch(doc, settings.resealedPriceSelectors)),
       noOffer: noOffer ? noOffer.selector : null,
       title: title ? { selector: title.selector, text: renderedText(title.element).trim() } : null,
       image: image ? { selector: image.selector, src: imageSource(image.element) } : null,
       voucherTexts: voucherTexts,
-      jsonLd: findJsonLd(doc),
       pageTitle: doc.title || document.title || null,
       refetchedWithStoreCookies: refetched,
       pageText: pageText(doc)
     };
+    var fromPageData = VelmoraPageData.readPageData(doc, pageLink(doc), settings.pageData);
+    Object.keys(fromPageData).forEach(function (field) {
+      reading[field] = fromPageData[field];
+    });
+    return reading;
   }
 
   chooseDocument()
@@ -233,7 +183,7 @@ const SCRIPT_BODY = String.raw`
 
 /** The page reader script for a shop (or for no shop: every element field then reads as null). */
 export function buildScrapeScript(config: ReadableShopConfig | null | undefined): string {
-  return pageScript(readerSettings(config), SCRIPT_BODY);
+  return pageScript(readerSettings(config), `${PAGE_DATA_SCRIPT}\n${SCRIPT_BODY}`);
 }
 
 /** A message a page posted, as the reader scripts (this one and the search script) write them. */

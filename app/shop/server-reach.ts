@@ -11,11 +11,27 @@ export const REACH_TIMEOUT_MS = 5_000;
 export const unreachableServer = (address: string, reason: string) =>
   `Could not reach the product server at ${address}: ${reason}`;
 
-/** The failure's own reason: a fetch on Node hides it under "fetch failed". */
-export function networkReason(error: unknown): string {
+/** The port an address asks, its scheme's own when it names none; null for no address. */
+function portOf(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.port || (url.protocol === 'https:' ? '443' : '80');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The failure's own reason: a fetch on Node hides it under "fetch failed". A port that fetch never
+ * asks (the standard's "bad ports", such as 1 or 22) is named with the address it was asked of.
+ */
+export function networkReason(error: unknown, address?: string): string {
   const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
-  if (cause) return errorMessage(cause) || String(cause.code ?? '') || errorMessage(error);
-  return errorMessage(error);
+  const reason = cause
+    ? errorMessage(cause) || String(cause.code ?? '') || errorMessage(error)
+    : errorMessage(error);
+  const port = reason === 'bad port' && address ? portOf(address) : null;
+  return port ? `port ${port} is not allowed for web requests` : reason;
 }
 
 /** Why the product server at `address` cannot serve shop configurations; null when it can. */
@@ -35,7 +51,9 @@ export async function productServerProblem(address: string = settings.API_BASE_U
     }
     return isRecord(body) && Array.isArray(body.domains) ? null : 'its answer lists no shops';
   } catch (error) {
-    return limit.signal.aborted ? `no answer within ${REACH_TIMEOUT_MS / 1000} s` : networkReason(error);
+    return limit.signal.aborted
+      ? `no answer within ${REACH_TIMEOUT_MS / 1000} s`
+      : networkReason(error, address);
   } finally {
     limit.release();
   }

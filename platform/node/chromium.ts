@@ -45,6 +45,8 @@ export interface ChromiumEngine {
   version(): string | null;
   /** Closes the browser whatever holds it. */
   close(): Promise<void>;
+  /** Closes the browser for good: a later use fails instead of launching it again. */
+  shutDown(): Promise<void>;
 }
 
 export function findChromium(setting?: string): string {
@@ -68,6 +70,7 @@ export function createChromiumEngine(options: ChromiumOptions): ChromiumEngine {
   let context: Promise<BrowserContext> | null = null;
   let holds = 0;
   let browserVersion: string | null = null;
+  let shutDown = false;
   const listeners = new Map<Page, (text: string) => void>();
 
   async function launch(): Promise<BrowserContext> {
@@ -75,6 +78,12 @@ export function createChromiumEngine(options: ChromiumOptions): ChromiumEngine {
       executablePath: findChromium(options.executablePath),
       headless: true,
       args: [...CHROMIUM_FLAGS, ...(options.args ?? [])],
+      // What a signal does is the program's to decide (the terminal front closes what it opened and
+      // says so); Playwright's own handlers would end the process under it. Its exit handler still
+      // kills the browser when the process ends.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     try {
       await launched.exposeBinding(CHANNEL_BINDING, ({ page, frame }, text: unknown) => {
@@ -95,6 +104,7 @@ export function createChromiumEngine(options: ChromiumOptions): ChromiumEngine {
   }
 
   function running(): Promise<BrowserContext> {
+    if (shutDown) return Promise.reject(new Error('The browser was shut down'));
     if (!context) {
       context = launch();
       context.catch(() => (context = null));
@@ -127,6 +137,10 @@ export function createChromiumEngine(options: ChromiumOptions): ChromiumEngine {
     isRunning: () => context !== null,
     version: () => browserVersion,
     close: closeNow,
+    shutDown() {
+      shutDown = true;
+      return closeNow();
+    },
   };
 }
 

@@ -57,6 +57,8 @@ export interface NodePlatform extends Platform {
   openHiddenWebView(events: HiddenWebViewEvents): ChromiumWebViewHost;
   /** Shuts this binding's Chromium down, whoever still uses it. */
   closeBrowser(): Promise<void>;
+  /** Shuts it down for good (a run stopped): a later use fails rather than start it again. */
+  shutDownBrowser(): Promise<void>;
   /** Closes every file this binding opened (a restart of the process, in tests). */
   close(): void;
 }
@@ -134,6 +136,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     backgroundBrowser: createChromiumBackgroundBrowser(engine, () => appState),
     openHiddenWebView: (events) => createChromiumWebViewHost(engine, events),
     closeBrowser: () => engine.close(),
+    shutDownBrowser: () => engine.shutDown(),
     setAppState(state) {
       appState = state;
       for (const listener of appStateListeners) listener(state);

@@ -382,6 +382,71 @@ function jsonLdPage(title: string, blocks: unknown[]): string {
 }
 
 // ---------------------------------------------------------------------------
+// Shops without configuration: the product server lists none of them, so the app reads each from
+// its pages' own product data. Each states its product another way real shops do.
+
+const LAMP = 'Lumo Desk Lamp LED 40 cm';
+
+function unconfiguredPage(shopName: string, title: string, body: string, head = ''): string {
+  return document(
+    `${title} | ${shopName}`,
+    [
+      `<header class="site-header"><a href="/">${escapeHtml(shopName)}</a>` +
+        '<div class="mini-cart">Cart: <span class="price">0,00 €</span></div></header>',
+      `<main class="product-detail">${body}</main>`,
+      '<section class="related-products"><h2>You may also like</h2>' +
+        '<div class="product-tile"><a href="/p/other">Other lamp</a><span class="price">9,99 €</span></div></section>',
+      '<footer><a href="/terms">Terms</a></footer>',
+    ].join('\n'),
+    head,
+  );
+}
+
+const LAMP_VARIANTS = {
+  '@context': 'https://schema.org',
+  '@type': 'ProductGroup',
+  name: LAMP,
+  productGroupID: 'LUMO40',
+  image: 'http://variants.test/img/lumo.jpg',
+  hasVariant: [
+    {
+      '@type': 'Product',
+      name: `${LAMP} white`,
+      sku: 'LUMO40-W',
+      url: 'http://variants.test/products/lumo-lamp?variant=white',
+      offers: {
+        '@type': 'Offer',
+        price: '39.90',
+        priceCurrency: 'EUR',
+        availability: 'https://schema.org/InStock',
+      },
+    },
+    {
+      '@type': 'Product',
+      name: `${LAMP} black`,
+      sku: 'LUMO40-B',
+      url: 'http://variants.test/products/lumo-lamp?variant=black',
+      offers: {
+        '@type': 'Offer',
+        price: '42.90',
+        priceCurrency: 'EUR',
+        availability: 'https://schema.org/InStock',
+      },
+    },
+  ],
+};
+
+/** Written by the page's script after it loads: a plain request sees none of it. */
+const SCRIPTED_PRODUCT = JSON.stringify({
+  '@context': 'https://schema.org',
+  '@type': 'Product',
+  name: KETTLE,
+  sku: 'SCR-2000',
+  image: 'http://scripted.test/img/kettle.jpg',
+  offers: { '@type': 'Offer', price: 54.5, priceCurrency: 'EUR' },
+});
+
+// ---------------------------------------------------------------------------
 // The catalogue
 
 export const PAGES = {
@@ -623,6 +688,116 @@ export const PAGES = {
     const query = queryOf(request, 'q');
     return searchPage('jsonld.test', query, resultList(listingsFor('jsonld.test', query)), 'JSON-LD Shop');
   }),
+
+  // variants.test: JSON-LD with a ProductGroup and its variants (no configuration)
+  'variants/product': page(
+    'http://variants.test/products/lumo-lamp?variant=black',
+    unconfiguredPage(
+      'Variants',
+      LAMP,
+      `<h1>${escapeHtml(LAMP)}</h1><p class="price">42,90 €</p><button class="add-to-cart">Add to cart</button>` +
+        jsonLdBlock(LAMP_VARIANTS),
+    ),
+  ),
+  // offers.test: an AggregateOffer of several sellers
+  'offers/product': page(
+    'http://offers.test/item/sonel-h7',
+    unconfiguredPage(
+      'Offers',
+      HEADPHONES,
+      `<h1>${escapeHtml(HEADPHONES)}</h1><p>From 79.00 £ at 3 sellers</p>` +
+        jsonLdBlock({
+          '@context': 'https://schema.org',
+          '@type': 'Product',
+          name: HEADPHONES,
+          gtin13: '5901234123457',
+          image: 'http://offers.test/img/h7.jpg',
+          offers: {
+            '@type': 'AggregateOffer',
+            lowPrice: '79.00',
+            highPrice: '99.00',
+            offerCount: 3,
+            priceCurrency: 'GBP',
+          },
+        }),
+    ),
+  ),
+  // almost.test: a JSON-LD block that is not JSON (comments, trailing commas), which a browser shows anyway
+  'almost/product': page(
+    'http://almost.test/shop/norda-kettle.html',
+    unconfiguredPage(
+      'Almost',
+      KETTLE,
+      `<h1>${escapeHtml(KETTLE)}</h1><div class="price-box">47,00 €</div><button>Add to cart</button>` +
+        jsonLdBlock(
+          '// product data\n{"@context": "https://schema.org", "@type": "Product", "name": "' +
+            KETTLE +
+            '", "sku": "ALM-KX2000", /* current offer */ "offers": {"@type": "Offer", "price": "47.00", "priceCurrency": "EUR",},}',
+        ),
+    ),
+  ),
+  // microdata.test: microdata only
+  'microdata/product': page(
+    'http://microdata.test/p/lumo-40',
+    unconfiguredPage(
+      'Microdata',
+      LAMP,
+      '<div itemscope itemtype="https://schema.org/Product">' +
+        `<h1 itemprop="name">${escapeHtml(LAMP)}</h1><img itemprop="image" src="http://microdata.test/img/lumo.jpg" alt="">` +
+        '<meta itemprop="sku" content="MD-LUMO40">' +
+        '<div itemprop="offers" itemscope itemtype="https://schema.org/Offer">' +
+        '<span class="old-price">49,00 zł</span> <span itemprop="price" content="44.00">44,00 zł</span>' +
+        '<meta itemprop="priceCurrency" content="PLN"><link itemprop="availability" href="https://schema.org/InStock">' +
+        '</div><button>Do koszyka</button></div>',
+    ),
+  ),
+  // meta.test: product meta tags only
+  'meta/product': page(
+    'http://meta.test/products/kx2000',
+    unconfiguredPage(
+      'Meta',
+      KETTLE,
+      `<h1>${escapeHtml(KETTLE)}</h1><p>In stock.</p>`,
+      [
+        `<meta property="og:type" content="product"><meta property="og:title" content="${escapeHtml(KETTLE)}">`,
+        '<meta property="og:image" content="http://meta.test/img/kx.jpg">',
+        '<meta property="product:price:amount" content="459.00"><meta property="product:price:currency" content="SEK">',
+        '<meta property="product:retailer_item_id" content="META-KX">',
+      ].join(''),
+    ),
+  ),
+  // visible.test: no product data, the price only in the visible product block
+  'visible/product': page(
+    'http://visible.test/lamp/lumo-40-cm',
+    unconfiguredPage(
+      'Visible',
+      LAMP,
+      `<div class="product-info"><h1>${escapeHtml(LAMP)}</h1><img src="http://visible.test/img/lumo.jpg" alt="">` +
+        '<del class="price">45,00 €</del> <span class="product-price">36,00 €</span>' +
+        '<span class="price-per-unit">0,90 € / cm</span><button class="add-to-cart">In den Warenkorb</button></div>',
+    ),
+  ),
+  // scripted.test: the product data and the price come from the page's script after it loads
+  'scripted/product': page(
+    'http://scripted.test/app/product/SCR-2000',
+    unconfiguredPage(
+      'Scripted',
+      KETTLE,
+      '<div id="app">Loading…</div><script>setTimeout(function () {' +
+        `document.getElementById('app').innerHTML = ${JSON.stringify(`<h1>${KETTLE}</h1><span class="product-price">54,50 €</span><button>Add to cart</button>`)};` +
+        `var data = document.createElement('script'); data.type = 'application/ld+json'; data.text = ${JSON.stringify(SCRIPTED_PRODUCT)};` +
+        'document.head.appendChild(data); }, 300);</script>',
+    ),
+  ),
+  // nodata.test: a product page that states no product data and names no price
+  'nodata/product': page(
+    'http://nodata.test/kettle',
+    unconfiguredPage(
+      'No Data',
+      KETTLE,
+      `<h1>${escapeHtml(KETTLE)}</h1><p>Call us for today's best offer.</p>`,
+    ),
+  ),
 
   // closed.test (a disabled shop)
   'closed/product': page(

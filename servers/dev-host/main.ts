@@ -1,66 +1,64 @@
-// Command line: tsx servers/dev-host/main.ts [--port 8080] [--data-dir DIR] [--no-fixture-shops]
-//                                            [--config-dir DIR] [--web-dir DIR]
-// `npm start` runs it after building the web bundle.
+// The dev host from the command line; `npm start` runs it after building the web bundle
+// (npm start -- --help).
 import os from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 
-import { startDevHost } from './server';
+import { defineCommand, kind } from '../arguments';
+import { runCommandLine, scriptName, serveUntilStopped } from '../command-line';
 
 function defaultDataDir(): string {
   const cache = process.env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache');
   return path.join(cache, 'velmora-dev-host');
 }
 
-async function main(): Promise<number> {
-  const { values } = parseArgs({
-    options: {
-      port: { type: 'string', default: '8080' },
-      'data-dir': { type: 'string' },
-      'no-fixture-shops': { type: 'boolean', default: false },
-      'config-dir': { type: 'string' },
-      'web-dir': { type: 'string', default: path.join(__dirname, '..', '..', 'dist-web') },
+export const DEV_HOST_COMMAND = defineCommand({
+  name: 'npm start --',
+  title: 'Velmora dev host',
+  summary:
+    'The app in the browser: one host on 127.0.0.1 that serves the web build, the reference relay and product server, and the reader proxy to the shops.',
+  options: {
+    port: { kind: kind.port, default: 8080, description: 'the port, 0 picks a free one' },
+    'data-dir': {
+      kind: kind.folder,
+      default: defaultDataDir(),
+      aliases: ['data'],
+      description: 'where the relay and the product server keep their data, made when missing',
     },
-  });
-  const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    console.error(`Not a port: ${values.port} (give --port a number from 0 to 65535)`);
-    return 2;
-  }
-  const dataDir = path.resolve(values['data-dir'] ?? defaultDataDir());
-  let host;
-  try {
-    host = await startDevHost({
-      port,
-      dataDir,
-      webDir: path.resolve(values['web-dir']!),
-      configDir: values['config-dir'] ? path.resolve(values['config-dir']) : undefined,
-      fixtureShops: !values['no-fixture-shops'],
-    });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      console.error(`Port ${port} is already in use: choose another with --port (--port 0 picks a free one)`);
-      return 1;
-    }
-    console.error(error instanceof Error ? error.message : error);
-    return 1;
-  }
-  console.log(`Velmora is running at ${host.url}`);
-  console.log(`(servers' data in ${dataDir}; Ctrl-C stops)`);
-  // Ctrl-C reaches every process of the group, and `npm start` passes it on too: the second
-  // signal must not cut the first one's orderly close short.
-  await new Promise<void>((resolve) => {
-    process.on('SIGINT', () => resolve());
-    process.on('SIGTERM', () => resolve());
-  });
-  await host.close();
-  return 0;
-}
-
-main().then(
-  (code) => process.exit(code),
-  (error) => {
-    console.error(error);
-    process.exit(1);
+    'no-fixture-shops': {
+      flag: true,
+      description: "no fixture shops: the reader proxy reaches the configured shops' real hosts",
+    },
+    'config-dir': {
+      kind: kind.existingFolder,
+      description: "shop configurations to serve instead of the fixture shops'",
+    },
+    'web-dir': {
+      kind: kind.existingFolder,
+      default: path.join(__dirname, '..', '..', 'dist-web'),
+      description: 'the exported web build to serve',
+    },
   },
-);
+  details: `Run directly: ${scriptName(__filename)} [options]`,
+});
+
+if (require.main === module) {
+  runCommandLine(DEV_HOST_COMMAND, async ({ values, where }) => {
+    // Loaded only now: the help, the version and a mistake answer at once.
+    const { startDevHost } = await import('./server');
+    const options = {
+      port: values.port,
+      dataDir: values['data-dir'],
+      webDir: values['web-dir'],
+      configDir: values['config-dir'],
+      fixtureShops: !values['no-fixture-shops'],
+    };
+    return serveUntilStopped(() => startDevHost(options), {
+      port: values.port,
+      option: where('port'),
+      started(host) {
+        console.log(`Velmora is running at ${host.url}`);
+        console.log(`(servers' data in ${values['data-dir']}; Ctrl-C stops)`);
+      },
+    });
+  });
+}

@@ -12,7 +12,7 @@ import {
 } from '../../platform/expo/web/proxy-protocol';
 import { startPageServer, type PageServer } from '../../test/page-server';
 import { makeTempDir } from '../../test/temp-platform';
-import { DEV_HOST_GLOBAL, startDevHost, type DevHost } from './server';
+import { DEV_HOST_GLOBAL, isPrivateAddress, startDevHost, type DevHost } from './server';
 
 // A minimal web build: the dev host serves any folder with an index.html.
 function webBuild(): string {
@@ -151,6 +151,28 @@ describe('the dev host', () => {
     const page = await picture('http://shop-one.test/p/AB12CD', token);
     expect(page.status).toBe(415);
     expect((await picture('http://elsewhere.example/a.png', token)).status).toBe(403);
+  });
+
+  it('reads a fixture shop without configuration, for the app to read it from its page data', async () => {
+    const answer = await proxy('http://variants.test/products/lumo-lamp?variant=black');
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toContain('ProductGroup');
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['10.1.2.3', true],
+    ['172.20.0.1', true],
+    ['192.168.1.9', true],
+    ['169.254.169.254', true],
+    ['100.64.0.1', true],
+    ['::1', true],
+    ['fd00::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['93.184.216.34', false],
+    ['2606:4700::1111', false],
+  ])('reads %s as private: %s (a shop without configuration is never read there)', (address, private_) => {
+    expect(isPrivateAddress(address)).toBe(private_);
   });
 
   it.each([

@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
+import dns from 'node:dns';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
@@ -87,7 +89,37 @@ export function injectPageConfig(html: string, config: DevHostPageConfig): strin
   return html.includes('<head>') ? html.replace('<head>', `<head>${script}`) : `${script}${html}`;
 }
 
-function shopHostCheck(configDir: string): (host: string) => Promise<boolean> {
+/** Whether an address is one of this machine's or of a private network: never a shop's. */
+export function isPrivateAddress(address: string): boolean {
+  if (net.isIPv4(address)) {
+    const [a, b] = address.split('.').map(Number) as [number, number];
+    return (
+      a === 0 ||
+      a === 10 ||
+      a === 127 ||
+      (a === 100 && b >= 64 && b <= 127) ||
+      (a === 169 && b === 254) ||
+      (a === 172 && b >= 16 && b <= 31) ||
+      (a === 192 && b === 168) ||
+      a >= 224
+    );
+  }
+  const lower = address.toLowerCase();
+  if (lower.startsWith('::ffff:')) return isPrivateAddress(lower.slice(7));
+  return lower === '::' || lower === '::1' || /^f[cd]/.test(lower) || /^fe[89ab]/.test(lower);
+}
+
+/**
+ * The hosts the reader proxy reads: the configured shops', and, for the shops read from their
+ * page data, any other host whose every address is a public one (never this machine or a private
+ * network). With the fixture shops, their `.test` hosts are theirs.
+ */
+function readableHostCheck(
+  configDir: string,
+  fixtureShops: boolean,
+  lookup: (host: string) => Promise<string[]> = async (host) =>
+    (await dns.promises.lookup(host, { all: true })).map((entry) => entry.address),
+): (host: string) => Promise<boolean> {
   let domains: string[] = [];
   let readAt = -Infinity;
   return async (host) => {
@@ -97,7 +129,15 @@ function shopHostCheck(configDir: string): (host: string) => Promise<boolean> {
       readAt = Date.now();
     }
     const name = host.toLowerCase();
-    return domains.some((domain) => name === domain || name.endsWith(`.${domain}`));
+    if (domains.some((domain) => name === domain || name.endsWith(`.${domain}`))) return true;
+    if (/\.test$/.test(name)) return fixtureShops;
+    if (net.isIP(name.replace(/^\[|\]$/g, '')) || name === 'localhost' || !name.includes('.')) return false;
+    try {
+      const addresses = await lookup(name);
+      return addresses.length > 0 && !addresses.some(isPrivateAddress);
+    } catch {
+      return false;
+    }
   };
 }
 
@@ -128,7 +168,7 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
   await app.register(readerProxyRoutes, {
     ...options.proxy,
     token: proxyToken,
-    isShopHost: shopHostCheck(configDir),
+    isShopHost: readableHostCheck(configDir, shops !== null),
     upstream: routed ?? options.upstream ?? fetch,
   });
 

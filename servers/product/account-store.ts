@@ -316,6 +316,11 @@ export async function openAccountStore(dataDir: string, options: AccountStoreOpt
 
     account: (email: string) => byEmail(email),
 
+    /** Every account, by e-mail. */
+    async accounts(): Promise<Account[]> {
+      return (await sql.all<Row>('SELECT * FROM accounts ORDER BY email')).map((row) => accountOf(row)!);
+    },
+
     async setAccess(email: string, access: AccessState): Promise<boolean> {
       return (
         (await sql.run('UPDATE accounts SET access = ? WHERE email = ?', [access, normaliseEmail(email)])) > 0

@@ -1,18 +1,15 @@
-import fs from 'node:fs';
-import path from 'node:path';
+import { read } from 'read';
 
-import { defaultDataDir } from '../command-line';
+import { ArgumentMistake, definePrograms, kind } from '../arguments';
+import { runCommandLine, scriptName } from '../command-line';
 import { isPostgresAddress } from '../sql-database';
 import { ACCESS_STATES, openAccountStore, type AccessState, type AccountStore } from './account-store';
 import { hashPasswordNow } from './credentials';
+import { mustBeServerFolder, SERVER_FOLDER_OPTION } from './data-folder';
 
 // The administrator's commands, run against the server's data folder (the server's default one
-// when none is named; for a server on PostgreSQL, its postgres://… address in place of the folder):
-//   tsx servers/product/admin.ts [dataDir] signup <email>        (password asked for, or read from standard input)
-//   tsx servers/product/admin.ts <dataDir> allow|refuse|switch-off|reset <email>
-//   tsx servers/product/admin.ts <dataDir> sign-out <email>         (every token of the account stops working)
-//   tsx servers/product/admin.ts <dataDir> request-diagnostics <email> [minutes]
-//   tsx servers/product/admin.ts <dataDir> diagnostics <email>
+// when none is named) or, for a server on PostgreSQL, its database (npx tsx
+// servers/product/admin.ts --help).
 
 export const ACCESS_COMMANDS: Readonly<Record<string, AccessState>> = {
   allow: 'allowed',
@@ -58,6 +55,8 @@ export async function runAdmin(
 ): Promise<AdminResult> {
   const { password } = options;
   const [command, email, extra] = args;
+  if (command === 'list')
+    return withAccounts(dataDir, options, async (accounts) => listed(await accounts.accounts()));
   if (!command || !email) return { ok: false, output: 'Usage: admin <dataDir> <command> <email>' };
   return withAccounts(dataDir, options, async (accounts) => {
     if (command === 'signup') {
@@ -93,33 +92,72 @@ export async function runAdmin(
     }
     return {
       ok: false,
-      output: `Unknown command ${command}; known: signup, ${Object.keys(ACCESS_COMMANDS).join(', ')}, sign-out, request-diagnostics, diagnostics (states: ${ACCESS_STATES.join(', ')})`,
+      output: `Unknown command ${command}; known: list, signup, ${Object.keys(ACCESS_COMMANDS).join(', ')}, sign-out, request-diagnostics, diagnostics (states: ${ACCESS_STATES.join(', ')})`,
     };
   });
 }
 
-const COMMANDS = [
-  'signup',
-  ...Object.keys(ACCESS_COMMANDS),
-  'sign-out',
-  'request-diagnostics',
-  'diagnostics',
-];
+function listed(accounts: { email: string; access: AccessState }[]): AdminResult {
+  if (accounts.length === 0) return { ok: true, output: 'No accounts yet' };
+  const width = Math.max('Account'.length, ...accounts.map((account) => account.email.length));
+  const lines = accounts.map((account) => `${account.email.padEnd(width)}  ${account.access}`);
+  return { ok: true, output: [`${'Account'.padEnd(width)}  Local access`, ...lines].join('\n') };
+}
 
-export const USAGE = `Usage: npx tsx servers/product/admin.ts [DATA_DIR] <command> <email>
-The product server's account administration on its data folder
-(DATA_DIR; by default the server's own, ${defaultDataDir('product-server')}).
+const EMAIL = [{ name: 'EMAIL' }] as const;
 
-Commands:
-  signup EMAIL                          makes an account; asks for its password (at least ${PASSWORD_MIN}
-                                        characters), or reads it from standard input
-  allow EMAIL                           lets the account use the local apps
-  refuse EMAIL                          refuses the account the local apps
-  switch-off EMAIL                      switches the account's local access off
-  reset EMAIL                           takes the decision back (access "none")
-  sign-out EMAIL                        ends every sign-in of the account
-  request-diagnostics EMAIL [MINUTES]   asks the account's apps for diagnostics (default ${DEFAULT_REQUEST_MINUTES} min)
-  diagnostics EMAIL                     prints the diagnostics the account's apps uploaded`;
+export const ADMIN_COMMAND = definePrograms({
+  name: scriptName(__filename),
+  title: 'Velmora admin',
+  summary: `The product server's account administration, on its data folder or its PostgreSQL database. An account's local access is one of ${ACCESS_STATES.join(', ')}.`,
+  options: {
+    'data-dir': SERVER_FOLDER_OPTION,
+    database: {
+      kind: kind.postgresAddress,
+      env: 'PRODUCT_DATABASE_URL',
+      description: "the product server's PostgreSQL database, when it keeps its accounts there",
+    },
+  },
+  commands: {
+    list: { summary: 'lists the accounts and their local access', options: {} },
+    signup: {
+      summary: `makes an account; asks for its password (at least ${PASSWORD_MIN} characters), or reads it from standard input`,
+      operands: EMAIL,
+      options: {},
+    },
+    allow: { summary: 'lets the account use the local apps', operands: EMAIL, options: {} },
+    refuse: { summary: 'refuses the account the local apps', operands: EMAIL, options: {} },
+    'switch-off': { summary: "switches the account's local access off", operands: EMAIL, options: {} },
+    reset: { summary: 'takes the decision back (access "none")', operands: EMAIL, options: {} },
+    'sign-out': { summary: 'ends every sign-in of the account', operands: EMAIL, options: {} },
+    'request-diagnostics': {
+      summary: `asks the account's apps for diagnostics for MINUTES (default ${DEFAULT_REQUEST_MINUTES})`,
+      operands: [{ name: 'EMAIL' }, { name: 'MINUTES', optional: true }],
+      options: {},
+    },
+    diagnostics: {
+      summary: "prints the diagnostics the account's apps uploaded",
+      operands: EMAIL,
+      options: {},
+    },
+  },
+  details:
+    'The data folder may also be named first, as in: admin.ts DIR allow EMAIL (or a postgres:// address in its place).',
+});
+
+/** The older form, with the data folder (or the database) as the first word: as an option. */
+export function withPlaceOption(argv: readonly string[]): string[] {
+  const [first, second] = argv;
+  const commands = Object.keys(ADMIN_COMMAND.commands);
+  if (
+    first === undefined ||
+    first.startsWith('-') ||
+    commands.includes(first) ||
+    !commands.includes(second ?? '')
+  )
+    return [...argv];
+  return [isPostgresAddress(first) ? '--database' : '--data-dir', first, ...argv.slice(1)];
+}
 
 /** The first line of standard input (a password piped in). */
 async function readStdin(): Promise<string> {
@@ -128,97 +166,41 @@ async function readStdin(): Promise<string> {
   return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0] ?? '';
 }
 
-// What was typed past the end of the last answer (a paste of both passwords at once).
-let typedAhead = '';
-
-/**
- * Asks for a text on the terminal without showing what is typed. The terminal must be in raw mode
- * already: it stays so between questions, since keys typed ahead of a prompt would be shown.
- */
-function askHidden(question: string): Promise<string> {
-  const input = process.stdin;
-  process.stdout.write(question);
-  return new Promise((resolve, reject) => {
-    let typed = '';
-    const finish = (error?: Error) => {
-      input.off('data', take);
-      input.pause();
-      process.stdout.write('\n');
-      if (error) reject(error);
-      else resolve(typed);
-    };
-    const take = (text: string) => {
-      const characters = Array.from(typedAhead + text);
-      typedAhead = '';
-      for (let i = 0; i < characters.length; i++) {
-        const character = characters[i]!;
-        if (character === '\r' || character === '\n') {
-          typedAhead = characters.slice(i + 1).join('');
-          return finish();
-        }
-        if (character === '\u0003' || character === '\u0004') return finish(new Error('Cancelled'));
-        if (character === '\u007f' || character === '\b') typed = typed.slice(0, -1);
-        else typed += character;
-      }
-    };
-    input.on('data', take);
-    input.resume();
-    if (typedAhead) take('');
-  });
-}
-
+/** The sign-up password: asked for twice on a terminal, without showing it; else standard input. */
 async function password(): Promise<string> {
   if (!process.stdin.isTTY) return readStdin();
-  process.stdin.setEncoding('utf8');
-  process.stdin.setRawMode(true);
-  try {
-    const first = await askHidden('Password: ');
-    const again = await askHidden('Password again: ');
-    if (first !== again) throw new Error('The two passwords differ; nothing was made');
-    return first;
-  } finally {
-    process.stdin.setRawMode(false);
-  }
-}
-
-/** Exit code of the admin command line: 0 done, 1 refused, 2 a mistake in the arguments. */
-async function main(args: string[]): Promise<number> {
-  if (args[0] === '--help' || args[0] === '-h') {
-    console.log(USAGE);
-    return 0;
-  }
-  // A first word that is no command names the data folder, when a command follows it.
-  const named =
-    args.length > 1 && !COMMANDS.includes(args[0]!) && (args.length > 2 || COMMANDS.includes(args[1]!));
-  const place = named ? args[0]! : null;
-  const database = place !== null && isPostgresAddress(place) ? place : undefined;
-  const dataDir = database ? '' : path.resolve(place ?? defaultDataDir('product-server'));
-  const [command, email] = named ? args.slice(1) : args;
-  if (!command || !COMMANDS.includes(command) || !email) {
-    console.error(command && !COMMANDS.includes(command) ? `Unknown command ${command}\n\n${USAGE}` : USAGE);
-    return 2;
-  }
-  if (!database && !fs.existsSync(dataDir)) {
-    console.error(
-      `No data folder at ${dataDir}: start the product server on it first (npx tsx servers/product/main.ts --data-dir ${dataDir})`,
-    );
-    return 1;
-  }
-  const result = await runAdmin(dataDir, named ? args.slice(1) : args, {
-    password: command === 'signup' ? await password() : undefined,
-    database,
-  });
-  const nothing = result.ok && command === 'diagnostics' && result.output === '';
-  (result.ok ? console.log : console.error)(nothing ? `No diagnostics uploaded for ${email}` : result.output);
-  return result.ok ? 0 : 1;
+  const ask = (prompt: string) =>
+    read({ prompt, silent: true }).catch((error: unknown) => {
+      throw new Error(
+        (error as Error).message === 'canceled' ? 'Cancelled; nothing was made' : String(error),
+      );
+    });
+  const first = await ask('Password:');
+  const again = await ask('Password again:');
+  if (first !== again) throw new Error('The two passwords differ; nothing was made');
+  return first;
 }
 
 if (require.main === module) {
-  main(process.argv.slice(2)).then(
-    (code) => (process.exitCode = code),
-    (error) => {
-      console.error(error instanceof Error ? error.message : error);
-      process.exitCode = 1;
+  // Exit code: 0 done, 1 refused, 2 a mistake in the arguments.
+  runCommandLine(
+    ADMIN_COMMAND,
+    async ({ command, values, operands }) => {
+      const [email = '', minutes] = operands;
+      if (minutes !== undefined && !(Number(minutes) > 0))
+        throw new ArgumentMistake(`Not a number of minutes: ${minutes} (give MINUTES a number above 0)`);
+      const database = values.database;
+      if (!database) mustBeServerFolder(values['data-dir']);
+      const result = await runAdmin(values['data-dir'], [command, ...operands], {
+        password: command === 'signup' ? await password() : undefined,
+        database,
+      });
+      const nothing = result.ok && command === 'diagnostics' && result.output === '';
+      (result.ok ? console.log : console.error)(
+        nothing ? `No diagnostics uploaded for ${email}` : result.output,
+      );
+      return result.ok ? 0 : 1;
     },
+    withPlaceOption(process.argv.slice(2)),
   );
 }

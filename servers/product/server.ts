@@ -9,6 +9,7 @@ import {
   ROUTER_OPTIONS,
   statusName,
 } from '../refusals';
+import { serverLogging, type LogLevel } from '../server-log';
 import { accountRoutes } from './account-routes';
 import { configRoutes } from './config-routes';
 import type { SignInLimit } from './sign-in-routes';
@@ -32,7 +33,8 @@ export interface ProductServerOptions {
   /** A sign-in token unused for this long stops working (90 days by default). */
   tokenIdleMs?: number;
   signInLimit?: SignInLimit;
-  logger?: boolean;
+  /** Log level: one line per request at "info"; nothing is logged by default. */
+  logLevel?: LogLevel | false;
 }
 
 export interface ProductServer {
@@ -65,12 +67,13 @@ export const productRoutes: FastifyPluginAsync<ProductRoutesOptions> = async (ap
 
 export function buildProductServer(options: ProductServerOptions): FastifyInstance {
   const app = Fastify({
-    logger: options.logger ?? false,
+    ...serverLogging(options.logLevel ?? false),
     ...ROUTER_OPTIONS,
     frameworkErrors: answerFrameworkErrorsAs(statusName),
   });
   app.setNotFoundHandler(answerUnknownRoutesAs(statusName));
-  app.register(productRoutes, options);
+  const { logLevel: _level, port: _port, host: _host, ...routes } = options;
+  app.register(productRoutes, routes);
   return app;
 }
 

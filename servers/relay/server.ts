@@ -8,6 +8,7 @@ import {
   ROUTER_OPTIONS,
   sameSentence,
 } from '../refusals';
+import { serverLogging, type LogLevel } from '../server-log';
 import { groupAdmission, type Admission } from './admission';
 import { decodeCursor, encodeCursor } from './cursor';
 import {
@@ -49,7 +50,7 @@ export interface RelayOptions {
   /** PEM texts; with them the relay serves HTTPS. */
   tls?: { key: string | Buffer; cert: string | Buffer };
   /** Log level ("warn" by default: a flood of requests is not logged one by one); false for none. */
-  logLevel?: string | false;
+  logLevel?: LogLevel | false;
 }
 
 export interface RunningRelay {
@@ -63,7 +64,7 @@ export const RELAY_DEFAULTS = {
   totalQuotaBytes: 1024 * 1024 * 1024,
   newGroupsPerHour: 20,
   bodyLimit: 4 * 1024 * 1024,
-  logLevel: 'warn',
+  logLevel: 'warn' as LogLevel,
 };
 
 export type RelayRoutesOptions = Pick<
@@ -187,7 +188,7 @@ export async function start(options: RelayOptions): Promise<RunningRelay> {
   const bodyLimit = options.bodyLimit ?? RELAY_DEFAULTS.bodyLimit;
   const level = options.logLevel ?? RELAY_DEFAULTS.logLevel;
   const app = Fastify({
-    logger: level === false ? false : { level },
+    ...serverLogging(level),
     bodyLimit,
     ...ROUTER_OPTIONS,
     frameworkErrors: answerFrameworkErrorsAs(sameSentence),
