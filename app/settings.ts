@@ -1,3 +1,4 @@
+import { DEFAULT_SERVER, FORMER_SERVER } from '../core/account/connector';
 import { DEFAULT_RELAY, RELAY_TOKEN_LABEL } from '../core/sync/defaults';
 import { platform } from '../platform/index';
 
@@ -27,11 +28,11 @@ const withoutTrailingSlash = (address: string) => address.replace(/\/+$/, '');
 export const settings = {
   /** The product's server: shop configurations, update feed, accounts. Scheme and host, no trailing slash. */
   get API_BASE_URL(): string {
-    return withoutTrailingSlash(textSetting('API_BASE_URL', 'https://velmora.app'));
+    return withoutTrailingSlash(textSetting('API_BASE_URL', DEFAULT_SERVER));
   },
   /** Where the product's server used to be: a stored account address equal to it means API_BASE_URL. */
   get FORMER_SERVER_URL(): string {
-    return withoutTrailingSlash(textSetting('FORMER_SERVER_URL', 'https://old.velmora.app'));
+    return withoutTrailingSlash(textSetting('FORMER_SERVER_URL', FORMER_SERVER));
   },
   /** The update feed on the product's server; the package it names sits in the same folder. */
   get UPDATE_FEED(): string {

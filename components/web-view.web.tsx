@@ -10,10 +10,9 @@ import {
 } from '../platform/expo/web/frame-document';
 import { fetchThroughProxy, shopCookies } from '../platform/expo/web/proxy-fetch';
 import type { EmbeddedWebViewProps } from './web-view';
+import { isWebAddress } from '../core/identity';
 
 export type { EmbeddedWebViewHandle, EmbeddedWebViewProps } from './web-view';
-
-const isWebAddress = (text: string) => /^https?:\/\//i.test(text);
 
 interface ShownPage {
   /** The address asked for; the page answers from `address` after any redirects. */

@@ -25,5 +25,8 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The first `length` characters of a text, counted as a person counts them (by code point). */
+export const cutText = (text: string, length: number): string => Array.from(text).slice(0, length).join('');
+
 /** The value where it is a text, else null. */
 export const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);

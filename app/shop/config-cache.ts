@@ -13,6 +13,7 @@ import { platform } from '../../platform/index';
 import type { HttpFetch, KeyValueStorage } from '../../platform/types';
 import { settings } from '../settings';
 import { STORAGE_KEYS } from '../storage-keys';
+import { isRecord } from '../../core/plain-values';
 
 // Shop configurations come from the product's server and are kept in key-value storage, so
 // that every caller can ask freely: the list is refetched after 6 h, a configuration when the
@@ -78,8 +79,6 @@ class HttpStatusError extends Error {
 const configKey = (domain: string) => `${CONFIG_KEY_PREFIX}${domain}`;
 const versionOf = (entry: ShopListEntry | undefined): string | null =>
   typeof entry?.updatedAt === 'string' ? entry.updatedAt : null;
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** The shop's product code in a link, by its own patterns only (no built-in fallback here). */
 export const extractSku = (link: unknown, shop: ShopConfig | null | undefined): string | null =>
@@ -96,7 +95,7 @@ export function createConfigCache(options: ConfigCacheOptions = {}): ConfigCache
     try {
       const text = await storage().getItem(key);
       const entry = text === null ? null : (JSON.parse(text) as unknown);
-      if (!isPlainObject(entry) || typeof entry.timestamp !== 'number' || !entry.timestamp) return null;
+      if (!isRecord(entry) || typeof entry.timestamp !== 'number' || !entry.timestamp) return null;
       return entry as unknown as CacheEntry<T>;
     } catch {
       return null;
@@ -133,8 +132,7 @@ export function createConfigCache(options: ConfigCacheOptions = {}): ConfigCache
     if (!force && cachedList && now() - cached!.timestamp < LIST_FRESH_MS) return cachedList;
     try {
       const body = await fetchJson('/api/config/domains');
-      const domains =
-        isPlainObject(body) && Array.isArray(body.domains) ? (body.domains as ShopListEntry[]) : [];
+      const domains = isRecord(body) && Array.isArray(body.domains) ? (body.domains as ShopListEntry[]) : [];
       await writeEntry(KNOWN_DOMAINS_KEY, domains, null);
       return domains;
     } catch {
@@ -149,7 +147,7 @@ export function createConfigCache(options: ConfigCacheOptions = {}): ConfigCache
     const cached = await readEntry<ShopConfig>(configKey(wanted));
     const list = known ?? (await getKnownDomains());
     const listed = versionOf(
-      list.find((entry) => isPlainObject(entry) && normaliseDomain(entry.domain) === wanted),
+      list.find((entry) => isRecord(entry) && normaliseDomain(entry.domain) === wanted),
     );
     const age = cached ? now() - cached.timestamp : Infinity;
     const fresh =
@@ -159,7 +157,7 @@ export function createConfigCache(options: ConfigCacheOptions = {}): ConfigCache
     if (cached && cached.data && fresh) return cached.data;
     try {
       const config = await fetchJson(`/api/config?domain=${encodeURIComponent(wanted)}`);
-      if (!isPlainObject(config)) throw new Error('The configuration is not an object');
+      if (!isRecord(config)) throw new Error('The configuration is not an object');
       await writeEntry(configKey(wanted), config, listed);
       return config as ShopConfig;
     } catch (error) {
@@ -172,7 +170,7 @@ export function createConfigCache(options: ConfigCacheOptions = {}): ConfigCache
     const stores: ShopConfig[] = [];
     const known = await getKnownDomains();
     for (const entry of known) {
-      const config = isPlainObject(entry) ? await getDomainConfig(entry.domain, known) : null;
+      const config = isRecord(entry) ? await getDomainConfig(entry.domain, known) : null;
       if (config) stores.push(config);
     }
     return stores;
@@ -201,13 +199,13 @@ export function createConfigCache(options: ConfigCacheOptions = {}): ConfigCache
       }
       if (!known) {
         known = await getKnownDomains();
-        listed = known.filter(isPlainObject);
+        listed = known.filter(isRecord);
       }
       let matched = walk(host);
       if (!matched && !refreshed) {
         refreshed = true;
         known = await getKnownDomains({ force: true });
-        listed = known.filter(isPlainObject);
+        listed = known.filter(isRecord);
         matched = walk(host);
       }
       if (!matched) {
@@ -233,7 +231,7 @@ export function createConfigCache(options: ConfigCacheOptions = {}): ConfigCache
     );
     const stores: ShopCacheStatus['stores'] = [];
     for (const entry of entries) {
-      const domain = normaliseDomain(isPlainObject(entry) ? entry.domain : '');
+      const domain = normaliseDomain(isRecord(entry) ? entry.domain : '');
       const cached = domain ? await readEntry<ShopConfig>(configKey(domain)) : null;
       const listedVersion = versionOf(entry);
       const updatedAt = typeof cached?.updatedAt === 'string' ? cached.updatedAt : null;

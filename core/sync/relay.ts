@@ -3,6 +3,7 @@ import type { RecordStore } from '../store/types';
 import { cryptoReady, relayToken } from './envelope';
 import type { IncomingCounts, RelayEnvelope, Sync } from './feed';
 import { REQUEST_TIME_LIMIT_MS, withTimeLimit } from './time-limit';
+import { isRecord } from '../plain-values';
 
 declare module '../store/meta-keys' {
   interface MetaValues {
@@ -65,8 +66,7 @@ function parseBody(text: string): unknown {
   }
 }
 
-const member = (body: unknown, name: string): unknown =>
-  typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
+const member = (body: unknown, name: string): unknown => (isRecord(body) ? body[name] : undefined);
 
 export function createRelayClient(options: RelayClientOptions): RelayClient {
   const { relay, groupId, key, timeoutMs = REQUEST_TIME_LIMIT_MS, tokenLabel } = options;
