@@ -156,6 +156,20 @@ module.exports = defineConfig([
     },
   },
   {
+    // Text sizes come from the theme's scale (`fontSizes`), never a number in a style.
+    files: sourcesOf(['components', 'screens', 'hooks', 'dev', 'navigation']),
+    ignores: [...TESTS, 'components/theme.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "Property[key.name='fontSize'] > Literal",
+          message: 'Take the size from the theme: fontSizes.',
+        },
+      ],
+    },
+  },
+  {
     files: [...sourcesOf(PHONE_CODE), 'platform/*.ts', ...ROOT_FILES],
     ignores: TESTS,
     rules: { 'no-restricted-imports': ['error', { patterns: [noNode, noTwin] }] },

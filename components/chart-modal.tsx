@@ -21,7 +21,7 @@ import {
   type HistoryPoint,
 } from './price-chart-data';
 import { ProductImage } from './product-image';
-import { colors, radius, shadow, typography } from './theme';
+import { colors, fontSizes, radius, shadow, typography } from './theme';
 
 export interface ProductDetailsView {
   title?: string | null;
@@ -143,7 +143,7 @@ const styles = StyleSheet.create({
     ...shadow.modal,
   },
   close: { position: 'absolute', top: 12, right: 14, zIndex: 1, padding: 6 },
-  closeText: { fontSize: 18, color: colors.muted },
+  closeText: { fontSize: fontSizes.xxl, color: colors.muted },
   loading: { alignItems: 'center', gap: 12, paddingVertical: 60 },
   loadingText: { ...typography.body },
   failed: { ...typography.body, textAlign: 'center', paddingVertical: 50, paddingHorizontal: 20 },
@@ -158,8 +158,8 @@ const styles = StyleSheet.create({
   },
   thumb: { width: 80, height: 80 },
   headerText: { flex: 1, gap: 6 },
-  title: { fontSize: 16, fontWeight: '700', color: colors.ink, lineHeight: 21 },
-  link: { fontSize: 14, fontWeight: '600', color: colors.accent },
+  title: { fontSize: fontSizes.lg, fontWeight: '700', color: colors.ink, lineHeight: 21 },
+  link: { fontSize: fontSizes.body, fontWeight: '600', color: colors.accent },
   section: { ...typography.subheading, marginTop: 6 },
   ranges: { flexDirection: 'row', gap: 8 },
   range: {
@@ -169,10 +169,10 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface2,
   },
   rangeChosen: { backgroundColor: colors.accent },
-  rangeText: { fontSize: 13, fontWeight: '700', color: colors.muted },
+  rangeText: { fontSize: fontSizes.md, fontWeight: '700', color: colors.muted },
   rangeTextChosen: { color: colors.accentInk },
   chartPart: { gap: 10 },
   extremes: { flexDirection: 'row', justifyContent: 'space-between' },
-  extreme: { fontSize: 14, fontWeight: '600', color: colors.ink },
+  extreme: { fontSize: fontSizes.body, fontWeight: '600', color: colors.ink },
   empty: { ...typography.body, textAlign: 'center', paddingVertical: 40 },
 });

@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { AppNavigation } from '../screens/route-types';
 import { MenuButton } from './menu-button';
-import { colors, radius } from './theme';
+import { colors, fontSizes, radius } from './theme';
 
 /** The app's mark: a tag with its initial, drawn so that it needs no picture. */
 function AppMark() {
@@ -66,7 +66,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  markLetter: { fontSize: 18, fontWeight: '900', color: colors.brand, lineHeight: 22 },
+  markLetter: { fontSize: fontSizes.xxl, fontWeight: '900', color: colors.brand, lineHeight: 22 },
   markHole: {
     position: 'absolute',
     top: 4,
@@ -77,7 +77,13 @@ const styles = StyleSheet.create({
     backgroundColor: colors.brand,
   },
   texts: { flex: 1 },
-  title: { fontSize: 22, fontWeight: '800', letterSpacing: -0.4, color: colors.brandInk },
-  tagline: { fontSize: 10, fontWeight: '700', letterSpacing: 1.2, color: colors.brandInk, opacity: 0.75 },
-  where: { fontSize: 12, fontWeight: '500', color: colors.brandInk, opacity: 0.75, marginTop: 1 },
+  title: { fontSize: fontSizes.title, fontWeight: '800', letterSpacing: -0.4, color: colors.brandInk },
+  tagline: {
+    fontSize: fontSizes.xxs,
+    fontWeight: '700',
+    letterSpacing: 1.2,
+    color: colors.brandInk,
+    opacity: 0.75,
+  },
+  where: { fontSize: fontSizes.sm, fontWeight: '500', color: colors.brandInk, opacity: 0.75, marginTop: 1 },
 });

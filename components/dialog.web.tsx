@@ -1,7 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, radius, shadow, typography } from './theme';
+import { colors, fontSizes, radius, shadow, typography } from './theme';
 import type { DialogButton } from './dialog';
 
 export type { DialogButton } from './dialog';
@@ -106,5 +106,5 @@ const styles = StyleSheet.create({
   message: { ...typography.body, color: colors.ink, lineHeight: 20 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 18, gap: 4 },
   button: { paddingVertical: 10, paddingHorizontal: 14, borderRadius: radius.sm },
-  buttonText: { fontSize: 14, fontWeight: '700', letterSpacing: 0.3 },
+  buttonText: { fontSize: fontSizes.body, fontWeight: '700', letterSpacing: 0.3 },
 });

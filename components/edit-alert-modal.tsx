@@ -9,7 +9,7 @@ import { DialogButtons } from './dialog-buttons';
 import { DialogHead } from './dialog-head';
 import { sharedStyles, switchColours } from './shared-styles';
 import { initialTargetText } from './target-text';
-import { colors, radius, typography } from './theme';
+import { colors, fontSizes, radius, typography } from './theme';
 import { isListOnly, type TrackedItem } from './tracked-item';
 
 export interface EditAlertModalProps {
@@ -160,7 +160,7 @@ const styles = StyleSheet.create({
   input: {
     flex: 1,
     paddingVertical: 12,
-    fontSize: 18,
+    fontSize: fontSizes.xxl,
     fontWeight: '700',
     color: colors.ink,
     outlineStyle: 'none',
@@ -168,7 +168,7 @@ const styles = StyleSheet.create({
   problem: { ...typography.caption, color: colors.danger, fontWeight: '600' },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 4 },
   switchText: { flex: 1 },
-  switchLabel: { fontSize: 15, fontWeight: '600', color: colors.ink },
+  switchLabel: { fontSize: fontSizes.base, fontWeight: '600', color: colors.ink },
   hint: { ...typography.caption, marginTop: 2 },
   buttons: { marginTop: 8 },
 });

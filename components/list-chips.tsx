@@ -3,7 +3,7 @@ import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import type { ListSummary } from '../core/local-api';
-import { colors, radius, typography } from './theme';
+import { colors, fontSizes, radius, typography } from './theme';
 
 export interface ListChipsProps {
   lists: readonly ListSummary[];
@@ -100,7 +100,7 @@ const styles = StyleSheet.create({
   },
   chipActive: { backgroundColor: colors.ink, borderColor: colors.ink },
   pressed: { opacity: 0.75 },
-  chipText: { fontSize: 14, fontWeight: '600', color: colors.ink, flexShrink: 1 },
+  chipText: { fontSize: fontSizes.body, fontWeight: '600', color: colors.ink, flexShrink: 1 },
   chipTextActive: { color: colors.bg },
   count: { ...typography.caption, fontWeight: '700' },
   countActive: { color: colors.bg, opacity: 0.8 },

@@ -4,7 +4,7 @@ import { KeyboardAvoidingView, Modal, StyleSheet, Text, TextInput, View } from '
 import { DialogButtons } from './dialog-buttons';
 import { LIST_NAME_MAX } from './list-picker';
 import { sharedStyles } from './shared-styles';
-import { colors, typography } from './theme';
+import { colors, fontSizes, typography } from './theme';
 
 export interface ListNameModalProps {
   visible: boolean;
@@ -77,5 +77,5 @@ const styles = StyleSheet.create({
   panel: { maxWidth: 400, gap: 14 },
   title: { ...typography.subheading },
   // The one field of the dialog: drawn as focused, since it takes the focus at once.
-  input: { fontSize: 16 },
+  input: { fontSize: fontSizes.lg },
 });

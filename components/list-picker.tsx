@@ -14,7 +14,7 @@ import {
 import { ActionButton } from './action-button';
 import { DialogHead } from './dialog-head';
 import { sharedStyles } from './shared-styles';
-import { colors, radius, typography } from './theme';
+import { colors, fontSizes, radius, typography } from './theme';
 
 export const LIST_NAME_MAX = 60;
 
@@ -169,7 +169,7 @@ const styles = StyleSheet.create({
   },
   pressed: { backgroundColor: colors.surface2 },
   tick: { width: 24 },
-  name: { flex: 1, fontSize: 15, color: colors.ink },
+  name: { flex: 1, fontSize: fontSizes.base, color: colors.ink },
   newRow: { flexDirection: 'row', gap: 8, marginTop: 8 },
   input: {
     flex: 1,
@@ -177,7 +177,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     borderRadius: radius.md,
     backgroundColor: colors.surface2,
-    fontSize: 15,
+    fontSize: fontSizes.base,
     color: colors.ink,
   },
   create: {
@@ -188,7 +188,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
     backgroundColor: colors.accent,
   },
-  createText: { fontSize: 14, fontWeight: '700', color: colors.accentInk },
+  createText: { fontSize: fontSizes.body, fontWeight: '700', color: colors.accentInk },
   panel: { gap: 10 },
   product: { ...typography.body },
   scroll: { maxHeight: 380 },

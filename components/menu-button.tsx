@@ -6,7 +6,7 @@ import { isForcedCheckRunning, onForcedCheckChange } from '../app/checks/forced-
 import { goBackTo } from '../screens/navigation-steps';
 import type { AppNavigation, RouteName } from '../screens/route-types';
 import { sharedStyles } from './shared-styles';
-import { colors, radius, shadow, typography } from './theme';
+import { colors, fontSizes, radius, shadow, typography } from './theme';
 
 export type MenuKey = 'Dashboard' | 'check' | 'settings' | 'Devices' | 'Logs' | 'HowTo';
 
@@ -143,7 +143,7 @@ export function MenuButton({
 
 const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },
-  buttonIcon: { fontSize: 18, color: colors.ink, lineHeight: 22 },
+  buttonIcon: { fontSize: fontSizes.xxl, color: colors.ink, lineHeight: 22 },
   overlay: { flex: 1, backgroundColor: colors.overlay },
   panel: {
     position: 'absolute',
@@ -172,7 +172,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  avatarLetter: { fontSize: 18, fontWeight: '800', color: colors.accent },
+  avatarLetter: { fontSize: fontSizes.xxl, fontWeight: '800', color: colors.accent },
   headText: { flex: 1 },
   brand: { ...typography.label, color: colors.ink, letterSpacing: 1.6 },
   tagline: { ...typography.caption, marginTop: 2 },
@@ -187,7 +187,7 @@ const styles = StyleSheet.create({
   entryCurrent: { backgroundColor: colors.accentSoft },
   entryHover: { backgroundColor: colors.surface2 },
   entryDisabled: { opacity: 0.5 },
-  entryText: { fontSize: 15, fontWeight: '500', color: colors.ink },
+  entryText: { fontSize: fontSizes.base, fontWeight: '500', color: colors.ink },
   entryTextCurrent: { color: colors.accent, fontWeight: '800' },
   spinner: { alignSelf: 'flex-start' },
 });

@@ -20,7 +20,7 @@ import { showDialog } from './dialog';
 import { DialogHead } from './dialog-head';
 import { sharedStyles } from './shared-styles';
 import { ShopRow, type TrackState } from './shop-row';
-import { colors, radius, shadow, typography } from './theme';
+import { colors, fontSizes, radius, shadow, typography } from './theme';
 
 export interface OtherShopsProduct extends SearchedProduct {
   storeName?: string | null;
@@ -261,11 +261,11 @@ const styles = StyleSheet.create({
     ...shadow.modal,
   },
   product: { gap: 2 },
-  productTitle: { fontSize: 15, fontWeight: '700', color: colors.ink },
+  productTitle: { fontSize: fontSizes.base, fontWeight: '700', color: colors.ink },
   own: { ...typography.caption, fontWeight: '700' },
   progress: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   progressText: { ...typography.caption, flexShrink: 1 },
-  already: { fontSize: 14, fontWeight: '700', color: colors.drop },
+  already: { fontSize: fontSizes.body, fontWeight: '700', color: colors.drop },
   none: { ...typography.caption },
   list: { flexGrow: 0 },
   rows: { gap: 10, paddingVertical: 2 },

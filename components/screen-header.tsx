@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AppNavigation, RouteName } from '../screens/route-types';
 import { MenuButton } from './menu-button';
-import { colors, typography } from './theme';
+import { colors, fontSizes, typography } from './theme';
 
 /** A screen's head: "← Back" when there is somewhere to go back to, the title, and the menu. */
 export function ScreenHeader({
@@ -41,6 +41,6 @@ export function ScreenHeader({
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingBottom: 10, gap: 6 },
   back: { paddingVertical: 6, paddingRight: 6 },
-  backText: { fontSize: 15, fontWeight: '600', color: colors.accent },
-  title: { ...typography.heading, fontSize: 22, flex: 1 },
+  backText: { fontSize: fontSizes.base, fontWeight: '600', color: colors.accent },
+  title: { ...typography.heading, fontSize: fontSizes.title, flex: 1 },
 });

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
-import { colors, radius } from './theme';
+import { colors, fontSizes, radius } from './theme';
 
 /** The search over the tracked products: a clear button while there is text. */
 export const SearchField = memo(function SearchField({
@@ -52,5 +52,11 @@ const styles = StyleSheet.create({
     borderColor: 'transparent',
   },
   focused: { borderColor: colors.accent, backgroundColor: colors.accentSoft },
-  input: { flex: 1, fontSize: 15, color: colors.ink, paddingVertical: 0, outlineStyle: 'none' } as object,
+  input: {
+    flex: 1,
+    fontSize: fontSizes.base,
+    color: colors.ink,
+    paddingVertical: 0,
+    outlineStyle: 'none',
+  } as object,
 });

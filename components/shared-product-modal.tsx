@@ -42,7 +42,7 @@ import { DialogHead } from './dialog-head';
 import { ListPicker, type PickerList } from './list-picker';
 import { ProductImage } from './product-image';
 import { sharedStyles, switchColours } from './shared-styles';
-import { colors, radius, typography } from './theme';
+import { colors, fontSizes, radius, typography } from './theme';
 import { HiddenWebView } from './hidden-scrape-web-view';
 import type { EmbeddedWebViewHandle } from './web-view';
 
@@ -505,7 +505,7 @@ const styles = StyleSheet.create({
   form: { padding: 22, gap: 12 },
   title: { ...typography.subheading, textAlign: 'center' },
   body: { ...typography.body, textAlign: 'center', color: colors.muted },
-  closeText: { fontSize: 16, fontWeight: '700', color: colors.muted },
+  closeText: { fontSize: fontSizes.lg, fontWeight: '700', color: colors.muted },
   productBox: {
     flexDirection: 'row',
     gap: 12,
@@ -517,13 +517,13 @@ const styles = StyleSheet.create({
   image: { width: 60, height: 60, borderRadius: radius.sm, backgroundColor: colors.surface },
   noImage: { backgroundColor: colors.line },
   productText: { flex: 1, gap: 4 },
-  productTitle: { fontSize: 15, fontWeight: '700', color: colors.ink },
+  productTitle: { fontSize: fontSizes.base, fontWeight: '700', color: colors.ink },
   current: { ...typography.caption, fontWeight: '700' },
   label: { ...typography.label, marginTop: 4 },
   hint: { ...typography.caption, marginTop: 2 },
-  input: { fontSize: 18, fontWeight: '700' },
+  input: { fontSize: fontSizes.xxl, fontWeight: '700' },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 4 },
-  switchLabel: { flex: 1, fontSize: 15, fontWeight: '600', color: colors.ink },
+  switchLabel: { flex: 1, fontSize: fontSizes.base, fontWeight: '600', color: colors.ink },
   buttons: { marginTop: 8 },
   single: { alignSelf: 'stretch', marginTop: 6 },
 });

@@ -1,6 +1,6 @@
 import { StyleSheet, type SwitchProps } from 'react-native';
 
-import { colors, lightColors, radius, shadow, typography } from './theme';
+import { colors, fontSizes, lightColors, radius, shadow, typography } from './theme';
 
 /**
  * A switch's colours: the accent track when on, the line colour when off, and a thumb that is
@@ -45,7 +45,7 @@ export const sharedStyles = StyleSheet.create({
   /** A card's running text. */
   cardBody: { ...typography.body, color: colors.muted, lineHeight: 21 },
   /** A card's state line: where things stand, in one sentence. */
-  cardStatus: { fontSize: 15, fontWeight: '700', color: colors.ink, lineHeight: 21 },
+  cardStatus: { fontSize: fontSizes.base, fontWeight: '700', color: colors.ink, lineHeight: 21 },
 
   /** The dimmed layer a centred dialog sits on. */
   modalBackdrop: {
@@ -94,10 +94,10 @@ export const sharedStyles = StyleSheet.create({
   primary: { backgroundColor: colors.accent },
   /** The accent glow under a main action that stands on its own. */
   raised: { ...shadow.button },
-  primaryText: { fontSize: 15, fontWeight: '700', color: colors.accentInk },
+  primaryText: { fontSize: fontSizes.base, fontWeight: '700', color: colors.accentInk },
   /** Every other action: on the secondary fill. */
   secondary: { backgroundColor: colors.surface2 },
-  secondaryText: { fontSize: 15, fontWeight: '700', color: colors.ink },
+  secondaryText: { fontSize: fontSizes.base, fontWeight: '700', color: colors.ink },
   /** A button that cannot be pressed for now. */
   disabled: { opacity: 0.55 },
 
@@ -126,6 +126,6 @@ export const sharedStyles = StyleSheet.create({
   },
   bannerPressed: { opacity: 0.8 },
   bannerTexts: { flex: 1, gap: 2 },
-  bannerTitle: { fontSize: 15, fontWeight: '700' },
-  bannerLine: { fontSize: 13, fontWeight: '500' },
+  bannerTitle: { fontSize: fontSizes.base, fontWeight: '700' },
+  bannerLine: { fontSize: fontSizes.md, fontWeight: '500' },
 });

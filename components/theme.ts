@@ -115,19 +115,34 @@ export function shadowsFor(dark: boolean, palette: Palette) {
 
 export const shadow = shadowsFor(isDark, colors);
 
+/** Every text size the screens use, smallest first: a style takes its size from here, never a number. */
+export const fontSizes = {
+  xxs: 10,
+  xs: 11,
+  sm: 12,
+  md: 13,
+  body: 14,
+  base: 15,
+  lg: 16,
+  xl: 17,
+  xxl: 18,
+  title: 22,
+  display: 24,
+} as const;
+
 export function typographyFor(palette: Palette) {
   return {
-    heading: { fontSize: 24, fontWeight: '800', color: palette.ink, letterSpacing: -0.4 },
-    subheading: { fontSize: 18, fontWeight: '700', color: palette.ink },
+    heading: { fontSize: fontSizes.display, fontWeight: '800', color: palette.ink, letterSpacing: -0.4 },
+    subheading: { fontSize: fontSizes.xxl, fontWeight: '700', color: palette.ink },
     label: {
-      fontSize: 11,
+      fontSize: fontSizes.xs,
       fontWeight: '700',
       color: palette.muted,
       textTransform: 'uppercase',
       letterSpacing: 0.8,
     },
-    body: { fontSize: 14, fontWeight: '400', color: palette.muted },
-    caption: { fontSize: 12, fontWeight: '500', color: palette.muted },
+    body: { fontSize: fontSizes.body, fontWeight: '400', color: palette.muted },
+    caption: { fontSize: fontSizes.sm, fontWeight: '500', color: palette.muted },
   } satisfies Record<string, TextStyle>;
 }
 

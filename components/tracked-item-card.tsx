@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { formatPrice } from '../app/alerts/price-format';
 import { withDrawCount } from './card-draw-count';
 import { ProductImage } from './product-image';
-import { colors, radius, shadow, typography } from './theme';
+import { colors, fontSizes, radius, shadow, typography } from './theme';
 import {
   hasMainOffer,
   isDeal,
@@ -246,7 +246,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 9,
     borderRadius: radius.full,
   },
-  badgeText: { fontSize: 10, fontWeight: '800', letterSpacing: 0.6 },
+  badgeText: { fontSize: fontSizes.xxs, fontWeight: '800', letterSpacing: 0.6 },
   corner: {
     width: 32,
     height: 32,
@@ -257,22 +257,22 @@ const styles = StyleSheet.create({
     ...shadow.card,
   },
   body: { padding: 14, gap: 10 },
-  title: { fontSize: 15, fontWeight: '600', lineHeight: 21, color: colors.ink },
+  title: { fontSize: fontSizes.base, fontWeight: '600', lineHeight: 21, color: colors.ink },
   priceRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 12 },
   priceColumn: { flex: 1 },
   targetColumn: { alignItems: 'flex-end' },
   label: { ...typography.label, marginBottom: 2 },
   right: { textAlign: 'right' },
-  price: { fontSize: 24, fontWeight: '800', color: colors.ink, letterSpacing: -0.4 },
-  noOffer: { fontSize: 13, fontWeight: '700', color: colors.warn },
+  price: { fontSize: fontSizes.display, fontWeight: '800', color: colors.ink, letterSpacing: -0.4 },
+  noOffer: { fontSize: fontSizes.md, fontWeight: '700', color: colors.warn },
   noOfferDetail: { ...typography.caption, marginTop: 2 },
-  target: { fontSize: 15, fontWeight: '600', color: colors.muted },
-  note: { fontSize: 13, color: colors.muted },
+  target: { fontSize: fontSizes.base, fontWeight: '600', color: colors.muted },
+  note: { fontSize: fontSizes.md, color: colors.muted },
   noteCheaper: { color: colors.drop, fontWeight: '700' },
   footer: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   badges: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   pill: { paddingVertical: 3, paddingHorizontal: 8, borderRadius: radius.full },
-  pillText: { fontSize: 10, fontWeight: '800', letterSpacing: 0.6 },
+  pillText: { fontSize: fontSizes.xxs, fontWeight: '800', letterSpacing: 0.6 },
   otherShops: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -282,5 +282,5 @@ const styles = StyleSheet.create({
     borderRadius: radius.full,
     backgroundColor: colors.accentSoft,
   },
-  otherShopsText: { fontSize: 12, fontWeight: '700', color: colors.accent },
+  otherShopsText: { fontSize: fontSizes.sm, fontWeight: '700', color: colors.accent },
 });

@@ -18,6 +18,7 @@ const eslint = new ESLint({
 const LAYERS = 'import/no-restricted-paths';
 const PACKAGES = 'no-restricted-imports';
 const CYCLE = 'layers/no-cycle';
+const STYLE = 'no-restricted-syntax';
 
 /** The layer rules a text breaks at that path (a probe's unused names are no concern here). */
 async function problems(file: string, text: string): Promise<string[]> {
@@ -26,7 +27,7 @@ async function problems(file: string, text: string): Promise<string[]> {
   if (fatal.length > 0) throw new Error(fatal.join('\n'));
   return result.messages
     .map((message) => message.ruleId ?? '')
-    .filter((rule) => [LAYERS, PACKAGES, CYCLE].includes(rule));
+    .filter((rule) => [LAYERS, PACKAGES, CYCLE, STYLE].includes(rule));
 }
 
 describe('the layers lint enforces', () => {
@@ -112,5 +113,15 @@ describe('no import circle', () => {
   it('the files as they stand make none', async () => {
     expect(await problems('core/clock.ts', own('core/clock.ts'))).not.toContain(CYCLE);
     expect(await problems('core/db.ts', own('core/db.ts'))).not.toContain(CYCLE);
+  });
+});
+
+describe('text sizes', () => {
+  it('come from the theme, never a number in a style', async () => {
+    const style = (size: string) =>
+      `import { StyleSheet } from 'react-native';\nimport { fontSizes } from './theme';\nexport const styles = StyleSheet.create({ title: { fontSize: ${size} } });\n`;
+    expect(await problems('components/probe.tsx', style('17'))).toContain(STYLE);
+    expect(await problems('screens/probe.tsx', style('17'))).toContain(STYLE);
+    expect(await problems('components/probe.tsx', style('fontSizes.xl'))).toEqual([]);
   });
 });

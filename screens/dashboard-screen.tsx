@@ -28,7 +28,7 @@ import { OtherShopsModal } from '../components/other-shops-modal';
 import { ScraperStatusBanner } from '../components/scraper-status-banner';
 import { SearchField } from '../components/search-field';
 import { SharedProductModal } from '../components/shared-product-modal';
-import { colors, radius, shadow, typography } from '../components/theme';
+import { colors, fontSizes, radius, shadow, typography } from '../components/theme';
 import type { TrackedItem } from '../components/tracked-item';
 import { TrackedItemCard } from '../components/tracked-item-card';
 import { UpdateBanner } from '../components/update-banner';
@@ -376,7 +376,7 @@ const styles = StyleSheet.create({
     ...shadow.card,
   },
   figureLabel: { ...typography.label },
-  figureValue: { ...typography.heading, fontSize: 22, marginTop: 4 },
+  figureValue: { ...typography.heading, fontSize: fontSizes.title, marginTop: 4 },
   section: { ...typography.subheading, marginTop: 4 },
   gap: { height: 14 },
   spinner: { marginTop: 40 },

@@ -28,7 +28,7 @@ import { showDialog } from '../components/dialog';
 import { QrScanner } from '../components/qr-scanner';
 import { ScreenHeader } from '../components/screen-header';
 import { sharedStyles } from '../components/shared-styles';
-import { colors, radius, typography } from '../components/theme';
+import { colors, fontSizes, radius, typography } from '../components/theme';
 import type { RootStackParamList } from './route-types';
 
 export const DEVICES_REFRESH_MS = 5_000;
@@ -307,7 +307,7 @@ function ScannerView({ onRead, onCancel }: { onRead: (text: string) => void; onC
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
-  cardTitle: { ...typography.subheading, fontSize: 17 },
+  cardTitle: { ...typography.subheading, fontSize: fontSizes.xl },
   devices: { gap: 6 },
   device: {
     flexDirection: 'row',
@@ -318,23 +318,23 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
     backgroundColor: colors.surface2,
   },
-  deviceName: { flex: 1, fontSize: 15, fontWeight: '600', color: colors.ink },
+  deviceName: { flex: 1, fontSize: fontSizes.base, fontWeight: '600', color: colors.ink },
   removed: { textDecorationLine: 'line-through', color: colors.muted },
   row: { flexDirection: 'row', gap: 10, alignItems: 'center' },
-  input: { flex: 1, fontSize: 15 },
+  input: { flex: 1, fontSize: fontSizes.base },
   qr: { alignSelf: 'center', padding: 14, borderRadius: radius.md, backgroundColor: '#ffffff' },
   code: {
     fontFamily: 'monospace',
-    fontSize: 13,
+    fontSize: fontSizes.md,
     color: colors.ink,
     padding: 12,
     borderRadius: radius.md,
     backgroundColor: colors.surface2,
   },
   small: { paddingVertical: 11, paddingHorizontal: 16, borderRadius: radius.md, alignItems: 'center' },
-  dangerText: { fontSize: 15, fontWeight: '700', color: colors.danger },
+  dangerText: { fontSize: fontSizes.base, fontWeight: '700', color: colors.danger },
   disabled: { opacity: 0.6 },
   scanner: { flex: 1, backgroundColor: '#000000' },
   scannerBar: { position: 'absolute', left: 16, right: 16, bottom: 32, gap: 12 },
-  scannerText: { color: '#ffffff', fontSize: 15, fontWeight: '600', textAlign: 'center' },
+  scannerText: { color: '#ffffff', fontSize: fontSizes.base, fontWeight: '600', textAlign: 'center' },
 });

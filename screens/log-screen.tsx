@@ -10,7 +10,7 @@ import { clearLogs, getLogs, LOG_LEVELS, type LogEntry, type LogLevel } from '..
 import { exportLogs } from '../app/log-export';
 import { showDialog } from '../components/dialog';
 import { MenuButton } from '../components/menu-button';
-import { colors, radius, shadow, typography } from '../components/theme';
+import { colors, fontSizes, radius, shadow, typography } from '../components/theme';
 import { categoryIcon, entryTime, levelColours, nextFilter } from './log-format';
 import type { RootStackParamList } from './route-types';
 
@@ -179,10 +179,10 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingBottom: 10, gap: 6 },
   back: { paddingVertical: 6, paddingRight: 6 },
-  backText: { fontSize: 15, fontWeight: '600', color: colors.accent },
-  title: { ...typography.heading, fontSize: 22, flex: 1 },
+  backText: { fontSize: fontSizes.base, fontWeight: '600', color: colors.accent },
+  title: { ...typography.heading, fontSize: fontSizes.title, flex: 1 },
   action: { paddingVertical: 6, paddingHorizontal: 8 },
-  actionText: { fontSize: 15, fontWeight: '700', color: colors.accent },
+  actionText: { fontSize: fontSizes.base, fontWeight: '700', color: colors.accent },
   clearText: { color: colors.danger },
   filters: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingBottom: 12 },
   chip: {
@@ -194,7 +194,7 @@ const styles = StyleSheet.create({
     borderColor: colors.line,
   },
   chipSelected: { backgroundColor: colors.ink, borderColor: colors.ink },
-  chipText: { fontSize: 12, fontWeight: '700', color: colors.ink, letterSpacing: 0.4 },
+  chipText: { fontSize: fontSizes.sm, fontWeight: '700', color: colors.ink, letterSpacing: 0.4 },
   chipTextSelected: { color: colors.bg },
   count: {
     marginLeft: 'auto',
@@ -205,7 +205,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface2,
     alignItems: 'center',
   },
-  countText: { fontSize: 13, fontWeight: '700', color: colors.muted },
+  countText: { fontSize: fontSizes.md, fontWeight: '700', color: colors.muted },
   list: { paddingHorizontal: 16, gap: 10, flexGrow: 1 },
   row: {
     backgroundColor: colors.surface,
@@ -217,14 +217,14 @@ const styles = StyleSheet.create({
   },
   rowHead: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 6 },
   levelBadge: { paddingVertical: 2, paddingHorizontal: 8, borderRadius: radius.full },
-  levelText: { fontSize: 10, fontWeight: '800', letterSpacing: 0.6 },
-  when: { fontSize: 12, fontWeight: '600', color: colors.ink, fontVariant: ['tabular-nums'] },
+  levelText: { fontSize: fontSizes.xxs, fontWeight: '800', letterSpacing: 0.6 },
+  when: { fontSize: fontSizes.sm, fontWeight: '600', color: colors.ink, fontVariant: ['tabular-nums'] },
   date: { fontWeight: '500', color: colors.muted },
   category: { ...typography.caption, marginLeft: 'auto', flexShrink: 1 },
-  message: { fontSize: 14, lineHeight: 20, color: colors.ink },
+  message: { fontSize: fontSizes.body, lineHeight: 20, color: colors.ink },
   details: { marginTop: 10, padding: 10, borderRadius: radius.sm, backgroundColor: colors.surface2 },
   detailsLabel: { ...typography.label, marginBottom: 4 },
-  detailsText: { fontSize: 12, lineHeight: 18, color: colors.ink, fontFamily: 'monospace' },
+  detailsText: { fontSize: fontSizes.sm, lineHeight: 18, color: colors.ink, fontFamily: 'monospace' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 80, gap: 8 },
   emptyTitle: { ...typography.subheading, marginTop: 8 },
   emptyText: { ...typography.body, textAlign: 'center' },

@@ -15,7 +15,7 @@ import { errorMessage } from '../core/plain-values';
 import { addLog } from '../app/log';
 import { showDialog } from '../components/dialog';
 import { MenuButton } from '../components/menu-button';
-import { colors, radius, shadow, typography } from '../components/theme';
+import { colors, fontSizes, radius, shadow, typography } from '../components/theme';
 import { EmbeddedWebView, type EmbeddedWebViewHandle } from '../components/web-view';
 import { returnToDashboard } from './navigation-steps';
 import type { RootStackParamList } from './route-types';
@@ -236,5 +236,5 @@ const styles = StyleSheet.create({
   },
   buttonDisabled: { opacity: 0.5 },
   buttonPressed: { opacity: 0.85 },
-  buttonText: { fontSize: 16, fontWeight: '700', color: colors.accentInk },
+  buttonText: { fontSize: fontSizes.lg, fontWeight: '700', color: colors.accentInk },
 });

@@ -19,7 +19,7 @@ import { ActionButton } from '../components/action-button';
 import { showDialog } from '../components/dialog';
 import { ScreenHeader } from '../components/screen-header';
 import { sharedStyles, switchColours } from '../components/shared-styles';
-import { colors, typography } from '../components/theme';
+import { colors, fontSizes, typography } from '../components/theme';
 import type { RootStackParamList } from './route-types';
 
 export const SERVER_REFRESH_MS = 5_000;
@@ -234,9 +234,9 @@ export function ServerScreen({ navigation }: Props) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   caption: { ...typography.caption },
-  label: { flex: 1, fontSize: 15, fontWeight: '700', color: colors.ink },
+  label: { flex: 1, fontSize: fontSizes.base, fontWeight: '700', color: colors.ink },
   form: { gap: 10 },
-  input: { fontSize: 16 },
+  input: { fontSize: fontSizes.lg },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   dangerText: { color: colors.danger },
   disabled: { opacity: 0.7 },

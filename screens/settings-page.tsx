@@ -18,7 +18,7 @@ import { CHECK_INTERVALS, versionLine } from '../app/check-schedule';
 import { showPhoneMakerSteps } from '../app/checks/exemptions';
 import { MenuButton } from '../components/menu-button';
 import { sharedStyles, switchColours } from '../components/shared-styles';
-import { colors, radius, shadow, typography } from '../components/theme';
+import { colors, fontSizes, radius, shadow, typography } from '../components/theme';
 import { useBackup } from '../hooks/use-backup';
 import type { AppNavigation } from './route-types';
 import type { BackgroundControls } from './use-background-controls';
@@ -320,7 +320,7 @@ const styles = StyleSheet.create({
     paddingTop: 12,
     paddingBottom: 12,
   },
-  title: { ...typography.heading, fontSize: 22, flex: 1, marginLeft: 4 },
+  title: { ...typography.heading, fontSize: fontSizes.title, flex: 1, marginLeft: 4 },
   pressed: { opacity: 0.7 },
   content: { paddingHorizontal: 16 },
   card: {
@@ -340,7 +340,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   rowText: { flex: 1 },
-  rowTitle: { fontSize: 15, fontWeight: '700', color: colors.ink },
+  rowTitle: { fontSize: fontSizes.base, fontWeight: '700', color: colors.ink },
   rowHint: { ...typography.caption, marginTop: 2, lineHeight: 17 },
   rowButton: {
     minWidth: 84,
@@ -351,7 +351,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.full,
     backgroundColor: colors.accentSoft,
   },
-  rowButtonText: { fontSize: 14, fontWeight: '700', color: colors.accent },
+  rowButtonText: { fontSize: fontSizes.body, fontWeight: '700', color: colors.accent },
   busy: { opacity: 0.7 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.line, marginLeft: 46 },
   warning: {
@@ -363,7 +363,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.warnSoft,
   },
   warningIcon: { marginTop: 1 },
-  warningTitle: { fontSize: 14, fontWeight: '700', color: colors.warn },
+  warningTitle: { fontSize: fontSizes.body, fontWeight: '700', color: colors.warn },
   warningText: { ...typography.caption, color: colors.warn, marginTop: 3, lineHeight: 17 },
   intervalRow: { paddingBottom: 14 },
   pickerBox: {
@@ -380,7 +380,7 @@ const styles = StyleSheet.create({
     borderWidth: 0,
     backgroundColor: colors.surface2,
     color: colors.ink,
-    fontSize: 16,
+    fontSize: fontSizes.lg,
   },
   footer: {
     alignItems: 'center',
