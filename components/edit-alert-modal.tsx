@@ -1,6 +1,5 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import { KeyboardAvoidingView, Modal, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { KeyboardAvoidingView, Modal, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { currencyLabel } from '../app/alerts/price-format';
 import { INVALID_TARGET_PRICE, readTypedPrice, typedPriceReason } from '../app/typed-price';
@@ -9,7 +8,8 @@ import { DialogButtons } from './dialog-buttons';
 import { DialogHead } from './dialog-head';
 import { sharedStyles, switchColours } from './shared-styles';
 import { initialTargetText } from './target-text';
-import { colors, fontSizes, radius, typography } from './theme';
+import { colors, fontSizes, typography } from './theme';
+import { TextField } from './text-field';
 import { isListOnly, type TrackedItem } from './tracked-item';
 
 export interface EditAlertModalProps {
@@ -37,7 +37,6 @@ export function EditAlertModal({
   const [problem, setProblem] = useState<string | null>(null);
   const [resealed, setResealed] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [focused, setFocused] = useState(false);
   const [filledFrom, setFilledFrom] = useState<{ item: TrackedItem | null; visible: boolean } | null>(null);
   if (item && (filledFrom?.item !== item || filledFrom.visible !== visible)) {
     setFilledFrom({ item, visible });
@@ -93,22 +92,18 @@ export function EditAlertModal({
           </Text>
 
           <Text style={styles.label}>Target Price ({currencyLabel(item.currency)})</Text>
-          <View style={[styles.field, focused && sharedStyles.fieldFocused, problem && styles.refused]}>
-            <Ionicons name="pricetag-outline" size={18} color={focused ? colors.accent : colors.muted} />
-            <TextInput
-              value={target}
-              onChangeText={typed}
-              onFocus={() => setFocused(true)}
-              onBlur={() => setFocused(false)}
-              placeholder="e.g. 250"
-              placeholderTextColor={colors.muted}
-              keyboardType="decimal-pad"
-              inputMode="decimal"
-              aria-label="Target price"
-              onSubmitEditing={() => void save()}
-              style={styles.input}
-            />
-          </View>
+          <TextField
+            icon="pricetag-outline"
+            refused={!!problem}
+            value={target}
+            onChangeText={typed}
+            placeholder="e.g. 250"
+            keyboardType="decimal-pad"
+            inputMode="decimal"
+            aria-label="Target price"
+            onSubmitEditing={() => void save()}
+            textStyle={styles.input}
+          />
           {problem ? (
             <Text style={styles.problem} role="alert">
               {problem}
@@ -145,26 +140,7 @@ export function EditAlertModal({
 const styles = StyleSheet.create({
   product: { ...typography.body },
   label: { ...typography.label, marginTop: 4 },
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    paddingHorizontal: 14,
-    borderRadius: radius.md,
-    borderWidth: 1.5,
-    borderColor: colors.line,
-    backgroundColor: colors.surface2,
-  },
-  refused: { borderColor: colors.danger },
-  // The field around it shows the focus: no ring of the browser's own inside it.
-  input: {
-    flex: 1,
-    paddingVertical: 12,
-    fontSize: fontSizes.xxl,
-    fontWeight: '700',
-    color: colors.ink,
-    outlineStyle: 'none',
-  } as object,
+  input: { fontSize: fontSizes.xxl, fontWeight: '700' },
   problem: { ...typography.caption, color: colors.danger, fontWeight: '600' },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 4 },
   switchText: { flex: 1 },

@@ -1,10 +1,11 @@
 import { useState } from 'react';
-import { KeyboardAvoidingView, Modal, StyleSheet, Text, TextInput, View } from 'react-native';
+import { KeyboardAvoidingView, Modal, StyleSheet, Text, View } from 'react-native';
 
 import { DialogButtons } from './dialog-buttons';
 import { LIST_NAME_MAX } from './list-picker';
 import { sharedStyles } from './shared-styles';
-import { colors, fontSizes, typography } from './theme';
+import { fontSizes, typography } from './theme';
+import { TextField } from './text-field';
 
 export interface ListNameModalProps {
   visible: boolean;
@@ -48,17 +49,16 @@ export function ListNameModal({ visible, title, initialName, onClose, onSave }: 
           <Text style={styles.title} role="heading">
             {title}
           </Text>
-          <TextInput
+          <TextField
             value={name}
             onChangeText={setName}
             autoFocus
             placeholder="Christmas gifts"
-            placeholderTextColor={colors.muted}
             maxLength={LIST_NAME_MAX}
             aria-label="List name"
             returnKeyType="done"
             onSubmitEditing={() => void save()}
-            style={[sharedStyles.field, sharedStyles.fieldFocused, styles.input]}
+            textStyle={styles.input}
           />
           <DialogButtons
             cancelLabel="Cancel"

@@ -1,20 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import {
-  ActivityIndicator,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ActionButton } from './action-button';
 import { DialogHead } from './dialog-head';
 import { sharedStyles } from './shared-styles';
 import { colors, fontSizes, radius, typography } from './theme';
+import { TextField } from './text-field';
 
 export const LIST_NAME_MAX = 60;
 
@@ -96,16 +88,15 @@ export function ListPicker({ lists, selectedIds, onToggle, onCreate }: ListPicke
         );
       })}
       <View style={styles.newRow}>
-        <TextInput
+        <TextField
           value={name}
           onChangeText={setName}
           placeholder="New list name"
-          placeholderTextColor={colors.muted}
           maxLength={LIST_NAME_MAX}
           aria-label="New list name"
           returnKeyType="done"
           onSubmitEditing={() => void create()}
-          style={styles.input}
+          style={styles.newField}
         />
         <Pressable
           role="button"
@@ -171,15 +162,7 @@ const styles = StyleSheet.create({
   tick: { width: 24 },
   name: { flex: 1, fontSize: fontSizes.base, color: colors.ink },
   newRow: { flexDirection: 'row', gap: 8, marginTop: 8 },
-  input: {
-    flex: 1,
-    paddingVertical: 10,
-    paddingHorizontal: 12,
-    borderRadius: radius.md,
-    backgroundColor: colors.surface2,
-    fontSize: fontSizes.base,
-    color: colors.ink,
-  },
+  newField: { flex: 1 },
   create: {
     minWidth: 86,
     alignItems: 'center',

@@ -7,7 +7,6 @@ import {
   StyleSheet,
   Switch,
   Text,
-  TextInput,
   View,
 } from 'react-native';
 
@@ -43,6 +42,7 @@ import { ListPicker, type PickerList } from './list-picker';
 import { ProductImage } from './product-image';
 import { sharedStyles, switchColours } from './shared-styles';
 import { colors, fontSizes, radius, typography } from './theme';
+import { TextField } from './text-field';
 import { HiddenWebView } from './hidden-scrape-web-view';
 import type { EmbeddedWebViewHandle } from './web-view';
 
@@ -426,7 +426,6 @@ function ProductForm({
   onClose,
   onSave,
 }: ProductFormProps) {
-  const [focused, setFocused] = useState(false);
   return (
     <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.form}>
       <DialogHead
@@ -455,18 +454,15 @@ function ProductForm({
         <Text style={styles.label}>Target Price ({currencyLabel(product.currency)})</Text>
         <Text style={styles.hint}>Leave empty to just save it to a list.</Text>
       </View>
-      <TextInput
+      <TextField
         value={targetText}
         onChangeText={onTargetText}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
         placeholder={targetPlaceholder(product.price)}
-        placeholderTextColor={colors.muted}
         keyboardType="decimal-pad"
         inputMode="decimal"
         aria-label="Target price"
         editable={!submitting}
-        style={[sharedStyles.field, styles.input, focused && sharedStyles.fieldFocused]}
+        textStyle={styles.input}
       />
 
       <View style={styles.switchRow}>

@@ -11,7 +11,7 @@ import {
   onForcedCheckChange,
   runForcedCheck,
 } from '../app/checks/forced-check';
-import { filterBySearch, listIdsHolding, recordKey, type DashboardRecord } from '../app/dashboard-records';
+import { filterBySearch, listIdsHolding, recordKey, type TrackedItem } from '../app/dashboard-records';
 import { fetchProductDetails } from '../app/data-service';
 import { addLog, logFailure } from '../app/log';
 import { loadLastChecks } from '../app/other-shops/last-checks';
@@ -29,7 +29,6 @@ import { ScraperStatusBanner } from '../components/scraper-status-banner';
 import { SearchField } from '../components/search-field';
 import { SharedProductModal } from '../components/shared-product-modal';
 import { colors, fontSizes, radius, shadow, typography } from '../components/theme';
-import type { TrackedItem } from '../components/tracked-item';
 import { TrackedItemCard } from '../components/tracked-item-card';
 import { UpdateBanner } from '../components/update-banner';
 import { useDashboardProbe } from './dashboard-probe';
@@ -88,8 +87,8 @@ export function DashboardScreen({ navigation, route }: Props) {
   const [search, setSearch] = useState('');
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [details, setDetails] = useState<Details>(null);
-  const [editing, setEditing] = useState<DashboardRecord | null>(null);
-  const [heartTarget, setHeartTarget] = useState<DashboardRecord | null>(null);
+  const [editing, setEditing] = useState<TrackedItem | null>(null);
+  const [heartTarget, setHeartTarget] = useState<TrackedItem | null>(null);
   const [pickerChanged, setPickerChanged] = useState(false);
   const [naming, setNaming] = useState<Naming>(null);
 
@@ -132,9 +131,9 @@ export function DashboardScreen({ navigation, route }: Props) {
   // A card hands back the record it was given: the dashboard's own.
   const [cardActions] = useState(() => {
     const on =
-      (act: (record: DashboardRecord) => unknown) =>
+      (act: (record: TrackedItem) => unknown) =>
       (item: TrackedItem): void =>
-        void act(item as DashboardRecord);
+        void act(item);
     return {
       onPress: on((record) => {
         setDetails({ details: null, loading: true });
@@ -160,7 +159,7 @@ export function DashboardScreen({ navigation, route }: Props) {
   const selectedName = data.lists.find((list) => list.id === data.selectedList)?.name ?? '';
 
   const renderCard = useCallback(
-    ({ item }: { item: DashboardRecord }) => (
+    ({ item }: { item: TrackedItem }) => (
       <TrackedItemCard
         alert={item}
         otherShopsNote={notes[item.productId]}

@@ -29,6 +29,7 @@ import { QrScanner } from '../components/qr-scanner';
 import { ScreenHeader } from '../components/screen-header';
 import { sharedStyles } from '../components/shared-styles';
 import { colors, fontSizes, radius, typography } from '../components/theme';
+import { TextField } from '../components/text-field';
 import type { RootStackParamList } from './route-types';
 
 export const DEVICES_REFRESH_MS = 5_000;
@@ -229,17 +230,17 @@ export function DevicesScreen({ navigation }: Props) {
           <ActionButton label="Scan a code" onPress={() => void scan()} style={sharedStyles.growButton} />
           <Text style={sharedStyles.cardBody}>Or paste the code:</Text>
           <View style={styles.row}>
-            <TextInput
+            <TextField
               value={pasted}
               onChangeText={setPasted}
               placeholder="ov1:…"
-              placeholderTextColor={colors.muted}
               autoCapitalize="none"
               autoCorrect={false}
               spellCheck={false}
               aria-label="Pairing code"
               onSubmitEditing={pair}
-              style={[sharedStyles.field, styles.input]}
+              style={styles.pasteField}
+              textStyle={styles.input}
             />
             <ActionButton label="Pair" onPress={pair} style={styles.small} />
           </View>
@@ -321,7 +322,8 @@ const styles = StyleSheet.create({
   deviceName: { flex: 1, fontSize: fontSizes.base, fontWeight: '600', color: colors.ink },
   removed: { textDecorationLine: 'line-through', color: colors.muted },
   row: { flexDirection: 'row', gap: 10, alignItems: 'center' },
-  input: { flex: 1, fontSize: fontSizes.base },
+  pasteField: { flex: 1 },
+  input: { fontSize: fontSizes.base },
   qr: { alignSelf: 'center', padding: 14, borderRadius: radius.md, backgroundColor: '#ffffff' },
   code: {
     fontFamily: 'monospace',

@@ -1,7 +1,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
-import { ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { accountRound, getConnector, serverStatus, signIn, signOut } from '../app/account/account-link';
@@ -20,6 +20,7 @@ import { showDialog } from '../components/dialog';
 import { ScreenHeader } from '../components/screen-header';
 import { sharedStyles, switchColours } from '../components/shared-styles';
 import { colors, fontSizes, typography } from '../components/theme';
+import { TextField } from '../components/text-field';
 import type { RootStackParamList } from './route-types';
 
 export const SERVER_REFRESH_MS = 5_000;
@@ -154,11 +155,10 @@ export function ServerScreen({ navigation }: Props) {
             </View>
           ) : (
             <View style={styles.form}>
-              <TextInput
+              <TextField
                 value={email}
                 onChangeText={setEmail}
                 placeholder="Email"
-                placeholderTextColor={colors.muted}
                 keyboardType="email-address"
                 inputMode="email"
                 autoCapitalize="none"
@@ -166,13 +166,12 @@ export function ServerScreen({ navigation }: Props) {
                 autoComplete="username"
                 textContentType="username"
                 aria-label="Email"
-                style={[sharedStyles.field, styles.input]}
+                textStyle={styles.input}
               />
-              <TextInput
+              <TextField
                 value={password}
                 onChangeText={setPassword}
                 placeholder="Password"
-                placeholderTextColor={colors.muted}
                 secureTextEntry
                 autoCapitalize="none"
                 autoCorrect={false}
@@ -180,7 +179,7 @@ export function ServerScreen({ navigation }: Props) {
                 textContentType="password"
                 aria-label="Password"
                 onSubmitEditing={() => void submit()}
-                style={[sharedStyles.field, styles.input]}
+                textStyle={styles.input}
               />
               <ActionButton
                 label="Sign in"
