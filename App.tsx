@@ -22,6 +22,7 @@ import { setDialogPresenter } from './app/dialogs';
 import { DialogHost, showDialog } from './components/dialog';
 import { HiddenScrapeWebView } from './components/hidden-scrape-web-view';
 import { ShareIntentProvider } from './components/share-intent';
+import { TabGate } from './components/tab-gate';
 import { colors, isDark } from './components/theme';
 import type { RootStackParamList } from './screens/route-types';
 import { ROUTES, START_ROUTE } from './screens/routes';
@@ -79,7 +80,16 @@ function BelowStatusBar({ children }: { children: ReactNode }) {
   );
 }
 
+/** The app's root: the shell, once this tab holds the app's data. */
 export default function App() {
+  return (
+    <TabGate>
+      <Shell />
+    </TabGate>
+  );
+}
+
+function Shell() {
   useEffect(() => startDiagnosticsTick(), []);
   const taps = useRecoveryOnTap();
   useEffect(() => setDialogPresenter(showDialog), []);

@@ -156,22 +156,27 @@ module.exports = defineConfig([
     },
   },
   {
-    // Text sizes come from the theme's scale (`fontSizes`), never a number in a style.
-    files: sourcesOf(['components', 'screens', 'hooks', 'dev', 'navigation']),
-    ignores: [...TESTS, 'components/theme.ts'],
+    files: [...sourcesOf(PHONE_CODE), 'platform/*.ts', ...ROOT_FILES],
+    ignores: TESTS,
+    rules: { 'no-restricted-imports': ['error', { patterns: [noNode, noTwin] }] },
+  },
+  // Text sizes come from the theme's tokens, so that every screen keeps to one scale.
+  {
+    files: [...sourcesOf(['components', 'screens', 'hooks', 'navigation', 'dev']), 'App.tsx'],
+    ignores: ['components/theme.ts', ...TESTS],
     rules: {
       'no-restricted-syntax': [
         'error',
         {
-          selector: "Property[key.name='fontSize'] > Literal",
-          message: 'Take the size from the theme: fontSizes.',
+          selector: "Property[key.name='fontSize'][value.type='Literal']",
+          message: 'Take the size from textSizes (components/theme.ts).',
+        },
+        {
+          selector:
+            "JSXAttribute[name.name='fontSize'] > Literal, JSXAttribute[name.name='fontSize'] > JSXExpressionContainer > Literal",
+          message: 'Take the size from textSizes (components/theme.ts).',
         },
       ],
     },
-  },
-  {
-    files: [...sourcesOf(PHONE_CODE), 'platform/*.ts', ...ROOT_FILES],
-    ignores: TESTS,
-    rules: { 'no-restricted-imports': ['error', { patterns: [noNode, noTwin] }] },
   },
 ]);

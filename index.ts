@@ -15,8 +15,6 @@ installPlatform(binding);
 defineBackgroundTask();
 installDevTools();
 
-// An engine that starts in the background (the browser's database) is ready before any screen
-// reads from it; a failure to start shows in the screens' own messages.
-const starting = binding.sqlite.ready?.();
-if (starting) starting.catch(() => undefined).then(() => registerRootComponent(App));
-else registerRootComponent(App);
+// The shell draws once this tab holds the app's data and its engine has started (a browser's
+// database starts in the background, and another tab may hold it).
+registerRootComponent(App);

@@ -1,4 +1,5 @@
 import { localApi } from '../core/index';
+import { startTabHold } from './tab-hold';
 import { devHostConfig } from '../platform/expo/web/dev-host-config';
 import { getScraperState } from './checks/scraper-state';
 import {
@@ -88,7 +89,7 @@ async function seed(linkStart: string, count: number, price = 100, first = 1): P
  */
 export function installDevTools(): void {
   if (!devHostConfig()) return;
-  (globalThis as Record<string, unknown>).__VELMORA_DEV__ = {
+  const tools: Record<string, (...args: never[]) => unknown> = {
     async track(url: string, targetPrice?: number, title?: string) {
       const { productId } = await trackProduct({ url, title });
       if (targetPrice !== undefined) await createAlert({ productId, targetPrice, checkResealed: false });
@@ -104,4 +105,14 @@ export function installDevTools(): void {
     refreshDashboard,
     cardDraws: () => devProbes.cardDraws,
   };
+  // Each waits until this tab holds the data and its engine has started, as the screens do.
+  (globalThis as Record<string, unknown>).__VELMORA_DEV__ = Object.fromEntries(
+    Object.entries(tools).map(([name, tool]) => [
+      name,
+      async (...args: never[]) => {
+        await startTabHold();
+        return tool(...args);
+      },
+    ]),
+  );
 }

@@ -28,9 +28,10 @@ export function setDeviceName(store: RecordStore, name: string | null | undefine
   store.setMeta('deviceName', cut === '' ? null : cut);
 }
 
+/** The name the person's other devices list this one by: the system's own, else maker and model. */
 function phoneName(): string {
-  const { manufacturer, model } = platform().device;
-  return `${manufacturer ?? ''} ${model ?? ''}`.trim() || 'Android phone';
+  const { manufacturer, model, name } = platform().device;
+  return name?.trim() || `${manufacturer ?? ''} ${model ?? ''}`.trim() || 'Android phone';
 }
 
 /** Opens the local database afresh; `getLocal` keeps the one handle of the process. */

@@ -302,3 +302,11 @@ export async function clearLogs(): Promise<void> {
     console.error('Logger clear failed:', error);
   }
 }
+
+/**
+ * Forgets the list read from storage, so that the next use reads it again: another tab of the
+ * same address wrote to it while this one did not hold the data. Call once every entry is stored.
+ */
+export function rereadLogLater(): void {
+  if (!flushing) entries = null;
+}

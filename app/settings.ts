@@ -71,6 +71,10 @@ export const settings = {
   get PLACEHOLDER_IMAGE(): string {
     return textSetting('PLACEHOLDER_IMAGE', PLACEHOLDER_PICTURE);
   },
+  /** The product server's page for making an account ("Make an account" opens it). */
+  get SIGN_UP_URL(): string {
+    return textSetting('SIGN_UP_URL', `${settings.API_BASE_URL}/signup`);
+  },
   /** The website's guide to installing the apps. */
   get WEBSITE_GUIDE_URL(): string {
     return textSetting('WEBSITE_GUIDE_URL', `${settings.API_BASE_URL}/guide`);

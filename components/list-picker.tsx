@@ -5,7 +5,7 @@ import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View
 import { ActionButton } from './action-button';
 import { DialogHead } from './dialog-head';
 import { sharedStyles } from './shared-styles';
-import { colors, fontSizes, radius, typography } from './theme';
+import { colors, radius, textSizes, typography } from './theme';
 import { TextField } from './text-field';
 
 export const LIST_NAME_MAX = 60;
@@ -72,7 +72,12 @@ export function ListPicker({ lists, selectedIds, onToggle, onCreate }: ListPicke
             style={({ pressed }) => [styles.row, pressed && styles.pressed]}
           >
             {busy === list.id ? (
-              <ActivityIndicator size="small" color={colors.accent} style={styles.tick} />
+              <ActivityIndicator
+                aria-label="Loading"
+                size="small"
+                color={colors.accent}
+                style={styles.tick}
+              />
             ) : (
               <Ionicons
                 name={ticked ? 'checkbox' : 'square-outline'}
@@ -96,7 +101,7 @@ export function ListPicker({ lists, selectedIds, onToggle, onCreate }: ListPicke
           aria-label="New list name"
           returnKeyType="done"
           onSubmitEditing={() => void create()}
-          style={styles.newField}
+          style={styles.input}
         />
         <Pressable
           role="button"
@@ -106,7 +111,7 @@ export function ListPicker({ lists, selectedIds, onToggle, onCreate }: ListPicke
           style={[styles.create, busy !== null && sharedStyles.disabled]}
         >
           {busy === CREATING ? (
-            <ActivityIndicator size="small" color={colors.accentInk} />
+            <ActivityIndicator aria-label="Loading" size="small" color={colors.accentInk} />
           ) : (
             <Text style={styles.createText}>Create</Text>
           )}
@@ -125,14 +130,15 @@ export interface ListPickerModalProps extends ListPickerProps {
 /** The list picker for one product, over the screen. */
 export function ListPickerModal({ visible, onClose, productTitle, ...picker }: ListPickerModalProps) {
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
+    <Modal
+      transparent
+      visible={visible}
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-label="Add to list"
+    >
       <View style={sharedStyles.modalBackdrop}>
-        <View
-          style={[sharedStyles.modalPanel, styles.panel]}
-          role="dialog"
-          aria-modal
-          aria-label="Add to list"
-        >
+        <View style={[sharedStyles.modalPanel, styles.panel]}>
           <DialogHead title="Add to list" onClose={onClose} />
           <Text style={styles.product} numberOfLines={2}>
             {productTitle}
@@ -154,24 +160,35 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
-    paddingVertical: 10,
+    minHeight: 44,
+    paddingVertical: 8,
     paddingHorizontal: 6,
     borderRadius: radius.sm,
   },
   pressed: { backgroundColor: colors.surface2 },
   tick: { width: 24 },
-  name: { flex: 1, fontSize: fontSizes.base, color: colors.ink },
+  name: { flex: 1, fontSize: textSizes.control, color: colors.ink },
   newRow: { flexDirection: 'row', gap: 8, marginTop: 8 },
-  newField: { flex: 1 },
+  input: {
+    flex: 1,
+    minWidth: 0,
+    paddingVertical: 10,
+    paddingHorizontal: 12,
+    borderRadius: radius.md,
+    backgroundColor: colors.surface2,
+    fontSize: textSizes.control,
+    color: colors.ink,
+  },
   create: {
     minWidth: 86,
+    minHeight: 44,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 14,
     borderRadius: radius.md,
     backgroundColor: colors.accent,
   },
-  createText: { fontSize: fontSizes.body, fontWeight: '700', color: colors.accentInk },
+  createText: { fontSize: textSizes.body, fontWeight: '700', color: colors.accentInk },
   panel: { gap: 10 },
   product: { ...typography.body },
   scroll: { maxHeight: 380 },

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AppNavigation, RouteName } from '../screens/route-types';
 import { MenuButton } from './menu-button';
-import { colors, fontSizes, typography } from './theme';
+import { colors, TAP_TARGET, textSizes, typography } from './theme';
 
 /** A screen's head: "← Back" when there is somewhere to go back to, the title, and the menu. */
 export function ScreenHeader({
@@ -24,7 +24,6 @@ export function ScreenHeader({
           role="button"
           aria-label={backLabel}
           onPress={() => navigation.goBack()}
-          hitSlop={8}
           style={styles.back}
         >
           <Text style={styles.backText}>← Back</Text>
@@ -40,7 +39,7 @@ export function ScreenHeader({
 
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingBottom: 10, gap: 6 },
-  back: { paddingVertical: 6, paddingRight: 6 },
-  backText: { fontSize: fontSizes.base, fontWeight: '600', color: colors.accent },
-  title: { ...typography.heading, fontSize: fontSizes.title, flex: 1 },
+  back: { minHeight: TAP_TARGET, justifyContent: 'center', paddingRight: 6 },
+  backText: { fontSize: textSizes.control, fontWeight: '600', color: colors.accent },
+  title: { ...typography.heading, fontSize: textSizes.figure, flex: 1 },
 });

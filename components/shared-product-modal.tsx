@@ -5,12 +5,12 @@ import {
   Modal,
   ScrollView,
   StyleSheet,
-  Switch,
   Text,
   View,
 } from 'react-native';
 
 import { currencyLabel, formatPrice } from '../app/alerts/price-format';
+import { logFailure } from '../app/log';
 import { createList, fetchLists } from '../app/data-service';
 import {
   checkSaveRequest,
@@ -30,7 +30,6 @@ import {
 } from '../app/shared-product';
 import { resolveStoreForUrl } from '../app/shop/config-cache';
 import { buildScrapeScript, decodeReaderMessage } from '../app/shop/reader-script';
-import { logFailure } from '../app/log';
 import type { PageReading } from '../core/page-reading';
 import { isPageDataShop } from '../core/identity';
 import type { ShopConfig } from '../core/shop-config';
@@ -40,8 +39,9 @@ import { DialogButtons } from './dialog-buttons';
 import { DialogHead } from './dialog-head';
 import { ListPicker, type PickerList } from './list-picker';
 import { ProductImage } from './product-image';
-import { sharedStyles, switchColours } from './shared-styles';
-import { colors, fontSizes, radius, typography } from './theme';
+import { sharedStyles } from './shared-styles';
+import { Toggle } from './toggle';
+import { colors, radius, textSizes, typography } from './theme';
 import { TextField } from './text-field';
 import { HiddenWebView } from './hidden-scrape-web-view';
 import type { EmbeddedWebViewHandle } from './web-view';
@@ -72,8 +72,10 @@ export function SharedProductModal({
   attempt = 0,
 }: SharedProductModalProps) {
   const open = visible && !!initialUrl;
+  // The window is the dialog: it takes the name of what the sheet shows now.
+  const [label, setLabel] = useState('Shared link');
   return (
-    <Modal transparent visible={open} animationType="fade" onRequestClose={onClose}>
+    <Modal transparent visible={open} animationType="fade" onRequestClose={onClose} aria-label={label}>
       {/* Keyed by the link and the reading: each opening starts from a clean state. */}
       {open ? (
         <SharedProductSheet
@@ -82,6 +84,7 @@ export function SharedProductModal({
           onClose={onClose}
           onAddSuccess={onAddSuccess}
           onSolveCheck={onSolveCheck}
+          onLabel={setLabel}
         />
       ) : null}
     </Modal>
@@ -93,11 +96,13 @@ function SharedProductSheet({
   onClose,
   onAddSuccess,
   onSolveCheck,
+  onLabel,
 }: {
   url: string;
   onClose: () => void;
   onAddSuccess: (summary: SharedProductSummary) => void;
   onSolveCheck?: (domain: string) => void;
+  onLabel: (label: string) => void;
 }) {
   const [phase, setPhase] = useState<Phase>('resolving');
   const [problem, setProblem] = useState<SharedPageProblem | null>(null);
@@ -269,27 +274,22 @@ function SharedProductSheet({
   };
 
   const reading = phase === 'resolving' || phase === 'scraping';
+  const label = product
+    ? 'Add Product'
+    : phase === 'unsupported'
+      ? 'Not a supported store'
+      : phase === 'problem'
+        ? 'Not a product page'
+        : phase === 'no-page-data'
+          ? NO_PAGE_DATA
+          : 'Shared link';
+  useEffect(() => onLabel(label), [label, onLabel]);
   return (
     <KeyboardAvoidingView behavior="padding" style={[sharedStyles.modalBackdrop, styles.backdrop]}>
-      <View
-        style={[sharedStyles.modalSurface, styles.panel, phase !== 'ready' && styles.tall]}
-        role="dialog"
-        aria-modal
-        aria-label={
-          product
-            ? 'Add Product'
-            : phase === 'unsupported'
-              ? 'Not a supported store'
-              : phase === 'problem'
-                ? 'Not a product page'
-                : phase === 'no-page-data'
-                  ? NO_PAGE_DATA
-                  : 'Shared link'
-        }
-      >
+      <View style={[sharedStyles.modalSurface, styles.panel, phase !== 'ready' && styles.tall]}>
         {reading ? (
           <View style={styles.centred}>
-            <ActivityIndicator size="large" color={colors.accent} />
+            <ActivityIndicator aria-label="Loading" size="large" color={colors.accent} />
             <Text style={styles.waiting}>
               {phase === 'resolving' ? 'Resolving link...' : 'Reading product details...'}
             </Text>
@@ -462,17 +462,16 @@ function ProductForm({
         inputMode="decimal"
         aria-label="Target price"
         editable={!submitting}
-        textStyle={styles.input}
+        style={styles.input}
       />
 
       <View style={styles.switchRow}>
         <Text style={styles.switchLabel}>Also check for Resealed drops?</Text>
-        <Switch
+        <Toggle
           value={resealed}
           onValueChange={onResealed}
           disabled={submitting}
           aria-label="Also check for Resealed drops?"
-          {...switchColours}
         />
       </View>
 
@@ -501,7 +500,7 @@ const styles = StyleSheet.create({
   form: { padding: 22, gap: 12 },
   title: { ...typography.subheading, textAlign: 'center' },
   body: { ...typography.body, textAlign: 'center', color: colors.muted },
-  closeText: { fontSize: fontSizes.lg, fontWeight: '700', color: colors.muted },
+  closeText: { fontSize: textSizes.field, fontWeight: '700', color: colors.muted },
   productBox: {
     flexDirection: 'row',
     gap: 12,
@@ -513,13 +512,13 @@ const styles = StyleSheet.create({
   image: { width: 60, height: 60, borderRadius: radius.sm, backgroundColor: colors.surface },
   noImage: { backgroundColor: colors.line },
   productText: { flex: 1, gap: 4 },
-  productTitle: { fontSize: fontSizes.base, fontWeight: '700', color: colors.ink },
+  productTitle: { fontSize: textSizes.control, fontWeight: '700', color: colors.ink },
   current: { ...typography.caption, fontWeight: '700' },
   label: { ...typography.label, marginTop: 4 },
   hint: { ...typography.caption, marginTop: 2 },
-  input: { fontSize: fontSizes.xxl, fontWeight: '700' },
+  input: { fontSize: textSizes.subheading, fontWeight: '700' },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 4 },
-  switchLabel: { flex: 1, fontSize: fontSizes.base, fontWeight: '600', color: colors.ink },
+  switchLabel: { flex: 1, fontSize: textSizes.control, fontWeight: '600', color: colors.ink },
   buttons: { marginTop: 8 },
   single: { alignSelf: 'stretch', marginTop: 6 },
 });

@@ -119,9 +119,9 @@ describe('no import circle', () => {
 describe('text sizes', () => {
   it('come from the theme, never a number in a style', async () => {
     const style = (size: string) =>
-      `import { StyleSheet } from 'react-native';\nimport { fontSizes } from './theme';\nexport const styles = StyleSheet.create({ title: { fontSize: ${size} } });\n`;
+      `import { StyleSheet } from 'react-native';\nimport { textSizes } from './theme';\nexport const styles = StyleSheet.create({ title: { fontSize: ${size} } });\n`;
     expect(await problems('components/probe.tsx', style('17'))).toContain(STYLE);
     expect(await problems('screens/probe.tsx', style('17'))).toContain(STYLE);
-    expect(await problems('components/probe.tsx', style('fontSizes.xl'))).toEqual([]);
+    expect(await problems('components/probe.tsx', style('textSizes.title'))).toEqual([]);
   });
 });

@@ -27,9 +27,9 @@ import { askDialog as ask } from '../components/ask-dialog';
 import { showDialog } from '../components/dialog';
 import { QrScanner } from '../components/qr-scanner';
 import { ScreenHeader } from '../components/screen-header';
-import { sharedStyles } from '../components/shared-styles';
-import { colors, fontSizes, radius, typography } from '../components/theme';
 import { TextField } from '../components/text-field';
+import { sharedStyles } from '../components/shared-styles';
+import { colors, radius, textSizes, typography } from '../components/theme';
 import type { RootStackParamList } from './route-types';
 
 export const DEVICES_REFRESH_MS = 5_000;
@@ -50,7 +50,13 @@ export function DevicesScreen({ navigation }: Props) {
   const [pasted, setPasted] = useState('');
   const [busy, setBusy] = useState(false);
   const [scanning, setScanning] = useState(false);
+  // Where there is no share sheet the code is copied, and the screen says so until it hides.
+  const [copied, setCopied] = useState(false);
   const delivered = useRef(false);
+  const hideCode = useCallback(() => {
+    setCode(null);
+    setCopied(false);
+  }, []);
   const reread = useCallback(() => setShown(read()), []);
 
   useFocusEffect(
@@ -64,9 +70,9 @@ export function DevicesScreen({ navigation }: Props) {
         clearInterval(refresh);
         clearInterval(newDevice);
         // The code is a secret: it is not left on the screen once the person leaves it.
-        setCode(null);
+        hideCode();
       };
-    }, [reread]),
+    }, [reread, hideCode]),
   );
 
   const syncFor = async (reason: string) => {
@@ -100,7 +106,7 @@ export function DevicesScreen({ navigation }: Props) {
       return;
     }
     setPasted('');
-    setCode(null);
+    hideCode();
     await addLog('SUCCESS', 'SYNC', "Joined your devices' group — syncing");
     await syncFor('joined the group');
     const [title, message] = pairedMessage(syncStatus().lastSync);
@@ -146,7 +152,7 @@ export function DevicesScreen({ navigation }: Props) {
       showDialog('Not removed', errorMessage(error));
     }
     setBusy(false);
-    setCode(null);
+    hideCode();
     reread();
   };
 
@@ -159,14 +165,17 @@ export function DevicesScreen({ navigation }: Props) {
     );
     if (!sure) return;
     await leaveGroup();
-    setCode(null);
+    hideCode();
     reread();
     await addLog('INFO', 'SYNC', 'Stopped syncing');
   };
 
   const share = () =>
     code &&
-    void sharePairingCode(code).catch((error: unknown) => showDialog('Not shared', errorMessage(error)));
+    void sharePairingCode(code).then(
+      (outcome) => setCopied(outcome === 'copied'),
+      (error: unknown) => showDialog('Not shared', errorMessage(error)),
+    );
 
   const { status, devices } = shown;
 
@@ -239,8 +248,7 @@ export function DevicesScreen({ navigation }: Props) {
               spellCheck={false}
               aria-label="Pairing code"
               onSubmitEditing={pair}
-              style={styles.pasteField}
-              textStyle={styles.input}
+              style={styles.input}
             />
             <ActionButton label="Pair" onPress={pair} style={styles.small} />
           </View>
@@ -264,7 +272,7 @@ export function DevicesScreen({ navigation }: Props) {
             />
           ) : (
             <>
-              <View style={styles.qr} aria-label="Pairing code as a QR code">
+              <View style={styles.qr} role="img" aria-label="Pairing code as a QR code">
                 <QRCode value={code} size={220} color="#000000" backgroundColor="#ffffff" />
               </View>
               <TextInput
@@ -281,12 +289,22 @@ export function DevicesScreen({ navigation }: Props) {
                 onPress={share}
                 style={sharedStyles.growButton}
               />
+              {copied ? (
+                <Text style={styles.copied} role="status">
+                  Copied
+                </Text>
+              ) : null}
             </>
           )}
         </View>
       </ScrollView>
 
-      <Modal visible={scanning} animationType="slide" onRequestClose={() => setScanning(false)}>
+      <Modal
+        visible={scanning}
+        animationType="slide"
+        onRequestClose={() => setScanning(false)}
+        aria-label="Scan a code"
+      >
         <ScannerView onRead={scanned} onCancel={() => setScanning(false)} />
       </Modal>
     </View>
@@ -296,7 +314,7 @@ export function DevicesScreen({ navigation }: Props) {
 /** The camera's view; the system back action closes it through the modal. */
 function ScannerView({ onRead, onCancel }: { onRead: (text: string) => void; onCancel: () => void }) {
   return (
-    <View style={styles.scanner} role="dialog" aria-label="Scan a code">
+    <View style={styles.scanner}>
       <QrScanner onRead={onRead} />
       <View style={styles.scannerBar}>
         <Text style={styles.scannerText}>Point the camera at the code on the computer&apos;s screen</Text>
@@ -308,7 +326,7 @@ function ScannerView({ onRead, onCancel }: { onRead: (text: string) => void; onC
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
-  cardTitle: { ...typography.subheading, fontSize: fontSizes.xl },
+  cardTitle: { ...typography.subheading, fontSize: textSizes.title },
   devices: { gap: 6 },
   device: {
     flexDirection: 'row',
@@ -319,24 +337,30 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
     backgroundColor: colors.surface2,
   },
-  deviceName: { flex: 1, fontSize: fontSizes.base, fontWeight: '600', color: colors.ink },
+  deviceName: { flex: 1, fontSize: textSizes.control, fontWeight: '600', color: colors.ink },
   removed: { textDecorationLine: 'line-through', color: colors.muted },
   row: { flexDirection: 'row', gap: 10, alignItems: 'center' },
-  pasteField: { flex: 1 },
-  input: { fontSize: fontSizes.base },
+  input: { flex: 1, minWidth: 0, fontSize: textSizes.control },
   qr: { alignSelf: 'center', padding: 14, borderRadius: radius.md, backgroundColor: '#ffffff' },
   code: {
     fontFamily: 'monospace',
-    fontSize: fontSizes.md,
+    fontSize: textSizes.small,
     color: colors.ink,
     padding: 12,
     borderRadius: radius.md,
     backgroundColor: colors.surface2,
   },
-  small: { paddingVertical: 11, paddingHorizontal: 16, borderRadius: radius.md, alignItems: 'center' },
-  dangerText: { fontSize: fontSizes.base, fontWeight: '700', color: colors.danger },
+  small: {
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    borderRadius: radius.md,
+    alignItems: 'center',
+  },
+  copied: { ...typography.body, color: colors.drop, fontWeight: '700', textAlign: 'center' },
+  dangerText: { fontSize: textSizes.control, fontWeight: '700', color: colors.danger },
   disabled: { opacity: 0.6 },
   scanner: { flex: 1, backgroundColor: '#000000' },
   scannerBar: { position: 'absolute', left: 16, right: 16, bottom: 32, gap: 12 },
-  scannerText: { color: '#ffffff', fontSize: fontSizes.base, fontWeight: '600', textAlign: 'center' },
+  scannerText: { color: '#ffffff', fontSize: textSizes.control, fontWeight: '600', textAlign: 'center' },
 });

@@ -12,7 +12,7 @@ import { MenuButton } from '../components/menu-button';
 import { OtherShopsModal } from '../components/other-shops-modal';
 import { ScraperStatusBanner } from '../components/scraper-status-banner';
 import { SharedProductModal } from '../components/shared-product-modal';
-import { colors, fontSizes, radius, typography } from '../components/theme';
+import { colors, radius, textSizes, typography } from '../components/theme';
 import type { TrackedItem } from '../components/tracked-item';
 import { TrackedItemCard } from '../components/tracked-item-card';
 import { UpdateBanner, UpdateBannerView } from '../components/update-banner';
@@ -252,7 +252,7 @@ export function GalleryScreen({ navigation }: Props) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingBottom: 6 },
-  heading: { ...typography.heading, fontSize: fontSizes.title, flex: 1 },
+  heading: { ...typography.heading, fontSize: textSizes.figure, flex: 1 },
   last: { ...typography.caption, paddingHorizontal: 16, paddingBottom: 8 },
   content: { paddingHorizontal: 16, paddingBottom: 40, gap: 18 },
   openers: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
@@ -262,7 +262,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.full,
     backgroundColor: colors.accentSoft,
   },
-  openerText: { fontSize: fontSizes.md, fontWeight: '700', color: colors.accent },
+  openerText: { fontSize: textSizes.small, fontWeight: '700', color: colors.accent },
   sample: { gap: 6 },
   caption: { ...typography.label },
 });

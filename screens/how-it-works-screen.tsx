@@ -9,7 +9,7 @@ import { settings } from '../app/settings';
 import { Bold, Bullet, InlineLink, Paragraph } from '../components/guide-text';
 import { ScreenHeader } from '../components/screen-header';
 import { sharedStyles } from '../components/shared-styles';
-import { colors, fontSizes, radius, typography } from '../components/theme';
+import { colors, radius, textSizes, typography } from '../components/theme';
 import type { RootStackParamList } from './route-types';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'HowTo'>;
@@ -211,14 +211,14 @@ const styles = StyleSheet.create({
   // A narrow phone wraps "Chrome extension" rather than cutting it short.
   downloadText: {
     flexShrink: 1,
-    fontSize: fontSizes.body,
+    fontSize: textSizes.body,
     fontWeight: '700',
     color: colors.accent,
     textAlign: 'center',
   },
   legal: {
     ...typography.caption,
-    fontSize: fontSizes.md,
+    fontSize: textSizes.small,
     lineHeight: 20,
     textAlign: 'center',
     paddingVertical: 10,

@@ -15,7 +15,7 @@ import { errorMessage } from '../core/plain-values';
 import { addLog } from '../app/log';
 import { showDialog } from '../components/dialog';
 import { MenuButton } from '../components/menu-button';
-import { colors, fontSizes, radius, shadow, typography } from '../components/theme';
+import { colors, radius, shadow, textSizes, typography } from '../components/theme';
 import { EmbeddedWebView, type EmbeddedWebViewHandle } from '../components/web-view';
 import { returnToDashboard } from './navigation-steps';
 import type { RootStackParamList } from './route-types';
@@ -117,7 +117,7 @@ export function RecoveryScreen({ navigation, route }: Props) {
           />
           {loading && !solved ? (
             <View style={styles.cover} aria-label="Loading the shop's page">
-              <ActivityIndicator size="large" color={colors.accent} />
+              <ActivityIndicator aria-label="Loading" size="large" color={colors.accent} />
             </View>
           ) : null}
           {loadError && !solved ? (
@@ -236,5 +236,5 @@ const styles = StyleSheet.create({
   },
   buttonDisabled: { opacity: 0.5 },
   buttonPressed: { opacity: 0.85 },
-  buttonText: { fontSize: fontSizes.lg, fontWeight: '700', color: colors.accentInk },
+  buttonText: { fontSize: textSizes.field, fontWeight: '700', color: colors.accentInk },
 });

@@ -1,7 +1,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
-import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { accountRound, getConnector, serverStatus, signIn, signOut } from '../app/account/account-link';
@@ -18,9 +18,10 @@ import { settings } from '../app/settings';
 import { ActionButton } from '../components/action-button';
 import { showDialog } from '../components/dialog';
 import { ScreenHeader } from '../components/screen-header';
-import { sharedStyles, switchColours } from '../components/shared-styles';
-import { colors, fontSizes, typography } from '../components/theme';
 import { TextField } from '../components/text-field';
+import { sharedStyles } from '../components/shared-styles';
+import { Toggle } from '../components/toggle';
+import { colors, textSizes, typography } from '../components/theme';
 import type { RootStackParamList } from './route-types';
 
 export const SERVER_REFRESH_MS = 5_000;
@@ -166,7 +167,7 @@ export function ServerScreen({ navigation }: Props) {
                 autoComplete="username"
                 textContentType="username"
                 aria-label="Email"
-                textStyle={styles.input}
+                style={styles.input}
               />
               <TextField
                 value={password}
@@ -179,7 +180,7 @@ export function ServerScreen({ navigation }: Props) {
                 textContentType="password"
                 aria-label="Password"
                 onSubmitEditing={() => void submit()}
-                textStyle={styles.input}
+                style={styles.input}
               />
               <ActionButton
                 label="Sign in"
@@ -191,7 +192,7 @@ export function ServerScreen({ navigation }: Props) {
               <ActionButton
                 label="Make an account"
                 kind="secondary"
-                onPress={() => void openWebLink(settings.API_BASE_URL)}
+                onPress={() => void openWebLink(settings.SIGN_UP_URL)}
                 style={sharedStyles.growButton}
               />
             </View>
@@ -201,11 +202,10 @@ export function ServerScreen({ navigation }: Props) {
         <View style={sharedStyles.screenCard}>
           <View style={styles.switchRow}>
             <Text style={styles.label}>Share diagnostics hourly</Text>
-            <Switch
+            <Toggle
               value={diagnostics.enabled}
               onValueChange={(on) => void share(on)}
               aria-label="Share diagnostics hourly"
-              {...switchColours}
             />
           </View>
           <Text style={sharedStyles.cardBody}>
@@ -233,9 +233,9 @@ export function ServerScreen({ navigation }: Props) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   caption: { ...typography.caption },
-  label: { flex: 1, fontSize: fontSizes.base, fontWeight: '700', color: colors.ink },
+  label: { flex: 1, fontSize: textSizes.control, fontWeight: '700', color: colors.ink },
   form: { gap: 10 },
-  input: { fontSize: fontSizes.lg },
+  input: { fontSize: textSizes.field },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   dangerText: { color: colors.danger },
   disabled: { opacity: 0.7 },

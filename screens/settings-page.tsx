@@ -1,24 +1,17 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Picker } from '@react-native-picker/picker';
 import type { ComponentProps, ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Switch,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RestoreReport } from '../app/backup';
 import { CHECK_INTERVALS, versionLine } from '../app/check-schedule';
 import { showPhoneMakerSteps } from '../app/checks/exemptions';
+import { ANDROID_ONLY, dataHomeText, hasAndroidSettings } from '../app/edition';
+import { HeaderIconButton } from '../components/header-icon-button';
 import { MenuButton } from '../components/menu-button';
-import { sharedStyles, switchColours } from '../components/shared-styles';
-import { colors, fontSizes, radius, shadow, typography } from '../components/theme';
+import { Toggle } from '../components/toggle';
+import { colors, radius, shadow, textSizes, typography } from '../components/theme';
 import { useBackup } from '../hooks/use-backup';
 import type { AppNavigation } from './route-types';
 import type { BackgroundControls } from './use-background-controls';
@@ -42,7 +35,7 @@ type IconName = ComponentProps<typeof Ionicons>['name'];
  */
 export function SettingsPage({ visible, onClose, ...page }: SettingsPageProps) {
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible} animationType="slide" onRequestClose={onClose} aria-label="Settings">
       {/* A modal is a window of its own: its insets are measured anew. */}
       <SafeAreaProvider>
         <SettingsContent onClose={onClose} {...page} />
@@ -80,6 +73,8 @@ function SettingsContent({
     openBatterySettings,
   } = controls;
   const restricted = backgroundOn && bgStatus !== null && isRestricted;
+  // Android's settings screens exist only on the phone; elsewhere the row says where they are.
+  const android = hasAndroidSettings();
 
   const openServer = () => {
     onClose();
@@ -90,15 +85,7 @@ function SettingsContent({
     <View style={styles.screen}>
       <View style={{ height: insets.top, backgroundColor: colors.brand }} />
       <View style={styles.header}>
-        <Pressable
-          role="button"
-          aria-label="Back"
-          onPress={onClose}
-          hitSlop={8}
-          style={({ pressed }) => [sharedStyles.headerButton, pressed && styles.pressed]}
-        >
-          <Ionicons name="arrow-back" size={22} color={colors.ink} />
-        </Pressable>
+        <HeaderIconButton icon="arrow-back" label="Back" onPress={onClose} />
         <Text style={styles.title} role="heading">
           Settings
         </Text>
@@ -116,11 +103,10 @@ function SettingsContent({
       >
         <View style={styles.card}>
           <Row icon="sync-outline" title="Background Sync" hint="Auto check prices in background" id="sync">
-            <Switch
+            <Toggle
               value={backgroundOn}
               onValueChange={(on) => void toggleBackgroundSync(on)}
               aria-label="Background Sync"
-              {...switchColours}
             />
           </Row>
 
@@ -145,20 +131,22 @@ function SettingsContent({
           <Row
             icon="musical-notes-outline"
             title="Alert Sound"
+            androidOnly={!android}
             hint="The sound you hear when a price reaches your target"
             id="sound"
           >
-            <RowButton label="Choose" onPress={() => void openAlertSound()} />
+            {android ? <RowButton label="Choose" onPress={() => void openAlertSound()} /> : null}
           </Row>
 
           <Divider />
           <Row
             icon="battery-charging-outline"
             title="Battery Optimization"
+            androidOnly={!android}
             hint="Required for background price checks"
             id="battery"
           >
-            <RowButton label="Manage" onPress={() => void openBatterySettings()} />
+            {android ? <RowButton label="Manage" onPress={() => void openBatterySettings()} /> : null}
           </Row>
 
           {guide ? (
@@ -167,10 +155,11 @@ function SettingsContent({
               <Row
                 icon="phone-portrait-outline"
                 title={`${guide.name} Settings`}
+                androidOnly={!android}
                 hint={`${guide.name} phones need one extra setting for background checks`}
                 id="maker"
               >
-                <RowButton label="Show steps" onPress={() => showPhoneMakerSteps(guide)} />
+                {android ? <RowButton label="Show steps" onPress={() => showPhoneMakerSteps(guide)} /> : null}
               </Row>
             </>
           ) : null}
@@ -212,6 +201,9 @@ function SettingsContent({
               </Picker>
             </View>
           </View>
+
+          <Divider />
+          <Row icon="folder-outline" title="Your data" hint={dataHomeText()} id="data" />
 
           <Divider />
           <Row
@@ -269,13 +261,16 @@ function Row({
   title,
   hint,
   id,
+  androidOnly = false,
   children,
 }: {
   icon: IconName;
   title: string;
   hint: string;
   id: string;
-  children: ReactNode;
+  /** One of Android's settings, where there are none: the row says where it is in place of its button. */
+  androidOnly?: boolean;
+  children?: ReactNode;
 }) {
   return (
     <View style={styles.row} testID={`settings-${id}`}>
@@ -283,6 +278,7 @@ function Row({
       <View style={styles.rowText}>
         <Text style={styles.rowTitle}>{title}</Text>
         <Text style={styles.rowHint}>{hint}</Text>
+        {androidOnly ? <Text style={styles.androidOnly}>{ANDROID_ONLY}</Text> : null}
       </View>
       {children}
     </View>
@@ -300,7 +296,7 @@ function RowButton({ label, onPress, busy = false }: { label: string; onPress():
       style={({ pressed }) => [styles.rowButton, pressed && styles.pressed, busy && styles.busy]}
     >
       {busy ? (
-        <ActivityIndicator size="small" color={colors.accent} />
+        <ActivityIndicator aria-label="Loading" size="small" color={colors.accent} />
       ) : (
         <Text style={styles.rowButtonText}>{label}</Text>
       )}
@@ -320,9 +316,9 @@ const styles = StyleSheet.create({
     paddingTop: 12,
     paddingBottom: 12,
   },
-  title: { ...typography.heading, fontSize: fontSizes.title, flex: 1, marginLeft: 4 },
+  title: { ...typography.heading, fontSize: textSizes.figure, flex: 1, marginLeft: 4 },
   pressed: { opacity: 0.7 },
-  content: { paddingHorizontal: 16 },
+  content: { paddingHorizontal: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
   card: {
     backgroundColor: colors.surface,
     borderRadius: radius.xl,
@@ -340,7 +336,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   rowText: { flex: 1 },
-  rowTitle: { fontSize: fontSizes.base, fontWeight: '700', color: colors.ink },
+  rowTitle: { fontSize: textSizes.control, fontWeight: '700', color: colors.ink },
   rowHint: { ...typography.caption, marginTop: 2, lineHeight: 17 },
   rowButton: {
     minWidth: 84,
@@ -351,7 +347,8 @@ const styles = StyleSheet.create({
     borderRadius: radius.full,
     backgroundColor: colors.accentSoft,
   },
-  rowButtonText: { fontSize: fontSizes.body, fontWeight: '700', color: colors.accent },
+  rowButtonText: { fontSize: textSizes.body, fontWeight: '700', color: colors.accent },
+  androidOnly: { ...typography.caption, fontWeight: '700', marginTop: 4 },
   busy: { opacity: 0.7 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.line, marginLeft: 46 },
   warning: {
@@ -363,7 +360,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.warnSoft,
   },
   warningIcon: { marginTop: 1 },
-  warningTitle: { fontSize: fontSizes.body, fontWeight: '700', color: colors.warn },
+  warningTitle: { fontSize: textSizes.body, fontWeight: '700', color: colors.warn },
   warningText: { ...typography.caption, color: colors.warn, marginTop: 3, lineHeight: 17 },
   intervalRow: { paddingBottom: 14 },
   pickerBox: {
@@ -380,7 +377,7 @@ const styles = StyleSheet.create({
     borderWidth: 0,
     backgroundColor: colors.surface2,
     color: colors.ink,
-    fontSize: fontSizes.lg,
+    fontSize: textSizes.field,
   },
   footer: {
     alignItems: 'center',

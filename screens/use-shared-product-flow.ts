@@ -24,8 +24,10 @@ export function useSharedProductFlow({
 } = {}) {
   const shared = useSharedContent();
   const text = shared.hasShareIntent ? shared.text || shared.webUrl || '' : '';
+  // A link pasted into "Add a product" takes the same road as a shared one.
+  const [pastedLink, setPastedLink] = useState<string | null>(null);
   // The link is the share's own: forgetting the share closes the overlay.
-  const sharedLink = text === '' ? null : findSharedLink(text);
+  const sharedLink = (text === '' ? null : findSharedLink(text)) ?? pastedLink;
   const [otherShops, setOtherShops] = useState<OtherShopsProduct | null>(null);
   const { reset } = shared;
   const taken = useRef<string | null>(null);
@@ -56,11 +58,14 @@ export function useSharedProductFlow({
 
   const forget = () => {
     taken.current = null;
+    setPastedLink(null);
     reset();
   };
 
   return {
     sharedLink,
+    /** A link pasted on the dashboard: the shared-product overlay opens for it. */
+    openLink: setPastedLink,
     /** Whether the overlay for the shared link is shown now. */
     sharedShown: sharedLink !== null && !solving,
     sharedAttempt: attempt,

@@ -19,5 +19,6 @@ export function createAppFacts(): AppFacts {
     packageName: () => Application.applicationId,
     ...appState,
     buildSetting: (name) => extraSetting(Constants.expoConfig?.extra, name),
+    edition: () => ({ kind: 'phone' }),
   };
 }

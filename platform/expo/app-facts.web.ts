@@ -18,5 +18,7 @@ export function createAppFacts(): AppFacts {
     packageName: () => config?.android?.package ?? null,
     ...appState,
     buildSetting: (name) => devHostConfig()?.settings[name] ?? extraSetting(config?.extra, name),
+    // The browser keeps the app's data per address: the address is where the data lives.
+    edition: () => ({ kind: 'browser', address: `${window.location.origin}/` }),
   };
 }

@@ -1,6 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Crypto from 'expo-crypto';
-import * as Device from 'expo-device';
 
 import type { Platform } from '../types';
 import { createAppFacts, PLATFORM_NAME } from './app-facts';
@@ -9,12 +8,15 @@ import { createExpoFetch } from './fetch';
 import { createExpoFiles } from './files';
 import { createExpoIntents } from './intents';
 import { createExpoCamera } from './camera';
+import { createExpoClipboard } from './clipboard';
+import { deviceFacts } from './device';
 import { createExpoLinks } from './links';
 import { createExpoNotifications } from './notifications';
 import { createExpoScheduler } from './scheduler';
 import { createExpoSecrets } from './secrets';
 import { createExpoShare } from './share';
 import { createExpoSqlite } from './sqlite';
+import { createTabHold } from './tabs';
 
 /**
  * The phone's binding. Modules with a .web twin beside them (Metro picks the twin for the browser
@@ -32,15 +34,17 @@ export function createExpoPlatform(): Platform {
     secrets: createExpoSecrets(),
     randomBytes: (count) => Crypto.getRandomBytes(count),
     fetch: createExpoFetch(),
-    device: { manufacturer: Device.manufacturer, model: Device.modelName, brand: Device.brand },
+    device: deviceFacts(),
     app: createAppFacts(),
     scheduler: createExpoScheduler(),
     notifications: createExpoNotifications(),
     intents: createExpoIntents(),
     files: createExpoFiles(),
     share: createExpoShare(),
+    clipboard: createExpoClipboard(),
     documents: createExpoDocuments(),
     links: createExpoLinks(),
     camera: createExpoCamera(),
+    tabs: createTabHold(),
   };
 }

@@ -15,12 +15,19 @@ function originStorage(): Storage {
   };
 }
 
+/** A scheduler of a tab that holds the app's data. */
+const holding = (storage: Storage) => {
+  const scheduler = createExpoScheduler(storage);
+  scheduler.resume!();
+  return scheduler;
+};
+
 describe('the browser build scheduler', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
   it('runs a registered task on a timer while the page is open, and no more once unregistered', async () => {
-    const scheduler = createExpoScheduler(originStorage());
+    const scheduler = holding(originStorage());
     let runs = 0;
     scheduler.defineTask('task', async () => (runs++, 'newData'));
     await scheduler.register('task', { minimumIntervalSeconds: 900 });
@@ -35,9 +42,9 @@ describe('the browser build scheduler', () => {
 
   it('keeps the registration for the next page: the task runs again once it is defined there', async () => {
     const storage = originStorage();
-    await createExpoScheduler(storage).register('task', { minimumIntervalSeconds: 900 });
+    await holding(storage).register('task', { minimumIntervalSeconds: 900 });
 
-    const reloaded = createExpoScheduler(storage);
+    const reloaded = holding(storage);
     expect(await reloaded.isRegistered('task')).toBe(true);
     let runs = 0;
     reloaded.defineTask('task', async () => (runs++, 'noData'));
@@ -46,7 +53,7 @@ describe('the browser build scheduler', () => {
   });
 
   it('lets a run that is still going take the next turn instead of starting a second one', async () => {
-    const scheduler = createExpoScheduler(originStorage());
+    const scheduler = holding(originStorage());
     let started = 0;
     let finish!: () => void;
     scheduler.defineTask('slow', () => {
@@ -59,5 +66,21 @@ describe('the browser build scheduler', () => {
     finish();
     await jest.advanceTimersByTimeAsync(60_000);
     expect(started).toBe(2);
+  });
+
+  it('runs tasks only in the tab that holds the data: none before it does, none once it lets go', async () => {
+    const storage = originStorage();
+    await holding(storage).register('task', { minimumIntervalSeconds: 900 });
+    const tab = createExpoScheduler(storage);
+    let runs = 0;
+    tab.defineTask('task', async () => (runs++, 'noData'));
+    await jest.advanceTimersByTimeAsync(2 * 900_000);
+    expect(runs).toBe(0);
+    tab.resume!();
+    await jest.advanceTimersByTimeAsync(900_000);
+    expect(runs).toBe(1);
+    tab.pause!();
+    await jest.advanceTimersByTimeAsync(2 * 900_000);
+    expect(runs).toBe(1);
   });
 });

@@ -7,12 +7,14 @@ type Registered = Record<string, number>;
 /**
  * A browser has no background work: a registered task runs on a timer while the page is open.
  * Registrations are kept in the origin's storage, so that a reload picks the timer up again, as
- * a phone's scheduler keeps its tasks across restarts.
+ * a phone's scheduler keeps its tasks across restarts. Tabs of one address share that storage
+ * and the data: timers run only in the tab that holds the data, from `resume` to `pause`.
  */
 export function createExpoScheduler(storage: Storage = globalThis.localStorage): BackgroundScheduler {
   const bodies = new Map<string, () => Promise<BackgroundTaskResult>>();
   const timers = new Map<string, ReturnType<typeof setInterval>>();
   const running = new Set<string>();
+  let paused = true;
 
   const registered = (): Registered => {
     try {
@@ -45,7 +47,7 @@ export function createExpoScheduler(storage: Storage = globalThis.localStorage):
 
   function startTimer(name: string, seconds: number): void {
     stop(name);
-    if (!bodies.has(name)) return; // starts when the task is defined
+    if (!bodies.has(name) || paused) return; // starts when the task is defined and the tab holds the data
     timers.set(
       name,
       setInterval(() => void run(name), Math.max(1, seconds) * 1000),
@@ -72,6 +74,14 @@ export function createExpoScheduler(storage: Storage = globalThis.localStorage):
     },
     async status() {
       return 'available';
+    },
+    pause() {
+      paused = true;
+      for (const name of [...timers.keys()]) stop(name);
+    },
+    resume() {
+      paused = false;
+      for (const [name, seconds] of Object.entries(registered())) startTimer(name, seconds);
     },
   };
 }

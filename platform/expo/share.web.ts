@@ -42,5 +42,6 @@ export function createExpoShare(): ShareSheet {
       // A file the person keeps: it goes where their downloads go, on every browser.
       download(new Blob([bytes as BlobPart], { type: mimeType }), name);
     },
+    available: () => typeof navigator.share === 'function',
   };
 }

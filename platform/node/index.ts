@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { AppStateName, DeviceFacts, HiddenWebViewEvents, Platform } from '../types';
+import type { AppStateName, DeviceFacts, Edition, HiddenWebViewEvents, Platform } from '../types';
 import { createChromiumBackgroundBrowser } from './background-browser';
 import { createChromiumEngine } from './chromium';
 import { createNodeDocuments, type NodeDocumentPicker } from './documents';
@@ -20,7 +20,7 @@ import {
 } from './notifications';
 import { createNodeScheduler, type NodeScheduler } from './scheduler';
 import { createNodeSecrets } from './secrets';
-import { createNodeShareSheet, type NodeShareSheet } from './share';
+import { createNodeClipboard, createNodeShareSheet, type NodeClipboard, type NodeShareSheet } from './share';
 import { openNodeDatabase, type NodeSqlConnection } from './sqlite';
 
 export interface NodePlatformOptions {
@@ -38,6 +38,10 @@ export interface NodePlatformOptions {
   cameraGranted?: boolean;
   /** The HTTP transport beneath the binding's fetch (tests route it to their servers); the built-in fetch by default. */
   fetch?: typeof fetch;
+  /** Where the app runs, as it tells the person: the phone by default. */
+  edition?: Edition;
+  /** Whether the system has a share sheet (true by default). */
+  shareSheet?: boolean;
   /** Chromium for the embedded browser: its program (else the CHROMIUM_PATH setting) and extra flags. */
   chromium?: { executablePath?: string; args?: string[] };
 }
@@ -48,6 +52,7 @@ export interface NodePlatform extends Platform {
   notifications: NodeNotifications;
   intents: NodeIntents;
   share: NodeShareSheet;
+  clipboard: NodeClipboard;
   documents: NodeDocumentPicker;
   links: NodeLinks;
   camera: NodeCamera;
@@ -123,13 +128,15 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         return () => appStateListeners.delete(listener);
       },
       buildSetting,
+      edition: () => options.edition ?? { kind: 'phone' },
     },
     scheduler,
     notifications: createNodeNotifications(options.notificationPermission),
     intents: createNodeIntents(),
     // Downloads go through the binding's fetch as it is at the time, so a test's replacement applies.
     files: createNodeFiles(dataDir, () => binding.fetch),
-    share: createNodeShareSheet(),
+    share: createNodeShareSheet(options.shareSheet),
+    clipboard: createNodeClipboard(),
     documents: createNodeDocuments(),
     links: createNodeLinks(),
     camera: createNodeCamera(options.cameraGranted),

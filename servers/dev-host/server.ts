@@ -83,6 +83,32 @@ const FAVICON =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><circle cx="32" cy="32" r="30" fill="#f5cb38"/>' +
   '<text x="32" y="43" font-family="Arial, sans-serif" font-size="32" font-weight="800" text-anchor="middle" fill="#1b1d24">V</text></svg>';
 
+/** What the dev host answers at IDENTITY_PATH: how another start knows the port is one of ours. */
+export const IDENTITY_PATH = '/.well-known/velmora-dev-host';
+const IDENTITY = 'velmora-dev-host';
+
+/**
+ * The address of the Velmora dev host that holds the port, or null when another program holds it
+ * (or nothing answers in time).
+ */
+export async function devHostOnPort(port: number, timeoutMs = 2_000): Promise<string | null> {
+  const url = `http://127.0.0.1:${port}/`;
+  try {
+    const answer = await fetch(new URL(IDENTITY_PATH, url), { signal: AbortSignal.timeout(timeoutMs) });
+    const body = (await answer.json()) as { app?: unknown };
+    return answer.ok && body.app === IDENTITY ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The one line for a start whose port a Velmora host holds. The browser keeps the app's data per
+ * address, so the way out is that host's address, not another port (another, empty app).
+ */
+export const alreadyRunningMessage = (url: string) =>
+  `Velmora is already running at ${url} — open that address, or stop it first`;
+
 export function injectPageConfig(html: string, config: DevHostPageConfig): string {
   const json = JSON.stringify(config).replace(/</g, '\\u003c');
   const script = `<script>window.${DEV_HOST_GLOBAL}=${json};</script>`;
@@ -185,6 +211,7 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
     reply.type('image/svg+xml').header('cache-control', 'max-age=86400').send(FAVICON),
   );
   app.get('/index.html', sendIndex);
+  app.get(IDENTITY_PATH, async () => ({ app: IDENTITY }));
   await app.register(fastifyStatic, { root: path.resolve(options.webDir), index: false, wildcard: true });
   // Any other page address is the app's own (a reload on a deep link): the app answers it.
   app.setNotFoundHandler((request, reply) => {

@@ -12,6 +12,7 @@ import {
 import { serverLogging, type LogLevel } from '../server-log';
 import { accountRoutes } from './account-routes';
 import { configRoutes } from './config-routes';
+import { signUpPage } from './sign-up-page';
 import type { SignInLimit } from './sign-in-routes';
 import { updateRoutes } from './update-routes';
 
@@ -61,6 +62,7 @@ export const productRoutes: FastifyPluginAsync<ProductRoutesOptions> = async (ap
     signInLimit: options.signInLimit,
   });
   await app.register(updateRoutes, { dataDir: options.dataDir });
+  await app.register(signUpPage);
   // A connectivity check for apps run against this server alone (headless check runs).
   app.get('/generate_204', (_request, reply) => reply.code(204).send());
 };

@@ -20,7 +20,7 @@ export interface SignInRoutesOptions extends AccountPluginOptions {
 }
 
 const EMAIL_MAX = 254;
-const PASSWORD_MIN = 8;
+export const PASSWORD_MIN = 8;
 const PASSWORD_MAX = 1_024;
 
 interface Credentials {

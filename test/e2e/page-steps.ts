@@ -80,9 +80,6 @@ export async function answerDialog(page: Page, title: string | RegExp, button: s
   await dialog.waitFor({ state: 'detached' });
 }
 
-/** A first start of the dashboard asks about the battery exemption; "Not now" is remembered. */
-export const notNowToBattery = (page: Page) => answerDialog(page, 'Allow background price checks', 'Not now');
-
 /** Chooses an entry of the top screen's menu. */
 export async function chooseInMenu(page: Page, label: string) {
   await openMenu(page);

@@ -2,7 +2,7 @@ import type { LogEntry } from '../../app/log';
 import type { ScraperState } from '../../app/checks/scraper-state';
 import { CHALLENGE_PRODUCT } from '../../servers/demo-shops/challenge-shop';
 import { expectClean, startBrowserApp, type AppPage, type BrowserApp, type Palette } from './app-in-browser';
-import { chooseInMenu, frameShows, notNowToBattery, pressInFrame, still, visible } from './page-steps';
+import { chooseInMenu, frameShows, pressInFrame, still, visible } from './page-steps';
 
 jest.setTimeout(120_000);
 
@@ -32,7 +32,6 @@ describe.each<Palette>(['light', 'dark'])('a shop that asks for a human, in the 
   let view: AppPage;
   beforeAll(async () => {
     view = await app.open({ palette, notifications: true });
-    await notNowToBattery(view.page);
     await view.dev('track', CHALLENGE_PRODUCT, 30);
   });
   afterAll(async () => {
