@@ -6,14 +6,9 @@
 
 const util = require('node:util');
 
-const WATCHED = ['error', 'warn'];
+const { fullName } = require('./quiet-log');
 
-function fullName(test) {
-  const names = [];
-  for (let block = test; block && block.name !== 'ROOT_DESCRIBE_BLOCK'; block = block.parent)
-    names.unshift(block.name);
-  return names.join(' ');
-}
+const WATCHED = ['error', 'warn'];
 
 /** The environment class `Base` with the console's errors and warnings counted as failures. */
 function withWatchedConsole(Base) {
