@@ -1,4 +1,4 @@
-// The core's one entry point: every operation under its name.
+// The core's operations gathered under their names, for a caller that takes the core whole.
 export { createClock, compare, parse, format } from './clock';
 export type { Clock, ClockOptions, Stamp } from './clock';
 export { randomId, randomBytes, useRandomSource } from './ids';
