@@ -46,9 +46,13 @@ export const settings = {
   get BLOCK_MARKER_CHALLENGE_HOST(): string {
     return textSetting('BLOCK_MARKER_CHALLENGE_HOST', 'challenges.cloudflare.com');
   },
-  /** Host-name suffix of a large cloud provider's firewall challenge pages (a block-page marker). */
-  get BLOCK_MARKER_FIREWALL_HOST(): string {
-    return textSetting('BLOCK_MARKER_FIREWALL_HOST', 'awswaf.com');
+  /**
+   * What only a large cloud provider's firewall challenge pages hold (a block-page marker): the
+   * challenge's own settings. Not its host name, which the firewall's integration script carries
+   * on every page of a shop it protects.
+   */
+  get BLOCK_MARKER_FIREWALL_CHALLENGE(): string {
+    return textSetting('BLOCK_MARKER_FIREWALL_CHALLENGE', 'gokuProps');
   },
   /** The data-access support address a large online shop's robot-check page shows (a block-page marker). */
   get BLOCK_MARKER_SUPPORT_EMAIL(): string {

@@ -8,6 +8,7 @@ import {
   isFrameMessage,
   type AppToFrameMessage,
 } from '../platform/expo/web/frame-document';
+import { answerPageFetch } from '../platform/expo/web/frame-fetch';
 import { fetchThroughProxy, shopCookies } from '../platform/expo/web/proxy-fetch';
 import type { EmbeddedWebViewProps } from './web-view';
 import { isWebAddress } from '../core/identity';
@@ -96,35 +97,7 @@ export function EmbeddedWebView({
       else if (message.kind === 'cookie') shopCookies().store(host, [String(message.text)]);
       else if (message.kind === 'navigate' && isWebAddress(String(message.url)))
         setAddress(String(message.url));
-      else if (message.kind === 'fetch') {
-        const id = message.id;
-        const target = String(message.url);
-        if (!isWebAddress(target)) {
-          reply({
-            channel: FRAME_CHANNEL,
-            kind: 'fetch-result',
-            id,
-            error: 'Only web addresses can be fetched',
-          });
-          return;
-        }
-        fetchThroughProxy(target, { headers: message.headers })
-          .then(async (response) => {
-            const body = await response.text();
-            const contentType = response.headers.get('content-type') ?? 'text/html';
-            reply({
-              channel: FRAME_CHANNEL,
-              kind: 'fetch-result',
-              id,
-              status: response.status,
-              contentType,
-              body,
-            });
-          })
-          .catch((error: unknown) =>
-            reply({ channel: FRAME_CHANNEL, kind: 'fetch-result', id, error: errorMessage(error) }),
-          );
-      }
+      else if (message.kind === 'fetch') void answerPageFetch(message, page.address).then(reply);
     };
     window.addEventListener('message', listener);
     return () => window.removeEventListener('message', listener);

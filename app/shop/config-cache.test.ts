@@ -6,13 +6,16 @@ import path from 'node:path';
 import { start, FIXTURE_CONFIG_DIR, type ProductServer } from '../../servers/product/server';
 import { startDeadAddress, type DeadAddress } from '../../test/dead-address';
 import { installTempPlatform, makeTempDir } from '../../test/temp-platform';
+import { clearLogs, getLogs } from '../log';
 import {
   allStores,
   CONFIG_KEY_PREFIX,
+  CONFIG_MAX_BYTES,
   createConfigCache,
   extractSku,
   getDomainConfig,
   KNOWN_DOMAINS_KEY,
+  MAX_LISTED_SHOPS,
   qualifyProductId,
   resolveStoreForUrl,
   type ConfigCacheOptions,
@@ -321,6 +324,91 @@ describe('a misbehaving server', () => {
     const shops = createConfigCache({ baseUrl: base, now: () => now, timeoutMs: 200 });
     expect((await shops.getDomainConfig('a.test'))?.name).toBe('A');
     expect(await shops.getDomainConfig('b.test')).toBeNull();
+  });
+});
+
+describe('answers past the bounds', () => {
+  let raw: http.Server;
+  let base: string;
+  let binding: ReturnType<typeof installTempPlatform>;
+  let list: object[];
+  let configs: Record<string, string>;
+
+  beforeAll(async () => {
+    raw = http.createServer((request, response) => {
+      const url = new URL(request.url ?? '/', 'http://server');
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(
+        url.pathname === '/api/config/domains'
+          ? JSON.stringify({ domains: list })
+          : (configs[url.searchParams.get('domain') ?? ''] ?? 'null'),
+      );
+    });
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(raw.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise((resolve) => raw.close(resolve)));
+  beforeEach(async () => {
+    binding = installTempPlatform();
+    await clearLogs();
+    list = [];
+    configs = {};
+  });
+  afterEach(() => binding.dispose());
+
+  const warnings = async () =>
+    (await getLogs({ category: 'SERVER' }))
+      .filter((entry) => entry.level === 'WARN')
+      .map((entry) => entry.message);
+  const shop = (domain: string, fields: object = {}) => JSON.stringify({ domain, name: domain, ...fields });
+
+  it('uses the first 2 000 shops of a longer list, saying so each time it reads one', async () => {
+    list = Array.from({ length: 2_500 }, (_, n) => ({ domain: `shop${n}.test`, updatedAt: 'v1' }));
+    configs = {
+      'shop1999.test': shop('shop1999.test'),
+      'shop2000.test': shop('shop2000.test', { priceSelectors: ['.listed-too-late'] }),
+    };
+    const shops = createConfigCache({ baseUrl: base });
+    const known = await shops.getKnownDomains();
+    expect(known).toHaveLength(MAX_LISTED_SHOPS);
+    expect(known[MAX_LISTED_SHOPS - 1]).toEqual({ domain: 'shop1999.test', updatedAt: 'v1' });
+    expect((await shops.resolveStoreForUrl('http://shop1999.test/p/1'))?.domain).toBe('shop1999.test');
+    // A shop left out is read as a shop without configuration is.
+    const leftOut = await shops.resolveStoreForUrl('http://shop2000.test/p/1');
+    expect(leftOut).toMatchObject({ domain: 'shop2000.test', pageData: true });
+    expect(leftOut?.priceSelectors).toBeUndefined();
+    // The link of a shop left out made the list be read again.
+    expect(await warnings()).toEqual(
+      Array(2).fill('The shop list names 2500 shops: only the first 2000 are used'),
+    );
+  });
+
+  it.each([
+    [
+      'more selectors than a shop may have',
+      shop('many.test', { priceSelectors: Array.from({ length: 600 }, (_, n) => `.p${n}`) }),
+      'The configuration of many.test was refused: 600 selectors, more than the 500 a shop may have',
+    ],
+    [
+      'more than 256 KB',
+      shop('many.test', { name: 'x'.repeat(CONFIG_MAX_BYTES) }),
+      'The configuration of many.test was refused: the answer is over 256 KB',
+    ],
+  ])('refuses a configuration of %s with one log line, keeping the one it had', async (_case, body, line) => {
+    let now = 1_000;
+    list = [{ domain: 'many.test' }];
+    configs = { 'many.test': shop('many.test', { priceSelectors: ['.price'] }) };
+    expect(
+      (await createConfigCache({ baseUrl: base, now: () => now }).getDomainConfig('many.test'))
+        ?.priceSelectors,
+    ).toEqual(['.price']);
+    configs = { 'many.test': body };
+    now += 7 * HOUR;
+    const shops = createConfigCache({ baseUrl: base, now: () => now });
+    expect((await shops.getDomainConfig('many.test'))?.priceSelectors).toEqual(['.price']);
+    expect(await warnings()).toEqual([line]);
+    await binding.keyValue.removeItem(`${CONFIG_KEY_PREFIX}many.test`);
+    expect(await shops.getDomainConfig('many.test')).toBeNull();
   });
 });
 

@@ -40,6 +40,12 @@ async function logOutcome(reason: string, outcome: SyncOutcome): Promise<void> {
   if (outcome.changed > 0)
     await addLog('INFO', 'SYNC', `Synced (${reason}): ${outcome.changed} change(s) from your other devices`);
   if (outcome.snapshot === 'applied') await addLog('INFO', 'SYNC', "Caught up from the group's saved copy");
+  if (outcome.snapshotProblem)
+    await addLog(
+      'WARN',
+      'SYNC',
+      `The group's saved copy was not refreshed: ${outcome.snapshotProblem} — will try again`,
+    );
   if (outcome.moved)
     await addLog(
       'SUCCESS',

@@ -88,6 +88,7 @@ const GROUP_STATE = [
   'sentSeq',
   'appliedSeqs',
   'relayCursor',
+  'ownRelaySeq',
   'snapshotPutAt',
   'lastSync',
   'pendingMove',
@@ -322,8 +323,13 @@ function storeOfRun(store: RecordStore, isCurrent: () => boolean): RecordStore {
       unchanged();
       store.trimOutbox(seq);
     },
+    moveOutboxAbove(sent, floor) {
+      unchanged();
+      store.moveOutboxAbove(sent, floor);
+    },
     transaction: (work) => store.transaction(work),
     onRollback: (listener) => store.onRollback(listener),
+    onTransactionStart: (listener) => store.onTransactionStart(listener),
   };
 }
 
@@ -339,6 +345,7 @@ function transactionalSync(sync: Sync, store: RecordStore, isCurrent: () => bool
   return {
     ...sync,
     incoming: (envelopes) => apply(() => sync.incoming(envelopes)),
+    numberAboveRelay: () => apply(() => sync.numberAboveRelay()),
     applySnapshot: (envelope) => apply(() => sync.applySnapshot(envelope)),
   };
 }

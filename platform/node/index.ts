@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import type { AppStateName, DeviceFacts, Edition, HiddenWebViewEvents, Platform } from '../types';
 import { createChromiumBackgroundBrowser } from './background-browser';
+import { holdDataFolderOrFail } from './data-folder-lock';
 import { createChromiumEngine } from './chromium';
 import { createNodeDocuments, type NodeDocumentPicker } from './documents';
 import { createNodeFiles } from './files';
@@ -83,10 +83,13 @@ function asNetworkFailure(error: unknown): unknown {
   return new TypeError(`Network request failed${text}`, { cause });
 }
 
-/** The binding for this machine: tests, benchmarks and headless runs. */
+/**
+ * The binding for this machine: tests, benchmarks and headless runs. It holds its data folder
+ * while it is open, and fails when another process holds it (`waitForDataFolder` waits for it).
+ */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const { dataDir } = options;
-  fs.mkdirSync(dataDir, { recursive: true });
+  const releaseFolder = holdDataFolderOrFail(dataDir);
   const connections: NodeSqlConnection[] = [];
   const keyValue = createNodeKeyValue(dataDir);
   let appState: AppStateName = options.appState ?? 'background';
@@ -152,6 +155,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       scheduler.close();
       for (const connection of connections.splice(0)) connection.close();
       keyValue.close();
+      releaseFolder();
     },
   };
   return binding;

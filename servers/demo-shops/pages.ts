@@ -618,7 +618,8 @@ export const PAGES = {
     'http://market.test/dp/B0WAFCHECK',
     document(
       'Please wait',
-      '<div id="challenge-container"></div><script src="https://0f1e2d.edge.sdk.awswaf.com/0f1e2d/challenge.js"></script>',
+      '<script>window.gokuProps = {"key":"AQIDAHjc","iv":"CgAHAjFm","context":"market"};</script>' +
+        '<div id="challenge-container"></div><script src="https://0f1e2d.edge.sdk.awswaf.com/0f1e2d/challenge.js"></script>',
     ),
   ),
   'market/search': page('http://market.test/search', (request) => {

@@ -8,7 +8,8 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { canonicalHost, codeSearchRedirect, findPage, type PageRequest } from './pages';
-import { answerChallengeShop, CHALLENGE_HOST } from './challenge-shop';
+import { answerChallengeShop, CHALLENGE_HOST, type ShopAnswer } from './challenge-shop';
+import { answerFirewallShop, FIREWALL_HOST } from './firewall-shop';
 import { productPicture } from './picture';
 
 export interface DemoShopsOptions {
@@ -25,6 +26,12 @@ export interface DemoShops {
   requests: { method: string; url: string; cookie: string | null }[];
   close(): Promise<void>;
 }
+
+/** Shops whose answers depend on what the browser passed before: a bot check, a firewall. */
+const GUARDED_SHOPS: Record<string, (url: URL, request: PageRequest) => ShopAnswer> = {
+  [CHALLENGE_HOST]: answerChallengeShop,
+  [FIREWALL_HOST]: answerFirewallShop,
+};
 
 export function isShopHost(host: string): boolean {
   return /^([a-z0-9-]+\.)*[a-z0-9-]+\.test$/.test(canonicalHost(host));
@@ -92,8 +99,9 @@ export async function start(options: DemoShopsOptions = {}): Promise<DemoShops> 
       response.end(picture);
       return;
     }
-    if (canonicalHost(url.hostname) === CHALLENGE_HOST) {
-      const answer = answerChallengeShop(url, { url, cookies: parseCookies(request.headers.cookie) });
+    const guarded = GUARDED_SHOPS[canonicalHost(url.hostname)];
+    if (guarded) {
+      const answer = guarded(url, { url, cookies: parseCookies(request.headers.cookie) });
       send(response, answer.status, answer.body, answer.headers);
       return;
     }

@@ -43,6 +43,35 @@ describe('the browser build cookie jar', () => {
   });
 
   it.each([
+    ['a public suffix above the page', 'x=1; Domain=test', 'evil.test'],
+    ['a suffix of two labels', 'x=1; Domain=.co.uk', 'shop.co.uk'],
+    ['a suffix that a hosting service registered', 'x=1; Domain=github.io', 'shop.github.io'],
+    ['part of an address of digits', 'x=1; Domain=0.0.1', '127.0.0.1'],
+  ])('refuses a cookie for %s, which would reach every shop under it', (_name, line, host) => {
+    const jar = createCookieJar(memoryStore(), clock);
+    expect(parseCookie(line, host, now)).toBeNull();
+    jar.store(host, [line]);
+    expect(jar.cookieHeader('another.shop.test')).toBe('');
+    expect(jar.cookieHeader(host)).toBe('');
+  });
+
+  it.each([
+    [
+      'the registrable domain above the page',
+      'x=1; Domain=.Shop.Co.UK',
+      'www.shop.co.uk',
+      'shop.co.uk',
+      false,
+    ],
+    ['the page’s own host', 'x=1; Domain=shop.test', 'shop.test', 'shop.test', false],
+    ['the page’s own host, a suffix itself', 'x=1; Domain=github.io', 'github.io', 'github.io', true],
+    ['the page’s own address of digits', 'x=1; Domain=127.0.0.1', '127.0.0.1', '127.0.0.1', true],
+    ['an empty domain', 'x=1; Domain=.', 'shop.test', 'shop.test', true],
+  ])('keeps a cookie for %s', (_name, line, host, domain, hostOnly) => {
+    expect(parseCookie(line, host, now)).toMatchObject({ domain, hostOnly });
+  });
+
+  it.each([
     ['a domain the page does not belong to', 'x=1; Domain=evil.test', 'shop.test', null],
     ['a line without a name', '=1', 'shop.test', null],
     ['a max-age of zero', 'x=1; Max-Age=0', 'shop.test', 'delete'],

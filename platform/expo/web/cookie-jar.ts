@@ -3,6 +3,8 @@
 // view and HTTP client keep between requests (name, value, domain, expiry) and leaves out paths
 // and the secure flag, which shop checks never depend on.
 
+import { getPublicSuffix, parse } from 'tldts';
+
 export interface StoredCookie {
   name: string;
   value: string;
@@ -27,6 +29,22 @@ function domainMatches(host: string, cookie: StoredCookie): boolean {
     : host === cookie.domain || host.endsWith(`.${cookie.domain}`);
 }
 
+/**
+ * Where a cookie with this Domain attribute may go, as a browser decides: the page's own host and
+ * the domains above it, but never a public suffix (a cookie for "test" or "co.uk" would reach
+ * every shop under it; one naming the page's own host, when that is a suffix itself, stays with
+ * that host) and, for an address of digits, only that address. Null when it may not be set.
+ */
+function cookieScope(host: string, domain: string): { domain: string; hostOnly: boolean } | null {
+  if (host === domain) {
+    const suffix = getPublicSuffix(domain, { allowPrivateDomains: true }) === domain;
+    return { domain, hostOnly: suffix || parse(host).isIp === true };
+  }
+  if (!host.endsWith(`.${domain}`) || parse(host).isIp === true) return null;
+  if (getPublicSuffix(domain, { allowPrivateDomains: true }) === domain) return null;
+  return { domain, hostOnly: false };
+}
+
 /** A cookie as a Set-Cookie line or a document.cookie assignment sets it; null when it may not. */
 export function parseCookie(line: string, host: string, now: number): StoredCookie | 'delete' | null {
   const [pair, ...attributes] = line.split(';');
@@ -44,12 +62,13 @@ export function parseCookie(line: string, host: string, now: number): StoredCook
     const [rawName, ...rest] = attribute.split('=');
     const name = rawName.trim().toLowerCase();
     const value = rest.join('=').trim();
-    if (name === 'domain' && value !== '') {
+    if (name === 'domain') {
       const domain = value.replace(/^\./, '').toLowerCase();
-      // A page may set cookies for its own host and the domains above it, nothing else.
-      if (host !== domain && !host.endsWith(`.${domain}`)) return null;
-      cookie.domain = domain;
-      cookie.hostOnly = false;
+      if (domain === '') continue;
+      const scope = cookieScope(host, domain);
+      if (scope === null) return null;
+      cookie.domain = scope.domain;
+      cookie.hostOnly = scope.hostOnly;
     } else if (name === 'max-age' && /^-?\d+$/.test(value)) {
       maxAge = Number(value);
     } else if (name === 'expires' && maxAge === null) {

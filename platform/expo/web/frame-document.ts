@@ -20,6 +20,8 @@ export type FrameMessage =
       id: number;
       url: string;
       headers: Record<string, string>;
+      /** The request's `credentials` as the page gave it ("same-origin" when it gave none). */
+      credentials?: string;
     };
 
 export type AppToFrameMessage =
@@ -102,7 +104,8 @@ const BRIDGE = String.raw`(function () {
     return new Promise(function (resolve, reject) {
       var id = nextId++;
       pending[id] = { resolve: resolve, reject: reject };
-      send({ kind: 'fetch', id: id, url: pageAddress(input), headers: headers });
+      var credentials = (init && init.credentials) || (input && input.credentials) || 'same-origin';
+      send({ kind: 'fetch', id: id, url: pageAddress(input), headers: headers, credentials: String(credentials) });
     });
   };
 

@@ -59,13 +59,19 @@ export class ProxyRefusal extends TypeError {
   }
 }
 
-/** The page at the address, through the reader proxy. Fails as a network failure when refused. */
+/**
+ * The page at the address, through the reader proxy, with the shop's cookies from the jar and
+ * those it sets kept there, unless `credentials` is "omit". Fails as a network failure when refused.
+ */
 export async function fetchThroughProxy(address: string, init: RequestInit = {}): Promise<Response> {
   const config = devHostConfig();
   if (!config) throw new ProxyRefusal('no-proxy', 'this page was not served by the dev host');
   const target = new URL(address);
+  const withCookies = init.credentials !== 'omit';
   const headers = headerRecord(init.headers);
-  headers.cookie = mergeCookieHeaders(headers.cookie ?? '', shopCookies().cookieHeader(target.hostname));
+  if (withCookies)
+    headers.cookie = mergeCookieHeaders(headers.cookie ?? '', shopCookies().cookieHeader(target.hostname));
+  else delete headers.cookie;
   if (headers.cookie === '') delete headers.cookie;
   const answer = await globalThis.fetch(proxyAddress(target.href), {
     headers: { [PROXY_TOKEN_HEADER]: config.proxyToken, [PROXY_HEADERS_HEADER]: JSON.stringify(headers) },
@@ -79,8 +85,9 @@ export async function fetchThroughProxy(address: string, init: RequestInit = {})
     throw new ProxyRefusal(refused, error ?? refused);
   }
   const finalAddress = answer.headers.get(PROXY_URL_HEADER) ?? target.href;
-  for (const [host, line] of hostCookies(answer.headers.get(PROXY_SET_COOKIE_HEADER)))
-    shopCookies().store(host, [line]);
+  if (withCookies)
+    for (const [host, line] of hostCookies(answer.headers.get(PROXY_SET_COOKIE_HEADER)))
+      shopCookies().store(host, [line]);
   const responseHeaders = new Headers();
   answer.headers.forEach((value, name) => {
     if (!name.startsWith('x-velmora-') && name !== 'content-security-policy')
