@@ -74,6 +74,11 @@ export interface TestPostgres {
   port: number;
   /** A new, empty database; gives its postgres:// address. */
   createDatabase(): Promise<string>;
+  /**
+   * Stops the server as an administrator does (open sessions are ended, what was committed is
+   * kept) and starts it again on the same port; `whileDown` runs in between.
+   */
+  restart(whileDown?: () => Promise<unknown>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -108,18 +113,21 @@ export async function startTestPostgres(options: TestPostgresOptions = {}): Prom
     `-c fsync=${options.fsync ? 'on' : 'off'}`,
     ...(options.fsync ? [] : ['-c synchronous_commit=off', '-c full_page_writes=off']),
   ].join(' ');
-  await as('pg_ctl', [
-    '-D',
-    data,
-    '-l',
-    path.join(folder, 'server.log'),
-    '-o',
-    settings,
-    '-w',
-    '-t',
-    '60',
-    'start',
-  ]);
+  // The log goes to a file: a server holding pg_ctl's output open would keep it from ending.
+  const startServer = () =>
+    as('pg_ctl', [
+      '-D',
+      data,
+      '-l',
+      path.join(folder, 'server.log'),
+      '-o',
+      settings,
+      '-w',
+      '-t',
+      '60',
+      'start',
+    ]);
+  await startServer();
 
   const address = (database: string) => `postgres://${USER}@127.0.0.1:${port}/${database}`;
   let stopped = false;
@@ -135,6 +143,14 @@ export async function startTestPostgres(options: TestPostgresOptions = {}): Prom
         await client.end();
       }
       return address(name);
+    },
+    async restart(whileDown) {
+      await as('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+      try {
+        await whileDown?.();
+      } finally {
+        await startServer();
+      }
     },
     async stop() {
       if (stopped) return;

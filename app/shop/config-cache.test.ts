@@ -32,29 +32,41 @@ describe('the shop configuration cache against the product server', () => {
   let clock: number;
   let down: DeadAddress;
 
-  const writeConfig = (file: string, config: Record<string, unknown>) =>
+  /** The server's own answer for a domain, asked directly (not counted among the app's requests). */
+  const servedConfig = async (domain: string) => {
+    const answer = await fetch(`${server.url}/api/config?domain=${domain}`);
+    return answer.status === 200 ? ((await answer.json()) as Record<string, unknown>) : null;
+  };
+  /** Waits until the server, which reads its folder when it changes, serves what the folder holds. */
+  const untilServed = async (domain: string, wanted: Record<string, unknown> | null) => {
+    while (JSON.stringify(await servedConfig(domain)) !== JSON.stringify(wanted))
+      await new Promise((resolve) => setTimeout(resolve, 10));
+  };
+  const writeConfig = async (file: string, config: Record<string, unknown> & { domain: string }) => {
     fs.writeFileSync(path.join(configDir, file), JSON.stringify(config));
+    await untilServed(config.domain, config);
+  };
   const cache = (options: ConfigCacheOptions = {}) => createConfigCache({ now: () => clock, ...options });
   const listRequests = () => requests.filter((address) => address.endsWith('/api/config/domains')).length;
   const configRequests = (domain: string) =>
     requests.filter((address) => address.endsWith(`/api/config?domain=${domain}`)).length;
 
   beforeAll(async () => {
-    serverData = makeTempDir();
-    configDir = makeTempDir();
-    server = await start({ port: 0, dataDir: serverData, configDir });
     down = await startDeadAddress();
   });
-  afterAll(async () => {
-    await server.close();
-    await down.close();
-    for (const dir of [serverData, configDir]) fs.rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => down.close());
 
-  beforeEach(() => {
-    fs.rmSync(configDir, { recursive: true, force: true });
+  // Each test has a server of its own over a folder of its own: the fixture shops and one shop
+  // without a version.
+  beforeEach(async () => {
+    serverData = makeTempDir();
+    configDir = makeTempDir();
     fs.cpSync(FIXTURE_CONFIG_DIR, configDir, { recursive: true });
-    writeConfig('plain.test.json', { domain: 'plain.test', name: 'Unversioned' });
+    fs.writeFileSync(
+      path.join(configDir, 'plain.test.json'),
+      JSON.stringify({ domain: 'plain.test', name: 'Unversioned' }),
+    );
+    server = await start({ port: 0, dataDir: serverData, configDir });
     binding = installTempPlatform({ settings: { API_BASE_URL: `${server.url}/` } });
     requests = [];
     const real = binding.fetch;
@@ -64,7 +76,11 @@ describe('the shop configuration cache against the product server', () => {
     };
     clock = 1_800_000_000_000;
   });
-  afterEach(() => binding.dispose());
+  afterEach(async () => {
+    binding.dispose();
+    await server.close();
+    for (const dir of [serverData, configDir]) fs.rmSync(dir, { recursive: true, force: true });
+  });
 
   it('serves the list from the cache for 6 h, then fetches it again', async () => {
     const shops = cache();
@@ -92,7 +108,11 @@ describe('the shop configuration cache against the product server', () => {
     await shops.getDomainConfig('shop-one.test');
     expect(configRequests('shop-one.test')).toBe(2);
 
-    writeConfig('shop-one.test.json', { domain: 'shop-one.test', name: 'Shop One v2', updatedAt: 'v2' });
+    await writeConfig('shop-one.test.json', {
+      domain: 'shop-one.test',
+      name: 'Shop One v2',
+      updatedAt: 'v2',
+    });
     clock += 1000;
     expect((await shops.getDomainConfig('shop-one.test'))?.name).toBe('Shop One');
     await shops.getKnownDomains({ force: true });
@@ -135,7 +155,7 @@ describe('the shop configuration cache against the product server', () => {
     });
     expect(listRequests()).toBe(2);
 
-    writeConfig('new-shop.test.json', { domain: 'new-shop.test', name: 'New', updatedAt: 'v1' });
+    await writeConfig('new-shop.test.json', { domain: 'new-shop.test', name: 'New', updatedAt: 'v1' });
     expect((await shops.resolveStoreForUrl('https://www.new-shop.test/p/1'))?.name).toBe('New');
     expect(listRequests()).toBe(3);
   });
@@ -215,6 +235,7 @@ describe('the shop configuration cache against the product server', () => {
     const shops = cache();
     expect(await shops.getDomainConfig('plain.test')).not.toBeNull();
     fs.rmSync(path.join(configDir, 'plain.test.json'));
+    await untilServed('plain.test', null);
     clock += 7 * HOUR;
     expect(await shops.getDomainConfig('plain.test')).toBeNull();
     expect(await shops.getDomainConfig('never-configured.test')).toBeNull();
@@ -238,10 +259,11 @@ describe('the shop configuration cache against the product server', () => {
   });
 
   it('never reads a listed shop whose configuration cannot be had as one without configuration', async () => {
-    writeConfig('listed-only.test.json', { domain: 'listed-only.test', updatedAt: 'v1' });
+    await writeConfig('listed-only.test.json', { domain: 'listed-only.test', updatedAt: 'v1' });
     const shops = cache();
     await shops.getKnownDomains({ force: true });
     fs.rmSync(path.join(configDir, 'listed-only.test.json'));
+    await untilServed('listed-only.test', null);
     expect(await shops.resolveStoreForUrl('https://listed-only.test/p/1')).toBeNull();
   });
 

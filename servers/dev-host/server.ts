@@ -10,7 +10,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { withShopRouting } from '../demo-shops/routing';
 import { start as startShops, type DemoShops } from '../demo-shops/server';
 import { FIXTURE_CONFIG_DIR, productRoutes } from '../product/server';
-import { readShopConfigs } from '../product/shop-config-folder';
+import { openShopConfigFolder, type ShopConfigs } from '../product/shop-config-folder';
 import { ROUTER_OPTIONS } from '../refusals';
 import { relayRoutes } from '../relay/server';
 import { PROXY_PATH } from '../../platform/expo/web/proxy-protocol';
@@ -141,21 +141,14 @@ export function isPrivateAddress(address: string): boolean {
  * network). With the fixture shops, their `.test` hosts are theirs.
  */
 function readableHostCheck(
-  configDir: string,
+  shopConfigs: ShopConfigs,
   fixtureShops: boolean,
   lookup: (host: string) => Promise<string[]> = async (host) =>
     (await dns.promises.lookup(host, { all: true })).map((entry) => entry.address),
 ): (host: string) => Promise<boolean> {
-  let domains: string[] = [];
-  let readAt = -Infinity;
   return async (host) => {
-    // Read again after a few seconds, so an edited configuration folder counts soon.
-    if (Date.now() - readAt > 5_000) {
-      domains = (await readShopConfigs(configDir)).map((file) => file.domain);
-      readAt = Date.now();
-    }
     const name = host.toLowerCase();
-    if (domains.some((domain) => name === domain || name.endsWith(`.${domain}`))) return true;
+    if (shopConfigs.all().some(({ domain }) => name === domain || name.endsWith(`.${domain}`))) return true;
     if (/\.test$/.test(name)) return fixtureShops;
     if (net.isIP(name.replace(/^\[|\]$/g, '')) || name === 'localhost' || !name.includes('.')) return false;
     try {
@@ -190,11 +183,15 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
   });
 
   await app.register(relayRoutes, { prefix: RELAY_PREFIX, dataDir: path.join(options.dataDir, 'relay') });
-  await app.register(productRoutes, { dataDir: path.join(options.dataDir, 'product-server'), configDir });
+  // One reading of the configuration folder, followed as it changes, serves the product server's
+  // routes and the reader proxy's list of shop hosts.
+  const shopConfigs = await openShopConfigFolder(configDir, { warn: (message) => app.log.warn(message) });
+  app.addHook('onClose', async () => shopConfigs.close());
+  await app.register(productRoutes, { dataDir: path.join(options.dataDir, 'product-server'), shopConfigs });
   await app.register(readerProxyRoutes, {
     ...options.proxy,
     token: proxyToken,
-    isShopHost: readableHostCheck(configDir, shops !== null),
+    isShopHost: readableHostCheck(shopConfigs, shops !== null),
     upstream: routed ?? options.upstream ?? fetch,
   });
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { PASSWORD_MIN } from './sign-in-routes';
+import { PASSWORD_MAX, PASSWORD_MIN } from './credentials';
 
 // The server's own page for making an account, which the apps' "Make an account" opens: a form
 // that posts to the sign-up route, and what to do next (an administrator allows the account).
@@ -42,7 +42,7 @@ const PAGE = `<!doctype html>
   <form id="form">
     <label for="email">Email</label>
     <input id="email" name="email" type="email" autocomplete="username" required>
-    <label for="password">Password (at least ${PASSWORD_MIN} characters)</label>
+    <label for="password">Password (${PASSWORD_MIN} to ${PASSWORD_MAX} characters)</label>
     <input id="password" name="password" type="password" autocomplete="new-password" minlength="${PASSWORD_MIN}" required>
     <button type="submit">Make the account</button>
   </form>
@@ -62,10 +62,11 @@ const PAGE = `<!doctype html>
         body: JSON.stringify({ email: form.email.value.trim(), password: form.password.value }),
       });
       const body = await answer.json().catch(() => ({}));
-      if (!answer.ok) throw new Error(body.error || body.message || 'The server refused it (' + answer.status + ')');
+      if (!answer.ok) throw new Error(body.msg || 'The server refused it (' + answer.status + ')');
       form.reset();
+      // The server answers alike whether the e-mail had an account: the page cannot say which.
       said.className = 'made';
-      said.textContent = 'Account made for ' + body.email + '. Sign in with it in the app: once the administrator allows it, your devices use it.';
+      said.textContent = body.email + ': ' + body.msg + ' Once the administrator allows the account, your devices use it.';
     } catch (error) {
       said.className = 'refused';
       said.textContent = 'Not made: ' + error.message;

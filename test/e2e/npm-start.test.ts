@@ -82,7 +82,7 @@ describe('npm start', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: 'kept@example.test', password: 'a long password' }),
     });
-    expect(signedUp.status).toBe(201);
+    expect(signedUp.status).toBe(202);
     await stop(first.child);
     await expect(fetch(first.url)).rejects.toThrow();
 

@@ -1,6 +1,7 @@
 import path from 'node:path';
 
 import { runAdmin } from '../../servers/product/admin';
+import { SIGNED_UP } from '../../servers/product/sign-in-routes';
 import {
   expectClean,
   SCREENSHOT_DIR,
@@ -59,7 +60,7 @@ describe.each<Palette>(['light', 'dark'])('the server screen in the %s palette',
     await signUp.getByLabel('Email').fill(email);
     await signUp.getByLabel(/^Password/).fill(PASSWORD);
     await signUp.getByRole('button', { name: 'Make the account' }).click();
-    await visible(signUp.getByText(`Account made for ${email}.`, { exact: false }));
+    await visible(signUp.getByText(`${email}: ${SIGNED_UP}`, { exact: false }));
     await signUp.screenshot({ path: path.join(SCREENSHOT_DIR, `server-sign-up-page-${palette}.png`) });
     await signUp.close();
 
