@@ -2,6 +2,104 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 const globals = require('globals');
+const noCycle = require('./lint/no-cycle');
+
+// The layers, from the ground up: core; the platform (its port and bindings); the services in
+// app; hooks; navigation; components; screens; dev. Each imports only what stands below it.
+// The servers stand beside them on the core; scripts, benchmarks and tests may use anything,
+// and nothing of the product uses them.
+const PRODUCT = ['core', 'platform', 'app', 'hooks', 'navigation', 'components', 'screens', 'dev'];
+const TOOLS = ['servers', 'scripts', 'bench', 'test'];
+const BINDINGS = ['platform/expo', 'platform/node', 'platform/web'];
+const ROOT_FILES = ['App.tsx', 'index.ts'];
+
+/** A zone of import/no-restricted-paths: files under `target` import nothing from `from`. */
+const zone = (target, from, message, except) => ({
+  target: `./${target}`,
+  from: from.map((folder) => `./${folder}`),
+  ...(except && { except }),
+  message,
+});
+const above = (layer) => PRODUCT.slice(PRODUCT.indexOf(layer) + 1);
+
+const LAYER_ZONES = [
+  zone('core', [...above('core'), ...TOOLS, ...ROOT_FILES], 'The core imports only the core.'),
+  zone('platform', [...above('platform'), ...TOOLS, ...ROOT_FILES], 'The platform imports only the core.'),
+  zone('platform/expo', ['platform/node'], 'A binding knows no other binding.'),
+  zone('platform/node', ['platform/expo', 'platform/web'], 'A binding knows no other binding.'),
+  ...['app', 'hooks', 'navigation', 'components', 'screens'].map((layer) =>
+    zone(
+      layer,
+      [...above(layer), ...BINDINGS, ...TOOLS, ...ROOT_FILES],
+      'A layer imports the layers below it, and the platform only through its port.',
+    ),
+  ),
+  zone(
+    'dev',
+    [...TOOLS, ...ROOT_FILES],
+    'Developer tools are part of the app, never of the tools around it.',
+  ),
+  zone(
+    'servers',
+    [...PRODUCT.filter((layer) => layer !== 'core'), 'scripts', 'bench', 'test', ...ROOT_FILES],
+    'The servers import the core and their own folders only.',
+  ),
+];
+
+// What runs on the phone's engine (and in browsers) knows no Node built-in; the core also knows
+// no React Native, Expo or any other platform package.
+const NODE_BUILTINS = [
+  'node:*',
+  ...['assert', 'buffer', 'child_process', 'crypto', 'dns', 'events', 'fs', 'fs/*', 'http', 'https'],
+  ...['net', 'os', 'path', 'process', 'stream', 'stream/*', 'tls', 'url', 'util', 'worker_threads', 'zlib'],
+];
+const NODE_ONLY_PACKAGES = [
+  'better-sqlite3',
+  'playwright-core',
+  'undici',
+  'fastify',
+  '@fastify/*',
+  'pg',
+  'tsx',
+];
+const noNode = {
+  group: [...NODE_BUILTINS, ...NODE_ONLY_PACKAGES],
+  message: 'Code that runs on the phone uses no Node built-in or Node-only package.',
+};
+// A platform twin (x.web.ts beside x.ts) is reached by its common name; the bundler picks it.
+const noTwin = {
+  group: ['**/*.web', '**/*.web.*', '**/*.native', '**/*.native.*', '**/*.android', '**/*.android.*'],
+  message: 'Import the common name: the bundler picks the platform twin.',
+};
+const PHONE_CODE = [
+  'app',
+  'hooks',
+  'navigation',
+  'components',
+  'screens',
+  'dev',
+  'platform/expo',
+  'platform/web',
+];
+const sourcesOf = (folders) => folders.flatMap((folder) => [`${folder}/**/*.ts`, `${folder}/**/*.tsx`]);
+const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
+
+// Files that still stand outside their layer's folder, until they move: the browser binding's
+// pieces to platform/web (reached through the port), the route types and steps to navigation,
+// the developer tools to dev, the reader proxy's protocol to a place the dev host may import.
+const NOT_YET_IN_PLACE = [
+  'app/dev-tools.web.ts',
+  'components/card-draw-count.web.ts',
+  'components/dashboard-header.tsx',
+  'components/image-address.web.ts',
+  'components/menu-button.tsx',
+  'components/screen-header.tsx',
+  'components/web-view.web.tsx',
+  'screens/dashboard-probe.web.ts',
+  'screens/dev-routes.web.ts',
+  'servers/dev-host/reader-proxy.ts',
+  'servers/dev-host/server.ts',
+];
 
 module.exports = defineConfig([
   expoConfig,
@@ -10,79 +108,62 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'dist-*/*', '.expo/*', 'node_modules/*', 'coverage/*'],
   },
   {
-    files: ['scripts/**/*.js', '*.config.js', 'test/**/*.js'],
+    files: ['scripts/**/*.js', '*.config.js', 'test/**/*.js', 'lint/**/*.js'],
     languageOptions: { globals: { ...globals.node, ...globals.jest } },
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**/*.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
-  // The layers: the core runs anywhere (phone, browser, Node) and knows no platform; the platform
-  // bindings serve the app and know nothing of it.
   {
-    files: ['core/**/*.ts'],
-    ignores: ['core/**/*.test.ts'],
+    plugins: { layers: { rules: { 'no-cycle': noCycle } } },
+    files: ['**/*.ts', '**/*.tsx', '**/*.js'],
+    rules: { 'layers/no-cycle': 'error' },
+  },
+  {
+    files: [...sourcesOf([...PRODUCT, 'servers']), ...ROOT_FILES],
+    ignores: [...TESTS, ...NOT_YET_IN_PLACE],
+    rules: { 'import/no-restricted-paths': ['error', { zones: LAYER_ZONES }] },
+  },
+  {
+    files: sourcesOf(['core']),
+    ignores: TESTS,
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              group: ['react', 'react-native', 'react-native/*', 'expo', 'expo-*', '@expo/*', 'node:*'],
-              message: 'The core is platform-free: take what it needs as an argument.',
-            },
-            {
               group: [
-                'fs',
-                'path',
-                'os',
-                'crypto',
-                'http',
-                'https',
-                'zlib',
-                'child_process',
-                'stream',
-                'url',
+                'react',
+                'react-*',
+                'react-native',
+                'react-native/*',
+                'react-native-*',
+                '@react-native*/*',
               ],
               message: 'The core is platform-free: take what it needs as an argument.',
             },
             {
-              group: [
-                '**/platform',
-                '**/platform/*',
-                '**/app',
-                '**/app/*',
-                '**/screens/*',
-                '**/components/*',
-              ],
-              message: 'The core imports nothing of the platform, the services or the screens.',
+              group: ['expo', 'expo-*', '@expo/*', '@react-navigation/*'],
+              message: 'The core is platform-free: take what it needs as an argument.',
             },
+            { ...noNode, message: 'The core is platform-free: take what it needs as an argument.' },
+            noTwin,
           ],
         },
       ],
     },
   },
   {
-    files: ['platform/**/*.ts', 'platform/**/*.tsx'],
-    ignores: ['platform/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/app', '**/app/*', '**/screens/*', '**/components/*'],
-              message: 'The platform bindings know nothing of the app: pass what they need in.',
-            },
-          ],
-        },
-      ],
-    },
+    files: [...sourcesOf(PHONE_CODE), 'platform/*.ts', ...ROOT_FILES],
+    ignores: TESTS,
+    rules: { 'no-restricted-imports': ['error', { patterns: [noNode, noTwin] }] },
   },
   // Text sizes come from the theme's tokens, so that every screen keeps to one scale.
   {
-    files: ['components/**/*.tsx', 'components/**/*.ts', 'screens/**/*.tsx', 'screens/**/*.ts', 'App.tsx'],
-    ignores: ['components/theme.ts', '**/*.test.ts', '**/*.test.tsx'],
+    files: [...sourcesOf(['components', 'screens', 'hooks', 'navigation', 'dev']), 'App.tsx'],
+    ignores: ['components/theme.ts', ...TESTS],
     rules: {
       'no-restricted-syntax': [
         'error',

@@ -1,5 +1,5 @@
 import { dayOf, localApi, resolveProduct, type Change } from '../core/index';
-import { ownedIdPrefix } from '../core/checks';
+import { ownedIdPrefix } from '../core/owned-ids';
 import { LOWEST_PRICES_TABLE } from '../core/derived';
 import { getLocal } from './local';
 import { allStores } from './shop/config-cache';

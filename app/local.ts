@@ -5,6 +5,7 @@ import { openSqliteStore } from '../core/store/sqlite';
 import type { RecordStore } from '../core/store/types';
 import { platform } from '../platform/index';
 import { withSecretMeta } from './secret-meta';
+import { cutText } from '../core/plain-values';
 
 export const DATABASE_FILE = 'velmora-local.db';
 const DEVICE_NAME_MAX = 60;
@@ -23,9 +24,7 @@ useRandomSource((count) => platform().randomBytes(count));
 let handle: LocalHandle | null = null;
 
 export function setDeviceName(store: RecordStore, name: string | null | undefined): void {
-  const cut = Array.from(name == null ? '' : String(name))
-    .slice(0, DEVICE_NAME_MAX)
-    .join('');
+  const cut = cutText(name == null ? '' : String(name), DEVICE_NAME_MAX);
   store.setMeta('deviceName', cut === '' ? null : cut);
 }
 

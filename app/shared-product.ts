@@ -10,6 +10,7 @@ import { addLog } from './log';
 import { readingPriceFields } from './price';
 import { blockMarkers } from './shop/block-page';
 import { INVALID_TARGET_PRICE, readTypedPrice } from './typed-price';
+import { cutText } from '../core/plain-values';
 
 export const NO_PRODUCT_CODE = 'Could not determine a product code for this page.';
 /** The line of the form for a product of a shop that has no configuration. */
@@ -197,7 +198,7 @@ export function findSharedLink(text: string): string | null {
  */
 export function takeSharedLink(text: string): string | null {
   const link = findSharedLink(text);
-  if (link) void addLog('INFO', 'APP', `Share intent received: ${Array.from(link).slice(0, 60).join('')}...`);
+  if (link) void addLog('INFO', 'APP', `Share intent received: ${cutText(link, 60)}...`);
   else void addLog('WARN', 'APP', 'Share intent had no URL', { inputLength: text.length });
   return link;
 }

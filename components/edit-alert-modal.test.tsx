@@ -106,7 +106,6 @@ describe('the alert editor', () => {
   });
 
   it('stays open when the save fails', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { onClose } = editor(
       tracked,
       jest.fn(async () => {
@@ -116,7 +115,6 @@ describe('the alert editor', () => {
     await act(async () => fireEvent.press(screen.getByLabelText('Save Changes')));
     expect(onClose).not.toHaveBeenCalled();
     expect(screen.getByText('Edit Tracking')).toBeTruthy();
-    warn.mockRestore();
   });
 
   it('disables both buttons and shows the spinner while it saves', async () => {

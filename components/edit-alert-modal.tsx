@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { currencyLabel } from '../app/alerts/price-format';
+import { logFailure } from '../app/log';
 import { INVALID_TARGET_PRICE, readTypedPrice, typedPriceReason } from '../app/typed-price';
 import { CentredDialog } from './centred-dialog';
 import { DialogButtons } from './dialog-buttons';
@@ -73,7 +74,7 @@ export function EditAlertModal({
       await onSave(item.id, { targetPrice: read.value, checkResealed: resealed });
       onClose();
     } catch (error) {
-      console.warn('Saving the alert failed', error);
+      void logFailure('Saving the alert failed', error);
     } finally {
       setBusy(false);
     }

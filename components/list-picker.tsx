@@ -1,20 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import {
-  ActivityIndicator,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ActionButton } from './action-button';
 import { DialogHead } from './dialog-head';
 import { sharedStyles } from './shared-styles';
 import { colors, radius, textSizes, typography } from './theme';
+import { TextField } from './text-field';
 
 export const LIST_NAME_MAX = 60;
 
@@ -101,11 +93,10 @@ export function ListPicker({ lists, selectedIds, onToggle, onCreate }: ListPicke
         );
       })}
       <View style={styles.newRow}>
-        <TextInput
+        <TextField
           value={name}
           onChangeText={setName}
           placeholder="New list name"
-          placeholderTextColor={colors.muted}
           maxLength={LIST_NAME_MAX}
           aria-label="New list name"
           returnKeyType="done"

@@ -6,11 +6,11 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
 } from 'react-native';
 
 import { currencyLabel, formatPrice } from '../app/alerts/price-format';
+import { logFailure } from '../app/log';
 import { createList, fetchLists } from '../app/data-service';
 import {
   checkSaveRequest,
@@ -42,6 +42,7 @@ import { ProductImage } from './product-image';
 import { sharedStyles } from './shared-styles';
 import { Toggle } from './toggle';
 import { colors, radius, textSizes, typography } from './theme';
+import { TextField } from './text-field';
 import { HiddenWebView } from './hidden-scrape-web-view';
 import type { EmbeddedWebViewHandle } from './web-view';
 
@@ -158,7 +159,7 @@ function SharedProductSheet({
   };
 
   const readFailed = (reason: unknown) => {
-    console.warn('Reading the shared page failed', reason);
+    void logFailure('Reading the shared page failed', reason);
     showDialog('Scraping Error', 'Could not read product details from this page.');
     onClose();
   };
@@ -194,7 +195,7 @@ function SharedProductSheet({
         readFailed(error);
       }
     } catch (error) {
-      console.warn('Finding the shop of the shared page failed', error);
+      void logFailure('Finding the shop of the shared page failed', error);
       move('unsupported');
     }
   };
@@ -203,7 +204,7 @@ function SharedProductSheet({
     if (phaseNow.current !== 'scraping' || !page.current.shop) return;
     const message = decodeReaderMessage(data);
     if (message.kind === 'unreadable') {
-      console.warn('An unreadable message from the shared page', message.error);
+      void logFailure('An unreadable message from the shared page', message.error);
     } else if (message.kind === 'result') {
       const reading = (message.data ?? null) as PageReading | null;
       const instead = sharedPageProblem(page.current.status, reading, page.current.shop.domain);
@@ -243,7 +244,7 @@ function SharedProductSheet({
       setPicked((ids) => [...ids, made.id]);
       return true;
     } catch (error) {
-      console.warn('Creating a list failed', error);
+      void logFailure('Creating a list failed', error);
       showDialog('Error', 'Could not save the list.');
       return false;
     }
@@ -265,7 +266,7 @@ function SharedProductSheet({
       });
       onAddSuccess(summary);
     } catch (error) {
-      console.warn('Saving the shared product failed', error);
+      void logFailure('Saving the shared product failed', error);
       showDialog('Error', 'Failed to add the tracker. Please try again.');
     } finally {
       move('ready');
@@ -304,7 +305,7 @@ function SharedProductSheet({
               onHttpError={httpError}
               // A page that cannot load still names its shop; the phone's view ends such a load too.
               onError={(description) => {
-                console.warn('The shared page did not load', description);
+                void logFailure('The shared page did not load', description);
                 void handleLoadEnd(page.current.lastStarted, true);
               }}
             />
@@ -425,7 +426,6 @@ function ProductForm({
   onClose,
   onSave,
 }: ProductFormProps) {
-  const [focused, setFocused] = useState(false);
   return (
     <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.form}>
       <DialogHead
@@ -454,18 +454,15 @@ function ProductForm({
         <Text style={styles.label}>Target Price ({currencyLabel(product.currency)})</Text>
         <Text style={styles.hint}>Leave empty to just save it to a list.</Text>
       </View>
-      <TextInput
+      <TextField
         value={targetText}
         onChangeText={onTargetText}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
         placeholder={targetPlaceholder(product.price)}
-        placeholderTextColor={colors.muted}
         keyboardType="decimal-pad"
         inputMode="decimal"
         aria-label="Target price"
         editable={!submitting}
-        style={[sharedStyles.field, styles.input, focused && sharedStyles.fieldFocused]}
+        style={styles.input}
       />
 
       <View style={styles.switchRow}>

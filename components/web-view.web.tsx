@@ -11,10 +11,9 @@ import {
 import { answerPageFetch } from '../platform/expo/web/frame-fetch';
 import { fetchThroughProxy, shopCookies } from '../platform/expo/web/proxy-fetch';
 import type { EmbeddedWebViewProps } from './web-view';
+import { isWebAddress } from '../core/identity';
 
 export type { EmbeddedWebViewHandle, EmbeddedWebViewProps } from './web-view';
-
-const isWebAddress = (text: string) => /^https?:\/\//i.test(text);
 
 interface ShownPage {
   /** The address asked for; the page answers from `address` after any redirects. */

@@ -1,7 +1,7 @@
 import { compare, type Clock, type Stamp } from './clock';
 import type { Change } from './change';
-import { ownedIdPrefix } from './checks';
 import { createDerived } from './derived';
+import { ownedIdPrefix } from './owned-ids';
 import { TABLE_NAMES, tableRules } from './schema';
 import type { RecordStore, StoredRecord } from './store/types';
 

@@ -1,5 +1,13 @@
-import { isOwnedBy, isUsablePrice } from './checks';
+import { isOwnedBy } from './owned-ids';
 import type { RecordStore, StoredRecord } from './store/types';
+import { isUsablePrice } from './usable-price';
+
+declare module './store/meta-keys' {
+  interface MetaValues {
+    /** Set once every product's lowest price is kept beside the records. */
+    lowestPricesKept: true;
+  }
+}
 
 // Values derived from the records, so that the views and the check cycle need not read whole
 // tables: each product's lowest price, and each product's alerts.
@@ -23,10 +31,6 @@ export interface Derived {
   alertsOf(productId: string): StoredRecord[];
   /** The ids the product's alerts may have: a superset, in id order. */
   alertIdsOf(productId: string): string[];
-}
-
-export interface LowestPriceRecord extends StoredRecord {
-  price: number | null;
 }
 
 // Beyond this many products, one read of the whole table costs less than a read for each

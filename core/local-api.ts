@@ -4,17 +4,16 @@ import {
   fireAlerts,
   history,
   isDue,
-  isUsablePrice,
-  lowestOf,
   newestHitByAlert,
-  ownedIdPrefix,
   recordCheck,
   type PricePoint,
 } from './checks';
 import type { Db } from './db';
 import { LOWEST_PRICES_TABLE } from './derived';
-import { textOrNull } from './plain-values';
+import { cutText, textOrNull } from './plain-values';
 import { randomId } from './ids';
+import { ownedIdPrefix } from './owned-ids';
+import { isUsablePrice, lowestOf } from './usable-price';
 import {
   currencyMismatch,
   findStore,
@@ -152,9 +151,7 @@ function targetFrom(value: unknown): number | null {
 }
 
 function cleanName(name: unknown): string | null {
-  const text = Array.from((name === null || name === undefined ? '' : String(name)).trim())
-    .slice(0, LIST_NAME_MAX)
-    .join('');
+  const text = cutText((name === null || name === undefined ? '' : String(name)).trim(), LIST_NAME_MAX);
   return text === '' ? null : text;
 }
 

@@ -22,10 +22,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { setupNotifications } from '../app/alerts/notifications';
 import { forcedCheckDialog, isForcedCheckRunning, runForcedCheck } from '../app/checks/forced-check';
-import { filterBySearch, listIdsHolding, recordKey, type DashboardRecord } from '../app/dashboard-records';
+import { filterBySearch, listIdsHolding, recordKey, type TrackedItem } from '../app/dashboard-records';
 import { fetchProductDetails } from '../app/data-service';
 import { addProductHint } from '../app/edition';
-import { addLog } from '../app/log';
+import { addLog, logFailure } from '../app/log';
 import { loadLastChecks } from '../app/other-shops/last-checks';
 import type { OtherShopSummary } from '../app/other-shops/types';
 import type { ListSummary } from '../core/local-api';
@@ -43,7 +43,6 @@ import { ScraperStatusBanner } from '../components/scraper-status-banner';
 import { SearchField } from '../components/search-field';
 import { SharedProductModal } from '../components/shared-product-modal';
 import { colors, radius, shadow, textSizes, typography } from '../components/theme';
-import type { TrackedItem } from '../components/tracked-item';
 import { TrackedItemCard } from '../components/tracked-item-card';
 import { UpdateBanner } from '../components/update-banner';
 import { useDashboardProbe } from './dashboard-probe';
@@ -114,8 +113,8 @@ export function DashboardScreen({ navigation, route }: Props) {
   const [search, setSearch] = useState('');
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [details, setDetails] = useState<Details>(null);
-  const [editing, setEditing] = useState<DashboardRecord | null>(null);
-  const [heartTarget, setHeartTarget] = useState<DashboardRecord | null>(null);
+  const [editing, setEditing] = useState<TrackedItem | null>(null);
+  const [heartTarget, setHeartTarget] = useState<TrackedItem | null>(null);
   const [pickerChanged, setPickerChanged] = useState(false);
   const [naming, setNaming] = useState<Naming>(null);
 
@@ -163,15 +162,15 @@ export function DashboardScreen({ navigation, route }: Props) {
   // A card hands back the record it was given: the dashboard's own.
   const [cardActions] = useState(() => {
     const on =
-      (act: (record: DashboardRecord) => unknown) =>
+      (act: (record: TrackedItem) => unknown) =>
       (item: TrackedItem): void =>
-        void act(item as DashboardRecord);
+        void act(item);
     return {
       onPress: on((record) => {
         setDetails({ details: null, loading: true });
         fetchProductDetails(record.productId)
           .then((found) => setDetails((open) => (open ? { ...open, details: found } : open)))
-          .catch((error: unknown) => console.warn('Product details failed to load', error))
+          .catch((error: unknown) => void logFailure('Product details failed to load', error))
           .finally(() => setDetails((open) => (open ? { ...open, loading: false } : open)));
       }),
       onEdit: on(setEditing),
@@ -191,7 +190,7 @@ export function DashboardScreen({ navigation, route }: Props) {
   const selectedName = data.lists.find((list) => list.id === data.selectedList)?.name ?? '';
 
   const renderCard = useCallback(
-    ({ item }: { item: DashboardRecord }) => {
+    ({ item }: { item: TrackedItem }) => {
       const card = (
         <TrackedItemCard
           alert={item}

@@ -20,6 +20,7 @@ const base: TrackedItem = {
   currency: 'EUR',
   currentPrice: 1299.99,
   lowestPrice: 1249,
+  lastChecked: null,
   noOfferSince: null,
   targetPrice: 1100,
   checkResealed: false,

@@ -13,7 +13,7 @@ import {
   removeTargetQuestion,
   watchAgainQuestion,
   withAlertActive,
-  type DashboardRecord,
+  type TrackedItem,
 } from '../app/dashboard-records';
 import {
   addToList,
@@ -64,12 +64,12 @@ export interface DashboardDataOptions {
 export interface DashboardData {
   loading: boolean;
   refreshing: boolean;
-  alerts: readonly DashboardRecord[];
+  alerts: readonly TrackedItem[];
   /** How many alerts there are while `alerts` holds only the first screen's; else null. */
   alertCount: number | null;
   lists: ListSummary[];
   selectedList: string | null;
-  listRecords: readonly DashboardRecord[];
+  listRecords: readonly TrackedItem[];
   listLoading: boolean;
 }
 
@@ -202,7 +202,7 @@ function makeOperations(setData: (change: (data: DashboardData) => DashboardData
       update(() => ({ refreshing: false }));
     },
 
-    async toggleActive(record: DashboardRecord): Promise<void> {
+    async toggleActive(record: TrackedItem): Promise<void> {
       if (!record.id) return;
       const id = record.id;
       // A reached target rests until the person arms it again: the tap asks first.
@@ -222,7 +222,7 @@ function makeOperations(setData: (change: (data: DashboardData) => DashboardData
       }
     },
 
-    deleteAlert(record: DashboardRecord): void {
+    deleteAlert(record: TrackedItem): void {
       const id = record.id;
       if (!id) return;
       showDialog('Delete Tracking', 'Are you sure you want to stop tracking this item?', [
@@ -242,7 +242,7 @@ function makeOperations(setData: (change: (data: DashboardData) => DashboardData
       ]);
     },
 
-    async removeFromList(record: DashboardRecord): Promise<void> {
+    async removeFromList(record: TrackedItem): Promise<void> {
       const listId = selection.current;
       const itemId = record.listItemId;
       if (listId === null || !itemId) return;
@@ -262,7 +262,7 @@ function makeOperations(setData: (change: (data: DashboardData) => DashboardData
 
     /** The editor's save: a tracked product's alert changes, a list-only product gets one. */
     async saveAlert(
-      record: DashboardRecord,
+      record: TrackedItem,
       values: { targetPrice: number; checkResealed: boolean },
     ): Promise<void> {
       try {
@@ -279,7 +279,7 @@ function makeOperations(setData: (change: (data: DashboardData) => DashboardData
      * The editor saved with an empty field: asks whether the target goes (the alert, not the
      * product's place in its lists); true when it went.
      */
-    async removeTarget(record: DashboardRecord): Promise<boolean> {
+    async removeTarget(record: TrackedItem): Promise<boolean> {
       const id = record.id;
       if (!id) return false;
       const inLists = listIdsHolding(latest.current.lists, record.productId).length > 0;

@@ -1,10 +1,10 @@
-import { isPageDataShop, isUsablePrice, withTimeLimit, type ShopConfig } from '../../core/index';
+import { isPageDataShop, usablePriceOrNull, withTimeLimit, type ShopConfig } from '../../core/index';
 import { readingImage, readingTitle, type PageReading } from '../../core/page-reading';
 import { platform } from '../../platform/index';
 import type { BackgroundTaskResult } from '../../platform/types';
 import { sendBlockedNotification } from '../alerts/notifications';
 import { fetchTrackedUrls, reportNoMainOffer, reportPrice } from '../data-service';
-import { errorMessage } from '../../core/plain-values';
+import { cutText, errorMessage } from '../../core/plain-values';
 import { addLogSoon, logStored, type LogLevel } from '../log';
 import { readingPriceFields } from '../price';
 import { settings } from '../settings';
@@ -136,10 +136,7 @@ const log = (level: LogLevel, message: string, details?: unknown): void => {
   void addLogSoon(level, 'BACKGROUND', message, details);
 };
 
-const cut = (text: string, length: number) => Array.from(text).slice(0, length).join('');
 const numberText = (value: number | null) => (value === null ? 'null' : String(value));
-/** Only a usable price is a price: 0, a negative or an absurd number is none. */
-const usable = (value: number | null | undefined): number | null => (isUsablePrice(value) ? value : null);
 
 const isForeground = () => platform().app.appState() === 'active';
 const needsBrowser = (config: ShopConfig | null | undefined) =>
@@ -162,7 +159,11 @@ const imageOf = readingImage;
 
 function priceFields(reading: PageReading, config: ShopConfig) {
   const fields = readingPriceFields(reading, config);
-  return { ...fields, price: usable(fields.price), resealedPrice: usable(fields.resealedPrice) };
+  return {
+    ...fields,
+    price: usablePriceOrNull(fields.price),
+    resealedPrice: usablePriceOrNull(fields.resealedPrice),
+  };
 }
 
 /**
@@ -264,7 +265,7 @@ export async function tryWebViewScrape(
         engine,
       };
     }
-    const pageTitle = cut((reading.pageTitle ?? '').trim(), PAGE_TITLE_SHOWN);
+    const pageTitle = cutText((reading.pageTitle ?? '').trim(), PAGE_TITLE_SHOWN);
     log(
       'WARN',
       `${engine} loaded ${label} in ${ms}ms but found no price — page rendered, selectors or JSON-LD did not match | page "${pageTitle}": "${reading.pageText ?? ''}"`,
@@ -334,7 +335,7 @@ async function recordFound(
   const resealed = resealedPrice !== null ? `, resealed ${resealedPrice}` : '';
   log(
     'SUCCESS',
-    `${numberText(price)} (${where})${resealed}: "${cut(title, TITLE_SHOWN)}..." ${position(index, run)}`,
+    `${numberText(price)} (${where})${resealed}: "${cutText(title, TITLE_SHOWN)}..." ${position(index, run)}`,
   );
   await markSuccess(run);
 }
@@ -392,7 +393,7 @@ function requestHeaders(config: ShopConfig): Record<string, string> {
 async function block(run: Run, link: string, status: number): Promise<void> {
   run.blocked = true;
   const domain = domainFromUrl(link) ?? '';
-  log('ERROR', 'BLOCKED: CAPTCHA/WAF', { url: cut(link, URL_SHOWN), status, domain });
+  log('ERROR', 'BLOCKED: CAPTCHA/WAF', { url: cutText(link, URL_SHOWN), status, domain });
   await saveScraperState({
     status: 'BLOCKED',
     blockedSince: Date.now(),
@@ -429,12 +430,12 @@ async function plainRequest(run: Run, link: string, config: ShopConfig, index: n
   } else {
     tally.extractionFailures += 1;
     log('WARN', 'Price extraction failed', {
-      url: cut(link, URL_SHOWN),
+      url: cutText(link, URL_SHOWN),
       domain: config.domain,
       status: response.status,
       bytes: body.length,
       complete: body.slice(-COMPLETE_WINDOW).toLowerCase().includes('</html>'),
-      pageTitle: cut((reading.pageTitle ?? '').trim(), PAGE_TITLE_SHOWN),
+      pageTitle: cutText((reading.pageTitle ?? '').trim(), PAGE_TITLE_SHOWN),
     });
     run.streak = 0;
   }
@@ -484,7 +485,7 @@ async function checkLink(run: Run, link: string, index: number): Promise<Step> {
   if (await networkGone(run, index)) return 'stop';
   const config = run.configs.get(link) ?? null;
   if (!config) {
-    log('WARN', 'No store configuration for this URL — skipping', { url: cut(link, URL_SHOWN) });
+    log('WARN', 'No store configuration for this URL — skipping', { url: cutText(link, URL_SHOWN) });
     run.streak = 0;
     run.item = 'skipped';
     return 'next';

@@ -15,6 +15,7 @@ import { addLog } from '../log';
 import type { HttpFetch, KeyValueStorage } from '../../platform/types';
 import { settings } from '../settings';
 import { STORAGE_KEYS } from '../storage-keys';
+import { isRecord } from '../../core/plain-values';
 
 // Shop configurations come from the product's server and are kept in key-value storage, so
 // that every caller can ask freely: the list is refetched after 6 h, a configuration when the
@@ -100,7 +101,7 @@ function listedEntry(list: ShopListEntry[], domain: string): ShopListEntry | und
   if (!index) {
     index = new Map();
     for (const entry of list) {
-      const key = isPlainObject(entry) ? normaliseDomain(entry.domain) : '';
+      const key = isRecord(entry) ? normaliseDomain(entry.domain) : '';
       if (key && !index.has(key)) index.set(key, entry);
     }
     listIndexes.set(list, index);
@@ -111,8 +112,6 @@ function listedEntry(list: ShopListEntry[], domain: string): ShopListEntry | und
 const configKey = (domain: string) => `${CONFIG_KEY_PREFIX}${domain}`;
 const versionOf = (entry: ShopListEntry | undefined): string | null =>
   typeof entry?.updatedAt === 'string' ? entry.updatedAt : null;
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** The shop's product code in a link, by its own patterns only (no built-in fallback here). */
 export const extractSku = (link: unknown, shop: ShopConfig | null | undefined): string | null =>
@@ -129,7 +128,7 @@ export function createConfigCache(options: ConfigCacheOptions = {}): ConfigCache
     try {
       const text = await storage().getItem(key);
       const entry = text === null ? null : (JSON.parse(text) as unknown);
-      if (!isPlainObject(entry) || typeof entry.timestamp !== 'number' || !entry.timestamp) return null;
+      if (!isRecord(entry) || typeof entry.timestamp !== 'number' || !entry.timestamp) return null;
       return entry as unknown as CacheEntry<T>;
     } catch {
       return null;
@@ -183,7 +182,7 @@ export function createConfigCache(options: ConfigCacheOptions = {}): ConfigCache
     try {
       const body = await fetchJson('/api/config/domains', LIST_MAX_BYTES);
       const domains = usableList(
-        isPlainObject(body) && Array.isArray(body.domains) ? (body.domains as ShopListEntry[]) : [],
+        isRecord(body) && Array.isArray(body.domains) ? (body.domains as ShopListEntry[]) : [],
         true,
       );
       await writeEntry(KNOWN_DOMAINS_KEY, domains, null);
@@ -210,7 +209,7 @@ export function createConfigCache(options: ConfigCacheOptions = {}): ConfigCache
     if (cached && cached.data && fresh) return cached.data;
     try {
       const config = await fetchJson(`/api/config?domain=${encodeURIComponent(wanted)}`, CONFIG_MAX_BYTES);
-      if (!isPlainObject(config)) throw new Error('The configuration is not an object');
+      if (!isRecord(config)) throw new Error('The configuration is not an object');
       const selectors = selectorCount(config);
       if (selectors > CONFIG_MAX_SELECTORS)
         throw new Refused(`${selectors} selectors, more than the ${CONFIG_MAX_SELECTORS} a shop may have`);
@@ -228,7 +227,7 @@ export function createConfigCache(options: ConfigCacheOptions = {}): ConfigCache
     const stores: ShopConfig[] = [];
     const known = await getKnownDomains();
     for (const entry of known) {
-      const config = isPlainObject(entry) ? await getDomainConfig(entry.domain, known) : null;
+      const config = isRecord(entry) ? await getDomainConfig(entry.domain, known) : null;
       if (config) stores.push(config);
     }
     return stores;
@@ -257,13 +256,13 @@ export function createConfigCache(options: ConfigCacheOptions = {}): ConfigCache
       }
       if (!known) {
         known = await getKnownDomains();
-        listed = known.filter(isPlainObject);
+        listed = known.filter(isRecord);
       }
       let matched = walk(host);
       if (!matched && !refreshed) {
         refreshed = true;
         known = await getKnownDomains({ force: true });
-        listed = known.filter(isPlainObject);
+        listed = known.filter(isRecord);
         matched = walk(host);
       }
       if (!matched) {
@@ -289,7 +288,7 @@ export function createConfigCache(options: ConfigCacheOptions = {}): ConfigCache
     );
     const stores: ShopCacheStatus['stores'] = [];
     for (const entry of entries) {
-      const domain = normaliseDomain(isPlainObject(entry) ? entry.domain : '');
+      const domain = normaliseDomain(isRecord(entry) ? entry.domain : '');
       const cached = domain ? await readEntry<ShopConfig>(configKey(domain)) : null;
       const listedVersion = versionOf(entry);
       const updatedAt = typeof cached?.updatedAt === 'string' ? cached.updatedAt : null;

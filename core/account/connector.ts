@@ -1,3 +1,4 @@
+import type { FetchLike } from '../fetch-like';
 import type { Db } from '../db';
 import { isRecord, textOrNull } from '../plain-values';
 import type { RecordStore } from '../store/types';
@@ -19,7 +20,7 @@ export const SERVER_TIME_LIMIT_MS = 30_000;
 /** The sign-out's request to the server is a courtesy: it waits no longer than this. */
 export const SIGN_OUT_TIME_LIMIT_MS = 10_000;
 
-export type { AccountLink, Call, LastSync } from './link-types';
+export type { AccountLink, LastSync } from './link-types';
 
 export interface ServerStatus {
   connected: boolean;
@@ -43,7 +44,7 @@ export interface ServerConnectorOptions {
   store: RecordStore;
   server?: string | null;
   client: string;
-  fetchImpl: typeof fetch;
+  fetchImpl: FetchLike;
   now?: () => number;
   timeoutMs?: number;
   /** The settings behind `DEFAULT_SERVER` and the former address. */

@@ -1,3 +1,4 @@
+import type { FetchLike } from '../fetch-like';
 import { isRecord, textOrNull } from '../plain-values';
 import { withTimeLimit } from '../sync/time-limit';
 import type { LinkStore } from './link-store';
@@ -15,7 +16,7 @@ export class NotAllowed extends Error {
 export interface CallOptions {
   links: LinkStore;
   client: string;
-  fetchImpl: typeof fetch;
+  fetchImpl: FetchLike;
   timeoutMs: number;
   /** The server no longer takes `token`, the link's token when the call was made. */
   onSignedOut(token: string): void;

@@ -2,12 +2,12 @@ import type { Change } from '../change';
 import type { MetaKey, MetaValues } from './meta-keys';
 import {
   storedOutboxEntry,
-  toJson,
   transactionsTellingRollbacks,
   type OutboxEntry,
   type RecordStore,
   type StoredRecord,
 } from './types';
+import { toJson } from '../plain-values';
 
 interface MemoryState {
   tables: Map<string, Map<string, string>>;

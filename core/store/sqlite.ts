@@ -4,12 +4,12 @@ import type { MetaKey, MetaValues } from './meta-keys';
 import {
   prefixEnd,
   storedOutboxEntry,
-  toJson,
   transactionsTellingRollbacks,
   type OutboxEntry,
   type RecordStore,
   type StoredRecord,
 } from './types';
+import { toJson } from '../plain-values';
 
 /**
  * The records table is keyed by (table, id) alone, without a rowid of its own: the rows of a

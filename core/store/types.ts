@@ -113,13 +113,6 @@ export function transactionsTellingRollbacks(
   };
 }
 
-/** Values travel as JSON text: absent fields vanish, non-finite numbers become null. */
-export function toJson(value: unknown): string {
-  const text = JSON.stringify(value);
-  // JSON.stringify gives undefined for undefined and functions; store those as null.
-  return text === undefined ? 'null' : text;
-}
-
 /**
  * The least text that is greater than every text starting with the prefix (by code point, which
  * is also SQLite's byte order of UTF-8), or null when there is none: the open end of a key range.

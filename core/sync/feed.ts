@@ -2,12 +2,21 @@ import { fromBase64 } from '../bytes';
 import type { Change } from '../change';
 import type { Db } from '../db';
 import { TABLES } from '../schema';
-import { toJson, type OutboxEntry, type RecordStore } from '../store/types';
+import type { OutboxEntry, RecordStore } from '../store/types';
 import { utf8Decode } from '../utf8';
 import { open, sealText, type GroupSecret } from './envelope';
 import { syncLibraries } from './library-types';
 import { makeSnapshotEnvelope, SNAPSHOT_MAX_BYTES, thinPriceHistory, type Thinning } from './snapshot';
-import { isRecord } from '../plain-values';
+import { isRecord, toJson } from '../plain-values';
+
+declare module '../store/meta-keys' {
+  interface MetaValues {
+    /** The outbox number where the fresh feed starts. */
+    freshFrom: number;
+    sentSeq: number;
+    appliedSeqs: AppliedSeqs;
+  }
+}
 
 /** Sealed change batch as the relay stores it: sender and last number in clear, the batch sealed. */
 export interface RelayEnvelope {

@@ -23,6 +23,25 @@ import {
 } from './relay';
 import { errorMessage } from '../plain-values';
 
+declare module '../store/meta-keys' {
+  interface MetaValues {
+    group: Group;
+    deviceKeys: DeviceKeys;
+    /** The next group, until the removal that made it has reached the other devices. */
+    pendingMove: Group;
+    /** Set when a group was taken on: the whole database goes out as a fresh feed. */
+    freshNeeded: true;
+    lastSync: DeviceLastSync;
+    /** When another device removed this one from the group. */
+    removedFromGroup: number;
+  }
+}
+
+/** The outcome of the last device sync run. */
+export type DeviceLastSync =
+  | { at: number; ok: false; error: string }
+  | ({ at: number; ok: true } & Pick<SyncRunResult, keyof SyncRunResult>);
+
 export { DEFAULT_RELAY };
 
 export interface Group extends GroupSecret {

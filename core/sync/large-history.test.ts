@@ -1,4 +1,4 @@
-import { ownedIdPrefix } from '../checks';
+import { ownedIdPrefix } from '../owned-ids';
 import { startTestRelay, type TestRelay } from '../../test/relay';
 import { makeDevice, type TestDevice } from '../../test/sync-devices';
 import { cryptoReady } from './envelope';

@@ -1,12 +1,27 @@
 import { AnswerTooLarge, textWithin } from '../bounded-body';
-import { errorMessage } from '../plain-values';
+import type { FetchLike } from '../fetch-like';
 import type { RecordStore } from '../store/types';
 import { cryptoReady, relayToken } from './envelope';
 import { SNAPSHOT_MAX_BYTES, type IncomingCounts, type RelayEnvelope, type Sync } from './feed';
 import type { Thinning } from './snapshot';
 import { REQUEST_TIME_LIMIT_MS, withTimeLimit } from './time-limit';
+import { errorMessage, isRecord } from '../plain-values';
 
-export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+declare module '../store/meta-keys' {
+  interface MetaValues {
+    relayCursor: RelayCursor;
+    /** The highest number of this device's own envelopes seen on the relay. */
+    ownRelaySeq: number;
+    snapshotPutAt: number;
+    /** The length of the last snapshot the relay refused for its size, and when. */
+    snapshotRefused: { bytes: number; at: number };
+  }
+}
+
+/** The relay's cursor, kept exactly as the relay returned it: its form is the relay's own. */
+export type RelayCursor = unknown;
+
+export type { FetchLike };
 
 export interface RelayClientOptions {
   relay: string;
@@ -64,8 +79,7 @@ function parseBody(text: string): unknown {
   }
 }
 
-const member = (body: unknown, name: string): unknown =>
-  typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
+const member = (body: unknown, name: string): unknown => (isRecord(body) ? body[name] : undefined);
 
 export function createRelayClient(options: RelayClientOptions): RelayClient {
   const { relay, groupId, key, timeoutMs = REQUEST_TIME_LIMIT_MS, tokenLabel } = options;
