@@ -188,7 +188,7 @@ async function backlog(): Promise<void> {
         await bestOf(
           () => {
             // A starts over in a new group each time, B is new each time.
-            for (const key of ['sentSeq', 'relayCursor'] as const) a.store.setMeta(key, null);
+            for (const key of ['sentSeq', 'relayCursor', 'ownRelaySeq'] as const) a.store.setMeta(key, null);
             return { group: newGroup(), b: makeDevice('B') };
           },
           async ({ group, b }) => {
