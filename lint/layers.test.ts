@@ -63,7 +63,7 @@ describe('the layers lint enforces', () => {
     ['components/probe.tsx', "import { proxyFetch } from '../platform/expo/web/proxy-fetch';", LAYERS],
     ['components/probe.tsx', "import { WebView } from './web-view.web';", PACKAGES],
     ['screens/probe.tsx', "import { createNodePlatform } from '../platform/node/index';", LAYERS],
-    ['screens/probe.tsx', "import { PAGES } from '../servers/demo-shops/pages';", LAYERS],
+    ['screens/probe.tsx', "import { PAGES } from '../servers/fixture-shops/pages';", LAYERS],
     ['screens/probe.tsx', "import path from 'node:path';", PACKAGES],
     // The servers import the core and their own folders only.
     ['servers/probe.ts', "import { getLocal } from '../app/local';", LAYERS],

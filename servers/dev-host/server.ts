@@ -7,8 +7,8 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { withShopRouting } from '../demo-shops/routing';
-import { start as startShops, type DemoShops } from '../demo-shops/server';
+import { withShopRouting } from '../fixture-shops/routing';
+import { start as startShops, type FixtureShops } from '../fixture-shops/server';
 import { FIXTURE_CONFIG_DIR, productRoutes } from '../product/server';
 import { openShopConfigFolder, type ShopConfigs } from '../product/shop-config-folder';
 import { ROUTER_OPTIONS } from '../refusals';
@@ -47,7 +47,7 @@ export interface DevHost {
   url: string;
   port: number;
   /** The fixture shops, when started: their request log shows what reached a shop. */
-  shops: DemoShops | null;
+  shops: FixtureShops | null;
   app: FastifyInstance;
   close(): Promise<void>;
 }

@@ -1,4 +1,4 @@
-// Command line: npx tsx servers/demo-shops/main.ts [--port 8081] [--host 127.0.0.1]
+// Command line: npx tsx servers/fixture-shops/main.ts [--port 8081] [--host 127.0.0.1]
 // Starts the fixture shops; point a browser's or a client's HTTP proxy at the printed address.
 import { kind, defineCommand } from '../arguments';
 import { runCommandLine, scriptName, serveUntilStopped } from '../command-line';

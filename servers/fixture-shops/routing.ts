@@ -1,4 +1,4 @@
-// How Node's fetch and Chromium reach the fixture shops: both use the demo-shops server as their
+// How Node's fetch and Chromium reach the fixture shops: both use the fixture shops server as their
 // HTTP proxy, so a shop address keeps its real, port-less form (http://shop-one.test/p/AB12CD).
 
 import { ProxyAgent, type Dispatcher } from 'undici';

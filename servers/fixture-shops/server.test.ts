@@ -5,9 +5,9 @@ import { chromium, type Browser } from 'playwright-core';
 import { PAGES, type PageName } from './pages';
 import { CHROMIUM_FLAGS, findChromium } from '../../platform/node/chromium';
 import { chromiumShopArgs, shopFetch } from './routing';
-import { start, type DemoShops } from './server';
+import { start, type FixtureShops } from './server';
 
-let shops: DemoShops;
+let shops: FixtureShops;
 let shopsFetch: ReturnType<typeof shopFetch>;
 
 beforeAll(async () => {

@@ -12,14 +12,14 @@ import { answerChallengeShop, CHALLENGE_HOST, type ShopAnswer } from './challeng
 import { answerFirewallShop, FIREWALL_HOST } from './firewall-shop';
 import { productPicture } from './picture';
 
-export interface DemoShopsOptions {
+export interface FixtureShopsOptions {
   port?: number;
   host?: string;
   /** Overrides the slow page's wait (ms), so a test need not sit through the full delay. */
   slowMs?: number;
 }
 
-export interface DemoShops {
+export interface FixtureShops {
   url: string;
   port: number;
   /** Every request the shops answered, oldest first: method, address and Cookie header. */
@@ -72,10 +72,10 @@ function send(
   response.end(body);
 }
 
-export async function start(options: DemoShopsOptions = {}): Promise<DemoShops> {
+export async function start(options: FixtureShopsOptions = {}): Promise<FixtureShops> {
   const timers = new Set<NodeJS.Timeout>();
   const sockets = new Set<Socket>();
-  const requests: DemoShops['requests'] = [];
+  const requests: FixtureShops['requests'] = [];
 
   const server = http.createServer((request, response) => {
     const url = requestedUrl(request);
