@@ -24,7 +24,7 @@ import { HiddenScrapeWebView } from './components/hidden-scrape-web-view';
 import { ShareIntentProvider } from './components/share-intent';
 import { TabGate } from './components/tab-gate';
 import { colors, isDark } from './components/theme';
-import type { RootStackParamList } from './screens/route-types';
+import type { RootStackParamList } from './navigation/route-types';
 import { ROUTES, START_ROUTE } from './screens/routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

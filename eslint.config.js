@@ -5,10 +5,10 @@ const globals = require('globals');
 const noCycle = require('./lint/no-cycle');
 
 // The layers, from the ground up: core; the platform (its port and bindings); the services in
-// app; hooks; navigation; components; screens; dev. Each imports only what stands below it.
+// app; navigation (the route types and steps); hooks; components; screens; dev. Each imports only what stands below it.
 // The servers stand beside them on the core; scripts, benchmarks and tests may use anything,
 // and nothing of the product uses them.
-const PRODUCT = ['core', 'platform', 'app', 'hooks', 'navigation', 'components', 'screens', 'dev'];
+const PRODUCT = ['core', 'platform', 'app', 'navigation', 'hooks', 'components', 'screens', 'dev'];
 const TOOLS = ['servers', 'scripts', 'bench', 'test'];
 const BINDINGS = ['platform/expo', 'platform/node', 'platform/web'];
 const ROOT_FILES = ['App.tsx', 'index.ts'];
@@ -27,7 +27,7 @@ const LAYER_ZONES = [
   zone('platform', [...above('platform'), ...TOOLS, ...ROOT_FILES], 'The platform imports only the core.'),
   zone('platform/expo', ['platform/node'], 'A binding knows no other binding.'),
   zone('platform/node', ['platform/expo', 'platform/web'], 'A binding knows no other binding.'),
-  ...['app', 'hooks', 'navigation', 'components', 'screens'].map((layer) =>
+  ...['app', 'navigation', 'hooks', 'components', 'screens'].map((layer) =>
     zone(
       layer,
       [...above(layer), ...BINDINGS, ...TOOLS, ...ROOT_FILES],
@@ -90,10 +90,7 @@ const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
 const NOT_YET_IN_PLACE = [
   'app/dev-tools.web.ts',
   'components/card-draw-count.web.ts',
-  'components/dashboard-header.tsx',
   'components/image-address.web.ts',
-  'components/menu-button.tsx',
-  'components/screen-header.tsx',
   'components/web-view.web.tsx',
   'screens/dashboard-probe.web.ts',
   'screens/dev-routes.web.ts',

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { AppNavigation, RouteName } from '../screens/route-types';
+import type { AppNavigation, RouteName } from '../navigation/route-types';
 import { MenuButton } from './menu-button';
 import { colors, TAP_TARGET, textSizes, typography } from './theme';
 

@@ -46,7 +46,7 @@ import { colors, radius, shadow, textSizes, typography } from '../components/the
 import { TrackedItemCard } from '../components/tracked-item-card';
 import { UpdateBanner } from '../components/update-banner';
 import { useDashboardProbe } from './dashboard-probe';
-import type { RootStackParamList } from './route-types';
+import type { RootStackParamList } from '../navigation/route-types';
 import { SettingsPage } from './settings-page';
 import { useBackgroundControls } from './use-background-controls';
 import { useDashboardData } from './use-dashboard-data';

@@ -1,5 +1,5 @@
-import type { RouteEntry } from './route-entry';
-import type { RouteName } from './route-types';
+import type { RouteEntry } from '../navigation/route-entry';
+import type { RouteName } from '../navigation/route-types';
 
 // Screens for developers only; the phone's build has none.
 

@@ -1,7 +1,7 @@
 import { devHostConfig } from '../platform/expo/web/dev-host-config';
 import { GalleryScreen } from './gallery-screen';
-import { route, type RouteEntry } from './route-entry';
-import type { RouteName } from './route-types';
+import { route, type RouteEntry } from '../navigation/route-entry';
+import type { RouteName } from '../navigation/route-types';
 
 // The browser build served by the dev host carries a gallery of the components in every state,
 // opened with "?screen=Gallery"; nothing of it exists in the phone's build.

@@ -30,7 +30,7 @@ import { ScreenHeader } from '../components/screen-header';
 import { TextField } from '../components/text-field';
 import { sharedStyles } from '../components/shared-styles';
 import { colors, radius, textSizes, typography } from '../components/theme';
-import type { RootStackParamList } from './route-types';
+import type { RootStackParamList } from '../navigation/route-types';
 
 export const DEVICES_REFRESH_MS = 5_000;
 export const NEW_DEVICE_SYNC_MS = 30_000;

@@ -29,7 +29,7 @@ import {
   UPDATE_SAMPLE,
   UPDATE_SAMPLES,
 } from './gallery-samples';
-import type { RootStackParamList } from './route-types';
+import type { RootStackParamList } from '../navigation/route-types';
 import { SettingsPage } from './settings-page';
 import { useBackgroundControls } from './use-background-controls';
 import { useScraperState } from './use-scraper-state';

@@ -20,7 +20,7 @@ import { showDialog } from '../components/dialog';
 import { MenuButton } from '../components/menu-button';
 import { colors, radius, shadow, textSizes, typography } from '../components/theme';
 import { categoryIcon, entryTime, levelColours, nextFilter } from './log-format';
-import type { RootStackParamList } from './route-types';
+import type { RootStackParamList } from '../navigation/route-types';
 
 export const LOG_REFRESH_MS = 3_000;
 /** From this width the header holds Export and Clear beside the title. */

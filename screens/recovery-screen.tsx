@@ -17,8 +17,8 @@ import { showDialog } from '../components/dialog';
 import { MenuButton } from '../components/menu-button';
 import { colors, radius, shadow, textSizes, typography } from '../components/theme';
 import { EmbeddedWebView, type EmbeddedWebViewHandle } from '../components/web-view';
-import { returnToDashboard } from './navigation-steps';
-import type { RootStackParamList } from './route-types';
+import { returnToDashboard } from '../navigation/navigation-steps';
+import type { RootStackParamList } from '../navigation/route-types';
 
 /** How long "Verification Successful!" stays before the dashboard returns. */
 export const RESUMED_PAUSE_MS = 1_500;

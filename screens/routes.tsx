@@ -5,8 +5,8 @@ import { HowItWorksScreen } from './how-it-works-screen';
 import { LogScreen } from './log-screen';
 import { RecoveryScreen } from './recovery-screen';
 import { ServerScreen } from './server-screen';
-import { route, type RouteEntry } from './route-entry';
-import type { RouteName } from './route-types';
+import { route, type RouteEntry } from '../navigation/route-entry';
+import type { RouteName } from '../navigation/route-types';
 
 /** Every screen of the stack, registered by the shell from this one table. */
 export const ROUTES: readonly RouteEntry[] = [

@@ -22,7 +22,7 @@ import { TextField } from '../components/text-field';
 import { sharedStyles } from '../components/shared-styles';
 import { Toggle } from '../components/toggle';
 import { colors, textSizes, typography } from '../components/theme';
-import type { RootStackParamList } from './route-types';
+import type { RootStackParamList } from '../navigation/route-types';
 
 export const SERVER_REFRESH_MS = 5_000;
 

@@ -24,7 +24,7 @@ import { start, type ProductServer } from '../servers/product/server';
 import { publishUpdate, updateFolder } from '../servers/product/update-folder';
 import { lastDialog, pressInDialog } from '../test/screen-steps';
 import { installTempPlatform, makeTempDir } from '../test/temp-platform';
-import type { RootStackParamList } from './route-types';
+import type { RootStackParamList } from '../navigation/route-types';
 import { SettingsPage } from './settings-page';
 import { useBackgroundControls } from './use-background-controls';
 

@@ -13,7 +13,7 @@ import { MenuButton } from '../components/menu-button';
 import { Toggle } from '../components/toggle';
 import { colors, radius, shadow, textSizes, typography } from '../components/theme';
 import { useBackup } from '../hooks/use-backup';
-import type { AppNavigation } from './route-types';
+import type { AppNavigation } from '../navigation/route-types';
 import type { BackgroundControls } from './use-background-controls';
 
 export interface SettingsPageProps {

@@ -7,7 +7,7 @@ import { findSharedLink, takeSharedLink, type SharedProductSummary } from '../ap
 import { showDialog } from '../components/dialog';
 import type { OtherShopsProduct } from '../components/other-shops-modal';
 import { useSharedContent } from '../components/share-intent';
-import type { AppNavigation } from './route-types';
+import type { AppNavigation } from '../navigation/route-types';
 
 /**
  * The road of a shared link on the screen that receives it: the shared-product overlay for the
