@@ -11,7 +11,7 @@ const noCycle = require('./lint/no-cycle');
 const PRODUCT = ['core', 'platform', 'app', 'navigation', 'hooks', 'components', 'screens', 'dev'];
 const TOOLS = ['servers', 'scripts', 'bench', 'test'];
 const BINDINGS = ['platform/expo', 'platform/node', 'platform/web'];
-const ROOT_FILES = ['App.tsx', 'index.ts'];
+const ROOT_FILES = ['App.tsx', 'index.ts', 'index.web.ts'];
 
 /** A zone of import/no-restricted-paths: files under `target` import nothing from `from`. */
 const zone = (target, from, message, except) => ({
@@ -25,8 +25,10 @@ const above = (layer) => PRODUCT.slice(PRODUCT.indexOf(layer) + 1);
 const LAYER_ZONES = [
   zone('core', [...above('core'), ...TOOLS, ...ROOT_FILES], 'The core imports only the core.'),
   zone('platform', [...above('platform'), ...TOOLS, ...ROOT_FILES], 'The platform imports only the core.'),
-  zone('platform/expo', ['platform/node'], 'A binding knows no other binding.'),
+  zone('platform/expo', ['platform/node', 'platform/web'], 'A binding knows no other binding.'),
   zone('platform/node', ['platform/expo', 'platform/web'], 'A binding knows no other binding.'),
+  // The browser's binding stands on the Expo modules whose web builds serve a browser.
+  zone('platform/web', ['platform/node'], 'The browser binding knows only the phone binding of the others.'),
   ...['app', 'navigation', 'hooks', 'components', 'screens'].map((layer) =>
     zone(
       layer,
@@ -34,10 +36,11 @@ const LAYER_ZONES = [
       'A layer imports the layers below it, and the platform only through its port.',
     ),
   ),
+  // The developer tools come only with the browser build the dev host serves.
   zone(
     'dev',
-    [...TOOLS, ...ROOT_FILES],
-    'Developer tools are part of the app, never of the tools around it.',
+    ['platform/expo', 'platform/node', ...TOOLS, ...ROOT_FILES],
+    'Developer tools are part of the browser build, never of the tools around it.',
   ),
   zone(
     'servers',
@@ -84,20 +87,6 @@ const PHONE_CODE = [
 const sourcesOf = (folders) => folders.flatMap((folder) => [`${folder}/**/*.ts`, `${folder}/**/*.tsx`]);
 const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
 
-// Files that still stand outside their layer's folder, until they move: the browser binding's
-// pieces to platform/web (reached through the port), the route types and steps to navigation,
-// the developer tools to dev, the reader proxy's protocol to a place the dev host may import.
-const NOT_YET_IN_PLACE = [
-  'app/dev-tools.web.ts',
-  'components/card-draw-count.web.ts',
-  'components/image-address.web.ts',
-  'components/web-view.web.tsx',
-  'screens/dashboard-probe.web.ts',
-  'screens/dev-routes.web.ts',
-  'servers/dev-host/reader-proxy.ts',
-  'servers/dev-host/server.ts',
-];
-
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -119,7 +108,7 @@ module.exports = defineConfig([
   },
   {
     files: [...sourcesOf([...PRODUCT, 'servers']), ...ROOT_FILES],
-    ignores: [...TESTS, ...NOT_YET_IN_PLACE],
+    ignores: TESTS,
     rules: { 'import/no-restricted-paths': ['error', { zones: LAYER_ZONES }] },
   },
   {

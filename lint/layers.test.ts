@@ -63,7 +63,7 @@ describe('the layers lint enforces', () => {
     ['navigation/probe.ts', "import { ROUTES } from '../screens/routes';", LAYERS],
     ['hooks/probe.ts', "import { colors } from '../components/theme';", LAYERS],
     ['components/probe.tsx', "import { ROUTES } from '../screens/routes';", LAYERS],
-    ['components/probe.tsx', "import { proxyFetch } from '../platform/expo/web/proxy-fetch';", LAYERS],
+    ['components/probe.tsx', "import { proxyFetch } from '../platform/web/proxy-fetch';", LAYERS],
     ['components/probe.tsx', "import { WebView } from './web-view.web';", PACKAGES],
     ['screens/probe.tsx', "import { createNodePlatform } from '../platform/node/index';", LAYERS],
     ['screens/probe.tsx', "import { PAGES } from '../servers/fixture-shops/pages';", LAYERS],

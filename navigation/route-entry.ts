@@ -17,3 +17,11 @@ export function route<Name extends RouteName>(
 ): RouteEntry {
   return { name, component: component as ComponentType<object>, options };
 }
+
+/** Screens a build adds to the table, and the route it opens on when not the dashboard. */
+export interface ExtraScreens {
+  routes: readonly RouteEntry[];
+  startRoute: RouteName | null;
+}
+
+export const NO_EXTRA_SCREENS: ExtraScreens = { routes: [], startRoute: null };

@@ -45,7 +45,7 @@ import { SharedProductModal } from '../components/shared-product-modal';
 import { colors, radius, shadow, textSizes, typography } from '../components/theme';
 import { TrackedItemCard } from '../components/tracked-item-card';
 import { UpdateBanner } from '../components/update-banner';
-import { useDashboardProbe } from './dashboard-probe';
+import { useDashboardProbe } from '../hooks/use-dashboard-probe';
 import type { RootStackParamList } from '../navigation/route-types';
 import { SettingsPage } from './settings-page';
 import { useBackgroundControls } from './use-background-controls';

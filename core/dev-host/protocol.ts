@@ -1,4 +1,13 @@
-// How the browser build and the dev host's reader proxy speak: one place for both sides.
+// How the browser build and the dev host speak: what the host tells the page it serves, and the
+// reader proxy's paths and headers. One place for both sides.
+
+/** The global the page's script sets: the host's build settings and this start's proxy token. */
+export const DEV_HOST_GLOBAL = '__VELMORA_DEV_HOST__';
+
+export interface DevHostConfig {
+  proxyToken: string;
+  settings: Record<string, string>;
+}
 
 export const PROXY_PATH = '/proxy';
 /** The token this start of the dev host gave the app. */

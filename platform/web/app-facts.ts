@@ -1,10 +1,8 @@
 import Constants from 'expo-constants';
 
 import type { AppFacts } from '../types';
-import { appState, extraSetting } from './app-state';
-import { devHostConfig } from './web/dev-host-config';
-
-export const PLATFORM_NAME = 'web';
+import { appState, extraSetting } from '../expo/app-state';
+import { devHostConfig } from './dev-host-config';
 
 /**
  * The browser build's facts: the version comes from the build configuration (there is no

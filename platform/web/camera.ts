@@ -1,7 +1,7 @@
 import type { CameraAccess } from '../types';
 
 /** The browser asks the person on the first use; an answer already given stands. */
-export function createExpoCamera(): CameraAccess {
+export function createWebCamera(): CameraAccess {
   return {
     async requestPermission() {
       if (!navigator.mediaDevices?.getUserMedia) return false;

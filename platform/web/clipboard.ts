@@ -4,7 +4,7 @@ import type { Clipboard } from '../types';
  * A browser asks the person before a page reads the clipboard, so nothing is read unasked: a link
  * comes in by pasting. Writing needs no question.
  */
-export function createExpoClipboard(): Clipboard {
+export function createWebClipboard(): Clipboard {
   return {
     offeredText: async () => null,
     async writeText(text) {

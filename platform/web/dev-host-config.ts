@@ -1,17 +1,9 @@
-// What the dev host tells the browser build when it serves the page: its build settings (the
-// addresses of its own servers) and this start's reader proxy token. Absent when the web build
-// is served by anything else.
+import { DEV_HOST_GLOBAL, type DevHostConfig } from '../../core/dev-host/protocol';
 
-export interface DevHostConfig {
-  proxyToken: string;
-  settings: Record<string, string>;
-}
-
-/** Kept in step with the dev host's name for it. */
-const GLOBAL_NAME = '__VELMORA_DEV_HOST__';
-
+/** What the dev host told the page it serves; null when anything else serves the web build. */
 export function devHostConfig(): DevHostConfig | null {
-  const value = (globalThis as Record<string, unknown>)[GLOBAL_NAME] as Partial<DevHostConfig> | undefined;
+  const value = (globalThis as Record<string, unknown>)[DEV_HOST_GLOBAL] as
+    Partial<DevHostConfig> | undefined;
   if (!value || typeof value.proxyToken !== 'string' || typeof value.settings !== 'object') return null;
   return { proxyToken: value.proxyToken, settings: { ...value.settings } };
 }

@@ -1,5 +1,5 @@
 import type { DeviceFacts } from '../types';
-import { browserName, type BrandInfo } from './web/browser-name';
+import { browserName, type BrandInfo } from './browser-name';
 
 /** A browser has no maker or model: it names itself and its system. */
 export function deviceFacts(): DeviceFacts {

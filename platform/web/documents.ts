@@ -4,7 +4,7 @@ import type { DocumentPicker } from '../types';
  * The browser's file input: pressed for the person, who picks a file or leaves the dialog (which
  * the input tells by its "cancel" event).
  */
-export function createExpoDocuments(): DocumentPicker {
+export function createWebDocuments(): DocumentPicker {
   return {
     pick({ mimeTypes }) {
       return new Promise((resolve, reject) => {

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { createExpoFiles } from './files.web';
+import { createWebFiles } from './files';
 
 describe('the browser build files', () => {
   // Uneven sizes cross the hash's 64-byte blocks in every way its padding can fall.
@@ -21,7 +21,7 @@ describe('the browser build files', () => {
   afterAll(() => new Promise((resolve) => server.close(resolve)));
 
   it('gives the size and MD5 of a downloaded package as the phone does', async () => {
-    const files = createExpoFiles();
+    const files = createWebFiles();
     for (const [index, body] of bodies.entries()) {
       const path = `${files.cacheDir()}update/${index}.apk`;
       expect(await files.download(`${base}/${index}`, path)).toEqual({ status: 200 });

@@ -8,7 +8,7 @@ import type { Files } from '../types';
 
 const CACHE = 'memory://cache/';
 
-export function createExpoFiles(): Files {
+export function createWebFiles(): Files {
   const stored = new Map<string, Uint8Array>();
   const under = (folder: string) => (folder.endsWith('/') ? folder : `${folder}/`);
 

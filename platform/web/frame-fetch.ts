@@ -1,4 +1,4 @@
-import { errorMessage } from '../../../core/plain-values';
+import { errorMessage } from '../../core/plain-values';
 import { FRAME_CHANNEL, type AppToFrameMessage, type FrameMessage } from './frame-document';
 import { fetchThroughProxy } from './proxy-fetch';
 

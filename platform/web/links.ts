@@ -1,7 +1,7 @@
 import type { LinkOpener } from '../types';
 
 /** A new tab that cannot reach back into the app. */
-export function createExpoLinks(): LinkOpener {
+export function createWebLinks(): LinkOpener {
   return {
     async open(address) {
       window.open(address, '_blank', 'noopener,noreferrer');

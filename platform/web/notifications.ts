@@ -6,7 +6,7 @@ import type { ForegroundPresentation, NotificationData, Notifications } from '..
  * notification, as a browser expects it; a refusal is written to the event log once per page.
  * Browsers have no channels: they are remembered so that the app's own bookkeeping holds.
  */
-export function createExpoNotifications(): Notifications {
+export function createWebNotifications(): Notifications {
   const channels = new Set<string>();
   const tapListeners = new Set<(data: NotificationData) => void>();
   let presentation: ForegroundPresentation = { alert: true, sound: true, badge: false };

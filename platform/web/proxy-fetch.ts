@@ -1,4 +1,4 @@
-import { createCookieJar, mergeCookieHeaders, type CookieJar } from './cookie-jar';
+import { createCookieJar, mergeCookieHeaders, type CookieJar } from '../../core/dev-host/cookie-jar';
 import { devHostConfig } from './dev-host-config';
 import {
   PROXY_HEADERS_HEADER,
@@ -8,7 +8,7 @@ import {
   PROXY_URL_HEADER,
   REFUSED_NOT_SHOP,
   proxyAddress,
-} from './proxy-protocol';
+} from '../../core/dev-host/protocol';
 
 // Shop pages in the browser build: a page of another origin is read through the dev host's
 // reader proxy, with the cookies a phone would send, and answers as if it came from the shop

@@ -1,4 +1,4 @@
-import { createExpoScheduler } from './scheduler.web';
+import { createWebScheduler } from './scheduler';
 
 /** The origin's storage as a browser keeps it across reloads. */
 function originStorage(): Storage {
@@ -17,7 +17,7 @@ function originStorage(): Storage {
 
 /** A scheduler of a tab that holds the app's data. */
 const holding = (storage: Storage) => {
-  const scheduler = createExpoScheduler(storage);
+  const scheduler = createWebScheduler(storage);
   scheduler.resume!();
   return scheduler;
 };
@@ -71,7 +71,7 @@ describe('the browser build scheduler', () => {
   it('runs tasks only in the tab that holds the data: none before it does, none once it lets go', async () => {
     const storage = originStorage();
     await holding(storage).register('task', { minimumIntervalSeconds: 900 });
-    const tab = createExpoScheduler(storage);
+    const tab = createWebScheduler(storage);
     let runs = 0;
     tab.defineTask('task', async () => (runs++, 'noData'));
     await jest.advanceTimersByTimeAsync(2 * 900_000);

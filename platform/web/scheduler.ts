@@ -10,7 +10,7 @@ type Registered = Record<string, number>;
  * a phone's scheduler keeps its tasks across restarts. Tabs of one address share that storage
  * and the data: timers run only in the tab that holds the data, from `resume` to `pause`.
  */
-export function createExpoScheduler(storage: Storage = globalThis.localStorage): BackgroundScheduler {
+export function createWebScheduler(storage: Storage = globalThis.localStorage): BackgroundScheduler {
   const bodies = new Map<string, () => Promise<BackgroundTaskResult>>();
   const timers = new Map<string, ReturnType<typeof setInterval>>();
   const running = new Set<string>();

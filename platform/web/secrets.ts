@@ -6,7 +6,7 @@ const PREFIX = 'ov_secret:';
  * A browser has no keystore: secrets are kept in the origin's own storage, apart from the
  * database, so that a copy of the database file holds none of them.
  */
-export function createExpoSecrets(storage: Storage = globalThis.localStorage): SecretStorage {
+export function createWebSecrets(storage: Storage = globalThis.localStorage): SecretStorage {
   return {
     get: (key) => storage.getItem(PREFIX + key),
     set: (key, value) => storage.setItem(PREFIX + key, value),

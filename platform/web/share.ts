@@ -21,7 +21,7 @@ function download(content: Blob, name: string): void {
 }
 
 /** The Web Share API where the browser has it, else a download of the text. */
-export function createExpoShare(): ShareSheet {
+export function createWebShare(): ShareSheet {
   return {
     async shareText(text, title) {
       const data = { text, title };

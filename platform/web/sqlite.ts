@@ -1,7 +1,7 @@
 import { openDatabaseAsync, openDatabaseSync, type SQLiteDatabase } from 'expo-sqlite';
 
 import type { SqlConnection, SqliteOpener } from '../types';
-import { wrapExpoDatabase } from './sqlite-connection';
+import { wrapExpoDatabase } from '../expo/sqlite-connection';
 
 export const DATA_HELD_ELSEWHERE = 'Velmora is open in another tab';
 
@@ -21,7 +21,7 @@ function engineModule(): { releaseWorker?: () => void } | undefined {
   return modules?.SQLiteModule as { releaseWorker?: () => void } | undefined;
 }
 
-export function createExpoSqlite(): SqliteOpener {
+export function createWebSqlite(): SqliteOpener {
   let started: Promise<void> | null = null;
   let released = false;
   const open = new Set<{ close(): void }>();

@@ -30,10 +30,10 @@ import {
   UPDATE_SAMPLES,
 } from './gallery-samples';
 import type { RootStackParamList } from '../navigation/route-types';
-import { SettingsPage } from './settings-page';
-import { useBackgroundControls } from './use-background-controls';
-import { useScraperState } from './use-scraper-state';
-import { useSharedProductFlow } from './use-shared-product-flow';
+import { SettingsPage } from '../screens/settings-page';
+import { useBackgroundControls } from '../screens/use-background-controls';
+import { useScraperState } from '../screens/use-scraper-state';
+import { useSharedProductFlow } from '../screens/use-shared-product-flow';
 
 // Every component in every state, for looking at them and for the browser tests, until the
 // screens that use them are built. Actions only say what they would do.

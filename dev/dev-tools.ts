@@ -1,7 +1,5 @@
 import { localApi } from '../core/index';
-import { startTabHold } from './tab-hold';
-import { devHostConfig } from '../platform/expo/web/dev-host-config';
-import { getScraperState } from './checks/scraper-state';
+import { getScraperState } from '../app/checks/scraper-state';
 import {
   createAlert,
   fetchAlerts,
@@ -9,11 +7,40 @@ import {
   fetchLists,
   reportPrice,
   trackProduct,
-} from './data-service';
-import { devProbes } from './dev-probes';
-import { getLocal } from './local';
-import { getLogs } from './log';
-import { allStores } from './shop/config-cache';
+} from '../app/data-service';
+import { watchDrawing } from '../app/draw-watch';
+import { getLocal } from '../app/local';
+import { getLogs } from '../app/log';
+import { allStores } from '../app/shop/config-cache';
+import { startTabHold } from '../app/tab-hold';
+import { devHostConfig } from '../platform/web/dev-host-config';
+
+/** What the tools have seen of the screens drawing since the page loaded. */
+const seen = {
+  cardDraws: 0,
+  dashboardCommits: 0,
+  /** The shown dashboard's quiet refresh; null while no dashboard is mounted. */
+  quietRefresh: null as (() => Promise<void>) | null,
+  onDashboardCommit: new Set<() => void>(),
+};
+
+function watchScreens(): void {
+  watchDrawing({
+    cardDrawn() {
+      seen.cardDraws += 1;
+    },
+    dashboardCommitted() {
+      seen.dashboardCommits += 1;
+      for (const listener of seen.onDashboardCommit) listener();
+    },
+    dashboardShown(quietRefresh) {
+      seen.quietRefresh = quietRefresh;
+      return () => {
+        if (seen.quietRefresh === quietRefresh) seen.quietRefresh = null;
+      };
+    },
+  });
+}
 
 /** Resolves after the tasks already queued, React's scheduled render among them. */
 const afterQueuedTasks = () =>
@@ -31,11 +58,11 @@ function nextDashboardCommit(): { committed: Promise<void>; cancel(): void } {
   let resolve = () => {};
   const committed = new Promise<void>((done) => (resolve = done));
   const listener = () => {
-    devProbes.onDashboardCommit.delete(listener);
+    seen.onDashboardCommit.delete(listener);
     resolve();
   };
-  devProbes.onDashboardCommit.add(listener);
-  return { committed, cancel: () => devProbes.onDashboardCommit.delete(listener) };
+  seen.onDashboardCommit.add(listener);
+  return { committed, cancel: () => seen.onDashboardCommit.delete(listener) };
 }
 
 /**
@@ -43,17 +70,17 @@ function nextDashboardCommit(): { committed: Promise<void>; cancel(): void } {
  * drawn; answers how many product cards drew meanwhile.
  */
 async function refreshDashboard(): Promise<number> {
-  const refresh = devProbes.quietRefresh;
+  const refresh = seen.quietRefresh;
   if (!refresh) throw new Error('No dashboard is shown');
-  const draws = devProbes.cardDraws;
-  const commits = devProbes.dashboardCommits;
+  const draws = seen.cardDraws;
+  const commits = seen.dashboardCommits;
   const next = nextDashboardCommit();
   await refresh();
   await afterQueuedTasks();
   // Every refresh sets new state; when its render has not come yet, it is the next commit.
-  if (devProbes.dashboardCommits === commits) await next.committed;
+  if (seen.dashboardCommits === commits) await next.committed;
   else next.cancel();
-  return devProbes.cardDraws - draws;
+  return seen.cardDraws - draws;
 }
 
 /**
@@ -89,6 +116,7 @@ async function seed(linkStart: string, count: number, price = 100, first = 1): P
  */
 export function installDevTools(): void {
   if (!devHostConfig()) return;
+  watchScreens();
   const tools: Record<string, (...args: never[]) => unknown> = {
     async track(url: string, targetPrice?: number, title?: string) {
       const { productId } = await trackProduct({ url, title });
@@ -103,7 +131,7 @@ export function installDevTools(): void {
     scraperState: () => getScraperState(),
     logs: () => getLogs(),
     refreshDashboard,
-    cardDraws: () => devProbes.cardDraws,
+    cardDraws: () => seen.cardDraws,
   };
   // Each waits until this tab holds the data and its engine has started, as the screens do.
   (globalThis as Record<string, unknown>).__VELMORA_DEV__ = Object.fromEntries(
