@@ -1,4 +1,4 @@
-import type { OtherShopsProduct } from '../components/other-shops-modal';
+import type { OtherShopsProduct } from '../app/other-shops/types';
 import type { ScraperState } from '../app/checks/scraper-state';
 import { DOWNLOAD_FAILED, type UpdateFeed } from '../app/updates';
 import type { ProductDetailsView } from '../components/chart-modal';

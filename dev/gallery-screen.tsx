@@ -12,6 +12,7 @@ import { MenuButton } from '../components/menu-button';
 import { OtherShopsModal } from '../components/other-shops-modal';
 import { ScraperStatusBanner } from '../components/scraper-status-banner';
 import { SharedProductModal } from '../components/shared-product-modal';
+import { useSharedContent } from '../components/share-intent';
 import { colors, radius, textSizes, typography } from '../components/theme';
 import type { TrackedItem } from '../components/tracked-item';
 import { TrackedItemCard } from '../components/tracked-item-card';
@@ -31,9 +32,9 @@ import {
 } from './gallery-samples';
 import type { RootStackParamList } from '../navigation/route-types';
 import { SettingsPage } from '../screens/settings-page';
-import { useBackgroundControls } from '../screens/use-background-controls';
-import { useScraperState } from '../screens/use-scraper-state';
-import { useSharedProductFlow } from '../screens/use-shared-product-flow';
+import { useBackgroundControls } from '../hooks/use-background-controls';
+import { useScraperState } from '../hooks/use-scraper-state';
+import { useSharedProductFlow } from '../hooks/use-shared-product-flow';
 
 // Every component in every state, for looking at them and for the browser tests, until the
 // screens that use them are built. Actions only say what they would do.
@@ -66,7 +67,7 @@ export function GalleryScreen({ navigation }: Props) {
   const [settings, setSettings] = useState<'plain' | 'restricted' | null>(null);
   const reader = useScraperState();
   // Links shared into the app land here until the dashboard does; the opener adds a fixture page.
-  const flow = useSharedProductFlow();
+  const flow = useSharedProductFlow({ shared: useSharedContent() });
   const [tryLink, setTryLink] = useState<string | null>(null);
   const shareLink = flow.sharedLink ?? tryLink;
 

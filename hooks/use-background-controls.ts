@@ -17,7 +17,7 @@ import {
 import type { HealthReport } from '../app/checks/background-task';
 import { guideForThisPhone, type MakerGuide } from '../app/checks/exemptions';
 import type { UpdateFeed } from '../app/updates';
-import { showDialog } from '../components/dialog';
+import { presentDialog } from '../app/dialogs';
 
 /** The settings page's values and operations; the dashboard holds them and shows the page. */
 export interface BackgroundControls {
@@ -49,7 +49,7 @@ export interface BackgroundControls {
 }
 
 const tell = (notice: Notice | null) => {
-  if (notice) showDialog(notice.title, notice.message);
+  if (notice) presentDialog(notice.title, notice.message);
 };
 
 export function useBackgroundControls(): BackgroundControls {
@@ -141,7 +141,7 @@ export function useBackgroundControls(): BackgroundControls {
       tell(notice);
       return;
     }
-    showDialog(notice.title, notice.message, [
+    presentDialog(notice.title, notice.message, [
       { text: 'Later', style: 'cancel' },
       { text: 'Update', onPress: () => void install(update) },
     ]);

@@ -33,8 +33,7 @@ import {
 import { addLog } from '../app/log';
 import { errorMessage } from '../core/plain-values';
 import type { ListSummary } from '../core/local-api';
-import { askDialog } from '../components/ask-dialog';
-import { showDialog } from '../components/dialog';
+import { askDialog, presentDialog } from '../app/dialogs';
 
 // The dashboard's data: the "All" records, the lists, the selected list's records, and every
 // operation on them. The operations are made once and read the newest state through a ref, so
@@ -42,7 +41,7 @@ import { showDialog } from '../components/dialog';
 // again.
 
 const logApp = (level: 'INFO' | 'ERROR', message: string) => void addLog(level, 'APP', message);
-const failed = (message: string) => () => showDialog('Error', message);
+const failed = (message: string) => () => presentDialog('Error', message);
 
 export interface DashboardDataOptions {
   /** A stored check interval that the full load found. */
@@ -129,7 +128,7 @@ function makeOperations(setData: (change: (data: DashboardData) => DashboardData
         await ops.refreshLists();
       } catch (error) {
         logApp('ERROR', `Dashboard load failed: ${errorMessage(error)}`);
-        showDialog('Error', 'Could not read your products on this phone.');
+        presentDialog('Error', 'Could not read your products on this phone.');
       } finally {
         update(() => ({ loading: false }));
       }
@@ -175,7 +174,7 @@ function makeOperations(setData: (change: (data: DashboardData) => DashboardData
     deleteAlert(record: TrackedItem): void {
       const id = record.id;
       if (!id) return;
-      showDialog('Delete Tracking', 'Are you sure you want to stop tracking this item?', [
+      presentDialog('Delete Tracking', 'Are you sure you want to stop tracking this item?', [
         { text: 'Cancel', style: 'cancel' },
         {
           text: 'Delete',
@@ -295,7 +294,7 @@ function makeOperations(setData: (change: (data: DashboardData) => DashboardData
     /** The second question of a list's long press, and the deletion. */
     confirmDeleteList(list: ListSummary): void {
       const leaving = productsLeavingWithList(latest.current.lists, latest.current.alerts, list.id);
-      showDialog('Delete list', deleteListQuestion(list.name, leaving), [
+      presentDialog('Delete list', deleteListQuestion(list.name, leaving), [
         { text: 'Cancel', style: 'cancel' },
         {
           text: 'Delete',

@@ -2,11 +2,14 @@ import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { saveLastCheck, summariseCheck } from '../app/other-shops/last-checks';
-import type { OtherShopSummary, ShopResult } from '../app/other-shops/types';
-import { findSharedLink, takeSharedLink, type SharedProductSummary } from '../app/shared-product';
-import { showDialog } from '../components/dialog';
-import type { OtherShopsProduct } from '../components/other-shops-modal';
-import { useSharedContent } from '../components/share-intent';
+import type { OtherShopSummary, OtherShopsProduct, ShopResult } from '../app/other-shops/types';
+import {
+  findSharedLink,
+  takeSharedLink,
+  type SharedContent,
+  type SharedProductSummary,
+} from '../app/shared-product';
+import { presentDialog } from '../app/dialogs';
 import type { AppNavigation } from '../navigation/route-types';
 
 /**
@@ -15,14 +18,16 @@ import type { AppNavigation } from '../navigation/route-types';
  * finished searches are kept for the product's card.
  */
 export function useSharedProductFlow({
+  shared,
   onSaved,
   onNotes,
 }: {
+  /** What was shared into the app (the share intent's content). */
+  shared: SharedContent;
   onSaved?: () => void;
   /** The other-shop notes of every product, after a finished search stored its summary. */
   onNotes?: (notes: Record<string, OtherShopSummary>) => void;
-} = {}) {
-  const shared = useSharedContent();
+}) {
   const text = shared.hasShareIntent ? shared.text || shared.webUrl || '' : '';
   // A link pasted into "Add a product" takes the same road as a shared one.
   const [pastedLink, setPastedLink] = useState<string | null>(null);
@@ -51,7 +56,7 @@ export function useSharedProductFlow({
     if (text === '' || taken.current === text) return;
     taken.current = text;
     if (takeSharedLink(text) === null) {
-      showDialog('Invalid Share', 'Could not find a product link in the shared content.');
+      presentDialog('Invalid Share', 'Could not find a product link in the shared content.');
       reset();
     }
   }, [text, reset]);
@@ -78,7 +83,7 @@ export function useSharedProductFlow({
     onAddSuccess(summary: SharedProductSummary) {
       forget();
       onSaved?.();
-      showDialog(
+      presentDialog(
         summary.savedOnly ? 'Saved to your list' : 'Product tracked',
         "Check this product's price at other shops?",
         [

@@ -23,7 +23,7 @@ import {
 import { deviceLabel, moveQuestion, pairedMessage, syncStatusText } from '../app/sync/devices-texts';
 import type { DeviceEntry } from '../core/index';
 import { ActionButton } from '../components/action-button';
-import { askDialog as ask } from '../components/ask-dialog';
+import { askDialog as ask } from '../app/dialogs';
 import { showDialog } from '../components/dialog';
 import { QrScanner } from '../components/qr-scanner';
 import { ScreenHeader } from '../components/screen-header';

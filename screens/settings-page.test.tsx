@@ -26,7 +26,7 @@ import { lastDialog, pressInDialog } from '../test/screen-steps';
 import { installTempPlatform, makeTempDir } from '../test/temp-platform';
 import type { RootStackParamList } from '../navigation/route-types';
 import { SettingsPage } from './settings-page';
-import { useBackgroundControls } from './use-background-controls';
+import { useBackgroundControls } from '../hooks/use-background-controls';
 
 // The settings page as the dashboard holds it, over one app process for the file (as on the
 // phone), with the reference product server for the update feed.

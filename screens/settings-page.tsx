@@ -14,7 +14,7 @@ import { Toggle } from '../components/toggle';
 import { colors, radius, shadow, textSizes, typography } from '../components/theme';
 import { useBackup } from '../hooks/use-backup';
 import type { AppNavigation } from '../navigation/route-types';
-import type { BackgroundControls } from './use-background-controls';
+import type { BackgroundControls } from '../hooks/use-background-controls';
 
 export interface SettingsPageProps {
   visible: boolean;
