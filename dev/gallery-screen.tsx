@@ -8,7 +8,7 @@ import { EditAlertModal } from '../components/edit-alert-modal';
 import { ListNameModal } from '../components/list-name-modal';
 import { ListPickerModal, type PickerList } from '../components/list-picker';
 import { MAKER_GUIDES } from '../app/checks/exemptions';
-import { MenuButton } from '../components/menu-button';
+import { ScreenHeader } from '../components/screen-header';
 import { OtherShopsModal } from '../components/other-shops-modal';
 import { ScraperStatusBanner } from '../components/scraper-status-banner';
 import { SharedProductModal } from '../components/shared-product-modal';
@@ -94,12 +94,7 @@ export function GalleryScreen({ navigation }: Props) {
 
   return (
     <View style={[styles.screen, { paddingTop: Math.max(insets.top, 12) }]}>
-      <View style={styles.header}>
-        <Text style={styles.heading} role="heading">
-          Component gallery
-        </Text>
-        <MenuButton navigation={navigation} current="Gallery" />
-      </View>
+      <ScreenHeader navigation={navigation} title="Component gallery" current="Gallery" leave="none" />
       <Text style={styles.last} aria-live="polite">
         Last action: {lastAction}
       </Text>
@@ -252,8 +247,6 @@ export function GalleryScreen({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingBottom: 6 },
-  heading: { ...typography.heading, fontSize: textSizes.figure, flex: 1 },
   last: { ...typography.caption, paddingHorizontal: 16, paddingBottom: 8 },
   content: { paddingHorizontal: 16, paddingBottom: 40, gap: 18 },
   openers: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },

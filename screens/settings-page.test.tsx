@@ -311,6 +311,7 @@ describe('the rows', () => {
       .map((node) => [node.props.children].flat().join(''))
       .filter((text) => !/^[\uE000-\uF8FF]+$/u.test(text));
     expect(texts).toEqual([
+      '← Back',
       'Settings',
       '☰',
       'Background Sync',
