@@ -27,8 +27,8 @@ import { waitForDataFolder } from '../platform/node/data-folder-lock';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { ArgumentMistake, type Invocation as ParsedInvocation } from '../servers/arguments';
 import { runCommandLine } from '../servers/command-line';
-import { chromiumShopArgs, withShopRouting } from '../servers/demo-shops/routing';
-import { start as startShops } from '../servers/demo-shops/server';
+import { chromiumShopArgs, withShopRouting } from '../servers/fixture-shops/routing';
+import { start as startShops } from '../servers/fixture-shops/server';
 import { start as startProductServer } from '../servers/product/server';
 import { EXIT, VELMORA_LOCAL } from './check-run-command';
 

@@ -9,10 +9,11 @@ import {
   PROXY_TOKEN_HEADER,
   PROXY_URL_HEADER,
   proxyAddress,
-} from '../../platform/expo/web/proxy-protocol';
+  DEV_HOST_GLOBAL,
+} from '../../core/dev-host/protocol';
 import { startPageServer, type PageServer } from '../../test/page-server';
 import { makeTempDir } from '../../test/temp-platform';
-import { DEV_HOST_GLOBAL, isPrivateAddress, startDevHost, type DevHost } from './server';
+import { isPrivateAddress, startDevHost, type DevHost } from './server';
 
 // A minimal web build: the dev host serves any folder with an index.html.
 function webBuild(): string {
