@@ -5,13 +5,13 @@ const globals = require('globals');
 const noCycle = require('./lint/no-cycle');
 
 // The layers, from the ground up: core; the platform (its port and bindings); the services in
-// app; hooks; navigation; components; screens; dev. Each imports only what stands below it.
+// app; navigation (the route types and steps); hooks; components; screens; dev. Each imports only what stands below it.
 // The servers stand beside them on the core; scripts, benchmarks and tests may use anything,
 // and nothing of the product uses them.
-const PRODUCT = ['core', 'platform', 'app', 'hooks', 'navigation', 'components', 'screens', 'dev'];
+const PRODUCT = ['core', 'platform', 'app', 'navigation', 'hooks', 'components', 'screens', 'dev'];
 const TOOLS = ['servers', 'scripts', 'bench', 'test'];
 const BINDINGS = ['platform/expo', 'platform/node', 'platform/web'];
-const ROOT_FILES = ['App.tsx', 'index.ts'];
+const ROOT_FILES = ['App.tsx', 'index.ts', 'index.web.ts'];
 
 /** A zone of import/no-restricted-paths: files under `target` import nothing from `from`. */
 const zone = (target, from, message, except) => ({
@@ -25,19 +25,22 @@ const above = (layer) => PRODUCT.slice(PRODUCT.indexOf(layer) + 1);
 const LAYER_ZONES = [
   zone('core', [...above('core'), ...TOOLS, ...ROOT_FILES], 'The core imports only the core.'),
   zone('platform', [...above('platform'), ...TOOLS, ...ROOT_FILES], 'The platform imports only the core.'),
-  zone('platform/expo', ['platform/node'], 'A binding knows no other binding.'),
+  zone('platform/expo', ['platform/node', 'platform/web'], 'A binding knows no other binding.'),
   zone('platform/node', ['platform/expo', 'platform/web'], 'A binding knows no other binding.'),
-  ...['app', 'hooks', 'navigation', 'components', 'screens'].map((layer) =>
+  // The browser's binding stands on the Expo modules whose web builds serve a browser.
+  zone('platform/web', ['platform/node'], 'The browser binding knows only the phone binding of the others.'),
+  ...['app', 'navigation', 'hooks', 'components', 'screens'].map((layer) =>
     zone(
       layer,
       [...above(layer), ...BINDINGS, ...TOOLS, ...ROOT_FILES],
       'A layer imports the layers below it, and the platform only through its port.',
     ),
   ),
+  // The developer tools come only with the browser build the dev host serves.
   zone(
     'dev',
-    [...TOOLS, ...ROOT_FILES],
-    'Developer tools are part of the app, never of the tools around it.',
+    ['platform/expo', 'platform/node', ...TOOLS, ...ROOT_FILES],
+    'Developer tools are part of the browser build, never of the tools around it.',
   ),
   zone(
     'servers',
@@ -84,23 +87,6 @@ const PHONE_CODE = [
 const sourcesOf = (folders) => folders.flatMap((folder) => [`${folder}/**/*.ts`, `${folder}/**/*.tsx`]);
 const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
 
-// Files that still stand outside their layer's folder, until they move: the browser binding's
-// pieces to platform/web (reached through the port), the route types and steps to navigation,
-// the developer tools to dev, the reader proxy's protocol to a place the dev host may import.
-const NOT_YET_IN_PLACE = [
-  'app/dev-tools.web.ts',
-  'components/card-draw-count.web.ts',
-  'components/dashboard-header.tsx',
-  'components/image-address.web.ts',
-  'components/menu-button.tsx',
-  'components/screen-header.tsx',
-  'components/web-view.web.tsx',
-  'screens/dashboard-probe.web.ts',
-  'screens/dev-routes.web.ts',
-  'servers/dev-host/reader-proxy.ts',
-  'servers/dev-host/server.ts',
-];
-
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -122,7 +108,7 @@ module.exports = defineConfig([
   },
   {
     files: [...sourcesOf([...PRODUCT, 'servers']), ...ROOT_FILES],
-    ignores: [...TESTS, ...NOT_YET_IN_PLACE],
+    ignores: TESTS,
     rules: { 'import/no-restricted-paths': ['error', { zones: LAYER_ZONES }] },
   },
   {

@@ -57,6 +57,7 @@ module.exports = {
         '<rootDir>/App.test.tsx',
         '<rootDir>/screens/**/*.test.tsx',
         '<rootDir>/components/**/*.test.tsx',
+        '<rootDir>/hooks/**/*.test.tsx',
       ],
       testPathIgnorePatterns: ignored,
       setupFiles: ['<rootDir>/test/jest.setup.ui.js'],

@@ -12,6 +12,15 @@ import { blockMarkers } from './shop/block-page';
 import { INVALID_TARGET_PRICE, readTypedPrice } from './typed-price';
 import { cutText } from '../core/plain-values';
 
+/** What was shared into the app, as the screen that receives it reads it. */
+export interface SharedContent {
+  hasShareIntent: boolean;
+  text: string | null;
+  webUrl: string | null;
+  /** Forgets the shared content. */
+  reset(): void;
+}
+
 export const NO_PRODUCT_CODE = 'Could not determine a product code for this page.';
 /** The line of the form for a product of a shop that has no configuration. */
 export const READ_FROM_PAGE_DATA = 'Velmora reads this shop from the product data on its pages.';

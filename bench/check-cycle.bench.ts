@@ -13,7 +13,7 @@ import { ownedIdPrefix } from '../core/owned-ids';
 import { platform } from '../platform/index';
 import { KEY_VALUE_FILE } from '../platform/node/key-value';
 import { STORAGE_KEYS } from '../app/storage-keys';
-import { PAGES } from '../servers/demo-shops/pages';
+import { PAGES } from '../servers/fixture-shops/pages';
 import { start as startProductServer } from '../servers/product/server';
 import { installTempPlatform, makeTempDir } from '../test/temp-platform';
 import { report } from './measure';

@@ -1,7 +1,7 @@
 import type { AlertView } from '../core/index';
 import { ensureWebBundle } from '../scripts/web-bundle';
 import { startBrowserApp, type AppPage, type BrowserApp } from '../test/e2e/app-in-browser';
-import { DASHBOARD_MOUNTED_MARK } from '../app/dev-probes';
+import { DASHBOARD_MOUNTED_MARK } from '../dev/marks';
 import { median, report } from './measure';
 
 // The dashboard in Chromium, as the dev host serves the browser build, each device a browser with

@@ -2,7 +2,7 @@
 // with the same products and history as the browser's side. Run as a process of its own (the app's
 // local database is made once per process); prints the times of the readings as JSON.
 import { reportPrice } from '../app/data-service';
-import { seedHistory, seedProducts } from '../app/dev-seed';
+import { seedHistory, seedProducts } from '../dev/dev-seed';
 import { start as startProductServer } from '../servers/product/server';
 import { installTempPlatform, makeTempDir } from '../test/temp-platform';
 import { READING } from './reading-plan';

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { whereLine } from '../app/edition';
-import type { AppNavigation } from '../screens/route-types';
+import type { AppNavigation } from '../navigation/route-types';
 import { HeaderIconButton } from './header-icon-button';
 import { MenuButton } from './menu-button';
 import { colors, radius, textSizes } from './theme';

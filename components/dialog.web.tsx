@@ -2,9 +2,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, radius, shadow, TAP_TARGET, textSizes, typography } from './theme';
-import type { DialogButton } from './dialog';
-
-export type { DialogButton } from './dialog';
+import type { DialogChoice } from '../app/dialogs';
 
 // A browser has no system dialog that React Native Web draws (its Alert does nothing): dialogs
 // are drawn by the DialogHost in the root view, one at a time, in the order they were asked for.
@@ -13,7 +11,7 @@ interface Dialog {
   id: number;
   title: string;
   message?: string;
-  buttons: DialogButton[];
+  buttons: DialogChoice[];
 }
 
 let queue: Dialog[] = [];
@@ -25,13 +23,13 @@ const subscribe = (listener: () => void) => {
   return () => void listeners.delete(listener);
 };
 
-export function showDialog(title: string, message?: string, buttons?: DialogButton[]): void {
+export function showDialog(title: string, message?: string, buttons?: DialogChoice[]): void {
   const given = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
   queue = [...queue, { id: nextId++, title, message, buttons: given }];
   changed();
 }
 
-function answer(dialog: Dialog, button: DialogButton): void {
+function answer(dialog: Dialog, button: DialogChoice): void {
   // One answer a dialog: a key and the window's own close may both come for it.
   if (!queue.some((waiting) => waiting.id === dialog.id)) return;
   queue = queue.filter((waiting) => waiting.id !== dialog.id);
@@ -39,7 +37,7 @@ function answer(dialog: Dialog, button: DialogButton): void {
   button.onPress?.();
 }
 
-function buttonColour(button: DialogButton): string {
+function buttonColour(button: DialogChoice): string {
   if (button.style === 'destructive') return colors.danger;
   if (button.style === 'cancel') return colors.muted;
   return colors.accent;

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { CARD_SAMPLES } from '../screens/gallery-samples';
+import { CARD_SAMPLES } from '../dev/gallery-samples';
 import { EditAlertModal } from './edit-alert-modal';
 import type { TrackedItem } from './tracked-item';
 import { installTempPlatform } from '../test/temp-platform';

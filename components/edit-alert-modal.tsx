@@ -1,6 +1,5 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { currencyLabel } from '../app/alerts/price-format';
 import { logFailure } from '../app/log';
@@ -8,10 +7,10 @@ import { INVALID_TARGET_PRICE, readTypedPrice, typedPriceReason } from '../app/t
 import { CentredDialog } from './centred-dialog';
 import { DialogButtons } from './dialog-buttons';
 import { DialogHead } from './dialog-head';
-import { sharedStyles } from './shared-styles';
 import { Toggle } from './toggle';
 import { initialTargetText } from './target-text';
-import { colors, radius, textSizes, typography } from './theme';
+import { TextField } from './text-field';
+import { colors, textSizes, typography } from './theme';
 import { isListOnly, type TrackedItem } from './tracked-item';
 
 export interface EditAlertModalProps {
@@ -39,7 +38,6 @@ export function EditAlertModal({
   const [problem, setProblem] = useState<string | null>(null);
   const [resealed, setResealed] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [focused, setFocused] = useState(false);
   const [filledFrom, setFilledFrom] = useState<{ item: TrackedItem | null; visible: boolean } | null>(null);
   if (item && (filledFrom?.item !== item || filledFrom.visible !== visible)) {
     setFilledFrom({ item, visible });
@@ -92,22 +90,18 @@ export function EditAlertModal({
       </Text>
 
       <Text style={styles.label}>Target Price ({currencyLabel(item.currency)})</Text>
-      <View style={[styles.field, focused && sharedStyles.fieldFocused, problem && styles.refused]}>
-        <Ionicons name="pricetag-outline" size={18} color={focused ? colors.accent : colors.muted} />
-        <TextInput
-          value={target}
-          onChangeText={typed}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          placeholder="e.g. 250"
-          placeholderTextColor={colors.muted}
-          keyboardType="decimal-pad"
-          inputMode="decimal"
-          aria-label="Target price"
-          onSubmitEditing={() => void save()}
-          style={styles.input}
-        />
-      </View>
+      <TextField
+        icon="pricetag-outline"
+        invalid={problem !== null}
+        value={target}
+        onChangeText={typed}
+        placeholder="e.g. 250"
+        keyboardType="decimal-pad"
+        inputMode="decimal"
+        aria-label="Target price"
+        onSubmitEditing={() => void save()}
+        style={styles.input}
+      />
       {problem ? (
         <Text style={styles.problem} role="alert">
           {problem}
@@ -137,26 +131,7 @@ export function EditAlertModal({
 const styles = StyleSheet.create({
   product: { ...typography.body },
   label: { ...typography.label, marginTop: 4 },
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    paddingHorizontal: 14,
-    borderRadius: radius.md,
-    borderWidth: 1.5,
-    borderColor: colors.line,
-    backgroundColor: colors.surface2,
-  },
-  refused: { borderColor: colors.danger },
-  // The field around it shows the focus: no ring of the browser's own inside it.
-  input: {
-    flex: 1,
-    paddingVertical: 12,
-    fontSize: textSizes.subheading,
-    fontWeight: '700',
-    color: colors.ink,
-    outlineStyle: 'none',
-  } as object,
+  input: { fontSize: textSizes.subheading, fontWeight: '700' },
   problem: { ...typography.caption, color: colors.danger, fontWeight: '600' },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 4 },
   switchText: { flex: 1 },

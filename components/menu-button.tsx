@@ -3,8 +3,8 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'rea
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isForcedCheckRunning, onForcedCheckChange } from '../app/checks/forced-check';
-import { goBackTo } from '../screens/navigation-steps';
-import type { AppNavigation, RouteName } from '../screens/route-types';
+import { goBackTo } from '../navigation/navigation-steps';
+import type { AppNavigation, RouteName } from '../navigation/route-types';
 import { sharedStyles } from './shared-styles';
 import { colors, radius, shadow, textSizes, typography } from './theme';
 

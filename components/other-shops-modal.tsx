@@ -14,17 +14,13 @@ import {
   type SameProductAnswer,
 } from '../app/other-shops/sheet-rows';
 import { checkOtherShops } from '../app/other-shops/shop-search';
-import type { SearchedProduct, ShopResult, StopFlag } from '../app/other-shops/types';
+import type { OtherShopsProduct, ShopResult, StopFlag } from '../app/other-shops/types';
 import { ActionButton } from './action-button';
 import { showDialog } from './dialog';
 import { DialogHead } from './dialog-head';
 import { sharedStyles } from './shared-styles';
 import { ShopRow, type TrackState } from './shop-row';
 import { colors, radius, shadow, textSizes, typography } from './theme';
-
-export interface OtherShopsProduct extends SearchedProduct {
-  storeName?: string | null;
-}
 
 export interface OtherShopsModalProps {
   visible: boolean;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -10,41 +10,27 @@ import {
 } from 'react-native';
 
 import { currencyLabel, formatPrice } from '../app/alerts/price-format';
-import { logFailure } from '../app/log';
-import { createList, fetchLists } from '../app/data-service';
 import {
-  checkSaveRequest,
-  isSwitchedOff,
   missingPageMessage,
   NO_PAGE_DATA,
-  NO_PRODUCT_CODE,
-  productFromReading,
   READ_FROM_PAGE_DATA,
-  statesProduct,
-  saveSharedProduct,
-  sharedPageProblem,
   targetPlaceholder,
   type SharedPageProblem,
   type SharedProduct,
   type SharedProductSummary,
 } from '../app/shared-product';
-import { resolveStoreForUrl } from '../app/shop/config-cache';
-import { buildScrapeScript, decodeReaderMessage } from '../app/shop/reader-script';
-import type { PageReading } from '../core/page-reading';
-import { isPageDataShop } from '../core/identity';
-import type { ShopConfig } from '../core/shop-config';
+import { useSharedPageReading } from '../hooks/use-shared-page-reading';
+import { useSharedProductForm } from '../hooks/use-shared-product-form';
 import { ActionButton } from './action-button';
-import { showDialog } from './dialog';
 import { DialogButtons } from './dialog-buttons';
 import { DialogHead } from './dialog-head';
+import { HiddenWebView } from './hidden-scrape-web-view';
 import { ListPicker, type PickerList } from './list-picker';
 import { ProductImage } from './product-image';
 import { sharedStyles } from './shared-styles';
-import { Toggle } from './toggle';
 import { colors, radius, textSizes, typography } from './theme';
 import { TextField } from './text-field';
-import { HiddenWebView } from './hidden-scrape-web-view';
-import type { EmbeddedWebViewHandle } from './web-view';
+import { Toggle } from './toggle';
 
 export interface SharedProductModalProps {
   visible: boolean;
@@ -56,8 +42,6 @@ export interface SharedProductModalProps {
   /** Counts the readings of the same link: a new one reads the page again from the start. */
   attempt?: number;
 }
-
-type Phase = 'resolving' | 'scraping' | 'unsupported' | 'problem' | 'no-page-data' | 'ready' | 'submitting';
 
 /**
  * The overlay through which a shared page becomes a tracked product: the page read in a hidden
@@ -104,176 +88,11 @@ function SharedProductSheet({
   onSolveCheck?: (domain: string) => void;
   onLabel: (label: string) => void;
 }) {
-  const [phase, setPhase] = useState<Phase>('resolving');
-  const [problem, setProblem] = useState<SharedPageProblem | null>(null);
-  const [product, setProduct] = useState<SharedProduct | null>(null);
-  const [targetText, setTargetText] = useState('');
-  const [resealed, setResealed] = useState(false);
-  const [lists, setLists] = useState<readonly PickerList[]>([]);
-  const [picked, setPicked] = useState<string[]>([]);
-  const view = useRef<EmbeddedWebViewHandle>(null);
-  // Read by the web view's events, which may come from an older render.
-  const page = useRef<{
-    resolved: boolean;
-    lastStarted: string;
-    shop: ShopConfig | null;
-    address: string;
-    /** The error status the page answered with, if any. */
-    status: number | null;
-  }>({
-    resolved: false,
-    lastStarted: url,
-    shop: null,
-    address: url,
-    status: null,
-  });
-  const phaseNow = useRef<Phase>('resolving');
-  const mounted = useRef(true);
-  const move = (next: Phase) => {
-    phaseNow.current = next;
-    if (mounted.current) setPhase(next);
-  };
-
-  useEffect(() => {
-    mounted.current = true;
-    fetchLists()
-      .then((found) => mounted.current && setLists(found))
-      .catch(() => undefined);
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  /** The page is no product page: say what it is instead, and read no further. */
-  const stopAt = (found: SharedPageProblem) => {
-    setProblem(found);
-    move('problem');
-  };
-
-  const httpError = (status: number) => {
-    page.current.status = status;
-    const shop = page.current.shop;
-    if (!shop || phaseNow.current !== 'scraping') return;
-    const found = sharedPageProblem(status, null, shop.domain);
-    if (found) stopAt(found);
-  };
-
-  const readFailed = (reason: unknown) => {
-    void logFailure('Reading the shared page failed', reason);
-    showDialog('Scraping Error', 'Could not read product details from this page.');
-    onClose();
-  };
-
-  /** Only the first page that finished loading counts: later loads (script redirects) are not read. */
-  const handleLoadEnd = async (address: string, failed = false) => {
-    if (page.current.resolved) return;
-    page.current.resolved = true;
-    try {
-      const shop = await resolveStoreForUrl(address);
-      if (!mounted.current) return;
-      if (!shop || isSwitchedOff(shop)) {
-        move('unsupported');
-        return;
-      }
-      page.current.shop = shop;
-      page.current.address = address;
-      const answered = sharedPageProblem(page.current.status, null, shop.domain);
-      if (answered) {
-        stopAt(answered);
-        return;
-      }
-      // A shop without configuration is read only from its page: one that did not load says nothing.
-      if (failed && isPageDataShop(shop)) {
-        move('no-page-data');
-        return;
-      }
-      move('scraping');
-      try {
-        if (!view.current) throw new Error('The web view is gone');
-        view.current.injectJavaScript(buildScrapeScript(shop));
-      } catch (error) {
-        readFailed(error);
-      }
-    } catch (error) {
-      void logFailure('Finding the shop of the shared page failed', error);
-      move('unsupported');
-    }
-  };
-
-  const handleMessage = (data: string) => {
-    if (phaseNow.current !== 'scraping' || !page.current.shop) return;
-    const message = decodeReaderMessage(data);
-    if (message.kind === 'unreadable') {
-      void logFailure('An unreadable message from the shared page', message.error);
-    } else if (message.kind === 'result') {
-      const reading = (message.data ?? null) as PageReading | null;
-      const instead = sharedPageProblem(page.current.status, reading, page.current.shop.domain);
-      if (instead) {
-        stopAt(instead);
-        return;
-      }
-      if (isPageDataShop(page.current.shop) && !statesProduct(reading)) {
-        move('no-page-data');
-        return;
-      }
-      const found = productFromReading(reading, page.current.shop, page.current.address);
-      if (!found) {
-        phaseNow.current = 'unsupported';
-        showDialog('Error', NO_PRODUCT_CODE);
-        onClose();
-        return;
-      }
-      setProduct(found);
-      move('ready');
-    } else if (message.kind === 'error') {
-      phaseNow.current = 'unsupported';
-      readFailed(message.error);
-    }
-  };
-
-  const toggleList = async (list: PickerList, ticked: boolean) => {
-    setPicked((ids) =>
-      ticked ? [...ids.filter((id) => id !== list.id), list.id] : ids.filter((id) => id !== list.id),
-    );
-  };
-
-  const createAndSelectList = async (name: string) => {
-    try {
-      const made = await createList(name);
-      setLists((known) => [...known, made]);
-      setPicked((ids) => [...ids, made.id]);
-      return true;
-    } catch (error) {
-      void logFailure('Creating a list failed', error);
-      showDialog('Error', 'Could not save the list.');
-      return false;
-    }
-  };
-
-  const handleSave = async () => {
-    if (!product || phaseNow.current === 'submitting') return;
-    const request = checkSaveRequest(targetText, picked);
-    if (!request.ok) {
-      showDialog(request.title, request.message);
-      return;
-    }
-    move('submitting');
-    try {
-      const summary = await saveSharedProduct(product, {
-        targetPrice: request.targetPrice,
-        checkResealed: resealed,
-        listIds: picked,
-      });
-      onAddSuccess(summary);
-    } catch (error) {
-      void logFailure('Saving the shared product failed', error);
-      showDialog('Error', 'Failed to add the tracker. Please try again.');
-    } finally {
-      move('ready');
-    }
-  };
+  const { phase, problem, product, view, events } = useSharedPageReading(url, onClose);
+  const form = useSharedProductForm(product, onAddSuccess);
 
   const reading = phase === 'resolving' || phase === 'scraping';
+  const shown = form.submitting ? 'submitting' : phase;
   const label = product
     ? 'Add Product'
     : phase === 'unsupported'
@@ -286,29 +105,14 @@ function SharedProductSheet({
   useEffect(() => onLabel(label), [label, onLabel]);
   return (
     <KeyboardAvoidingView behavior="padding" style={[sharedStyles.modalBackdrop, styles.backdrop]}>
-      <View style={[sharedStyles.modalSurface, styles.panel, phase !== 'ready' && styles.tall]}>
+      <View style={[sharedStyles.modalSurface, styles.panel, shown !== 'ready' && styles.tall]}>
         {reading ? (
           <View style={styles.centred}>
             <ActivityIndicator aria-label="Loading" size="large" color={colors.accent} />
             <Text style={styles.waiting}>
               {phase === 'resolving' ? 'Resolving link...' : 'Reading product details...'}
             </Text>
-            <HiddenWebView
-              ref={view}
-              url={url}
-              testID="shared-product-page"
-              onLoadStart={(address) => {
-                page.current.lastStarted = address;
-              }}
-              onLoadEnd={(address) => void handleLoadEnd(address)}
-              onMessage={handleMessage}
-              onHttpError={httpError}
-              // A page that cannot load still names its shop; the phone's view ends such a load too.
-              onError={(description) => {
-                void logFailure('The shared page did not load', description);
-                void handleLoadEnd(page.current.lastStarted, true);
-              }}
-            />
+            <HiddenWebView ref={view} url={url} testID="shared-product-page" {...events} />
           </View>
         ) : null}
 
@@ -335,20 +139,20 @@ function SharedProductSheet({
           </View>
         ) : null}
 
-        {product && (phase === 'ready' || phase === 'submitting') ? (
+        {product && phase === 'ready' ? (
           <ProductForm
             product={product}
-            submitting={phase === 'submitting'}
-            targetText={targetText}
-            onTargetText={setTargetText}
-            resealed={resealed}
-            onResealed={setResealed}
-            lists={lists}
-            picked={picked}
-            onToggle={toggleList}
-            onCreate={createAndSelectList}
+            submitting={form.submitting}
+            targetText={form.targetText}
+            onTargetText={form.setTargetText}
+            resealed={form.resealed}
+            onResealed={form.setResealed}
+            lists={form.lists}
+            picked={form.picked}
+            onToggle={form.toggleList}
+            onCreate={form.createAndSelectList}
             onClose={onClose}
-            onSave={() => void handleSave()}
+            onSave={() => void form.save()}
           />
         ) : null}
       </View>

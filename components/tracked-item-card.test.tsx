@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { CARD_SAMPLES } from '../screens/gallery-samples';
+import { CARD_SAMPLES } from '../dev/gallery-samples';
 import { colors } from './theme';
 import * as rules from './tracked-item';
 import { TrackedItemCard } from './tracked-item-card';

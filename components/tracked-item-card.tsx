@@ -3,7 +3,7 @@ import { memo, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatPrice } from '../app/alerts/price-format';
-import { withDrawCount } from './card-draw-count';
+import { drawWatcher } from '../app/draw-watch';
 import { ProductImage } from './product-image';
 import { colors, radius, shadow, textSizes, typography } from './theme';
 import {
@@ -74,6 +74,7 @@ function Card({
   onCheckOtherShops,
   otherShopsNote,
 }: TrackedItemCardProps) {
+  drawWatcher()?.cardDrawn();
   const listOnly = isListOnly(item);
   const badge = statusBadge(item);
   const deal = isDeal(item);
@@ -225,7 +226,7 @@ function Card({
 }
 
 /** A card draws again only when its record, its note or one of its operations is another. */
-export const TrackedItemCard = memo(withDrawCount(Card), (before, after) => {
+export const TrackedItemCard = memo(Card, (before, after) => {
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]) as Set<keyof TrackedItemCardProps>;
   for (const key of keys) {
     if (key === 'alert') {

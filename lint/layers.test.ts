@@ -57,13 +57,16 @@ describe('the layers lint enforces', () => {
     ['app/probe.ts', "import { useBackup } from '../hooks/use-backup';", LAYERS],
     ['app/probe.ts', "import { readFileSync } from 'fs';", PACKAGES],
     ['app/probe.ts', "import { chromium } from 'playwright-core';", PACKAGES],
-    // Hooks, components and screens: nothing above them, no binding's internals, no twin by name.
+    // Navigation, hooks, components and screens: nothing above them, no binding's internals, no
+    // twin by name.
+    ['navigation/probe.ts', "import { useBackup } from '../hooks/use-backup';", LAYERS],
+    ['navigation/probe.ts', "import { ROUTES } from '../screens/routes';", LAYERS],
     ['hooks/probe.ts', "import { colors } from '../components/theme';", LAYERS],
     ['components/probe.tsx', "import { ROUTES } from '../screens/routes';", LAYERS],
-    ['components/probe.tsx', "import { proxyFetch } from '../platform/expo/web/proxy-fetch';", LAYERS],
+    ['components/probe.tsx', "import { proxyFetch } from '../platform/web/proxy-fetch';", LAYERS],
     ['components/probe.tsx', "import { WebView } from './web-view.web';", PACKAGES],
     ['screens/probe.tsx', "import { createNodePlatform } from '../platform/node/index';", LAYERS],
-    ['screens/probe.tsx', "import { PAGES } from '../servers/demo-shops/pages';", LAYERS],
+    ['screens/probe.tsx', "import { PAGES } from '../servers/fixture-shops/pages';", LAYERS],
     ['screens/probe.tsx', "import path from 'node:path';", PACKAGES],
     // The servers import the core and their own folders only.
     ['servers/probe.ts', "import { getLocal } from '../app/local';", LAYERS],
@@ -79,6 +82,10 @@ describe('the layers lint enforces', () => {
     [
       'components/probe.tsx',
       "import { getLocal } from '../app/local';\nimport type { Platform } from '../platform/types';",
+    ],
+    [
+      'hooks/probe.ts',
+      "import { getLocal } from '../app/local';\nimport type { AppNavigation } from '../navigation/route-types';",
     ],
     [
       'screens/probe.tsx',

@@ -3,7 +3,7 @@ import type { SQLiteDatabase } from 'expo-sqlite';
 
 import type { SqlConnection, SqlValue } from '../core/store/sql-connection';
 import { wrapExpoDatabase } from './expo/sqlite-connection';
-import { wrapStatementRunner, type StatementRunner, type StatementToRun } from './expo/sqlite-connection.web';
+import { wrapStatementRunner, type StatementRunner, type StatementToRun } from './web/sqlite-connection';
 import { wrapDatabase } from './node/sqlite';
 
 // One contract for both bindings' connections: the phone's wrapper over expo-sqlite's synchronous

@@ -262,6 +262,42 @@ export interface HiddenWebViewEvents {
   loadError(description: string | null | undefined, host: HiddenWebViewHost): void;
 }
 
+/** A shown frame's window, as the binding speaks to it. */
+export interface FrameWindow {
+  postMessage(message: unknown, targetOrigin: string): void;
+}
+
+/** A shop's page made ready for a frame: `address` is where it answered from, after redirects. */
+export interface FramedPage {
+  requested: string;
+  address: string;
+  status: number;
+  html: string;
+}
+
+/** What a framed page does that its web view reports: a message posted, a link followed. */
+export interface FramedPageEvents {
+  message(data: string): void;
+  navigate(address: string): void;
+}
+
+/**
+ * Shop pages where the system has no web view that loads them itself (a browser): each page is
+ * read through the binding and shown in a sandboxed frame, with a bridge that stands in for a
+ * phone's web view (messages, cookies, the page's own requests, following links), and shop
+ * pictures come by an address the app may load. Absent where the web view reaches shops itself.
+ */
+export interface FramedPages {
+  /** The address at which the app can show the shop's picture. */
+  imageAddress(address: string): string;
+  /** The page at the address for a frame; fails as the request for it fails. */
+  load(address: string, signal: AbortSignal): Promise<FramedPage>;
+  /** Answers the shown frame's bridge and reports its events, until the returned stop is called. */
+  connect(frame: () => FrameWindow | null, page: FramedPage, events: FramedPageEvents): () => void;
+  /** Runs the script in the frame's page. */
+  inject(frame: FrameWindow, script: string): void;
+}
+
 /**
  * The tabs of one browser address share its storage, so one at a time holds the app's data. Absent
  * where the app is one process (the phone).
@@ -299,4 +335,5 @@ export interface Platform {
   /** Absent in builds that ship no native background browser. */
   backgroundBrowser?: BackgroundBrowser;
   tabs?: TabHold;
+  framedPages?: FramedPages;
 }

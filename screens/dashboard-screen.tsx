@@ -42,17 +42,18 @@ import { OtherShopsModal } from '../components/other-shops-modal';
 import { ScraperStatusBanner } from '../components/scraper-status-banner';
 import { SearchField } from '../components/search-field';
 import { SharedProductModal } from '../components/shared-product-modal';
+import { useSharedContent } from '../components/share-intent';
 import { colors, radius, shadow, textSizes, typography } from '../components/theme';
 import { TrackedItemCard } from '../components/tracked-item-card';
 import { UpdateBanner } from '../components/update-banner';
-import { useDashboardProbe } from './dashboard-probe';
-import type { RootStackParamList } from './route-types';
+import { useDashboardProbe } from '../hooks/use-dashboard-probe';
+import type { RootStackParamList } from '../navigation/route-types';
 import { SettingsPage } from './settings-page';
-import { useBackgroundControls } from './use-background-controls';
-import { useDashboardData } from './use-dashboard-data';
-import { useDashboardFocus } from './use-dashboard-focus';
-import { useScraperState } from './use-scraper-state';
-import { useSharedProductFlow } from './use-shared-product-flow';
+import { useBackgroundControls } from '../hooks/use-background-controls';
+import { useDashboardData } from '../hooks/use-dashboard-data';
+import { useDashboardFocus } from '../hooks/use-dashboard-focus';
+import { useScraperState } from '../hooks/use-scraper-state';
+import { useSharedProductFlow } from '../hooks/use-shared-product-flow';
 import { useAddByLink } from '../hooks/use-add-by-link';
 import { useForcedCheck } from '../hooks/use-forced-check';
 import { CheckProgressBanner } from '../components/check-progress-banner';
@@ -108,7 +109,11 @@ export function DashboardScreen({ navigation, route }: Props) {
   const forced = useForcedCheck();
   const forcedRunning = forced.running;
   const [notes, setNotes] = useState<Record<string, OtherShopSummary>>({});
-  const flow = useSharedProductFlow({ onSaved: () => void ops.refreshProductsQuietly(), onNotes: setNotes });
+  const flow = useSharedProductFlow({
+    shared: useSharedContent(),
+    onSaved: () => void ops.refreshProductsQuietly(),
+    onNotes: setNotes,
+  });
   const adding = useAddByLink(flow.openLink);
   const [search, setSearch] = useState('');
   const [settingsOpen, setSettingsOpen] = useState(false);

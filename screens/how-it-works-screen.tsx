@@ -10,7 +10,7 @@ import { Bold, Bullet, InlineLink, Paragraph } from '../components/guide-text';
 import { ScreenHeader } from '../components/screen-header';
 import { sharedStyles } from '../components/shared-styles';
 import { colors, radius, textSizes, typography } from '../components/theme';
-import type { RootStackParamList } from './route-types';
+import type { RootStackParamList } from '../navigation/route-types';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'HowTo'>;
 

@@ -17,10 +17,10 @@ import { errorMessage } from '../core/plain-values';
 import { clearLogs, getLogs, LOG_LEVELS, type LogEntry, type LogLevel } from '../app/log';
 import { exportLogs } from '../app/log-export';
 import { showDialog } from '../components/dialog';
-import { MenuButton } from '../components/menu-button';
+import { ScreenHeader } from '../components/screen-header';
 import { colors, radius, shadow, textSizes, typography } from '../components/theme';
 import { categoryIcon, entryTime, levelColours, nextFilter } from './log-format';
-import type { RootStackParamList } from './route-types';
+import type { RootStackParamList } from '../navigation/route-types';
 
 export const LOG_REFRESH_MS = 3_000;
 /** From this width the header holds Export and Clear beside the title. */
@@ -94,18 +94,12 @@ export function LogScreen({ navigation }: Props) {
 
   return (
     <View style={[styles.screen, { paddingTop: Math.max(insets.top, 12) }]}>
-      <View style={styles.header}>
-        {navigation.canGoBack() ? (
-          <Pressable role="button" onPress={() => navigation.goBack()} style={styles.back}>
-            <Text style={styles.backText}>← Back</Text>
-          </Pressable>
-        ) : null}
-        <Text style={styles.title} role="heading" numberOfLines={1}>
-          Activity Log
-        </Text>
-        {actionsBelow ? null : actions}
-        <MenuButton navigation={navigation} current="Logs" />
-      </View>
+      <ScreenHeader
+        navigation={navigation}
+        title="Activity Log"
+        current="Logs"
+        actions={actionsBelow ? null : actions}
+      />
       {actionsBelow ? <View style={styles.actionRow}>{actions}</View> : null}
 
       <View style={styles.filters} role="toolbar" aria-label="Filter by level">
@@ -196,10 +190,6 @@ const LogRow = memo(function LogRow({ entry, expanded, onToggle }: RowProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingBottom: 10, gap: 6 },
-  back: { minHeight: 44, justifyContent: 'center', paddingRight: 6 },
-  backText: { fontSize: textSizes.control, fontWeight: '600', color: colors.accent },
-  title: { ...typography.heading, fontSize: textSizes.figure, flex: 1 },
   action: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: 8 },
   actionRow: { flexDirection: 'row', justifyContent: 'flex-end', gap: 4, paddingHorizontal: 16 },
   actionText: { fontSize: textSizes.control, fontWeight: '700', color: colors.accent },

@@ -24,9 +24,9 @@ import { start, type ProductServer } from '../servers/product/server';
 import { publishUpdate, updateFolder } from '../servers/product/update-folder';
 import { lastDialog, pressInDialog } from '../test/screen-steps';
 import { installTempPlatform, makeTempDir } from '../test/temp-platform';
-import type { RootStackParamList } from './route-types';
+import type { RootStackParamList } from '../navigation/route-types';
 import { SettingsPage } from './settings-page';
-import { useBackgroundControls } from './use-background-controls';
+import { useBackgroundControls } from '../hooks/use-background-controls';
 
 // The settings page as the dashboard holds it, over one app process for the file (as on the
 // phone), with the reference product server for the update feed.
@@ -311,6 +311,7 @@ describe('the rows', () => {
       .map((node) => [node.props.children].flat().join(''))
       .filter((text) => !/^[\uE000-\uF8FF]+$/u.test(text));
     expect(texts).toEqual([
+      '← Back',
       'Settings',
       '☰',
       'Background Sync',

@@ -8,13 +8,12 @@ import type { RestoreReport } from '../app/backup';
 import { CHECK_INTERVALS, versionLine } from '../app/check-schedule';
 import { showPhoneMakerSteps } from '../app/checks/exemptions';
 import { ANDROID_ONLY, dataHomeText, hasAndroidSettings } from '../app/edition';
-import { HeaderIconButton } from '../components/header-icon-button';
-import { MenuButton } from '../components/menu-button';
+import { ScreenHeader } from '../components/screen-header';
 import { Toggle } from '../components/toggle';
 import { colors, radius, shadow, textSizes, typography } from '../components/theme';
 import { useBackup } from '../hooks/use-backup';
-import type { AppNavigation } from './route-types';
-import type { BackgroundControls } from './use-background-controls';
+import type { AppNavigation } from '../navigation/route-types';
+import type { BackgroundControls } from '../hooks/use-background-controls';
 
 export interface SettingsPageProps {
   visible: boolean;
@@ -84,14 +83,13 @@ function SettingsContent({
   return (
     <View style={styles.screen}>
       <View style={{ height: insets.top, backgroundColor: colors.brand }} />
-      <View style={styles.header}>
-        <HeaderIconButton icon="arrow-back" label="Back" onPress={onClose} />
-        <Text style={styles.title} role="heading">
-          Settings
-        </Text>
-        <MenuButton
+      <View style={styles.head}>
+        <ScreenHeader
           navigation={navigation}
+          title="Settings"
           current="settings"
+          backLabel="Back"
+          onBack={onClose}
           onForceSync={onForceSync}
           isForceSyncing={isForceSyncing}
           onLeave={onClose}
@@ -308,15 +306,7 @@ const Divider = () => <View style={styles.divider} />;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 16,
-    paddingTop: 12,
-    paddingBottom: 12,
-  },
-  title: { ...typography.heading, fontSize: textSizes.figure, flex: 1, marginLeft: 4 },
+  head: { paddingTop: 12 },
   pressed: { opacity: 0.7 },
   content: { paddingHorizontal: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
   card: {

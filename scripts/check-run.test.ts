@@ -10,7 +10,7 @@ import { start as startProductServer, type ProductServer } from '../servers/prod
 import { holdFolderElsewhere } from '../test/folder-holder-process';
 import { makeTempDir } from '../test/temp-platform';
 import { NO_DATA_PAGE, PAGE_DATA_SHOPS } from '../test/fixture-shops';
-import { PAGES } from '../servers/demo-shops/pages';
+import { PAGES } from '../servers/fixture-shops/pages';
 
 // The script as a user runs it: its own process, its own temporary folder, the fixture shops.
 

@@ -181,8 +181,8 @@ async function startSurroundings(values: RunValues, closers: Closer[]): Promise<
 
 // The fixture shops and the product server are loaded only for a run that starts them.
 async function startFixtureShops(closers: Closer[]): Promise<Omit<Surroundings, 'settings'>> {
-  const { start: startShops } = await import('../servers/demo-shops/server');
-  const { chromiumShopArgs, withShopRouting } = await import('../servers/demo-shops/routing');
+  const { start: startShops } = await import('../servers/fixture-shops/server');
+  const { chromiumShopArgs, withShopRouting } = await import('../servers/fixture-shops/routing');
   const shops = await startShops({ port: 0 });
   closers.push(() => shops.close());
   const routed = withShopRouting(shops);

@@ -77,7 +77,7 @@ export async function serveUntilStopped<T extends { close(): Promise<void> }>(
   return 0;
 }
 
-/** How a script of this project is run from the clone: npx tsx servers/relay/cli.ts. */
+/** How a script of this project is run from the clone: npx tsx servers/relay/main.ts. */
 export const scriptName = (file: string) =>
   `npx tsx ${path.relative(path.join(__dirname, '..'), file).split(path.sep).join('/')}`;
 

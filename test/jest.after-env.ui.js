@@ -4,3 +4,10 @@
 const Ionicons = require('@expo/vector-icons/Ionicons').default;
 
 beforeAll(() => Ionicons.loadFont());
+
+// The shell hands the services and hooks its dialog at start; a screen drawn alone here gets the
+// same one.
+const { setDialogPresenter } = require('../app/dialogs');
+const { showDialog } = require('../components/dialog');
+
+beforeEach(() => setDialogPresenter(showDialog));

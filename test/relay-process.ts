@@ -44,7 +44,7 @@ export class RelayProcess {
       [
         '--import',
         'tsx',
-        path.join(ROOT, 'servers/relay/cli.ts'),
+        path.join(ROOT, 'servers/relay/main.ts'),
         `--port=${port}`,
         ...(database ? [`--database=${database}`] : []),
         ...(dataDir ? [`--data-dir=${dataDir}`] : []),

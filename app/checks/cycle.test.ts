@@ -1,10 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { PAGES, type PageName } from '../../servers/demo-shops/pages';
-import { FIREWALL_GUARDED_PRODUCT, FIREWALL_OPEN_PRODUCT } from '../../servers/demo-shops/firewall-shop';
-import { chromiumShopArgs, withShopRouting } from '../../servers/demo-shops/routing';
-import { start, type DemoShops } from '../../servers/demo-shops/server';
+import { PAGES, type PageName } from '../../servers/fixture-shops/pages';
+import { FIREWALL_GUARDED_PRODUCT, FIREWALL_OPEN_PRODUCT } from '../../servers/fixture-shops/firewall-shop';
+import { chromiumShopArgs, withShopRouting } from '../../servers/fixture-shops/routing';
+import { start, type FixtureShops } from '../../servers/fixture-shops/server';
 import { startProductServer, type TestServer } from '../../test/account-server';
 import { startAppProcess, type AppProcess } from '../../test/app-process';
 import { startPageServer, type PageServer } from '../../test/page-server';
@@ -33,7 +33,7 @@ function shuffledInto(due: string[], wanted: string[]): () => number {
   return () => draws.shift() ?? KEEP_ORDER();
 }
 
-let shops: DemoShops;
+let shops: FixtureShops;
 let deadShops: DeadAddress;
 let server: TestServer;
 let probe: PageServer;

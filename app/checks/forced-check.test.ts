@@ -1,11 +1,11 @@
-import { withShopRouting } from '../../servers/demo-shops/routing';
-import { start, type DemoShops } from '../../servers/demo-shops/server';
+import { withShopRouting } from '../../servers/fixture-shops/routing';
+import { start, type FixtureShops } from '../../servers/fixture-shops/server';
 import { startProductServer, type TestServer } from '../../test/account-server';
 import { startAppProcess, type AppProcess } from '../../test/app-process';
 
 jest.setTimeout(30_000);
 
-let shops: DemoShops;
+let shops: FixtureShops;
 let server: TestServer;
 let app: AppProcess;
 

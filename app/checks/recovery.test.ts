@@ -1,9 +1,9 @@
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 import { CHROMIUM_FLAGS, findChromium } from '../../platform/node/chromium';
-import { answerFirewallShop, FIREWALL_OPEN_PRODUCT } from '../../servers/demo-shops/firewall-shop';
-import { chromiumShopArgs } from '../../servers/demo-shops/routing';
-import { start as startShops, type DemoShops } from '../../servers/demo-shops/server';
+import { answerFirewallShop, FIREWALL_OPEN_PRODUCT } from '../../servers/fixture-shops/firewall-shop';
+import { chromiumShopArgs } from '../../servers/fixture-shops/routing';
+import { start as startShops, type FixtureShops } from '../../servers/fixture-shops/server';
 import { pageHtml } from '../../test/fixture-shops';
 import { installTempPlatform } from '../../test/temp-platform';
 import { clearLogs, getLogs } from '../log';
@@ -212,7 +212,7 @@ describe('the verify script in Chromium', () => {
 });
 
 describe('the recovery of a shop behind a cloud firewall, in Chromium', () => {
-  let shops: DemoShops;
+  let shops: FixtureShops;
   let browser: Browser;
   beforeAll(async () => {
     installTempPlatform().dispose();

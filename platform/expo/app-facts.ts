@@ -4,8 +4,6 @@ import Constants from 'expo-constants';
 import type { AppFacts } from '../types';
 import { appState, extraSetting } from './app-state';
 
-export const PLATFORM_NAME = 'android';
-
 function versionCode(): number | null {
   const code = Number(Application.nativeBuildVersion);
   return Number.isInteger(code) ? code : null;

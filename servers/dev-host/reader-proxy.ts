@@ -12,9 +12,9 @@ import {
   PROXY_TOKEN_PARAMETER,
   PROXY_URL_HEADER,
   REFUSED_NOT_SHOP,
-} from '../../platform/expo/web/proxy-protocol';
+} from '../../core/dev-host/protocol';
 import { AnswerTooLarge, bytesWithin } from '../../core/bounded-body';
-import { createCookieJar, mergeCookieHeaders } from '../../platform/expo/web/cookie-jar';
+import { createCookieJar, mergeCookieHeaders } from '../../core/dev-host/cookie-jar';
 
 // The reader proxy: how the browser build reaches shop pages, which a browser may not read across
 // origins. It is not an open proxy: GET only, only hosts of configured shops (redirects included),

@@ -10,11 +10,12 @@ import {
   PROXY_TOKEN_HEADER,
   PROXY_URL_HEADER,
   proxyAddress,
-} from '../../platform/expo/web/proxy-protocol';
+  DEV_HOST_GLOBAL,
+} from '../../core/dev-host/protocol';
 import { startPageServer, type PageServer } from '../../test/page-server';
 import { makeTempDir } from '../../test/temp-platform';
 import { compressFiles } from '../../scripts/web-bundle';
-import { DEV_HOST_GLOBAL, isPrivateAddress, startDevHost, type DevHost } from './server';
+import { isPrivateAddress, startDevHost, type DevHost } from './server';
 
 const APP_JS = `console.log(${JSON.stringify('the app '.repeat(2_000))});`;
 

@@ -7,13 +7,13 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { withShopRouting } from '../demo-shops/routing';
-import { start as startShops, type DemoShops } from '../demo-shops/server';
+import { withShopRouting } from '../fixture-shops/routing';
+import { start as startShops, type FixtureShops } from '../fixture-shops/server';
 import { FIXTURE_CONFIG_DIR, productRoutes } from '../product/server';
 import { openShopConfigFolder, type ShopConfigs } from '../product/shop-config-folder';
 import { ROUTER_OPTIONS } from '../refusals';
 import { relayRoutes } from '../relay/server';
-import { PROXY_PATH } from '../../platform/expo/web/proxy-protocol';
+import { DEV_HOST_GLOBAL, PROXY_PATH, type DevHostConfig } from '../../core/dev-host/protocol';
 import { readerProxyRoutes, type ReaderProxyOptions } from './reader-proxy';
 
 // The dev host: one origin on loopback that serves the web build of the app, the reference relay
@@ -21,8 +21,6 @@ import { readerProxyRoutes, type ReaderProxyOptions } from './reader-proxy';
 // browser against our own servers with no cross-origin requests.
 
 export const RELAY_PREFIX = '/relay';
-/** The global the web app reads its build settings and the proxy token from. */
-export const DEV_HOST_GLOBAL = '__VELMORA_DEV_HOST__';
 
 export interface DevHostOptions {
   /** 0 picks a free port. */
@@ -47,17 +45,12 @@ export interface DevHost {
   url: string;
   port: number;
   /** The fixture shops, when started: their request log shows what reached a shop. */
-  shops: DemoShops | null;
+  shops: FixtureShops | null;
   app: FastifyInstance;
   close(): Promise<void>;
 }
 
 /** What the web app is told at load: its build settings and this start's proxy token. */
-export interface DevHostPageConfig {
-  proxyToken: string;
-  settings: Record<string, string>;
-}
-
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 
 /** The origin the browser used, when it is one of this host's loopback names (no DNS rebinding). */
@@ -66,7 +59,7 @@ function requestOrigin(request: FastifyRequest, port: number): string | null {
   return LOOPBACK_NAMES.some((name) => host === `${name}:${port}`) ? `http://${host}` : null;
 }
 
-export function pageConfig(origin: string, proxyToken: string): DevHostPageConfig {
+export function pageConfig(origin: string, proxyToken: string): DevHostConfig {
   return {
     proxyToken,
     settings: {
@@ -109,7 +102,7 @@ export async function devHostOnPort(port: number, timeoutMs = 2_000): Promise<st
 export const alreadyRunningMessage = (url: string) =>
   `Velmora is already running at ${url} — open that address, or stop it first`;
 
-export function injectPageConfig(html: string, config: DevHostPageConfig): string {
+export function injectPageConfig(html: string, config: DevHostConfig): string {
   const json = JSON.stringify(config).replace(/</g, '\\u003c');
   const script = `<script>window.${DEV_HOST_GLOBAL}=${json};</script>`;
   return html.includes('<head>') ? html.replace('<head>', `<head>${script}`) : `${script}${html}`;

@@ -9,7 +9,7 @@ import {
   type BrowserApp,
   type Palette,
 } from './app-in-browser';
-import { PAGES } from '../../servers/demo-shops/pages';
+import { PAGES } from '../../servers/fixture-shops/pages';
 import { PAGE_DATA_SHOPS } from '../fixture-shops';
 import { accessibilityFaults, sidewaysOverflow, smallTapTargets } from './page-checks';
 import { answerDialog, chooseInMenu, openMenu, still, visible } from './page-steps';

@@ -1,6 +1,6 @@
 import type { AlertView } from '../../core/index';
 import { decodePairing, encodePairing } from '../../core/sync/pairing';
-import { CHALLENGE_PRODUCT } from '../../servers/demo-shops/challenge-shop';
+import { CHALLENGE_PRODUCT } from '../../servers/fixture-shops/challenge-shop';
 import {
   expectClean,
   NO_SNAPSHOT_YET,

@@ -1,5 +1,5 @@
 import type { AlertView } from '../../core/index';
-import { PAGES } from '../../servers/demo-shops/pages';
+import { PAGES } from '../../servers/fixture-shops/pages';
 import { NO_DATA_PAGE, PAGE_DATA_SHOPS } from '../fixture-shops';
 import { expectClean, startBrowserApp, type AppPage, type BrowserApp } from './app-in-browser';
 import { answerDialog, chooseInMenu, still, visible } from './page-steps';

@@ -1,7 +1,7 @@
 import type { LogEntry } from '../../app/log';
 import type { ScraperState } from '../../app/checks/scraper-state';
-import { CHALLENGE_PRODUCT } from '../../servers/demo-shops/challenge-shop';
-import { PAGES } from '../../servers/demo-shops/pages';
+import { CHALLENGE_PRODUCT } from '../../servers/fixture-shops/challenge-shop';
+import { PAGES } from '../../servers/fixture-shops/pages';
 import { expectClean, startBrowserApp, type AppPage, type BrowserApp, type Palette } from './app-in-browser';
 import { chooseInMenu, frameShows, pressInFrame, still, visible } from './page-steps';
 

@@ -1,0 +1,10 @@
+import { startApp } from './App';
+import { installDevTools } from './dev/dev-tools';
+import { devScreens } from './dev/dev-screens';
+import { createWebPlatform } from './platform/web/index';
+
+// The browser build's entry: the app on the browser's binding and, when the dev host serves it,
+// the developer tools and the gallery. The phone's build starts from index.ts and has none of them;
+// nor the phone's URL polyfill: a browser's URL is the WHATWG standard already.
+installDevTools();
+startApp(createWebPlatform(), devScreens());

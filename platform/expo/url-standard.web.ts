@@ -1,2 +1,0 @@
-// A browser's URL is the WHATWG standard already: nothing to install.
-export {};
