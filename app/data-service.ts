@@ -260,7 +260,8 @@ export async function deleteList(id: string): Promise<Success> {
 export async function fetchListItems(listId: string): Promise<ListItemView[]> {
   const local = getLocal();
   const shops = await allStores();
-  return localApi.getListItems(local.db, shops, listId);
+  // In a transaction, the view reads its records together (in a browser, in a few round trips).
+  return local.store.transaction(() => localApi.getListItems(local.db, shops, listId));
 }
 
 export async function addToList(listId: string, productId: string): Promise<Success> {

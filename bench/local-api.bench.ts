@@ -1,3 +1,6 @@
+import v8 from 'node:v8';
+import vm from 'node:vm';
+
 import { dayOf } from '../core/checks';
 import { ownedIdPrefix } from '../core/owned-ids';
 import { createClock, format } from '../core/clock';
@@ -9,6 +12,10 @@ import type { RecordStore } from '../core/store/types';
 import type { SqlConnection } from '../platform/types';
 import { tempSqlite } from '../test/temp-platform';
 import { report, timeBest, timeInTurns } from './measure';
+
+// A collection before each timed call of the scaling lines.
+v8.setFlagsFromString('--expose-gc');
+const collect = vm.runInNewContext('gc') as () => void;
 
 // Another size for the table of views: VELMORA_BENCH_VIEW_PRODUCTS=250 (a multiple of 100); the
 // sizes of the scaling lines: VELMORA_BENCH_VIEW_SIZES.
@@ -269,7 +276,9 @@ function table(): void {
 /**
  * How the views grow with the products, each size on a store of its own, measured in turns (each
  * round times every size once): per doubling of the products (linear is 2), and getListItems of
- * 100 items however many list items there are.
+ * 100 items however many list items there are. Each timed call starts on a collected heap, so
+ * that every size pays for the garbage it makes itself and none for what calls before it left
+ * (a best time would otherwise be one without a collection for the small sizes only).
  */
 function scaling(): void {
   console.log(
@@ -301,11 +310,7 @@ function scaling(): void {
     for (let round = 0; round < SCALING_ROUNDS; round++) {
       works.forEach((views, s) => {
         for (const name of names) {
-          const ms = timeBest(
-            1,
-            () => undefined,
-            () => void views[name]!(),
-          );
+          const ms = timeBest(1, collect, () => void views[name]!());
           best[s]!.set(name, Math.min(best[s]!.get(name)!, ms));
         }
       });

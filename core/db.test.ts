@@ -309,7 +309,7 @@ describe.each(storeFactories())('replicated database over the $name store', (fac
       db.recordPricePoint('p1|x', '2024-01-01', 1, null); // an id that starts like p1's
       const together = makeDb('A', store).lowestPrices(ids);
       const alone = makeDb('A', store);
-      expect(together).toEqual(new Map(ids.map((id) => [id, alone.lowestPrice(id)])));
+      expect(ids.map((id) => together.get(id))).toEqual(ids.map((id) => alone.lowestPrice(id)));
       expect(together.get('p0')).toBeNull();
       expect(together.get('p1')).toBe(6);
     });
@@ -324,6 +324,31 @@ describe.each(storeFactories())('replicated database over the $name store', (fac
       db.edit('alerts', 'a1', { productId: 'q' });
       expect(db.alertsOf('p')).toEqual([]);
       expect(db.alertsOf('q').map((alert) => alert.id)).toEqual(['a1', 'a3']);
+    });
+
+    it('finds records by a field as they are now, whatever wrote them', () => {
+      const inList = (listId: string) => db.listWhere('listItems', 'listId', listId).map((item) => item.id);
+      db.edit('listItems', 'i2', { listId: 'L', productId: 'p' });
+      expect(inList('L')).toEqual(['i2']); // the index is made here, from one read
+      db.edit('listItems', 'i1', { listId: 'L', productId: 'q' });
+      db.applyChange(makeDb('B').edit('listItems', 'i3', { listId: 'L', productId: 'r' }));
+      expect(inList('L')).toEqual(['i1', 'i2', 'i3']);
+      db.edit('listItems', 'i1', { listId: 'M' }); // moved to another list
+      db.remove('listItems', 'i3');
+      expect(() =>
+        store.transaction(() => {
+          db.edit('listItems', 'i4', { listId: 'L', productId: 's' });
+          throw new Error('rolled back');
+        }),
+      ).toThrow('rolled back');
+      expect(inList('L')).toEqual(['i2']);
+      expect(inList('M')).toEqual(['i1']);
+      expect(db.idsWhere('listItems', 'listId', 'L')).toEqual(['i1', 'i2', 'i3', 'i4']); // a superset
+      expect(
+        makeDb('A', store)
+          .listWhere('listItems', 'productId', 'q')
+          .map((item) => item.id),
+      ).toEqual(['i1']);
     });
   });
 });

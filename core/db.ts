@@ -39,6 +39,12 @@ export interface Db {
   get(table: string, id: string): StoredRecord | null;
   list(table: string, filter?: (record: StoredRecord) => boolean): StoredRecord[];
   /**
+   * Hands each live record of the table to `visit`, in id order, as the store holds its text (the
+   * shared sign-in's token stays aside), without holding them: a view of every product keeps only
+   * what it shows, so that what it holds while it reads grows no faster than what it shows.
+   */
+  eachLive(table: string, visit: (record: StoredRecord) => void): void;
+  /**
    * Reads these records together, ahead of reading them one by one (inside a transaction; the
    * store's `preload`): a browser's database then answers the lot in one round trip.
    */
@@ -49,8 +55,15 @@ export interface Db {
   pointsOf(productId: string): StoredRecord[];
   /** The lowest usable new-item price the product has had, or null. */
   lowestPrice(productId: string): number | null;
-  /** The lowest prices of many products at once, by product id. */
+  /** The lowest prices of many products at once, by product id (others may come beside). */
   lowestPrices(productIds: readonly string[]): Map<string, number | null>;
+  /**
+   * The live records of a table whose field holds the value, in id order, found through an index
+   * kept in memory (made at its first use from one read of the table).
+   */
+  listWhere(table: string, field: string, value: unknown): StoredRecord[];
+  /** The ids such records may have, without reading them: for reading them together. */
+  idsWhere(table: string, field: string, value: unknown): string[];
   /** The product's live alerts, in id order. */
   alertsOf(productId: string): StoredRecord[];
   /** The ids the product's alerts may have, without reading them: for reading them together. */
@@ -141,7 +154,7 @@ export function createDb(store: RecordStore, clock: Clock): Db {
     store
       .withPrefix('pricePoints', ownedIdPrefix(productId))
       .filter((point) => isLive(point) && point.productId === productId);
-  const derived = createDerived(store, () => store.all('alerts').filter(isLive));
+  const derived = createDerived(store, (table) => store.all(table).filter(isLive));
 
   // Another connection to the same database (another process on the same data folder) may have
   // written stamps of this device since the last transaction: the first local write of each
@@ -223,6 +236,12 @@ export function createDb(store: RecordStore, clock: Clock): Db {
     list(table, filter) {
       return store.all(table).filter((record) => isLive(record) && (!filter || filter(record)));
     },
+    eachLive(table, visit) {
+      store.forEachText(table, (text) => {
+        const record = JSON.parse(text) as StoredRecord;
+        if (record.deleted !== true) visit(record);
+      });
+    },
     preload: (keys) => store.preload(keys),
     listByPrefix(table, prefix, filter) {
       return store
@@ -232,8 +251,10 @@ export function createDb(store: RecordStore, clock: Clock): Db {
     pointsOf,
     lowestPrice: (productId) => derived.lowestPrice(productId),
     lowestPrices: (productIds) => derived.lowestPrices(productIds),
-    alertsOf: (productId) => derived.alertsOf(productId),
-    alertIdsOf: (productId) => derived.alertIdsOf(productId),
+    listWhere: (table, field, value) => derived.listWhere(table, field, value),
+    idsWhere: (table, field, value) => derived.idsWhere(table, field, value),
+    alertsOf: (productId) => derived.listWhere('alerts', 'productId', productId),
+    alertIdsOf: (productId) => derived.idsWhere('alerts', 'productId', productId),
     snapshot() {
       const changes: Change[] = [];
       for (const table of TABLE_NAMES)

@@ -10,7 +10,7 @@ declare module './store/meta-keys' {
 }
 
 // Values derived from the records, so that the views and the check cycle need not read whole
-// tables: each product's lowest price, and each product's alerts.
+// tables: each product's lowest price, and the records that hold a value (a product's alerts).
 //
 // Lowest prices are stored beside the records, in a table of this device's own that is outside
 // the schema (never replicated, never in a snapshot): every write of a price point passes
@@ -18,20 +18,25 @@ declare module './store/meta-keys' {
 // with it and are there at the next start without reading a single price point. A database
 // that holds points from before they were kept gets them once, from one read of every point.
 //
-// The alerts of a product are kept in memory: a superset of its alert ids, checked against the
-// records on every read.
+// Records by the value of a field (a product's alerts, a list's items) are found through indexes
+// kept in memory: each a superset of the ids, as every write adds to it and none takes away (a
+// write may be rolled back, a record deleted or moved), checked against the records on every read.
 
 export const LOWEST_PRICES_TABLE = 'lowestPrices';
 
 export interface Derived {
   noteWrite(table: string, record: StoredRecord): void;
   lowestPrice(productId: string): number | null;
-  /** The lowest prices of many products. */
+  /** The lowest prices of many products, and maybe of others beside. */
   lowestPrices(productIds: readonly string[]): Map<string, number | null>;
-  alertsOf(productId: string): StoredRecord[];
-  /** The ids the product's alerts may have: a superset, in id order. */
-  alertIdsOf(productId: string): string[];
+  /** The live records of a table whose field holds the value, in id order. */
+  listWhere(table: string, field: string, value: unknown): StoredRecord[];
+  /** The ids such records may have: a superset, in id order. */
+  idsWhere(table: string, field: string, value: unknown): string[];
 }
+
+/** A table's record ids by the value of one field. */
+type FieldIndex = Map<unknown, Set<string>>;
 
 // Beyond this many products, one read of the whole table costs less than a read for each
 // (each read is a round trip to the database, a long one in a browser).
@@ -62,55 +67,64 @@ function keepLowestPrices(store: RecordStore): void {
   });
 }
 
-export function createDerived(store: RecordStore, allAlerts: () => readonly StoredRecord[]): Derived {
+export function createDerived(
+  store: RecordStore,
+  liveRecords: (table: string) => readonly StoredRecord[],
+): Derived {
   if (store.getMeta('lowestPricesKept') !== true) keepLowestPrices(store);
-  let alertIds: Map<unknown, Set<string>> | null = null;
+  // Each index, by table and field, is made at its first use from one read of the table.
+  const indexes = new Map<string, Map<string, FieldIndex>>();
 
-  function addAlert(index: Map<unknown, Set<string>>, record: StoredRecord): void {
-    const ids = index.get(record.productId);
-    if (ids) ids.add(record.id);
-    else index.set(record.productId, new Set([record.id]));
+  function add(index: FieldIndex, value: unknown, id: string): void {
+    const ids = index.get(value);
+    if (ids) ids.add(id);
+    else index.set(value, new Set([id]));
   }
 
-  function alertIndex(): Map<unknown, Set<string>> {
-    if (!alertIds) {
-      const index = new Map<unknown, Set<string>>();
-      for (const alert of allAlerts()) addAlert(index, alert);
-      alertIds = index;
+  function indexOf(table: string, field: string): FieldIndex {
+    let byField = indexes.get(table);
+    if (!byField) indexes.set(table, (byField = new Map()));
+    let index = byField.get(field);
+    if (!index) {
+      const made: FieldIndex = new Map();
+      for (const record of liveRecords(table)) add(made, record[field], record.id);
+      byField.set(field, (index = made));
     }
-    return alertIds;
+    return index;
   }
 
-  const alertIdsOf = (productId: string) => [...(alertIndex().get(productId) ?? [])].sort();
+  const idsWhere = (table: string, field: string, value: unknown) =>
+    [...(indexOf(table, field).get(value) ?? [])].sort();
   const lowestPrice = (productId: string) => priceOf(store.get(LOWEST_PRICES_TABLE, productId));
 
   return {
     noteWrite(table, record) {
-      if (table === 'pricePoints') {
-        const owner = ownerOf(record);
-        const { price } = record;
-        if (owner === null || !isUsablePrice(price)) return;
-        // A day's point only ever goes down, so the lowest is the lower of the two.
-        const kept = lowestPrice(owner);
-        if (kept === null || price < kept) store.put(LOWEST_PRICES_TABLE, { id: owner, price });
-      } else if (table === 'alerts' && alertIds) {
-        addAlert(alertIds, record);
-      }
+      for (const [field, index] of indexes.get(table) ?? []) add(index, record[field], record.id);
+      if (table !== 'pricePoints') return;
+      const owner = ownerOf(record);
+      const { price } = record;
+      if (owner === null || !isUsablePrice(price)) return;
+      // A day's point only ever goes down, so the lowest is the lower of the two.
+      const kept = lowestPrice(owner);
+      if (kept === null || price < kept) store.put(LOWEST_PRICES_TABLE, { id: owner, price });
     },
     lowestPrice,
     lowestPrices(productIds) {
       if (productIds.length <= READ_TOGETHER_MIN) {
         return new Map(productIds.map((id) => [id, lowestPrice(id)]));
       }
-      const kept = new Map(store.all(LOWEST_PRICES_TABLE).map((record) => [record.id, priceOf(record)]));
-      return new Map(productIds.map((id) => [id, kept.get(id) ?? null]));
+      // Every kept price, and null for the others asked for.
+      const kept = new Map<string, number | null>();
+      store.forEachText(LOWEST_PRICES_TABLE, (text, id) => kept.set(id, priceOf(JSON.parse(text))));
+      for (const id of productIds) if (!kept.has(id)) kept.set(id, null);
+      return kept;
     },
-    alertIdsOf,
-    alertsOf(productId) {
+    idsWhere,
+    listWhere(table, field, value) {
       const found: StoredRecord[] = [];
-      for (const id of alertIdsOf(productId)) {
-        const alert = store.get('alerts', id);
-        if (alert && alert.deleted !== true && alert.productId === productId) found.push(alert);
+      for (const id of idsWhere(table, field, value)) {
+        const record = store.get(table, id);
+        if (record && record.deleted !== true && record[field] === value) found.push(record);
       }
       return found;
     },

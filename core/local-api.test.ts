@@ -510,7 +510,17 @@ describe('views', () => {
     const list = createList(db, 'L')!;
     track(db, { listIds: [list.id], targetPrice: 100, product: { url: LINK, title: 'Kettle', price: 95 } });
     const plain = track(db, { listIds: [list.id] }, 'https://shop-two.test/item/12345');
-    const [withAlert, withoutAlert] = getListItems(db, SHOPS, list.id);
+    const items = getListItems(db, SHOPS, list.id);
+    expect(items).toHaveLength(2);
+    // The items come in the order of their ids.
+    expect(items.map((item) => item.id)).toEqual(
+      db
+        .list('listItems')
+        .map((item) => item.id)
+        .sort(),
+    );
+    const withAlert = items.find((item) => item.productId === ID);
+    const withoutAlert = items.find((item) => item.productId === plain);
     expect(withAlert).toMatchObject({
       productId: ID,
       currentPrice: 95,

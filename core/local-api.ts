@@ -161,20 +161,25 @@ function isoOrNull(ms: unknown): string | null {
   return Number.isNaN(date.getTime()) ? null : date.toISOString();
 }
 
-function byId(records: StoredRecord[]): Map<string, StoredRecord> {
-  return new Map(records.map((record) => [record.id, record]));
+// A view of a whole table keeps of each record only the fields it shows: the rest (the stamps
+// above all) is let go as soon as it is read, and what the view holds grows only with what it shows.
+const PRODUCT_SHOWN = ['title', 'image', 'url', 'currency', 'domain'];
+const CHECK_SHOWN = ['price', 'checkedAt', 'noMainOffer'];
+const ALERT_SHOWN = ['productId', 'targetPrice', 'checkResealed', 'active'];
+const HIT_SHOWN = ['alertId', 'price', 'type', 'foundAt'];
+
+/** The record's id and the named fields it has. */
+function keptOf(record: StoredRecord, fields: readonly string[]): StoredRecord {
+  const kept: StoredRecord = { id: record.id };
+  for (const field of fields) if (field in record) kept[field] = record[field];
+  return kept;
 }
 
-/** Records grouped by one of their fields, each group in store order. */
-function groupBy(records: StoredRecord[], field: string): Map<unknown, StoredRecord[]> {
-  const groups = new Map<unknown, StoredRecord[]>();
-  for (const record of records) {
-    const key = record[field];
-    const group = groups.get(key);
-    if (group) group.push(record);
-    else groups.set(key, [record]);
-  }
-  return groups;
+/** Every live record of the table by id, each with the named fields only. */
+function keptById(db: Db, table: string, fields: readonly string[]): Map<string, StoredRecord> {
+  const kept = new Map<string, StoredRecord>();
+  db.eachLive(table, (record) => kept.set(record.id, keptOf(record, fields)));
+  return kept;
 }
 
 function firstAlertOf(db: Db, productId: string): StoredRecord | null {
@@ -183,8 +188,7 @@ function firstAlertOf(db: Db, productId: string): StoredRecord | null {
 
 function dropIfOrphaned(db: Db, productId: unknown): void {
   if (typeof productId !== 'string' || !db.get('products', productId)) return;
-  const refers = (record: StoredRecord) => record.productId === productId;
-  if (db.alertsOf(productId).length === 0 && db.list('listItems', refers).length === 0) {
+  if (db.alertsOf(productId).length === 0 && db.listWhere('listItems', 'productId', productId).length === 0) {
     db.remove('products', productId);
   }
 }
@@ -224,8 +228,8 @@ function indexProducts(db: Db, shops: Shops, { whole }: { whole: boolean }): Pro
       storeName,
     };
   }
-  const products = byId(db.list('products'));
-  const checks = byId(db.list('checks'));
+  const products = keptById(db, 'products', PRODUCT_SHOWN);
+  const checks = keptById(db, 'checks', CHECK_SHOWN);
   const lowest = db.lowestPrices([...products.keys()]);
   return {
     product: (id) => products.get(id),
@@ -256,7 +260,11 @@ function productFields(index: ProductIndex, productId: unknown): ProductFields {
 }
 
 /** Each alert's newest hit by `foundAt`. */
-const newestHits = (db: Db): Map<unknown, StoredRecord> => newestHitByAlert<StoredRecord>(db.list('hits'));
+function newestHits(db: Db): Map<unknown, StoredRecord> {
+  const hits: StoredRecord[] = [];
+  db.eachLive('hits', (hit) => hits.push(keptOf(hit, HIT_SHOWN)));
+  return newestHitByAlert(hits);
+}
 
 /** One alert's newest hit: its hits' ids start with the alert's id. */
 const newestHitOf = (db: Db, alertId: string): StoredRecord | undefined =>
@@ -269,9 +277,22 @@ const productStamp = (alert: StoredRecord) =>
 
 // ---- views ----
 
+/** The keys of what a view shows of a product, to read together (`preload`). */
+const shownRecords = (productId: unknown): [string, string][] => [
+  ['products', String(productId)],
+  ['checks', String(productId)],
+  [LOWEST_PRICES_TABLE, String(productId)],
+];
+
+const alertRecords = (db: Db, productId: unknown): [string, string][] =>
+  typeof productId === 'string' ? db.alertIdsOf(productId).map((id) => ['alerts', id]) : [];
+
 /** The live alerts in the order of the views: the product set most recently first. */
 function alertsInOrder(db: Db): StoredRecord[] {
-  const alerts = db.list('alerts').map((alert) => ({ alert, stamp: productStamp(alert) }));
+  const alerts: { alert: StoredRecord; stamp: string }[] = [];
+  db.eachLive('alerts', (alert) =>
+    alerts.push({ alert: keptOf(alert, ALERT_SHOWN), stamp: productStamp(alert) }),
+  );
   alerts.sort((a, b) => (a.stamp < b.stamp ? 1 : a.stamp > b.stamp ? -1 : 0));
   return alerts.map(({ alert }) => alert);
 }
@@ -302,13 +323,7 @@ export function getAlerts(db: Db, shops: Shops): AlertView[] {
 export function getFirstAlerts(db: Db, shops: Shops, count: number): { views: AlertView[]; total: number } {
   const alerts = alertsInOrder(db);
   const shown = alerts.slice(0, count);
-  db.preload(
-    shown.flatMap(({ productId }): [string, string][] => [
-      ['products', String(productId)],
-      ['checks', String(productId)],
-      [LOWEST_PRICES_TABLE, String(productId)],
-    ]),
-  );
+  db.preload(shown.flatMap(({ productId }) => shownRecords(productId)));
   const index = indexProducts(db, shops, { whole: false });
   const views = shown.map((alert) => alertView(index, alert, newestHitOf(db, alert.id)));
   return { views, total: alerts.length };
@@ -339,11 +354,22 @@ export function getLists(db: Db): ListSummary[] {
   // Only the products the lists hold are read, each by its id: most products are in no list.
   const products = new Map<string, StoredRecord | null>();
   const productOf = (id: string) => {
-    if (!products.has(id)) products.set(id, db.get('products', id));
+    if (!products.has(id)) {
+      const product = db.get('products', id);
+      products.set(id, product && keptOf(product, ['title', 'image']));
+    }
     return products.get(id) ?? undefined;
   };
-  const items = groupBy(db.list('listItems'), 'listId');
-  const lists = db.list('lists');
+  // Each list's items, in store order.
+  const items = new Map<unknown, StoredRecord[]>();
+  db.eachLive('listItems', (item) => {
+    const kept = keptOf(item, ['productId']);
+    const group = items.get(item.listId);
+    if (group) group.push(kept);
+    else items.set(item.listId, [kept]);
+  });
+  const lists: StoredRecord[] = [];
+  db.eachLive('lists', (list) => lists.push(keptOf(list, ['name', 'createdAt'])));
   const createdAt = (list: StoredRecord) => (typeof list.createdAt === 'number' ? list.createdAt : 0);
   lists.sort((a, b) => createdAt(a) - createdAt(b));
   return lists.map((list) => {
@@ -365,7 +391,9 @@ export function getLists(db: Db): ListSummary[] {
 }
 
 export function getListItems(db: Db, shops: Shops, listId: string): ListItemView[] {
-  const items = db.list('listItems', (item) => item.listId === listId);
+  db.preload(db.idsWhere('listItems', 'listId', listId).map((id): [string, string] => ['listItems', id]));
+  const items = db.listWhere('listItems', 'listId', listId);
+  db.preload(items.flatMap((item) => [...shownRecords(item.productId), ...alertRecords(db, item.productId)]));
   const index = indexProducts(db, shops, { whole: false });
   return items.map((item) => {
     const alert = typeof item.productId === 'string' ? db.alertsOf(item.productId)[0] : undefined;
@@ -392,17 +420,17 @@ export function dueChecks(
   shops: Shops,
   { now = Date.now(), minAgeMs = DEFAULT_MIN_CHECK_AGE_MS }: { now?: number; minAgeMs?: number } = {},
 ): DueCheck[] {
-  const checks = byId(db.list('checks'));
+  const checks = keptById(db, 'checks', ['checkedAt']);
   const shopOf = storeFinder(shops);
   const due: DueCheck[] = [];
-  for (const product of db.list('products')) {
-    if (typeof product.url !== 'string' || product.url === '') continue;
-    if (!isDue(checks.get(product.id), now, minAgeMs)) continue;
+  db.eachLive('products', (product) => {
+    if (typeof product.url !== 'string' || product.url === '') return;
+    if (!isDue(checks.get(product.id), now, minAgeMs)) return;
     // A configured shop, found once for each origin; else one read from its page data.
     const currency = typeof product.currency === 'string' ? product.currency : null;
     const shop = shopOf(product.url) ?? readableShop(shops, product.url, currency);
     if (shop) due.push({ productId: product.id, url: product.url, shop });
-  }
+  });
   return due;
 }
 
@@ -488,7 +516,7 @@ export function renameList(
 
 export function deleteList(db: Db, listId: string): boolean {
   if (!db.get('lists', listId)) return false;
-  for (const item of db.list('listItems', (record) => record.listId === listId)) {
+  for (const item of db.listWhere('listItems', 'listId', listId)) {
     db.remove('listItems', item.id);
     dropIfOrphaned(db, item.productId);
   }
@@ -498,8 +526,8 @@ export function deleteList(db: Db, listId: string): boolean {
 
 export function addListItem(db: Db, { listId, productId }: { listId: string; productId: string }): boolean {
   if (!db.get('lists', listId) || !db.get('products', productId)) return false;
-  const present = db.list('listItems', (item) => item.listId === listId && item.productId === productId);
-  if (present.length === 0) db.edit('listItems', randomId(RECORD_ID_BYTES), { listId, productId });
+  const present = db.listWhere('listItems', 'listId', listId).some((item) => item.productId === productId);
+  if (!present) db.edit('listItems', randomId(RECORD_ID_BYTES), { listId, productId });
   return true;
 }
 
@@ -552,9 +580,8 @@ export function addProduct(
  */
 export function removeProduct(db: Db, productId: string): boolean {
   if (!db.get('products', productId)) return false;
-  const refers = (record: StoredRecord) => record.productId === productId;
-  for (const alert of db.list('alerts', refers)) db.remove('alerts', alert.id);
-  for (const item of db.list('listItems', refers)) db.remove('listItems', item.id);
+  for (const alert of db.alertsOf(productId)) db.remove('alerts', alert.id);
+  for (const item of db.listWhere('listItems', 'productId', productId)) db.remove('listItems', item.id);
   db.remove('products', productId);
   return true;
 }
@@ -575,11 +602,9 @@ function productUpdates(product: StoredRecord, reading: ReadingFields): Record<s
  */
 export function readingRecords(db: Db, productId: string, now = Date.now()): [string, string][] {
   return [
-    ['products', productId],
-    ['checks', productId],
+    ...shownRecords(productId),
     ['pricePoints', `${ownedIdPrefix(productId)}${dayOf(now)}`],
-    [LOWEST_PRICES_TABLE, productId],
-    ...db.alertIdsOf(productId).map((id): [string, string] => ['alerts', id]),
+    ...alertRecords(db, productId),
   ];
 }
 
