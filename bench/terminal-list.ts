@@ -1,7 +1,11 @@
 // One size of the terminal benchmark, in a process of its own (the app's local database is made
 // once per process): `count` products with a check and an alert, then the `list` command's work
 // (every tracked product and its table) and, as its floor, one read of the rows it shows. Prints
-// the best times as JSON.
+// the best times as JSON. Each timed run starts on a collected heap, so that every size pays for
+// the garbage it makes itself, and none for what the runs before it left.
+import v8 from 'node:v8';
+import vm from 'node:vm';
+
 import { trackedProducts } from '../app/tracked-products';
 import { trackedTable } from '../app/tracked-products-text';
 import { getLocal } from '../app/local';
@@ -9,9 +13,13 @@ import { installTempPlatform } from '../test/temp-platform';
 
 const RUNS = 15;
 
+v8.setFlagsFromString('--expose-gc');
+const collect = vm.runInNewContext('gc') as () => void;
+
 function best(work: () => unknown): number {
   let fastest = Infinity;
   for (let run = 0; run < RUNS; run++) {
+    collect();
     const start = performance.now();
     work();
     fastest = Math.min(fastest, performance.now() - start);

@@ -12,6 +12,9 @@ import { report } from './measure';
 const COMMAND = path.join(__dirname, '..', 'scripts', 'velmora-local.js');
 const SIZES = [250, 500, 1_000, 2_000];
 const STARTS = 7;
+// Every size is measured once a round, in a process of its own, and its best round counts: a busy
+// moment of the machine sways one size's round, not the line.
+const LIST_ROUNDS = 3;
 const START_GOAL_MS = 800;
 const DOUBLING_GOAL = 2.2;
 
@@ -36,7 +39,9 @@ function listAt(size: number): { list: number; floor: number } {
 export async function run(): Promise<void> {
   const empty = makeTempDir('velmora-bench-empty-');
   try {
-    console.log(`terminal: velmora-local list (best of ${STARTS} starts) and list by size`);
+    console.log(
+      `terminal: velmora-local list (best of ${STARTS} starts) and list by size (best of ${LIST_ROUNDS} rounds)`,
+    );
     spawnSync(process.execPath, [COMMAND, 'list', '--data', empty]); // compiled now, if it was not
     const command = fastestStart([COMMAND, 'list', '--data', empty]);
     const bare = fastestStart(['-e', '']);
@@ -44,9 +49,16 @@ export async function run(): Promise<void> {
     console.log(
       `  ${command.toFixed(0)} ms   goal <= ${START_GOAL_MS} ms ${command <= START_GOAL_MS ? 'met' : 'MISSED'}`,
     );
+    const best = SIZES.map(() => ({ list: Infinity, floor: Infinity }));
+    for (let round = 0; round < LIST_ROUNDS; round++) {
+      SIZES.forEach((size, s) => {
+        const { list, floor } = listAt(size);
+        best[s] = { list: Math.min(best[s]!.list, list), floor: Math.min(best[s]!.floor, floor) };
+      });
+    }
     let previous: { size: number; list: number } | null = null;
-    for (const size of SIZES) {
-      const { list, floor } = listAt(size);
+    for (const [s, size] of SIZES.entries()) {
+      const { list, floor } = best[s]!;
       report(`list, ${size} products`, list, 'read of its rows', floor);
       if (previous) {
         const doubling = list / previous.list / Math.log2(size / previous.size);
