@@ -1,4 +1,4 @@
-import { isOwnedBy } from './owned-ids';
+import { isOwnedBy, ownedIdPrefix } from './owned-ids';
 import type { RecordStore, StoredRecord } from './store/types';
 import { isUsablePrice } from './usable-price';
 
@@ -49,6 +49,17 @@ const priceOf = (record: StoredRecord | null | undefined): number | null =>
 function ownerOf(point: StoredRecord): string | null {
   const { productId } = point;
   return typeof productId === 'string' && isOwnedBy(point, 'productId', productId) ? productId : null;
+}
+
+/** The product's lowest usable new-item price, from its points. */
+function lowestOfPoints(store: RecordStore, productId: string): number | null {
+  let lowest: number | null = null;
+  for (const point of store.withPrefix('pricePoints', ownedIdPrefix(productId))) {
+    const { price } = point;
+    if (ownerOf(point) !== productId || point.deleted === true || !isUsablePrice(price)) continue;
+    if (lowest === null || price < lowest) lowest = price;
+  }
+  return lowest;
 }
 
 /** Every product's lowest usable new-item price, from one read of every point. */
@@ -103,7 +114,13 @@ export function createDerived(
       if (table !== 'pricePoints') return;
       const owner = ownerOf(record);
       const { price } = record;
-      if (owner === null || !isUsablePrice(price)) return;
+      if (owner === null || price === null) return;
+      if (!isUsablePrice(price)) {
+        // A day's price only goes down, but it may go below what is a price at all (0, from a
+        // device that sent one): the day's price it had is gone, so the product's points say.
+        store.put(LOWEST_PRICES_TABLE, { id: owner, price: lowestOfPoints(store, owner) });
+        return;
+      }
       // A day's point only ever goes down, so the lowest is the lower of the two.
       const kept = lowestPrice(owner);
       if (kept === null || price < kept) store.put(LOWEST_PRICES_TABLE, { id: owner, price });
