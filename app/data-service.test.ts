@@ -290,6 +290,29 @@ describe('checks and readings', () => {
     expect(reportsSent()).toBe(0);
   });
 
+  it('records a reading with one read of the database and its writes in one batch', async () => {
+    // Each statement the database is asked, as a browser's worker would be asked it.
+    const asked: string[] = [];
+    const { openSync } = app.binding.sqlite;
+    app.binding.sqlite.openSync = (fileName) => {
+      const connection = openSync(fileName);
+      const tell = (sql: string) => asked.push(sql.slice(0, 30));
+      return {
+        ...connection,
+        get: (sql, params) => (tell(sql), connection.get(sql, params)),
+        all: (sql, params) => (tell(sql), connection.all(sql, params)),
+        run: (sql, params) => (tell(sql), connection.run(sql, params)),
+        runBatch: (statements) => (asked.push('the writes'), connection.runBatch(statements)),
+      };
+    };
+    await trackedWithAlert(LINK, 150, 100);
+    asked.length = 0;
+    const outcome = await app.service.reportPrice(LINK, 120, 'Kettle', null, null, 'EUR');
+    expect(outcome).toMatchObject({ outcome: 'recorded', hits: [] });
+    expect(asked).toEqual(['SELECT r.tbl AS tbl, r.id AS i', 'the writes']);
+    expect(db().get('checks', PRODUCT)).toMatchObject({ price: 120 });
+  });
+
   it('records a missing main offer without touching the diagnostics time', async () => {
     await trackedWithAlert();
     expect(await app.service.reportNoMainOffer(LINK)).toEqual({ outcome: 'no-offer', hits: [] });

@@ -69,7 +69,8 @@ function productOfLink({ db }: LocalHandle, productId: string | null, link: stri
  */
 function productToRead(local: LocalHandle, shops: readonly ShopConfig[], link: string, now: number) {
   const productId = resolveProduct(shops, link)?.productId ?? null;
-  if (productId) local.store.preload(localApi.readingRecords(local.db, productId, now));
+  // The clock is read by the reading's first write, the account link by its report to the server.
+  if (productId) local.store.preload(localApi.readingRecords(local.db, productId, now), ['clock', 'server']);
   return productOfLink(local, productId, link);
 }
 
@@ -309,7 +310,18 @@ export async function reportPrice(
     const product = productToRead(local, shops, link, now);
     if (!product) return { productId: '', result: GONE };
     const outcome = localApi.recordReading(local.db, shops, product, reading, now);
-    if (outcome.outcome === 'recorded') local.store.setMeta('diagnosticLastCheckAt', now);
+    if (outcome.outcome === 'recorded') {
+      local.store.setMeta('diagnosticLastCheckAt', now);
+      // Handed on here, where the account link is read with the reading's records.
+      reportToServer({
+        url: link,
+        price: usablePriceOrNull(price),
+        resealedPrice: usablePriceOrNull(resealedPrice),
+        title: title as string | null,
+        image: image as string | null,
+        currency: currency as string | null,
+      });
+    }
     return { productId: product.id, result: outcome };
   });
   if (result.outcome === 'gone') return result;
@@ -319,16 +331,6 @@ export async function reportPrice(
       'BACKGROUND',
       `${productId}: ${result.reason}. Price ${numberText(price)} NOT recorded.`,
     );
-  }
-  if (result.outcome === 'recorded') {
-    reportToServer({
-      url: link,
-      price: usablePriceOrNull(price),
-      resealedPrice: usablePriceOrNull(resealedPrice),
-      title: title as string | null,
-      image: image as string | null,
-      currency: currency as string | null,
-    });
   }
   if (result.hits.length > 0) {
     await addLog(

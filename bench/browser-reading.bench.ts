@@ -24,11 +24,13 @@ function nodeRound(): number[] {
   return JSON.parse(child.stdout) as number[];
 }
 
-/** Times each commit the worker runs, from the message that carries it. */
+/** Counts the worker's calls, and times each commit it runs, from the message that carries it. */
 const WATCH_COMMITS = `(() => {
   const original = self.onmessage;
   self.__commits = [];
+  self.__calls = 0;
   self.onmessage = async (event) => {
+    self.__calls += 1;
     const statements = event.data?.type === 'runStatements' ? event.data.data.statements : [];
     const start = performance.now();
     await original(event);
@@ -64,15 +66,23 @@ export async function run(): Promise<void> {
     );
     const browser: number[] = [];
     const node: number[] = [];
+    const callsPerReading: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       node.push(...nodeRound());
+      const callsBefore = (await worker!.evaluate('self.__calls')) as number;
       browser.push(
         ...((await view.page.evaluate(READINGS.replace('__LINKS__', JSON.stringify(links)))) as number[]),
       );
+      const calls = ((await worker!.evaluate('self.__calls')) as number) - callsBefore;
+      callsPerReading.push(calls / READING.readings);
     }
     report('a reading in the browser (median)', median(browser), 'the same on Node', median(node), GOAL);
     const commits = (await worker!.evaluate('self.__commits')) as number[];
     console.log(`  its commit, finished by the worker after it: ${median(commits).toFixed(2)} ms (median)`);
+    console.log(
+      `  calls to the worker per reading: ${median(callsPerReading).toFixed(1)} (median of the rounds; ` +
+        'one that reads what the reading needs, one that commits unwaited)',
+    );
     if (view.errors.length > 0) console.log(`page errors: ${view.errors.join(' | ')}`);
   } finally {
     await app.close();

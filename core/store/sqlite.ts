@@ -55,9 +55,13 @@ const SQL = {
   // A range over the primary key (tbl, id): no index of its own, no scan of the table.
   range: 'SELECT data FROM records WHERE tbl = ? AND id >= ? AND id < ? ORDER BY id',
   rangeOpen: 'SELECT data FROM records WHERE tbl = ? AND id >= ? ORDER BY id',
-  // Many records by key, as one JSON array of [table, id]: each looked up by its primary key.
-  getMany:
-    "SELECT r.tbl AS tbl, r.id AS id, r.data AS data FROM json_each(?) AS k JOIN records AS r ON r.tbl = json_extract(k.value, '$[0]') AND r.id = json_extract(k.value, '$[1]')",
+  // A transaction's reads together: records by key (a JSON array of [table, id]) and meta values
+  // by key (a JSON array of keys), each looked up by its primary key, and the outbox's last number
+  // (a row with neither table nor key).
+  readTogether:
+    "SELECT r.tbl AS tbl, r.id AS id, r.data AS data FROM json_each(?) AS k JOIN records AS r ON r.tbl = json_extract(k.value, '$[0]') AND r.id = json_extract(k.value, '$[1]')" +
+    ' UNION ALL SELECT NULL, m.k, m.v FROM json_each(?) AS k JOIN meta AS m ON m.k = k.value' +
+    ' UNION ALL SELECT NULL, NULL, MAX(seq) FROM outbox',
   getMeta: 'SELECT v FROM meta WHERE k = ?',
   setMeta: 'INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v',
   maxSeq: 'SELECT MAX(seq) AS seq FROM outbox',
@@ -160,9 +164,11 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
   let wrote = false;
   let held = nothingHeld();
   const nested: Nested[] = [];
-  // Records a transaction has read (null: none there), answered again from here: it reads the
-  // same data until it ends. A rolled-back savepoint may take back what was read, so it forgets.
+  // Records and meta values a transaction has read together (null: none there), answered again
+  // from here: it reads the same data until it ends. A rolled-back savepoint may take back what
+  // was read, so it forgets.
   let read = new Map<string, Map<string, string | null>>();
+  let readMeta = new Map<string, string | null>();
   const readOf = (table: string) => {
     let texts = read.get(table);
     if (!texts) read.set(table, (texts = new Map()));
@@ -219,6 +225,7 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
         held = nothingHeld();
         appended = null;
         read = new Map();
+        readMeta = new Map();
         connection.runBatch([{ sql: `ROLLBACK TO ${frame.name}` }, { sql: `RELEASE ${frame.name}` }]);
       }
       throw error;
@@ -245,6 +252,7 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
       if (depth === 0) {
         appended = null;
         read = new Map();
+        readMeta = new Map();
         if (wrote) writes += 1;
         wrote = false;
       }
@@ -261,15 +269,24 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
       if (depth > 0) readOf(table).set(id, row ? row.data : null);
       return row ? (JSON.parse(row.data) as StoredRecord) : null;
     },
-    preload(keys) {
+    preload(keys, metaKeys = []) {
       if (depth === 0) return;
       const missing = keys.filter(([table, id]) => !heldRecords(table)?.has(id) && !read.get(table)?.has(id));
-      if (missing.length === 0) return;
+      const missingMeta = metaKeys.filter((key) => !held.meta.has(key) && !readMeta.has(key));
+      if (missing.length === 0 && missingMeta.length === 0) return;
       for (const [table, id] of missing) readOf(table).set(id, null);
-      const rows = connection.all<{ tbl: string; id: string; data: string }>(SQL.getMany, [
-        JSON.stringify(missing),
-      ]);
-      for (const row of rows) readOf(row.tbl).set(row.id, row.data);
+      for (const key of missingMeta) readMeta.set(key, null);
+      const rows = connection.all<{ tbl: string | null; id: string | null; data: string | number | null }>(
+        SQL.readTogether,
+        [JSON.stringify(missing), JSON.stringify(missingMeta)],
+      );
+      for (const row of rows) {
+        if (row.tbl !== null) readOf(row.tbl).set(row.id!, String(row.data));
+        else if (row.id !== null) readMeta.set(row.id, String(row.data));
+        // The transaction's snapshot holds until it ends, so its last number is this one until
+        // it appends (or another connection's commit fails its first write).
+        else appended ??= typeof row.data === 'number' ? row.data : 0;
+      }
     },
     put(table, record) {
       const text = toJson(record);
@@ -303,7 +320,8 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
       return parsed(rows);
     },
     getMeta<K extends MetaKey>(key: K) {
-      const text = depth > 0 ? held.meta.get(key) : undefined;
+      const text = depth > 0 ? (held.meta.get(key) ?? readMeta.get(key)) : undefined;
+      if (text === null) return null;
       if (text !== undefined) return JSON.parse(text) as MetaValues[K] | null;
       const row = connection.get<{ v: string }>(SQL.getMeta, [key]);
       return row ? (JSON.parse(row.v) as MetaValues[K] | null) : null;

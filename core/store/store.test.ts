@@ -389,25 +389,34 @@ describe('the SQLite store on its connection', () => {
     }
   });
 
-  it('reads records named ahead in one statement and answers the transaction from them', () => {
+  it('reads records and meta values named ahead in one statement and answers the transaction from them', () => {
     const file = tempSqlite();
     try {
       const { spy, calls } = watched(file.connection);
       const store = openSqliteStore(spy);
       store.put('products', { id: 'p', title: 'one' });
       store.put('checks', { id: 'p', price: 5 });
+      store.setMeta('clock', 'c1');
+      store.appendOutbox(change('a'));
+      store.appendOutbox(change('b'));
       calls.length = 0;
       const seen = store.transaction(() => {
-        store.preload([
-          ['products', 'p'],
-          ['checks', 'p'],
-          ['alerts', 'none'],
-        ]);
+        store.preload(
+          [
+            ['products', 'p'],
+            ['checks', 'p'],
+            ['alerts', 'none'],
+          ],
+          ['clock', 'sentSeq'],
+        );
         store.put('checks', { id: 'p', price: 4 });
-        return [store.get('products', 'p'), store.get('checks', 'p'), store.get('alerts', 'none')];
+        const read = [store.get('products', 'p'), store.get('checks', 'p'), store.get('alerts', 'none')];
+        return [...read, store.getMeta('clock'), store.getMeta('sentSeq'), store.appendOutbox(change('c'))];
       });
-      expect(seen).toEqual([{ id: 'p', title: 'one' }, { id: 'p', price: 4 }, null]);
-      expect(calls).toEqual(['SELECT r.tbl AS', 'batch of 1']);
+      expect(seen).toEqual([{ id: 'p', title: 'one' }, { id: 'p', price: 4 }, null, 'c1', null, 3]);
+      // No read of the outbox's last number of its own before the append.
+      expect(calls).toEqual(['SELECT r.tbl AS', 'batch of 2']);
+      expect(store.outboxAfter(0).map((entry) => entry.seq)).toEqual([1, 2, 3]);
       // A new transaction reads afresh.
       file.connection.run("UPDATE records SET data = ? WHERE tbl = 'products' AND id = ?", [
         '{"id":"p","title":"two"}',

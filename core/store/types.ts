@@ -33,11 +33,11 @@ export interface RecordStore {
   /** The records of one table whose ids start with the prefix, in id order. */
   withPrefix(table: string, prefix: string): StoredRecord[];
   /**
-   * Reads these records together, ahead of the transaction's own reads of them, which it then
-   * answers from memory: a transaction that knows what it will read waits for the database once.
-   * Outside a transaction it does nothing.
+   * Reads these records and meta values together, and the outbox's last number, ahead of the
+   * transaction's own reads of them, which it then answers from memory: a transaction that knows
+   * what it will read waits for the database once. Outside a transaction it does nothing.
    */
-  preload(keys: readonly (readonly [table: string, id: string])[]): void;
+  preload(keys: readonly (readonly [table: string, id: string])[], metaKeys?: readonly MetaKey[]): void;
   /**
    * Hands every record of the table, in id order, to the visitor as the JSON text it is stored
    * as: a whole table passes through without being held, or read and written again.
