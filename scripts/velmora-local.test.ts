@@ -17,12 +17,12 @@ let data: string;
 let tmp: string;
 
 /** A data folder with products that each have a check and an alert, as the app leaves them. */
-function seed(folder: string): void {
+function seed(folder: string, products = PRODUCTS): void {
   const app = startAppProcess({ dataDir: folder });
   try {
     const { db, store } = app.local.getLocal();
     store.transaction(() => {
-      for (let i = 0; i < PRODUCTS; i++) {
+      for (let i = 0; i < products; i++) {
         const productId = `shop-one.test:P${String(i).padStart(5, '0')}`;
         const title = `Product ${i}: ${'a long title of the kind shops write '.repeat(2)}`;
         db.edit('products', productId, {
@@ -104,5 +104,25 @@ describe('velmora-local list', () => {
     const lines = stdout.trimEnd().split('\n');
     expect(lines).toHaveLength(PRODUCTS + 1);
     expect(lines[PRODUCTS]).toMatch(/^shop-one\.test:P00999 /);
+  });
+});
+
+describe('velmora-local target, history and untrack', () => {
+  let few: string;
+  beforeAll(() => {
+    few = makeTempDir('velmora-command-few-');
+    seed(few, 3);
+  });
+  afterAll(() => fs.rmSync(few, { recursive: true, force: true }));
+
+  it.each([
+    [['target', 'shop-one.test:P00001', '80'], 'set to 80'],
+    [['history', 'shop-one.test:P00001', '--json'], '['],
+    [['untrack', 'shop-one.test:P00002'], 'shop-one.test:P00002'],
+  ])('%j loads neither a browser nor the page reader', async (args, said) => {
+    const { code, stdout, loaded } = await command([...args, '--data', few]);
+    expect(code).toBe(0);
+    expect(stdout).toContain(said);
+    for (const unused of ['playwright-core', 'fastify', 'htmlparser2']) expect(loaded).not.toContain(unused);
   });
 });
