@@ -1,9 +1,10 @@
 import { useState } from 'react';
 
+import type { DashboardOperations } from '../app/dashboard-operations';
 import { listIdsHolding, type TrackedItem } from '../app/dashboard-records';
+import type { DashboardData } from '../app/dashboard-state';
 import { presentDialog } from '../app/dialogs';
 import type { ListSummary } from '../core/local-api';
-import type { DashboardData, DashboardOperations } from './use-dashboard-data';
 
 /** The list name dialog: closed, for a new list, or renaming one. */
 type Naming = null | { renaming: ListSummary | null };
