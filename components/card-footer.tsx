@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { sharedStyles } from './shared-styles';
 import { colors, radius, TAP_TARGET, textSizes } from './theme';
 import { isListOnly, type TrackedItem } from './tracked-item';
 
@@ -100,7 +101,7 @@ export function CardFooter({
           role="button"
           aria-label={`Other shops for ${title}`}
           onPress={() => onCheckOtherShops(item)}
-          style={({ pressed }) => [styles.otherShops, pressed && styles.pressed]}
+          style={({ pressed }) => [sharedStyles.pill, styles.otherShops, pressed && styles.pressed]}
         >
           <Ionicons name="storefront-outline" size={16} color={colors.accent} />
           <Text style={styles.otherShopsText}>Other shops</Text>
@@ -122,14 +123,6 @@ const styles = StyleSheet.create({
   },
   footer: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 4 },
   spacer: { flex: 1 },
-  otherShops: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    minHeight: TAP_TARGET,
-    paddingHorizontal: 14,
-    borderRadius: radius.full,
-    backgroundColor: colors.accentSoft,
-  },
+  otherShops: { backgroundColor: colors.accentSoft },
   otherShopsText: { fontSize: textSizes.small, fontWeight: '700', color: colors.accent },
 });
