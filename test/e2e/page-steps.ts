@@ -39,6 +39,8 @@ export async function openMenu(
  * not match under Jest, so those locators fail with "Object not disposable".
  */
 export async function pressInFrame(page: Page, text: string) {
+  // Measured mid-slide, the frame's place on the page is not where it comes to rest.
+  await still(page);
   const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
   if (!frame) throw new Error('No embedded frame on the page');
   const inner = await frame.waitForFunction(
