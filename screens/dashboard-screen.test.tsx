@@ -332,11 +332,10 @@ describe('the dashboard', () => {
     await showDashboard();
     fireEvent.press(screen.getByLabelText('Menu'));
     await act(async () => fireEvent.press(screen.getByLabelText('↻  Check prices now')));
-    await waitFor(() =>
-      expect(lastDialog()).toEqual([
-        'No prices read',
-        'No price could be read. The Logs page has the details.',
-      ]),
+    // The battery question of the first showing may come before or after it.
+    await waitFor(() => expect(dialogCalls('No prices read')).toHaveLength(1));
+    expect(dialogCalls('No prices read')[0]![1]).toBe(
+      'No price could be read. The Logs page has the details.',
     );
     expect(dialogCalls('Check complete')).toHaveLength(0);
   });
