@@ -332,13 +332,15 @@ describe('the dashboard', () => {
     await showDashboard();
     fireEvent.press(screen.getByLabelText('Menu'));
     await act(async () => fireEvent.press(screen.getByLabelText('↻  Check prices now')));
-    // The battery question of the first showing may come before or after it.
-    await waitFor(() => expect(dialogCalls('No prices read')).toHaveLength(1));
+    // The battery question of the first showing may come before or after it. The check tries the
+    // background browser after the plain request fails, whose start alone takes seconds on a busy
+    // machine: the test waits for the whole check, so that none of it runs on into the next test.
+    await waitFor(() => expect(dialogCalls('No prices read')).toHaveLength(1), { timeout: 40_000 });
     expect(dialogCalls('No prices read')[0]![1]).toBe(
       'No price could be read. The Logs page has the details.',
     );
     expect(dialogCalls('Check complete')).toHaveLength(0);
-  });
+  }, 60_000);
 
   it('says in its status line that background checks are off, and that they run once switched on', async () => {
     await app.binding().keyValue.setItem(STORAGE_KEYS.backgroundStarted, '1');
