@@ -14,6 +14,7 @@ import {
   REFUSED_NOT_SHOP,
 } from '../../platform/expo/web/proxy-protocol';
 import { createCookieJar, mergeCookieHeaders } from '../../platform/expo/web/cookie-jar';
+import { PRIVATE_ADDRESS_CODE } from './public-address';
 
 // The reader proxy: how the browser build reaches shop pages, which a browser may not read across
 // origins. It is not an open proxy: GET only, only hosts of configured shops (redirects included),
@@ -177,6 +178,12 @@ export const readerProxyRoutes: FastifyPluginAsync<ReaderProxyOptions> = async (
         if (signal.aborted)
           throw new Refusal(504, 'timeout', `The shop did not answer within ${timeoutMs} ms`);
         const cause = (error as { cause?: { code?: string } }).cause?.code;
+        if (cause === PRIVATE_ADDRESS_CODE)
+          throw new Refusal(
+            403,
+            'private-address',
+            `${url.hostname} resolves to an address of a private network`,
+          );
         throw new Refusal(502, 'unreachable', `The shop could not be reached${cause ? ` (${cause})` : ''}`);
       }
       const lines = setCookieLines(response.headers);
