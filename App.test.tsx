@@ -36,7 +36,7 @@ describe('the app shell', () => {
     render(<App />);
     expect(await screen.findByText('Price Alerts')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Menu'));
-    expect(screen.getByLabelText('⌂  Dashboard').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByLabelText('⌂  Dashboard').props['aria-current']).toBe('page');
     fireEvent.press(screen.getByLabelText('≡  Logs'));
     expect(await screen.findByText('Activity Log')).toBeTruthy();
     fireEvent.press(screen.getAllByLabelText('Menu').at(-1)!);
@@ -49,8 +49,8 @@ describe('the app shell', () => {
       '≡  Logs',
       '?  How It Works',
     ]);
-    expect(screen.getByLabelText('≡  Logs').props.accessibilityState).toMatchObject({ selected: true });
-    expect(screen.getByLabelText('⌂  Dashboard').props.accessibilityState).toMatchObject({ selected: false });
+    expect(screen.getByLabelText('≡  Logs').props['aria-current']).toBe('page');
+    expect(screen.getByLabelText('⌂  Dashboard').props['aria-current']).toBeUndefined();
   });
 
   it('asks before clearing the log through the system dialog, and "Cancel" keeps it', async () => {

@@ -6,6 +6,7 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -18,13 +19,18 @@ import {
 
 import { startDiagnosticsTick } from './app/account/diagnostics-tick';
 import { watchNotificationTaps, type RecoveryRequest } from './app/alerts/notification-taps';
+import { defineBackgroundTask } from './app/checks/background-task';
 import { setDialogPresenter } from './app/dialogs';
 import { DialogHost, showDialog } from './components/dialog';
 import { HiddenScrapeWebView } from './components/hidden-scrape-web-view';
 import { ShareIntentProvider } from './components/share-intent';
+import { TabGate } from './components/tab-gate';
 import { colors, isDark } from './components/theme';
-import type { RootStackParamList } from './screens/route-types';
-import { ROUTES, START_ROUTE } from './screens/routes';
+import { NO_EXTRA_SCREENS, type ExtraScreens } from './navigation/route-entry';
+import type { RootStackParamList } from './navigation/route-types';
+import { installPlatform } from './platform/index';
+import type { Platform } from './platform/types';
+import { ROUTES } from './screens/routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const navigation = createNavigationContainerRef<RootStackParamList>();
@@ -79,7 +85,28 @@ function BelowStatusBar({ children }: { children: ReactNode }) {
   );
 }
 
-export default function App() {
+/** The app's root: the shell, once this tab holds the app's data. */
+export default function App({ extra = NO_EXTRA_SCREENS }: { extra?: ExtraScreens }) {
+  return (
+    <TabGate>
+      <Shell extra={extra} />
+    </TabGate>
+  );
+}
+
+/**
+ * Starts the app on its platform binding, with the screens the build adds. Android may start the
+ * process for the background task alone: the task must exist before any screen. The shell draws
+ * once this tab holds the app's data and its engine has started (a browser's database starts in
+ * the background, and another tab may hold it).
+ */
+export function startApp(binding: Platform, extra: ExtraScreens = NO_EXTRA_SCREENS): void {
+  installPlatform(binding);
+  defineBackgroundTask();
+  registerRootComponent(() => <App extra={extra} />);
+}
+
+function Shell({ extra }: { extra: ExtraScreens }) {
   useEffect(() => startDiagnosticsTick(), []);
   const taps = useRecoveryOnTap();
   useEffect(() => setDialogPresenter(showDialog), []);
@@ -89,8 +116,11 @@ export default function App() {
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <BelowStatusBar>
           <NavigationContainer ref={navigation} theme={navigationTheme} onReady={taps.onReady}>
-            <Stack.Navigator initialRouteName={START_ROUTE} screenOptions={{ headerShown: false }}>
-              {ROUTES.map((route) => (
+            <Stack.Navigator
+              initialRouteName={extra.startRoute ?? 'Dashboard'}
+              screenOptions={{ headerShown: false }}
+            >
+              {[...ROUTES, ...extra.routes].map((route) => (
                 <Stack.Screen
                   key={route.name}
                   name={route.name}

@@ -44,6 +44,7 @@ module.exports = {
         '<rootDir>/scripts/**/*.test.ts',
         '<rootDir>/screens/**/*.test.ts',
         '<rootDir>/components/**/*.test.ts',
+        '<rootDir>/lint/**/*.test.ts',
       ],
       testPathIgnorePatterns: [...ignored, '<rootDir>/test/e2e/'],
       transformIgnorePatterns,
@@ -56,9 +57,11 @@ module.exports = {
         '<rootDir>/App.test.tsx',
         '<rootDir>/screens/**/*.test.tsx',
         '<rootDir>/components/**/*.test.tsx',
+        '<rootDir>/hooks/**/*.test.tsx',
       ],
       testPathIgnorePatterns: ignored,
       setupFiles: ['<rootDir>/test/jest.setup.ui.js'],
+      setupFilesAfterEnv: ['<rootDir>/test/jest.after-env.ui.js'],
       transformIgnorePatterns: uiTransformIgnorePatterns,
       // The chart's path helpers name their ES module builds as main, which the preset does not
       // transform; their plain builds are the same code.

@@ -205,14 +205,20 @@ describe('the battery prompt', () => {
     },
   );
 
-  it('asks again at the next start when "Continue" found no screen to open', async () => {
+  it('does not ask again after "Continue", even when no settings screen opened', async () => {
     const app = fresh({ device: PIXEL });
     await app.schedule.promptForBatteryExemptionOnce();
     app.shown.splice(0)[0]!.buttons.find((button) => button.text === 'Continue')!.onPress!();
     await settle();
     expect(await messages(app)).toContain('ERROR Could not open any battery-optimisation settings screen');
     await app.schedule.promptForBatteryExemptionOnce();
-    expect(app.shown.map((dialog) => dialog.title)).toEqual(['Allow background price checks']);
+    expect(app.shown).toEqual([]);
+  });
+
+  it('is never put in a browser, where there is nothing to exempt', async () => {
+    const app = fresh({ device: XIAOMI, edition: { kind: 'browser', address: 'http://127.0.0.1:8080/' } });
+    for (let start = 0; start < 2; start += 1) await app.schedule.promptForBatteryExemptionOnce();
+    expect(app.shown).toEqual([]);
   });
 });
 

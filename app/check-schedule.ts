@@ -16,6 +16,7 @@ import {
 import { saveInterval } from './checks/scraper-state';
 import { fetchSettings, updateSettings } from './data-service';
 import { presentDialog } from './dialogs';
+import { hasAndroidSettings } from './edition';
 import { addLog } from './log';
 import { STORAGE_KEYS } from './storage-keys';
 import {
@@ -119,16 +120,23 @@ export async function startBackgroundChecksOnce(): Promise<void> {
   }
 }
 
-/** Asks once for the battery exemption; after that, offers the phone maker's steps once. */
+/**
+ * Asks once for the battery exemption; after that, offers the phone maker's steps once. A browser
+ * has nothing to exempt: it is never asked there.
+ */
 export async function promptForBatteryExemptionOnce(): Promise<void> {
+  if (!hasAndroidSettings()) return;
   if (await hasAskedForExemption()) {
     await showPhoneMakerStepsOnce();
     return;
   }
   presentDialog(EXEMPTION_PROMPT.title, EXEMPTION_PROMPT.message, [
     { text: 'Not now', style: 'cancel', onPress: () => void markExemptionAsked() },
-    // The request records the asking itself, when a screen opened.
-    { text: 'Continue', onPress: () => void requestIgnoreBatteryOptimizations() },
+    // Asked is asked: whether or not a settings screen opens, the question is not put again.
+    {
+      text: 'Continue',
+      onPress: () => void markExemptionAsked().then(requestIgnoreBatteryOptimizations),
+    },
   ]);
 }
 

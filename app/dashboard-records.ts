@@ -4,8 +4,11 @@ import { formatPrice } from './alerts/price-format';
 // The dashboard's rules over the views the data service gives: one record per card, the search
 // over them, and what a list's chips and pickers need to know. Plain functions, tested alone.
 
-/** What one card shows: an alert view ("All"), or a list item with its product's alert or none. */
-export interface DashboardRecord extends ProductFields {
+/**
+ * The tracked item record, what one card shows: an alert view ("All"), or a list item with its
+ * product's alert or none.
+ */
+export interface TrackedItem extends ProductFields {
   /** The alert's id; null for a product that is only in lists. */
   id: string | null;
   productId: string;
@@ -19,7 +22,7 @@ export interface DashboardRecord extends ProductFields {
   listItemId?: string;
 }
 
-export function listItemRecord(item: ListItemView): DashboardRecord {
+export function listItemRecord(item: ListItemView): TrackedItem {
   const { alert, id, ...fields } = item;
   return {
     ...fields,
@@ -34,7 +37,7 @@ export function listItemRecord(item: ListItemView): DashboardRecord {
 }
 
 /** The card's key in the list: the product, which is on one card at most in a view. */
-export const recordKey = (record: Pick<DashboardRecord, 'productId' | 'id'>): string =>
+export const recordKey = (record: Pick<TrackedItem, 'productId' | 'id'>): string =>
   record.productId || record.id || '';
 
 const COMBINING_MARKS = /[\u0300-\u036f]/g;
@@ -62,7 +65,7 @@ export function filterBySearch<T extends Searchable>(records: readonly T[], sear
 }
 
 /** The records with one alert's paused or armed state as stored, the rest as they were. */
-export function withAlertActive<T extends Pick<DashboardRecord, 'id' | 'isActive'>>(
+export function withAlertActive<T extends Pick<TrackedItem, 'id' | 'isActive'>>(
   records: readonly T[],
   id: string,
   isActive: boolean,
@@ -90,7 +93,7 @@ export function itemOfProduct(list: ListSummary | undefined, productId: string):
  */
 export function productsLeavingWithList(
   lists: readonly ListSummary[],
-  alerts: readonly Pick<DashboardRecord, 'productId'>[],
+  alerts: readonly Pick<TrackedItem, 'productId'>[],
   listId: string,
 ): number {
   const list = lists.find((candidate) => candidate.id === listId);
@@ -118,7 +121,7 @@ export function deleteListQuestion(name: string, leaving: number): string {
  */
 export function removalDeletesProduct(
   lists: readonly ListSummary[],
-  record: Pick<DashboardRecord, 'productId' | 'isTracked'>,
+  record: Pick<TrackedItem, 'productId' | 'isTracked'>,
   listId: string,
 ): boolean {
   if (record.isTracked !== false) return false;
@@ -149,7 +152,7 @@ export function removeTargetQuestion(productTitle: string, inLists: boolean): Qu
 
 /** The question before a reached target is armed again. */
 export function watchAgainQuestion(
-  record: Pick<DashboardRecord, 'targetPrice' | 'currency' | 'productTitle'>,
+  record: Pick<TrackedItem, 'targetPrice' | 'currency' | 'productTitle'>,
 ): Question {
   const target = formatPrice(record.targetPrice, record.currency);
   return {

@@ -1,6 +1,6 @@
 import {
   DEFAULT_MIN_CHECK_AGE_MS,
-  isUsablePrice,
+  usablePriceOrNull,
   localApi,
   resolveProduct,
   type AlertView,
@@ -27,7 +27,10 @@ export const LIST_NEEDS_NAME = 'A list needs a name';
 export const LIST_NOT_RENAMED = 'List not renamed';
 export const NOT_ADDED_TO_LIST = 'Not added to the list';
 
-/** The product server's address, read when asked so that the build's override applies. */
+/**
+ * The product server's address, read when asked so that the build's override applies.
+ * @public the data service offers it to the screens
+ */
 export const API_BASE_URL = (): string => settings.API_BASE_URL;
 
 export interface Success {
@@ -60,8 +63,6 @@ function productOfLink({ db }: LocalHandle, shops: readonly ShopConfig[], link: 
   if (byId?.url === link) return byId;
   return db.list('products', (product) => product.url === link)[0] ?? null;
 }
-
-const usablePrice = (price: unknown): number | undefined => (isUsablePrice(price) ? price : undefined);
 
 // ---- settings ----
 
@@ -146,7 +147,7 @@ export async function trackProduct({
   const shops = await allStores();
   const productId = local.store.transaction(() =>
     localApi.addProduct(local.db, shops, {
-      product: { url, title, image, currency, price: usablePrice(price), code },
+      product: { url, title, image, currency, price: usablePriceOrNull(price) ?? undefined, code },
     }),
   );
   return { productId };
@@ -172,7 +173,7 @@ export async function createAlert({
 export async function fetchTargetOf(productId: string): Promise<{ targetPrice: number | null } | null> {
   const alert = getLocal().db.alertsOf(productId)[0];
   if (!alert) return null;
-  return { targetPrice: isUsablePrice(alert.targetPrice) ? alert.targetPrice : null };
+  return { targetPrice: usablePriceOrNull(alert.targetPrice) };
 }
 
 // ---- lists ----
@@ -268,8 +269,8 @@ export async function reportPrice(
   if (result.outcome === 'recorded') {
     reportToServer({
       url: link,
-      price: isUsablePrice(price) ? price : null,
-      resealedPrice: isUsablePrice(resealedPrice) ? resealedPrice : null,
+      price: usablePriceOrNull(price),
+      resealedPrice: usablePriceOrNull(resealedPrice),
       title: title as string | null,
       image: image as string | null,
       currency: currency as string | null,

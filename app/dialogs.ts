@@ -1,5 +1,5 @@
-// The few services that must ask the user something (the phone maker's steps) do it through the
-// dialog the shell registers at start, so that no service draws anything itself.
+// Services and hooks that must tell or ask the user something do it through the dialog the shell
+// registers at start, so that nothing below the components draws anything itself.
 
 export interface DialogChoice {
   text: string;
@@ -7,7 +7,8 @@ export interface DialogChoice {
   onPress?: () => void;
 }
 
-export type DialogPresenter = (title: string, message: string, buttons: DialogChoice[]) => void;
+/** Without buttons the dialog has one that closes it. */
+export type DialogPresenter = (title: string, message?: string, buttons?: DialogChoice[]) => void;
 
 let presenter: DialogPresenter | null = null;
 
@@ -20,8 +21,27 @@ export function setDialogPresenter(next: DialogPresenter): () => void {
 }
 
 /** Shows the dialog; false when no screen is there to show it (a background run). */
-export function presentDialog(title: string, message: string, buttons: DialogChoice[]): boolean {
+export function presentDialog(title: string, message?: string, buttons?: DialogChoice[]): boolean {
   if (!presenter) return false;
   presenter(title, message, buttons);
   return true;
+}
+
+/**
+ * Asks a yes-or-no question: true when the person chose `yes`, false for "Cancel" (or for closing
+ * the dialog, which the dialog answers as its cancel button, or when no screen can ask).
+ */
+export function askDialog(
+  title: string,
+  message: string,
+  yes: string,
+  destructive = false,
+): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const shown = presentDialog(title, message, [
+      { text: 'Cancel', style: 'cancel', onPress: () => resolve(false) },
+      { text: yes, style: destructive ? 'destructive' : 'default', onPress: () => resolve(true) },
+    ]);
+    if (!shown) resolve(false);
+  });
 }

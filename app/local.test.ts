@@ -60,6 +60,8 @@ describe('the local database', () => {
     [{ manufacturer: 'Acme', model: null }, 'Acme'],
     [{ manufacturer: null, model: null }, 'Android phone'],
     [{ manufacturer: '  ', model: '' }, 'Android phone'],
+    // A browser has no maker or model: it names itself and its system.
+    [{ manufacturer: null, model: null, name: 'Chromium on Linux' }, 'Chromium on Linux'],
   ])('names the device from %j', (device, name) => {
     const other = installTempPlatform({ device });
     try {

@@ -5,6 +5,7 @@ import { openSqliteStore } from '../core/store/sqlite';
 import type { RecordStore } from '../core/store/types';
 import { platform } from '../platform/index';
 import { withSecretMeta } from './secret-meta';
+import { cutText } from '../core/plain-values';
 
 export const DATABASE_FILE = 'velmora-local.db';
 const DEVICE_NAME_MAX = 60;
@@ -23,15 +24,14 @@ useRandomSource((count) => platform().randomBytes(count));
 let handle: LocalHandle | null = null;
 
 export function setDeviceName(store: RecordStore, name: string | null | undefined): void {
-  const cut = Array.from(name == null ? '' : String(name))
-    .slice(0, DEVICE_NAME_MAX)
-    .join('');
+  const cut = cutText(name == null ? '' : String(name), DEVICE_NAME_MAX);
   store.setMeta('deviceName', cut === '' ? null : cut);
 }
 
+/** The name the person's other devices list this one by: the system's own, else maker and model. */
 function phoneName(): string {
-  const { manufacturer, model } = platform().device;
-  return `${manufacturer ?? ''} ${model ?? ''}`.trim() || 'Android phone';
+  const { manufacturer, model, name } = platform().device;
+  return name?.trim() || `${manufacturer ?? ''} ${model ?? ''}`.trim() || 'Android phone';
 }
 
 /** Opens the local database afresh; `getLocal` keeps the one handle of the process. */

@@ -4,6 +4,7 @@
 // while the last write was under way or in the same turn (or, for entries nobody waits for,
 // within a moment).
 
+import { errorMessage } from '../core/plain-values';
 import { platform } from '../platform/index';
 import { setPlatformLog } from '../platform/log-sink';
 import { STORAGE_KEYS } from './storage-keys';
@@ -200,6 +201,14 @@ export function addLogSoon(
   return writeEntry(level, category, message, details, LOG_WRITE_DELAY_MS);
 }
 
+/**
+ * A failure met on the way (a screen's service call, a stored value that cannot be read): a
+ * warning of the event log, with what was thrown as its details. Never fails.
+ */
+export function logFailure(message: string, error: unknown, category: LogCategory = 'APP'): Promise<void> {
+  return addLog('WARN', category, message, errorMessage(error));
+}
+
 async function writeEntry(
   level: LogLevel,
   category: LogCategory,
@@ -260,7 +269,10 @@ export function entryLine(
   return entry.details ? `${line} | ${entry.details}` : line;
 }
 
-/** Every entry as one line, newest first, for sharing. */
+/**
+ * Every entry as one line, newest first, for sharing.
+ * @public an operation of the log, beside the export text the log screen shares
+ */
 export async function getLogsAsText(): Promise<{ text: string; count: number }> {
   try {
     const list = await loadLog();
@@ -271,6 +283,7 @@ export async function getLogsAsText(): Promise<{ text: string; count: number }> 
   }
 }
 
+/** @public an operation of the log */
 export async function getLogCount(): Promise<number> {
   try {
     return (await loadLog()).length;
@@ -288,4 +301,12 @@ export async function clearLogs(): Promise<void> {
   } catch (error) {
     console.error('Logger clear failed:', error);
   }
+}
+
+/**
+ * Forgets the list read from storage, so that the next use reads it again: another tab of the
+ * same address wrote to it while this one did not hold the data. Call once every entry is stored.
+ */
+export function rereadLogLater(): void {
+  if (!flushing) entries = null;
 }

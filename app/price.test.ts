@@ -1,5 +1,5 @@
 import * as core from '../core/index';
-import type { PageName } from '../servers/demo-shops/pages';
+import type { PageName } from '../servers/fixture-shops/pages';
 import { pageHtml, shopConfig, shopOf } from '../test/fixture-shops';
 import * as app from './price';
 import { extractProductData } from './shop/extraction';

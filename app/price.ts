@@ -8,7 +8,9 @@ import type { PriceFormat } from '../core/price/text';
 import type { VoucherMode } from '../core/price/voucher';
 import type { ShopConfig } from '../core/shop-config';
 
+/** @public the app's copy of the price and voucher operations */
 export { detectCurrency, parsePriceFromParts, parsePriceText } from '../core/price/text';
+/** @public */
 export { applyVoucher, readVoucherDiscount } from '../core/price/voucher';
 
 /** The price to record (vouchers applied), the resealed price and the currency of a page reading. */

@@ -1,3 +1,4 @@
+import { DEFAULT_SERVER, FORMER_SERVER } from '../core/account/connector';
 import { DEFAULT_RELAY, RELAY_TOKEN_LABEL } from '../core/sync/defaults';
 import { platform } from '../platform/index';
 
@@ -17,12 +18,6 @@ export function textSetting(name: string, fallback: string): string {
   return override(name) ?? fallback;
 }
 
-export function numberSetting(name: string, fallback: number): number {
-  const value = override(name);
-  const parsed = value === undefined || value.trim() === '' ? NaN : Number(value);
-  return Number.isFinite(parsed) ? parsed : fallback;
-}
-
 /** A quiet picture of a landscape, carried in the build so that it shows without a network. */
 const PLACEHOLDER_PICTURE =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAHgAAABaCAIAAAD8YgW4AAABjklEQVR42u3ay3HCMBQFUPXfT/ZZpBN2mRRBAUwwWO8j4TNz17LeQdbPjL/fmxRkIAANWkCDBk0BNGgBDRo0BdCgBTRo0AIatIAGDVpAJ+Xn+wt0ru9jQKcTV3IPyjXWoEHXKmdbgwYN+lOVU62NaCMaNGjQ9tE7jGjQs8ruOorGstu7ohnDfXTRvLz9F5ZFajhc/T4BejXrxlk4HXod664dRR30CsU0bt1KoRtLat8jN0DXV9V+5GuDrixshbN1J3RNbYtcYjRDZ5e3yOXnEtB5FXZ9nZppamy3ELV8Bpxvauy1Fp1Qnu9ASFNjo+XonPLk06OaGlvMlaeJw5+7B/S5jk4qxz50G+h3+zqvfEIn4+UYK0+aIcqxP+1m0K/0OEr5LZ286b4N+nmnA5Vf1MleVzuh/+t3rHLs27Mr9GPXw5UPdWp2iv3Qh/+7SIUu25IvAZ2dFU7zF4WuP2ReEbrlNH8J6MBlAHTndA8aNGjQoC8MLaBBgxbQoAU0aNACGrSABg1aQIMW0KBBS17uM3iOssBnra4AAAAASUVORK5CYII=';
@@ -33,11 +28,11 @@ const withoutTrailingSlash = (address: string) => address.replace(/\/+$/, '');
 export const settings = {
   /** The product's server: shop configurations, update feed, accounts. Scheme and host, no trailing slash. */
   get API_BASE_URL(): string {
-    return withoutTrailingSlash(textSetting('API_BASE_URL', 'https://velmora.app'));
+    return withoutTrailingSlash(textSetting('API_BASE_URL', DEFAULT_SERVER));
   },
   /** Where the product's server used to be: a stored account address equal to it means API_BASE_URL. */
   get FORMER_SERVER_URL(): string {
-    return withoutTrailingSlash(textSetting('FORMER_SERVER_URL', 'https://old.velmora.app'));
+    return withoutTrailingSlash(textSetting('FORMER_SERVER_URL', FORMER_SERVER));
   },
   /** The update feed on the product's server; the package it names sits in the same folder. */
   get UPDATE_FEED(): string {
@@ -51,9 +46,13 @@ export const settings = {
   get BLOCK_MARKER_CHALLENGE_HOST(): string {
     return textSetting('BLOCK_MARKER_CHALLENGE_HOST', 'challenges.cloudflare.com');
   },
-  /** Host-name suffix of a large cloud provider's firewall challenge pages (a block-page marker). */
-  get BLOCK_MARKER_FIREWALL_HOST(): string {
-    return textSetting('BLOCK_MARKER_FIREWALL_HOST', 'awswaf.com');
+  /**
+   * What only a large cloud provider's firewall challenge pages hold (a block-page marker): the
+   * challenge's own settings. Not its host name, which the firewall's integration script carries
+   * on every page of a shop it protects.
+   */
+  get BLOCK_MARKER_FIREWALL_CHALLENGE(): string {
+    return textSetting('BLOCK_MARKER_FIREWALL_CHALLENGE', 'gokuProps');
   },
   /** The data-access support address a large online shop's robot-check page shows (a block-page marker). */
   get BLOCK_MARKER_SUPPORT_EMAIL(): string {
@@ -75,6 +74,10 @@ export const settings = {
   /** The picture a product without an image of its own shows. */
   get PLACEHOLDER_IMAGE(): string {
     return textSetting('PLACEHOLDER_IMAGE', PLACEHOLDER_PICTURE);
+  },
+  /** The product server's page for making an account ("Make an account" opens it). */
+  get SIGN_UP_URL(): string {
+    return textSetting('SIGN_UP_URL', `${settings.API_BASE_URL}/signup`);
   },
   /** The website's guide to installing the apps. */
   get WEBSITE_GUIDE_URL(): string {

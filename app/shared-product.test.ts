@@ -1,5 +1,5 @@
 import type { ShopConfig } from '../core/shop-config';
-import { PAGES, type PageName } from '../servers/demo-shops/pages';
+import { PAGES, type PageName } from '../servers/fixture-shops/pages';
 import { start as startProductServer, type ProductServer } from '../servers/product/server';
 import { pageHtml, shopConfig, shopOf } from '../test/fixture-shops';
 import { installTempPlatform, makeTempDir } from '../test/temp-platform';

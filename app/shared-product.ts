@@ -4,11 +4,22 @@
 import { currencyMismatch, isPageDataShop, resolveProduct } from '../core/identity';
 import { emptyReading, readingImage, readingTitle, type PageReading } from '../core/page-reading';
 import type { ShopConfig } from '../core/shop-config';
+import { platform } from '../platform/index';
 import { addToList, createAlert, trackProduct } from './data-service';
 import { addLog } from './log';
 import { readingPriceFields } from './price';
 import { blockMarkers } from './shop/extraction';
 import { INVALID_TARGET_PRICE, readTypedPrice } from './typed-price';
+import { cutText } from '../core/plain-values';
+
+/** What was shared into the app, as the screen that receives it reads it. */
+export interface SharedContent {
+  hasShareIntent: boolean;
+  text: string | null;
+  webUrl: string | null;
+  /** Forgets the shared content. */
+  reset(): void;
+}
 
 export const NO_PRODUCT_CODE = 'Could not determine a product code for this page.';
 /** The line of the form for a product of a shop that has no configuration. */
@@ -196,7 +207,27 @@ export function findSharedLink(text: string): string | null {
  */
 export function takeSharedLink(text: string): string | null {
   const link = findSharedLink(text);
-  if (link) void addLog('INFO', 'APP', `Share intent received: ${Array.from(link).slice(0, 60).join('')}...`);
+  if (link) void addLog('INFO', 'APP', `Share intent received: ${cutText(link, 60)}...`);
   else void addLog('WARN', 'APP', 'Share intent had no URL', { inputLength: text.length });
   return link;
+}
+
+export const NO_LINK_PASTED =
+  'This is not the address of a page. Paste the link of a product page, starting with http:// or https://.';
+
+/** A link pasted into "Add a product": the road of a shared link; null when the text holds none. */
+export function takePastedLink(text: string): string | null {
+  const link = findSharedLink(text);
+  if (link) void addLog('INFO', 'APP', `Link pasted: ${Array.from(link).slice(0, 60).join('')}...`);
+  return link;
+}
+
+/** The link on the clipboard, where the system hands it over without asking the person; else null. */
+export async function clipboardLink(): Promise<string | null> {
+  try {
+    const text = await platform().clipboard.offeredText();
+    return text ? findSharedLink(text) : null;
+  } catch {
+    return null;
+  }
 }

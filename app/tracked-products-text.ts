@@ -1,5 +1,6 @@
 import { formatPrice } from './alerts/price-format';
 import type { CheckedProduct, DailyPrice, TrackedProduct } from './tracked-products';
+import { cutText } from '../core/plain-values';
 
 // The tracked products as plain text for a terminal: tables whose title column takes the width
 // that is left (cut with "…" when it is not enough), and a product's daily prices as a bar chart.
@@ -22,8 +23,7 @@ interface Column {
 const lengthOf = (text: string) => Array.from(text).length;
 
 function cut(text: string, width: number): string {
-  const characters = Array.from(text);
-  return characters.length <= width ? text : characters.slice(0, width - 1).join('') + CUT;
+  return lengthOf(text) <= width ? text : cutText(text, width - 1) + CUT;
 }
 
 function pad(text: string, width: number, right = false): string {

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { start as startShops, type DemoShops } from '../servers/demo-shops/server';
-import { withShopRouting } from '../servers/demo-shops/routing';
+import { start as startShops, type FixtureShops } from '../servers/fixture-shops/server';
+import { withShopRouting } from '../servers/fixture-shops/routing';
 import { start as startProductServer, type ProductServer } from '../servers/product/server';
 import type { NodePlatform } from '../platform/node/index';
 import { makeTempDir } from '../test/temp-platform';
@@ -19,7 +19,7 @@ const KETTLE = 'http://shop-one.test/p/KX2000';
 const BROWSER_LAPTOP = 'http://shop-two.test/item/12345';
 
 let server: ProductServer;
-let shops: DemoShops;
+let shops: FixtureShops;
 let routed: ReturnType<typeof withShopRouting>;
 let serverDir: string;
 let binding: NodePlatform;

@@ -1,4 +1,4 @@
-import { isUsablePrice, PRICE_LIMIT } from '../core/checks';
+import { isUsablePrice, PRICE_LIMIT } from '../core/usable-price';
 
 // A price a person types (a target in the alert editor, the shared-product form or at the
 // terminal), read one way everywhere: "149,99" and "149.99" are the same number, a leading mark

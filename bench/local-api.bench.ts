@@ -1,4 +1,5 @@
-import { dayOf, ownedIdPrefix } from '../core/checks';
+import { dayOf } from '../core/checks';
+import { ownedIdPrefix } from '../core/owned-ids';
 import { createClock, format } from '../core/clock';
 import { createDb } from '../core/db';
 import { dueChecks, getAlerts, getListItems, getLists, getProductDetails } from '../core/local-api';

@@ -38,12 +38,25 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-/** One figure as a ratio to its floor; with `goal`, whether the ratio stays within it. */
-export function report(name: string, ms: number, floorName: string, floorMs: number, goal?: number): void {
+/** A time in ms as `report` prints it. */
+const inMs = (ms: number) => `${ms.toFixed(1)} ms`;
+
+/**
+ * One figure as a ratio to its floor; with `goal`, whether the ratio stays within it. Figures are
+ * times in ms unless `unit` writes them otherwise.
+ */
+export function report(
+  name: string,
+  ms: number,
+  floorName: string,
+  floorMs: number,
+  goal?: number,
+  unit: (value: number) => string = inMs,
+): void {
   const ratio = ms / floorMs;
   const verdict =
     goal === undefined ? '' : `   goal <= ${goal.toFixed(2)}x ${ratio <= goal ? 'met' : 'MISSED'}`;
   console.log(
-    `${name.padEnd(44)} ${ms.toFixed(1).padStart(9)} ms   floor (${floorName}) ${floorMs.toFixed(1).padStart(8)} ms   ratio ${ratio.toFixed(2)}x${verdict}`,
+    `${name.padEnd(44)} ${unit(ms).padStart(12)}   floor (${floorName}) ${unit(floorMs).padStart(11)}   ratio ${ratio.toFixed(2)}x${verdict}`,
   );
 }

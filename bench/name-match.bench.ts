@@ -1,5 +1,5 @@
 import { compare, rankCandidates } from '../core/match/compare';
-import pairs from '../core/match/name-pairs.json';
+import pairs from '../test/data/name-pairs.json';
 import { parseName } from '../core/match/parse-name';
 import type { Verdict } from '../core/match/types';
 import { report, timeInTurns } from './measure';

@@ -5,7 +5,7 @@ import vm from 'node:vm';
 
 import { extractProductData } from '../app/shop/extraction';
 import { parsePage } from '../app/shop/page-dom';
-import { PAGES } from '../servers/demo-shops/pages';
+import { PAGES } from '../servers/fixture-shops/pages';
 import { report, timeBest } from './measure';
 
 const ROUNDS = 6;

@@ -7,10 +7,11 @@ import { makeTempDir } from '../test/temp-platform';
 import { report } from './measure';
 
 // The product server's sign-in as an attacker meets it: an unknown e-mail must cost what a known
-// one does, and a burst of sign-ins must not hold up the other routes.
+// one does, and sign-ins (whose hashing takes the thread pool) must not hold up the other routes.
 
 const TRIES = 20;
 const BURST = 32;
+const CONFIG_TRIES = 5;
 
 export async function run(): Promise<void> {
   const dataDir = makeTempDir('product-bench-');
@@ -42,16 +43,25 @@ export async function run(): Promise<void> {
     }
     report('sign-in of an unknown e-mail', median(unknown), 'a known one', median(known));
 
-    const other = () => fetch(`${server.url}/api/config/domains`).then((answer) => answer.text());
+    // The configuration routes while 32 sign-ins are in flight all the time (each one answered is
+    // followed by another), against the same routes with nothing else to do.
+    const configRoutes = ['/api/config/domains', '/api/config?domain=shop-one.test'];
+    const config = async (samples: number[]) => {
+      for (let i = 0; i < CONFIG_TRIES; i++)
+        for (const route of configRoutes)
+          samples.push(await timed(() => fetch(server.url + route).then((answer) => answer.text())));
+    };
     const idle: number[] = [];
-    for (let i = 0; i < TRIES; i++) idle.push(await timed(other));
+    await config(idle);
+    let signingIn = true;
+    const burst = Array.from({ length: BURST }, async (_, i) => {
+      while (signingIn) await logIn(i % 2 ? 'known@example.test' : `x${i}@example.test`);
+    });
     const busy: number[] = [];
-    const burst = Array.from({ length: BURST }, (_, i) =>
-      logIn(i % 2 ? 'known@example.test' : `x${i}@example.test`),
-    );
-    for (let i = 0; i < TRIES; i++) busy.push(await timed(other));
+    await config(busy);
+    signingIn = false;
     await Promise.all(burst);
-    report(`another route during ${BURST} sign-ins`, median(busy), 'idle', median(idle));
+    report(`/api/config* during ${BURST} sign-ins at once`, median(busy), 'idle', median(idle), 3);
   } finally {
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

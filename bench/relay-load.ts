@@ -1,19 +1,21 @@
 // Load test of relay processes sharing one PostgreSQL database, on loopback. Not part of npm test:
 //   npx tsx bench/relay-load.ts [--seconds 60] [--groups 1000] [--clients 100] [--counts 1,2,4] [--no-kill]
-//     [--kill-every 10] [--no-fsync]
+//     [--kill-every 10] [--no-restart] [--restart-every 15] [--no-fsync]
 // For each process count it runs the clients for the given time, each posting envelopes to random
 // groups through any process (a load balancer's choice) and, at the end, reading back every group
-// it posted to. Then four processes again, one of them killed and restarted every 10 s.
+// it posted to. Then four processes again, one of them killed and restarted every 10 s; then two
+// processes while PostgreSQL itself is restarted every 15 s (posts meanwhile are answered 503 and
+// sent again).
 // It reports throughput and latency, and checks: nothing acknowledged is lost, nothing is stored
-// twice, and every group's envelope numbers run 1, 2, 3, … without a gap.
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
+// twice, every group's envelope numbers run 1, 2, 3, … without a gap, and no relay process ended
+// that was not killed.
 import { parseArgs } from 'node:util';
 
 import { Agent, request as undiciRequest } from 'undici';
 
 import { openPostgresDatabase } from '../servers/sql-database';
 import { freePort, startTestPostgres } from '../test/postgres';
+import { RelayProcess } from '../test/relay-process';
 
 const { values } = parseArgs({
   options: {
@@ -23,6 +25,8 @@ const { values } = parseArgs({
     counts: { type: 'string', default: '1,2,4' },
     'no-kill': { type: 'boolean', default: false },
     'kill-every': { type: 'string', default: '10' },
+    'no-restart': { type: 'boolean', default: false },
+    'restart-every': { type: 'string', default: '15' },
     'no-fsync': { type: 'boolean', default: false },
   },
 });
@@ -31,64 +35,32 @@ const GROUPS = Number(values.groups);
 const CLIENTS = Number(values.clients);
 const COUNTS = values.counts!.split(',').map(Number);
 const KILL_EVERY_MS = Number(values['kill-every']) * 1000;
+const RESTART_EVERY_MS = Number(values['restart-every']) * 1000;
+/** How long a post is sent again while no process or no database answers it. */
+const RETRY_FOR_MS = 60_000;
 
-const root = path.resolve(__dirname, '..');
 const dispatcher = new Agent({ connections: CLIENTS, pipelining: 1, keepAliveTimeout: 10_000 });
 const tokenOf = (group: number) => `token-of-group-${String(group).padStart(6, '0')}-${'x'.repeat(16)}`;
 const groupId = (group: number) => `load-${group}`;
 
-class RelayProcess {
-  child: ChildProcess | null = null;
-  /** Listening: the load balancer sends it requests. */
-  ready = false;
-  constructor(
-    readonly port: number,
-    readonly database: string,
-  ) {}
-  get url() {
-    return `http://127.0.0.1:${this.port}`;
-  }
-  start(): Promise<void> {
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        path.join(root, 'servers/relay/cli.ts'),
-        `--port=${this.port}`,
-        `--database=${this.database}`,
-        `--quota-bytes=${1024 ** 3}`,
-        `--total-quota-bytes=${64 * 1024 ** 3}`,
-        `--new-groups-per-hour=${GROUPS * 10}`,
-      ],
-      { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    this.child = child;
-    return new Promise((resolve, reject) => {
-      child.stdout!.on('data', (chunk: Buffer) => {
-        if (!chunk.toString().includes('Relay listening on')) return;
-        this.ready = true;
-        resolve();
-      });
-      child.once('exit', (code) => reject(new Error(`relay on ${this.port} ended (${code})`)));
-    });
-  }
-  kill(): Promise<void> {
-    const child = this.child;
-    this.child = null;
-    this.ready = false;
-    if (!child || child.exitCode !== null) return Promise.resolve();
-    return new Promise((resolve) => {
-      child.once('exit', () => resolve());
-      child.kill('SIGKILL');
-    });
-  }
+function relayProcess(port: number, database: string): RelayProcess {
+  return new RelayProcess({
+    port,
+    database,
+    args: [
+      `--quota-bytes=${1024 ** 3}`,
+      `--total-quota-bytes=${64 * 1024 ** 3}`,
+      `--new-groups-per-hour=${GROUPS * 10}`,
+    ],
+  });
 }
 
 interface Outcome {
   posts: number;
   latencies: number[];
   retried: number;
+  /** Answers 503: the database out of reach. */
+  unavailable: number;
   repeats: number;
   /** Envelopes each client had acknowledged, by group: device id → highest seq. */
   acknowledged: Map<number, Map<string, number>>;
@@ -105,9 +77,13 @@ async function request(url: string, group: number, init: { method: 'GET' | 'POST
   return { status: response.statusCode, text: await response.body.text() };
 }
 
-/** A post through any live process; a process that went away is passed over for another. */
+/**
+ * A post through any live process; a process that went away is passed over for another, and a 503
+ * (its database out of reach) is sent again.
+ */
 async function postAnywhere(relays: RelayProcess[], group: number, body: string, outcome: Outcome) {
-  for (let attempt = 0; ; attempt++) {
+  const giveUpAt = Date.now() + RETRY_FOR_MS;
+  for (;;) {
     const live = relays.filter((relay) => relay.ready);
     const relay = live[Math.floor(Math.random() * live.length)] ?? relays[0];
     try {
@@ -117,11 +93,12 @@ async function postAnywhere(relays: RelayProcess[], group: number, body: string,
       });
       if (answer.status === 200) outcome.repeats++;
       if (answer.status === 200 || answer.status === 201) return;
-      throw new Error(`post answered ${answer.status} ${answer.text}`);
+      if (answer.status === 503) outcome.unavailable++;
+      else throw new Error(`post answered ${answer.status} ${answer.text}`);
     } catch (error) {
       if (error instanceof Error && error.message.startsWith('post answered')) throw error;
       outcome.retried++;
-      if (attempt > 50) throw error;
+      if (Date.now() > giveUpAt) throw error;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }
@@ -210,45 +187,69 @@ async function tableGaps(database: string): Promise<number> {
   }
 }
 
+type Disturbance = 'none' | 'kill relays' | 'restart database';
+
 async function runOnce(
   postgres: Awaited<ReturnType<typeof startTestPostgres>>,
   count: number,
-  kill: boolean,
+  disturbance: Disturbance,
 ) {
   const database = await postgres.createDatabase();
   const relays: RelayProcess[] = [];
-  for (let index = 0; index < count; index++) relays.push(new RelayProcess(await freePort(), database));
+  for (let index = 0; index < count; index++) relays.push(relayProcess(await freePort(), database));
   await Promise.all(relays.map((relay) => relay.start()));
-  const outcome: Outcome = { posts: 0, latencies: [], retried: 0, repeats: 0, acknowledged: new Map() };
+  const outcome: Outcome = {
+    posts: 0,
+    latencies: [],
+    retried: 0,
+    unavailable: 0,
+    repeats: 0,
+    acknowledged: new Map(),
+  };
   const until = Date.now() + SECONDS * 1000;
   let kills = 0;
-  let killer: NodeJS.Timeout | null = null;
-  if (kill) {
-    killer = setInterval(() => {
+  let restarts = 0;
+  let disturber: NodeJS.Timeout | null = null;
+  let restarting: Promise<void> = Promise.resolve();
+  if (disturbance === 'kill relays') {
+    disturber = setInterval(() => {
       const relay = relays[kills % relays.length];
       kills++;
       void relay.kill().then(() => relay.start());
     }, KILL_EVERY_MS);
   }
+  if (disturbance === 'restart database') {
+    disturber = setInterval(() => {
+      restarts++;
+      restarting = restarting.then(() => postgres.restart());
+    }, RESTART_EVERY_MS);
+  }
   const started = performance.now();
   await Promise.all(Array.from({ length: CLIENTS }, (_, index) => client(index, relays, until, outcome)));
   const elapsed = (performance.now() - started) / 1000;
-  if (killer) clearInterval(killer);
+  if (disturber) clearInterval(disturber);
+  await restarting;
   await new Promise((resolve) => setTimeout(resolve, 3000)); // a process being restarted comes back
-  for (const relay of relays) if (!relay.child) await relay.start();
+  // Processes that ended without being killed: none may.
+  const ended = disturbance === 'kill relays' ? 0 : relays.filter((relay) => !relay.running).length;
+  for (const relay of relays) if (!relay.running) await relay.start();
   const check = await readBack(relays, outcome);
   const gappedInTable = await tableGaps(database);
   await Promise.all(relays.map((relay) => relay.kill()));
   const sorted = outcome.latencies.sort((a, b) => a - b);
   return {
     processes: count,
+    disturbance,
     kills,
+    restarts,
+    ended,
     posts: outcome.posts,
     perSecond: Math.round(outcome.posts / elapsed),
     p50: percentile(sorted, 0.5).toFixed(1),
     p99: percentile(sorted, 0.99).toFixed(1),
     max: (sorted.at(-1) ?? 0).toFixed(0),
     retried: outcome.retried,
+    unavailable: outcome.unavailable,
     repeatAnswers: outcome.repeats,
     groups: outcome.acknowledged.size,
     ...check,
@@ -262,12 +263,17 @@ async function main() {
   const results = [];
   try {
     for (const count of COUNTS) {
-      const result = await runOnce(postgres, count, false);
+      const result = await runOnce(postgres, count, 'none');
       console.log(JSON.stringify(result));
       results.push(result);
     }
     if (!values['no-kill']) {
-      const result = await runOnce(postgres, 4, true);
+      const result = await runOnce(postgres, 4, 'kill relays');
+      console.log(JSON.stringify(result));
+      results.push(result);
+    }
+    if (!values['no-restart']) {
+      const result = await runOnce(postgres, 2, 'restart database');
       console.log(JSON.stringify(result));
       results.push(result);
     }
@@ -280,18 +286,27 @@ async function main() {
   );
   console.table(
     results.map((result) => ({
-      processes: result.processes + (result.kills ? ` (${result.kills} kills)` : ''),
+      processes:
+        result.processes +
+        (result.kills ? ` (${result.kills} kills)` : '') +
+        (result.restarts ? ` (${result.restarts} PostgreSQL restarts)` : ''),
       'posts/s': result.perSecond,
       'p50 ms': result.p50,
       'p99 ms': result.p99,
       'max ms': result.max,
       retried: result.retried,
+      '503s': result.unavailable,
+      'relays ended': result.ended,
       lost: result.lost,
       duplicated: result.doubled,
       'groups with gaps': result.gaps + result.gappedInTable,
     })),
   );
-  if (results.some((result) => result.lost || result.doubled || result.gaps || result.gappedInTable))
+  if (
+    results.some(
+      (result) => result.lost || result.doubled || result.gaps || result.gappedInTable || result.ended,
+    )
+  )
     process.exitCode = 1;
 }
 

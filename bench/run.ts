@@ -11,6 +11,7 @@ import { run as nameMatch } from './name-match.bench';
 import { run as pageCorpus } from './page-corpus.bench';
 import { run as pageReading } from './page-reading.bench';
 import { run as productServer } from './product-server.bench';
+import { run as relayMemory } from './relay-memory.bench';
 import { run as sync } from './sync.bench';
 
 const benchmarks: { name: string; run: () => void | Promise<void> }[] = [
@@ -23,6 +24,7 @@ const benchmarks: { name: string; run: () => void | Promise<void> }[] = [
   { name: 'name matching', run: nameMatch },
   { name: 'check cycle', run: checkCycle },
   { name: 'product server', run: productServer },
+  { name: 'relay memory', run: relayMemory },
   { name: 'dashboard', run: dashboard },
   { name: 'backup', run: backup },
   { name: 'bundle size', run: bundleSize },

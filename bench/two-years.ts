@@ -1,4 +1,4 @@
-import { ownedIdPrefix } from '../core/checks';
+import { ownedIdPrefix } from '../core/owned-ids';
 import { createClock } from '../core/clock';
 import { createDb } from '../core/db';
 import { openSqliteStore } from '../core/store/sqlite';

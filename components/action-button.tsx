@@ -61,7 +61,11 @@ export function ActionButton({
       ]}
     >
       {busy ? (
-        <ActivityIndicator size="small" color={primary ? colors.accentInk : colors.accent} />
+        <ActivityIndicator
+          aria-label="Loading"
+          size="small"
+          color={primary ? colors.accentInk : colors.accent}
+        />
       ) : (
         <Text style={[primary ? sharedStyles.primaryText : sharedStyles.secondaryText, textStyle]}>
           {label}

@@ -21,7 +21,7 @@ import {
   type HistoryPoint,
 } from './price-chart-data';
 import { ProductImage } from './product-image';
-import { colors, radius, shadow, typography } from './theme';
+import { colors, radius, shadow, TAP_TARGET, textSizes, typography } from './theme';
 
 export interface ProductDetailsView {
   title?: string | null;
@@ -77,15 +77,21 @@ export function ChartModal({ visible, onClose, productDetails, isLoading }: Char
   const shop = productDetails ? productDetails.storeName || productDetails.domain : null;
 
   return (
-    <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose}>
+    <Modal
+      transparent
+      visible={visible}
+      animationType="slide"
+      onRequestClose={onClose}
+      aria-label="Product details"
+    >
       <View style={styles.backdrop}>
-        <View style={styles.panel} role="dialog" aria-modal aria-label="Product details">
+        <View style={styles.panel}>
           <Pressable role="button" aria-label="Close" onPress={onClose} hitSlop={8} style={styles.close}>
             <Text style={styles.closeText}>✕</Text>
           </Pressable>
           {isLoading ? (
             <View style={styles.loading}>
-              <ActivityIndicator size="large" color={colors.accent} />
+              <ActivityIndicator aria-label="Loading" size="large" color={colors.accent} />
               <Text style={styles.loadingText}>Loading Details...</Text>
             </View>
           ) : productDetails ? (
@@ -98,7 +104,11 @@ export function ChartModal({ visible, onClose, productDetails, isLoading }: Char
                   <Text style={styles.title} numberOfLines={3}>
                     {productDetails.title}
                   </Text>
-                  <Pressable role="link" onPress={() => void openWebLink(productDetails.url)}>
+                  <Pressable
+                    role="link"
+                    onPress={() => void openWebLink(productDetails.url)}
+                    style={styles.linkTarget}
+                  >
                     <Text style={styles.link}>{shop ? `View on ${shop}` : 'View product'} 🔗</Text>
                   </Pressable>
                 </View>
@@ -142,13 +152,22 @@ const styles = StyleSheet.create({
     paddingTop: 18,
     ...shadow.modal,
   },
-  close: { position: 'absolute', top: 12, right: 14, zIndex: 1, padding: 6 },
-  closeText: { fontSize: 18, color: colors.muted },
+  close: {
+    position: 'absolute',
+    top: 8,
+    right: 8,
+    zIndex: 1,
+    width: TAP_TARGET,
+    height: TAP_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  closeText: { fontSize: textSizes.subheading, color: colors.muted },
   loading: { alignItems: 'center', gap: 12, paddingVertical: 60 },
   loadingText: { ...typography.body },
   failed: { ...typography.body, textAlign: 'center', paddingVertical: 50, paddingHorizontal: 20 },
   content: { paddingHorizontal: 18, paddingBottom: 20, gap: 12 },
-  header: { flexDirection: 'row', gap: 14, paddingRight: 28 },
+  header: { flexDirection: 'row', gap: 14, paddingRight: 40 },
   thumbBox: {
     width: 80,
     height: 80,
@@ -158,21 +177,24 @@ const styles = StyleSheet.create({
   },
   thumb: { width: 80, height: 80 },
   headerText: { flex: 1, gap: 6 },
-  title: { fontSize: 16, fontWeight: '700', color: colors.ink, lineHeight: 21 },
-  link: { fontSize: 14, fontWeight: '600', color: colors.accent },
+  title: { fontSize: textSizes.field, fontWeight: '700', color: colors.ink, lineHeight: 21 },
+  linkTarget: { minHeight: TAP_TARGET, justifyContent: 'center', alignSelf: 'flex-start' },
+  link: { fontSize: textSizes.body, fontWeight: '600', color: colors.accent },
   section: { ...typography.subheading, marginTop: 6 },
   ranges: { flexDirection: 'row', gap: 8 },
   range: {
-    paddingVertical: 6,
+    minHeight: TAP_TARGET,
+    minWidth: TAP_TARGET,
+    justifyContent: 'center',
     paddingHorizontal: 14,
     borderRadius: radius.full,
     backgroundColor: colors.surface2,
   },
   rangeChosen: { backgroundColor: colors.accent },
-  rangeText: { fontSize: 13, fontWeight: '700', color: colors.muted },
+  rangeText: { fontSize: textSizes.small, fontWeight: '700', color: colors.muted },
   rangeTextChosen: { color: colors.accentInk },
   chartPart: { gap: 10 },
   extremes: { flexDirection: 'row', justifyContent: 'space-between' },
-  extreme: { fontSize: 14, fontWeight: '600', color: colors.ink },
+  extreme: { fontSize: textSizes.body, fontWeight: '600', color: colors.ink },
   empty: { ...typography.body, textAlign: 'center', paddingVertical: 40 },
 });

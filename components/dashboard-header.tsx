@@ -1,8 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { AppNavigation } from '../screens/route-types';
+import { whereLine } from '../app/edition';
+import type { AppNavigation } from '../navigation/route-types';
+import { HeaderIconButton } from './header-icon-button';
 import { MenuButton } from './menu-button';
-import { colors, radius } from './theme';
+import { colors, radius, textSizes } from './theme';
 
 /** The app's mark: a tag with its initial, drawn so that it needs no picture. */
 function AppMark() {
@@ -21,12 +23,14 @@ export function DashboardHeader({
   onForceSync,
   isForceSyncing,
   onOpenSettings,
+  onAddProduct,
 }: {
   navigation: AppNavigation;
   topInset: number;
   onForceSync: () => void;
   isForceSyncing: boolean;
   onOpenSettings: () => void;
+  onAddProduct: () => void;
 }) {
   return (
     <View style={[styles.bar, { paddingTop: Math.max(topInset, 12) }]}>
@@ -36,8 +40,9 @@ export function DashboardHeader({
           Velmora
         </Text>
         <Text style={styles.tagline}>YOUR PRICE, WATCHED FOR YOU</Text>
-        <Text style={styles.where}>On this phone</Text>
+        <Text style={styles.where}>{whereLine()}</Text>
       </View>
+      <HeaderIconButton icon="add" label="Add a product" onPress={onAddProduct} size={24} />
       <MenuButton
         navigation={navigation}
         current="Dashboard"
@@ -66,7 +71,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  markLetter: { fontSize: 18, fontWeight: '900', color: colors.brand, lineHeight: 22 },
+  markLetter: { fontSize: textSizes.subheading, fontWeight: '900', color: colors.brand, lineHeight: 22 },
   markHole: {
     position: 'absolute',
     top: 4,
@@ -77,7 +82,19 @@ const styles = StyleSheet.create({
     backgroundColor: colors.brand,
   },
   texts: { flex: 1 },
-  title: { fontSize: 22, fontWeight: '800', letterSpacing: -0.4, color: colors.brandInk },
-  tagline: { fontSize: 10, fontWeight: '700', letterSpacing: 1.2, color: colors.brandInk, opacity: 0.75 },
-  where: { fontSize: 12, fontWeight: '500', color: colors.brandInk, opacity: 0.75, marginTop: 1 },
+  title: { fontSize: textSizes.figure, fontWeight: '800', letterSpacing: -0.4, color: colors.brandInk },
+  tagline: {
+    fontSize: textSizes.tiny,
+    fontWeight: '700',
+    letterSpacing: 1.2,
+    color: colors.brandInk,
+    opacity: 0.75,
+  },
+  where: {
+    fontSize: textSizes.caption,
+    fontWeight: '500',
+    color: colors.brandInk,
+    opacity: 0.75,
+    marginTop: 1,
+  },
 });

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { sharedStyles } from './shared-styles';
-import { colors, typography } from './theme';
+import { colors, TAP_TARGET, typography } from './theme';
 
 export interface DialogHeadProps {
   title: string;
@@ -25,8 +25,7 @@ export function DialogHead({ title, onClose, round = false, mark }: DialogHeadPr
         role="button"
         aria-label="Close"
         onPress={onClose}
-        hitSlop={8}
-        style={round ? sharedStyles.closeButton : undefined}
+        style={[styles.close, round && sharedStyles.closeButton]}
       >
         {mark ?? <Ionicons name="close" size={round ? 20 : 22} color={colors.muted} />}
       </Pressable>
@@ -35,5 +34,7 @@ export function DialogHead({ title, onClose, round = false, mark }: DialogHeadPr
 }
 
 const styles = StyleSheet.create({
-  title: { ...typography.subheading },
+  title: { ...typography.subheading, flex: 1 },
+  // The round button is drawn small; the place a finger presses is the full size.
+  close: { width: TAP_TARGET, height: TAP_TARGET, alignItems: 'center', justifyContent: 'center' },
 });

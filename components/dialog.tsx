@@ -1,13 +1,9 @@
 import { Alert } from 'react-native';
 
-export interface DialogButton {
-  text: string;
-  style?: 'default' | 'cancel' | 'destructive';
-  onPress?: () => void;
-}
+import type { DialogChoice } from '../app/dialogs';
 
 /** A system dialog with a title, a message and buttons (one "OK" when none are given). */
-export function showDialog(title: string, message?: string, buttons?: DialogButton[]): void {
+export function showDialog(title: string, message?: string, buttons?: DialogChoice[]): void {
   Alert.alert(title, message, buttons);
 }
 

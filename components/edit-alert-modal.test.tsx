@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { CARD_SAMPLES } from '../screens/gallery-samples';
+import { CARD_SAMPLES } from '../dev/gallery-samples';
 import { EditAlertModal } from './edit-alert-modal';
 import type { TrackedItem } from './tracked-item';
 import { installTempPlatform } from '../test/temp-platform';
@@ -106,7 +106,6 @@ describe('the alert editor', () => {
   });
 
   it('stays open when the save fails', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { onClose } = editor(
       tracked,
       jest.fn(async () => {
@@ -116,7 +115,6 @@ describe('the alert editor', () => {
     await act(async () => fireEvent.press(screen.getByLabelText('Save Changes')));
     expect(onClose).not.toHaveBeenCalled();
     expect(screen.getByText('Edit Tracking')).toBeTruthy();
-    warn.mockRestore();
   });
 
   it('disables both buttons and shows the spinner while it saves', async () => {

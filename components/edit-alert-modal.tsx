@@ -1,14 +1,16 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import { KeyboardAvoidingView, Modal, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { currencyLabel } from '../app/alerts/price-format';
+import { logFailure } from '../app/log';
 import { INVALID_TARGET_PRICE, readTypedPrice, typedPriceReason } from '../app/typed-price';
+import { CentredDialog } from './centred-dialog';
 import { DialogButtons } from './dialog-buttons';
 import { DialogHead } from './dialog-head';
-import { sharedStyles, switchColours } from './shared-styles';
+import { Toggle } from './toggle';
 import { initialTargetText } from './target-text';
-import { colors, radius, typography } from './theme';
+import { TextField } from './text-field';
+import { colors, textSizes, typography } from './theme';
 import { isListOnly, type TrackedItem } from './tracked-item';
 
 export interface EditAlertModalProps {
@@ -36,7 +38,6 @@ export function EditAlertModal({
   const [problem, setProblem] = useState<string | null>(null);
   const [resealed, setResealed] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [focused, setFocused] = useState(false);
   const [filledFrom, setFilledFrom] = useState<{ item: TrackedItem | null; visible: boolean } | null>(null);
   if (item && (filledFrom?.item !== item || filledFrom.visible !== visible)) {
     setFilledFrom({ item, visible });
@@ -71,103 +72,70 @@ export function EditAlertModal({
       await onSave(item.id, { targetPrice: read.value, checkResealed: resealed });
       onClose();
     } catch (error) {
-      console.warn('Saving the alert failed', error);
+      void logFailure('Saving the alert failed', error);
     } finally {
       setBusy(false);
     }
   };
 
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
-      <KeyboardAvoidingView behavior="padding" style={sharedStyles.modalBackdrop}>
-        <View
-          style={sharedStyles.modalPanel}
-          role="dialog"
-          aria-modal
-          aria-label={listOnly ? 'Track This Product' : 'Edit Tracking'}
-        >
-          <DialogHead title={listOnly ? 'Track This Product' : 'Edit Tracking'} onClose={onClose} />
-          <Text style={styles.product} numberOfLines={2}>
-            {item.productTitle}
-          </Text>
+    <CentredDialog
+      visible={visible}
+      label={listOnly ? 'Track This Product' : 'Edit Tracking'}
+      onClose={onClose}
+    >
+      <DialogHead title={listOnly ? 'Track This Product' : 'Edit Tracking'} onClose={onClose} />
+      <Text style={styles.product} numberOfLines={2}>
+        {item.productTitle}
+      </Text>
 
-          <Text style={styles.label}>Target Price ({currencyLabel(item.currency)})</Text>
-          <View style={[styles.field, focused && sharedStyles.fieldFocused, problem && styles.refused]}>
-            <Ionicons name="pricetag-outline" size={18} color={focused ? colors.accent : colors.muted} />
-            <TextInput
-              value={target}
-              onChangeText={typed}
-              onFocus={() => setFocused(true)}
-              onBlur={() => setFocused(false)}
-              placeholder="e.g. 250"
-              placeholderTextColor={colors.muted}
-              keyboardType="decimal-pad"
-              inputMode="decimal"
-              aria-label="Target price"
-              onSubmitEditing={() => void save()}
-              style={styles.input}
-            />
-          </View>
-          {problem ? (
-            <Text style={styles.problem} role="alert">
-              {problem}
-            </Text>
-          ) : null}
+      <Text style={styles.label}>Target Price ({currencyLabel(item.currency)})</Text>
+      <TextField
+        icon="pricetag-outline"
+        invalid={problem !== null}
+        value={target}
+        onChangeText={typed}
+        placeholder="e.g. 250"
+        keyboardType="decimal-pad"
+        inputMode="decimal"
+        aria-label="Target price"
+        onSubmitEditing={() => void save()}
+        style={styles.input}
+      />
+      {problem ? (
+        <Text style={styles.problem} role="alert">
+          {problem}
+        </Text>
+      ) : null}
 
-          <View style={styles.switchRow}>
-            <View style={styles.switchText}>
-              <Text style={styles.switchLabel}>Resealed Items</Text>
-              <Text style={styles.hint}>Notify if a resealed version drops</Text>
-            </View>
-            <Switch
-              value={resealed}
-              onValueChange={setResealed}
-              aria-label="Resealed Items"
-              {...switchColours}
-            />
-          </View>
-
-          <DialogButtons
-            cancelLabel="Cancel"
-            confirmLabel={listOnly ? 'Start Tracking' : 'Save Changes'}
-            busy={busy}
-            onCancel={onClose}
-            onConfirm={() => void save()}
-            style={styles.buttons}
-          />
+      <View style={styles.switchRow}>
+        <View style={styles.switchText}>
+          <Text style={styles.switchLabel}>Resealed Items</Text>
+          <Text style={styles.hint}>Notify if a resealed version drops</Text>
         </View>
-      </KeyboardAvoidingView>
-    </Modal>
+        <Toggle value={resealed} onValueChange={setResealed} aria-label="Resealed Items" />
+      </View>
+
+      <DialogButtons
+        cancelLabel="Cancel"
+        confirmLabel={listOnly ? 'Start Tracking' : 'Save Changes'}
+        busy={busy}
+        onCancel={onClose}
+        onConfirm={() => void save()}
+        style={styles.buttons}
+      />
+    </CentredDialog>
   );
 }
 
 const styles = StyleSheet.create({
   product: { ...typography.body },
   label: { ...typography.label, marginTop: 4 },
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    paddingHorizontal: 14,
-    borderRadius: radius.md,
-    borderWidth: 1.5,
-    borderColor: colors.line,
-    backgroundColor: colors.surface2,
-  },
-  refused: { borderColor: colors.danger },
-  // The field around it shows the focus: no ring of the browser's own inside it.
-  input: {
-    flex: 1,
-    paddingVertical: 12,
-    fontSize: 18,
-    fontWeight: '700',
-    color: colors.ink,
-    outlineStyle: 'none',
-  } as object,
+  input: { fontSize: textSizes.subheading, fontWeight: '700' },
   problem: { ...typography.caption, color: colors.danger, fontWeight: '600' },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 4 },
   switchText: { flex: 1 },
-  switchLabel: { fontSize: 15, fontWeight: '600', color: colors.ink },
+  switchLabel: { fontSize: textSizes.control, fontWeight: '600', color: colors.ink },
   hint: { ...typography.caption, marginTop: 2 },
   buttons: { marginTop: 8 },
 });

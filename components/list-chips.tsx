@@ -1,9 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ListSummary } from '../core/local-api';
-import { colors, radius, typography } from './theme';
+import { colors, radius, TAP_TARGET, textSizes, typography } from './theme';
 
 export interface ListChipsProps {
   lists: readonly ListSummary[];
@@ -54,26 +54,24 @@ export const ListChips = memo(function ListChips({
   onNew,
 }: ListChipsProps) {
   return (
-    <ScrollView
-      horizontal
-      showsHorizontalScrollIndicator={false}
-      contentContainerStyle={styles.row}
-      role="tablist"
-      aria-label="Your lists"
-    >
-      <Chip label="All" active={selected === null} onPress={() => onSelect(null)} />
-      {lists.map((list) => (
-        <Chip
-          key={list.id}
-          label={list.name}
-          count={list.itemCount ?? 0}
-          active={selected === list.id}
-          onPress={() => onSelect(list.id)}
-          onLongPress={() => onLongPress(list)}
-        />
-      ))}
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
+      {/* The views are tabs; "New list" beside them is a button of its own. */}
+      <View style={styles.row} role="tablist" aria-label="Your lists">
+        <Chip label="All" active={selected === null} onPress={() => onSelect(null)} />
+        {lists.map((list) => (
+          <Chip
+            key={list.id}
+            label={list.name}
+            count={list.itemCount ?? 0}
+            active={selected === list.id}
+            onPress={() => onSelect(list.id)}
+            onLongPress={() => onLongPress(list)}
+          />
+        ))}
+      </View>
       <Pressable
         role="button"
+        aria-label="New list"
         onPress={onNew}
         style={({ pressed }) => [styles.chip, styles.newChip, pressed && styles.pressed]}
       >
@@ -85,12 +83,13 @@ export const ListChips = memo(function ListChips({
 });
 
 const styles = StyleSheet.create({
-  row: { gap: 8, paddingVertical: 2, paddingRight: 16 },
+  row: { flexDirection: 'row', gap: 8, paddingVertical: 2 },
+  end: { paddingRight: 16 },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    height: 36,
+    minHeight: TAP_TARGET,
     paddingHorizontal: 14,
     borderRadius: radius.full,
     backgroundColor: colors.surface,
@@ -100,7 +99,7 @@ const styles = StyleSheet.create({
   },
   chipActive: { backgroundColor: colors.ink, borderColor: colors.ink },
   pressed: { opacity: 0.75 },
-  chipText: { fontSize: 14, fontWeight: '600', color: colors.ink, flexShrink: 1 },
+  chipText: { fontSize: textSizes.body, fontWeight: '600', color: colors.ink, flexShrink: 1 },
   chipTextActive: { color: colors.bg },
   count: { ...typography.caption, fontWeight: '700' },
   countActive: { color: colors.bg, opacity: 0.8 },

@@ -1,10 +1,11 @@
 import { useState } from 'react';
-import { KeyboardAvoidingView, Modal, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
+import { CentredDialog } from './centred-dialog';
 import { DialogButtons } from './dialog-buttons';
 import { LIST_NAME_MAX } from './list-picker';
-import { sharedStyles } from './shared-styles';
-import { colors, typography } from './theme';
+import { TextField } from './text-field';
+import { textSizes, typography } from './theme';
 
 export interface ListNameModalProps {
   visible: boolean;
@@ -42,34 +43,29 @@ export function ListNameModal({ visible, title, initialName, onClose, onSave }: 
   };
 
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
-      <KeyboardAvoidingView behavior="padding" style={sharedStyles.modalBackdrop}>
-        <View style={[sharedStyles.modalPanel, styles.panel]} role="dialog" aria-modal aria-label={title}>
-          <Text style={styles.title} role="heading">
-            {title}
-          </Text>
-          <TextInput
-            value={name}
-            onChangeText={setName}
-            autoFocus
-            placeholder="Christmas gifts"
-            placeholderTextColor={colors.muted}
-            maxLength={LIST_NAME_MAX}
-            aria-label="List name"
-            returnKeyType="done"
-            onSubmitEditing={() => void save()}
-            style={[sharedStyles.field, sharedStyles.fieldFocused, styles.input]}
-          />
-          <DialogButtons
-            cancelLabel="Cancel"
-            confirmLabel="Save"
-            busy={busy}
-            onCancel={onClose}
-            onConfirm={() => void save()}
-          />
-        </View>
-      </KeyboardAvoidingView>
-    </Modal>
+    <CentredDialog visible={visible} label={title} onClose={onClose} panelStyle={styles.panel}>
+      <Text style={styles.title} role="heading">
+        {title}
+      </Text>
+      <TextField
+        value={name}
+        onChangeText={setName}
+        autoFocus
+        placeholder="Christmas gifts"
+        maxLength={LIST_NAME_MAX}
+        aria-label="List name"
+        returnKeyType="done"
+        onSubmitEditing={() => void save()}
+        style={styles.input}
+      />
+      <DialogButtons
+        cancelLabel="Cancel"
+        confirmLabel="Save"
+        busy={busy}
+        onCancel={onClose}
+        onConfirm={() => void save()}
+      />
+    </CentredDialog>
   );
 }
 
@@ -77,5 +73,5 @@ const styles = StyleSheet.create({
   panel: { maxWidth: 400, gap: 14 },
   title: { ...typography.subheading },
   // The one field of the dialog: drawn as focused, since it takes the focus at once.
-  input: { fontSize: 16 },
+  input: { fontSize: textSizes.field },
 });

@@ -1,20 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import {
-  ActivityIndicator,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ActionButton } from './action-button';
 import { DialogHead } from './dialog-head';
 import { sharedStyles } from './shared-styles';
-import { colors, radius, typography } from './theme';
+import { colors, radius, textSizes, typography } from './theme';
+import { TextField } from './text-field';
 
 export const LIST_NAME_MAX = 60;
 
@@ -80,7 +72,12 @@ export function ListPicker({ lists, selectedIds, onToggle, onCreate }: ListPicke
             style={({ pressed }) => [styles.row, pressed && styles.pressed]}
           >
             {busy === list.id ? (
-              <ActivityIndicator size="small" color={colors.accent} style={styles.tick} />
+              <ActivityIndicator
+                aria-label="Loading"
+                size="small"
+                color={colors.accent}
+                style={styles.tick}
+              />
             ) : (
               <Ionicons
                 name={ticked ? 'checkbox' : 'square-outline'}
@@ -96,11 +93,10 @@ export function ListPicker({ lists, selectedIds, onToggle, onCreate }: ListPicke
         );
       })}
       <View style={styles.newRow}>
-        <TextInput
+        <TextField
           value={name}
           onChangeText={setName}
           placeholder="New list name"
-          placeholderTextColor={colors.muted}
           maxLength={LIST_NAME_MAX}
           aria-label="New list name"
           returnKeyType="done"
@@ -115,7 +111,7 @@ export function ListPicker({ lists, selectedIds, onToggle, onCreate }: ListPicke
           style={[styles.create, busy !== null && sharedStyles.disabled]}
         >
           {busy === CREATING ? (
-            <ActivityIndicator size="small" color={colors.accentInk} />
+            <ActivityIndicator aria-label="Loading" size="small" color={colors.accentInk} />
           ) : (
             <Text style={styles.createText}>Create</Text>
           )}
@@ -134,14 +130,15 @@ export interface ListPickerModalProps extends ListPickerProps {
 /** The list picker for one product, over the screen. */
 export function ListPickerModal({ visible, onClose, productTitle, ...picker }: ListPickerModalProps) {
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
+    <Modal
+      transparent
+      visible={visible}
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-label="Add to list"
+    >
       <View style={sharedStyles.modalBackdrop}>
-        <View
-          style={[sharedStyles.modalPanel, styles.panel]}
-          role="dialog"
-          aria-modal
-          aria-label="Add to list"
-        >
+        <View style={[sharedStyles.modalPanel, styles.panel]}>
           <DialogHead title="Add to list" onClose={onClose} />
           <Text style={styles.product} numberOfLines={2}>
             {productTitle}
@@ -163,32 +160,35 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
-    paddingVertical: 10,
+    minHeight: 44,
+    paddingVertical: 8,
     paddingHorizontal: 6,
     borderRadius: radius.sm,
   },
   pressed: { backgroundColor: colors.surface2 },
   tick: { width: 24 },
-  name: { flex: 1, fontSize: 15, color: colors.ink },
+  name: { flex: 1, fontSize: textSizes.control, color: colors.ink },
   newRow: { flexDirection: 'row', gap: 8, marginTop: 8 },
   input: {
     flex: 1,
+    minWidth: 0,
     paddingVertical: 10,
     paddingHorizontal: 12,
     borderRadius: radius.md,
     backgroundColor: colors.surface2,
-    fontSize: 15,
+    fontSize: textSizes.control,
     color: colors.ink,
   },
   create: {
     minWidth: 86,
+    minHeight: 44,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 14,
     borderRadius: radius.md,
     backgroundColor: colors.accent,
   },
-  createText: { fontSize: 14, fontWeight: '700', color: colors.accentInk },
+  createText: { fontSize: textSizes.body, fontWeight: '700', color: colors.accentInk },
   panel: { gap: 10 },
   product: { ...typography.body },
   scroll: { maxHeight: 380 },

@@ -3,10 +3,10 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'rea
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isForcedCheckRunning, onForcedCheckChange } from '../app/checks/forced-check';
-import { goBackTo } from '../screens/navigation-steps';
-import type { AppNavigation, RouteName } from '../screens/route-types';
+import { goBackTo } from '../navigation/navigation-steps';
+import type { AppNavigation, RouteName } from '../navigation/route-types';
 import { sharedStyles } from './shared-styles';
-import { colors, radius, shadow, typography } from './theme';
+import { colors, radius, shadow, textSizes, typography } from './theme';
 
 export type MenuKey = 'Dashboard' | 'check' | 'settings' | 'Devices' | 'Logs' | 'HowTo';
 
@@ -86,7 +86,13 @@ export function MenuButton({
       >
         <Text style={styles.buttonIcon}>☰</Text>
       </Pressable>
-      <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)}>
+      <Modal
+        transparent
+        visible={open}
+        animationType="fade"
+        onRequestClose={() => setOpen(false)}
+        aria-label="Menu"
+      >
         <Pressable style={styles.overlay} onPress={() => setOpen(false)} aria-label="Close the menu">
           <Pressable
             style={[styles.panel, { top: insets.top + 56 }]}
@@ -115,7 +121,6 @@ export function MenuButton({
                   role="menuitem"
                   aria-label={label}
                   aria-current={highlighted ? 'page' : undefined}
-                  aria-selected={highlighted}
                   aria-busy={spinning}
                   disabled={disabled}
                   onPress={() => choose(key)}
@@ -127,7 +132,12 @@ export function MenuButton({
                   ]}
                 >
                   {spinning ? (
-                    <ActivityIndicator size="small" color={colors.accent} style={styles.spinner} />
+                    <ActivityIndicator
+                      aria-label="Loading"
+                      size="small"
+                      color={colors.accent}
+                      style={styles.spinner}
+                    />
                   ) : (
                     <Text style={[styles.entryText, highlighted && styles.entryTextCurrent]}>{label}</Text>
                   )}
@@ -143,7 +153,7 @@ export function MenuButton({
 
 const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },
-  buttonIcon: { fontSize: 18, color: colors.ink, lineHeight: 22 },
+  buttonIcon: { fontSize: textSizes.subheading, color: colors.ink, lineHeight: 22 },
   overlay: { flex: 1, backgroundColor: colors.overlay },
   panel: {
     position: 'absolute',
@@ -172,7 +182,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  avatarLetter: { fontSize: 18, fontWeight: '800', color: colors.accent },
+  avatarLetter: { fontSize: textSizes.subheading, fontWeight: '800', color: colors.accent },
   headText: { flex: 1 },
   brand: { ...typography.label, color: colors.ink, letterSpacing: 1.6 },
   tagline: { ...typography.caption, marginTop: 2 },
@@ -187,7 +197,7 @@ const styles = StyleSheet.create({
   entryCurrent: { backgroundColor: colors.accentSoft },
   entryHover: { backgroundColor: colors.surface2 },
   entryDisabled: { opacity: 0.5 },
-  entryText: { fontSize: 15, fontWeight: '500', color: colors.ink },
+  entryText: { fontSize: textSizes.control, fontWeight: '500', color: colors.ink },
   entryTextCurrent: { color: colors.accent, fontWeight: '800' },
   spinner: { alignSelf: 'flex-start' },
 });

@@ -14,17 +14,13 @@ import {
   type SameProductAnswer,
 } from '../app/other-shops/sheet-rows';
 import { checkOtherShops } from '../app/other-shops/shop-search';
-import type { SearchedProduct, ShopResult, StopFlag } from '../app/other-shops/types';
+import type { OtherShopsProduct, ShopResult, StopFlag } from '../app/other-shops/types';
 import { ActionButton } from './action-button';
 import { showDialog } from './dialog';
 import { DialogHead } from './dialog-head';
 import { sharedStyles } from './shared-styles';
 import { ShopRow, type TrackState } from './shop-row';
-import { colors, radius, shadow, typography } from './theme';
-
-export interface OtherShopsProduct extends SearchedProduct {
-  storeName?: string | null;
-}
+import { colors, radius, shadow, textSizes, typography } from './theme';
 
 export interface OtherShopsModalProps {
   visible: boolean;
@@ -57,7 +53,7 @@ export function OtherShopsModal({ visible, product, onClose, onResults, onTracke
   const [round, setRound] = useState(0);
   const open = visible && !!product;
   return (
-    <Modal transparent visible={open} animationType="slide" onRequestClose={onClose}>
+    <Modal transparent visible={open} animationType="slide" onRequestClose={onClose} aria-label="Other shops">
       {open ? (
         <OtherShopsSheet
           key={`${product.productId}:${round}`}
@@ -177,7 +173,7 @@ function OtherShopsSheet({ product, onClose, onAgain, onResults, onTracked }: Ot
 
   return (
     <View style={styles.backdrop}>
-      <View style={styles.sheet} role="dialog" aria-modal aria-label="Other shops">
+      <View style={styles.sheet}>
         <DialogHead title="Other shops" onClose={close} round />
 
         {product ? (
@@ -195,7 +191,7 @@ function OtherShopsSheet({ product, onClose, onAgain, onResults, onTracked }: Ot
 
         {state.running ? (
           <View style={styles.progress} role="status">
-            <ActivityIndicator size="small" color={colors.accent} />
+            <ActivityIndicator aria-label="Loading" size="small" color={colors.accent} />
             <Text style={styles.progressText}>{progressLine(state.rows)}</Text>
           </View>
         ) : null}
@@ -251,6 +247,9 @@ function OtherShopsSheet({ product, onClose, onAgain, onResults, onTracked }: Ot
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'flex-end' },
   sheet: {
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
     maxHeight: '88%',
     backgroundColor: colors.bg,
     borderTopLeftRadius: radius.xxl,
@@ -261,11 +260,11 @@ const styles = StyleSheet.create({
     ...shadow.modal,
   },
   product: { gap: 2 },
-  productTitle: { fontSize: 15, fontWeight: '700', color: colors.ink },
+  productTitle: { fontSize: textSizes.control, fontWeight: '700', color: colors.ink },
   own: { ...typography.caption, fontWeight: '700' },
   progress: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   progressText: { ...typography.caption, flexShrink: 1 },
-  already: { fontSize: 14, fontWeight: '700', color: colors.drop },
+  already: { fontSize: textSizes.body, fontWeight: '700', color: colors.drop },
   none: { ...typography.caption },
   list: { flexGrow: 0 },
   rows: { gap: 10, paddingVertical: 2 },

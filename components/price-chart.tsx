@@ -5,7 +5,7 @@ import Svg, { Circle, Line, Path, Text as SvgText } from 'react-native-svg';
 
 import { currencyLabel, formatPrice } from '../app/alerts/price-format';
 import { axisValues, pointLabels, withOpacity, type ChartPoint } from './price-chart-data';
-import { colors, radius } from './theme';
+import { colors, radius, textSizes } from './theme';
 
 const HEIGHT = 220;
 const AXIS_WIDTH = 58;
@@ -40,7 +40,7 @@ export const PriceChart = memo(function PriceChart({
   const label = currencyLabel(currency);
 
   return (
-    <View style={styles.frame} accessibilityLabel={`Price chart of ${points.length} day(s)`}>
+    <View style={styles.frame} role="img" accessibilityLabel={`Price chart of ${points.length} day(s)`}>
       <Svg width={width} height={HEIGHT}>
         {values.map((value) => (
           <Line
@@ -58,7 +58,7 @@ export const PriceChart = memo(function PriceChart({
             key={`value-${value}`}
             x={AXIS_WIDTH - 8}
             y={y(value) + 4}
-            fontSize={11}
+            fontSize={textSizes.label}
             fill={ink}
             textAnchor="end"
           >{`${value} ${label}`}</SvgText>
@@ -78,7 +78,7 @@ export const PriceChart = memo(function PriceChart({
               testID="chart-single-value"
               x={x(0)}
               y={y(points[0]!.price) - 12}
-              fontSize={12}
+              fontSize={textSizes.caption}
               fontWeight="700"
               fill={withOpacity(colors.ink, 1)}
               textAnchor="middle"
@@ -93,7 +93,7 @@ export const PriceChart = memo(function PriceChart({
               key={`day-${index}`}
               x={x(index)}
               y={HEIGHT - 6}
-              fontSize={11}
+              fontSize={textSizes.label}
               fill={ink}
               textAnchor="middle"
             >

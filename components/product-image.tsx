@@ -2,7 +2,10 @@ import { useState } from 'react';
 import { Image, type ImageStyle, type StyleProp } from 'react-native';
 
 import { settings } from '../app/settings';
-import { imageAddress } from './image-address';
+import { platform } from '../platform/index';
+
+/** Where the binding reaches shops through a proxy, their pictures come by its address too. */
+const imageAddress = (address: string) => platform().framedPages?.imageAddress(address) ?? address;
 
 /**
  * A product's picture, scaled to fit its box; the placeholder when there is none or it does not

@@ -3,6 +3,7 @@ import { useEffect, useEffectEvent, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { QrScannerProps } from './qr-scanner';
+import { logFailure } from '../app/log';
 
 export type { QrScannerProps } from './qr-scanner';
 
@@ -48,7 +49,7 @@ export function QrScanner({ onRead }: QrScannerProps) {
         void video.current.play().catch(() => undefined);
         timer = setInterval(scan, READ_EVERY_MS);
       })
-      .catch((error: unknown) => console.warn('The camera could not be opened', error));
+      .catch((error: unknown) => void logFailure('The camera could not be opened', error));
 
     return () => {
       stopped = true;

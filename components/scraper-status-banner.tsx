@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { resumeCountdownMinutes, type ScraperState } from '../app/checks/scraper-state';
 import { sharedStyles } from './shared-styles';
-import { colors, radius } from './theme';
+import { colors, radius, textSizes } from './theme';
 
 export interface ScraperStatusBannerProps {
   state: ScraperState | null | undefined;
@@ -57,7 +57,7 @@ export const ScraperStatusBanner = memo(function ScraperStatusBanner({
   if (countdown > 0) {
     return (
       <View style={[sharedStyles.banner, styles.resuming]} role="status">
-        <ActivityIndicator size="small" color={colors.accent} />
+        <ActivityIndicator aria-label="Loading" size="small" color={colors.accent} />
         <View style={sharedStyles.bannerTexts}>
           <Text style={[sharedStyles.bannerTitle, { color: colors.accent }]}>Recovery successful</Text>
           <Text style={[sharedStyles.bannerLine, { color: colors.accent }]}>
@@ -104,7 +104,7 @@ const styles = StyleSheet.create({
   blocked: { backgroundColor: colors.dangerSoft, borderColor: colors.danger },
   resuming: { backgroundColor: colors.accentSoft, borderColor: colors.accentSoft },
   quiet: { backgroundColor: colors.surface, borderColor: colors.line, paddingVertical: 10 },
-  quietTitle: { fontSize: 13, fontWeight: '600', color: colors.muted },
+  quietTitle: { fontSize: textSizes.small, fontWeight: '600', color: colors.muted },
   dot: { width: 8, height: 8, borderRadius: radius.full, backgroundColor: colors.drop, marginHorizontal: 4 },
   dotOff: { backgroundColor: colors.muted },
 });

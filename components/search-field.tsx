@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo, useState } from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { memo } from 'react';
+import { Pressable, StyleSheet } from 'react-native';
 
-import { colors, radius } from './theme';
+import { TextField } from './text-field';
+import { colors, TAP_TARGET, textSizes } from './theme';
 
 /** The search over the tracked products: a clear button while there is text. */
 export const SearchField = memo(function SearchField({
@@ -12,45 +13,37 @@ export const SearchField = memo(function SearchField({
   value: string;
   onChange: (text: string) => void;
 }) {
-  const [focused, setFocused] = useState(false);
   return (
-    <View style={[styles.field, focused && styles.focused]}>
-      <Ionicons name="search" size={18} color={colors.muted} />
-      <TextInput
-        value={value}
-        onChangeText={onChange}
-        placeholder="Search tracked items..."
-        placeholderTextColor={colors.muted}
-        autoCorrect={false}
-        autoCapitalize="none"
-        returnKeyType="search"
-        enterKeyHint="search"
-        aria-label="Search tracked items"
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        style={styles.input}
-      />
-      {value === '' ? null : (
-        <Pressable role="button" aria-label="Clear the search" hitSlop={8} onPress={() => onChange('')}>
-          <Ionicons name="close-circle" size={18} color={colors.muted} />
-        </Pressable>
-      )}
-    </View>
+    <TextField
+      icon="search"
+      value={value}
+      onChangeText={onChange}
+      placeholder="Search tracked items..."
+      autoCorrect={false}
+      autoCapitalize="none"
+      returnKeyType="search"
+      enterKeyHint="search"
+      aria-label="Search tracked items"
+      boxStyle={styles.field}
+      style={styles.input}
+      end={
+        value === '' ? null : (
+          <Pressable
+            role="button"
+            aria-label="Clear the search"
+            onPress={() => onChange('')}
+            style={styles.clear}
+          >
+            <Ionicons name="close-circle" size={18} color={colors.muted} />
+          </Pressable>
+        )
+      }
+    />
   );
 });
 
 const styles = StyleSheet.create({
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    height: 44,
-    paddingHorizontal: 14,
-    borderRadius: radius.md,
-    backgroundColor: colors.surface2,
-    borderWidth: 1,
-    borderColor: 'transparent',
-  },
-  focused: { borderColor: colors.accent, backgroundColor: colors.accentSoft },
-  input: { flex: 1, fontSize: 15, color: colors.ink, paddingVertical: 0, outlineStyle: 'none' } as object,
+  field: { height: TAP_TARGET + 2, gap: 8, paddingRight: 0 },
+  clear: { width: TAP_TARGET, height: TAP_TARGET, alignItems: 'center', justifyContent: 'center' },
+  input: { fontSize: textSizes.control, paddingVertical: 0 },
 });

@@ -1,14 +1,7 @@
 import { ShareIntentProvider as ExpoShareIntentProvider, useShareIntentContext } from 'expo-share-intent';
 import type { ReactNode } from 'react';
 
-/** What was shared into the app, as the dashboard reads it. */
-export interface SharedContent {
-  hasShareIntent: boolean;
-  text: string | null;
-  webUrl: string | null;
-  /** Forgets the shared content. */
-  reset(): void;
-}
+import type { SharedContent } from '../app/shared-product';
 
 /** The phone's share intent; the content is forgotten when the app goes to the background. */
 export function ShareIntentProvider({ children }: { children: ReactNode }) {

@@ -2,9 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useState, t
 import { AppState } from 'react-native';
 
 import { findSharedLink } from '../app/shared-product';
-import type { SharedContent } from './share-intent';
-
-export type { SharedContent } from './share-intent';
+import type { SharedContent } from '../app/shared-product';
 
 // In a browser a link is shared into the app by opening it with "?share=<text>" (the README's
 // bookmarklet does). The parameter is taken once and removed from the address, so that a reload

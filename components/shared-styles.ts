@@ -1,17 +1,6 @@
-import { StyleSheet, type SwitchProps } from 'react-native';
+import { StyleSheet } from 'react-native';
 
-import { colors, lightColors, radius, shadow, typography } from './theme';
-
-/**
- * A switch's colours: the accent track when on, the line colour when off, and a thumb that is
- * white in both palettes. React Native Web draws the thumb of a switch that is on in its own teal
- * unless told otherwise; the phone ignores that prop.
- */
-export const switchColours: Partial<SwitchProps> = {
-  trackColor: { false: colors.line, true: colors.accent },
-  thumbColor: lightColors.surface,
-  activeThumbColor: lightColors.surface,
-} as Partial<SwitchProps>;
+import { colors, radius, shadow, textSizes, typography } from './theme';
 
 const modalSurface = {
   backgroundColor: colors.surface,
@@ -24,8 +13,8 @@ const modalSurface = {
 export const sharedStyles = StyleSheet.create({
   /** The round header button on a card-coloured disc: the menu, a page's way back. */
   headerButton: {
-    width: 38,
-    height: 38,
+    width: 44,
+    height: 44,
     borderRadius: radius.full,
     backgroundColor: colors.surface,
     alignItems: 'center',
@@ -41,11 +30,18 @@ export const sharedStyles = StyleSheet.create({
     ...shadow.card,
   },
   /** The scrolling column of a screen made of cards. */
-  cardColumn: { paddingHorizontal: 16, paddingBottom: 40, gap: 14 },
+  cardColumn: {
+    width: '100%',
+    maxWidth: 720,
+    alignSelf: 'center',
+    paddingHorizontal: 16,
+    paddingBottom: 40,
+    gap: 14,
+  },
   /** A card's running text. */
   cardBody: { ...typography.body, color: colors.muted, lineHeight: 21 },
   /** A card's state line: where things stand, in one sentence. */
-  cardStatus: { fontSize: 15, fontWeight: '700', color: colors.ink, lineHeight: 21 },
+  cardStatus: { fontSize: textSizes.control, fontWeight: '700', color: colors.ink, lineHeight: 21 },
 
   /** The dimmed layer a centred dialog sits on. */
   modalBackdrop: {
@@ -69,8 +65,8 @@ export const sharedStyles = StyleSheet.create({
   modalHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   /** The round close button at the head of a dialog or a sheet. */
   closeButton: {
-    width: 34,
-    height: 34,
+    width: 44,
+    height: 44,
     borderRadius: radius.full,
     backgroundColor: colors.surface2,
     alignItems: 'center',
@@ -81,7 +77,9 @@ export const sharedStyles = StyleSheet.create({
   button: {
     alignItems: 'center',
     justifyContent: 'center',
-    paddingVertical: 13,
+    minHeight: 44,
+    minWidth: 44,
+    paddingVertical: 12,
     borderRadius: radius.md,
   },
   /** Buttons side by side. */
@@ -94,15 +92,16 @@ export const sharedStyles = StyleSheet.create({
   primary: { backgroundColor: colors.accent },
   /** The accent glow under a main action that stands on its own. */
   raised: { ...shadow.button },
-  primaryText: { fontSize: 15, fontWeight: '700', color: colors.accentInk },
+  primaryText: { fontSize: textSizes.control, fontWeight: '700', color: colors.accentInk },
   /** Every other action: on the secondary fill. */
   secondary: { backgroundColor: colors.surface2 },
-  secondaryText: { fontSize: 15, fontWeight: '700', color: colors.ink },
+  secondaryText: { fontSize: textSizes.control, fontWeight: '700', color: colors.ink },
   /** A button that cannot be pressed for now. */
   disabled: { opacity: 0.55 },
 
   /** A text field on the secondary fill. */
   field: {
+    minHeight: 44,
     paddingHorizontal: 14,
     paddingVertical: 12,
     borderRadius: radius.md,
@@ -113,6 +112,8 @@ export const sharedStyles = StyleSheet.create({
   },
   /** A text field that has the focus. */
   fieldFocused: { borderColor: colors.accent, backgroundColor: colors.accentSoft },
+  /** No ring of the browser's own: the field's border shows the focus. */
+  noRing: { outlineStyle: 'none' } as object,
 
   /** A banner at the head of the dashboard's list: a sign, two lines of text, maybe an action. */
   banner: {
@@ -126,6 +127,6 @@ export const sharedStyles = StyleSheet.create({
   },
   bannerPressed: { opacity: 0.8 },
   bannerTexts: { flex: 1, gap: 2 },
-  bannerTitle: { fontSize: 15, fontWeight: '700' },
-  bannerLine: { fontSize: 13, fontWeight: '500' },
+  bannerTitle: { fontSize: textSizes.control, fontWeight: '700' },
+  bannerLine: { fontSize: textSizes.small, fontWeight: '500' },
 });

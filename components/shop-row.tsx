@@ -5,7 +5,7 @@ import { openWebLink } from '../app/links';
 import type { SameProductAnswer } from '../app/other-shops/sheet-rows';
 import type { ShopResult } from '../app/other-shops/types';
 import { ActionButton, type ActionButtonProps } from './action-button';
-import { colors, radius, typography } from './theme';
+import { colors, radius, textSizes, typography } from './theme';
 
 export type TrackState = 'busy' | 'done';
 
@@ -140,9 +140,9 @@ const styles = StyleSheet.create({
   },
   cheapestRow: { borderColor: colors.drop, borderWidth: 1.5, backgroundColor: colors.dropSoft },
   top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 10 },
-  name: { flex: 1, fontSize: 15, fontWeight: '800', color: colors.ink },
+  name: { flex: 1, fontSize: textSizes.control, fontWeight: '800', color: colors.ink },
   priceBox: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  price: { fontSize: 15, fontWeight: '800', color: colors.ink },
+  price: { fontSize: textSizes.control, fontWeight: '800', color: colors.ink },
   cheapestPrice: { color: colors.drop },
   cheapestBadge: {
     overflow: 'hidden',
@@ -151,18 +151,18 @@ const styles = StyleSheet.create({
     borderRadius: radius.full,
     backgroundColor: colors.drop,
     color: colors.surface,
-    fontSize: 11,
+    fontSize: textSizes.label,
     fontWeight: '800',
   },
   state: { ...typography.caption },
   failed: { color: colors.warn },
   title: { ...typography.body },
-  question: { fontSize: 13, fontWeight: '700', color: colors.accent },
+  question: { fontSize: textSizes.small, fontWeight: '700', color: colors.accent },
   buttons: { flexDirection: 'row', gap: 8, marginTop: 4 },
   button: { flexGrow: 1, paddingVertical: 9, paddingHorizontal: 12 },
-  buttonText: { fontSize: 14 },
+  buttonText: { fontSize: textSizes.body },
   disabled: { opacity: 0.6 },
   variants: { gap: 2, marginTop: 2 },
   variantsHead: { ...typography.caption, fontWeight: '700' },
-  variant: { fontSize: 13, color: colors.accent },
+  variant: { fontSize: textSizes.small, color: colors.accent },
 });

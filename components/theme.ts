@@ -36,16 +36,19 @@ export const lightColors: Palette = {
   muted: '#676b76',
   accent: '#2563eb',
   accentInk: '#ffffff',
-  accentSoft: '#e7eefd',
+  // Softened so that accent text on it keeps 4.5:1.
+  accentSoft: '#edf2fe',
   brand: '#f5cb38',
   brandInk: '#1b1d24',
-  drop: '#0f8a52',
+  // The light palette's signal colours are a shade deeper than first drawn: small text in them
+  // keeps 4.5:1 on the card, the secondary fill and their soft backgrounds.
+  drop: '#0c7a49',
   dropSoft: '#e2f3ea',
-  danger: '#c93a33',
+  danger: '#b7332d',
   dangerSoft: '#fbe7e5',
   deal: '#fdf0c2',
   dealInk: '#6e5200',
-  warn: '#b45309',
+  warn: '#a34a07',
   warnSoft: '#fdf0dc',
   overlay: 'rgba(27, 29, 36, 0.45)',
 };
@@ -76,6 +79,9 @@ export const darkColors: Palette = {
 export const isDark: boolean = Appearance.getColorScheme() === 'dark';
 
 export const colors: Palette = isDark ? darkColors : lightColors;
+
+/** The least width and height of anything a finger taps. */
+export const TAP_TARGET = 44;
 
 export const radius = { sm: 9, md: 12, lg: 16, xl: 18, xxl: 24, full: 999 } as const;
 
@@ -115,19 +121,39 @@ export function shadowsFor(dark: boolean, palette: Palette) {
 
 export const shadow = shadowsFor(isDark, colors);
 
+/**
+ * Every text size the screens use, smallest first; styles take their size from here (or from a
+ * `typography` style, which does).
+ */
+export const textSizes = {
+  /** Capitals in badges and pills. */
+  tiny: 10,
+  label: 11,
+  caption: 12,
+  small: 13,
+  body: 14,
+  /** Buttons, row titles, one-line entries. */
+  control: 15,
+  field: 16,
+  title: 17,
+  subheading: 18,
+  figure: 22,
+  heading: 24,
+} as const;
+
 export function typographyFor(palette: Palette) {
   return {
-    heading: { fontSize: 24, fontWeight: '800', color: palette.ink, letterSpacing: -0.4 },
-    subheading: { fontSize: 18, fontWeight: '700', color: palette.ink },
+    heading: { fontSize: textSizes.heading, fontWeight: '800', color: palette.ink, letterSpacing: -0.4 },
+    subheading: { fontSize: textSizes.subheading, fontWeight: '700', color: palette.ink },
     label: {
-      fontSize: 11,
+      fontSize: textSizes.label,
       fontWeight: '700',
       color: palette.muted,
       textTransform: 'uppercase',
       letterSpacing: 0.8,
     },
-    body: { fontSize: 14, fontWeight: '400', color: palette.muted },
-    caption: { fontSize: 12, fontWeight: '500', color: palette.muted },
+    body: { fontSize: textSizes.body, fontWeight: '400', color: palette.muted },
+    caption: { fontSize: textSizes.caption, fontWeight: '500', color: palette.muted },
   } satisfies Record<string, TextStyle>;
 }
 

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { CARD_SAMPLES } from '../screens/gallery-samples';
+import { CARD_SAMPLES } from '../dev/gallery-samples';
 import { colors } from './theme';
 import * as rules from './tracked-item';
 import { TrackedItemCard } from './tracked-item-card';
@@ -57,23 +57,23 @@ describe('the tracked item card', () => {
 
   it('offers a price tag to start tracking a list-only product, and a pencil otherwise', () => {
     const { item, actions } = renderSample('saved');
-    fireEvent.press(screen.getByLabelText('Track this product'));
+    fireEvent.press(screen.getByLabelText(/^Track /));
     expect(actions.onEdit).toHaveBeenCalledWith(item);
     screen.unmount();
     renderSample('tracking');
-    expect(screen.getByLabelText('Edit tracking')).toBeTruthy();
+    expect(screen.getByLabelText(/^Edit target of /)).toBeTruthy();
   });
 
   it('has the cross in a list view and the trash can elsewhere', () => {
     const listed = renderSample('reached-list');
-    fireEvent.press(screen.getByLabelText('Remove from the list'));
+    fireEvent.press(screen.getByLabelText(/^Remove .+ from the list$/));
     expect(listed.actions.onRemoveFromList).toHaveBeenCalledWith(listed.item);
-    expect(screen.queryByLabelText('Stop tracking')).toBeNull();
+    expect(screen.queryByLabelText(/^Stop tracking /)).toBeNull();
     screen.unmount();
     const all = renderSample('tracking');
-    fireEvent.press(screen.getByLabelText('Stop tracking'));
+    fireEvent.press(screen.getByLabelText(/^Stop tracking /));
     expect(all.actions.onDelete).toHaveBeenCalledWith(all.item);
-    expect(screen.queryByLabelText('Remove from the list')).toBeNull();
+    expect(screen.queryByLabelText(/^Remove .+ from the list$/)).toBeNull();
   });
 
   it('shows a deal in the good-price colour with its badge and the resealed badge', () => {
@@ -111,7 +111,7 @@ describe('the tracked item card', () => {
 
   it('opens the details from the card and the other shops from its pill', () => {
     const { item, actions } = renderSample('tracking');
-    fireEvent.press(screen.getByLabelText(item.productTitle!));
+    fireEvent.press(screen.getByText(item.productTitle!));
     expect(actions.onPress).toHaveBeenCalledWith(item);
     fireEvent.press(screen.getByText('Other shops'));
     expect(actions.onCheckOtherShops).toHaveBeenCalledWith(item);

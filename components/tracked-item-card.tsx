@@ -3,9 +3,9 @@ import { memo, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatPrice } from '../app/alerts/price-format';
-import { withDrawCount } from './card-draw-count';
+import { drawWatcher } from '../app/draw-watch';
 import { ProductImage } from './product-image';
-import { colors, radius, shadow, typography } from './theme';
+import { colors, radius, shadow, textSizes, typography } from './theme';
 import {
   hasMainOffer,
   isDeal,
@@ -52,14 +52,13 @@ function CornerButton({
       role="button"
       aria-label={label}
       onPress={onPress}
-      hitSlop={4}
       style={({ pressed }) => [
         styles.corner,
         fill ? { backgroundColor: fill } : null,
         pressed && styles.pressed,
       ]}
     >
-      <Ionicons name={icon} size={17} color={colour} />
+      <Ionicons name={icon} size={19} color={colour} />
     </Pressable>
   );
 }
@@ -75,6 +74,7 @@ function Card({
   onCheckOtherShops,
   otherShopsNote,
 }: TrackedItemCardProps) {
+  drawWatcher()?.cardDrawn();
   const listOnly = isListOnly(item);
   const badge = statusBadge(item);
   const deal = isDeal(item);
@@ -82,107 +82,44 @@ function Card({
   const note = otherShopsNote ? otherShopsLine(otherShopsNote, item.currency) : null;
   const title = item.productTitle || item.productId;
 
+  const price = hasMainOffer(item) ? formatPrice(item.currentPrice, item.currency) : null;
+  const side = formatPrice(listOnly ? item.lowestPrice : item.targetPrice, item.currency);
+
+  const open = () => onPress(item);
   return (
-    <Pressable
-      role="button"
-      aria-label={title}
-      testID="tracked-item-card"
-      onPress={() => onPress(item)}
-      style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
-    >
-      <View style={styles.imageBox}>
-        <ProductImage uri={item.productImage} style={styles.image} />
-        <View style={styles.topLeft}>
-          {badge.tappable ? (
-            <Pressable
-              role="button"
-              aria-label={badge.label}
-              onPress={() => onToggle?.(item)}
-              hitSlop={4}
-              style={[styles.badge, { backgroundColor: colors[badge.fill] }]}
-            >
-              {badge.paused ? <Ionicons name="play" size={10} color={colors[badge.text]} /> : null}
-              <Text style={[styles.badgeText, { color: colors[badge.text] }]}>{badge.label}</Text>
-            </Pressable>
-          ) : (
-            <View style={[styles.badge, { backgroundColor: colors[badge.fill] }]}>
-              <Text style={[styles.badgeText, { color: colors[badge.text] }]}>{badge.label}</Text>
-            </View>
-          )}
-        </View>
-        <View style={styles.topRight}>
-          {onHeart ? (
-            <CornerButton
-              icon="heart-outline"
-              colour={colors.accent}
-              label="Lists"
-              onPress={() => onHeart(item)}
-            />
-          ) : null}
-          <CornerButton
-            icon={listOnly ? 'pricetag-outline' : 'pencil'}
-            colour={listOnly ? colors.accent : colors.muted}
-            label={listOnly ? 'Track this product' : 'Edit tracking'}
-            onPress={() => onEdit?.(item)}
-          />
-          {onRemoveFromList ? (
-            <CornerButton
-              icon="close"
-              colour={colors.danger}
-              fill={colors.dangerSoft}
-              label="Remove from the list"
-              onPress={() => onRemoveFromList(item)}
-            />
-          ) : (
-            <CornerButton
-              icon="trash-outline"
-              colour={colors.danger}
-              fill={colors.dangerSoft}
-              label="Stop tracking"
-              onPress={() => onDelete?.(item)}
-            />
-          )}
-        </View>
-      </View>
-
-      <View style={styles.body}>
-        <Text style={styles.title} numberOfLines={2}>
-          {title}
-        </Text>
-
-        <View style={styles.priceRow}>
-          <View style={styles.priceColumn}>
-            <Text style={styles.label}>Current</Text>
-            {hasMainOffer(item) ? (
-              <Text style={[styles.price, deal && { color: colors.drop }]}>
-                {formatPrice(item.currentPrice, item.currency)}
-              </Text>
-            ) : (
-              <>
-                <Text style={styles.noOffer}>{noOfferLines(item).headline}</Text>
-                <Text style={styles.noOfferDetail}>{noOfferLines(item).detail}</Text>
-              </>
-            )}
-          </View>
-          <View style={styles.targetColumn}>
-            <Text style={[styles.label, styles.right]}>{listOnly ? 'Lowest' : 'Target'}</Text>
-            <Text style={styles.target}>
-              {formatPrice(listOnly ? item.lowestPrice : item.targetPrice, item.currency)}
-            </Text>
-          </View>
-        </View>
-
-        {note ? (
-          <Pressable role="button" onPress={() => onCheckOtherShops?.(item)} hitSlop={4}>
-            <Text style={[styles.note, note.cheaper && styles.noteCheaper]}>{note.text}</Text>
-          </Pressable>
-        ) : null}
-
-        <View style={styles.footer}>
+    // A group of controls, not one button around them: each control is a stop of its own, and the
+    // product's details open from its picture, title and prices.
+    <View role="group" accessibilityLabel={title} testID="tracked-item-card" style={styles.card}>
+      <View style={styles.top}>
+        <Pressable onPress={open} focusable={false} aria-hidden style={styles.imageBox}>
+          <ProductImage uri={item.productImage} style={styles.image} />
+        </Pressable>
+        <View style={styles.body}>
           <View style={styles.badges}>
+            {badge.tappable ? (
+              <Pressable
+                role="button"
+                aria-label={badge.label}
+                onPress={() => onToggle?.(item)}
+                style={styles.badgeTarget}
+              >
+                <View style={[styles.badge, { backgroundColor: colors[badge.fill] }]}>
+                  {badge.paused ? <Ionicons name="play" size={10} color={colors[badge.text]} /> : null}
+                  <Text style={[styles.badgeText, { color: colors[badge.text] }]}>{badge.label}</Text>
+                </View>
+              </Pressable>
+            ) : (
+              <View style={[styles.badgeTarget, styles.badgeStill]}>
+                <View style={[styles.badge, { backgroundColor: colors[badge.fill] }]}>
+                  <Text style={[styles.badgeText, { color: colors[badge.text] }]}>{badge.label}</Text>
+                </View>
+              </View>
+            )}
             {shop ? (
               <View style={[styles.pill, { backgroundColor: colors.surface2 }]}>
-                <Text style={[styles.pillText, { color: colors.muted }]}>{shop.toUpperCase()}</Text>
+                <Text style={[styles.pillText, { color: colors.muted }]} numberOfLines={1}>
+                  {shop.toUpperCase()}
+                </Text>
               </View>
             ) : null}
             {item.checkResealed ? (
@@ -196,24 +133,100 @@ function Card({
               </View>
             ) : null}
           </View>
-          {onCheckOtherShops ? (
-            <Pressable
-              role="button"
-              onPress={() => onCheckOtherShops(item)}
-              style={({ pressed }) => [styles.otherShops, pressed && styles.pressed]}
-            >
-              <Ionicons name="storefront-outline" size={14} color={colors.accent} />
-              <Text style={styles.otherShopsText}>Other shops</Text>
-            </Pressable>
-          ) : null}
+          <Pressable
+            role="button"
+            testID="card-details"
+            onPress={open}
+            style={({ pressed }) => [styles.details, pressed && styles.cardPressed]}
+          >
+            <Text style={styles.title} numberOfLines={2}>
+              {title}
+            </Text>
+            <View style={styles.priceRow}>
+              <View style={styles.priceColumn}>
+                <Text style={styles.label}>Current</Text>
+                {price !== null ? (
+                  <Text style={[styles.price, deal && { color: colors.drop }]}>{price}</Text>
+                ) : (
+                  <>
+                    <Text style={styles.noOffer}>{noOfferLines(item).headline}</Text>
+                    <Text style={styles.noOfferDetail}>{noOfferLines(item).detail}</Text>
+                  </>
+                )}
+              </View>
+              <View style={styles.targetColumn}>
+                <Text style={[styles.label, styles.right]}>{listOnly ? 'Lowest' : 'Target'}</Text>
+                <Text style={styles.target}>{side}</Text>
+              </View>
+            </View>
+          </Pressable>
         </View>
       </View>
-    </Pressable>
+
+      {note ? (
+        <Pressable
+          role="button"
+          aria-label={`${note.text}. Other shops for ${title}`}
+          onPress={() => onCheckOtherShops?.(item)}
+          style={styles.noteTarget}
+        >
+          <Text style={[styles.note, note.cheaper && styles.noteCheaper]} numberOfLines={2}>
+            {note.text}
+          </Text>
+        </Pressable>
+      ) : null}
+
+      <View style={styles.footer}>
+        {onHeart ? (
+          <CornerButton
+            icon="heart-outline"
+            colour={colors.accent}
+            label={`Lists of ${title}`}
+            onPress={() => onHeart(item)}
+          />
+        ) : null}
+        <CornerButton
+          icon={listOnly ? 'pricetag-outline' : 'pencil'}
+          colour={listOnly ? colors.accent : colors.muted}
+          label={listOnly ? `Track ${title}` : `Edit target of ${title}`}
+          onPress={() => onEdit?.(item)}
+        />
+        {onRemoveFromList ? (
+          <CornerButton
+            icon="close"
+            colour={colors.danger}
+            fill={colors.dangerSoft}
+            label={`Remove ${title} from the list`}
+            onPress={() => onRemoveFromList(item)}
+          />
+        ) : (
+          <CornerButton
+            icon="trash-outline"
+            colour={colors.danger}
+            fill={colors.dangerSoft}
+            label={`Stop tracking ${title}`}
+            onPress={() => onDelete?.(item)}
+          />
+        )}
+        <View style={styles.spacer} />
+        {onCheckOtherShops ? (
+          <Pressable
+            role="button"
+            aria-label={`Other shops for ${title}`}
+            onPress={() => onCheckOtherShops(item)}
+            style={({ pressed }) => [styles.otherShops, pressed && styles.pressed]}
+          >
+            <Ionicons name="storefront-outline" size={16} color={colors.accent} />
+            <Text style={styles.otherShopsText}>Other shops</Text>
+          </Pressable>
+        ) : null}
+      </View>
+    </View>
   );
 }
 
 /** A card draws again only when its record, its note or one of its operations is another. */
-export const TrackedItemCard = memo(withDrawCount(Card), (before, after) => {
+export const TrackedItemCard = memo(Card, (before, after) => {
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]) as Set<keyof TrackedItemCardProps>;
   for (const key of keys) {
     if (key === 'alert') {
@@ -225,19 +238,37 @@ export const TrackedItemCard = memo(withDrawCount(Card), (before, after) => {
   return true;
 });
 
+const IMAGE = 88;
+/** The least a finger can hit. */
+const TAP = 44;
+
 const styles = StyleSheet.create({
   card: {
     backgroundColor: colors.surface,
     borderRadius: radius.xl,
-    overflow: 'hidden',
+    padding: 12,
+    gap: 4,
     ...shadow.card,
   },
   cardPressed: { opacity: 0.92 },
   pressed: { opacity: 0.7 },
-  imageBox: { height: 160, backgroundColor: '#ffffff', justifyContent: 'center' },
-  image: { width: '100%', height: 160 },
-  topLeft: { position: 'absolute', top: 10, left: 10 },
-  topRight: { position: 'absolute', top: 10, right: 10, flexDirection: 'row', gap: 6 },
+  top: { flexDirection: 'row', gap: 12 },
+  // A white box whatever the palette: product pictures are drawn for a white page.
+  imageBox: {
+    width: IMAGE,
+    height: IMAGE,
+    borderRadius: radius.md,
+    backgroundColor: '#ffffff',
+    overflow: 'hidden',
+    justifyContent: 'center',
+  },
+  image: { width: IMAGE, height: IMAGE },
+  body: { flex: 1, minWidth: 0, gap: 2 },
+  details: { gap: 4, borderRadius: radius.sm },
+  badges: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 6 },
+  // The badge is drawn small; the place a finger presses is the full size.
+  badgeTarget: { minHeight: TAP, justifyContent: 'center' },
+  badgeStill: { minHeight: 28 },
   badge: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -246,41 +277,40 @@ const styles = StyleSheet.create({
     paddingHorizontal: 9,
     borderRadius: radius.full,
   },
-  badgeText: { fontSize: 10, fontWeight: '800', letterSpacing: 0.6 },
+  badgeText: { fontSize: textSizes.tiny, fontWeight: '800', letterSpacing: 0.6 },
   corner: {
-    width: 32,
-    height: 32,
+    width: TAP,
+    height: TAP,
     borderRadius: radius.full,
-    backgroundColor: colors.surface,
+    backgroundColor: colors.surface2,
     alignItems: 'center',
     justifyContent: 'center',
-    ...shadow.card,
   },
-  body: { padding: 14, gap: 10 },
-  title: { fontSize: 15, fontWeight: '600', lineHeight: 21, color: colors.ink },
-  priceRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 12 },
-  priceColumn: { flex: 1 },
+  title: { fontSize: textSizes.control, fontWeight: '600', lineHeight: 20, color: colors.ink },
+  priceRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, marginTop: 2 },
+  priceColumn: { flex: 1, minWidth: 0 },
   targetColumn: { alignItems: 'flex-end' },
-  label: { ...typography.label, marginBottom: 2 },
+  label: { ...typography.label, marginBottom: 1 },
   right: { textAlign: 'right' },
-  price: { fontSize: 24, fontWeight: '800', color: colors.ink, letterSpacing: -0.4 },
-  noOffer: { fontSize: 13, fontWeight: '700', color: colors.warn },
+  price: { fontSize: textSizes.figure, fontWeight: '800', color: colors.ink, letterSpacing: -0.4 },
+  noOffer: { fontSize: textSizes.small, fontWeight: '700', color: colors.warn },
   noOfferDetail: { ...typography.caption, marginTop: 2 },
-  target: { fontSize: 15, fontWeight: '600', color: colors.muted },
-  note: { fontSize: 13, color: colors.muted },
+  target: { fontSize: textSizes.control, fontWeight: '600', color: colors.muted },
+  noteTarget: { minHeight: TAP, justifyContent: 'center' },
+  note: { fontSize: textSizes.small, color: colors.muted },
   noteCheaper: { color: colors.drop, fontWeight: '700' },
-  footer: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  badges: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  pill: { paddingVertical: 3, paddingHorizontal: 8, borderRadius: radius.full },
-  pillText: { fontSize: 10, fontWeight: '800', letterSpacing: 0.6 },
+  footer: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 4 },
+  spacer: { flex: 1 },
+  pill: { paddingVertical: 3, paddingHorizontal: 8, borderRadius: radius.full, maxWidth: '100%' },
+  pillText: { fontSize: textSizes.tiny, fontWeight: '800', letterSpacing: 0.6 },
   otherShops: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 5,
-    paddingVertical: 6,
-    paddingHorizontal: 11,
+    gap: 6,
+    minHeight: TAP,
+    paddingHorizontal: 14,
     borderRadius: radius.full,
     backgroundColor: colors.accentSoft,
   },
-  otherShopsText: { fontSize: 12, fontWeight: '700', color: colors.accent },
+  otherShopsText: { fontSize: textSizes.small, fontWeight: '700', color: colors.accent },
 });

@@ -1,29 +1,12 @@
 import { formatPrice } from '../app/alerts/price-format';
+import type { TrackedItem } from '../app/dashboard-records';
 import type { ColorToken } from './theme';
 
 // What a product card shows, worked out from its record without drawing: the pure rules of the
 // card, tested on their own.
 
-/** What one card shows: built by the dashboard from the alert and list item views. */
-export interface TrackedItem {
-  id: string | null;
-  productId: string;
-  productTitle?: string | null;
-  productImage?: string | null;
-  productUrl?: string | null;
-  domain?: string | null;
-  storeName?: string | null;
-  currency?: string | null;
-  currentPrice?: number | null;
-  lowestPrice?: number | null;
-  noOfferSince?: string | null;
-  targetPrice?: number | null;
-  checkResealed?: boolean;
-  isActive?: boolean;
-  hitPrice?: number | null;
-  isTracked?: boolean;
-  listItemId?: string;
-}
+/** What one card shows: the dashboard's tracked item record. */
+export type { TrackedItem } from '../app/dashboard-records';
 
 /** The last other-shop search of the product, as the search stores it. */
 export interface OtherShopsNote {

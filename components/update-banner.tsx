@@ -5,7 +5,7 @@ import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
 import { errorMessage } from '../core/plain-values';
 import { checkForUpdate, downloadAndInstall, type UpdateFeed } from '../app/updates';
 import { sharedStyles } from './shared-styles';
-import { colors, radius } from './theme';
+import { colors, radius, textSizes } from './theme';
 
 /** The line under the title: the download's progress, else its failure, else the package's size. */
 function statusLine(update: UpdateFeed, progress: number | null, error: string | null): string {
@@ -117,5 +117,5 @@ const styles = StyleSheet.create({
   title: { color: colors.ink },
   line: { color: colors.muted },
   errorLine: { color: colors.danger },
-  action: { fontSize: 15, fontWeight: '800', color: colors.accent },
+  action: { fontSize: textSizes.control, fontWeight: '800', color: colors.accent },
 });

@@ -1,148 +1,23 @@
-import { useEffect, useEffectEvent, useImperativeHandle, useRef, useState } from 'react';
+import { useImperativeHandle, useRef } from 'react';
 import { View } from 'react-native';
 
-import { errorMessage } from '../core/plain-values';
-import {
-  FRAME_CHANNEL,
-  frameDocument,
-  isFrameMessage,
-  type AppToFrameMessage,
-} from '../platform/expo/web/frame-document';
-import { fetchThroughProxy, shopCookies } from '../platform/expo/web/proxy-fetch';
+import { injectIntoFrame, useFramedPage } from '../hooks/use-framed-page';
 import type { EmbeddedWebViewProps } from './web-view';
 
 export type { EmbeddedWebViewHandle, EmbeddedWebViewProps } from './web-view';
 
-const isWebAddress = (text: string) => /^https?:\/\//i.test(text);
-
-interface ShownPage {
-  /** The address asked for; the page answers from `address` after any redirects. */
-  requested: string;
-  address: string;
-  html: string;
-}
-
 /**
- * The browser build's embedded browser: the shop's page, read through the reader proxy, in a
- * sandboxed frame of its own origin-less kind, with the bridge that stands in for a phone's web
- * view (messages, cookies, the page's own requests, following links). Events name the shop's own
- * addresses, never the proxy's.
+ * The browser build's embedded browser: the shop's page in a sandboxed frame of its own
+ * origin-less kind, which the framed page's hook fills and bridges as a phone's web view would.
  */
-export function EmbeddedWebView({
-  url,
-  style,
-  testID,
-  ref,
-  onLoadStart,
-  onLoadEnd,
-  onMessage,
-  onError,
-  onHttpError,
-}: EmbeddedWebViewProps) {
+export function EmbeddedWebView({ url, style, testID, ref, onLoadEnd, ...listeners }: EmbeddedWebViewProps) {
   const frame = useRef<HTMLIFrameElement>(null);
-  const [givenUrl, setGivenUrl] = useState(url);
-  const [address, setAddress] = useState(url);
-  const [loaded, setLoaded] = useState<ShownPage | null>(null);
-  if (givenUrl !== url) {
-    // A new address from the caller replaces any page the user went on to.
-    setGivenUrl(url);
-    setAddress(url);
-  }
-  const page = loaded?.requested === address ? loaded : null;
-  const loadStarted = useEffectEvent((started: string) => onLoadStart?.(started));
-  const loadFailed = useEffectEvent((description: string) => onError?.(description));
-  const httpFailed = useEffectEvent((status: number) => onHttpError?.(status));
-  const posted = useEffectEvent((data: string) => onMessage?.(data));
-
-  useEffect(() => {
-    let current = true;
-    const controller = new AbortController();
-    loadStarted(address);
-    (async () => {
-      try {
-        const response = await fetchThroughProxy(address, {
-          headers: { accept: 'text/html,application/xhtml+xml' },
-          signal: controller.signal,
-        });
-        const html = await response.text();
-        if (!current) return;
-        if (response.url !== address) loadStarted(response.url);
-        // A phone's web view tells an error status and still shows the page the shop sent.
-        if (response.status >= 400) httpFailed(response.status);
-        const host = new URL(response.url).hostname;
-        const cookies = shopCookies().cookieHeader(host);
-        setLoaded({
-          requested: address,
-          address: response.url,
-          html: frameDocument(html, response.url, cookies),
-        });
-      } catch (error) {
-        if (current) loadFailed(errorMessage(error));
-      }
-    })();
-    return () => {
-      current = false;
-      controller.abort();
-    };
-  }, [address]);
-
-  useEffect(() => {
-    if (!page) return;
-    const reply = (message: AppToFrameMessage) => frame.current?.contentWindow?.postMessage(message, '*');
-    const listener = (event: MessageEvent) => {
-      if (event.source !== frame.current?.contentWindow || !isFrameMessage(event.data)) return;
-      const message = event.data;
-      const host = new URL(page.address).hostname;
-      if (message.kind === 'message') posted(String(message.data));
-      else if (message.kind === 'cookie') shopCookies().store(host, [String(message.text)]);
-      else if (message.kind === 'navigate' && isWebAddress(String(message.url)))
-        setAddress(String(message.url));
-      else if (message.kind === 'fetch') {
-        const id = message.id;
-        const target = String(message.url);
-        if (!isWebAddress(target)) {
-          reply({
-            channel: FRAME_CHANNEL,
-            kind: 'fetch-result',
-            id,
-            error: 'Only web addresses can be fetched',
-          });
-          return;
-        }
-        fetchThroughProxy(target, { headers: message.headers })
-          .then(async (response) => {
-            const body = await response.text();
-            const contentType = response.headers.get('content-type') ?? 'text/html';
-            reply({
-              channel: FRAME_CHANNEL,
-              kind: 'fetch-result',
-              id,
-              status: response.status,
-              contentType,
-              body,
-            });
-          })
-          .catch((error: unknown) =>
-            reply({ channel: FRAME_CHANNEL, kind: 'fetch-result', id, error: errorMessage(error) }),
-          );
-      }
-    };
-    window.addEventListener('message', listener);
-    return () => window.removeEventListener('message', listener);
-  }, [page]);
+  const shown = () => frame.current?.contentWindow ?? null;
+  const page = useFramedPage(url, shown, listeners);
 
   useImperativeHandle(
     ref,
-    () => ({
-      injectJavaScript(script) {
-        const target = frame.current?.contentWindow;
-        if (!target) throw new Error('The web view is gone');
-        target.postMessage(
-          { channel: FRAME_CHANNEL, kind: 'inject', script } satisfies AppToFrameMessage,
-          '*',
-        );
-      },
-    }),
+    () => ({ injectJavaScript: (script) => injectIntoFrame(frame.current?.contentWindow ?? null, script) }),
     [],
   );
 

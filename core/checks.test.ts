@@ -6,7 +6,6 @@ import {
   fireAlerts,
   history,
   hitIdFor,
-  isUsablePrice,
   lowestPrice,
   markNotified,
   matchAlert,
@@ -31,13 +30,6 @@ function device(id: string, store: RecordStore = createMemoryStore(), now = () =
 function exchange(from: { store: RecordStore }, to: { db: Db }): void {
   for (const { change } of from.store.outboxAfter(0)) to.db.applyChange(change);
 }
-
-describe('usable prices', () => {
-  it.each([0, -5, 10_000_000, Infinity, NaN, '12', null, undefined])('%p is no price', (value) => {
-    expect(isUsablePrice(value)).toBe(false);
-  });
-  it.each([0.01, 9_999_999.99])('%p is a price', (value) => expect(isUsablePrice(value)).toBe(true));
-});
 
 describe('dayOf', () => {
   it('splits days at local midnight', () => {

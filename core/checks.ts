@@ -1,10 +1,18 @@
 import type { Db } from './db';
+import { ownedIdPrefix } from './owned-ids';
 import type { RecordStore, StoredRecord } from './store/types';
+import { isUsablePrice } from './usable-price';
+
+declare module './store/meta-keys' {
+  interface MetaValues {
+    /** Hit ids already announced. */
+    notifiedHits: string[];
+  }
+}
 
 // One price reading becomes the product's latest check, the day's price point and the
 // alert hits it sets off. Every write goes through the replicated database.
 
-export const PRICE_LIMIT = 10_000_000;
 export const DEFAULT_MIN_CHECK_AGE_MS = 2_700_000;
 export const NOTIFIED_HITS_META = 'notifiedHits';
 
@@ -34,10 +42,6 @@ export interface PricePoint {
   date: string;
   price: number | null;
   resealedPrice: number | null;
-}
-
-export function isUsablePrice(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 && value < PRICE_LIMIT;
 }
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');
@@ -76,13 +80,6 @@ export function matchAlert(
   if (isUsablePrice(price) && price <= target) return { price, type: 'NEW' };
   return null;
 }
-
-/** The start of every id of a record that belongs to another: a product's points, an alert's hits. */
-export const ownedIdPrefix = (ownerId: string): string => `${ownerId}|`;
-
-/** Whether a record's id and its owner field both say it belongs to that owner. */
-export const isOwnedBy = (record: StoredRecord, field: string, ownerId: string): boolean =>
-  record[field] === ownerId && record.id.startsWith(ownedIdPrefix(ownerId));
 
 /** One id per arming: the alert's id and the stamp its `active` field was last written under. */
 export function hitIdFor(alert: StoredRecord): string {
@@ -149,16 +146,6 @@ export function sortByDate<T extends { date?: unknown }>(points: T[]): T[] {
 
 export function history(db: Db, productId: string): PricePoint[] {
   return sortByDate(db.pointsOf(productId) as unknown as PricePoint[]);
-}
-
-/** The lowest usable new-item price among the points, or null; resealed prices do not count. */
-export function lowestOf(points: readonly object[]): number | null {
-  let lowest: number | null = null;
-  for (const point of points) {
-    const { price } = point as { price?: unknown };
-    if (isUsablePrice(price) && (lowest === null || price < lowest)) lowest = price;
-  }
-  return lowest;
 }
 
 export function lowestPrice(db: Db, productId: string): number | null {

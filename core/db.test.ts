@@ -1,7 +1,10 @@
 import { createClock, format } from './clock';
 import { createDb, type Change, type Db } from './db';
 import { storeFactories } from '../test/stores';
+import { openSqliteStore } from './store/sqlite';
 import type { RecordStore } from './store/types';
+import { openNodeDatabase } from '../platform/node/sqlite';
+import { tempSqlite } from '../test/temp-platform';
 
 const stamp = (ms: number, device = 'A') => format(ms, 0, device);
 
@@ -291,5 +294,61 @@ describe.each(storeFactories())('replicated database over the $name store', (fac
       expect(db.alertsOf('p')).toEqual([]);
       expect(db.alertsOf('q').map((alert) => alert.id)).toEqual(['a1', 'a3']);
     });
+  });
+});
+
+describe('two connections to one database file, each with its clock for the same device', () => {
+  let file: ReturnType<typeof tempSqlite>;
+  let other: ReturnType<typeof openNodeDatabase>;
+  beforeEach(() => {
+    file = tempSqlite();
+    other = openNodeDatabase(file.dir, 'test.db');
+  });
+  afterEach(() => {
+    other.close();
+    file.dispose();
+  });
+
+  it('never hand out a stamp the other one used, whatever the wall clock says', () => {
+    // Both start from the same stored clock, as two processes opened at once would, and the wall
+    // clock stands still: every stamp comes from the counter.
+    const still = () => 1_000;
+    const open = (connection: typeof other) => {
+      const store = openSqliteStore(connection);
+      return createDb(store, createClock('phone', { now: still, last: store.getMeta('clock') }));
+    };
+    const first = open(file.connection);
+    const second = open(other);
+    const stamps: string[] = [];
+    for (let turn = 0; turn < 20; turn++) {
+      const db = turn % 3 === 0 ? second : first;
+      const change = db.edit('lists', `l${turn}`, { name: `List ${turn}` });
+      stamps.push(change.f.name![1]!);
+      if (turn % 5 === 0)
+        stamps.push(
+          db.recordHit({ id: `h${turn}`, alertId: 'a', productId: 'p', price: 1, type: 'price' }).f
+            .foundAt![1]!,
+        );
+    }
+    expect(new Set(stamps).size).toBe(stamps.length);
+    expect([...stamps].sort()).toEqual(stamps);
+  });
+
+  it('read the stored clock once per transaction, however many writes it holds', () => {
+    const store = openSqliteStore(file.connection);
+    let reads = 0;
+    const counting: RecordStore = {
+      ...store,
+      getMeta(key) {
+        if (key === 'clock') reads++;
+        return store.getMeta(key);
+      },
+    };
+    const db = createDb(counting, createClock('phone'));
+    counting.transaction(() => {
+      for (let n = 0; n < 5; n++) db.edit('lists', `l${n}`, { name: 'x' });
+    });
+    db.edit('lists', 'one more', { name: 'y' });
+    expect(reads).toBe(2);
   });
 });

@@ -1,7 +1,7 @@
 import { compare, type Clock, type Stamp } from './clock';
 import type { Change } from './change';
-import { ownedIdPrefix } from './checks';
 import { createDerived } from './derived';
+import { ownedIdPrefix } from './owned-ids';
 import { TABLE_NAMES, tableRules } from './schema';
 import type { RecordStore, StoredRecord } from './store/types';
 
@@ -142,6 +142,19 @@ export function createDb(store: RecordStore, clock: Clock): Db {
   });
   store.onRollback(() => derived.forget());
 
+  // Another connection to the same database (another process on the same data folder) may have
+  // written stamps of this device since the last transaction: the first local write of each
+  // transaction moves the clock past the stored one, so no stamp is handed out twice. One read
+  // per transaction, and only in those that write.
+  let storedClockUnread = true;
+  store.onTransactionStart(() => (storedClockUnread = true));
+  function catchUpWithStoredClock(): void {
+    if (!storedClockUnread) return;
+    storedClockUnread = false;
+    const stored = store.getMeta('clock');
+    if (stored && compare(stored, clock.last()) > 0) clock.receive(stored);
+  }
+
   function merge(change: Change): Merged | null {
     const { merge: rule } = tableRules(change.t);
     const fields = change.f ?? {};
@@ -163,15 +176,19 @@ export function createDb(store: RecordStore, clock: Clock): Db {
 
   const applyChange = (change: Change): boolean => merge(change) !== null;
 
-  /** A local change lands whole or not at all: its record, its outbox entry and the clock. */
-  function writeLocal(change: Change): Change {
-    const write = () => {
+  /**
+   * A local change lands whole or not at all: its record, its outbox entry and the clock. Its
+   * stamp is taken inside the transaction, after the clock caught up with the stored one.
+   */
+  function writeLocal(make: (stamp: Stamp) => Change): Change {
+    return store.transaction(() => {
+      catchUpWithStoredClock();
+      const change = make(clock.tick());
       applyChange(change);
       store.appendOutbox(change);
       store.setMeta('clock', clock.last());
-    };
-    store.transaction(write);
-    return change;
+      return change;
+    });
   }
 
   function stampAll(values: Record<string, unknown>, stamp: Stamp): Change['f'] {
@@ -180,8 +197,7 @@ export function createDb(store: RecordStore, clock: Clock): Db {
 
   function edit(table: string, id: string, values: Record<string, unknown>): Change {
     if (tableRules(table).merge !== 'lww') throw new Error(`${table} is not edited field by field`);
-    const stamp = clock.tick();
-    return writeLocal({ t: table, id, f: stampAll(values, stamp) });
+    return writeLocal((stamp) => ({ t: table, id, f: stampAll(values, stamp) }));
   }
 
   return {
@@ -191,15 +207,16 @@ export function createDb(store: RecordStore, clock: Clock): Db {
     edit,
     remove: (table, id) => edit(table, id, { deleted: true }),
     recordPricePoint(productId, date, price, resealedPrice) {
-      const stamp = clock.tick();
       const values = { productId, date, price: price ?? null, resealedPrice: resealedPrice ?? null };
       const id = `${ownedIdPrefix(productId)}${date}`;
-      return writeLocal({ t: 'pricePoints', id, f: stampAll(values, stamp) });
+      return writeLocal((stamp) => ({ t: 'pricePoints', id, f: stampAll(values, stamp) }));
     },
     recordHit(hit) {
-      const stamp = clock.tick();
-      const values = { ...hit, foundAt: stamp, foundBy: clock.deviceId };
-      return writeLocal({ t: 'hits', id: hit.id, f: stampAll(values, stamp) });
+      return writeLocal((stamp) => ({
+        t: 'hits',
+        id: hit.id,
+        f: stampAll({ ...hit, foundAt: stamp, foundBy: clock.deviceId }, stamp),
+      }));
     },
     get: (table, id) => live(store.get(table, id)),
     list(table, filter) {

@@ -1,5 +1,6 @@
-import { isOwnedBy, isUsablePrice, lowestOf } from './checks';
+import { isOwnedBy } from './owned-ids';
 import type { StoredRecord } from './store/types';
+import { isUsablePrice, lowestOf } from './usable-price';
 
 // Values derived from the records, kept in memory beside the database so that the views and the
 // check cycle need not read whole tables: each product's lowest price and each product's alerts.

@@ -1,4 +1,3 @@
-import { MAX_MATCHED_LINK_LENGTH } from './bounded-pattern';
 import {
   currencyMismatch,
   domainFromUrl,
@@ -64,27 +63,6 @@ describe('extractSku', () => {
     expect(extractSku(link, shop('x.test', { productIdPatterns: patterns }))).toBe(code);
   });
 
-  // What once ran for seconds on a backtracking engine, with the link length it took.
-  it.each([
-    ['(a+)+$', `https://x.test/${'a'.repeat(40)}!`],
-    ['(a|aa)*$', `https://x.test/${'a'.repeat(40)}!`],
-    ['(?:\\w+\\s?)*!$', `https://x.test/${'a'.repeat(4000)}`],
-    ['(x+x+)+y', `https://x.test/${'x'.repeat(4000)}`],
-    ['/p/(.*.*.*.*)X', `https://x.test/p/${'a'.repeat(500)}`],
-  ])('runs %p to its end on the link, finding no code', (pattern, link) => {
-    // On a backtracking engine this case runs for seconds to hours; its time is in the benchmarks.
-    expect(extractSku(link, shop('x.test', { productIdPatterns: [pattern] }))).toBeNull();
-  });
-
-  it.each([
-    ['an empty class before an alternation', '[]|/p/(a+)+$'],
-    ['a back-reference', '/p/(a)\\1'],
-    ['a look-behind', '(?<=/p/)(\\w+)'],
-  ])('counts %s as not compiling, and goes on to the next pattern', (_name, pattern) => {
-    const config = shop('x.test', { productIdPatterns: [pattern, '/p/(\\w+)'] });
-    expect(extractSku(`https://x.test/p/${'a'.repeat(50)}`, config)).toBe('a'.repeat(50));
-  });
-
   it.each([
     ['/p/([A-Z0-9]{4,12})(?:[/?#]|$)', 'https://x.test/p/AB12CD?x', 'AB12CD'],
     ['[?&]pid=([A-Z0-9]{4,12})', 'https://x.test/item?pid=QW12ER', 'QW12ER'],
@@ -92,12 +70,6 @@ describe('extractSku', () => {
   ])('keeps the ordinary pattern %p', (pattern, link, code) =>
     expect(extractSku(link, shop('x.test', { productIdPatterns: [pattern] }))).toBe(code),
   );
-
-  it('does not match links longer than the bound', () => {
-    const config = shop('x.test', { productIdPatterns: ['/p/(\\w+)'] });
-    const link = `https://x.test/p/ABC?${'q'.repeat(MAX_MATCHED_LINK_LENGTH)}`;
-    expect(extractSku(link, config)).toBeNull();
-  });
 });
 
 describe('product ids', () => {

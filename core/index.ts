@@ -1,4 +1,4 @@
-// The core's one entry point: every operation under its name.
+// The core's operations gathered under their names, for a caller that takes the core whole.
 export { createClock, compare, parse, format } from './clock';
 export type { Clock, ClockOptions, Stamp } from './clock';
 export { randomId, randomBytes, useRandomSource } from './ids';
@@ -33,11 +33,11 @@ export type {
 } from './match/types';
 
 // Checks, price history and alert hits.
+export { PRICE_LIMIT, isUsablePrice, usablePriceOrNull, lowestOf } from './usable-price';
+export { ownedIdPrefix, isOwnedBy } from './owned-ids';
 export {
-  PRICE_LIMIT,
   DEFAULT_MIN_CHECK_AGE_MS,
   NOTIFIED_HITS_META,
-  isUsablePrice,
   dayOf,
   isDue,
   shouldCheck,
@@ -48,7 +48,6 @@ export {
   currentPrice,
   history,
   lowestPrice,
-  lowestOf,
   pendingNotifications,
   newestPerAlert,
   markNotified,

@@ -3,16 +3,15 @@ import {
   fireAlerts,
   history,
   isDue,
-  isUsablePrice,
-  lowestOf,
   newestHitByAlert,
-  ownedIdPrefix,
   recordCheck,
   type PricePoint,
 } from './checks';
 import type { Db } from './db';
-import { textOrNull } from './plain-values';
+import { cutText, textOrNull } from './plain-values';
 import { randomId } from './ids';
+import { ownedIdPrefix } from './owned-ids';
+import { isUsablePrice, lowestOf } from './usable-price';
 import {
   currencyMismatch,
   findStore,
@@ -149,9 +148,7 @@ function targetFrom(value: unknown): number | null {
 }
 
 function cleanName(name: unknown): string | null {
-  const text = Array.from((name === null || name === undefined ? '' : String(name)).trim())
-    .slice(0, LIST_NAME_MAX)
-    .join('');
+  const text = cutText((name === null || name === undefined ? '' : String(name)).trim(), LIST_NAME_MAX);
   return text === '' ? null : text;
 }
 

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { restoreFromPickedFile, shareBackup, type RestoreReport } from '../app/backup';
 import type { Notice } from '../app/check-schedule';
-import { showDialog } from '../components/dialog';
+import { presentDialog } from '../app/dialogs';
 
 /** What the settings page's backup rows show and do. */
 export interface BackupControls {
@@ -13,7 +13,7 @@ export interface BackupControls {
 }
 
 const tell = (notice: Notice | null) => {
-  if (notice) showDialog(notice.title, notice.message);
+  if (notice) presentDialog(notice.title, notice.message, [{ text: 'OK' }]);
 };
 
 /** `onRestored` hears of every restore that changed anything, to show the data anew. */

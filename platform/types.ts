@@ -13,6 +13,13 @@ export interface SqliteOpener {
    * resolves when it has started, or fails when it cannot. Absent where opening works at once.
    */
   ready?(): Promise<void>;
+  /**
+   * Closes every database it opened and lets go of their files, so that another tab can open them;
+   * calls on those connections fail until `reclaim` has completed. Only where tabs share the files.
+   */
+  release?(): Promise<void>;
+  /** Starts the engine again and opens again, on their next call, the connections `release` closed. */
+  reclaim?(): Promise<void>;
 }
 
 /** Asynchronous storage of texts by key (caches, reader state, log, flags). */
@@ -37,7 +44,15 @@ export interface DeviceFacts {
   manufacturer: string | null;
   model: string | null;
   brand: string | null;
+  /** The device's own name where the system gives one: a browser's is itself and its system ("Chromium on Linux"). */
+  name?: string | null;
 }
+
+/**
+ * Where the app runs: the installed phone app, or a page in a browser, whose data belongs to the
+ * page's address (another address is another, empty app).
+ */
+export type Edition = { kind: 'phone' } | { kind: 'browser'; address: string };
 
 /** "active" in the foreground; otherwise the platform's own name ("background", "inactive"). */
 export type AppStateName = string;
@@ -53,6 +68,7 @@ export interface AppFacts {
   onAppStateChange(listener: (state: AppStateName) => void): () => void;
   /** A build setting's override from the build configuration, or undefined. */
   buildSetting(name: string): string | undefined;
+  edition(): Edition;
 }
 
 export type BackgroundTaskResult = 'newData' | 'noData' | 'failed';
@@ -68,6 +84,12 @@ export interface BackgroundScheduler {
   unregister(name: string): Promise<void>;
   isRegistered(name: string): Promise<boolean>;
   status(): Promise<BackgroundTaskStatus>;
+  /**
+   * Where tasks run in the page itself (a browser tab), they run only while the tab holds the app's
+   * data: paused at first, run while resumed. Absent where the system runs them.
+   */
+  pause?(): void;
+  resume?(): void;
 }
 
 export type ChannelImportance = 'max' | 'high' | 'default' | 'low';
@@ -188,6 +210,17 @@ export interface ShareSheet {
    * download in a browser. Fails with "User did not share" where the platform tells a dismissal.
    */
   shareFile(file: NamedFile & { mimeType: string }, title?: string): Promise<void>;
+  /** Whether the system has a share sheet (most desktop browsers have none). */
+  available(): boolean;
+}
+
+export interface Clipboard {
+  /**
+   * The text on the clipboard when the system gives it without asking the person (a phone does); null
+   * when it holds none or would ask first (a browser asks before a page reads it).
+   */
+  offeredText(): Promise<string | null>;
+  writeText(text: string): Promise<void>;
 }
 
 /** The system's picker of a document to open. */
@@ -229,6 +262,58 @@ export interface HiddenWebViewEvents {
   loadError(description: string | null | undefined, host: HiddenWebViewHost): void;
 }
 
+/** A shown frame's window, as the binding speaks to it. */
+export interface FrameWindow {
+  postMessage(message: unknown, targetOrigin: string): void;
+}
+
+/** A shop's page made ready for a frame: `address` is where it answered from, after redirects. */
+export interface FramedPage {
+  requested: string;
+  address: string;
+  status: number;
+  html: string;
+}
+
+/** What a framed page does that its web view reports: a message posted, a link followed. */
+export interface FramedPageEvents {
+  message(data: string): void;
+  navigate(address: string): void;
+}
+
+/**
+ * Shop pages where the system has no web view that loads them itself (a browser): each page is
+ * read through the binding and shown in a sandboxed frame, with a bridge that stands in for a
+ * phone's web view (messages, cookies, the page's own requests, following links), and shop
+ * pictures come by an address the app may load. Absent where the web view reaches shops itself.
+ */
+export interface FramedPages {
+  /** The address at which the app can show the shop's picture. */
+  imageAddress(address: string): string;
+  /** The page at the address for a frame; fails as the request for it fails. */
+  load(address: string, signal: AbortSignal): Promise<FramedPage>;
+  /** Answers the shown frame's bridge and reports its events, until the returned stop is called. */
+  connect(frame: () => FrameWindow | null, page: FramedPage, events: FramedPageEvents): () => void;
+  /** Runs the script in the frame's page. */
+  inject(frame: FrameWindow, script: string): void;
+}
+
+/**
+ * The tabs of one browser address share its storage, so one at a time holds the app's data. Absent
+ * where the app is one process (the phone).
+ */
+export interface TabHold {
+  /** Takes the hold when no other tab has it; true when this tab holds it now. */
+  tryTake(): Promise<boolean>;
+  /** Asks the tab that holds it to let go, and resolves once this tab holds it. */
+  takeOver(): Promise<void>;
+  /**
+   * The listener runs when another tab asks for the hold, while this one has it; the hold goes once
+   * the listener has completed (or failed).
+   */
+  onAsked(listener: () => Promise<void>): () => void;
+}
+
 export interface Platform {
   name: 'android' | 'web' | 'node';
   sqlite: SqliteOpener;
@@ -243,9 +328,12 @@ export interface Platform {
   intents: Intents;
   files: Files;
   share: ShareSheet;
+  clipboard: Clipboard;
   documents: DocumentPicker;
   links: LinkOpener;
   camera: CameraAccess;
   /** Absent in builds that ship no native background browser. */
   backgroundBrowser?: BackgroundBrowser;
+  tabs?: TabHold;
+  framedPages?: FramedPages;
 }

@@ -86,6 +86,37 @@ describe('the dashboard', () => {
     );
   });
 
+  it('adds a product by its link: refuses text without one, takes the clipboard’s, and opens the shared-product form', async () => {
+    await showDashboard();
+    const addButtons = screen.getAllByRole('button', { name: 'Add a product' });
+    // The header's and the empty view's.
+    expect(addButtons).toHaveLength(2);
+    await act(async () => fireEvent.press(addButtons[1]!));
+    const field = await screen.findByLabelText('Product link');
+    fireEvent.changeText(field, 'the kettle I liked');
+    fireEvent.press(screen.getByRole('button', { name: 'Add' }));
+    expect(
+      screen.getByText(
+        'This is not the address of a page. Paste the link of a product page, starting with http:// or https://.',
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByLabelText('Product link')).toBeNull());
+
+    // The phone hands the clipboard over unasked: a link on it fills the field.
+    binding.clipboard.text = 'Look at this: http://shop-one.test/p/KX2000 (on sale)';
+    await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Add a product' })[0]!));
+    await waitFor(() =>
+      expect(screen.getByLabelText('Product link').props.value).toBe('http://shop-one.test/p/KX2000'),
+    );
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Add' })));
+    expect(await screen.findByText('Resolving link...')).toBeTruthy();
+    expect((await getLogs({ category: 'APP' })).map((entry) => entry.message)).toContain(
+      'Link pasted: http://shop-one.test/p/KX2000...',
+    );
+    binding.clipboard.text = null;
+  });
+
   it('finds products by words in any order, without diacritics, and says when none match', async () => {
     await product('Mașină de spălat Aurel 7 kg', 'AB12CD');
     await product('Espressor automat', 'EF34GH');
@@ -121,7 +152,7 @@ describe('the dashboard', () => {
 
     fireEvent.press(screen.getByRole('tab', { name: 'All' }));
     await waitFor(() => expect(cardTitles()).toHaveLength(1));
-    fireEvent.press(screen.getByLabelText('Lists'));
+    fireEvent.press(screen.getByLabelText(/^Lists of /));
     const picker = await screen.findByRole('checkbox', { name: /Kitchen/ });
     await act(async () => fireEvent.press(picker));
     await waitFor(() => expect(screen.getByRole('tab', { name: 'Kitchen, 1' })).toBeTruthy());
@@ -201,7 +232,7 @@ describe('the dashboard', () => {
   it('asks before it stops tracking, and the card goes', async () => {
     await product('Espressor automat', 'EF34GH');
     await showDashboard();
-    fireEvent.press(await screen.findByLabelText('Stop tracking'));
+    fireEvent.press(await screen.findByLabelText(/^Stop tracking /));
     expect(lastDialog()).toEqual(['Delete Tracking', 'Are you sure you want to stop tracking this item?']);
     pressInDialog('Delete');
     expect(await screen.findByText('No active alerts set up.')).toBeTruthy();
@@ -221,7 +252,7 @@ describe('the dashboard', () => {
     fireEvent.press(await screen.findByRole('tab', { name: 'Gifts, 3' }));
     await waitFor(() => expect(cardTitles()).toHaveLength(3));
     const cross = (title: string) =>
-      within(screen.getByLabelText(title)).getByLabelText('Remove from the list');
+      within(screen.getByLabelText(title)).getByLabelText(/^Remove .+ from the list$/);
 
     // In no other list and without an alert: asked, and "Cancel" keeps it.
     fireEvent.press(cross('Cană termos'));
@@ -255,7 +286,7 @@ describe('the dashboard', () => {
     const kitchen = await createList('Kitchen');
     await addToList(kitchen.id, productId);
     await showDashboard();
-    fireEvent.press(await screen.findByLabelText('Edit tracking'));
+    fireEvent.press(await screen.findByLabelText(/^Edit target of /));
     const field = screen.getByLabelText('Target price');
     expect(field.props.value).toBe('100');
 
@@ -264,7 +295,7 @@ describe('the dashboard', () => {
     await waitFor(async () => expect((await fetchAlerts())[0]!.targetPrice).toBe(0.99));
     expect(screen.queryByLabelText('Target price')).toBeNull();
 
-    fireEvent.press(screen.getByLabelText('Edit tracking'));
+    fireEvent.press(screen.getByLabelText(/^Edit target of /));
     fireEvent.changeText(screen.getByLabelText('Target price'), '12e3');
     await act(async () => fireEvent.press(screen.getByLabelText('Save Changes')));
     expect(screen.getByRole('alert')).toHaveTextContent(/^Please enter a valid target price\./);
@@ -390,7 +421,7 @@ describe('the dashboard', () => {
     await createList('Gifts');
     await showDashboard();
     await waitFor(() => expect(cardTitles()).toHaveLength(1));
-    fireEvent.press(screen.getByLabelText('Lists'));
+    fireEvent.press(screen.getByLabelText(/^Lists of /));
     const kitchen = await screen.findByRole('checkbox', { name: /Kitchen/ });
     await act(async () => fireEvent.press(kitchen));
     await waitFor(async () =>

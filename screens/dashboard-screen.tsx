@@ -1,22 +1,36 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ComponentProps } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactNode,
+} from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { setupNotifications } from '../app/alerts/notifications';
-import {
-  forcedCheckDialog,
-  isForcedCheckRunning,
-  onForcedCheckChange,
-  runForcedCheck,
-} from '../app/checks/forced-check';
-import { filterBySearch, listIdsHolding, recordKey, type DashboardRecord } from '../app/dashboard-records';
+import { forcedCheckDialog, isForcedCheckRunning, runForcedCheck } from '../app/checks/forced-check';
+import { filterBySearch, listIdsHolding, recordKey, type TrackedItem } from '../app/dashboard-records';
 import { fetchProductDetails } from '../app/data-service';
-import { addLog } from '../app/log';
+import { addProductHint } from '../app/edition';
+import { addLog, logFailure } from '../app/log';
 import { loadLastChecks } from '../app/other-shops/last-checks';
 import type { OtherShopSummary } from '../app/other-shops/types';
 import type { ListSummary } from '../core/local-api';
+import { ActionButton } from '../components/action-button';
+import { AddProductModal } from '../components/add-product-modal';
 import { ChartModal, type ProductDetailsView } from '../components/chart-modal';
 import { DashboardHeader } from '../components/dashboard-header';
 import { showDialog } from '../components/dialog';
@@ -28,18 +42,22 @@ import { OtherShopsModal } from '../components/other-shops-modal';
 import { ScraperStatusBanner } from '../components/scraper-status-banner';
 import { SearchField } from '../components/search-field';
 import { SharedProductModal } from '../components/shared-product-modal';
-import { colors, radius, shadow, typography } from '../components/theme';
-import type { TrackedItem } from '../components/tracked-item';
+import { useSharedContent } from '../components/share-intent';
+import { colors, radius, shadow, textSizes, typography } from '../components/theme';
 import { TrackedItemCard } from '../components/tracked-item-card';
 import { UpdateBanner } from '../components/update-banner';
-import { useDashboardProbe } from './dashboard-probe';
-import type { RootStackParamList } from './route-types';
+import { useDashboardProbe } from '../hooks/use-dashboard-probe';
+import type { RootStackParamList } from '../navigation/route-types';
 import { SettingsPage } from './settings-page';
-import { useBackgroundControls } from './use-background-controls';
-import { useDashboardData } from './use-dashboard-data';
-import { useDashboardFocus } from './use-dashboard-focus';
-import { useScraperState } from './use-scraper-state';
-import { useSharedProductFlow } from './use-shared-product-flow';
+import { useBackgroundControls } from '../hooks/use-background-controls';
+import { useDashboardData } from '../hooks/use-dashboard-data';
+import { useDashboardFocus } from '../hooks/use-dashboard-focus';
+import { useScraperState } from '../hooks/use-scraper-state';
+import { useSharedProductFlow } from '../hooks/use-shared-product-flow';
+import { useAddByLink } from '../hooks/use-add-by-link';
+import { useForcedCheck } from '../hooks/use-forced-check';
+import { CheckProgressBanner } from '../components/check-progress-banner';
+import { cardWidth, COLUMN_GAP, CONTENT_MAX, gridColumns, SIDE_PADDING } from '../components/layout';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Dashboard'>;
 
@@ -51,16 +69,19 @@ function EmptyList({
   icon,
   title,
   hint,
+  children,
 }: {
   icon: ComponentProps<typeof Ionicons>['name'];
   title: string;
   hint: string;
+  children?: ReactNode;
 }) {
   return (
     <View style={styles.empty}>
       <Ionicons name={icon} size={52} color={colors.line} />
       <Text style={styles.emptyTitle}>{title}</Text>
       <Text style={styles.emptyHint}>{hint}</Text>
+      {children}
     </View>
   );
 }
@@ -79,22 +100,36 @@ function Figure({ label, value }: { label: string; value: string | number }) {
 /** The home screen: the tracked products as cards, their lists, and every action on them. */
 export function DashboardScreen({ navigation, route }: Props) {
   const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
+  const columns = gridColumns(width);
+  const cell = columns > 1 ? { width: cardWidth(width) } : null;
   const controls = useBackgroundControls();
   const [data, ops] = useDashboardData({ onStoredInterval: controls.adoptStoredInterval });
   const reader = useScraperState();
-  const forcedRunning = useSyncExternalStore(onForcedCheckChange, isForcedCheckRunning);
+  const forced = useForcedCheck();
+  const forcedRunning = forced.running;
   const [notes, setNotes] = useState<Record<string, OtherShopSummary>>({});
-  const flow = useSharedProductFlow({ onSaved: () => void ops.refreshProductsQuietly(), onNotes: setNotes });
+  const flow = useSharedProductFlow({
+    shared: useSharedContent(),
+    onSaved: () => void ops.refreshProductsQuietly(),
+    onNotes: setNotes,
+  });
+  const adding = useAddByLink(flow.openLink);
   const [search, setSearch] = useState('');
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [details, setDetails] = useState<Details>(null);
-  const [editing, setEditing] = useState<DashboardRecord | null>(null);
-  const [heartTarget, setHeartTarget] = useState<DashboardRecord | null>(null);
+  const [editing, setEditing] = useState<TrackedItem | null>(null);
+  const [heartTarget, setHeartTarget] = useState<TrackedItem | null>(null);
   const [pickerChanged, setPickerChanged] = useState(false);
   const [naming, setNaming] = useState<Naming>(null);
 
   const { startOnce, setHealth } = controls;
+  // Once, at the first showing. A tab that let another have the data and takes it back shows the
+  // screen again with everything on it: its focus steps refresh it quietly, nothing loads anew.
+  const shownOnce = useRef(false);
   useEffect(() => {
+    if (shownOnce.current) return;
+    shownOnce.current = true;
     void loadLastChecks().then(setNotes);
     void addLog('INFO', 'APP', 'Dashboard mounted — loading data...');
     void setupNotifications();
@@ -132,15 +167,15 @@ export function DashboardScreen({ navigation, route }: Props) {
   // A card hands back the record it was given: the dashboard's own.
   const [cardActions] = useState(() => {
     const on =
-      (act: (record: DashboardRecord) => unknown) =>
+      (act: (record: TrackedItem) => unknown) =>
       (item: TrackedItem): void =>
-        void act(item as DashboardRecord);
+        void act(item);
     return {
       onPress: on((record) => {
         setDetails({ details: null, loading: true });
         fetchProductDetails(record.productId)
           .then((found) => setDetails((open) => (open ? { ...open, details: found } : open)))
-          .catch((error: unknown) => console.warn('Product details failed to load', error))
+          .catch((error: unknown) => void logFailure('Product details failed to load', error))
           .finally(() => setDetails((open) => (open ? { ...open, loading: false } : open)));
       }),
       onEdit: on(setEditing),
@@ -160,20 +195,25 @@ export function DashboardScreen({ navigation, route }: Props) {
   const selectedName = data.lists.find((list) => list.id === data.selectedList)?.name ?? '';
 
   const renderCard = useCallback(
-    ({ item }: { item: DashboardRecord }) => (
-      <TrackedItemCard
-        alert={item}
-        otherShopsNote={notes[item.productId]}
-        onPress={cardActions.onPress}
-        onEdit={cardActions.onEdit}
-        onToggle={cardActions.onToggle}
-        onHeart={cardActions.onHeart}
-        onCheckOtherShops={cardActions.onCheckOtherShops}
-        onDelete={inList ? undefined : cardActions.onDelete}
-        onRemoveFromList={inList ? cardActions.onRemoveFromList : undefined}
-      />
-    ),
-    [notes, cardActions, inList],
+    ({ item }: { item: TrackedItem }) => {
+      const card = (
+        <TrackedItemCard
+          alert={item}
+          otherShopsNote={notes[item.productId]}
+          onPress={cardActions.onPress}
+          onEdit={cardActions.onEdit}
+          onToggle={cardActions.onToggle}
+          onHeart={cardActions.onHeart}
+          onCheckOtherShops={cardActions.onCheckOtherShops}
+          onDelete={inList ? undefined : cardActions.onDelete}
+          onRemoveFromList={inList ? cardActions.onRemoveFromList : undefined}
+        />
+      );
+      return cell ? <View style={cell}>{card}</View> : card;
+    },
+    // The cell's width is one of a few: its number stands for it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [notes, cardActions, inList, cell?.width],
   );
 
   const listLongPress = useCallback(
@@ -190,7 +230,9 @@ export function DashboardScreen({ navigation, route }: Props) {
 
   const emptyView = () => {
     if (data.listLoading)
-      return <ActivityIndicator size="large" color={colors.accent} style={styles.spinner} />;
+      return (
+        <ActivityIndicator aria-label="Loading" size="large" color={colors.accent} style={styles.spinner} />
+      );
     const trimmed = search.trim();
     if (trimmed !== '')
       return (
@@ -209,11 +251,9 @@ export function DashboardScreen({ navigation, route }: Props) {
         />
       );
     return (
-      <EmptyList
-        icon="cube-outline"
-        title="No active alerts set up."
-        hint="Open a product page in your browser, tap Share and choose Velmora."
-      />
+      <EmptyList icon="cube-outline" title="No active alerts set up." hint={addProductHint()}>
+        <ActionButton label="Add a product" onPress={adding.show} style={styles.emptyAction} />
+      </EmptyList>
     );
   };
 
@@ -224,6 +264,7 @@ export function DashboardScreen({ navigation, route }: Props) {
       onForceSync={() => void handleForceSync()}
       isForceSyncing={forcedRunning}
       onOpenSettings={() => setSettingsOpen(true)}
+      onAddProduct={adding.show}
     />
   );
 
@@ -231,7 +272,7 @@ export function DashboardScreen({ navigation, route }: Props) {
     return (
       <View style={styles.screen}>
         <View style={styles.loading}>
-          <ActivityIndicator size="large" color={colors.accent} />
+          <ActivityIndicator aria-label="Loading" size="large" color={colors.accent} />
           <Text style={styles.loadingText}>Loading...</Text>
         </View>
       </View>
@@ -249,6 +290,10 @@ export function DashboardScreen({ navigation, route }: Props) {
     <View style={styles.screen}>
       {header}
       <FlatList
+        // A number of columns is a list of its own.
+        key={`columns-${columns}`}
+        numColumns={columns}
+        columnWrapperStyle={columns > 1 ? styles.row : undefined}
         testID="dashboard-list"
         data={shown}
         keyExtractor={recordKey}
@@ -275,6 +320,7 @@ export function DashboardScreen({ navigation, route }: Props) {
               backgroundChecks={!controls.backgroundKnown ? 'unknown' : controls.backgroundOn ? 'on' : 'off'}
               onPress={() => navigation.navigate('Recovery', { domain: reader.state?.blockedDomain })}
             />
+            <CheckProgressBanner running={forced.running} progress={forced.progress} />
             <View style={styles.figures}>
               <Figure label="Active Alerts" value={data.alerts.length} />
               <Figure label="Check Interval" value={controls.intervalLabel} />
@@ -346,6 +392,14 @@ export function DashboardScreen({ navigation, route }: Props) {
         onResults={flow.onOtherShopsResults}
         onTracked={() => void ops.refreshProductsQuietly()}
       />
+      <AddProductModal
+        visible={adding.open}
+        text={adding.text}
+        refusal={adding.refusal}
+        onChangeText={adding.setText}
+        onSubmit={adding.submit}
+        onClose={adding.close}
+      />
       <SharedProductModal
         visible={flow.sharedShown}
         initialUrl={flow.sharedLink}
@@ -364,7 +418,14 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
   loadingText: { ...typography.body },
-  content: { paddingHorizontal: 16, paddingBottom: 40 },
+  content: {
+    width: '100%',
+    maxWidth: CONTENT_MAX,
+    alignSelf: 'center',
+    paddingHorizontal: SIDE_PADDING,
+    paddingBottom: 40,
+  },
+  row: { gap: COLUMN_GAP },
   head: { gap: 14, paddingTop: 14, paddingBottom: 12 },
   figures: { flexDirection: 'row', gap: 12 },
   figure: {
@@ -376,11 +437,12 @@ const styles = StyleSheet.create({
     ...shadow.card,
   },
   figureLabel: { ...typography.label },
-  figureValue: { ...typography.heading, fontSize: 22, marginTop: 4 },
+  figureValue: { ...typography.heading, fontSize: textSizes.figure, marginTop: 4 },
   section: { ...typography.subheading, marginTop: 4 },
   gap: { height: 14 },
   spinner: { marginTop: 40 },
   empty: { alignItems: 'center', paddingTop: 36, paddingHorizontal: 24, gap: 8 },
   emptyTitle: { ...typography.subheading, textAlign: 'center', marginTop: 4 },
   emptyHint: { ...typography.body, textAlign: 'center' },
+  emptyAction: { marginTop: 12, paddingHorizontal: 28 },
 });

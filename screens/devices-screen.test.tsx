@@ -112,4 +112,20 @@ describe('the devices screen', () => {
     await waitFor(() => expect(screen.queryByLabelText("This phone's pairing code")).toBeNull());
     expect(screen.getByText(/^This phone is on its own\./)).toBeTruthy();
   });
+
+  it('copies the code and says "Copied" where there is no share sheet; shares it where there is one', async () => {
+    show();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Show the pairing code' })));
+    const code = screen.getByLabelText("This phone's pairing code").props.value;
+    jest.spyOn(binding.share, 'available').mockReturnValue(false);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Share the code' })));
+    expect(binding.clipboard.text).toBe(code);
+    expect(screen.getByText('Copied')).toBeTruthy();
+    expect(binding.share.shared).toEqual([]);
+
+    jest.mocked(binding.share.available).mockReturnValue(true);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Share the code' })));
+    expect(binding.share.shared).toEqual([{ text: code, title: 'Velmora pairing code' }]);
+    expect(screen.queryByText('Copied')).toBeNull();
+  });
 });

@@ -62,9 +62,7 @@ describe('the how-it-works screen', () => {
   it('carries the menu with its own entry highlighted', async () => {
     await show();
     fireEvent.press(screen.getByLabelText('Menu'));
-    expect(screen.getByLabelText('?  How It Works').props.accessibilityState).toMatchObject({
-      selected: true,
-    });
-    expect(screen.getByLabelText('≡  Logs').props.accessibilityState).toMatchObject({ selected: false });
+    expect(screen.getByLabelText('?  How It Works').props['aria-current']).toBe('page');
+    expect(screen.getByLabelText('≡  Logs').props['aria-current']).toBeUndefined();
   });
 });

@@ -9,8 +9,8 @@ import { settings } from '../app/settings';
 import { Bold, Bullet, InlineLink, Paragraph } from '../components/guide-text';
 import { ScreenHeader } from '../components/screen-header';
 import { sharedStyles } from '../components/shared-styles';
-import { colors, radius, typography } from '../components/theme';
-import type { RootStackParamList } from './route-types';
+import { colors, radius, textSizes, typography } from '../components/theme';
+import type { RootStackParamList } from '../navigation/route-types';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'HowTo'>;
 
@@ -209,7 +209,19 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.7 },
   // A narrow phone wraps "Chrome extension" rather than cutting it short.
-  downloadText: { flexShrink: 1, fontSize: 14, fontWeight: '700', color: colors.accent, textAlign: 'center' },
-  legal: { ...typography.caption, fontSize: 13, lineHeight: 20, textAlign: 'center', paddingVertical: 10 },
+  downloadText: {
+    flexShrink: 1,
+    fontSize: textSizes.body,
+    fontWeight: '700',
+    color: colors.accent,
+    textAlign: 'center',
+  },
+  legal: {
+    ...typography.caption,
+    fontSize: textSizes.small,
+    lineHeight: 20,
+    textAlign: 'center',
+    paddingVertical: 10,
+  },
   legalDot: { color: colors.muted },
 });

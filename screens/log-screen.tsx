@@ -2,19 +2,29 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import {
+  FlatList,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { errorMessage } from '../core/plain-values';
 import { clearLogs, getLogs, LOG_LEVELS, type LogEntry, type LogLevel } from '../app/log';
 import { exportLogs } from '../app/log-export';
 import { showDialog } from '../components/dialog';
-import { MenuButton } from '../components/menu-button';
-import { colors, radius, shadow, typography } from '../components/theme';
+import { ScreenHeader } from '../components/screen-header';
+import { colors, radius, shadow, textSizes, typography } from '../components/theme';
 import { categoryIcon, entryTime, levelColours, nextFilter } from './log-format';
-import type { RootStackParamList } from './route-types';
+import type { RootStackParamList } from '../navigation/route-types';
 
 export const LOG_REFRESH_MS = 3_000;
+/** From this width the header holds Export and Clear beside the title. */
+const WIDE_HEADER = 480;
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Logs'>;
 
@@ -68,26 +78,29 @@ export function LogScreen({ navigation }: Props) {
     ]);
 
   const toggle = useCallback((id: string) => setExpanded((open) => (open === id ? null : id)), []);
+  // A narrow screen keeps the title whole: "Export" and "Clear" go to the row under it.
+  const { width } = useWindowDimensions();
+  const actionsBelow = width < WIDE_HEADER;
+  const actions = (
+    <>
+      <Pressable role="button" onPress={() => void share()} style={styles.action}>
+        <Text style={styles.actionText}>Export</Text>
+      </Pressable>
+      <Pressable role="button" onPress={askToClear} style={styles.action}>
+        <Text style={[styles.actionText, styles.clearText]}>Clear</Text>
+      </Pressable>
+    </>
+  );
 
   return (
     <View style={[styles.screen, { paddingTop: Math.max(insets.top, 12) }]}>
-      <View style={styles.header}>
-        {navigation.canGoBack() ? (
-          <Pressable role="button" onPress={() => navigation.goBack()} hitSlop={8} style={styles.back}>
-            <Text style={styles.backText}>← Back</Text>
-          </Pressable>
-        ) : null}
-        <Text style={styles.title} role="heading" numberOfLines={1}>
-          Activity Log
-        </Text>
-        <Pressable role="button" onPress={() => void share()} hitSlop={6} style={styles.action}>
-          <Text style={styles.actionText}>Export</Text>
-        </Pressable>
-        <Pressable role="button" onPress={askToClear} hitSlop={6} style={styles.action}>
-          <Text style={[styles.actionText, styles.clearText]}>Clear</Text>
-        </Pressable>
-        <MenuButton navigation={navigation} current="Logs" />
-      </View>
+      <ScreenHeader
+        navigation={navigation}
+        title="Activity Log"
+        current="Logs"
+        actions={actionsBelow ? null : actions}
+      />
+      {actionsBelow ? <View style={styles.actionRow}>{actions}</View> : null}
 
       <View style={styles.filters} role="toolbar" aria-label="Filter by level">
         {LOG_LEVELS.map((level) => {
@@ -177,16 +190,21 @@ const LogRow = memo(function LogRow({ entry, expanded, onToggle }: RowProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingBottom: 10, gap: 6 },
-  back: { paddingVertical: 6, paddingRight: 6 },
-  backText: { fontSize: 15, fontWeight: '600', color: colors.accent },
-  title: { ...typography.heading, fontSize: 22, flex: 1 },
-  action: { paddingVertical: 6, paddingHorizontal: 8 },
-  actionText: { fontSize: 15, fontWeight: '700', color: colors.accent },
+  action: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: 8 },
+  actionRow: { flexDirection: 'row', justifyContent: 'flex-end', gap: 4, paddingHorizontal: 16 },
+  actionText: { fontSize: textSizes.control, fontWeight: '700', color: colors.accent },
   clearText: { color: colors.danger },
-  filters: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingBottom: 12 },
+  filters: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingBottom: 12,
+  },
   chip: {
-    paddingVertical: 7,
+    minHeight: 44,
+    justifyContent: 'center',
     paddingHorizontal: 12,
     borderRadius: radius.full,
     backgroundColor: colors.surface,
@@ -194,7 +212,7 @@ const styles = StyleSheet.create({
     borderColor: colors.line,
   },
   chipSelected: { backgroundColor: colors.ink, borderColor: colors.ink },
-  chipText: { fontSize: 12, fontWeight: '700', color: colors.ink, letterSpacing: 0.4 },
+  chipText: { fontSize: textSizes.caption, fontWeight: '700', color: colors.ink, letterSpacing: 0.4 },
   chipTextSelected: { color: colors.bg },
   count: {
     marginLeft: 'auto',
@@ -205,7 +223,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface2,
     alignItems: 'center',
   },
-  countText: { fontSize: 13, fontWeight: '700', color: colors.muted },
+  countText: { fontSize: textSizes.small, fontWeight: '700', color: colors.muted },
   list: { paddingHorizontal: 16, gap: 10, flexGrow: 1 },
   row: {
     backgroundColor: colors.surface,
@@ -217,14 +235,14 @@ const styles = StyleSheet.create({
   },
   rowHead: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 6 },
   levelBadge: { paddingVertical: 2, paddingHorizontal: 8, borderRadius: radius.full },
-  levelText: { fontSize: 10, fontWeight: '800', letterSpacing: 0.6 },
-  when: { fontSize: 12, fontWeight: '600', color: colors.ink, fontVariant: ['tabular-nums'] },
+  levelText: { fontSize: textSizes.tiny, fontWeight: '800', letterSpacing: 0.6 },
+  when: { fontSize: textSizes.caption, fontWeight: '600', color: colors.ink, fontVariant: ['tabular-nums'] },
   date: { fontWeight: '500', color: colors.muted },
   category: { ...typography.caption, marginLeft: 'auto', flexShrink: 1 },
-  message: { fontSize: 14, lineHeight: 20, color: colors.ink },
+  message: { fontSize: textSizes.body, lineHeight: 20, color: colors.ink },
   details: { marginTop: 10, padding: 10, borderRadius: radius.sm, backgroundColor: colors.surface2 },
   detailsLabel: { ...typography.label, marginBottom: 4 },
-  detailsText: { fontSize: 12, lineHeight: 18, color: colors.ink, fontFamily: 'monospace' },
+  detailsText: { fontSize: textSizes.caption, lineHeight: 18, color: colors.ink, fontFamily: 'monospace' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 80, gap: 8 },
   emptyTitle: { ...typography.subheading, marginTop: 8 },
   emptyText: { ...typography.body, textAlign: 'center' },

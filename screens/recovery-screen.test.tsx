@@ -85,10 +85,12 @@ describe('the recovery screen', () => {
     expect(binding.notifications.posted.map((posted) => posted.title)).toEqual(['✅ Price Sync Resumed']);
     expect(await getScraperState()).toMatchObject({ status: 'HEALTHY', recoveredAt: expect.any(Number) });
     expect(navigation.navigate).not.toHaveBeenCalled();
-    const backToDashboard = { name: 'Dashboard', params: undefined, pop: true };
-    await waitFor(() => expect(navigation.navigate).toHaveBeenCalledWith(backToDashboard), {
-      timeout: 3_000,
-    });
+    await waitFor(
+      () => expect(navigation.navigate).toHaveBeenCalledWith('Dashboard', undefined, { pop: true }),
+      {
+        timeout: 3_000,
+      },
+    );
   });
 
   it('marks solved by hand with the button', async () => {

@@ -14,11 +14,11 @@ import {
 import { errorMessage } from '../core/plain-values';
 import { addLog } from '../app/log';
 import { showDialog } from '../components/dialog';
-import { MenuButton } from '../components/menu-button';
-import { colors, radius, shadow, typography } from '../components/theme';
+import { ScreenHeader } from '../components/screen-header';
+import { colors, radius, shadow, textSizes, typography } from '../components/theme';
 import { EmbeddedWebView, type EmbeddedWebViewHandle } from '../components/web-view';
-import { returnToDashboard } from './navigation-steps';
-import type { RootStackParamList } from './route-types';
+import { returnToDashboard } from '../navigation/navigation-steps';
+import type { RootStackParamList } from '../navigation/route-types';
 
 /** How long "Verification Successful!" stays before the dashboard returns. */
 export const RESUMED_PAUSE_MS = 1_500;
@@ -74,26 +74,13 @@ export function RecoveryScreen({ navigation, route }: Props) {
 
   return (
     <View style={[styles.screen, { paddingTop: Math.max(insets.top, 12) }]}>
-      <View style={styles.header}>
-        <Pressable
-          role="button"
-          aria-label="Close"
-          onPress={() => navigation.goBack()}
-          hitSlop={8}
-          style={styles.close}
-        >
-          <Ionicons name="close" size={24} color={colors.ink} />
-        </Pressable>
-        <View style={styles.titles}>
-          <Text style={styles.title} role="heading" numberOfLines={1}>
-            Solve {domain ?? 'Shop'} Verification
-          </Text>
-          <Text style={styles.subtitle} numberOfLines={1}>
-            Complete the puzzle to resume tracking
-          </Text>
-        </View>
-        <MenuButton navigation={navigation} current="Recovery" />
-      </View>
+      <ScreenHeader
+        navigation={navigation}
+        current="Recovery"
+        leave="close"
+        title={`Solve ${domain ?? 'Shop'} Verification`}
+        subtitle="Complete the puzzle to resume tracking"
+      />
 
       {domain === null ? (
         <RefusedDomain given={String(given)} />
@@ -117,7 +104,7 @@ export function RecoveryScreen({ navigation, route }: Props) {
           />
           {loading && !solved ? (
             <View style={styles.cover} aria-label="Loading the shop's page">
-              <ActivityIndicator size="large" color={colors.accent} />
+              <ActivityIndicator aria-label="Loading" size="large" color={colors.accent} />
             </View>
           ) : null}
           {loadError && !solved ? (
@@ -176,26 +163,6 @@ function RefusedDomain({ given }: { given: string }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    paddingHorizontal: 12,
-    paddingBottom: 10,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.line,
-  },
-  close: {
-    width: 40,
-    height: 40,
-    borderRadius: radius.full,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.surface2,
-  },
-  titles: { flex: 1 },
-  title: { ...typography.subheading },
-  subtitle: { ...typography.caption, marginTop: 2 },
   browser: { flex: 1, backgroundColor: colors.surface },
   page: { flex: 1 },
   cover: {
@@ -236,5 +203,5 @@ const styles = StyleSheet.create({
   },
   buttonDisabled: { opacity: 0.5 },
   buttonPressed: { opacity: 0.85 },
-  buttonText: { fontSize: 16, fontWeight: '700', color: colors.accentInk },
+  buttonText: { fontSize: textSizes.field, fontWeight: '700', color: colors.accentInk },
 });

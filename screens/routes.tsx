@@ -1,14 +1,12 @@
 import { DashboardScreen } from './dashboard-screen';
-import { DEV_ROUTES, devStartRoute } from './dev-routes';
 import { DevicesScreen } from './devices-screen';
 import { HowItWorksScreen } from './how-it-works-screen';
 import { LogScreen } from './log-screen';
 import { RecoveryScreen } from './recovery-screen';
 import { ServerScreen } from './server-screen';
-import { route, type RouteEntry } from './route-entry';
-import type { RouteName } from './route-types';
+import { route, type RouteEntry } from '../navigation/route-entry';
 
-/** Every screen of the stack, registered by the shell from this one table. */
+/** Every screen of the product's stack, registered by the shell from this one table. */
 export const ROUTES: readonly RouteEntry[] = [
   route('Dashboard', DashboardScreen, { title: 'Velmora' }),
   route('Logs', LogScreen),
@@ -16,7 +14,4 @@ export const ROUTES: readonly RouteEntry[] = [
   route('Recovery', RecoveryScreen, { presentation: 'modal' }),
   route('Server', ServerScreen),
   route('HowTo', HowItWorksScreen),
-  ...DEV_ROUTES,
 ];
-
-export const START_ROUTE: RouteName = devStartRoute() ?? 'Dashboard';

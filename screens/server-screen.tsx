@@ -1,122 +1,26 @@
-import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useState } from 'react';
-import { ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { accountRound, getConnector, serverStatus, signIn, signOut } from '../app/account/account-link';
-import {
-  diagnosticStatus,
-  sendDiagnosticsNow,
-  setDiagnosticSharing,
-  uploadDiagnosticsIfDue,
-} from '../app/account/diagnostics';
-import { accountLine, isSignedIn, uploadLine } from '../app/account/server-texts';
-import { errorMessage } from '../core/plain-values';
+import { accountLine, uploadLine } from '../app/account/server-texts';
 import { openWebLink } from '../app/links';
 import { settings } from '../app/settings';
 import { ActionButton } from '../components/action-button';
-import { showDialog } from '../components/dialog';
 import { ScreenHeader } from '../components/screen-header';
-import { sharedStyles, switchColours } from '../components/shared-styles';
-import { colors, typography } from '../components/theme';
-import type { RootStackParamList } from './route-types';
-
-export const SERVER_REFRESH_MS = 5_000;
+import { sharedStyles } from '../components/shared-styles';
+import { TextField } from '../components/text-field';
+import { Toggle } from '../components/toggle';
+import { colors, textSizes, typography } from '../components/theme';
+import { useServerLink } from '../hooks/use-server-link';
+import type { RootStackParamList } from '../navigation/route-types';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Server'>;
-
-const read = () => ({ account: serverStatus(), diagnostics: diagnosticStatus() });
 
 /** Linking the device group to an account on the product's server, and sharing diagnostics. */
 export function ServerScreen({ navigation }: Props) {
   const insets = useSafeAreaInsets();
-  const [shown, setShown] = useState(read);
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [sending, setSending] = useState(false);
-  const reread = useCallback(() => setShown(read()), []);
-
-  useFocusEffect(
-    useCallback(() => {
-      reread();
-      const timer = setInterval(reread, SERVER_REFRESH_MS);
-      return () => clearInterval(timer);
-    }, [reread]),
-  );
-
-  const { account, diagnostics } = shown;
-  const signedIn = isSignedIn(account);
-
-  const submit = async () => {
-    if (email.trim() === '' || password === '' || busy) return;
-    setBusy(true);
-    try {
-      await signIn(email, password);
-    } catch (error) {
-      showDialog('Not signed in', errorMessage(error));
-    } finally {
-      // The password is never kept after an attempt.
-      setPassword('');
-      setBusy(false);
-      reread();
-    }
-  };
-
-  const syncNow = async () => {
-    setBusy(true);
-    try {
-      await getConnector()
-        .refreshAccess()
-        .catch(() => undefined);
-      await accountRound('Sync now');
-    } finally {
-      setBusy(false);
-      reread();
-    }
-  };
-
-  const disconnect = () =>
-    showDialog(
-      'Disconnect?',
-      'All your devices are disconnected. Everything stays on them; the account keeps what it has.',
-      [
-        { text: 'Cancel', style: 'cancel' },
-        {
-          text: 'Disconnect',
-          style: 'destructive',
-          onPress: () => void signOut().finally(reread),
-        },
-      ],
-    );
-
-  const share = async (on: boolean) => {
-    setShown((before) => ({ ...before, diagnostics: setDiagnosticSharing(on) }));
-    if (on) await uploadDiagnosticsIfDue(getConnector()).catch(() => false);
-    reread();
-  };
-
-  const sendNow = async () => {
-    setSending(true);
-    try {
-      if (await sendDiagnosticsNow(getConnector())) {
-        showDialog('Report sent', 'Fresh diagnostics are available in your account.');
-      } else {
-        showDialog(
-          'Report not sent',
-          'Check the connection and last upload status. Allow a minute between manual reports.',
-        );
-      }
-    } catch {
-      showDialog('Report not sent', 'Please try again shortly.');
-    } finally {
-      setSending(false);
-      reread();
-    }
-  };
-
-  const canSend = diagnostics.enabled && account.connected && !sending;
+  const link = useServerLink();
+  const { account, diagnostics, signedIn, busy, sending } = link;
 
   return (
     <View style={[styles.screen, { paddingTop: Math.max(insets.top, 12) }]}>
@@ -140,25 +44,24 @@ export function ServerScreen({ navigation }: Props) {
               <ActionButton
                 label="Sync now"
                 busy={busy}
-                onPress={() => void syncNow()}
+                onPress={link.syncNow}
                 style={sharedStyles.growButton}
                 disabledStyle={styles.disabled}
               />
               <ActionButton
                 label="Disconnect"
                 kind="secondary"
-                onPress={disconnect}
+                onPress={link.disconnect}
                 style={sharedStyles.growButton}
                 textStyle={styles.dangerText}
               />
             </View>
           ) : (
             <View style={styles.form}>
-              <TextInput
-                value={email}
-                onChangeText={setEmail}
+              <TextField
+                value={link.email}
+                onChangeText={link.setEmail}
                 placeholder="Email"
-                placeholderTextColor={colors.muted}
                 keyboardType="email-address"
                 inputMode="email"
                 autoCapitalize="none"
@@ -166,33 +69,32 @@ export function ServerScreen({ navigation }: Props) {
                 autoComplete="username"
                 textContentType="username"
                 aria-label="Email"
-                style={[sharedStyles.field, styles.input]}
+                style={styles.input}
               />
-              <TextInput
-                value={password}
-                onChangeText={setPassword}
+              <TextField
+                value={link.password}
+                onChangeText={link.setPassword}
                 placeholder="Password"
-                placeholderTextColor={colors.muted}
                 secureTextEntry
                 autoCapitalize="none"
                 autoCorrect={false}
                 autoComplete="current-password"
                 textContentType="password"
                 aria-label="Password"
-                onSubmitEditing={() => void submit()}
-                style={[sharedStyles.field, styles.input]}
+                onSubmitEditing={link.submit}
+                style={styles.input}
               />
               <ActionButton
                 label="Sign in"
                 busy={busy}
-                onPress={() => void submit()}
+                onPress={link.submit}
                 style={sharedStyles.growButton}
                 disabledStyle={styles.disabled}
               />
               <ActionButton
                 label="Make an account"
                 kind="secondary"
-                onPress={() => void openWebLink(settings.API_BASE_URL)}
+                onPress={() => void openWebLink(settings.SIGN_UP_URL)}
                 style={sharedStyles.growButton}
               />
             </View>
@@ -202,11 +104,10 @@ export function ServerScreen({ navigation }: Props) {
         <View style={sharedStyles.screenCard}>
           <View style={styles.switchRow}>
             <Text style={styles.label}>Share diagnostics hourly</Text>
-            <Switch
+            <Toggle
               value={diagnostics.enabled}
-              onValueChange={(on) => void share(on)}
+              onValueChange={link.share}
               aria-label="Share diagnostics hourly"
-              {...switchColours}
             />
           </View>
           <Text style={sharedStyles.cardBody}>
@@ -219,8 +120,8 @@ export function ServerScreen({ navigation }: Props) {
             label="Send report now"
             kind="secondary"
             busy={sending}
-            disabled={!canSend}
-            onPress={() => void sendNow()}
+            disabled={!link.canSend}
+            onPress={link.sendNow}
             style={sharedStyles.growButton}
             disabledStyle={styles.half}
           />
@@ -234,9 +135,9 @@ export function ServerScreen({ navigation }: Props) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   caption: { ...typography.caption },
-  label: { flex: 1, fontSize: 15, fontWeight: '700', color: colors.ink },
+  label: { flex: 1, fontSize: textSizes.control, fontWeight: '700', color: colors.ink },
   form: { gap: 10 },
-  input: { fontSize: 16 },
+  input: { fontSize: textSizes.field },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   dangerText: { color: colors.danger },
   disabled: { opacity: 0.7 },

@@ -24,9 +24,9 @@ import { start, type ProductServer } from '../servers/product/server';
 import { publishUpdate, updateFolder } from '../servers/product/update-folder';
 import { lastDialog, pressInDialog } from '../test/screen-steps';
 import { installTempPlatform, makeTempDir } from '../test/temp-platform';
-import type { RootStackParamList } from './route-types';
+import type { RootStackParamList } from '../navigation/route-types';
 import { SettingsPage } from './settings-page';
-import { useBackgroundControls } from './use-background-controls';
+import { useBackgroundControls } from '../hooks/use-background-controls';
 
 // The settings page as the dashboard holds it, over one app process for the file (as on the
 // phone), with the reference product server for the update feed.
@@ -137,7 +137,7 @@ describe('the background checks', () => {
     const register = jest.spyOn(binding.scheduler, 'register');
     starting = true;
     show();
-    await waitFor(() => expect(toggle().props.value).toBe(true));
+    await waitFor(() => expect(toggle().props.accessibilityState?.checked).toBe(true));
     expect(register).toHaveBeenCalledTimes(1);
     expect(lastDialog()?.[0]).toBe('Allow background price checks');
     expect(dialogs()).toBe(1);
@@ -145,7 +145,7 @@ describe('the background checks', () => {
 
   it('saves an interval without registering while off, and registers its minutes when switched on', async () => {
     show();
-    expect(toggle().props.value).toBe(false);
+    expect(toggle().props.accessibilityState?.checked).toBe(false);
     const register = jest.spyOn(binding.scheduler, 'register');
 
     await choose('0 9,21 * * *');
@@ -157,7 +157,7 @@ describe('the background checks', () => {
 
     await flip(true);
     await waitFor(() => expect(lastDialog()).toEqual(['Background Sync', 'Enabled for every 720 minutes.']));
-    expect(toggle().props.value).toBe(true);
+    expect(toggle().props.accessibilityState?.checked).toBe(true);
     expect(await registered()).toBe(true);
 
     await choose('0 */3 * * *');
@@ -170,7 +170,7 @@ describe('the background checks', () => {
     await waitFor(() =>
       expect(lastDialog()).toEqual(['Background Sync', 'Background checking is disabled.']),
     );
-    expect(toggle().props.value).toBe(false);
+    expect(toggle().props.accessibilityState?.checked).toBe(false);
     expect(await registered()).toBe(false);
   });
 
@@ -184,7 +184,7 @@ describe('the background checks', () => {
         'Could not turn on background checks. The Logs page has the details.',
       ]),
     );
-    expect(toggle().props.value).toBe(false);
+    expect(toggle().props.accessibilityState?.checked).toBe(false);
     expect(await registered()).toBe(false);
   });
 
@@ -204,7 +204,7 @@ describe('the background checks', () => {
     expect(screen.UNSAFE_getByType(Picker).props.selectedValue).toBe('0 * * * *');
     expect((await fetchSettings()).checkInterval).toBe('0 * * * *');
     expect(await binding.keyValue.getItem('@velmora_interval')).not.toBe('0 */6 * * *');
-    expect(toggle().props.value).toBe(true);
+    expect(toggle().props.accessibilityState?.checked).toBe(true);
   });
 
   it('says it could not turn the checks off, and shows them on as the scheduler holds them', async () => {
@@ -220,7 +220,7 @@ describe('the background checks', () => {
       ]),
     );
     expect(await registered()).toBe(true);
-    expect(toggle().props.value).toBe(true);
+    expect(toggle().props.accessibilityState?.checked).toBe(true);
   });
 
   it('keeps a choice the setting refuses on screen, tells the failure and keeps the stored one', async () => {
@@ -311,6 +311,7 @@ describe('the rows', () => {
       .map((node) => [node.props.children].flat().join(''))
       .filter((text) => !/^[\uE000-\uF8FF]+$/u.test(text));
     expect(texts).toEqual([
+      '← Back',
       'Settings',
       '☰',
       'Background Sync',
@@ -325,6 +326,8 @@ describe('the rows', () => {
       'Optional: your account on the website, shared price history',
       'Manage',
       'Check Interval',
+      'Your data',
+      'This phone',
       'Back up your data',
       'Your products, targets, lists and price history in one file',
       'Back up',
@@ -336,6 +339,24 @@ describe('the rows', () => {
       'Check',
       'Version 1.2.3 (Build 10)',
     ]);
+  });
+
+  it('in a browser: each of Android’s settings says where it is, and the data row names the address', () => {
+    const edition = jest.spyOn(binding.app, 'edition');
+    edition.mockReturnValue({ kind: 'browser', address: 'http://127.0.0.1:8080/' });
+    const { manufacturer } = binding.device;
+    binding.device.manufacturer = 'Xiaomi';
+    try {
+      show();
+      for (const id of ['sound', 'battery', 'maker']) {
+        expect(row(id).getByText('Available in the Android app')).toBeTruthy();
+        expect(row(id).queryByRole('button')).toBeNull();
+      }
+      expect(row('data').getByText('This browser, at http://127.0.0.1:8080/')).toBeTruthy();
+      expect(row('updates').getByRole('button', { name: 'Check' })).toBeTruthy();
+    } finally {
+      binding.device.manufacturer = manufacturer;
+    }
   });
 
   it('shows the phone maker’s row only on a phone with a guide, and its steps', async () => {
@@ -430,7 +451,7 @@ describe('backing up and restoring', () => {
         </NavigationContainer>
       </SafeAreaProvider>,
     );
-    expect(toggle().props.value).toBe(false);
+    expect(toggle().props.accessibilityState?.checked).toBe(false);
     binding.documents.chooseNext({ name: 'velmora-backup-2025-06-10.json.gz', bytes: laterBackup() });
     await act(async () => fireEvent.press(row('restore').getByRole('button', { name: 'Restore' })));
     await waitFor(() =>
@@ -440,7 +461,7 @@ describe('backing up and restoring', () => {
       ]),
     );
     expect(restored).toBe(1);
-    expect(toggle().props.value).toBe(true);
+    expect(toggle().props.accessibilityState?.checked).toBe(true);
     expect(screen.UNSAFE_getByType(Picker).props.selectedValue).toBe('0 */3 * * *');
     expect(await registered()).toBe(true);
 

@@ -1,27 +1,19 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Picker } from '@react-native-picker/picker';
 import type { ComponentProps, ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Switch,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RestoreReport } from '../app/backup';
 import { CHECK_INTERVALS, versionLine } from '../app/check-schedule';
 import { showPhoneMakerSteps } from '../app/checks/exemptions';
-import { MenuButton } from '../components/menu-button';
-import { sharedStyles, switchColours } from '../components/shared-styles';
-import { colors, radius, shadow, typography } from '../components/theme';
+import { ANDROID_ONLY, dataHomeText, hasAndroidSettings } from '../app/edition';
+import { ScreenHeader } from '../components/screen-header';
+import { Toggle } from '../components/toggle';
+import { colors, radius, shadow, textSizes, typography } from '../components/theme';
 import { useBackup } from '../hooks/use-backup';
-import type { AppNavigation } from './route-types';
-import type { BackgroundControls } from './use-background-controls';
+import type { AppNavigation } from '../navigation/route-types';
+import type { BackgroundControls } from '../hooks/use-background-controls';
 
 export interface SettingsPageProps {
   visible: boolean;
@@ -42,7 +34,7 @@ type IconName = ComponentProps<typeof Ionicons>['name'];
  */
 export function SettingsPage({ visible, onClose, ...page }: SettingsPageProps) {
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible} animationType="slide" onRequestClose={onClose} aria-label="Settings">
       {/* A modal is a window of its own: its insets are measured anew. */}
       <SafeAreaProvider>
         <SettingsContent onClose={onClose} {...page} />
@@ -80,6 +72,8 @@ function SettingsContent({
     openBatterySettings,
   } = controls;
   const restricted = backgroundOn && bgStatus !== null && isRestricted;
+  // Android's settings screens exist only on the phone; elsewhere the row says where they are.
+  const android = hasAndroidSettings();
 
   const openServer = () => {
     onClose();
@@ -89,22 +83,13 @@ function SettingsContent({
   return (
     <View style={styles.screen}>
       <View style={{ height: insets.top, backgroundColor: colors.brand }} />
-      <View style={styles.header}>
-        <Pressable
-          role="button"
-          aria-label="Back"
-          onPress={onClose}
-          hitSlop={8}
-          style={({ pressed }) => [sharedStyles.headerButton, pressed && styles.pressed]}
-        >
-          <Ionicons name="arrow-back" size={22} color={colors.ink} />
-        </Pressable>
-        <Text style={styles.title} role="heading">
-          Settings
-        </Text>
-        <MenuButton
+      <View style={styles.head}>
+        <ScreenHeader
           navigation={navigation}
+          title="Settings"
           current="settings"
+          backLabel="Back"
+          onBack={onClose}
           onForceSync={onForceSync}
           isForceSyncing={isForceSyncing}
           onLeave={onClose}
@@ -116,11 +101,10 @@ function SettingsContent({
       >
         <View style={styles.card}>
           <Row icon="sync-outline" title="Background Sync" hint="Auto check prices in background" id="sync">
-            <Switch
+            <Toggle
               value={backgroundOn}
               onValueChange={(on) => void toggleBackgroundSync(on)}
               aria-label="Background Sync"
-              {...switchColours}
             />
           </Row>
 
@@ -145,20 +129,22 @@ function SettingsContent({
           <Row
             icon="musical-notes-outline"
             title="Alert Sound"
+            androidOnly={!android}
             hint="The sound you hear when a price reaches your target"
             id="sound"
           >
-            <RowButton label="Choose" onPress={() => void openAlertSound()} />
+            {android ? <RowButton label="Choose" onPress={() => void openAlertSound()} /> : null}
           </Row>
 
           <Divider />
           <Row
             icon="battery-charging-outline"
             title="Battery Optimization"
+            androidOnly={!android}
             hint="Required for background price checks"
             id="battery"
           >
-            <RowButton label="Manage" onPress={() => void openBatterySettings()} />
+            {android ? <RowButton label="Manage" onPress={() => void openBatterySettings()} /> : null}
           </Row>
 
           {guide ? (
@@ -167,10 +153,11 @@ function SettingsContent({
               <Row
                 icon="phone-portrait-outline"
                 title={`${guide.name} Settings`}
+                androidOnly={!android}
                 hint={`${guide.name} phones need one extra setting for background checks`}
                 id="maker"
               >
-                <RowButton label="Show steps" onPress={() => showPhoneMakerSteps(guide)} />
+                {android ? <RowButton label="Show steps" onPress={() => showPhoneMakerSteps(guide)} /> : null}
               </Row>
             </>
           ) : null}
@@ -212,6 +199,9 @@ function SettingsContent({
               </Picker>
             </View>
           </View>
+
+          <Divider />
+          <Row icon="folder-outline" title="Your data" hint={dataHomeText()} id="data" />
 
           <Divider />
           <Row
@@ -269,13 +259,16 @@ function Row({
   title,
   hint,
   id,
+  androidOnly = false,
   children,
 }: {
   icon: IconName;
   title: string;
   hint: string;
   id: string;
-  children: ReactNode;
+  /** One of Android's settings, where there are none: the row says where it is in place of its button. */
+  androidOnly?: boolean;
+  children?: ReactNode;
 }) {
   return (
     <View style={styles.row} testID={`settings-${id}`}>
@@ -283,6 +276,7 @@ function Row({
       <View style={styles.rowText}>
         <Text style={styles.rowTitle}>{title}</Text>
         <Text style={styles.rowHint}>{hint}</Text>
+        {androidOnly ? <Text style={styles.androidOnly}>{ANDROID_ONLY}</Text> : null}
       </View>
       {children}
     </View>
@@ -300,7 +294,7 @@ function RowButton({ label, onPress, busy = false }: { label: string; onPress():
       style={({ pressed }) => [styles.rowButton, pressed && styles.pressed, busy && styles.busy]}
     >
       {busy ? (
-        <ActivityIndicator size="small" color={colors.accent} />
+        <ActivityIndicator aria-label="Loading" size="small" color={colors.accent} />
       ) : (
         <Text style={styles.rowButtonText}>{label}</Text>
       )}
@@ -312,17 +306,9 @@ const Divider = () => <View style={styles.divider} />;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 16,
-    paddingTop: 12,
-    paddingBottom: 12,
-  },
-  title: { ...typography.heading, fontSize: 22, flex: 1, marginLeft: 4 },
+  head: { paddingTop: 12 },
   pressed: { opacity: 0.7 },
-  content: { paddingHorizontal: 16 },
+  content: { paddingHorizontal: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
   card: {
     backgroundColor: colors.surface,
     borderRadius: radius.xl,
@@ -340,7 +326,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   rowText: { flex: 1 },
-  rowTitle: { fontSize: 15, fontWeight: '700', color: colors.ink },
+  rowTitle: { fontSize: textSizes.control, fontWeight: '700', color: colors.ink },
   rowHint: { ...typography.caption, marginTop: 2, lineHeight: 17 },
   rowButton: {
     minWidth: 84,
@@ -351,7 +337,8 @@ const styles = StyleSheet.create({
     borderRadius: radius.full,
     backgroundColor: colors.accentSoft,
   },
-  rowButtonText: { fontSize: 14, fontWeight: '700', color: colors.accent },
+  rowButtonText: { fontSize: textSizes.body, fontWeight: '700', color: colors.accent },
+  androidOnly: { ...typography.caption, fontWeight: '700', marginTop: 4 },
   busy: { opacity: 0.7 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.line, marginLeft: 46 },
   warning: {
@@ -363,7 +350,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.warnSoft,
   },
   warningIcon: { marginTop: 1 },
-  warningTitle: { fontSize: 14, fontWeight: '700', color: colors.warn },
+  warningTitle: { fontSize: textSizes.body, fontWeight: '700', color: colors.warn },
   warningText: { ...typography.caption, color: colors.warn, marginTop: 3, lineHeight: 17 },
   intervalRow: { paddingBottom: 14 },
   pickerBox: {
@@ -380,7 +367,7 @@ const styles = StyleSheet.create({
     borderWidth: 0,
     backgroundColor: colors.surface2,
     color: colors.ink,
-    fontSize: 16,
+    fontSize: textSizes.field,
   },
   footer: {
     alignItems: 'center',

@@ -112,6 +112,7 @@ describe('the phone bundle’s sources', () => {
   it.each([
     ['/servers/relay/server.ts', 'servers/'],
     ['/platform/node/index.ts', 'platform/node/'],
+    ['/platform/web/framed-pages.ts', 'platform/web/'],
     ['/scripts/check-run.ts', 'scripts/'],
     ['/bench/measure.ts', 'bench/'],
     ['/test/temp-platform.ts', 'test/'],

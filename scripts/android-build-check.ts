@@ -23,8 +23,16 @@ export const BLOCKED_PERMISSIONS = [
   'WRITE_EXTERNAL_STORAGE',
 ].map((name) => `android.permission.${name}`);
 
-/** Folders of code that runs only on Node or only for developers. */
-const NOT_FOR_THE_PHONE = ['servers/', 'platform/node/', 'scripts/', 'bench/', 'test/', 'dev/'];
+/** Folders of code that runs only on Node, only in a browser or only for developers. */
+const NOT_FOR_THE_PHONE = [
+  'servers/',
+  'platform/node/',
+  'platform/web/',
+  'scripts/',
+  'bench/',
+  'test/',
+  'dev/',
+];
 
 const attribute = (tag: string, name: string) =>
   new RegExp(`\\s${name.replace(':', '\\:')}="([^"]*)"`).exec(tag)?.[1] ?? null;

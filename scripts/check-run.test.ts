@@ -7,9 +7,10 @@ import { trackProduct } from '../app/data-service';
 import { installPlatform } from '../platform/index';
 import { createNodePlatform } from '../platform/node/index';
 import { start as startProductServer, type ProductServer } from '../servers/product/server';
+import { holdFolderElsewhere } from '../test/folder-holder-process';
 import { makeTempDir } from '../test/temp-platform';
 import { NO_DATA_PAGE, PAGE_DATA_SHOPS } from '../test/fixture-shops';
-import { PAGES } from '../servers/demo-shops/pages';
+import { PAGES } from '../servers/fixture-shops/pages';
 
 // The script as a user runs it: its own process, its own temporary folder, the fixture shops.
 
@@ -50,6 +51,8 @@ interface RunOptions {
   env?: Record<string, string>;
   /** Another user to run as (the tests may run as root, whom no folder refuses). */
   uid?: number;
+  /** Told what the run writes to standard error, as it writes it. */
+  onStderr?: (text: string) => void;
 }
 
 /** The environment of a run: its own temporary folder, and settings only from `env`. */
@@ -66,11 +69,11 @@ function checkRun(args: string[], env: Record<string, string> = {}): Promise<Out
   return checkRunWith(args, { env });
 }
 
-function checkRunWith(args: string[], { env, uid }: RunOptions): Promise<Outcome> {
+function checkRunWith(args: string[], { env, uid, onStderr }: RunOptions): Promise<Outcome> {
   const tmp = tempDir('velmora-check-run-tmp-');
   if (uid !== undefined) fs.chmodSync(tmp, 0o777);
   return new Promise((resolve) => {
-    execFile(
+    const child = execFile(
       process.execPath,
       ['--import', 'tsx', SCRIPT, ...args],
       { env: runEnvironment(tmp, env), cwd: path.join(__dirname, '..'), encoding: 'utf8', uid },
@@ -78,6 +81,7 @@ function checkRunWith(args: string[], { env, uid }: RunOptions): Promise<Outcome
         resolve({ code: error ? Number(error.code) : 0, stdout, stderr, leftInTmp: leftIn(tmp) });
       },
     );
+    if (onStderr) child.stderr?.on('data', (chunk: string | Buffer) => onStderr(chunk.toString()));
   });
 }
 
@@ -459,6 +463,24 @@ describe('the check-run script', () => {
       expect(outcome.stdout).toContain('shop-one.test:p/AB12CD');
       expect(outcome).toMatchObject({ code: 0, leftInTmp: [] });
     });
+  });
+
+  it('waits for another program that has its data folder, saying so once, then does its work', async () => {
+    const data = tempDir('velmora-check-run-data-');
+    const other = await holdFolderElsewhere(data);
+    let told!: () => void;
+    const waiting = new Promise<void>((resolve) => (told = resolve));
+    const listed = checkRunWith(['list', '--data-dir', data], {
+      onStderr: (text) => text.includes('waiting') && told(),
+    });
+    await waiting;
+    await other.end();
+    const outcome = await listed;
+    expect(outcome).toMatchObject({ code: 0, leftInTmp: [] });
+    expect(outcome.stderr).toBe(
+      `The data folder ${data} is in use by another program (process ${other.pid}); waiting until it is done…\n`,
+    );
+    expect(outcome.stdout).toBe('No tracked products.\n');
   });
 
   it('refuses a data folder inside a file in one line, with exit code 2', async () => {

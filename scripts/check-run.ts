@@ -23,11 +23,12 @@ import {
 } from '../app/typed-price';
 import { installPlatform } from '../platform/index';
 import { dataFolderProblem, type DataFolderProblem } from '../platform/node/data-folder';
+import { waitForDataFolder } from '../platform/node/data-folder-lock';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { ArgumentMistake, type Invocation as ParsedInvocation } from '../servers/arguments';
 import { runCommandLine } from '../servers/command-line';
-import { chromiumShopArgs, withShopRouting } from '../servers/demo-shops/routing';
-import { start as startShops } from '../servers/demo-shops/server';
+import { chromiumShopArgs, withShopRouting } from '../servers/fixture-shops/routing';
+import { start as startShops } from '../servers/fixture-shops/server';
 import { start as startProductServer } from '../servers/product/server';
 import { EXIT, VELMORA_LOCAL } from './check-run-command';
 
@@ -57,6 +58,7 @@ async function main(invocation: Invocation): Promise<number> {
   }
   const closers: Closer[] = [];
   try {
+    closers.push(await holdFolder(data));
     if (invocation.command === 'run') return await run(invocation.values, closers);
     if (invocation.command === 'export' || invocation.command === 'import')
       return await carry(invocation, closers);
@@ -199,6 +201,10 @@ async function startOwnProductServer(closers: Closer[]): Promise<string> {
   });
   return product.url;
 }
+
+/** The data folder, once no other program uses it: one that waits says so on standard error. */
+const holdFolder = (data: string): Promise<Closer> =>
+  waitForDataFolder(data, (message) => console.error(message));
 
 function installBinding(data: string, foreground: boolean, surroundings?: Surroundings): NodePlatform {
   const binding = createNodePlatform({

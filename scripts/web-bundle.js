@@ -25,6 +25,8 @@ const SOURCE_FOLDERS = [
 const SOURCE_FILES = [
   'App.tsx',
   'index.ts',
+  'index.web.ts',
+  'package.json',
   'app.json',
   'app.config.ts',
   'package-lock.json',

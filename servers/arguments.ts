@@ -200,7 +200,7 @@ export interface CommandSpec<O extends OptionSpecs = OptionSpecs> {
 }
 
 export interface ProgramSpec<S extends OptionSpecs, C extends Record<string, CommandSpec>> {
-  /** How the help writes the command: velmora-local, npx tsx servers/relay/cli.ts. */
+  /** How the help writes the command: velmora-local, npx tsx servers/relay/main.ts. */
   name: string;
   /** What --version names: "Velmora relay". */
   title: string;

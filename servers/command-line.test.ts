@@ -15,9 +15,9 @@ type Env = Record<string, string | undefined>;
 
 jest.setTimeout(60_000);
 
-const RELAY = path.join(__dirname, 'relay', 'cli.ts');
+const RELAY = path.join(__dirname, 'relay', 'main.ts');
 const PRODUCT = path.join(__dirname, 'product', 'main.ts');
-const SHOPS = path.join(__dirname, 'demo-shops', 'main.ts');
+const SHOPS = path.join(__dirname, 'fixture-shops', 'main.ts');
 const ADMIN = path.join(__dirname, 'product', 'admin.ts');
 const PUBLISH = path.join(__dirname, 'product', 'publish-update.ts');
 const ROOT = path.join(__dirname, '..');

@@ -47,7 +47,18 @@ export function startFailure(error: unknown, port: number, option = '--port'): s
  */
 export async function serveUntilStopped<T extends { close(): Promise<void> }>(
   start: () => Promise<T>,
-  { port, option = '--port', started }: { port: number; option?: string; started: (server: T) => void },
+  {
+    port,
+    option = '--port',
+    started,
+    failure,
+  }: {
+    port: number;
+    option?: string;
+    started: (server: T) => void;
+    /** A server's own line for a failure to start, when it has one to say (null: the usual line). */
+    failure?: (error: unknown) => Promise<string | null>;
+  },
 ): Promise<number> {
   const stopped = new Promise<void>((resolve) => {
     process.on('SIGINT', () => resolve());
@@ -57,7 +68,7 @@ export async function serveUntilStopped<T extends { close(): Promise<void> }>(
   try {
     server = await start();
   } catch (error) {
-    console.error(startFailure(error, port, option));
+    console.error((await failure?.(error)) ?? startFailure(error, port, option));
     return 1;
   }
   started(server);
@@ -66,7 +77,7 @@ export async function serveUntilStopped<T extends { close(): Promise<void> }>(
   return 0;
 }
 
-/** How a script of this project is run from the clone: npx tsx servers/relay/cli.ts. */
+/** How a script of this project is run from the clone: npx tsx servers/relay/main.ts. */
 export const scriptName = (file: string) =>
   `npx tsx ${path.relative(path.join(__dirname, '..'), file).split(path.sep).join('/')}`;
 

@@ -152,7 +152,7 @@ describe.each(storeKinds())('on %s', (kind: StoreKind) => {
     afterAll(() => server.close());
 
     const REPORT_URL = 'https://shop-one.test/p/1';
-    const PRICE_TEXT = 'A price is a number from 0, or null';
+    const PRICE_TEXT = 'A price is a number above 0, or null';
     it.each([
       [
         'a sign-up without a password',
@@ -165,7 +165,7 @@ describe.each(storeKinds())('on %s', (kind: StoreKind) => {
         'a sign-up with an over-long e-mail',
         'POST',
         '/api/auth/signup',
-        { email: `${'a'.repeat(250)}@example.test`, password: 'long enough' },
+        { email: `${'a'.repeat(250)}@example.test`, password: 'long enough password' },
         'That is not an e-mail address',
       ],
       [
@@ -287,7 +287,10 @@ describe.each(storeKinds())('on %s', (kind: StoreKind) => {
       expect((await call('GET', '/api/lists')).body).toEqual([]);
       expect(await server.admin('diagnostics', email)).toBe('');
       expect(
-        await call('POST', '/api/auth/login', { email: 'new@example.test', password: 'long enough' }),
+        await call('POST', '/api/auth/login', {
+          email: 'new@example.test',
+          password: 'long enough password',
+        }),
       ).toMatchObject({
         status: 401,
       });

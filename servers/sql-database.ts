@@ -4,6 +4,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
+import { Refusal } from './refusals';
+
 // One way for the servers to speak SQL to either store: a SQLite file (one process, the default)
 // or a PostgreSQL database that several server processes share. Statements are written once, with
 // `?` for each parameter; the PostgreSQL side numbers them. What only one side understands is
@@ -135,13 +137,55 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/** What a request meets while the database cannot be reached: the client may try again. */
+export const DATABASE_UNREACHABLE = "The server's database cannot be reached — try again shortly";
+
+// Connection exceptions (class 08), the server shutting down or starting up, too many connections.
+const UNREACHABLE_CODES = new Set(['57P01', '57P02', '57P03', '53300']);
+const SOCKET_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+]);
+
+/** Whether an error of the PostgreSQL driver means the database is out of reach, not that a statement failed. */
+export function isConnectionFailure(error: unknown): boolean {
+  // Read by shape: errors of Node's own sockets may come from another realm than this module's Error.
+  const { code, message } = (typeof error === 'object' && error !== null ? error : {}) as {
+    code?: unknown;
+    message?: unknown;
+  };
+  if (typeof code === 'string')
+    return code.startsWith('08') || UNREACHABLE_CODES.has(code) || SOCKET_CODES.has(code);
+  return (
+    typeof message === 'string' &&
+    /Connection terminated|not queryable|timeout exceeded when trying to connect/i.test(message)
+  );
+}
+
+/** A database out of reach as the 503 refusal both servers answer with; any other error unchanged. */
+function asRefusal(error: unknown): unknown {
+  return isConnectionFailure(error) ? new Refusal(503, DATABASE_UNREACHABLE) : error;
+}
+
+async function reaching<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw asRefusal(error);
+  }
+}
+
 function pgRunner(client: pg.Pool | pg.PoolClient): SqlRunner {
+  const query = (sql: string, params: Params) =>
+    reaching(() => client.query(numbered(sql), params as unknown[]));
   return {
-    all: async <T>(sql: string, params: Params = []) =>
-      (await client.query(numbered(sql), params as unknown[])).rows as T[],
-    get: async <T>(sql: string, params: Params = []) =>
-      (await client.query(numbered(sql), params as unknown[])).rows[0] as T | undefined,
-    run: async (sql, params = []) => (await client.query(numbered(sql), params as unknown[])).rowCount ?? 0,
+    all: async <T>(sql: string, params: Params = []) => (await query(sql, params)).rows as T[],
+    get: async <T>(sql: string, params: Params = []) => (await query(sql, params)).rows[0] as T | undefined,
+    run: async (sql, params = []) => (await query(sql, params)).rowCount ?? 0,
   };
 }
 
@@ -152,28 +196,44 @@ export interface PostgresOptions {
 
 export const DEFAULT_POOL_SIZE = 10;
 
-/** A PostgreSQL database through a pool of connections. */
+/**
+ * A PostgreSQL database through a pool of connections. A connection may break at any moment (the
+ * database restarting): the request that used it fails with 503, the pool drops it and the next
+ * request opens a new one. No broken connection is left without a listener, which would end the
+ * process.
+ */
 export function openPostgresDatabase(address: string, options: PostgresOptions = {}): SqlDatabase {
   const pool = new pg.Pool({ connectionString: address, max: options.poolSize ?? DEFAULT_POOL_SIZE, types });
-  // A connection that breaks while idle (the database restarting) is dropped by the pool; the next
-  // request opens a new one. Without a listener the error would end the process.
+  // The pool listens to its idle connections.
   pool.on('error', (error) => console.warn(`PostgreSQL connection lost: ${error.message}`));
+  // And every connection has a listener of its own for as long as it lives: a break can be read in
+  // the same read of the socket that hands the connection from one holder to the next, before the
+  // next one listens. Whoever holds it learns of the break from its failing statement.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const runner = pgRunner(pool);
   return {
     dialect: 'postgres',
     ...runner,
     async transaction(work) {
-      const client = await pool.connect();
+      const client = await reaching(() => pool.connect());
+      // A connection held by a transaction is this code's to listen to: its error also fails the
+      // statement in flight, and the connection goes back to the pool as broken, to be dropped.
+      let broken: Error | undefined;
+      const onError = (error: Error) => {
+        broken = error;
+      };
+      client.on('error', onError);
       try {
-        await client.query('BEGIN');
+        await reaching(() => client.query('BEGIN'));
         const result = await work(pgRunner(client));
-        await client.query('COMMIT');
+        await reaching(() => client.query('COMMIT'));
         return result;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw error;
+        if (!broken) await client.query('ROLLBACK').catch(() => undefined);
+        throw broken ? new Refusal(503, DATABASE_UNREACHABLE) : asRefusal(error);
       } finally {
-        client.release();
+        client.off('error', onError);
+        client.release(broken);
       }
     },
     close: () => pool.end(),

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { PAGES, type PageName } from '../servers/demo-shops/pages';
+import { PAGES, type PageName } from '../servers/fixture-shops/pages';
 
 const CONFIG_DIR = path.join(__dirname, '..', 'servers', 'product', 'shop-configs');
 

@@ -16,6 +16,7 @@ export const META_SAMPLES: MetaValues = {
   sentSeq: 11,
   appliedSeqs: { 'device-00000002': 4, 'device-00000003': 1 },
   relayCursor: '42',
+  ownRelaySeq: 41,
   snapshotPutAt: 1_700_000_000_000,
   lastSync: { at: 1_700_000_000_000, ok: true, sent: 1, applied: 2, changed: 3, snapshot: 'applied' },
   removedFromGroup: 1_700_000_000_000,

@@ -144,7 +144,7 @@ export const PAGE_DATA_CASES: Record<string, PageDataCase> = {
     ),
     expected: { price: '299.00', currency: 'USD' },
   },
-  'a price specification': {
+  'a priceSpecification': {
     path: '/p/6',
     html: page(
       ld(

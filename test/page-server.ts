@@ -1,6 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { installTempPlatform } from './temp-platform';
+
 // A small web server on 127.0.0.1 for pages written inside a test. Chromium
 // reaches it under any *.test host name through the host resolver flag below.
 
@@ -57,5 +59,33 @@ export async function startPageServer(routes: Record<string, PageRoute>): Promis
         server.closeAllConnections();
         server.close(() => resolve());
       }),
+  };
+}
+
+/** Pages of a test's own on a page server, read by the Node binding's background browser. */
+export interface PagesInChromium {
+  server: PageServer;
+  /** The first message a page script posts on the page at `address`, parsed. */
+  scrape(
+    address: string,
+    script: string,
+    limitMs?: number,
+  ): Promise<{ type: string; data?: unknown; error?: string }>;
+  close(): Promise<void>;
+}
+
+export async function startPagesInChromium(routes: Record<string, PageRoute>): Promise<PagesInChromium> {
+  const server = await startPageServer(routes);
+  const binding = installTempPlatform({ chromium: { args: [TEST_HOSTS_FLAG] } });
+  await binding.backgroundBrowser!.begin();
+  return {
+    server,
+    scrape: async (address, script, limitMs = 20_000) =>
+      JSON.parse(await binding.backgroundBrowser!.scrape(address, script, limitMs)),
+    async close() {
+      await binding.closeBrowser();
+      binding.dispose();
+      await server.close();
+    },
   };
 }

@@ -74,6 +74,11 @@ export interface TestPostgres {
   port: number;
   /** A new, empty database; gives its postgres:// address. */
   createDatabase(): Promise<string>;
+  /**
+   * Stops the server as an administrator does (open sessions are ended, what was committed is
+   * kept) and starts it again on the same port; `whileDown` runs in between.
+   */
+  restart(whileDown?: () => Promise<unknown>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -108,18 +113,21 @@ export async function startTestPostgres(options: TestPostgresOptions = {}): Prom
     `-c fsync=${options.fsync ? 'on' : 'off'}`,
     ...(options.fsync ? [] : ['-c synchronous_commit=off', '-c full_page_writes=off']),
   ].join(' ');
-  await as('pg_ctl', [
-    '-D',
-    data,
-    '-l',
-    path.join(folder, 'server.log'),
-    '-o',
-    settings,
-    '-w',
-    '-t',
-    '60',
-    'start',
-  ]);
+  // The log goes to a file: a server holding pg_ctl's output open would keep it from ending.
+  const startServer = () =>
+    as('pg_ctl', [
+      '-D',
+      data,
+      '-l',
+      path.join(folder, 'server.log'),
+      '-o',
+      settings,
+      '-w',
+      '-t',
+      '60',
+      'start',
+    ]);
+  await startServer();
 
   const address = (database: string) => `postgres://${USER}@127.0.0.1:${port}/${database}`;
   let stopped = false;
@@ -135,6 +143,14 @@ export async function startTestPostgres(options: TestPostgresOptions = {}): Prom
         await client.end();
       }
       return address(name);
+    },
+    async restart(whileDown) {
+      await as('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+      try {
+        await whileDown?.();
+      } finally {
+        await startServer();
+      }
     },
     async stop() {
       if (stopped) return;
@@ -155,10 +171,13 @@ const noted = new Set<string>();
  */
 export function storeKinds(): StoreKind[] {
   const found = findPostgres();
-  if (!('missing' in found)) return ['sqlite', 'postgres'];
+  if (!('missing' in found)) {
+    stopServersLast();
+    return ['sqlite', 'postgres'];
+  }
   if (!noted.has(found.missing)) {
     noted.add(found.missing);
-    console.warn(`Tests on PostgreSQL skipped. ${found.missing}`);
+    console.info(`Tests on PostgreSQL skipped. ${found.missing}`);
   }
   it.skip(`on PostgreSQL — skipped: ${found.missing}`, () => undefined);
   return ['sqlite'];
@@ -170,16 +189,31 @@ export interface TestStore {
   database(): Promise<string | undefined>;
 }
 
+// The PostgreSQL servers of a test file stop after every other hook of the file has run: the
+// servers under test close their pools first, so no connection of theirs is cut while open.
+// (Hooks of one block run in the order they were declared, and a suite declares its own
+// `afterAll` after the store's; `storeKinds` runs in the file's outer block, so its hook is last.)
+const started = new Set<TestPostgres>();
+let stopsLast = false;
+
+function stopServersLast(): void {
+  if (stopsLast) return;
+  stopsLast = true;
+  afterAll(async () => {
+    for (const server of started) await server.stop();
+    started.clear();
+  });
+}
+
 /** Inside a describe: the store of the given kind, with a PostgreSQL server for the suite's time. */
 export function useTestStore(kind: StoreKind): TestStore {
   let server: TestPostgres | null = null;
   if (kind === 'postgres') {
     beforeAll(async () => {
       server = await startTestPostgres();
+      started.add(server);
     }, 60_000);
-    afterAll(async () => {
-      await server?.stop();
-    });
+    if (!stopsLast) afterAll(async () => server?.stop());
   }
   return {
     kind,

@@ -117,9 +117,11 @@ describe('signing in', () => {
     expect(fs.readFileSync(path.join(app.dataDir, SECRETS_FILE), 'utf8')).toContain(secret);
   });
 
-  it('signs out with the log line and stops the rounds', async () => {
+  it('signs out with the log line, ends the sign-in on the server and stops the rounds', async () => {
     await app.link.signIn(await server.account(), PASSWORD);
+    const ended = token()!;
     await app.link.signOut();
+    await expect(accountApi(server.url, ended)('GET', '/api/auth/local-access')).rejects.toThrow(': 401');
     expect((await serverLines()).pop()).toBe(
       'INFO SERVER Disconnected your devices from the Velmora server — everything stays on them',
     );

@@ -99,14 +99,18 @@ export async function signIn(email: string, password: string): Promise<string> {
   return state;
 }
 
-/** Signs every device of the group out; their data stays on them. */
+/**
+ * Signs every device of the group out; their data stays on them. The server is asked to end the
+ * sign-in too, as far as it can be reached.
+ */
 export async function signOut(): Promise<void> {
-  getConnector().signOut();
+  const ended = getConnector().signOut();
   await addLog(
     'INFO',
     'SERVER',
     'Disconnected your devices from the Velmora server — everything stays on them',
   );
+  await ended;
 }
 
 /** Sends a reading to the account in the background; its outcome does not matter here. */

@@ -1,3 +1,4 @@
+import type { FetchLike } from '../../core/fetch-like';
 import type { ServerConnector } from '../../core/account/connector';
 import type { RecordStore } from '../../core/store/types';
 import { withTimeLimit } from '../../core/sync/time-limit';
@@ -6,6 +7,40 @@ import { getLocal } from '../local';
 import { addLog, getLogs, type LogCategory, type LogLevel } from '../log';
 import { getShopCacheStatus, type ShopCacheStatus } from '../shop/config-cache';
 import { cleanLogs } from './redact';
+
+declare module '../../core/store/meta-keys' {
+  interface MetaValues {
+    shareDiagnostics: boolean;
+    diagnosticUpload: DiagnosticUpload;
+    diagnosticRequest: DiagnosticRequest;
+    diagnosticAttempt: DiagnosticAttempt;
+    diagnosticOnDemandAttempt: DiagnosticAttempt;
+    /** When the last price reading was recorded. */
+    diagnosticLastCheckAt: number;
+    /** When the last device sync run succeeded. */
+    diagnosticLastSyncAt: number;
+  }
+}
+
+/** The last diagnostics upload; `accepted` comes with a successful one. */
+export interface DiagnosticUpload {
+  at: number;
+  ok: boolean;
+  accepted?: boolean;
+}
+
+/** The server's request for a report, for the account it was asked of (`key`: url|email). */
+export interface DiagnosticRequest {
+  key: string;
+  id: string;
+  expiresAt: number;
+}
+
+/** When an upload of one kind was last tried, and for which account (`key`: url|email). */
+export interface DiagnosticAttempt {
+  key: string;
+  at: number;
+}
 
 export const HOUR = 3_600_000;
 export const UPLOAD_TIME_LIMIT_MS = 15_000;
@@ -41,7 +76,7 @@ export interface DiagnosticUploaderOptions {
   shopCacheStatus(): Promise<ShopCacheStatus>;
   log(level: string, category: string, message: string): Promise<void> | void;
   now?: () => number;
-  fetchImpl?: typeof fetch;
+  fetchImpl?: FetchLike;
   timeoutMs?: number;
 }
 
@@ -85,7 +120,7 @@ export function createDiagnosticUploader(options: DiagnosticUploaderOptions) {
     store,
     options,
     now: options.now ?? Date.now,
-    fetchImpl: options.fetchImpl ?? ((...args: Parameters<typeof fetch>) => fetch(...args)),
+    fetchImpl: options.fetchImpl ?? ((input, init) => fetch(input, init)),
     timeoutMs: options.timeoutMs ?? UPLOAD_TIME_LIMIT_MS,
   };
   let uploading = false;
@@ -117,7 +152,7 @@ interface UploadContext {
   store: RecordStore;
   options: DiagnosticUploaderOptions;
   now: () => number;
-  fetchImpl: typeof fetch;
+  fetchImpl: FetchLike;
   timeoutMs: number;
 }
 
@@ -267,9 +302,9 @@ function uploadedMessage(accepted: boolean, onDemand: boolean): string {
 export function createDiagnosticFetch(
   store: RecordStore,
   deviceId: string,
-  options: { fetchImpl?: typeof fetch; now?: () => number } = {},
-): typeof fetch {
-  const fetchImpl = options.fetchImpl ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
+  options: { fetchImpl?: FetchLike; now?: () => number } = {},
+): FetchLike {
+  const fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
   const now = options.now ?? Date.now;
   const linkNow = () => store.getMeta('server');
 

@@ -1,3 +1,4 @@
+import { cutText } from '../../core/plain-values';
 // Redaction of log text before it leaves the phone in a diagnostics report.
 
 export const MAX_ENTRIES = 500;
@@ -79,9 +80,7 @@ export function cleanLogs(entries: unknown, secrets: readonly unknown[] = []): C
     return {
       timestamp: typeof timestamp === 'number' && Number.isFinite(timestamp) && timestamp > 0 ? timestamp : 0,
       level: typeof level === 'string' && LEVELS.includes(level) ? level : 'info',
-      message: Array.from(redact(message ?? '', secrets))
-        .slice(0, MAX_MESSAGE_CHARS)
-        .join(''),
+      message: cutText(redact(message ?? '', secrets), MAX_MESSAGE_CHARS),
     };
   });
   let size = utf8Length(JSON.stringify(clean));

@@ -3,8 +3,8 @@ import path from 'node:path';
 
 import { cryptoReady } from '../../core/index';
 import type { SqlConnection } from '../../platform/types';
-import { withShopRouting } from '../../servers/demo-shops/routing';
-import { start, type DemoShops } from '../../servers/demo-shops/server';
+import { withShopRouting } from '../../servers/fixture-shops/routing';
+import { start, type FixtureShops } from '../../servers/fixture-shops/server';
 import { publishUpdate } from '../../servers/product/update-folder';
 import { PASSWORD, startProductServer, type TestServer } from '../../test/account-server';
 import { startAppProcess, type AppProcess } from '../../test/app-process';
@@ -16,7 +16,7 @@ jest.setTimeout(60_000);
 const LINK = 'http://shop-one.test/p/KX2000';
 const MINUTE = 60_000;
 
-let shops: DemoShops;
+let shops: FixtureShops;
 let server: TestServer;
 let relay: TestRelay;
 let relayFetch: ReturnType<typeof trustingFetch>;

@@ -1,9 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { PAGES, type PageName } from '../../servers/demo-shops/pages';
-import { chromiumShopArgs, withShopRouting } from '../../servers/demo-shops/routing';
-import { start, type DemoShops } from '../../servers/demo-shops/server';
+import { PAGES, type PageName } from '../../servers/fixture-shops/pages';
+import { FIREWALL_GUARDED_PRODUCT, FIREWALL_OPEN_PRODUCT } from '../../servers/fixture-shops/firewall-shop';
+import { chromiumShopArgs, withShopRouting } from '../../servers/fixture-shops/routing';
+import { start, type FixtureShops } from '../../servers/fixture-shops/server';
 import { startProductServer, type TestServer } from '../../test/account-server';
 import { startAppProcess, type AppProcess } from '../../test/app-process';
 import { startPageServer, type PageServer } from '../../test/page-server';
@@ -32,7 +33,7 @@ function shuffledInto(due: string[], wanted: string[]): () => number {
   return () => draws.shift() ?? KEEP_ORDER();
 }
 
-let shops: DemoShops;
+let shops: FixtureShops;
 let deadShops: DeadAddress;
 let server: TestServer;
 let probe: PageServer;
@@ -355,6 +356,33 @@ describe('a blocked shop', () => {
       expect(app.binding.notifications.posted).toHaveLength(1);
     },
   );
+});
+
+describe('a shop behind a cloud firewall', () => {
+  it('is read like any shop while it shows no challenge, its integration script on every page', async () => {
+    const app = phone();
+    const ids = await track(app, FIREWALL_OPEN_PRODUCT);
+    expect(await app.cycle.runCycleBody({ force: true })).toBe('newData');
+    expect(checkOf(app, ids.get(FIREWALL_OPEN_PRODUCT)!)).toMatchObject({ price: 29.9 });
+    expect(await cycleLines(app)).toContain('SUCCESS 29.9 (shielded.test): "Brisa Desk Fan 30 cm..." [1/1]');
+    expect((await storedJson(app, '@ov_scraper_state')).status).toBe('HEALTHY');
+  });
+
+  it('blocks the run when it answers with its challenge', async () => {
+    const app = phone();
+    await track(app, FIREWALL_GUARDED_PRODUCT);
+    expect(await app.cycle.runCycleBody({ force: true })).toBe('noData');
+    const entry = (await app.log.getLogs({ search: 'BLOCKED: CAPTCHA/WAF' }))[0]!;
+    expect(JSON.parse(entry.details!)).toEqual({
+      url: FIREWALL_GUARDED_PRODUCT,
+      status: 202,
+      domain: 'shielded.test',
+    });
+    expect(await storedJson(app, '@ov_scraper_state')).toMatchObject({
+      status: 'BLOCKED',
+      blockedDomain: 'shielded.test',
+    });
+  });
 });
 
 describe('overlapping runs', () => {

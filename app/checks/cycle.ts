@@ -1,10 +1,10 @@
-import { isPageDataShop, isUsablePrice, withTimeLimit, type ShopConfig } from '../../core/index';
+import { isPageDataShop, usablePriceOrNull, withTimeLimit, type ShopConfig } from '../../core/index';
 import { readingImage, readingTitle, type PageReading } from '../../core/page-reading';
 import { platform } from '../../platform/index';
 import type { BackgroundTaskResult } from '../../platform/types';
 import { sendBlockedNotification } from '../alerts/notifications';
 import { fetchTrackedUrls, reportNoMainOffer, reportPrice } from '../data-service';
-import { errorMessage } from '../../core/plain-values';
+import { cutText, errorMessage } from '../../core/plain-values';
 import { addLogSoon, logStored, type LogLevel } from '../log';
 import { readingPriceFields } from '../price';
 import { settings } from '../settings';
@@ -70,7 +70,28 @@ export interface CycleOptions {
    * the run part way.
    */
   onCounts?: (counts: CycleCounts) => void;
+  /** Told where the run stands: before each product is read, and once it has gone through them. */
+  onProgress?: (progress: CycleProgress) => void;
 }
+
+/** Where a run stands, for a person watching it. */
+export interface CycleProgress {
+  total: number;
+  /** Products gone through so far. */
+  done: number;
+  /** The link being read now; null between products and at the end. */
+  current: string | null;
+  /** Read: a price recorded, or no main offer found. */
+  read: number;
+  /** Gone through without a reading (the page failed, or it showed no price). */
+  failed: number;
+  /** Not asked for this time (a shop backed off, or no configuration). */
+  skipped: number;
+  /** Readings that reached a target. */
+  targetsReached: number;
+}
+
+type ItemResult = 'read' | 'failed' | 'skipped';
 
 export interface CycleCounts {
   due: number;
@@ -97,6 +118,9 @@ interface Run {
   blockedElsewhere: boolean;
   streak: number;
   tallies: Map<string, Tally>;
+  /** What the product being read came to, once known. */
+  item: ItemResult | null;
+  progress: CycleProgress;
 }
 
 type Step = 'next' | 'stop';
@@ -107,10 +131,7 @@ const log = (level: LogLevel, message: string, details?: unknown): void => {
   void addLogSoon(level, 'BACKGROUND', message, details);
 };
 
-const cut = (text: string, length: number) => Array.from(text).slice(0, length).join('');
 const numberText = (value: number | null) => (value === null ? 'null' : String(value));
-/** Only a usable price is a price: 0, a negative or an absurd number is none. */
-const usable = (value: number | null | undefined): number | null => (isUsablePrice(value) ? value : null);
 
 const isForeground = () => platform().app.appState() === 'active';
 const needsBrowser = (config: ShopConfig | null | undefined) =>
@@ -133,7 +154,11 @@ const imageOf = readingImage;
 
 function priceFields(reading: PageReading, config: ShopConfig) {
   const fields = readingPriceFields(reading, config);
-  return { ...fields, price: usable(fields.price), resealedPrice: usable(fields.resealedPrice) };
+  return {
+    ...fields,
+    price: usablePriceOrNull(fields.price),
+    resealedPrice: usablePriceOrNull(fields.resealedPrice),
+  };
 }
 
 /**
@@ -235,7 +260,7 @@ export async function tryWebViewScrape(
         engine,
       };
     }
-    const pageTitle = cut((reading.pageTitle ?? '').trim(), PAGE_TITLE_SHOWN);
+    const pageTitle = cutText((reading.pageTitle ?? '').trim(), PAGE_TITLE_SHOWN);
     log(
       'WARN',
       `${engine} loaded ${label} in ${ms}ms but found no price — page rendered, selectors or JSON-LD did not match | page "${pageTitle}": "${reading.pageText ?? ''}"`,
@@ -285,13 +310,17 @@ async function recordFound(
     const reason = 'reason' in result && result.reason ? `: ${result.reason}` : '';
     log('WARN', `Reading not recorded (${where}, ${result.outcome}${reason}) ${position(index, run)}`);
     run.streak = 0;
+    run.item = 'failed';
     return;
   }
   run.read += 1;
+  run.item = 'read';
+  if ('hits' in result && Array.isArray(result.hits) && result.hits.length > 0)
+    run.progress.targetsReached += 1;
   const resealed = resealedPrice !== null ? `, resealed ${resealedPrice}` : '';
   log(
     'SUCCESS',
-    `${numberText(price)} (${where})${resealed}: "${cut(title, TITLE_SHOWN)}..." ${position(index, run)}`,
+    `${numberText(price)} (${where})${resealed}: "${cutText(title, TITLE_SHOWN)}..." ${position(index, run)}`,
   );
   await markSuccess(run);
 }
@@ -299,6 +328,7 @@ async function recordFound(
 async function recordNoMainOffer(run: Run, link: string, config: ShopConfig, index: number) {
   const { outcome } = await reportNoMainOffer(link, run.shops);
   if (outcome === 'no-offer') run.read += 1;
+  run.item = outcome === 'no-offer' ? 'read' : 'failed';
   log('INFO', `No main offer on ${shopLabel(config)} — only other sellers ${position(index, run)}`);
   run.streak = 0;
 }
@@ -347,7 +377,7 @@ function requestHeaders(config: ShopConfig): Record<string, string> {
 
 async function block(run: Run, link: string, status: number): Promise<void> {
   const domain = domainFromUrl(link) ?? '';
-  log('ERROR', 'BLOCKED: CAPTCHA/WAF', { url: cut(link, URL_SHOWN), status, domain });
+  log('ERROR', 'BLOCKED: CAPTCHA/WAF', { url: cutText(link, URL_SHOWN), status, domain });
   await saveScraperState({
     status: 'BLOCKED',
     blockedSince: Date.now(),
@@ -383,12 +413,12 @@ async function plainRequest(run: Run, link: string, config: ShopConfig, index: n
   } else {
     tally.extractionFailures += 1;
     log('WARN', 'Price extraction failed', {
-      url: cut(link, URL_SHOWN),
+      url: cutText(link, URL_SHOWN),
       domain: config.domain,
       status: response.status,
       bytes: body.length,
       complete: body.slice(-COMPLETE_WINDOW).toLowerCase().includes('</html>'),
-      pageTitle: cut((reading.pageTitle ?? '').trim(), PAGE_TITLE_SHOWN),
+      pageTitle: cutText((reading.pageTitle ?? '').trim(), PAGE_TITLE_SHOWN),
     });
     run.streak = 0;
   }
@@ -438,14 +468,16 @@ async function checkLink(run: Run, link: string, index: number): Promise<Step> {
   if (await networkGone(run, index)) return 'stop';
   const config = run.configs.get(link) ?? null;
   if (!config) {
-    log('WARN', 'No store configuration for this URL — skipping', { url: cut(link, URL_SHOWN) });
+    log('WARN', 'No store configuration for this URL — skipping', { url: cutText(link, URL_SHOWN) });
     run.streak = 0;
+    run.item = 'skipped';
     return 'next';
   }
   if (needsBrowser(config) && (await checkInBrowser(run, link, config, index)) === 'done') return 'next';
   const left = backoffCyclesLeft(run.backoffs, config.domain);
   if (left > 0) {
     log('INFO', `${config.domain} backed off — skipping for ${left} more cycle(s) after it throttled us`);
+    run.item = 'skipped';
     return 'next';
   }
   try {
@@ -473,7 +505,12 @@ async function coolingDown(state: ScraperState): Promise<boolean> {
   return true;
 }
 
-async function checkAll(links: string[], startState: ScraperState, random: () => number) {
+async function checkAll(
+  links: string[],
+  startState: ScraperState,
+  random: () => number,
+  onProgress: CycleOptions['onProgress'],
+) {
   const backoffs = await ageBackoffs();
   const shopOf = await resolveStoresForUrls(links);
   const configs = new Map(links.map((link, i) => [link, shopOf[i]!]));
@@ -495,10 +532,33 @@ async function checkAll(links: string[], startState: ScraperState, random: () =>
     blockedElsewhere: false,
     streak: 0,
     tallies: new Map(),
+    item: null,
+    progress: {
+      total: list.length,
+      done: 0,
+      current: null,
+      read: 0,
+      failed: 0,
+      skipped: 0,
+      targetsReached: 0,
+    },
   };
+  const tell = () => onProgress?.({ ...run.progress, read: run.read });
   for (let index = 0; index < list.length; index++) {
-    if ((await checkLink(run, list[index]!, index)) === 'stop' || run.blockedElsewhere) break;
+    run.item = null;
+    run.progress.current = list[index]!;
+    tell();
+    const step = await checkLink(run, list[index]!, index);
+    // A link that ended the run (a block, the network gone) is not counted as gone through.
+    if (step === 'stop') break;
+    run.progress.done += 1;
+    // Set by the reading's steps, which TypeScript does not follow through the awaited call.
+    const result = (run.item as ItemResult | null) ?? 'failed';
+    if (result !== 'read') run.progress[result] += 1;
+    if (run.blockedElsewhere) break;
   }
+  run.progress.current = null;
+  tell();
   for (const [domain, tally] of run.tallies) {
     if (await recordDomainOutcome(domain, tally)) {
       log(
@@ -541,7 +601,12 @@ async function runCycleSteps(options: CycleOptions): Promise<CycleResult> {
       options.onCounts?.({ due: 0, read: 0 });
       return 'noData';
     }
-    const { anySuccess, networkLost, total, read } = await checkAll(links, startState, random);
+    const { anySuccess, networkLost, total, read } = await checkAll(
+      links,
+      startState,
+      random,
+      options.onProgress,
+    );
     options.onCounts?.({ due: total, read });
     if (networkLost) options.onNetworkLost?.();
     const seconds = ((Date.now() - startedAt) / 1000).toFixed(1);

@@ -59,7 +59,7 @@ describe('background-run exemptions', () => {
   it('shows the maker steps once, numbered, with their two buttons, and never for a phone without a guide', async () => {
     const { exemptions, dialogs } = fresh({ manufacturer: 'Xiaomi', brand: 'Redmi' });
     const stop = dialogs.setDialogPresenter((title, message, buttons) =>
-      shown.push({ title, message, buttons }),
+      shown.push({ title, message: message ?? '', buttons: buttons ?? [] }),
     );
     await exemptions.showPhoneMakerStepsOnce();
     await exemptions.showPhoneMakerStepsOnce();

@@ -1,11 +1,11 @@
-import { withShopRouting } from '../../servers/demo-shops/routing';
-import { start, type DemoShops } from '../../servers/demo-shops/server';
+import { withShopRouting } from '../../servers/fixture-shops/routing';
+import { start, type FixtureShops } from '../../servers/fixture-shops/server';
 import { startProductServer, type TestServer } from '../../test/account-server';
 import { startAppProcess, type AppProcess } from '../../test/app-process';
 
 jest.setTimeout(30_000);
 
-let shops: DemoShops;
+let shops: FixtureShops;
 let server: TestServer;
 let app: AppProcess;
 
@@ -33,21 +33,79 @@ describe('the forced check', () => {
     const { productId } = await app.service.trackProduct({ url: 'http://shop-one.test/p/AB12CD' });
     const { forcedCheck } = app;
     const seen: boolean[] = [];
-    const stop = forcedCheck.onForcedCheckChange(() => seen.push(forcedCheck.isForcedCheckRunning()));
+    // Told of every step; the starts and ends are the changes of whether one runs.
+    const stop = forcedCheck.onForcedCheckChange(() => {
+      const running = forcedCheck.isForcedCheckRunning();
+      if (seen.at(-1) !== running) seen.push(running);
+    });
 
     const first = forcedCheck.runForcedCheck();
     expect(forcedCheck.isForcedCheckRunning()).toBe(true);
     await expect(forcedCheck.runForcedCheck()).resolves.toBeNull();
-    await expect(first).resolves.toEqual({ kind: 'checked' });
+    await expect(first).resolves.toEqual({
+      kind: 'checked',
+      counts: { total: 1, done: 1, read: 1, failed: 0, skipped: 0, targetsReached: 0 },
+    });
     expect(forcedCheck.isForcedCheckRunning()).toBe(false);
     expect(seen).toEqual([true, false]);
 
     // Checked a moment ago, and still checked again.
-    await expect(forcedCheck.runForcedCheck()).resolves.toEqual({ kind: 'checked' });
+    await expect(forcedCheck.runForcedCheck()).resolves.toEqual({
+      kind: 'checked',
+      counts: { total: 1, done: 1, read: 1, failed: 0, skipped: 0, targetsReached: 0 },
+    });
     const lines = await app.logLines();
     expect(lines.filter((line) => line === 'INFO APP Manual Force Sync triggered by user')).toHaveLength(2);
     expect((await app.service.fetchProductDetails(productId))?.currentPrice).toBe(1299.99);
     stop();
+  });
+
+  it('shows its progress product by product, and its end counts what happened', async () => {
+    const laptop = await app.service.trackProduct({
+      url: 'http://shop-one.test/p/AB12CD',
+      title: 'Aurel laptop',
+    });
+    await app.service.createAlert({ productId: laptop.productId, targetPrice: 1500 });
+    await app.service.trackProduct({ url: 'http://shop-one.test/p/KX2000', title: 'Norda kettle' });
+    // A page the shop no longer has: it answers, with no price on it.
+    await app.service.trackProduct({ url: 'http://shop-one.test/p/ZZ99ZZ', title: 'Gone gadget' });
+    const { forcedCheck } = app;
+    const seen: string[] = [];
+    const stop = forcedCheck.onForcedCheckChange(() => {
+      const now = forcedCheck.forcedCheckProgress();
+      if (now?.reading) seen.push(`${forcedCheck.progressLine(now)} ${now.reading}`);
+    });
+
+    const outcome = await forcedCheck.runForcedCheck();
+    stop();
+    expect(outcome).toEqual({
+      kind: 'checked',
+      counts: { total: 3, done: 3, read: 2, failed: 1, skipped: 0, targetsReached: 1 },
+    });
+    expect(seen).toHaveLength(3);
+    expect(seen.map((line) => line.slice(0, 'Checking 1 of 3…'.length))).toEqual([
+      'Checking 1 of 3…',
+      'Checking 2 of 3…',
+      'Checking 3 of 3…',
+    ]);
+    expect(seen.map((line) => line.slice('Checking 1 of 3… '.length)).sort()).toEqual([
+      'Aurel laptop',
+      'Gone gadget',
+      'Norda kettle',
+    ]);
+    expect(forcedCheck.forcedCheckProgress()).toBeNull();
+    expect(forcedCheck.forcedCheckDialog(outcome!)).toEqual({
+      title: 'Check complete',
+      message: '3 checked, 1 target reached, 1 failed. The Logs page has the details.',
+    });
+  });
+
+  it.each([
+    [{ read: 6, failed: 0, skipped: 0, targetsReached: 0 }, '6 checked'],
+    [{ read: 5, failed: 1, skipped: 0, targetsReached: 1 }, '6 checked, 1 target reached, 1 failed'],
+    [{ read: 4, failed: 0, skipped: 2, targetsReached: 2 }, '4 checked, 2 targets reached, 2 skipped'],
+  ])('counts %j as "%s"', (counts, line) => {
+    expect(app.forcedCheck.countsLine({ total: 6, done: 6, ...counts })).toBe(line);
   });
 
   it('tells a run that stopped at a block apart from one that checked, naming the shop', async () => {

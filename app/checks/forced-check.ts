@@ -1,14 +1,18 @@
 import { addLog } from '../log';
+import { trackedProducts } from '../tracked-products';
 import { runScrapeCycle } from './background-task';
-import type { CycleCounts } from './cycle';
+import type { CycleCounts, CycleProgress } from './cycle';
 import { getScraperState, resumeCountdownMinutes } from './scraper-state';
 
 // The user's "check prices now": one forced check run at a time, whichever screen asked for it.
 // Screens follow whether one is running, so that every menu shows it.
 
+/** What the run went through: the counts of its last progress, none before it read a product. */
+export type CheckCounts = Omit<CycleProgress, 'current'>;
+
 /** What a forced check came to, as the person is told: only a run that checked says so. */
 export type ForcedCheckOutcome =
-  | { kind: 'checked' }
+  | { kind: 'checked'; counts: CheckCounts | null }
   /** Products were due, and not one page gave a price or said who sells it. */
   | { kind: 'no-data' }
   | { kind: 'nothing-due' }
@@ -18,7 +22,14 @@ export type ForcedCheckOutcome =
   | { kind: 'blocked'; domain: string | null; counts: CycleCounts | null }
   | { kind: 'waiting'; minutes: number };
 
+/** Where a forced check stands, for the screens to show in place. */
+export interface ForcedCheckProgress extends CheckCounts {
+  /** The title of the product being read, or its link; null between products. */
+  reading: string | null;
+}
+
 let running: Promise<ForcedCheckOutcome> | null = null;
+let progress: ForcedCheckProgress | null = null;
 const listeners = new Set<() => void>();
 
 const notify = () => {
@@ -27,6 +38,11 @@ const notify = () => {
 
 export function isForcedCheckRunning(): boolean {
   return running !== null;
+}
+
+/** The running check's progress; null while none runs or before it has a list of products. */
+export function forcedCheckProgress(): ForcedCheckProgress | null {
+  return progress;
 }
 
 /** Calls the listener whenever a forced check starts or ends; returns the unsubscribe. */
@@ -40,6 +56,7 @@ async function outcomeOf(
   result: Awaited<ReturnType<typeof runScrapeCycle>>,
   networkLost: boolean,
   counts: CycleCounts | null,
+  gone: CheckCounts | null,
 ): Promise<ForcedCheckOutcome> {
   if (result === 'failed') return { kind: 'failed' };
   const state = await getScraperState();
@@ -50,7 +67,20 @@ async function outcomeOf(
   if (networkLost) return { kind: 'offline' };
   if (counts?.due === 0) return { kind: 'nothing-due' };
   if (result !== 'newData' && (counts === null || counts.read === 0)) return { kind: 'no-data' };
-  return { kind: 'checked' };
+  return { kind: 'checked', counts: gone };
+}
+
+const countsOf = ({ current: _current, ...counts }: CycleProgress): CheckCounts => counts;
+
+/** The products' titles by the links a run reads them by. */
+function titlesByLink(): Map<string, string> {
+  try {
+    return new Map(
+      trackedProducts().flatMap((product) => (product.url ? [[product.url, product.title ?? '']] : [])),
+    );
+  } catch {
+    return new Map(); // the links stand in for the titles
+  }
 }
 
 /**
@@ -63,12 +93,19 @@ export async function runForcedCheck(): Promise<ForcedCheckOutcome | null> {
     await addLog('INFO', 'APP', 'Manual Force Sync triggered by user');
     let networkLost = false;
     let counts: CycleCounts | null = null;
+    let gone: CheckCounts | null = null;
+    const titles = titlesByLink();
     const result = await runScrapeCycle({
       force: true,
       onNetworkLost: () => (networkLost = true),
       onCounts: (told) => (counts = told),
+      onProgress: (now) => {
+        gone = countsOf(now);
+        progress = { ...gone, reading: now.current === null ? null : titles.get(now.current) || now.current };
+        notify();
+      },
     });
-    return outcomeOf(result, networkLost, counts);
+    return outcomeOf(result, networkLost, counts, gone);
   })();
   running = run;
   notify();
@@ -76,6 +113,7 @@ export async function runForcedCheck(): Promise<ForcedCheckOutcome | null> {
     return await run;
   } finally {
     running = null;
+    progress = null;
     notify();
   }
 }
@@ -103,7 +141,12 @@ export function forcedCheckDialog(outcome: ForcedCheckOutcome): { title: string;
     case 'no-data':
       return { title: 'No prices read', message: 'No price could be read. The Logs page has the details.' };
     case 'checked':
-      return { title: 'Check complete', message: 'Prices checked. The Logs page has the details.' };
+      return {
+        title: 'Check complete',
+        message: outcome.counts
+          ? `${countsLine(outcome.counts)}. The Logs page has the details.`
+          : 'Prices checked. The Logs page has the details.',
+      };
   }
 }
 
@@ -115,4 +158,20 @@ function blockedLine({ domain, counts }: Extract<ForcedCheckOutcome, { kind: 'bl
   if (counts === null) return `${shop} still asks to verify you are human, so no price was checked.`;
   const products = counts.due === 1 ? 'product was' : 'products were';
   return `${counts.read} of ${counts.due} ${products} checked before ${shop} asked to verify you are human.`;
+}
+
+const counted = (count: number, one: string, many = one) => `${count} ${count === 1 ? one : many}`;
+
+/** What a run went through, in one line: "6 checked, 1 target reached, 1 failed". */
+export function countsLine({ read, failed, skipped, targetsReached }: CheckCounts): string {
+  const parts = [`${read + failed} checked`];
+  if (targetsReached > 0) parts.push(counted(targetsReached, 'target reached', 'targets reached'));
+  if (failed > 0) parts.push(`${failed} failed`);
+  if (skipped > 0) parts.push(`${skipped} skipped`);
+  return parts.join(', ');
+}
+
+/** The in-place line of a running check: "Checking 3 of 6…". */
+export function progressLine({ done, total }: CheckCounts): string {
+  return `Checking ${Math.min(done + 1, total)} of ${total}…`;
 }

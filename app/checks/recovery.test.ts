@@ -1,8 +1,13 @@
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 import { CHROMIUM_FLAGS, findChromium } from '../../platform/node/chromium';
+import { answerFirewallShop, FIREWALL_OPEN_PRODUCT } from '../../servers/fixture-shops/firewall-shop';
+import { chromiumShopArgs } from '../../servers/fixture-shops/routing';
+import { start as startShops, type FixtureShops } from '../../servers/fixture-shops/server';
+import { pageHtml } from '../../test/fixture-shops';
 import { installTempPlatform } from '../../test/temp-platform';
 import { clearLogs, getLogs } from '../log';
+import { isBlocked } from '../shop/extraction';
 import {
   buildVerifyScript,
   isPlainHostName,
@@ -115,6 +120,8 @@ describe('the verify script in Chromium', () => {
     installTempPlatform().dispose();
     browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS });
     context = await browser.newContext();
+    // The pages are written here; nothing they name is fetched.
+    await context.route('**/*', (route) => route.abort());
     // What the web view's message channel would carry, kept for the test to read.
     await context.addInitScript(
       'window.__posted = []; window.ReactNativeWebView = { postMessage: (text) => window.__posted.push(text) };',
@@ -151,10 +158,46 @@ describe('the verify script in Chromium', () => {
     ['a challenge marker', '<header>Shop</header><div class="cf-challenge">Wait</div>'],
     ['“access denied”', '<header>Shop</header><h1>Access Denied</h1>'],
     ['“checking your browser”', '<header>Shop</header><p>Checking your browser before accessing</p>'],
-    ['the firewall host', '<header>Shop</header><script src="https://x.awswaf.com/c.js"></script>'],
     ['no header and no domain', '<p>Welcome</p>'],
   ])('never reports a page with %s', async (_case, html) => {
     expect(await watch(html, 'shop.test')).toEqual([]);
+  });
+
+  // The reader's test of a fetched page and this one agree: what blocks a check run is never
+  // taken for solved, and what a protected shop carries on every page is neither.
+  const solvedFirewall = answerFirewallShop(new URL(FIREWALL_OPEN_PRODUCT), {
+    url: new URL(FIREWALL_OPEN_PRODUCT),
+    cookies: {},
+  });
+  const firewallChallenge = answerFirewallShop(new URL('http://shielded.test/'), {
+    url: new URL('http://shielded.test/'),
+    cookies: {},
+  });
+  const withHeader = (html: string) => html.replace('<body>', '<body><header>Shop</header>');
+  it.each([
+    [
+      'a page of a shop behind a cloud firewall, its integration script in the head',
+      solvedFirewall.body,
+      false,
+    ],
+    ["the firewall's challenge page", withHeader(firewallChallenge.body), true],
+    [
+      "a bot-check service's detection script",
+      '<header>Shop</header><script>window.__CF$cv$params={r:"8f1a",t:"MTc"};</script>' +
+        '<script src="/cdn-cgi/challenge-platform/scripts/jsd/main.js"></script>',
+      false,
+    ],
+    [
+      'a challenge marker in the head only',
+      '<html><head><title>Access Denied</title></head><body><header>Shop</header></body></html>',
+      true,
+    ],
+    ['a bot check', withHeader(pageHtml('shop-one/captcha')), true],
+    ['a robot check', withHeader(pageHtml('market/robot-check')), true],
+    ["a shop's product page", withHeader(pageHtml('shop-one/product')), false],
+  ])('agrees with the reader on %s', async (_case, html, blocked) => {
+    expect(isBlocked({ status: 200 }, html)).toBe(blocked);
+    expect(await watch(html, 'shop.test')).toEqual(blocked ? [] : [SUCCESS, SUCCESS, SUCCESS, SUCCESS]);
   });
 
   it('without a domain needs the header', async () => {
@@ -165,5 +208,48 @@ describe('the verify script in Chromium', () => {
   it('keeps the domain a text: quotes and script ends in it change nothing', async () => {
     const hostile = `x'); window.__posted.push('ran'); ('</script>"`;
     expect(await watch('<header>Shop</header>', hostile)).toEqual([SUCCESS, SUCCESS, SUCCESS, SUCCESS]);
+  });
+});
+
+describe('the recovery of a shop behind a cloud firewall, in Chromium', () => {
+  let shops: FixtureShops;
+  let browser: Browser;
+  beforeAll(async () => {
+    installTempPlatform().dispose();
+    shops = await startShops({ port: 0 });
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: [...CHROMIUM_FLAGS, ...chromiumShopArgs(shops)],
+    });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await shops?.close();
+  });
+
+  it('watches the challenge without taking it for solved, and takes the shop’s page after it for solved', async () => {
+    const context = await browser.newContext();
+    await context.addInitScript(
+      'window.__posted = []; window.ReactNativeWebView = { postMessage: (text) => window.__posted.push(text) };',
+    );
+    const page = await context.newPage();
+    await page.clock.install();
+    // As the recovery screen does: the script is injected into every page the person reaches.
+    const watchFor = async () => {
+      expect(await page.evaluate(buildVerifyScript('shielded.test'))).toBe(true);
+      await page.clock.runFor(VERIFY_INTERVAL_MS * 2);
+      return (await page.evaluate('window.__posted')) as string[];
+    };
+    try {
+      const challenge = await page.goto(recoveryAddress('shielded.test').replace('https:', 'http:'));
+      expect(challenge?.status()).toBe(202);
+      expect(await watchFor()).toEqual([]);
+      await page.getByRole('link', { name: 'Continue' }).click();
+      await page.waitForURL('http://shielded.test/');
+      await page.getByText('Welcome back.').waitFor();
+      expect(await watchFor()).toEqual(Array(3).fill(JSON.stringify({ type: 'VERIFY_SUCCESS' })));
+    } finally {
+      await context.close();
+    }
   });
 });

@@ -37,9 +37,12 @@ const VERIFY_BODY = String.raw`
 
   function check() {
     try {
-      var markup = (document.body ? document.body.innerHTML : '').toLowerCase();
-      var blocked = markers.some(function (marker) { return markup.indexOf(marker) !== -1; });
-      var ready = !!document.querySelector('header') || (domain !== '' && markup.indexOf(domain) !== -1);
+      // Blocked by a marker anywhere in the page, as the reader tests a fetched page (a marker in
+      // the head counts too); the shop's own when its body shows a header or names the shop.
+      var page = (document.documentElement ? document.documentElement.outerHTML : '').toLowerCase();
+      var body = (document.body ? document.body.innerHTML : '').toLowerCase();
+      var blocked = markers.some(function (marker) { return page.indexOf(marker) !== -1; });
+      var ready = !!document.querySelector('header') || (domain !== '' && body.indexOf(domain) !== -1);
       if (!blocked && ready) post({ type: 'VERIFY_SUCCESS' });
     } catch (e) {
       // the next turn tries again

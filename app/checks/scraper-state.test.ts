@@ -1,6 +1,7 @@
 import { installPlatform, platform } from '../../platform/index';
 import type { KeyValueStorage } from '../../platform/types';
 import { installTempPlatform } from '../../test/temp-platform';
+import { clearLogs, getLogs, logStored } from '../log';
 import {
   getInterval,
   getScraperState,
@@ -13,19 +14,24 @@ import {
 
 const HEALTHY = { status: 'HEALTHY', blockedSince: null, lastSuccess: null };
 
-const failingStorage: KeyValueStorage = {
-  getItem: () => Promise.reject(new Error('disk gone')),
-  setItem: () => Promise.reject(new Error('disk gone')),
-  removeItem: () => Promise.reject(new Error('disk gone')),
-};
+/** Storage that fails for the given keys and keeps the others (the event log's among them). */
+function failingFor(keys: string[], kept: KeyValueStorage): KeyValueStorage {
+  const gone = () => Promise.reject(new Error('disk gone'));
+  return {
+    getItem: (key) => (keys.includes(key) ? gone() : kept.getItem(key)),
+    setItem: (key, value) => (keys.includes(key) ? gone() : kept.setItem(key, value)),
+    removeItem: (key) => (keys.includes(key) ? gone() : kept.removeItem(key)),
+  };
+}
 
 describe('scraper state and interval', () => {
   let binding: ReturnType<typeof installTempPlatform>;
   beforeEach(() => {
     binding = installTempPlatform();
   });
-  afterEach(() => {
+  afterEach(async () => {
     jest.restoreAllMocks();
+    await logStored(); // the log's last write lands before its folder goes
     binding.dispose();
   });
 
@@ -76,20 +82,24 @@ describe('scraper state and interval', () => {
     expect(await getInterval()).toBe('0 */2 * * *');
   });
 
-  it('answers defaults and drops writes when storage fails, telling only the console', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    installPlatform({ ...binding, keyValue: failingStorage });
+  it('answers defaults and drops writes when storage fails, telling the event log', async () => {
+    await clearLogs();
+    installPlatform({
+      ...binding,
+      keyValue: failingFor([SCRAPER_STATE_KEY, INTERVAL_KEY], binding.keyValue),
+    });
     await expect(
       saveScraperState({ ...HEALTHY, status: 'BLOCKED' } as ScraperState),
     ).resolves.toBeUndefined();
     await expect(getScraperState()).resolves.toEqual(HEALTHY);
     await expect(saveInterval('0 * * * *')).resolves.toBeUndefined();
     await expect(getInterval()).resolves.toBeNull();
-    expect(warn.mock.calls.map((call) => call[0])).toEqual([
-      'Failed to save scraper state',
-      'Failed to fetch scraper state',
-      'Failed to save interval',
-      'Failed to fetch interval',
+    const logged = (await getLogs()).reverse();
+    expect(logged.map(({ level, message, details }) => [level, message, details])).toEqual([
+      ['WARN', 'Failed to save scraper state', '"disk gone"'],
+      ['WARN', 'Failed to fetch scraper state', '"disk gone"'],
+      ['WARN', 'Failed to save interval', '"disk gone"'],
+      ['WARN', 'Failed to fetch interval', '"disk gone"'],
     ]);
   });
 });

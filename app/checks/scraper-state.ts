@@ -1,4 +1,5 @@
 import { platform } from '../../platform/index';
+import { logFailure } from '../log';
 import { STORAGE_KEYS } from '../storage-keys';
 
 // Whether background reading is healthy or stopped by a block page, and the
@@ -46,7 +47,7 @@ export async function getScraperState(): Promise<ScraperState> {
     const parsed: unknown = JSON.parse(stored);
     return isScraperState(parsed) ? parsed : defaultScraperState();
   } catch (error) {
-    console.warn('Failed to fetch scraper state', error);
+    await logFailure('Failed to fetch scraper state', error);
     return defaultScraperState();
   }
 }
@@ -55,7 +56,7 @@ export async function saveScraperState(state: ScraperState): Promise<void> {
   try {
     await platform().keyValue.setItem(SCRAPER_STATE_KEY, JSON.stringify(state));
   } catch (error) {
-    console.warn('Failed to save scraper state', error);
+    await logFailure('Failed to save scraper state', error);
   }
 }
 
@@ -63,7 +64,7 @@ export async function saveInterval(interval: string): Promise<void> {
   try {
     await platform().keyValue.setItem(INTERVAL_KEY, interval);
   } catch (error) {
-    console.warn('Failed to save interval', error);
+    await logFailure('Failed to save interval', error);
   }
 }
 
@@ -71,7 +72,7 @@ export async function getInterval(): Promise<string | null> {
   try {
     return await platform().keyValue.getItem(INTERVAL_KEY);
   } catch (error) {
-    console.warn('Failed to fetch interval', error);
+    await logFailure('Failed to fetch interval', error);
     return null;
   }
 }

@@ -3,9 +3,9 @@ import path from 'node:path';
 
 import { localApi } from '../../core/index';
 import type { ShopConfig } from '../../core/shop-config';
-import { PAGES } from '../../servers/demo-shops/pages';
-import { chromiumShopArgs } from '../../servers/demo-shops/routing';
-import { start as startShops, type DemoShops } from '../../servers/demo-shops/server';
+import { PAGES } from '../../servers/fixture-shops/pages';
+import { chromiumShopArgs } from '../../servers/fixture-shops/routing';
+import { start as startShops, type FixtureShops } from '../../servers/fixture-shops/server';
 import { start as startProductServer, type ProductServer } from '../../servers/product/server';
 import { startDeadAddress, type DeadAddress } from '../../test/dead-address';
 import { shopConfig } from '../../test/fixture-shops';
@@ -54,7 +54,7 @@ const shopOneSearching = (page: 'similar' | 'lookalike'): ShopConfig =>
   ({ ...shopConfig('shop-one.test'), searchUrl: `http://shop-one.test/${page}?q={q}` }) as ShopConfig;
 
 describe('the other-shop search on the fixture shops', () => {
-  let shops: DemoShops;
+  let shops: FixtureShops;
   let server: ProductServer;
   let configDir: string;
   let serverData: string;

@@ -1,5 +1,6 @@
 import { parseName } from '../../core/match/parse-name';
 import type { SearchedProduct, SearchQuery } from './types';
+import { hasLetterAndDigit } from '../../core/match/codes';
 
 // What to type into another shop's search box: the product's code as the shop may write it (with
 // dashes and without), then the first words of its name.
@@ -14,8 +15,6 @@ export const NAME_QUERY_MIN_LENGTH = 4;
 export function squashed(text: string): string {
   return text.toLowerCase().replace(/[^a-z0-9]/g, '');
 }
-
-const hasLetterAndDigit = (text: string) => /[a-z]/i.test(text) && /\d/.test(text);
 
 /** Longest first; codes of equal length keep the order they were found in. */
 const longestFirst = (codes: Iterable<string>) => [...codes].sort((a, b) => b.length - a.length);

@@ -13,8 +13,9 @@ export const SEARCH_ITEMS_MAX = 30;
 export const SEARCH_ITEM_NAME_MIN = 12;
 
 /**
- * The shop's patterns that the app's linear engine takes: the page tests links with its own
- * engine, so it gets no pattern the app would refuse, and no link longer than the app matches.
+ * The shop's patterns that pass the app's own check of their cost: the page tests every link it
+ * finds with them, in its own engine, so it gets no pattern the app would refuse, and matches no
+ * link longer than the app matches.
  */
 function patternsOf(config: ShopConfig | null | undefined): string[] {
   const patterns = config?.productIdPatterns;

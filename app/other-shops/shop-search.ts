@@ -10,7 +10,7 @@ import { getDomainConfig, getKnownDomains, normaliseDomain } from '../shop/confi
 import { phoneBrowser } from './page-browser';
 import { searchQueriesFor } from './search-queries';
 import type { FoundPrice, PageBrowser, SearchedProduct, ShopResult, StopFlag } from './types';
-import { errorMessage as messageOf } from '../../core/plain-values';
+import { cutText, errorMessage as messageOf } from '../../core/plain-values';
 
 // Looks for a tracked product at every other shop that has a search page: a few queries per shop,
 // one after another (the hidden web view reads one page at a time), the results ranked by name
@@ -27,7 +27,6 @@ interface Candidate {
 const titleOf = (product: SearchedProduct) => product.productTitle || product.title || '';
 const linkOf = (product: SearchedProduct) => product.productUrl || product.url || '';
 const shopName = (shop: ShopConfig) => (typeof shop.name === 'string' && shop.name) || shop.domain;
-const cut = (text: string, length: number) => Array.from(text).slice(0, length).join('');
 
 /** A web address on the shop's domain or one of its sub-domains. */
 function isShopAddress(address: unknown, shop: ShopConfig): address is string {
@@ -135,7 +134,7 @@ export async function checkOneShop(
 
 function outcomeLine(row: ShopResult, seconds: number): string {
   const found = row.product
-    ? ` — ${row.product.price ?? 'no price'} "${cut(row.product.title ?? '', LOG_TITLE_LENGTH)}"`
+    ? ` — ${row.product.price ?? 'no price'} "${cutText(row.product.title ?? '', LOG_TITLE_LENGTH)}"`
     : '';
   const error = row.error ? ` ${row.error}` : '';
   return `${row.domain}: ${row.status}${found} (${row.searches ?? 0} search(es), ${seconds}s)${error}`;
@@ -163,7 +162,7 @@ export async function checkOtherShops(
   await addLog(
     'INFO',
     'OTHER_SHOPS',
-    `Checking ${shops.length} other shop(s) for "${cut(titleOf(product), LOG_TITLE_LENGTH)}"`,
+    `Checking ${shops.length} other shop(s) for "${cutText(titleOf(product), LOG_TITLE_LENGTH)}"`,
   );
 
   for (const [index, shop] of shops.entries()) {

@@ -15,6 +15,11 @@ export interface SearchedProduct {
   checkResealed?: boolean | null;
 }
 
+/** A searched product as the other-shops sheet shows it, with its shop's name when known. */
+export interface OtherShopsProduct extends SearchedProduct {
+  storeName?: string | null;
+}
+
 export interface SearchQuery {
   q: string;
   kind: 'code' | 'name';

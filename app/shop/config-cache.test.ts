@@ -6,13 +6,16 @@ import path from 'node:path';
 import { start, FIXTURE_CONFIG_DIR, type ProductServer } from '../../servers/product/server';
 import { startDeadAddress, type DeadAddress } from '../../test/dead-address';
 import { installTempPlatform, makeTempDir } from '../../test/temp-platform';
+import { clearLogs, getLogs } from '../log';
 import {
   allStores,
   CONFIG_KEY_PREFIX,
+  CONFIG_MAX_BYTES,
   createConfigCache,
   extractSku,
   getDomainConfig,
   KNOWN_DOMAINS_KEY,
+  MAX_LISTED_SHOPS,
   qualifyProductId,
   resolveStoreForUrl,
   type ConfigCacheOptions,
@@ -29,29 +32,41 @@ describe('the shop configuration cache against the product server', () => {
   let clock: number;
   let down: DeadAddress;
 
-  const writeConfig = (file: string, config: Record<string, unknown>) =>
+  /** The server's own answer for a domain, asked directly (not counted among the app's requests). */
+  const servedConfig = async (domain: string) => {
+    const answer = await fetch(`${server.url}/api/config?domain=${domain}`);
+    return answer.status === 200 ? ((await answer.json()) as Record<string, unknown>) : null;
+  };
+  /** Waits until the server, which reads its folder when it changes, serves what the folder holds. */
+  const untilServed = async (domain: string, wanted: Record<string, unknown> | null) => {
+    while (JSON.stringify(await servedConfig(domain)) !== JSON.stringify(wanted))
+      await new Promise((resolve) => setTimeout(resolve, 10));
+  };
+  const writeConfig = async (file: string, config: Record<string, unknown> & { domain: string }) => {
     fs.writeFileSync(path.join(configDir, file), JSON.stringify(config));
+    await untilServed(config.domain, config);
+  };
   const cache = (options: ConfigCacheOptions = {}) => createConfigCache({ now: () => clock, ...options });
   const listRequests = () => requests.filter((address) => address.endsWith('/api/config/domains')).length;
   const configRequests = (domain: string) =>
     requests.filter((address) => address.endsWith(`/api/config?domain=${domain}`)).length;
 
   beforeAll(async () => {
-    serverData = makeTempDir();
-    configDir = makeTempDir();
-    server = await start({ port: 0, dataDir: serverData, configDir });
     down = await startDeadAddress();
   });
-  afterAll(async () => {
-    await server.close();
-    await down.close();
-    for (const dir of [serverData, configDir]) fs.rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => down.close());
 
-  beforeEach(() => {
-    fs.rmSync(configDir, { recursive: true, force: true });
+  // Each test has a server of its own over a folder of its own: the fixture shops and one shop
+  // without a version.
+  beforeEach(async () => {
+    serverData = makeTempDir();
+    configDir = makeTempDir();
     fs.cpSync(FIXTURE_CONFIG_DIR, configDir, { recursive: true });
-    writeConfig('plain.test.json', { domain: 'plain.test', name: 'Unversioned' });
+    fs.writeFileSync(
+      path.join(configDir, 'plain.test.json'),
+      JSON.stringify({ domain: 'plain.test', name: 'Unversioned' }),
+    );
+    server = await start({ port: 0, dataDir: serverData, configDir });
     binding = installTempPlatform({ settings: { API_BASE_URL: `${server.url}/` } });
     requests = [];
     const real = binding.fetch;
@@ -61,7 +76,11 @@ describe('the shop configuration cache against the product server', () => {
     };
     clock = 1_800_000_000_000;
   });
-  afterEach(() => binding.dispose());
+  afterEach(async () => {
+    binding.dispose();
+    await server.close();
+    for (const dir of [serverData, configDir]) fs.rmSync(dir, { recursive: true, force: true });
+  });
 
   it('serves the list from the cache for 6 h, then fetches it again', async () => {
     const shops = cache();
@@ -89,7 +108,11 @@ describe('the shop configuration cache against the product server', () => {
     await shops.getDomainConfig('shop-one.test');
     expect(configRequests('shop-one.test')).toBe(2);
 
-    writeConfig('shop-one.test.json', { domain: 'shop-one.test', name: 'Shop One v2', updatedAt: 'v2' });
+    await writeConfig('shop-one.test.json', {
+      domain: 'shop-one.test',
+      name: 'Shop One v2',
+      updatedAt: 'v2',
+    });
     clock += 1000;
     expect((await shops.getDomainConfig('shop-one.test'))?.name).toBe('Shop One');
     await shops.getKnownDomains({ force: true });
@@ -132,7 +155,7 @@ describe('the shop configuration cache against the product server', () => {
     });
     expect(listRequests()).toBe(2);
 
-    writeConfig('new-shop.test.json', { domain: 'new-shop.test', name: 'New', updatedAt: 'v1' });
+    await writeConfig('new-shop.test.json', { domain: 'new-shop.test', name: 'New', updatedAt: 'v1' });
     expect((await shops.resolveStoreForUrl('https://www.new-shop.test/p/1'))?.name).toBe('New');
     expect(listRequests()).toBe(3);
   });
@@ -212,6 +235,7 @@ describe('the shop configuration cache against the product server', () => {
     const shops = cache();
     expect(await shops.getDomainConfig('plain.test')).not.toBeNull();
     fs.rmSync(path.join(configDir, 'plain.test.json'));
+    await untilServed('plain.test', null);
     clock += 7 * HOUR;
     expect(await shops.getDomainConfig('plain.test')).toBeNull();
     expect(await shops.getDomainConfig('never-configured.test')).toBeNull();
@@ -235,10 +259,11 @@ describe('the shop configuration cache against the product server', () => {
   });
 
   it('never reads a listed shop whose configuration cannot be had as one without configuration', async () => {
-    writeConfig('listed-only.test.json', { domain: 'listed-only.test', updatedAt: 'v1' });
+    await writeConfig('listed-only.test.json', { domain: 'listed-only.test', updatedAt: 'v1' });
     const shops = cache();
     await shops.getKnownDomains({ force: true });
     fs.rmSync(path.join(configDir, 'listed-only.test.json'));
+    await untilServed('listed-only.test', null);
     expect(await shops.resolveStoreForUrl('https://listed-only.test/p/1')).toBeNull();
   });
 
@@ -321,6 +346,91 @@ describe('a misbehaving server', () => {
     const shops = createConfigCache({ baseUrl: base, now: () => now, timeoutMs: 200 });
     expect((await shops.getDomainConfig('a.test'))?.name).toBe('A');
     expect(await shops.getDomainConfig('b.test')).toBeNull();
+  });
+});
+
+describe('answers past the bounds', () => {
+  let raw: http.Server;
+  let base: string;
+  let binding: ReturnType<typeof installTempPlatform>;
+  let list: object[];
+  let configs: Record<string, string>;
+
+  beforeAll(async () => {
+    raw = http.createServer((request, response) => {
+      const url = new URL(request.url ?? '/', 'http://server');
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(
+        url.pathname === '/api/config/domains'
+          ? JSON.stringify({ domains: list })
+          : (configs[url.searchParams.get('domain') ?? ''] ?? 'null'),
+      );
+    });
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(raw.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise((resolve) => raw.close(resolve)));
+  beforeEach(async () => {
+    binding = installTempPlatform();
+    await clearLogs();
+    list = [];
+    configs = {};
+  });
+  afterEach(() => binding.dispose());
+
+  const warnings = async () =>
+    (await getLogs({ category: 'SERVER' }))
+      .filter((entry) => entry.level === 'WARN')
+      .map((entry) => entry.message);
+  const shop = (domain: string, fields: object = {}) => JSON.stringify({ domain, name: domain, ...fields });
+
+  it('uses the first 2 000 shops of a longer list, saying so each time it reads one', async () => {
+    list = Array.from({ length: 2_500 }, (_, n) => ({ domain: `shop${n}.test`, updatedAt: 'v1' }));
+    configs = {
+      'shop1999.test': shop('shop1999.test'),
+      'shop2000.test': shop('shop2000.test', { priceSelectors: ['.listed-too-late'] }),
+    };
+    const shops = createConfigCache({ baseUrl: base });
+    const known = await shops.getKnownDomains();
+    expect(known).toHaveLength(MAX_LISTED_SHOPS);
+    expect(known[MAX_LISTED_SHOPS - 1]).toEqual({ domain: 'shop1999.test', updatedAt: 'v1' });
+    expect((await shops.resolveStoreForUrl('http://shop1999.test/p/1'))?.domain).toBe('shop1999.test');
+    // A shop left out is read as a shop without configuration is.
+    const leftOut = await shops.resolveStoreForUrl('http://shop2000.test/p/1');
+    expect(leftOut).toMatchObject({ domain: 'shop2000.test', pageData: true });
+    expect(leftOut?.priceSelectors).toBeUndefined();
+    // The link of a shop left out made the list be read again.
+    expect(await warnings()).toEqual(
+      Array(2).fill('The shop list names 2500 shops: only the first 2000 are used'),
+    );
+  });
+
+  it.each([
+    [
+      'more selectors than a shop may have',
+      shop('many.test', { priceSelectors: Array.from({ length: 600 }, (_, n) => `.p${n}`) }),
+      'The configuration of many.test was refused: 600 selectors, more than the 500 a shop may have',
+    ],
+    [
+      'more than 256 KB',
+      shop('many.test', { name: 'x'.repeat(CONFIG_MAX_BYTES) }),
+      'The configuration of many.test was refused: the answer is over 256 KB',
+    ],
+  ])('refuses a configuration of %s with one log line, keeping the one it had', async (_case, body, line) => {
+    let now = 1_000;
+    list = [{ domain: 'many.test' }];
+    configs = { 'many.test': shop('many.test', { priceSelectors: ['.price'] }) };
+    expect(
+      (await createConfigCache({ baseUrl: base, now: () => now }).getDomainConfig('many.test'))
+        ?.priceSelectors,
+    ).toEqual(['.price']);
+    configs = { 'many.test': body };
+    now += 7 * HOUR;
+    const shops = createConfigCache({ baseUrl: base, now: () => now });
+    expect((await shops.getDomainConfig('many.test'))?.priceSelectors).toEqual(['.price']);
+    expect(await warnings()).toEqual([line]);
+    await binding.keyValue.removeItem(`${CONFIG_KEY_PREFIX}many.test`);
+    expect(await shops.getDomainConfig('many.test')).toBeNull();
   });
 });
 

@@ -9,10 +9,13 @@ import {
   withTimeLimit,
   type ShopConfig,
 } from '../../core/index';
+import { AnswerTooLarge, textWithin } from '../../core/bounded-body';
 import { platform } from '../../platform/index';
+import { addLog } from '../log';
 import type { HttpFetch, KeyValueStorage } from '../../platform/types';
 import { settings } from '../settings';
 import { STORAGE_KEYS } from '../storage-keys';
+import { isRecord } from '../../core/plain-values';
 
 // Shop configurations come from the product's server and are kept in key-value storage, so
 // that every caller can ask freely: the list is refetched after 6 h, a configuration when the
@@ -24,6 +27,12 @@ export const VERSIONED_CONFIG_FRESH_MS = 86_400_000;
 export const UNVERSIONED_CONFIG_FRESH_MS = 21_600_000;
 export const REQUEST_TIMEOUT_MS = 5_000;
 export const CACHE_STATUS_MAX_SHOPS = 20;
+/** Bounds on what the server sends: the shops of its list used, and each configuration's size. */
+export const MAX_LISTED_SHOPS = 2_000;
+export const LIST_MAX_BYTES = 8 * 1_048_576;
+export const CONFIG_MAX_BYTES = 256 * 1024;
+/** Selectors of all of a configuration's lists together. */
+export const CONFIG_MAX_SELECTORS = 500;
 export const KNOWN_DOMAINS_KEY = STORAGE_KEYS.knownDomains;
 export const CONFIG_KEY_PREFIX = STORAGE_KEYS.shopConfigPrefix;
 
@@ -75,11 +84,34 @@ class HttpStatusError extends Error {
   }
 }
 
+/** What the app does not take from the server, said in the log line that refuses it. */
+class Refused extends Error {}
+
+function selectorCount(config: Record<string, unknown>): number {
+  let count = 0;
+  for (const [field, value] of Object.entries(config))
+    if (field.endsWith('Selectors') && Array.isArray(value)) count += value.length;
+  return count;
+}
+
+// The entry of a domain in a list, found through an index made once per list read.
+const listIndexes = new WeakMap<ShopListEntry[], Map<string, ShopListEntry>>();
+function listedEntry(list: ShopListEntry[], domain: string): ShopListEntry | undefined {
+  let index = listIndexes.get(list);
+  if (!index) {
+    index = new Map();
+    for (const entry of list) {
+      const key = isRecord(entry) ? normaliseDomain(entry.domain) : '';
+      if (key && !index.has(key)) index.set(key, entry);
+    }
+    listIndexes.set(list, index);
+  }
+  return index.get(domain);
+}
+
 const configKey = (domain: string) => `${CONFIG_KEY_PREFIX}${domain}`;
 const versionOf = (entry: ShopListEntry | undefined): string | null =>
   typeof entry?.updatedAt === 'string' ? entry.updatedAt : null;
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** The shop's product code in a link, by its own patterns only (no built-in fallback here). */
 export const extractSku = (link: unknown, shop: ShopConfig | null | undefined): string | null =>
@@ -96,7 +128,7 @@ export function createConfigCache(options: ConfigCacheOptions = {}): ConfigCache
     try {
       const text = await storage().getItem(key);
       const entry = text === null ? null : (JSON.parse(text) as unknown);
-      if (!isPlainObject(entry) || typeof entry.timestamp !== 'number' || !entry.timestamp) return null;
+      if (!isRecord(entry) || typeof entry.timestamp !== 'number' || !entry.timestamp) return null;
       return entry as unknown as CacheEntry<T>;
     } catch {
       return null;
@@ -111,8 +143,11 @@ export function createConfigCache(options: ConfigCacheOptions = {}): ConfigCache
     }
   }
 
-  /** GET of a JSON body within the time-out; fails on any answer but 2xx and on text that is not JSON. */
-  async function fetchJson(path: string): Promise<unknown> {
+  /**
+   * GET of a JSON body within the time-out and `maxBytes`; fails on any answer but 2xx, on one
+   * too large (`AnswerTooLarge`) and on text that is not JSON.
+   */
+  async function fetchJson(path: string, maxBytes: number): Promise<unknown> {
     const request = options.fetch ?? platform().fetch;
     const base = options.baseUrl ?? settings.API_BASE_URL;
     // The limit covers the whole answer, its body included.
@@ -120,24 +155,41 @@ export function createConfigCache(options: ConfigCacheOptions = {}): ConfigCache
       async (signal) => {
         const response = await request(`${base}${path}`, { headers: { Accept: 'application/json' }, signal });
         if (!response.ok) throw new HttpStatusError(response.status);
-        return JSON.parse(await response.text()) as unknown;
+        return JSON.parse(await textWithin(response, maxBytes)) as unknown;
       },
       'Shop settings request timeout',
       timeoutMs,
     );
   }
 
+  /** The shops of a list the app uses: the first ones, up to the bound; said when some are left out. */
+  function usableList(domains: ShopListEntry[], fetched: boolean): ShopListEntry[] {
+    if (domains.length <= MAX_LISTED_SHOPS) return domains;
+    if (fetched)
+      void addLog(
+        'WARN',
+        'SERVER',
+        `The shop list names ${domains.length} shops: only the first ${MAX_LISTED_SHOPS} are used`,
+      );
+    return domains.slice(0, MAX_LISTED_SHOPS);
+  }
+
   async function getKnownDomains({ force = false }: { force?: boolean } = {}): Promise<ShopListEntry[]> {
     const cached = await readEntry<unknown>(KNOWN_DOMAINS_KEY);
-    const cachedList = cached && Array.isArray(cached.data) ? (cached.data as ShopListEntry[]) : null;
+    const cachedList =
+      cached && Array.isArray(cached.data) ? usableList(cached.data as ShopListEntry[], false) : null;
     if (!force && cachedList && now() - cached!.timestamp < LIST_FRESH_MS) return cachedList;
     try {
-      const body = await fetchJson('/api/config/domains');
-      const domains =
-        isPlainObject(body) && Array.isArray(body.domains) ? (body.domains as ShopListEntry[]) : [];
+      const body = await fetchJson('/api/config/domains', LIST_MAX_BYTES);
+      const domains = usableList(
+        isRecord(body) && Array.isArray(body.domains) ? (body.domains as ShopListEntry[]) : [],
+        true,
+      );
       await writeEntry(KNOWN_DOMAINS_KEY, domains, null);
       return domains;
-    } catch {
+    } catch (error) {
+      if (error instanceof AnswerTooLarge)
+        void addLog('WARN', 'SERVER', `The shop list was refused: ${error.message}`);
       return cachedList ?? [];
     }
   }
@@ -148,9 +200,7 @@ export function createConfigCache(options: ConfigCacheOptions = {}): ConfigCache
     if (!wanted) return null;
     const cached = await readEntry<ShopConfig>(configKey(wanted));
     const list = known ?? (await getKnownDomains());
-    const listed = versionOf(
-      list.find((entry) => isPlainObject(entry) && normaliseDomain(entry.domain) === wanted),
-    );
+    const listed = versionOf(listedEntry(list, wanted));
     const age = cached ? now() - cached.timestamp : Infinity;
     const fresh =
       listed !== null
@@ -158,12 +208,17 @@ export function createConfigCache(options: ConfigCacheOptions = {}): ConfigCache
         : age < UNVERSIONED_CONFIG_FRESH_MS;
     if (cached && cached.data && fresh) return cached.data;
     try {
-      const config = await fetchJson(`/api/config?domain=${encodeURIComponent(wanted)}`);
-      if (!isPlainObject(config)) throw new Error('The configuration is not an object');
+      const config = await fetchJson(`/api/config?domain=${encodeURIComponent(wanted)}`, CONFIG_MAX_BYTES);
+      if (!isRecord(config)) throw new Error('The configuration is not an object');
+      const selectors = selectorCount(config);
+      if (selectors > CONFIG_MAX_SELECTORS)
+        throw new Refused(`${selectors} selectors, more than the ${CONFIG_MAX_SELECTORS} a shop may have`);
       await writeEntry(configKey(wanted), config, listed);
       return config as ShopConfig;
     } catch (error) {
       if (error instanceof HttpStatusError && error.status === 404) return null;
+      if (error instanceof Refused || error instanceof AnswerTooLarge)
+        void addLog('WARN', 'SERVER', `The configuration of ${wanted} was refused: ${error.message}`);
       return cached?.data ?? null;
     }
   }
@@ -172,7 +227,7 @@ export function createConfigCache(options: ConfigCacheOptions = {}): ConfigCache
     const stores: ShopConfig[] = [];
     const known = await getKnownDomains();
     for (const entry of known) {
-      const config = isPlainObject(entry) ? await getDomainConfig(entry.domain, known) : null;
+      const config = isRecord(entry) ? await getDomainConfig(entry.domain, known) : null;
       if (config) stores.push(config);
     }
     return stores;
@@ -201,13 +256,13 @@ export function createConfigCache(options: ConfigCacheOptions = {}): ConfigCache
       }
       if (!known) {
         known = await getKnownDomains();
-        listed = known.filter(isPlainObject);
+        listed = known.filter(isRecord);
       }
       let matched = walk(host);
       if (!matched && !refreshed) {
         refreshed = true;
         known = await getKnownDomains({ force: true });
-        listed = known.filter(isPlainObject);
+        listed = known.filter(isRecord);
         matched = walk(host);
       }
       if (!matched) {
@@ -233,7 +288,7 @@ export function createConfigCache(options: ConfigCacheOptions = {}): ConfigCache
     );
     const stores: ShopCacheStatus['stores'] = [];
     for (const entry of entries) {
-      const domain = normaliseDomain(isPlainObject(entry) ? entry.domain : '');
+      const domain = normaliseDomain(isRecord(entry) ? entry.domain : '');
       const cached = domain ? await readEntry<ShopConfig>(configKey(domain)) : null;
       const listedVersion = versionOf(entry);
       const updatedAt = typeof cached?.updatedAt === 'string' ? cached.updatedAt : null;

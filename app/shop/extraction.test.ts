@@ -1,5 +1,5 @@
 import type { PageReading } from '../../core/page-reading';
-import { PAGES, type PageName } from '../../servers/demo-shops/pages';
+import { PAGES, type PageName } from '../../servers/fixture-shops/pages';
 import { NO_DATA_PAGE, PAGE_DATA_SHOPS, pageHtml, shopConfig, shopOf } from '../../test/fixture-shops';
 import { pageDataShop } from '../../core/identity';
 import { readingPriceFields } from '../price';

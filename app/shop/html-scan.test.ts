@@ -1,7 +1,7 @@
 // A second, independent standards DOM as the reference the scan must agree with.
 import { parseHTML } from 'linkedom';
 
-import { PAGES, type PageName } from '../../servers/demo-shops/pages';
+import { PAGES, type PageName } from '../../servers/fixture-shops/pages';
 import { pageHtml } from '../../test/fixture-shops';
 import { MAX_NESTING_DEPTH, scanHtml } from './html-scan';
 

@@ -9,7 +9,8 @@
 //
 // The scan follows the parser's own rules for what opens and closes an element (void elements,
 // end tags implied by an opening tag, self-closing tags inside svg and math, the raw text of
-// script, style, title, textarea and xmp), so a page within the limit is passed on unchanged.
+// script, style, title, textarea and xmp, and of what else a browser reads as raw text), so a page
+// within the limit is passed on unchanged.
 
 export const MAX_NESTING_DEPTH = 512;
 
@@ -30,7 +31,12 @@ const INTEGRATION = new Set([
   'desc',
   'title',
 ]);
-const RAW_TEXT = new Set(['script', 'style', 'title', 'textarea', 'xmp']);
+/**
+ * Elements whose content a browser that runs scripts reads as text up to their end tag, beside
+ * those the HTML parser reads so itself (script, style, title, textarea, xmp).
+ */
+export const BROWSER_RAW_TEXT = ['noscript', 'noembed', 'noframes', 'iframe'] as const;
+const RAW_TEXT = new Set<string>(['script', 'style', 'title', 'textarea', 'xmp', ...BROWSER_RAW_TEXT]);
 
 const P = new Set(['p']);
 const FORM = new Set(['input', 'option', 'optgroup', 'select', 'button', 'datalist', 'textarea']);

@@ -5,7 +5,7 @@ import { selectOne } from 'css-select';
 import type { AnyNode } from 'domhandler';
 import { parseDocument } from 'htmlparser2';
 
-import { PAGES, type PageName } from '../../servers/demo-shops/pages';
+import { PAGES, type PageName } from '../../servers/fixture-shops/pages';
 import { FIXTURE_CONFIG_DIR } from '../../servers/product/server';
 import { pageHtml } from '../../test/fixture-shops';
 import { firstChildOf, parsePage, queryFirst, textOf } from './page-dom';

@@ -1,17 +1,41 @@
 import { _compileUnsafe as compileQuery, selectOne } from 'css-select';
-import { isComment, isDocument, isTag, type AnyNode, type Document, type Element } from 'domhandler';
+import {
+  DomHandler,
+  isComment,
+  isDocument,
+  isTag,
+  type AnyNode,
+  type Document,
+  type Element,
+} from 'domhandler';
 import { getAttributeValue, textContent } from 'domutils';
-import { parseDocument, Tokenizer, type TokenizerCallbacks } from 'htmlparser2';
+import { Parser, Tokenizer, type TokenizerCallbacks } from 'htmlparser2';
+
+import { BROWSER_RAW_TEXT } from './html-scan';
 
 import type { PageTree } from './page-data/page-tree';
 
 // The DOM that page reading queries: htmlparser2's, queried with css-select, the selector engine
-// browsers' rules are written for. Only what reading a page needs is offered.
+// browsers' rules are written for. Only what reading a page needs is offered, and only what a
+// browser makes the page: a template's content is not part of it, and what a browser that runs
+// scripts reads as raw text (noscript, noembed, noframes, an iframe's text) is text here too, so
+// no selector finds a price a shop only keeps for later or for browsers without scripts.
 
 export type PageNode = Document | Element;
 
 export function parsePage(html: string): Document {
-  return parseDocument(html, { Tokenizer: TextRunTokenizer });
+  const handler = new PageHandler();
+  new Parser(handler, { Tokenizer: PageTokenizer }).end(html);
+  return handler.root;
+}
+
+/** A template's content lives apart from the page in a browser: here it is dropped as it closes. */
+class PageHandler extends DomHandler {
+  override onclosetag(): void {
+    const element = this.tagStack[this.tagStack.length - 1];
+    super.onclosetag();
+    if (element && isTag(element) && element.name === 'template') element.children = [];
+  }
 }
 
 // The tokenizer ends a piece of text at every "<", even one that opens no tag, and the DOM handler
@@ -97,9 +121,44 @@ function joinTextRuns(next: TokenizerCallbacks): TokenizerCallbacks {
   };
 }
 
-class TextRunTokenizer extends Tokenizer {
+/** What of the tokenizer's state its raw-text handling reads (it keeps those fields to itself). */
+interface RawTextState {
+  buffer: string;
+  offset: number;
+  isSpecial: boolean;
+  currentSequence: Uint8Array;
+}
+
+/** The end tag that closes each raw-text element the tokenizer does not know as one, as it matches it. */
+const RAW_TEXT_ENDS = new Map<string, Uint8Array>(
+  BROWSER_RAW_TEXT.map((name) => [name, Uint8Array.from(`</${name}`, (c) => c.charCodeAt(0))]),
+);
+
+class PageTokenizer extends Tokenizer {
   constructor(options: ConstructorParameters<typeof Tokenizer>[0], callbacks: TokenizerCallbacks) {
-    super(options, joinTextRuns(callbacks));
+    const joined = joinTextRuns(callbacks);
+    const self: { tokenizer?: PageTokenizer } = {};
+    super(options, {
+      ...joined,
+      onopentagname(from, to) {
+        joined.onopentagname(from, to);
+        self.tokenizer?.takeAsRawText(from, to);
+      },
+    });
+    self.tokenizer = this;
+  }
+
+  // The tokenizer reads the content of script, style and the like as text up to their end tag,
+  // but not of every element a browser does: those it leaves as markup are put in the same state
+  // as their name ends, before the tag's ">" is read.
+  private takeAsRawText(from: number, to: number): void {
+    const state = this as unknown as RawTextState;
+    if (state.isSpecial) return;
+    const name = state.buffer.slice(from - state.offset, to - state.offset).toLowerCase();
+    const end = RAW_TEXT_ENDS.get(name);
+    if (!end) return;
+    state.isSpecial = true;
+    state.currentSequence = end;
   }
 }
 

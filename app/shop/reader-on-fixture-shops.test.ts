@@ -1,7 +1,7 @@
 import type { PageReading } from '../../core/page-reading';
-import { PAGES, type PageName } from '../../servers/demo-shops/pages';
-import { chromiumShopArgs } from '../../servers/demo-shops/routing';
-import { start, type DemoShops } from '../../servers/demo-shops/server';
+import { PAGES, type PageName } from '../../servers/fixture-shops/pages';
+import { chromiumShopArgs } from '../../servers/fixture-shops/routing';
+import { start, type FixtureShops } from '../../servers/fixture-shops/server';
 import { NO_DATA_PAGE, PAGE_DATA_SHOPS, pageHtml, shopConfig, shopOf } from '../../test/fixture-shops';
 import { pageDataShop } from '../../core/identity';
 import { readingPriceFields } from '../price';
@@ -46,7 +46,7 @@ function shared(reading: PageReading): PageReading {
 }
 
 describe('the page reader script on the fixture shops', () => {
-  let shops: DemoShops;
+  let shops: FixtureShops;
   let binding: ReturnType<typeof installTempPlatform>;
   let unregister: () => void;
   let host: ReturnType<typeof binding.openHiddenWebView>;

@@ -1,5 +1,4 @@
-import { startPageServer, TEST_HOSTS_FLAG, type PageServer } from '../../test/page-server';
-import { installTempPlatform } from '../../test/temp-platform';
+import { startPagesInChromium, type PageServer, type PagesInChromium } from '../../test/page-server';
 import { PAGE_TEXT_LENGTH } from './page-script';
 import { buildScrapeScript, LIVE_PAGE_WAIT_MS, type ReadableShopConfig } from './reader-script';
 import type { PageReading } from '../../core/page-reading';
@@ -53,11 +52,11 @@ function cookiePage(cookie: string | null): string {
 }
 
 describe('the page reader script in Chromium', () => {
-  let binding: ReturnType<typeof installTempPlatform>;
+  let pages: PagesInChromium;
   let server: PageServer;
 
   beforeAll(async () => {
-    server = await startPageServer({
+    pages = await startPagesInChromium({
       '/product': PRODUCT_PAGE,
       '/cookies': (request) => cookiePage(request.cookie),
       '/cookies-other-value': (request) => ({
@@ -71,19 +70,16 @@ describe('the page reader script in Chromium', () => {
         Object.defineProperty(document, 'title', { get() { throw new Error('title is unreadable'); } });
       </script>`,
     });
-    binding = installTempPlatform({ chromium: { args: [TEST_HOSTS_FLAG] } });
-    await binding.backgroundBrowser!.begin();
+    server = pages.server;
   });
-
-  afterAll(async () => {
-    await binding.closeBrowser();
-    binding.dispose();
-    await server.close();
-  });
+  afterAll(() => pages.close());
 
   async function read(address: string, config: ReadableShopConfig | null) {
-    const text = await binding.backgroundBrowser!.scrape(address, buildScrapeScript(config), 20_000);
-    return JSON.parse(text) as { type: string; data?: PageReading; error?: string };
+    return (await pages.scrape(address, buildScrapeScript(config))) as {
+      type: string;
+      data?: PageReading;
+      error?: string;
+    };
   }
 
   it('reads the live page after its wait, with the selectors of the configuration', async () => {

@@ -1,7 +1,11 @@
+import fs from 'node:fs';
+
 import { cryptoReady } from '../../core/index';
 import { PASSWORD, startProductServer, type TestServer } from '../../test/account-server';
 import { startAppProcess, type AppProcess } from '../../test/app-process';
 import { makeCertificate, startTestRelay, trustingFetch, type TestRelay } from '../../test/relay';
+import { sortedSnapshot } from '../../test/sync-devices';
+import { makeTempDir } from '../../test/temp-platform';
 
 const MINUTE = 60_000;
 const LINK = 'http://shop-one.test/p/AB12CD';
@@ -37,13 +41,21 @@ afterEach(async () => {
   jest.restoreAllMocks();
 });
 
-function phone(): AppProcess {
+function phone(dataDir?: string): AppProcess {
   const made = startAppProcess({
+    dataDir,
     settings: { API_BASE_URL: server.url, DEFAULT_RELAY: relay.url },
     fetch: fetchImpl as unknown as typeof fetch,
   });
   phones.push(made);
   return made;
+}
+
+/** Ends the phone's process, as the system would; its data folder stays. */
+async function stop(app: AppProcess): Promise<void> {
+  await app.settled();
+  app.dispose();
+  phones.splice(phones.indexOf(app), 1);
 }
 
 const relayRequests = (app: AppProcess) => app.requests.filter((address) => address.startsWith(relay.url));
@@ -139,6 +151,39 @@ describe('in a group', () => {
     b.local.getLocal().store.setMeta('group', { ...group, relay: 'https://127.0.0.1:1' });
     expect(await b.deviceSync.syncWithDevices('Sync now')).toBeNull();
     expect((await syncLines(b)).pop()).toMatch(/^WARN SYNC Sync failed \(Sync now\): .+ — will try again$/);
+  });
+
+  it('logs a daily snapshot the relay would not give back, and the run goes on', async () => {
+    const { a, b } = await pairedPhones();
+    await a.service.createList('Kitchen');
+    clock += 24 * 60 * MINUTE;
+    const relayFetch = a.binding.fetch;
+    a.binding.fetch = (input, init) =>
+      String(input).endsWith('/snapshot') && (init?.method ?? 'GET') === 'GET'
+        ? Promise.resolve(new Response('{"error":"Storage offline"}', { status: 500 }))
+        : relayFetch(input, init);
+    expect(await a.deviceSync.syncWithDevices('Sync now')).toMatchObject({ sent: 1, snapshot: null });
+    expect(await syncLines(a)).toContain(
+      "WARN SYNC The group's saved copy was not refreshed: Relay snapshot failed: 500 Storage offline — will try again",
+    );
+    await b.deviceSync.syncWithDevices('Sync now');
+    expect((await b.service.fetchLists()).map((list) => list.name)).toEqual(['Kitchen']);
+  });
+
+  it('refuses a page of the relay over 16 MB, with one log line', async () => {
+    const { b } = await pairedPhones();
+    const relayFetch = b.binding.fetch;
+    b.binding.fetch = (input, init) =>
+      String(input).includes('/envelopes?after=')
+        ? Promise.resolve(
+            new Response(`{"envelopes":[],"pad":"${' '.repeat(16 * 1_048_576)}"}`, { status: 200 }),
+          )
+        : relayFetch(input, init);
+    const before = (await syncLines(b)).length;
+    expect(await b.deviceSync.syncWithDevices('Sync now')).toBeNull();
+    expect((await syncLines(b)).slice(before)).toEqual([
+      'WARN SYNC Sync failed (Sync now): Relay GET /envelopes: the answer is over 16 MB, refused — will try again',
+    ]);
   });
 
   it('removes a device: the removed phone stops, its data stays, its last sync time stays', async () => {
@@ -241,4 +286,60 @@ describe('two phones sharing one account', () => {
     expect(b.link.serverStatus()).toMatchObject({ connected: false, state: 'signed-out', email });
     expect(await b.service.fetchLists()).toEqual([expect.objectContaining({ name: 'Gifts' })]);
   });
+});
+
+// A phone put back to a copy of its data folder: the copy's outbox numbers fall below the ones
+// the relay already holds of it, which its original sent after the copy was made.
+const folders: string[] = [];
+const dataFolder = () => {
+  const made = makeTempDir('velmora-restored-');
+  folders.push(made);
+  return made;
+};
+afterAll(() => {
+  for (const made of folders.splice(0)) fs.rmSync(made, { recursive: true, force: true });
+});
+const listNames = async (app: AppProcess) => (await app.service.fetchLists()).map((list) => list.name).sort();
+
+describe('a phone restored from a copy of its data folder', () => {
+  it.each([
+    ['each sent on its own, so the relay holds the copy’s next number', true],
+    ['sent together, so the copy’s next number is below the relay’s last', false],
+  ])(
+    'sends every change made after the restore when the original’s later changes went out %s',
+    async (_case, oneByOne) => {
+      const [folder, copy] = [dataFolder(), dataFolder()];
+      let original = phone(folder);
+      const peer = phone();
+      const code = original.deviceSync.pairingCode();
+      await original.deviceSync.syncWithDevices('pairing code shown');
+      expect(await peer.deviceSync.joinGroup(code)).toBe(true);
+      await original.service.createList('Before the copy');
+      await original.deviceSync.syncWithDevices('Sync now');
+      await peer.deviceSync.syncWithDevices('Sync now');
+
+      await stop(original);
+      fs.cpSync(folder, copy, { recursive: true });
+      original = phone(folder);
+      await original.service.createList('After the copy');
+      if (oneByOne) await original.deviceSync.syncWithDevices('Sync now');
+      await original.service.createList('Later still');
+      await original.deviceSync.syncWithDevices('Sync now');
+      await stop(original);
+
+      const restored = phone(copy);
+      await restored.service.createList('After the restore');
+      await restored.service.createList('And one more');
+      expect(await restored.deviceSync.syncWithDevices('Sync now')).not.toBeNull();
+      await peer.deviceSync.syncWithDevices('Sync now');
+
+      const every = ['After the copy', 'After the restore', 'And one more', 'Before the copy', 'Later still'];
+      expect(await listNames(peer)).toEqual(every);
+      expect(await listNames(restored)).toEqual(every);
+      expect(sortedSnapshot(restored.local.getLocal().db, 'data')).toEqual(
+        sortedSnapshot(peer.local.getLocal().db, 'data'),
+      );
+      expect((await restored.logLines()).filter((line) => line.includes('Sync failed'))).toEqual([]);
+    },
+  );
 });

@@ -40,6 +40,12 @@ async function logOutcome(reason: string, outcome: SyncOutcome): Promise<void> {
   if (outcome.changed > 0)
     await addLog('INFO', 'SYNC', `Synced (${reason}): ${outcome.changed} change(s) from your other devices`);
   if (outcome.snapshot === 'applied') await addLog('INFO', 'SYNC', "Caught up from the group's saved copy");
+  if (outcome.snapshotProblem)
+    await addLog(
+      'WARN',
+      'SYNC',
+      `The group's saved copy was not refreshed: ${outcome.snapshotProblem} — will try again`,
+    );
   if (outcome.moved)
     await addLog(
       'SUCCESS',
@@ -144,12 +150,22 @@ export async function removeDevice(deviceId: string): Promise<void> {
 }
 
 /** Opens the share sheet with the pairing code (a dismissed sheet is no failure). */
-export async function sharePairingCode(code: string): Promise<void> {
+/**
+ * Hands the code to the share sheet, or copies it where the system has none (a desktop browser):
+ * "copied" then, so that the screen can say so.
+ */
+export async function sharePairingCode(code: string): Promise<'shared' | 'copied'> {
+  const { share, clipboard } = platform();
+  if (!share.available()) {
+    await clipboard.writeText(code);
+    return 'copied';
+  }
   try {
-    await platform().share.shareText(code, 'Velmora pairing code');
+    await share.shareText(code, 'Velmora pairing code');
   } catch (error) {
     if (messageOf(error) !== 'User did not share') throw error;
   }
+  return 'shared';
 }
 
 /** Whether the camera may be used to read a pairing code; asks the person when not known yet. */

@@ -6,6 +6,12 @@ import type { RecordStore, StoredRecord } from '../store/types';
 import type { AccountLink, Call } from './link-types';
 import { isRecord } from '../plain-values';
 
+declare module '../store/meta-keys' {
+  interface MetaValues {
+    serverBase: SyncBase;
+  }
+}
+
 export const INVALID_SYNC_ID = 'Invalid account list sync id';
 export const SERVER_UPDATE_REQUIRED = 'Server update required for list sync';
 export const INVALID_ANSWER = 'Invalid server response';

@@ -149,11 +149,38 @@ describe('the shared account', () => {
     const other = makePhone(server.url);
     replicate(phone, other);
     other.connector.status();
-    phone.connector.signOut();
+    const ended = tokenOf(phone);
+    await phone.connector.signOut();
     expect(linkOf(phone)).toBeNull();
+    // The server no longer takes the group's token.
+    await expect(accountApi(server.url, ended)('GET', '/api/auth/local-access')).rejects.toThrow(': 401');
     replicate(phone, other);
     expect(other.connector.status()).toEqual({ connected: false, state: 'off', email: null });
     expect(other.store.getMeta('serverBase')).toBeNull();
+  });
+});
+
+describe('signing out while the server cannot be reached', () => {
+  it.each([
+    ['no network', () => Promise.reject(new TypeError('fetch failed'))],
+    ['a server error', () => Promise.resolve(new Response('{"msg":"down"}', { status: 500 }))],
+  ])('signs the group out all the same, with %s', async (_name, failing) => {
+    const email = await server.account();
+    let online = true;
+    const phone = makePhone(server.url, {
+      fetchImpl: (...args) => (online ? fetch(...args) : failing()),
+    });
+    await phone.connector.signIn(email, PASSWORD);
+    const kept = tokenOf(phone);
+    online = false;
+    await expect(phone.connector.signOut()).resolves.toBeUndefined();
+    expect(linkOf(phone)).toBeNull();
+    expect(sharedOf(phone)).toBeNull();
+    expect(phone.connector.status()).toEqual({ connected: false, state: 'off', email: null });
+    // Best effort: the server never heard of it, so the token lasts there until it expires.
+    expect(await accountApi(server.url, kept)('GET', '/api/auth/local-access')).toMatchObject({
+      state: 'allowed',
+    });
   });
 });
 

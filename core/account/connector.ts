@@ -1,3 +1,4 @@
+import type { FetchLike } from '../fetch-like';
 import type { Db } from '../db';
 import { isRecord, textOrNull } from '../plain-values';
 import type { RecordStore } from '../store/types';
@@ -5,7 +6,7 @@ import { runAccountSync, type SyncCounts } from './account-sync';
 import { historyFromServer, type HistoryEntry } from './history';
 import { createLinkStore, type LinkStore } from './link-store';
 import type { AccountLink, Call, LastSync } from './link-types';
-import { createCall } from './server-call';
+import { createCall, endSignIn } from './server-call';
 import { createSharedSignIn, type SharedSignIn } from './shared-sign-in';
 
 export { mergeHistory } from './history';
@@ -16,8 +17,10 @@ export const DEFAULT_SERVER = 'https://velmora.app';
 /** Where the product's server used to be; a stored address equal to it means `DEFAULT_SERVER`. */
 export const FORMER_SERVER = 'https://old.velmora.app';
 export const SERVER_TIME_LIMIT_MS = 30_000;
+/** The sign-out's request to the server is a courtesy: it waits no longer than this. */
+export const SIGN_OUT_TIME_LIMIT_MS = 10_000;
 
-export type { AccountLink, Call, LastSync } from './link-types';
+export type { AccountLink, LastSync } from './link-types';
 
 export interface ServerStatus {
   connected: boolean;
@@ -41,7 +44,7 @@ export interface ServerConnectorOptions {
   store: RecordStore;
   server?: string | null;
   client: string;
-  fetchImpl: typeof fetch;
+  fetchImpl: FetchLike;
   now?: () => number;
   timeoutMs?: number;
   /** The settings behind `DEFAULT_SERVER` and the former address. */
@@ -52,7 +55,12 @@ export interface ServerConnectorOptions {
 export interface ServerConnector {
   signIn(email: string, password: string, options?: { url?: string | null }): Promise<string>;
   refreshAccess(): Promise<string>;
-  signOut(): void;
+  /**
+   * Signs the group out at once; then asks the server to end the sign-in (best effort: offline,
+   * the token stays valid on the server until it expires there). Settles when the server answered
+   * or could not be reached; never fails.
+   */
+  signOut(): Promise<void>;
   status(): ServerStatus;
   syncAccount(): Promise<SyncCounts | null>;
   reportCheck(report: CheckReport): Promise<boolean>;
@@ -70,10 +78,7 @@ export function createServerConnector(options: ServerConnectorOptions): ServerCo
     signIn: (email, password, signInOptions = {}) =>
       signIn(parts, { email, password, url: signInOptions.url }),
     refreshAccess,
-    signOut() {
-      links.clear();
-      shared.publishSignOut();
-    },
+    signOut: () => signOut(parts),
     status() {
       shared.adopt();
       return linkStatus(links.read());
@@ -99,6 +104,8 @@ interface ConnectorParts {
   links: LinkStore;
   shared: SharedSignIn;
   call: Call;
+  /** Asks the server at a base address to end the sign-in of a token. */
+  endSignIn(base: string, token: string): Promise<void>;
 }
 
 function connectorParts(options: ServerConnectorOptions): ConnectorParts {
@@ -115,7 +122,12 @@ function connectorParts(options: ServerConnectorOptions): ConnectorParts {
     timeoutMs: options.timeoutMs ?? SERVER_TIME_LIMIT_MS,
     onSignedOut: shared.signedOutByServer,
   });
-  return { links, shared, call };
+  const sending = {
+    client: options.client,
+    fetchImpl: options.fetchImpl,
+    timeoutMs: Math.min(options.timeoutMs ?? SERVER_TIME_LIMIT_MS, SIGN_OUT_TIME_LIMIT_MS),
+  };
+  return { links, shared, call, endSignIn: (base, token) => endSignIn(sending, base, token) };
 }
 
 /** What the reports and history lookups need: they are made only while the account is allowed. */
@@ -156,6 +168,15 @@ async function signIn({ links, shared, call }: ConnectorParts, credentials: Cred
   links.write({ email: answeredEmail, token, state });
   shared.publishLink();
   return state;
+}
+
+async function signOut({ links, shared, endSignIn: end }: ConnectorParts): Promise<void> {
+  const link = links.read();
+  const token = textOrNull(link?.token);
+  const base = links.address(textOrNull(link?.url));
+  links.clear();
+  shared.publishSignOut();
+  if (token) await end(base, token);
 }
 
 function accessStateOf(answer: Record<string, unknown>): string {

@@ -1,3 +1,5 @@
+import { isRecord } from '../plain-values';
+
 export interface HistoryEntry {
   date: string;
   price: number;
@@ -24,7 +26,5 @@ export function mergeHistory(first: unknown, second: unknown): HistoryEntry[] {
 export function historyFromServer(answer: unknown): HistoryEntry[] {
   const list = (answer as { priceHistory?: unknown } | null)?.priceHistory;
   if (!Array.isArray(list)) return [];
-  return list
-    .filter((entry) => typeof entry === 'object' && entry !== null)
-    .map((entry) => ({ date: day(entry.date), price: entry.price }));
+  return list.filter(isRecord).map((entry) => ({ date: day(entry.date), price: entry.price as number }));
 }

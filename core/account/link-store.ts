@@ -2,6 +2,12 @@ import { isRecord } from '../plain-values';
 import type { RecordStore } from '../store/types';
 import type { AccountLink } from './link-types';
 
+declare module '../store/meta-keys' {
+  interface MetaValues {
+    server: AccountLink;
+  }
+}
+
 export interface ServerAddresses {
   /** The server the app is set to use, if it names one. */
   server?: string | null;

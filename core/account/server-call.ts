@@ -1,3 +1,4 @@
+import type { FetchLike } from '../fetch-like';
 import { isRecord, textOrNull } from '../plain-values';
 import { withTimeLimit } from '../sync/time-limit';
 import type { LinkStore } from './link-store';
@@ -15,7 +16,7 @@ export class NotAllowed extends Error {
 export interface CallOptions {
   links: LinkStore;
   client: string;
-  fetchImpl: typeof fetch;
+  fetchImpl: FetchLike;
   timeoutMs: number;
   /** The server no longer takes `token`, the link's token when the call was made. */
   onSignedOut(token: string): void;
@@ -53,8 +54,30 @@ export function createCall(options: CallOptions): Call {
   };
 }
 
+/** How a request is sent: the client identifier, the HTTP function and the time limit. */
+type Sending = Pick<CallOptions, 'client' | 'fetchImpl' | 'timeoutMs'>;
+
+export const SIGN_OUT_PATH = '/api/auth/logout';
+
+/**
+ * Asks the server at `base` to end the sign-in of `token`, which the link no longer holds. Its
+ * answer does not matter: the link is gone either way, and an unreachable server keeps the token
+ * only until it expires there.
+ */
+export async function endSignIn(options: Sending, base: string, token: string): Promise<void> {
+  try {
+    await send(options, base + SIGN_OUT_PATH, token, {
+      method: 'POST',
+      path: SIGN_OUT_PATH,
+      body: undefined,
+    });
+  } catch {
+    // Offline, or no answer in time: nothing more to do.
+  }
+}
+
 // The body is read under the same limit: an answer that stalls half-way counts as none.
-function send(options: CallOptions, url: string, token: string | null, { method, path, body }: Request) {
+function send(options: Sending, url: string, token: string | null, { method, path, body }: Request) {
   const headers: Record<string, string> = {
     'content-type': 'application/json',
     'X-OV-Client': options.client,

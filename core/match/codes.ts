@@ -4,7 +4,7 @@ const MEASURE_TOKEN = /^\d+(?:\.\d+)?[a-z]{1,5}$/;
 const FAMILY_TOKEN = /^[a-z]{1,4}\d{2,6}$/;
 const BAR_CODE = /^(?:\d{8}|\d{12,14})$/;
 
-export const hasLetter = (text: string): boolean => /[a-z]/.test(text);
+export const hasLetter = (text: string): boolean => /[a-z]/i.test(text);
 export const hasDigit = (text: string): boolean => /\d/.test(text);
 export const hasLetterAndDigit = (text: string): boolean => hasLetter(text) && hasDigit(text);
 

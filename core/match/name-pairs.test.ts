@@ -4,7 +4,7 @@
 // figure, not a pass mark: the name-matching benchmark prints it (`npm run bench name`).
 import { compare } from './compare';
 import type { Verdict } from './types';
-import pairs from './name-pairs.json';
+import pairs from '../../test/data/name-pairs.json';
 
 const VERDICTS: Verdict[] = ['same', 'variant', 'review', 'different'];
 const NEVER_SAME = ['different', 'accessory'];

@@ -2,12 +2,12 @@ import type { Change } from '../change';
 import type { MetaKey, MetaValues } from './meta-keys';
 import {
   storedOutboxEntry,
-  toJson,
   transactionsTellingRollbacks,
   type OutboxEntry,
   type RecordStore,
   type StoredRecord,
 } from './types';
+import { toJson } from '../plain-values';
 
 interface MemoryState {
   tables: Map<string, Map<string, string>>;
@@ -82,6 +82,18 @@ export function createMemoryStore(): RecordStore {
     },
     trimOutbox(seq) {
       while (state.outbox.length > 1 && state.outbox[0].seq <= seq) state.outbox.shift();
+    },
+    moveOutboxAbove(sent, floor) {
+      const first = state.outbox.find((entry) => entry.seq > sent);
+      const newest = state.outbox[state.outbox.length - 1];
+      if (first) {
+        const distance = floor + 1 - first.seq;
+        state.outbox = state.outbox.map((entry) =>
+          entry.seq > sent ? { ...entry, seq: entry.seq + distance } : entry,
+        );
+      } else if (newest && newest.seq < floor) {
+        state.outbox = [...state.outbox.slice(0, -1), { ...newest, seq: floor }];
+      }
     },
     ...transactionsTellingRollbacks(<T>(work: () => T): T => {
       const before = copyState(state);

@@ -4,12 +4,12 @@ import type { MetaKey, MetaValues } from './meta-keys';
 import {
   prefixEnd,
   storedOutboxEntry,
-  toJson,
   transactionsTellingRollbacks,
   type OutboxEntry,
   type RecordStore,
   type StoredRecord,
 } from './types';
+import { toJson } from '../plain-values';
 
 export const OPENING_STATEMENTS = [
   'PRAGMA journal_mode = WAL',
@@ -39,6 +39,12 @@ const SQL = {
   // building it.
   after: 'SELECT seq, change, json_valid(change) AS whole FROM outbox WHERE seq > ? ORDER BY seq',
   trim: 'DELETE FROM outbox WHERE seq <= ? AND seq < (SELECT MAX(seq) FROM outbox)',
+  // Two steps, so that no entry takes a number another holds on the way: out of the way below 0,
+  // then up by the distance.
+  countAfter: 'SELECT COUNT(*) AS count, MIN(seq) AS first FROM outbox WHERE seq > ?',
+  setAside: 'UPDATE outbox SET seq = -seq WHERE seq > ?',
+  moveUp: 'UPDATE outbox SET seq = ? - seq WHERE seq < 0',
+  newestTo: 'UPDATE outbox SET seq = ? WHERE seq = (SELECT MAX(seq) FROM outbox) AND seq < ?',
 } as const;
 
 /** A record store over an open SQLite connection; runs the opening statements first. */
@@ -125,6 +131,18 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
     lastOutboxSeq: () => appended ?? lastSeq(),
     trimOutbox(seq) {
       connection.run(SQL.trim, [seq]);
+    },
+    moveOutboxAbove(sent, floor) {
+      inTransaction(() => {
+        const after = connection.get<{ count: number; first: number | null }>(SQL.countAfter, [sent])!;
+        if (after.count > 0) {
+          connection.run(SQL.setAside, [sent]);
+          connection.run(SQL.moveUp, [floor + 1 - after.first!]);
+        } else {
+          connection.run(SQL.newestTo, [floor, floor]);
+        }
+        appended = null;
+      });
     },
     ...transactionsTellingRollbacks(inTransaction),
   };

@@ -44,6 +44,13 @@ export interface RecordStore {
   outboxAfter(seq: number): OutboxEntry[];
   lastOutboxSeq(): number;
   trimOutbox(seq: number): void;
+  /**
+   * Numbers the outbox on above `floor` (a number the relay already holds from this device): the
+   * entries after `sent` take the numbers from `floor` + 1 on, in their order; with none, the
+   * newest entry takes `floor`, so that the next one appended comes above it. `floor` is above
+   * `sent`.
+   */
+  moveOutboxAbove(sent: number, floor: number): void;
   /** Runs the work in one transaction: commits when it returns, rolls back when it throws. */
   transaction<T>(work: () => T): T;
   /**
@@ -51,37 +58,47 @@ export interface RecordStore {
    * in memory beside the records can be dropped. Returns the way to stop listening.
    */
   onRollback(listener: () => void): () => void;
+  /**
+   * Calls the listener at the start of every outermost transaction, inside it: what is kept in
+   * memory beside the records may have changed since the last one, by another connection to the
+   * same database. Returns the way to stop listening.
+   */
+  onTransactionStart(listener: () => void): () => void;
 }
 
 /**
- * A store's `transaction` and `onRollback` over the way it runs work in one transaction (which
- * undoes the work's writes when it throws): every rollback, a nested one included, is told.
+ * A store's `transaction`, `onRollback` and `onTransactionStart` over the way it runs work in one
+ * transaction (which undoes the work's writes when it throws): every rollback, a nested one
+ * included, is told, and every start of an outermost transaction.
  */
 export function transactionsTellingRollbacks(
   runInTransaction: <T>(work: () => T) => T,
-): Pick<RecordStore, 'transaction' | 'onRollback'> {
-  const listeners = new Set<() => void>();
+): Pick<RecordStore, 'transaction' | 'onRollback' | 'onTransactionStart'> {
+  const rollbacks = new Set<() => void>();
+  const starts = new Set<() => void>();
+  let depth = 0;
+  const listen = (listeners: Set<() => void>, listener: () => void) => {
+    listeners.add(listener);
+    return () => void listeners.delete(listener);
+  };
   return {
     transaction(work) {
+      depth++;
       try {
-        return runInTransaction(work);
+        return runInTransaction(() => {
+          if (depth === 1) for (const listener of starts) listener();
+          return work();
+        });
       } catch (error) {
-        for (const listener of listeners) listener();
+        for (const listener of rollbacks) listener();
         throw error;
+      } finally {
+        depth--;
       }
     },
-    onRollback(listener) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
+    onRollback: (listener) => listen(rollbacks, listener),
+    onTransactionStart: (listener) => listen(starts, listener),
   };
-}
-
-/** Values travel as JSON text: absent fields vanish, non-finite numbers become null. */
-export function toJson(value: unknown): string {
-  const text = JSON.stringify(value);
-  // JSON.stringify gives undefined for undefined and functions; store those as null.
-  return text === undefined ? 'null' : text;
 }
 
 /**

@@ -3,7 +3,7 @@ import sodium from 'libsodium-wrappers';
 
 import { fromBase64, toBase64, toBase64Url } from '../bytes';
 import { randomBytes, randomId } from '../ids';
-import { toJson } from '../store/types';
+import { toJson } from '../plain-values';
 import { utf8Decode, utf8Encode } from '../utf8';
 import { RELAY_TOKEN_LABEL } from './defaults';
 

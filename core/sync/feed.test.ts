@@ -79,6 +79,63 @@ describe('outgoing batches', () => {
   });
 });
 
+describe.each([
+  ['memory', () => ({ store: createMemoryStore(), dispose: () => undefined })],
+  [
+    'SQLite',
+    () => {
+      const file = tempSqlite();
+      return { store: openSqliteStore(file.connection), dispose: () => file.dispose() };
+    },
+  ],
+] as const)('numbering above the relay, in the %s store', (_name, makeStore) => {
+  let made: ReturnType<typeof makeStore>;
+  beforeEach(() => (made = makeStore()));
+  afterEach(() => made.dispose());
+  const openBatch = (envelope: RelayEnvelope) => open(group.key, envelope.sealed) as Record<string, unknown>;
+
+  it('moves its unsent changes above the relay’s last of its own, once, nothing lost', () => {
+    const b = device('dev-b', made.store);
+    for (const title of ['a', 'b', 'c', 'd']) b.db.edit('products', title, { title });
+    b.store.setMeta('sentSeq', 2);
+    b.store.setMeta('freshFrom', 3);
+    b.store.setMeta('ownRelaySeq', 10);
+    expect(b.sync.numberAboveRelay()).toBe(true);
+    expect(b.store.getMeta('sentSeq')).toBe(10);
+    expect(b.store.getMeta('freshFrom')).toBe(11);
+    const batch = openBatch(b.sync.outgoing()!);
+    expect({ from: batch.from, to: batch.to, fresh: batch.fresh }).toEqual({ from: 11, to: 12, fresh: true });
+    expect((batch.changes as Change[]).map((change) => change.id)).toEqual(['c', 'd']);
+    expect(b.sync.numberAboveRelay()).toBe(false);
+    b.db.edit('products', 'e', { title: 'e' });
+    expect(b.store.lastOutboxSeq()).toBe(13);
+  });
+
+  it('moves the numbering on with nothing unsent', () => {
+    const b = device('dev-b', made.store);
+    b.db.edit('products', 'a', { title: 'a' });
+    b.store.setMeta('sentSeq', 1);
+    b.store.setMeta('ownRelaySeq', 7);
+    expect(b.sync.numberAboveRelay()).toBe(true);
+    expect(b.sync.outgoing()).toBeNull();
+    b.db.edit('products', 'b', { title: 'b' });
+    expect(b.sync.outgoing()?.seq).toBe(8);
+  });
+
+  it('moves a long backlog by less than its length without a clash', () => {
+    const b = device('dev-b', made.store);
+    for (let i = 0; i < 30; i++) b.db.edit('products', `p${i}`, { title: `T${i}` });
+    b.store.setMeta('ownRelaySeq', 3);
+    expect(b.sync.numberAboveRelay()).toBe(true);
+    expect(b.store.outboxAfter(0).map((entry) => entry.seq)).toEqual(
+      Array.from({ length: 30 }, (_, i) => i + 4),
+    );
+    expect(b.store.outboxAfter(0).map((entry) => entry.change.id)).toEqual(
+      Array.from({ length: 30 }, (_, i) => `p${i}`),
+    );
+  });
+});
+
 describe('reading the outbox', () => {
   /** A store that counts the outbox entries it hands out and the puts made outside a transaction. */
   function watched(inner: RecordStore = createMemoryStore()) {
@@ -152,9 +209,10 @@ describe('reading the outbox', () => {
 describe('incoming batches', () => {
   const stamp = (ms: number, dev: string) => `${String(ms).padStart(16, '0')}:00000:${dev}`;
 
-  it('applies in rising seq, skips its own and applied batches, and counts', () => {
+  it('applies in rising seq, skips its own sent and applied batches, and counts', () => {
     const b = device('dev-b');
     b.store.setMeta('appliedSeqs', { 'dev-a': 1 });
+    b.store.setMeta('sentSeq', 9);
     const envelopes = [
       batch('dev-a', 3, 3, [titleChange('p1', 'third', stamp(30, 'dev-a'))]),
       batch('dev-a', 2, 2, [titleChange('p1', 'second', stamp(20, 'dev-a'))]),
@@ -165,6 +223,23 @@ describe('incoming batches', () => {
     expect(b.db.get('products', 'p1')?.title).toBe('third');
     expect(b.store.getMeta('appliedSeqs')).toEqual({ 'dev-a': 3 });
     expect(b.store.getMeta('clock')! >= stamp(30, 'dev-a')).toBe(true);
+  });
+
+  it('takes its own batches above what it sent as another copy of it sent them, and notes their numbers', () => {
+    const original = device('dev-b');
+    original.db.edit('products', 'p1', { title: 'from the original' });
+    original.db.edit('products', 'p2', { title: 'also from it' });
+    const sentByOriginal = original.sync.outgoing()!;
+    const restored = device('dev-b');
+    restored.store.setMeta('sentSeq', 1);
+    expect(restored.sync.incoming([sentByOriginal])).toEqual({
+      applied: 1,
+      changed: 2,
+      needsSnapshot: false,
+    });
+    expect(restored.db.get('products', 'p2')?.title).toBe('also from it');
+    expect(restored.store.getMeta('ownRelaySeq')).toBe(2);
+    expect(restored.store.getMeta('appliedSeqs')).toEqual({});
   });
 
   it('asks for a snapshot on a gap and applies nothing of that device after it', () => {

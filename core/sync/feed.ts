@@ -4,11 +4,20 @@ import { fromBase64 } from '../bytes';
 import type { Change } from '../change';
 import type { Db } from '../db';
 import { TABLES } from '../schema';
-import { toJson, type OutboxEntry, type RecordStore } from '../store/types';
+import type { OutboxEntry, RecordStore } from '../store/types';
 import { utf8Decode } from '../utf8';
 import { open, sealText, type GroupSecret } from './envelope';
 import { makeSnapshotEnvelope, SNAPSHOT_MAX_BYTES, thinPriceHistory } from './snapshot';
-import { isRecord } from '../plain-values';
+import { isRecord, toJson } from '../plain-values';
+
+declare module '../store/meta-keys' {
+  interface MetaValues {
+    /** The outbox number where the fresh feed starts. */
+    freshFrom: number;
+    sentSeq: number;
+    appliedSeqs: AppliedSeqs;
+  }
+}
 
 /** Sealed change batch as the relay stores it: sender and last number in clear, the batch sealed. */
 export interface RelayEnvelope {
@@ -31,6 +40,12 @@ export interface SnapshotOptions {
 export interface Sync {
   outgoing(limit?: number): RelayEnvelope | null;
   markSent(seq: number): void;
+  /**
+   * When the relay holds numbers of this device above the last this database sent (a copy of it,
+   * a restored backup's original, went on), numbers the unsent changes on above them, so that
+   * they go out and none is taken for one already stored; gives whether it did.
+   */
+  numberAboveRelay(): boolean;
   incoming(envelopes: RelayEnvelope[]): IncomingCounts;
   makeSnapshot(options?: SnapshotOptions): string;
   applySnapshot(envelope: string): { changed: number };
@@ -118,14 +133,40 @@ export function createSync(db: Db, store: RecordStore, group: Pick<GroupSecret, 
     if (seq > (store.getMeta('sentSeq') ?? 0)) store.setMeta('sentSeq', seq);
   }
 
+  function numberAboveRelay(): boolean {
+    const sent = store.getMeta('sentSeq') ?? 0;
+    const onRelay = store.getMeta('ownRelaySeq') ?? 0;
+    if (onRelay <= sent) return false;
+    store.transaction(() => {
+      const fresh = store.getMeta('freshFrom');
+      store.moveOutboxAbove(sent, onRelay);
+      if (typeof fresh === 'number' && fresh > sent) store.setMeta('freshFrom', fresh + onRelay - sent);
+      store.setMeta('sentSeq', onRelay);
+    });
+    unsent = null;
+    readUpTo = 0;
+    return true;
+  }
+
   function incoming(envelopes: RelayEnvelope[]): IncomingCounts {
     const applied = readApplied();
+    const sent = store.getMeta('sentSeq') ?? 0;
+    let ownOnRelay = store.getMeta('ownRelaySeq') ?? 0;
     const counts: IncomingCounts = { applied: 0, changed: 0, needsSnapshot: false };
     const ordered = envelopes.slice().sort((a, b) => a.seq - b.seq);
     for (const envelope of ordered) {
-      if (envelope.deviceId === deviceId) continue;
+      const own = envelope.deviceId === deviceId;
+      if (own) ownOnRelay = Math.max(ownOnRelay, envelope.seq);
+      // This database's own batches come back; those above what it sent are another copy's of
+      // it (the original of a restored backup): their changes are taken like another device's.
+      if (own && envelope.seq <= sent) continue;
       const batch = open(group.key, envelope.sealed);
       if (!labelMatches(envelope, batch)) throw new Error('Envelope label does not match its contents');
+      if (own) {
+        counts.changed += store.transaction(() => applyAll(batch.changes as unknown[]));
+        counts.applied++;
+        continue;
+      }
       const have = applied[envelope.deviceId] ?? 0;
       const to = envelope.seq;
       if (to <= have) continue;
@@ -138,6 +179,7 @@ export function createSync(db: Db, store: RecordStore, group: Pick<GroupSecret, 
       counts.applied++;
     }
     saveApplied(applied);
+    if (ownOnRelay > (store.getMeta('ownRelaySeq') ?? 0)) store.setMeta('ownRelaySeq', ownOnRelay);
     return counts;
   }
 
@@ -167,5 +209,5 @@ export function createSync(db: Db, store: RecordStore, group: Pick<GroupSecret, 
     });
   }
 
-  return { outgoing, markSent, incoming, makeSnapshot, applySnapshot };
+  return { outgoing, markSent, numberAboveRelay, incoming, makeSnapshot, applySnapshot };
 }

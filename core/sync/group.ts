@@ -23,6 +23,25 @@ import {
 } from './relay';
 import { errorMessage } from '../plain-values';
 
+declare module '../store/meta-keys' {
+  interface MetaValues {
+    group: Group;
+    deviceKeys: DeviceKeys;
+    /** The next group, until the removal that made it has reached the other devices. */
+    pendingMove: Group;
+    /** Set when a group was taken on: the whole database goes out as a fresh feed. */
+    freshNeeded: true;
+    lastSync: DeviceLastSync;
+    /** When another device removed this one from the group. */
+    removedFromGroup: number;
+  }
+}
+
+/** The outcome of the last device sync run. */
+export type DeviceLastSync =
+  | { at: number; ok: false; error: string }
+  | ({ at: number; ok: true } & Pick<SyncRunResult, keyof SyncRunResult>);
+
 export { DEFAULT_RELAY };
 
 export interface Group extends GroupSecret {
@@ -69,6 +88,7 @@ const GROUP_STATE = [
   'sentSeq',
   'appliedSeqs',
   'relayCursor',
+  'ownRelaySeq',
   'snapshotPutAt',
   'lastSync',
   'pendingMove',
@@ -303,8 +323,13 @@ function storeOfRun(store: RecordStore, isCurrent: () => boolean): RecordStore {
       unchanged();
       store.trimOutbox(seq);
     },
+    moveOutboxAbove(sent, floor) {
+      unchanged();
+      store.moveOutboxAbove(sent, floor);
+    },
     transaction: (work) => store.transaction(work),
     onRollback: (listener) => store.onRollback(listener),
+    onTransactionStart: (listener) => store.onTransactionStart(listener),
   };
 }
 
@@ -320,6 +345,7 @@ function transactionalSync(sync: Sync, store: RecordStore, isCurrent: () => bool
   return {
     ...sync,
     incoming: (envelopes) => apply(() => sync.incoming(envelopes)),
+    numberAboveRelay: () => apply(() => sync.numberAboveRelay()),
     applySnapshot: (envelope) => apply(() => sync.applySnapshot(envelope)),
   };
 }

@@ -12,7 +12,7 @@ import {
 } from '../../test/relay';
 import { cryptoReady, newGroup, relayToken } from './envelope';
 import { createSync } from './feed';
-import { createRelayClient, syncWithRelay, type FetchLike } from './relay';
+import { createRelayClient, RELAY_ANSWER_MAX_BYTES, syncWithRelay, type FetchLike } from './relay';
 
 const NOW = Date.UTC(2025, 0, 1);
 let certificate: TestCertificate;
@@ -71,6 +71,32 @@ describe('the relay client', () => {
       'content-type': 'application/json',
     });
   });
+
+  it.each([
+    ['says how long it is', true],
+    ['comes without its length', false],
+  ])(
+    'refuses an answer over 16 MB that %s, reading no more of it than the bound',
+    async (_case, declared) => {
+      const chunk = new Uint8Array(1_048_576).fill(0x20);
+      let pulled = 0;
+      const huge: FetchLike = async () =>
+        new Response(
+          new ReadableStream<Uint8Array>({
+            pull(controller) {
+              pulled++;
+              controller.enqueue(chunk);
+            },
+          }),
+          { status: 200, headers: declared ? { 'content-length': String(64 * chunk.length) } : {} },
+        );
+      const client = createRelayClient({ ...newGroup(), relay: 'https://r.test', fetchImpl: huge });
+      await expect(client.fetchEnvelopes()).rejects.toThrow(
+        'Relay GET /envelopes: the answer is over 16 MB, refused',
+      );
+      expect(pulled).toBeLessThanOrEqual(declared ? 1 : RELAY_ANSWER_MAX_BYTES / chunk.length + 2);
+    },
+  );
 
   it('gives status and body, null for an empty or non-JSON answer', async () => {
     const answers = ['', 'not json', '{"error":"x"}'];
@@ -205,12 +231,6 @@ describe('a sync run, answer by answer', () => {
       'Relay snapshot failed: 500 Injected failure',
     ],
     [
-      'the stored snapshot cannot be read before replacing it',
-      ['pass', 'pass', 'fail500'],
-      () => undefined,
-      'Relay snapshot failed: 500 Injected failure',
-    ],
-    [
       'a fetch answer holds no envelopes',
       ['pass', 'emptyAnswer'],
       snapshotDone,
@@ -263,16 +283,35 @@ describe('a sync run, answer by answer', () => {
   });
 
   it.each([
-    ['due', null, [], 'uploaded', 1, NOW],
-    ['not yet due', NOW - 1000, [], null, 0, NOW - 1000],
-    ['refused by the relay', null, ['pass', 'pass', 'pass', 'fail500'], null, 1, null],
+    ['due', null, [], 'uploaded', 1, NOW, undefined],
+    ['not yet due', NOW - 1000, [], null, 0, NOW - 1000, undefined],
+    [
+      'refused by the relay',
+      null,
+      ['pass', 'pass', 'pass', 'pass', 'fail500'],
+      null,
+      1,
+      null,
+      'Relay snapshot failed: 500 Injected failure',
+    ],
+    [
+      'the stored one cannot be read first',
+      null,
+      ['pass', 'pass', 'pass', 'fail500'],
+      null,
+      0,
+      null,
+      'Relay snapshot failed: 500 Injected failure',
+    ],
   ] as const)(
-    'refreshes the daily snapshot when %s',
-    async (_name, putAt, faults, snapshot, puts, putAtAfter) => {
-      const { a, outcome, seen } = await runBehindProxy([...faults], (m) =>
-        m.store.setMeta('snapshotPutAt', putAt),
-      );
-      expect(outcome).toMatchObject({ snapshot });
+    'refreshes the daily snapshot when %s, and never fails the run over it',
+    async (_name, putAt, faults, snapshot, puts, putAtAfter, problem) => {
+      const { a, outcome, seen } = await runBehindProxy([...faults], (m) => {
+        withChange(m);
+        m.store.setMeta('snapshotPutAt', putAt);
+      });
+      expect(outcome).toMatchObject({ sent: 1, snapshot });
+      expect((outcome as { snapshotProblem?: string }).snapshotProblem).toBe(problem);
       expect(seen.filter((request) => request === 'PUT /snapshot')).toHaveLength(puts);
       expect(a.store.getMeta('snapshotPutAt')).toBe(putAtAfter);
     },

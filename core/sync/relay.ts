@@ -1,9 +1,24 @@
+import { AnswerTooLarge, textWithin } from '../bounded-body';
+import type { FetchLike } from '../fetch-like';
 import type { RecordStore } from '../store/types';
 import { cryptoReady, relayToken } from './envelope';
 import type { IncomingCounts, RelayEnvelope, Sync } from './feed';
 import { REQUEST_TIME_LIMIT_MS, withTimeLimit } from './time-limit';
+import { errorMessage, isRecord } from '../plain-values';
 
-export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+declare module '../store/meta-keys' {
+  interface MetaValues {
+    relayCursor: RelayCursor;
+    /** The highest number of this device's own envelopes seen on the relay. */
+    ownRelaySeq: number;
+    snapshotPutAt: number;
+  }
+}
+
+/** The relay's cursor, kept exactly as the relay returned it: its form is the relay's own. */
+export type RelayCursor = unknown;
+
+export type { FetchLike };
 
 export interface RelayClientOptions {
   relay: string;
@@ -41,9 +56,14 @@ export interface SyncRunResult {
   applied: number;
   changed: number;
   snapshot: null | 'applied' | 'uploaded';
+  /** Why the daily snapshot was not refreshed, when it was due and could not be: never a failed run. */
+  snapshotProblem?: string;
 }
 
 const DAY_MS = 86400000;
+
+/** The most a relay answer may hold: a page of envelopes, or a snapshot. */
+export const RELAY_ANSWER_MAX_BYTES = 16 * 1_048_576;
 
 function parseBody(text: string): unknown {
   if (text === '') return null;
@@ -54,8 +74,7 @@ function parseBody(text: string): unknown {
   }
 }
 
-const member = (body: unknown, name: string): unknown =>
-  typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
+const member = (body: unknown, name: string): unknown => (isRecord(body) ? body[name] : undefined);
 
 export function createRelayClient(options: RelayClientOptions): RelayClient {
   const { relay, groupId, key, timeoutMs = REQUEST_TIME_LIMIT_MS, tokenLabel } = options;
@@ -74,7 +93,14 @@ export function createRelayClient(options: RelayClientOptions): RelayClient {
           body: body === undefined ? undefined : JSON.stringify(body),
           signal,
         });
-        return { status: response.status, body: parseBody(await response.text()) };
+        let text: string;
+        try {
+          text = await textWithin(response, RELAY_ANSWER_MAX_BYTES);
+        } catch (error) {
+          if (error instanceof AnswerTooLarge) throw new Error(`${label}: ${error.message}, refused`);
+          throw error;
+        }
+        return { status: response.status, body: parseBody(text) };
       },
       label,
       timeoutMs,
@@ -135,6 +161,8 @@ interface Run {
   cursor: unknown;
   /** Whether a snapshot went up in place of the backlog (after a full mailbox). */
   uploaded: boolean;
+  /** Whether the relay took a number of this device for one it holds already, or one below. */
+  numbersFellBack: boolean;
 }
 
 function startRun(options: SyncRunOptions): Run {
@@ -146,6 +174,7 @@ function startRun(options: SyncRunOptions): Run {
     result: { sent: 0, applied: 0, changed: 0, snapshot: null },
     cursor: options.store.getMeta('relayCursor') ?? 0,
     uploaded: false,
+    numbersFellBack: false,
   };
 }
 
@@ -177,11 +206,34 @@ async function uploadInsteadOfBacklog(run: Run): Promise<void> {
   run.uploaded = true;
 }
 
+/**
+ * The relay answers a number of this device it holds already with "not stored" (a repeat after a
+ * lost answer, or another copy of this database's), and one below its last with 409: either way
+ * the batch is not stored as sent.
+ */
+const fellBack = (answer: RelayAnswer): boolean =>
+  answer.status === 409 ||
+  ((answer.status === 200 || answer.status === 201) && member(answer.body, 'stored') === false);
+
+/**
+ * Sends the unsent changes, numbered above what the relay holds of this device. Numbers that
+ * fell back stop the sending until the relay's pages have told how far they must move: once, then
+ * they fail the run.
+ */
 async function sendBacklog(run: Run): Promise<void> {
+  run.sync.numberAboveRelay();
   for (let envelope = run.sync.outgoing(); envelope; envelope = run.sync.outgoing()) {
     const answer = await run.client.postEnvelope(envelope);
     if (answer.status === 507) return uploadInsteadOfBacklog(run);
+    if (fellBack(answer) && !run.numbersFellBack) {
+      run.numbersFellBack = true;
+      return;
+    }
     if (answer.status !== 200 && answer.status !== 201) throw failure('send', answer);
+    if (fellBack(answer))
+      throw new Error(
+        `Relay send failed: ${answer.status} number ${envelope.seq} of this device is stored already`,
+      );
     run.sync.markSent(envelope.seq);
     run.result.sent++;
   }
@@ -223,12 +275,25 @@ async function fetchNew(run: Run): Promise<void> {
   while (await fetchPage(run));
 }
 
-/** At most once per `snapshotEveryMs`, and not after a snapshot already went up in this run. */
+/**
+ * At most once per `snapshotEveryMs`, and not after a snapshot already went up in this run. It is
+ * a copy kept for later: whatever keeps it from going up (the stored one unreadable, the relay's
+ * answer, no answer) is told in the result and tried again at the next run, and fails nothing.
+ */
 async function refreshSnapshot(run: Run): Promise<void> {
   const lastPut = run.store.getMeta('snapshotPutAt') ?? 0;
   if (run.uploaded || run.now - lastPut < run.snapshotEveryMs) return;
-  const put = await replaceFor(run);
-  if (put.status !== 200) return;
+  let put: RelayAnswer;
+  try {
+    put = await replaceFor(run);
+  } catch (error) {
+    run.result.snapshotProblem = errorMessage(error);
+    return;
+  }
+  if (put.status !== 200) {
+    run.result.snapshotProblem = failure('snapshot', put).message;
+    return;
+  }
   run.store.setMeta('snapshotPutAt', run.now);
   run.result.snapshot ??= 'uploaded';
 }
@@ -240,6 +305,7 @@ export async function syncWithRelay(options: SyncRunOptions): Promise<SyncRunRes
   await takeFirstSnapshot(run);
   await sendBacklog(run);
   await fetchNew(run);
+  if (run.numbersFellBack) await sendBacklog(run);
   await refreshSnapshot(run);
   return run.result;
 }

@@ -4,8 +4,6 @@ import Constants from 'expo-constants';
 import type { AppFacts } from '../types';
 import { appState, extraSetting } from './app-state';
 
-export const PLATFORM_NAME = 'android';
-
 function versionCode(): number | null {
   const code = Number(Application.nativeBuildVersion);
   return Number.isInteger(code) ? code : null;
@@ -19,5 +17,6 @@ export function createAppFacts(): AppFacts {
     packageName: () => Application.applicationId,
     ...appState,
     buildSetting: (name) => extraSetting(Constants.expoConfig?.extra, name),
+    edition: () => ({ kind: 'phone' }),
   };
 }

@@ -1,14 +1,15 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Crypto from 'expo-crypto';
-import * as Device from 'expo-device';
 
 import type { Platform } from '../types';
-import { createAppFacts, PLATFORM_NAME } from './app-facts';
+import { createAppFacts } from './app-facts';
+import { createExpoCamera } from './camera';
+import { createExpoClipboard } from './clipboard';
+import { deviceFacts } from './device';
 import { createExpoDocuments } from './documents';
 import { createExpoFetch } from './fetch';
 import { createExpoFiles } from './files';
 import { createExpoIntents } from './intents';
-import { createExpoCamera } from './camera';
+import { asyncStorage } from './key-value';
 import { createExpoLinks } from './links';
 import { createExpoNotifications } from './notifications';
 import { createExpoScheduler } from './scheduler';
@@ -16,29 +17,23 @@ import { createExpoSecrets } from './secrets';
 import { createExpoShare } from './share';
 import { createExpoSqlite } from './sqlite';
 
-/**
- * The phone's binding. Modules with a .web twin beside them (Metro picks the twin for the browser
- * build) are the browser's binding; nothing else here tells the two apart.
- */
+/** The phone's binding: one app process, so no tabs share its data. */
 export function createExpoPlatform(): Platform {
   return {
-    name: PLATFORM_NAME,
+    name: 'android',
     sqlite: createExpoSqlite(),
-    keyValue: {
-      getItem: (key) => AsyncStorage.getItem(key),
-      setItem: (key, value) => AsyncStorage.setItem(key, value),
-      removeItem: (key) => AsyncStorage.removeItem(key),
-    },
+    keyValue: asyncStorage,
     secrets: createExpoSecrets(),
     randomBytes: (count) => Crypto.getRandomBytes(count),
     fetch: createExpoFetch(),
-    device: { manufacturer: Device.manufacturer, model: Device.modelName, brand: Device.brand },
+    device: deviceFacts(),
     app: createAppFacts(),
     scheduler: createExpoScheduler(),
     notifications: createExpoNotifications(),
     intents: createExpoIntents(),
     files: createExpoFiles(),
     share: createExpoShare(),
+    clipboard: createExpoClipboard(),
     documents: createExpoDocuments(),
     links: createExpoLinks(),
     camera: createExpoCamera(),

@@ -14,6 +14,7 @@ export function createExpoShare(): ShareSheet {
       const result = await Share.share({ message: text, title }, { dialogTitle: title });
       if (result.action === Share.dismissedAction) throw new Error('User did not share');
     },
+    available: () => true,
     async shareFile({ name, bytes, mimeType }, title) {
       const folder = new Directory(Paths.cache, SHARED_FOLDER);
       folder.create({ intermediates: true, idempotent: true });

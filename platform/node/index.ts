@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { AppStateName, DeviceFacts, HiddenWebViewEvents, Platform } from '../types';
+import type { AppStateName, DeviceFacts, Edition, HiddenWebViewEvents, Platform } from '../types';
 import { createChromiumBackgroundBrowser } from './background-browser';
+import { holdDataFolderOrFail } from './data-folder-lock';
 import { createChromiumEngine } from './chromium';
 import { createNodeDocuments, type NodeDocumentPicker } from './documents';
 import { createNodeFiles } from './files';
@@ -20,7 +20,7 @@ import {
 } from './notifications';
 import { createNodeScheduler, type NodeScheduler } from './scheduler';
 import { createNodeSecrets } from './secrets';
-import { createNodeShareSheet, type NodeShareSheet } from './share';
+import { createNodeClipboard, createNodeShareSheet, type NodeClipboard, type NodeShareSheet } from './share';
 import { openNodeDatabase, type NodeSqlConnection } from './sqlite';
 
 export interface NodePlatformOptions {
@@ -38,6 +38,10 @@ export interface NodePlatformOptions {
   cameraGranted?: boolean;
   /** The HTTP transport beneath the binding's fetch (tests route it to their servers); the built-in fetch by default. */
   fetch?: typeof fetch;
+  /** Where the app runs, as it tells the person: the phone by default. */
+  edition?: Edition;
+  /** Whether the system has a share sheet (true by default). */
+  shareSheet?: boolean;
   /** Chromium for the embedded browser: its program (else the CHROMIUM_PATH setting) and extra flags. */
   chromium?: { executablePath?: string; args?: string[] };
 }
@@ -48,6 +52,7 @@ export interface NodePlatform extends Platform {
   notifications: NodeNotifications;
   intents: NodeIntents;
   share: NodeShareSheet;
+  clipboard: NodeClipboard;
   documents: NodeDocumentPicker;
   links: NodeLinks;
   camera: NodeCamera;
@@ -78,10 +83,13 @@ function asNetworkFailure(error: unknown): unknown {
   return new TypeError(`Network request failed${text}`, { cause });
 }
 
-/** The binding for this machine: tests, benchmarks and headless runs. */
+/**
+ * The binding for this machine: tests, benchmarks and headless runs. It holds its data folder
+ * while it is open, and fails when another process holds it (`waitForDataFolder` waits for it).
+ */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const { dataDir } = options;
-  fs.mkdirSync(dataDir, { recursive: true });
+  const releaseFolder = holdDataFolderOrFail(dataDir);
   const connections: NodeSqlConnection[] = [];
   const keyValue = createNodeKeyValue(dataDir);
   let appState: AppStateName = options.appState ?? 'background';
@@ -123,13 +131,15 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         return () => appStateListeners.delete(listener);
       },
       buildSetting,
+      edition: () => options.edition ?? { kind: 'phone' },
     },
     scheduler,
     notifications: createNodeNotifications(options.notificationPermission),
     intents: createNodeIntents(),
     // Downloads go through the binding's fetch as it is at the time, so a test's replacement applies.
     files: createNodeFiles(dataDir, () => binding.fetch),
-    share: createNodeShareSheet(),
+    share: createNodeShareSheet(options.shareSheet),
+    clipboard: createNodeClipboard(),
     documents: createNodeDocuments(),
     links: createNodeLinks(),
     camera: createNodeCamera(options.cameraGranted),
@@ -145,6 +155,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       scheduler.close();
       for (const connection of connections.splice(0)) connection.close();
       keyValue.close();
+      releaseFolder();
     },
   };
   return binding;

@@ -18,7 +18,26 @@ export interface NodeShareSheet extends ShareSheet {
   dismissNext(): void;
 }
 
-export function createNodeShareSheet(): NodeShareSheet {
+export interface NodeClipboard {
+  offeredText(): Promise<string | null>;
+  writeText(text: string): Promise<void>;
+  /** What the clipboard holds now. */
+  text: string | null;
+}
+
+/** A clipboard of this process: what the app copies stays there, and a test may put text on it. */
+export function createNodeClipboard(): NodeClipboard {
+  const clipboard: NodeClipboard = {
+    text: null,
+    offeredText: async () => clipboard.text,
+    async writeText(text) {
+      clipboard.text = text;
+    },
+  };
+  return clipboard;
+}
+
+export function createNodeShareSheet(available = true): NodeShareSheet {
   const shared: SharedText[] = [];
   const sharedFiles: SharedFile[] = [];
   let dismiss = false;
@@ -37,6 +56,7 @@ export function createNodeShareSheet(): NodeShareSheet {
       dismissed();
       shared.push(title === undefined ? { text } : { text, title });
     },
+    available: () => available,
     async shareFile({ name, bytes, mimeType }, title) {
       dismissed();
       const file: SharedFile = { name, bytes: bytes.slice(), mimeType };

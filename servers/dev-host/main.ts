@@ -44,7 +44,7 @@ export const DEV_HOST_COMMAND = defineCommand({
 if (require.main === module) {
   runCommandLine(DEV_HOST_COMMAND, async ({ values, where }) => {
     // Loaded only now: the help, the version and a mistake answer at once.
-    const { startDevHost } = await import('./server');
+    const { alreadyRunningMessage, devHostOnPort, startDevHost } = await import('./server');
     const options = {
       port: values.port,
       dataDir: values['data-dir'],
@@ -58,6 +58,13 @@ if (require.main === module) {
       started(host) {
         console.log(`Velmora is running at ${host.url}`);
         console.log(`(servers' data in ${values['data-dir']}; Ctrl-C stops)`);
+      },
+      // The port is the app's address, so it is never given up for another: a Velmora host that
+      // holds it is named, for the person to open.
+      async failure(error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') return null;
+        const running = await devHostOnPort(values.port);
+        return running ? alreadyRunningMessage(running) : null;
       },
     });
   });

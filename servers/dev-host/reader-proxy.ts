@@ -12,8 +12,9 @@ import {
   PROXY_TOKEN_PARAMETER,
   PROXY_URL_HEADER,
   REFUSED_NOT_SHOP,
-} from '../../platform/expo/web/proxy-protocol';
-import { createCookieJar, mergeCookieHeaders } from '../../platform/expo/web/cookie-jar';
+} from '../../core/dev-host/protocol';
+import { AnswerTooLarge, bytesWithin } from '../../core/bounded-body';
+import { createCookieJar, mergeCookieHeaders } from '../../core/dev-host/cookie-jar';
 import { PRIVATE_ADDRESS_CODE } from './public-address';
 
 // The reader proxy: how the browser build reaches shop pages, which a browser may not read across
@@ -84,28 +85,14 @@ function forwardedHeaders(text: unknown): Record<string, string> {
 }
 
 async function readLimited(response: Response, maxBytes: number): Promise<Buffer> {
-  const declared = Number(response.headers.get('content-length'));
-  const tooLarge = () => new Refusal(502, 'too-large', `The page is larger than ${maxBytes} bytes`);
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    await response.body?.cancel().catch(() => undefined);
-    throw tooLarge();
+  try {
+    const bytes = await bytesWithin(response, maxBytes);
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  } catch (error) {
+    if (error instanceof AnswerTooLarge)
+      throw new Refusal(502, 'too-large', `The page is larger than ${maxBytes} bytes`);
+    throw error;
   }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  if (response.body) {
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > maxBytes) {
-        await reader.cancel().catch(() => undefined);
-        throw tooLarge();
-      }
-      chunks.push(Buffer.from(value));
-    }
-  }
-  return Buffer.concat(chunks);
 }
 
 /** Settles when the signal aborts, so that a transport that ignores it cannot outlast the limit. */
@@ -157,8 +144,9 @@ export const readerProxyRoutes: FastifyPluginAsync<ReaderProxyOptions> = async (
 
   /**
    * Follows redirects by hand, so that every hop is checked before it is requested. A cookie one
-   * hop sets goes with the later hops, as in a browser (a challenge's answer sets it on its way
-   * back to the page), and every hop's cookies go back to the app with the host that set them.
+   * hop sets goes with the later hops to its host, as in a browser (a challenge's answer sets it
+   * on its way back to the page), and every hop's cookies go back to the app with the host that
+   * set them; the cookies the app sends go only to the host it asked for.
    */
   async function fetchPage(start: URL, headers: Record<string, string>, signal: AbortSignal) {
     let url = start;
@@ -166,8 +154,11 @@ export const readerProxyRoutes: FastifyPluginAsync<ReaderProxyOptions> = async (
     const cookies: HostCookie[] = [];
     for (let hop = 0; ; hop++) {
       await checkedHost(url, hop > 0);
-      const cookie = mergeCookieHeaders(hopCookies.cookieHeader(url.hostname), headers.cookie ?? '');
-      const hopHeaders = cookie === '' ? headers : { ...headers, cookie };
+      // The app's cookies are the first host's: a hop to another host carries only its own.
+      const given = url.hostname === start.hostname ? (headers.cookie ?? '') : '';
+      const { cookie: _asked, ...others } = headers;
+      const cookie = mergeCookieHeaders(hopCookies.cookieHeader(url.hostname), given);
+      const hopHeaders = cookie === '' ? others : { ...others, cookie };
       let response: Response;
       try {
         response = await Promise.race([

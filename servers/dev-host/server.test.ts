@@ -9,11 +9,12 @@ import {
   PROXY_TOKEN_HEADER,
   PROXY_URL_HEADER,
   proxyAddress,
-} from '../../platform/expo/web/proxy-protocol';
+  DEV_HOST_GLOBAL,
+} from '../../core/dev-host/protocol';
 import { startPageServer, type PageServer } from '../../test/page-server';
 import { makeTempDir } from '../../test/temp-platform';
 import type { ResolvedAddress } from './public-address';
-import { DEV_HOST_GLOBAL, startDevHost, type DevHost } from './server';
+import { startDevHost, type DevHost } from './server';
 
 // A minimal web build: the dev host serves any folder with an index.html.
 function webBuild(): string {
@@ -194,13 +195,12 @@ describe('the reader proxy and redirects', () => {
     pages = await startPageServer({
       '/go-out': { status: 302, headers: { location: 'http://outside.test/steal' }, body: '' },
       '/go-in': { status: 301, headers: { location: '/landed' }, body: '' },
+      '/to-other-shop': { status: 302, headers: { location: 'http://other.test/landed' }, body: '' },
       '/landed': '<title>landed</title>',
     });
     const configDir = makeTempDir('velmora-configs-');
-    fs.writeFileSync(
-      path.join(configDir, 'redirector.test.json'),
-      JSON.stringify({ domain: 'redirector.test' }),
-    );
+    for (const domain of ['redirector.test', 'other.test'])
+      fs.writeFileSync(path.join(configDir, `${domain}.json`), JSON.stringify({ domain }));
     const webDir = webBuild();
     const dataDir = makeTempDir('velmora-dev-host-');
     dirs.push(configDir, webDir, dataDir);
@@ -218,14 +218,26 @@ describe('the reader proxy and redirects', () => {
     for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const proxy = (address: string) =>
-    fetch(new URL(proxyAddress(address), host.url), { headers: { [PROXY_TOKEN_HEADER]: token } });
+  const proxy = (address: string, headers: Record<string, string> = {}) =>
+    fetch(new URL(proxyAddress(address), host.url), {
+      headers: { [PROXY_TOKEN_HEADER]: token, [PROXY_HEADERS_HEADER]: JSON.stringify(headers) },
+    });
 
   it('refuses a redirect to a host outside the configured shops without following it', async () => {
     const answer = await proxy('http://redirector.test/go-out');
     expect(answer.status).toBe(403);
     expect(answer.headers.get(PROXY_REFUSED_HEADER)).toBe('redirect-not-shop');
     expect(pages.requests.map((request) => request.path)).toEqual(['/go-out']);
+  });
+
+  it('sends the app’s cookies for the shop asked for to that shop only, not to another it redirects to', async () => {
+    const from = pages.requests.length;
+    const answer = await proxy('http://redirector.test/to-other-shop', { cookie: 'session=of-redirector' });
+    expect(answer.headers.get(PROXY_URL_HEADER)).toBe('http://other.test/landed');
+    expect(pages.requests.slice(from).map(({ host, path, cookie }) => ({ host, path, cookie }))).toEqual([
+      { host: '127.0.0.1', path: '/to-other-shop', cookie: 'session=of-redirector' },
+      { host: '127.0.0.1', path: '/landed', cookie: null },
+    ]);
   });
 
   it('follows a redirect within the shop', async () => {

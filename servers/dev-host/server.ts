@@ -6,13 +6,13 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { withShopRouting } from '../demo-shops/routing';
-import { start as startShops, type DemoShops } from '../demo-shops/server';
+import { withShopRouting } from '../fixture-shops/routing';
+import { start as startShops, type FixtureShops } from '../fixture-shops/server';
 import { FIXTURE_CONFIG_DIR, productRoutes } from '../product/server';
-import { readShopConfigs } from '../product/shop-config-folder';
+import { openShopConfigFolder, type ShopConfigs } from '../product/shop-config-folder';
 import { ROUTER_OPTIONS } from '../refusals';
 import { relayRoutes } from '../relay/server';
-import { PROXY_PATH } from '../../platform/expo/web/proxy-protocol';
+import { DEV_HOST_GLOBAL, PROXY_PATH, type DevHostConfig } from '../../core/dev-host/protocol';
 import { isPrivateAddress, publicOnlyFetch, systemResolve, type Resolve } from './public-address';
 import { readerProxyRoutes, type ReaderProxyOptions } from './reader-proxy';
 
@@ -21,8 +21,6 @@ import { readerProxyRoutes, type ReaderProxyOptions } from './reader-proxy';
 // browser against our own servers with no cross-origin requests.
 
 export const RELAY_PREFIX = '/relay';
-/** The global the web app reads its build settings and the proxy token from. */
-export const DEV_HOST_GLOBAL = '__VELMORA_DEV_HOST__';
 
 export interface DevHostOptions {
   /** 0 picks a free port. */
@@ -49,17 +47,12 @@ export interface DevHost {
   url: string;
   port: number;
   /** The fixture shops, when started: their request log shows what reached a shop. */
-  shops: DemoShops | null;
+  shops: FixtureShops | null;
   app: FastifyInstance;
   close(): Promise<void>;
 }
 
 /** What the web app is told at load: its build settings and this start's proxy token. */
-export interface DevHostPageConfig {
-  proxyToken: string;
-  settings: Record<string, string>;
-}
-
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 
 /** The origin the browser used, when it is one of this host's loopback names (no DNS rebinding). */
@@ -68,7 +61,7 @@ function requestOrigin(request: FastifyRequest, port: number): string | null {
   return LOOPBACK_NAMES.some((name) => host === `${name}:${port}`) ? `http://${host}` : null;
 }
 
-export function pageConfig(origin: string, proxyToken: string): DevHostPageConfig {
+export function pageConfig(origin: string, proxyToken: string): DevHostConfig {
   return {
     proxyToken,
     settings: {
@@ -85,10 +78,42 @@ const FAVICON =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><circle cx="32" cy="32" r="30" fill="#f5cb38"/>' +
   '<text x="32" y="43" font-family="Arial, sans-serif" font-size="32" font-weight="800" text-anchor="middle" fill="#1b1d24">V</text></svg>';
 
-export function injectPageConfig(html: string, config: DevHostPageConfig): string {
+/** What the dev host answers at IDENTITY_PATH: how another start knows the port is one of ours. */
+export const IDENTITY_PATH = '/.well-known/velmora-dev-host';
+const IDENTITY = 'velmora-dev-host';
+
+/**
+ * The address of the Velmora dev host that holds the port, or null when another program holds it
+ * (or nothing answers in time).
+ */
+export async function devHostOnPort(port: number, timeoutMs = 2_000): Promise<string | null> {
+  const url = `http://127.0.0.1:${port}/`;
+  try {
+    const answer = await fetch(new URL(IDENTITY_PATH, url), { signal: AbortSignal.timeout(timeoutMs) });
+    const body = (await answer.json()) as { app?: unknown };
+    return answer.ok && body.app === IDENTITY ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The one line for a start whose port a Velmora host holds. The browser keeps the app's data per
+ * address, so the way out is that host's address, not another port (another, empty app).
+ */
+export const alreadyRunningMessage = (url: string) =>
+  `Velmora is already running at ${url} — open that address, or stop it first`;
+
+export function injectPageConfig(html: string, config: DevHostConfig): string {
   const json = JSON.stringify(config).replace(/</g, '\\u003c');
   const script = `<script>window.${DEV_HOST_GLOBAL}=${json};</script>`;
   return html.includes('<head>') ? html.replace('<head>', `<head>${script}`) : `${script}${html}`;
+}
+
+/** Whether a host is a configured shop's (its domain or a name under it). */
+function isConfiguredShop(shopConfigs: ShopConfigs, host: string): boolean {
+  const name = host.toLowerCase();
+  return shopConfigs.all().some(({ domain }) => name === domain || name.endsWith(`.${domain}`));
 }
 
 /**
@@ -97,21 +122,14 @@ export function injectPageConfig(html: string, config: DevHostPageConfig): strin
  * network; the connection itself is held to the addresses checked, see public-address.ts). With
  * the fixture shops, their `.test` hosts are theirs.
  */
-function readableHosts(configDir: string, fixtureShops: boolean, resolve: Resolve) {
-  let domains: string[] = [];
-  let readAt = -Infinity;
-  const configured = (host: string) => {
+function readableHostCheck(
+  shopConfigs: ShopConfigs,
+  fixtureShops: boolean,
+  resolve: Resolve,
+): (host: string) => Promise<boolean> {
+  return async (host) => {
     const name = host.toLowerCase();
-    return domains.some((domain) => name === domain || name.endsWith(`.${domain}`));
-  };
-  const readable = async (host: string): Promise<boolean> => {
-    // Read again after a few seconds, so an edited configuration folder counts soon.
-    if (Date.now() - readAt > 5_000) {
-      domains = (await readShopConfigs(configDir)).map((file) => file.domain);
-      readAt = Date.now();
-    }
-    const name = host.toLowerCase();
-    if (configured(name)) return true;
+    if (isConfiguredShop(shopConfigs, name)) return true;
     if (/\.test$/.test(name)) return fixtureShops;
     if (net.isIP(name.replace(/^\[|\]$/g, '')) || name === 'localhost' || !name.includes('.')) return false;
     try {
@@ -121,7 +139,6 @@ function readableHosts(configDir: string, fixtureShops: boolean, resolve: Resolv
       return false;
     }
   };
-  return { readable, configured };
 }
 
 export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
@@ -129,8 +146,12 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
   if (!fs.existsSync(indexFile)) throw new Error(`No web build in ${options.webDir}: run npm start`);
   const configDir = options.configDir ?? FIXTURE_CONFIG_DIR;
   const shops = options.fixtureShops === false ? null : await startShops({ port: 0, slowMs: options.slowMs });
-  const hosts = readableHosts(configDir, shops !== null, options.resolve ?? systemResolve);
-  const outward = options.upstream ?? publicOnlyFetch(options.resolve ?? systemResolve, hosts.configured);
+  const resolve = options.resolve ?? systemResolve;
+  // Set once the configuration folder is open, below; no shop is reached before that.
+  let shopConfigs: ShopConfigs | null = null;
+  const outward =
+    options.upstream ??
+    publicOnlyFetch(resolve, (host) => shopConfigs !== null && isConfiguredShop(shopConfigs, host));
   const routed = shops ? withShopRouting(shops, outward) : null;
   const proxyToken = crypto.randomBytes(24).toString('base64url');
   let port = options.port ?? 0;
@@ -149,11 +170,19 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
   });
 
   await app.register(relayRoutes, { prefix: RELAY_PREFIX, dataDir: path.join(options.dataDir, 'relay') });
-  await app.register(productRoutes, { dataDir: path.join(options.dataDir, 'product-server'), configDir });
+  // One reading of the configuration folder, followed as it changes, serves the product server's
+  // routes and the reader proxy's list of shop hosts.
+  const configs = await openShopConfigFolder(configDir, { warn: (message) => app.log.warn(message) });
+  shopConfigs = configs;
+  app.addHook('onClose', async () => configs.close());
+  await app.register(productRoutes, {
+    dataDir: path.join(options.dataDir, 'product-server'),
+    shopConfigs: configs,
+  });
   await app.register(readerProxyRoutes, {
     ...options.proxy,
     token: proxyToken,
-    isShopHost: hosts.readable,
+    isShopHost: readableHostCheck(configs, shops !== null, resolve),
     upstream: routed ?? outward,
   });
 
@@ -170,6 +199,7 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
     reply.type('image/svg+xml').header('cache-control', 'max-age=86400').send(FAVICON),
   );
   app.get('/index.html', sendIndex);
+  app.get(IDENTITY_PATH, async () => ({ app: IDENTITY }));
   await app.register(fastifyStatic, { root: path.resolve(options.webDir), index: false, wildcard: true });
   // Any other page address is the app's own (a reload on a deep link): the app answers it.
   app.setNotFoundHandler((request, reply) => {

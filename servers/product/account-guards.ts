@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 
 import { refuse } from '../refusals';
 import type { Account, AccountStore } from './account-store';
+import type { ShopConfigs } from './shop-config-folder';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -16,13 +17,18 @@ export interface AccountGuards {
   local(request: FastifyRequest): Promise<void>;
 }
 
-/** What the account plugins are given: the store, and the guards that run before their checks. */
+/**
+ * What the account plugins are given: the store, the guards that run before their checks, and the
+ * shop configurations (by which a link names its product).
+ */
 export interface AccountPluginOptions {
   accounts: AccountStore;
   guards: AccountGuards;
+  shopConfigs: ShopConfigs;
 }
 
-function bearer(request: FastifyRequest): string | null {
+/** The bearer token a request carries, or null. */
+export function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null;
   return match ? match[1]! : null;

@@ -8,6 +8,7 @@ import { runAdmin, type AdminOptions } from './admin';
 import { hashToken } from './credentials';
 import { ACCOUNTS_FILE } from './account-store';
 import { start, type ProductServer } from './server';
+import { SIGNED_UP } from './sign-in-routes';
 
 describe.each(storeKinds())('the product server on %s', (kind: StoreKind) => {
   const store = useTestStore(kind);
@@ -59,15 +60,12 @@ describe.each(storeKinds())('the product server on %s', (kind: StoreKind) => {
   describe('accounts and local access', () => {
     it('signs up by HTTP, gives "none" until the admin allows, and follows every admin state', async () => {
       const made = await call('POST', '/api/auth/signup', {
-        body: { email: ' Ana@Example.test ', password: 'long enough' },
+        body: { email: ' Ana@Example.test ', password: 'long enough password' },
       });
-      expect(made.status).toBe(201);
-      expect(made.body).toMatchObject({
-        email: 'ana@example.test',
-        localAccess: { allowed: false, state: 'none' },
-      });
+      expect(made).toMatchObject({ status: 202, body: { email: 'ana@example.test', msg: SIGNED_UP } });
+      expect(made.body).not.toHaveProperty('token');
       const login = await call('POST', '/api/auth/login', {
-        body: { email: 'ana@example.test', password: 'long enough' },
+        body: { email: 'ana@example.test', password: 'long enough password' },
       });
       expect(login.body.localAccess).toEqual({ allowed: false, state: 'none' });
       const token = login.body.token as string;
@@ -90,14 +88,51 @@ describe.each(storeKinds())('the product server on %s', (kind: StoreKind) => {
       expect((await call('GET', '/api/alerts', { token })).status).toBe(200);
     });
 
+    it('answers a sign-up of a known e-mail as one of a new e-mail, and changes nothing of the account', async () => {
+      const known = await allowedAccount();
+      const answers = await Promise.all(
+        [known.email.toUpperCase(), `new-${known.email}`].map((email) =>
+          call('POST', '/api/auth/signup', { body: { email, password: 'another password' } }),
+        ),
+      );
+      const [forKnown, forNew] = answers.map(({ status, body }) => ({
+        status,
+        body: { ...body, email: body.email.replace(/^new-/, '') },
+      }));
+      expect(forKnown).toEqual(forNew);
+      const logIn = (password: string) =>
+        call('POST', '/api/auth/login', { body: { email: known.email, password } });
+      expect((await logIn('another password')).status).toBe(401);
+      expect((await logIn('correct horse')).status).toBe(200);
+      expect((await call('GET', '/api/alerts', { token: known.token })).status).toBe(200);
+    });
+
     it.each([
-      ['a taken e-mail', { email: 'ana@example.test', password: 'long enough' }, 409],
-      ['a short password', { email: 'bo@example.test', password: 'short' }, 400],
-      ['no e-mail', { password: 'long enough' }, 400],
-      ['not an e-mail', { email: 'nobody', password: 'long enough' }, 400],
-    ])('refuses a sign-up with %s', async (_name, body, status) => {
+      ['11 characters', 400, 'a'.repeat(11)],
+      ['12 characters', 202, 'a'.repeat(12)],
+      ['128 characters', 202, 'a'.repeat(128)],
+      ['129 characters', 400, 'a'.repeat(129)],
+      ['12 characters outside the basic plane', 202, '😀'.repeat(12)],
+      ['11 such characters', 400, '😀'.repeat(11)],
+      ['65 such characters (130 UTF-16 units)', 202, '😀'.repeat(65)],
+    ])(
+      'answers a sign-up password of %s with %p, and the admin command agrees',
+      async (_name, status, password) => {
+        const email = `length${++emailCount}@example.test`;
+        const answer = await call('POST', '/api/auth/signup', { body: { email, password } });
+        expect(answer.status).toBe(status);
+        if (status === 400) expect(answer.body.msg).toBe('A password needs 12 to 128 characters');
+        const admin = await runAdmin(dataDir, ['signup', `admin-${email}`], { password, database });
+        expect(admin.ok).toBe(status === 202);
+      },
+    );
+
+    it.each([
+      ['no e-mail', { password: 'long enough password' }],
+      ['not an e-mail', { email: 'nobody', password: 'long enough password' }],
+    ])('refuses a sign-up with %s', async (_name, body) => {
       const answer = await call('POST', '/api/auth/signup', { body });
-      expect(answer.status).toBe(status);
+      expect(answer.status).toBe(400);
       expect(typeof answer.body.msg).toBe('string');
     });
 
@@ -140,7 +175,7 @@ describe.each(storeKinds())('the product server on %s', (kind: StoreKind) => {
         output: 'No account ghost@example.test',
       });
       expect((await admin(['promote', 'ana@example.test'])).ok).toBe(false);
-      expect((await admin(['signup', 'x@example.test'], { password: 'short' })).ok).toBe(false);
+      expect((await admin(['signup', 'x@example.test'], { password: 'too short' })).ok).toBe(false);
     });
   });
 
@@ -253,6 +288,53 @@ describe.each(storeKinds())('the product server on %s', (kind: StoreKind) => {
     });
   });
 
+  describe('price reports made before the account tracks the product', () => {
+    const historyOf = async (token: string, productId: string) =>
+      (await call('GET', `/api/products/${encodeURIComponent(productId)}`, { token })).body.priceHistory;
+    const report = (token: string, body: Record<string, unknown>) =>
+      call('POST', '/api/sync/report', { token, body });
+
+    it('keeps them under the product the link names, from any account, in the shared history', async () => {
+      const first = await allowedAccount();
+      const other = await allowedAccount();
+      const url = 'https://shop-one.test/p/AB12CD?ref=mail';
+      expect((await report(first.token, { url, price: 20, currency: 'EUR' })).status).toBe(200);
+      // Another account reports the same product and never tracks it.
+      await report(other.token, { url: 'https://www.shop-one.test/p/AB12CD', price: 18 });
+      await call('POST', '/api/products/track', {
+        token: first.token,
+        body: { productId: 'shop-one.test:AB12CD', url },
+      });
+      expect(await historyOf(first.token, 'shop-one.test:AB12CD')).toEqual([
+        { date: expect.any(String), price: 18 },
+      ]);
+    });
+
+    it('keeps those of a link no configuration names until the account tracks a product by it', async () => {
+      const { token } = await allowedAccount();
+      const url = 'https://elsewhere.test/item/5';
+      await report(token, { url, price: 7 });
+      await call('POST', '/api/products/track', { token, body: { productId: 'elsewhere.test:5', url } });
+      await report(token, { url, price: 9 });
+      expect(await historyOf(token, 'elsewhere.test:5')).toEqual([{ date: expect.any(String), price: 7 }]);
+    });
+
+    it.each([
+      ['a price of 0', { price: 0 }],
+      ['a negative price', { price: -5 }],
+      ['a resealed price of 0', { price: 10, resealedPrice: 0 }],
+    ])('refuses %s and keeps nothing of it', async (_name, prices) => {
+      const { token } = await allowedAccount();
+      const url = 'https://shop-one.test/p/ZERO01';
+      await call('POST', '/api/products/track', { token, body: { productId: 'shop-one.test:ZERO01', url } });
+      expect(await report(token, { url, ...prices })).toMatchObject({
+        status: 400,
+        body: { msg: 'A price is a number above 0, or null' },
+      });
+      expect(await historyOf(token, 'shop-one.test:ZERO01')).toEqual([]);
+    });
+  });
+
   describe('diagnostics', () => {
     it('accepts one upload an hour and answers requests placed by the admin', async () => {
       const { email, token } = await allowedAccount();
@@ -335,12 +417,18 @@ describe.each(storeKinds())('the product server on %s', (kind: StoreKind) => {
         tokenIdleMs: 10 * 60_000,
       });
       try {
-        const signUp = await fetch(`${idle.url}/api/auth/signup`, {
+        const account = { email: 'idle@example.test', password: 'long enough password' };
+        await fetch(`${idle.url}/api/auth/signup`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ email: 'idle@example.test', password: 'long enough' }),
+          body: JSON.stringify(account),
         });
-        const { token } = await signUp.json();
+        const signIn = await fetch(`${idle.url}/api/auth/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(account),
+        });
+        const { token } = await signIn.json();
         const access = () =>
           fetch(`${idle.url}/api/auth/local-access`, { headers: { authorization: `Bearer ${token}` } });
         now += 9 * 60_000;
@@ -353,6 +441,61 @@ describe.each(storeKinds())('the product server on %s', (kind: StoreKind) => {
         await idle.close();
         fs.rmSync(dir, { recursive: true, force: true });
       }
+    });
+
+    it('forgets a token a year after it was issued, even one used every month', async () => {
+      const dir = makeTempDir('product-server-');
+      let now = Date.UTC(2025, 5, 1);
+      const yearly = await start({ dataDir: dir, database: await store.database(), now: () => now });
+      try {
+        const account = { email: 'yearly@example.test', password: 'long enough password' };
+        const post = (route: string) =>
+          fetch(`${yearly.url}${route}`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(account),
+          });
+        await post('/api/auth/signup');
+        const { token } = await (await post('/api/auth/login')).json();
+        const access = async () =>
+          (
+            await fetch(`${yearly.url}/api/auth/local-access`, {
+              headers: { authorization: `Bearer ${token}` },
+            })
+          ).status;
+        const statuses = [];
+        for (let month = 1; month <= 12; month++) {
+          now += 30 * 24 * 3_600_000;
+          statuses.push(await access());
+        }
+        now += 6 * 24 * 3_600_000; // 366 days after the sign-in
+        statuses.push(await access());
+        expect(statuses).toEqual([...Array(12).fill(200), 401]);
+        // Signing in again gives a token with a year of its own.
+        const { token: fresh } = await (await post('/api/auth/login')).json();
+        expect(fresh).not.toBe(token);
+      } finally {
+        await yearly.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    it('signs out the token it is given, and only that one', async () => {
+      const { email } = await allowedAccount();
+      const tokens = [];
+      for (let i = 0; i < 2; i++)
+        tokens.push(
+          (await call('POST', '/api/auth/login', { body: { email, password: 'correct horse' } })).body.token,
+        );
+      const [leaving, staying] = tokens;
+      expect(await call('POST', '/api/auth/logout', { token: leaving })).toMatchObject({
+        status: 200,
+        body: { success: true },
+      });
+      expect((await call('GET', '/api/alerts', { token: leaving })).status).toBe(401);
+      expect((await call('GET', '/api/alerts', { token: staying })).status).toBe(200);
+      expect((await call('POST', '/api/auth/logout', { token: leaving })).status).toBe(401);
+      expect((await call('POST', '/api/auth/logout')).status).toBe(401);
     });
 
     (kind === 'sqlite' ? it : it.skip)('keeps the accounts file readable by its owner alone', () => {

@@ -6,6 +6,7 @@ import { openAccountStore } from './account-store';
 import { alertListRoutes } from './alert-list-routes';
 import { diagnosticsRoutes } from './diagnostics-routes';
 import { priceRoutes } from './price-routes';
+import type { ShopConfigs } from './shop-config-folder';
 import { DEFAULT_SIGN_IN_LIMIT, signInRoutes, type SignInLimit } from './sign-in-routes';
 
 export interface AccountRoutesOptions {
@@ -13,10 +14,14 @@ export interface AccountRoutesOptions {
   dataDir: string;
   /** A `postgres://` address to keep the accounts in instead. */
   database?: string;
+  /** The shop configurations, by which a reported link names its product. */
+  shopConfigs: ShopConfigs;
   /** The server's clock in ms (tests move it). */
   now?: () => number;
   /** A sign-in token unused for this long stops working (90 days by default). */
   tokenIdleMs?: number;
+  /** A sign-in token stops working this long after it was issued (365 days by default). */
+  tokenLifetimeMs?: number;
   signInLimit?: SignInLimit;
 }
 
@@ -42,14 +47,22 @@ function parseJsonBody(
  */
 export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (
   app,
-  { dataDir, database, now = Date.now, tokenIdleMs, signInLimit = DEFAULT_SIGN_IN_LIMIT },
+  {
+    dataDir,
+    database,
+    shopConfigs,
+    now = Date.now,
+    tokenIdleMs,
+    tokenLifetimeMs,
+    signInLimit = DEFAULT_SIGN_IN_LIMIT,
+  },
 ) => {
-  const accounts = await openAccountStore(dataDir, { now, tokenIdleMs, database });
+  const accounts = await openAccountStore(dataDir, { now, tokenIdleMs, tokenLifetimeMs, database });
   app.addHook('onClose', async () => accounts.close());
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJsonBody);
 
-  const options: AccountPluginOptions = { accounts, guards: accountGuards(accounts) };
+  const options: AccountPluginOptions = { accounts, guards: accountGuards(accounts), shopConfigs };
   await app.register(signInRoutes, { ...options, signInLimit, now });
   await app.register(alertListRoutes, options);
   await app.register(priceRoutes, options);

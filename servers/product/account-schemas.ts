@@ -2,7 +2,8 @@
 // app sends (a link with its query, an image given inline as a data address), so that one field of
 // one body cannot fill the accounts file.
 
-export const PRODUCT_ID_MAX = 190;
+import { PRODUCT_ID_MAX_LENGTH } from '../../core/identity';
+
 export const LINK_MAX = 8_192;
 export const IMAGE_MAX = 65_536;
 export const TITLE_MAX = 4_096;
@@ -12,7 +13,7 @@ export const SYNC_ID_PATTERN = '^[A-Za-z0-9_-]{12}$';
 export const PRODUCT_ID = {
   type: 'string',
   minLength: 1,
-  maxLength: PRODUCT_ID_MAX,
+  maxLength: PRODUCT_ID_MAX_LENGTH,
   description: 'A product id is needed',
 } as const;
 

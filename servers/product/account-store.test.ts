@@ -6,7 +6,9 @@ import Database from 'better-sqlite3';
 import { storeKinds, useTestStore } from '../../test/postgres';
 import { makeTempDir } from '../../test/temp-platform';
 import { ACCOUNTS_FILE, openAccountStore } from './account-store';
+import { openPostgresDatabase, openSqliteDatabase } from '../sql-database';
 import { runAdmin } from './admin';
+import { verifyPassword } from './credentials';
 import { start, type ProductServer } from './server';
 
 describe('an accounts file of the earlier layout', () => {
@@ -79,17 +81,33 @@ describe.each(storeKinds())('two product servers on one %s database', (kind) => 
     Promise.all(Array.from({ length: 10 }, (_, n) => work(n)));
 
   it('make one account of an e-mail signed up at both at once', async () => {
+    const password = (n: number) => `password number ${n}`;
     const answers = await atOnce((n) =>
-      call(n, 'POST', '/api/auth/signup', { email: 'twice@example.test', password: 'long enough' }),
+      call(n, 'POST', '/api/auth/signup', { email: 'twice@example.test', password: password(n) }),
     );
-    expect(answers.map((answer) => answer.status).sort()).toEqual([201, ...Array(9).fill(409)]);
+    expect(new Set(answers.map((answer) => answer.status))).toEqual(new Set([202]));
+    // One of the passwords is the account's; the others changed nothing.
+    const sql = database
+      ? openPostgresDatabase(database)
+      : openSqliteDatabase(path.join(dataDir, ACCOUNTS_FILE));
+    const rows = await sql.all<{ password: string }>('SELECT password FROM accounts WHERE email = ?', [
+      'twice@example.test',
+    ]);
+    await sql.close();
+    expect(rows).toHaveLength(1);
+    const matching = [];
+    for (let n = 0; n < 10; n++) if (await verifyPassword(password(n), rows[0]!.password)) matching.push(n);
+    expect(matching).toHaveLength(1);
   });
 
   it('make one list of a sync id and one item of a product, and keep one report an hour, when both take them at once', async () => {
     const email = 'lists@example.test';
-    expect((await runAdmin(dataDir, ['signup', email], { password: 'long enough', database })).ok).toBe(true);
+    expect(
+      (await runAdmin(dataDir, ['signup', email], { password: 'long enough password', database })).ok,
+    ).toBe(true);
     await runAdmin(dataDir, ['allow', email], { database });
-    const { token } = (await call(0, 'POST', '/api/auth/login', { email, password: 'long enough' })).body;
+    const { token } = (await call(0, 'POST', '/api/auth/login', { email, password: 'long enough password' }))
+      .body;
 
     const lists = await atOnce((n) =>
       call(n, 'PUT', '/api/lists/sync/AbCdEfGhIjKl', { name: `List ${n}` }, token),

@@ -136,6 +136,8 @@ function isUniqueViolation(error: unknown): boolean {
 }
 
 export const DEFAULT_TOKEN_IDLE_MS = 90 * 24 * 3_600_000;
+/** However much it is used, a token stops working this long after it was issued. */
+export const DEFAULT_TOKEN_LIFETIME_MS = 365 * 24 * 3_600_000;
 
 const HOUR = 3_600_000;
 
@@ -161,6 +163,8 @@ export interface AccountStoreOptions {
   now?: () => number;
   /** A token unused for this long stops working. */
   tokenIdleMs?: number;
+  /** A token stops working this long after it was issued, used or not. */
+  tokenLifetimeMs?: number;
   /** A `postgres://` address to keep the accounts in, shared by every server process given it. */
   database?: string;
 }
@@ -184,6 +188,7 @@ type Row = Record<string, unknown>;
 export async function openAccountStore(dataDir: string, options: AccountStoreOptions = {}) {
   const now = options.now ?? Date.now;
   const tokenIdleMs = options.tokenIdleMs ?? DEFAULT_TOKEN_IDLE_MS;
+  const tokenLifetimeMs = options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS;
   const sql = openDatabase(dataDir, options.database);
   try {
     await migrate(sql, 'product', MIGRATIONS);
@@ -230,6 +235,12 @@ export async function openAccountStore(dataDir: string, options: AccountStoreOpt
         fields.currency ?? null,
       ],
     );
+    // Readings the account reported of this link before it tracked the product join its history.
+    if (fields.url)
+      await db.run(
+        'UPDATE reports SET product_id = ? WHERE account_id = ? AND url = ? AND product_id IS NULL',
+        [fields.productId, accountId, fields.url],
+      );
   }
 
   /** Columns of a product as one account sees it: the shared id and domain, the account's own facts. */
@@ -277,16 +288,14 @@ export async function openAccountStore(dataDir: string, options: AccountStoreOpt
     close: () => sql.close(),
 
     /** A new account with the password's stored hash; null when the e-mail has one already. */
-    signUp: (email: string, passwordHash: string) =>
-      sql.transaction(async (tx): Promise<{ account: Account; token: string } | null> => {
-        const row = await tx.get(
+    signUp: async (email: string, passwordHash: string): Promise<Account | null> =>
+      accountOf(
+        await sql.get(
           `INSERT INTO accounts (email, password, created_at) VALUES (?, ?, ?)
            ON CONFLICT (email) DO NOTHING RETURNING *`,
           [normaliseEmail(email), passwordHash, now()],
-        );
-        const account = accountOf(row);
-        return account ? { account, token: await issueToken(account.id, tx) } : null;
-      }),
+        ),
+      ),
 
     async logIn(email: string, password: string): Promise<{ account: Account; token: string } | null> {
       const row = await sql.get('SELECT * FROM accounts WHERE email = ?', [normaliseEmail(email)]);
@@ -296,7 +305,10 @@ export async function openAccountStore(dataDir: string, options: AccountStoreOpt
       return { account: accountOf(row)!, token: await issueToken(row.id as number) };
     },
 
-    /** The account of a token in use; a token unused for the idle period is forgotten. */
+    /**
+     * The account of a token in use; a token unused for the idle period, or issued longer ago than
+     * the lifetime, is forgotten.
+     */
     accountByToken: (token: string) =>
       sql.transaction(async (tx): Promise<Account | null> => {
         const hash = hashToken(token);
@@ -305,8 +317,9 @@ export async function openAccountStore(dataDir: string, options: AccountStoreOpt
           [hash],
         );
         if (!row) return null;
-        const lastUsed = (row.last_used_at as number | null) ?? (row.issued_at as number);
-        if (now() - lastUsed > tokenIdleMs) {
+        const issuedAt = row.issued_at as number;
+        const lastUsed = (row.last_used_at as number | null) ?? issuedAt;
+        if (now() - lastUsed > tokenIdleMs || now() - issuedAt > tokenLifetimeMs) {
           await tx.run('DELETE FROM tokens WHERE hash = ?', [hash]);
           return null;
         }
@@ -326,6 +339,9 @@ export async function openAccountStore(dataDir: string, options: AccountStoreOpt
         (await sql.run('UPDATE accounts SET access = ? WHERE email = ?', [access, normaliseEmail(email)])) > 0
       );
     },
+
+    /** Ends one sign-in: the token stops working. */
+    revokeToken: (token: string) => sql.run('DELETE FROM tokens WHERE hash = ?', [hashToken(token)]),
 
     /** Ends every sign-in of the account: its tokens stop working. */
     revokeTokens: (email: string) =>
@@ -490,11 +506,16 @@ export async function openAccountStore(dataDir: string, options: AccountStoreOpt
     listItems: async (accountId: number, listId: string) =>
       (await ownList(accountId, listId)) ? listItems(accountId, listId) : null,
 
-    /** A reading an account reports, kept under the product that account tracks by that link. */
-    async addReport(accountId: number, report: Report): Promise<void> {
+    /**
+     * A reading an account reports, kept under the product that account tracks by that link, else
+     * under `productId` (the product the link names by the shop's configuration). A report of a
+     * link neither names waits for the account to track a product by that link.
+     */
+    async addReport(accountId: number, report: Report, productId: string | null): Promise<void> {
       await sql.run(
         `INSERT INTO reports (account_id, url, price, resealed_price, currency, no_main_offer, reported_at, product_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?, (SELECT MIN(product_id) FROM tracked WHERE account_id = ? AND url = ?))`,
+         VALUES (?, ?, ?, ?, ?, ?, ?,
+           COALESCE((SELECT MIN(product_id) FROM tracked WHERE account_id = ? AND url = ?), ?))`,
         [
           accountId,
           report.url,
@@ -505,6 +526,7 @@ export async function openAccountStore(dataDir: string, options: AccountStoreOpt
           now(),
           accountId,
           report.url,
+          productId,
         ],
       );
     },

@@ -4,7 +4,13 @@ import { ArgumentMistake, definePrograms, kind } from '../arguments';
 import { runCommandLine, scriptName } from '../command-line';
 import { isPostgresAddress } from '../sql-database';
 import { ACCESS_STATES, openAccountStore, type AccessState, type AccountStore } from './account-store';
-import { hashPasswordNow } from './credentials';
+import {
+  hashPasswordNow,
+  isSettablePassword,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  PASSWORD_RULE,
+} from './credentials';
 import { mustBeServerFolder, SERVER_FOLDER_OPTION } from './data-folder';
 
 // The administrator's commands, run against the server's data folder (the server's default one
@@ -19,7 +25,6 @@ export const ACCESS_COMMANDS: Readonly<Record<string, AccessState>> = {
 };
 
 const DEFAULT_REQUEST_MINUTES = 60;
-const PASSWORD_MIN = 8;
 
 export interface AdminResult {
   ok: boolean;
@@ -60,11 +65,10 @@ export async function runAdmin(
   if (!command || !email) return { ok: false, output: 'Usage: admin <dataDir> <command> <email>' };
   return withAccounts(dataDir, options, async (accounts) => {
     if (command === 'signup') {
-      if (!password || password.length < PASSWORD_MIN)
-        return { ok: false, output: `A password needs at least ${PASSWORD_MIN} characters` };
+      if (!password || !isSettablePassword(password)) return { ok: false, output: PASSWORD_RULE };
       const made = await accounts.signUp(email, hashPasswordNow(password));
       return made
-        ? { ok: true, output: `Account ${made.account.email} made (access: ${made.account.access})` }
+        ? { ok: true, output: `Account ${made.email} made (access: ${made.access})` }
         : { ok: false, output: 'An account with this e-mail exists already' };
     }
     const state = ACCESS_COMMANDS[command];
@@ -121,7 +125,7 @@ export const ADMIN_COMMAND = definePrograms({
   commands: {
     list: { summary: 'lists the accounts and their local access', options: {} },
     signup: {
-      summary: `makes an account; asks for its password (at least ${PASSWORD_MIN} characters), or reads it from standard input`,
+      summary: `makes an account; asks for its password (${PASSWORD_MIN} to ${PASSWORD_MAX} characters), or reads it from standard input`,
       operands: EMAIL,
       options: {},
     },

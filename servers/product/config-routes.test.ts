@@ -59,13 +59,61 @@ describe('shop configuration routes', () => {
     expect((await get(address)).status).toBe(status);
   });
 
-  it('sees an edited file at once', async () => {
+  const domainsServed = async () =>
+    ((await (await get('/api/config/domains')).json()) as { domains: unknown[] }).domains;
+  const until = async (condition: () => Promise<boolean>) => {
+    while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 20));
+  };
+
+  it('answers from the configurations read before, without reading a file for a request', async () => {
+    const readFile = jest.spyOn(fs.promises, 'readFile');
+    const readdir = jest.spyOn(fs.promises, 'readdir');
+    try {
+      for (let i = 0; i < 3; i++) {
+        expect((await get('/api/config/domains')).status).toBe(200);
+        expect((await get('/api/config?domain=a.test')).status).toBe(200);
+      }
+      expect([readFile.mock.calls.length, readdir.mock.calls.length]).toEqual([0, 0]);
+    } finally {
+      readFile.mockRestore();
+      readdir.mockRestore();
+    }
+  });
+
+  it('reads the folder again when a file is edited, added or removed', async () => {
     fs.writeFileSync(
       path.join(configDir, 'a.test.json'),
       JSON.stringify({ domain: 'a.test', updatedAt: 'v2' }),
     );
-    const { domains } = (await (await get('/api/config/domains')).json()) as { domains: unknown[] };
-    expect(domains).toContainEqual({ domain: 'a.test', updatedAt: 'v2' });
+    await until(async () => JSON.stringify(await domainsServed()).includes('"updatedAt":"v2"'));
+    expect(await (await get('/api/config?domain=a.test')).json()).toEqual({
+      domain: 'a.test',
+      updatedAt: 'v2',
+    });
+
+    fs.writeFileSync(path.join(configDir, 'b.test.json'), JSON.stringify({ domain: 'b.test' }));
+    await until(async () => (await get('/api/config?domain=b.test')).status === 200);
+    fs.rmSync(path.join(configDir, 'b.test.json'));
+    await until(async () => (await get('/api/config?domain=b.test')).status === 404);
+    expect(await domainsServed()).toEqual([{ domain: 'sub.a.test' }, { domain: 'a.test', updatedAt: 'v2' }]);
+  });
+
+  it('follows a folder replaced by another of the same name', async () => {
+    const swapped = `${configDir}-new`;
+    fs.mkdirSync(swapped);
+    fs.writeFileSync(path.join(swapped, 'c.test.json'), JSON.stringify({ domain: 'c.test' }));
+    fs.rmSync(configDir, { recursive: true });
+    fs.renameSync(swapped, configDir);
+    await until(async () => JSON.stringify(await domainsServed()) === JSON.stringify([{ domain: 'c.test' }]));
+    // And goes on following the new one.
+    fs.writeFileSync(path.join(configDir, 'd.test.json'), JSON.stringify({ domain: 'd.test' }));
+    await until(async () => (await get('/api/config?domain=d.test')).status === 200);
+  }, 20_000);
+
+  it('refuses to start on a folder it cannot read', async () => {
+    await expect(
+      start({ port: 0, dataDir, configDir: path.join(configDir, 'no-such-folder') }),
+    ).rejects.toThrow(/no-such-folder/);
   });
 });
 

@@ -1,21 +1,18 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { normaliseDomain, readShopConfigs } from './shop-config-folder';
+import type { ShopConfigs } from './shop-config-folder';
 
 export interface ConfigRoutesOptions {
-  configDir: string;
+  shopConfigs: ShopConfigs;
 }
 
-/** GET /api/config/domains and GET /api/config?domain=…, from a folder of configuration files. */
-export const configRoutes: FastifyPluginAsync<ConfigRoutesOptions> = async (app, { configDir }) => {
-  const read = () => readShopConfigs(configDir, (message) => app.log.warn(message));
-
-  app.get('/api/config/domains', async () => {
-    const files = await read();
-    return {
-      domains: files.map(({ domain, updatedAt }) => (updatedAt ? { domain, updatedAt } : { domain })),
-    };
-  });
+/** GET /api/config/domains and GET /api/config?domain=…, from the configurations as last read. */
+export const configRoutes: FastifyPluginAsync<ConfigRoutesOptions> = async (app, { shopConfigs }) => {
+  app.get('/api/config/domains', async () => ({
+    domains: shopConfigs
+      .all()
+      .map(({ domain, updatedAt }) => (updatedAt ? { domain, updatedAt } : { domain })),
+  }));
 
   app.get<{ Querystring: { domain: string } }>(
     '/api/config',
@@ -32,8 +29,7 @@ export const configRoutes: FastifyPluginAsync<ConfigRoutesOptions> = async (app,
       },
     },
     async (request, reply) => {
-      const wanted = normaliseDomain(request.query.domain);
-      const found = (await read()).find((file) => file.domain === wanted);
+      const found = shopConfigs.byDomain(request.query.domain);
       if (!found) return reply.code(404).send({ error: 'not-found', msg: 'No configuration for this shop' });
       return found.config;
     },

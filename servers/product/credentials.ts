@@ -6,6 +6,18 @@ import crypto from 'node:crypto';
 const SCRYPT_N = 16384;
 const KEY_LENGTH = 64;
 
+// A password someone sets (ASVS level 1): at least 12 characters and at most 128, counted as
+// characters rather than UTF-16 units; any characters, no rules of composition.
+export const PASSWORD_MIN = 12;
+export const PASSWORD_MAX = 128;
+export const PASSWORD_RULE = `A password needs ${PASSWORD_MIN} to ${PASSWORD_MAX} characters`;
+
+/** Whether a password may be set: its length in characters is within the bounds. */
+export function isSettablePassword(password: string): boolean {
+  const length = Array.from(password).length;
+  return length >= PASSWORD_MIN && length <= PASSWORD_MAX;
+}
+
 function scrypt(password: string, salt: Buffer, length: number, cost: number): Promise<Buffer> {
   return new Promise((resolve, reject) =>
     crypto.scrypt(password, salt, length, { N: cost }, (error, key) =>

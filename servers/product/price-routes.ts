@@ -1,13 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify';
 
+import { isPageDataShop, resolveProduct } from '../../core/identity';
+import type { ShopConfig } from '../../core/shop-config';
 import { refuse } from '../refusals';
 import { accountOf, type AccountPluginOptions } from './account-guards';
 import { IMAGE, LINK_MAX, PRODUCT_ID, TITLE } from './account-schemas';
 
 const PRICE = {
   type: ['number', 'null'],
-  minimum: 0,
-  description: 'A price is a number from 0, or null',
+  exclusiveMinimum: 0,
+  description: 'A price is a number above 0, or null',
 } as const;
 
 const REPORT = {
@@ -48,15 +50,32 @@ interface ReportBody {
   noMainOffer?: boolean;
 }
 
-/** POST /api/sync/report (a price the phone read) and GET /api/products/«id» with its shared history. */
-export const priceRoutes: FastifyPluginAsync<AccountPluginOptions> = async (app, { accounts, guards }) => {
+/**
+ * POST /api/sync/report (a price the phone read) and GET /api/products/«id» with its shared history.
+ * A report names its product by the link, as the apps do: by the shop's configuration, so that the
+ * first readings of a new product, reported before the account tracks it, are not lost.
+ */
+export const priceRoutes: FastifyPluginAsync<AccountPluginOptions> = async (
+  app,
+  { accounts, guards, shopConfigs },
+) => {
   app.addHook('preValidation', guards.local);
+  // Only a configured shop's link names its product: a shop read from its page data names it by
+  // the code its page states, which a report does not carry.
+  const productIdOf = (url: string) => {
+    const resolved = resolveProduct(
+      shopConfigs.all().map((file) => file.config as ShopConfig),
+      url,
+    );
+    return resolved && !isPageDataShop(resolved.store) ? resolved.productId : null;
+  };
 
   app.post<{ Body: ReportBody }>('/api/sync/report', { schema: { body: REPORT } }, async (request) => {
     const { url, price = null, resealedPrice = null, currency = null, noMainOffer } = request.body;
     const account = accountOf(request).id;
-    if (noMainOffer === true) await accounts.addReport(account, { url, noMainOffer: true });
-    else await accounts.addReport(account, { url, price, resealedPrice, currency });
+    const report =
+      noMainOffer === true ? { url, noMainOffer: true } : { url, price, resealedPrice, currency };
+    await accounts.addReport(account, report, productIdOf(url));
     return { success: true };
   });
 

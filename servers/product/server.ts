@@ -12,6 +12,8 @@ import {
 import { serverLogging, type LogLevel } from '../server-log';
 import { accountRoutes } from './account-routes';
 import { configRoutes } from './config-routes';
+import { openShopConfigFolder, type ShopConfigs } from './shop-config-folder';
+import { signUpPage } from './sign-up-page';
 import type { SignInLimit } from './sign-in-routes';
 import { updateRoutes } from './update-routes';
 
@@ -28,10 +30,14 @@ export interface ProductServerOptions {
   database?: string;
   /** Folder of shop configuration files; the fixture shops' by default. */
   configDir?: string;
+  /** The configurations already followed by whoever carries these routes (the dev host), in place of `configDir`. */
+  shopConfigs?: ShopConfigs;
   /** The server's clock in ms (tests move it). */
   now?: () => number;
   /** A sign-in token unused for this long stops working (90 days by default). */
   tokenIdleMs?: number;
+  /** A sign-in token stops working this long after it was issued (365 days by default). */
+  tokenLifetimeMs?: number;
   signInLimit?: SignInLimit;
   /** Log level: one line per request at "info"; nothing is logged by default. */
   logLevel?: LogLevel | false;
@@ -45,22 +51,40 @@ export interface ProductServer {
 
 export type ProductRoutesOptions = Pick<
   ProductServerOptions,
-  'dataDir' | 'database' | 'configDir' | 'now' | 'tokenIdleMs' | 'signInLimit'
+  | 'dataDir'
+  | 'database'
+  | 'configDir'
+  | 'shopConfigs'
+  | 'now'
+  | 'tokenIdleMs'
+  | 'tokenLifetimeMs'
+  | 'signInLimit'
 >;
 
 /** Every route of the product server, as a plugin that another server (the dev host) can carry. */
 export const productRoutes: FastifyPluginAsync<ProductRoutesOptions> = async (app, options) => {
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   answerErrorsAs(app, statusName);
-  await app.register(configRoutes, { configDir: options.configDir ?? FIXTURE_CONFIG_DIR });
+  let shopConfigs = options.shopConfigs;
+  if (!shopConfigs) {
+    const opened = await openShopConfigFolder(options.configDir ?? FIXTURE_CONFIG_DIR, {
+      warn: (message) => app.log.warn(message),
+    });
+    app.addHook('onClose', async () => opened.close());
+    shopConfigs = opened;
+  }
+  await app.register(configRoutes, { shopConfigs });
   await app.register(accountRoutes, {
+    shopConfigs,
     dataDir: options.dataDir,
     database: options.database,
     now: options.now,
     tokenIdleMs: options.tokenIdleMs,
+    tokenLifetimeMs: options.tokenLifetimeMs,
     signInLimit: options.signInLimit,
   });
   await app.register(updateRoutes, { dataDir: options.dataDir });
+  await app.register(signUpPage);
   // A connectivity check for apps run against this server alone (headless check runs).
   app.get('/generate_204', (_request, reply) => reply.code(204).send());
 };

@@ -2,8 +2,9 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 import { Refusal, refuse } from '../refusals';
-import { accessOf, accountOf, type AccountPluginOptions } from './account-guards';
-import { hashPassword } from './credentials';
+import { accessOf, accountOf, bearer, type AccountPluginOptions } from './account-guards';
+import { normaliseEmail } from './account-store';
+import { hashPassword, PASSWORD_MAX, PASSWORD_MIN, PASSWORD_RULE } from './credentials';
 
 export interface SignInLimit {
   /** Attempts allowed in a window; past them every attempt is answered 429 until it ends. */
@@ -20,8 +21,8 @@ export interface SignInRoutesOptions extends AccountPluginOptions {
 }
 
 const EMAIL_MAX = 254;
-const PASSWORD_MIN = 8;
-const PASSWORD_MAX = 1_024;
+/** What a sign-in takes: passwords set before the present bounds may be longer than they allow. */
+const SIGN_IN_PASSWORD_MAX = 1_024;
 
 interface Credentials {
   email: string;
@@ -43,7 +44,7 @@ const SIGN_UP = {
       type: 'string',
       minLength: PASSWORD_MIN,
       maxLength: PASSWORD_MAX,
-      description: `A password needs ${PASSWORD_MIN} to ${PASSWORD_MAX} characters`,
+      description: PASSWORD_RULE,
     },
   },
 } as const;
@@ -55,9 +56,16 @@ const LOG_IN = {
   description: 'E-mail and password are needed',
   properties: {
     email: { type: 'string', maxLength: EMAIL_MAX, description: 'E-mail and password are needed' },
-    password: { type: 'string', maxLength: PASSWORD_MAX, description: 'E-mail and password are needed' },
+    password: {
+      type: 'string',
+      maxLength: SIGN_IN_PASSWORD_MAX,
+      description: 'E-mail and password are needed',
+    },
   },
 } as const;
+
+export const SIGNED_UP =
+  'Sign in with this e-mail and password. If the e-mail had an account already, nothing was changed.';
 
 const tooManyAttempts = (after: string) =>
   new Refusal(429, `Too many sign-in attempts — try again in ${after}`);
@@ -78,7 +86,7 @@ function attemptsPerAccount(
   };
 }
 
-/** POST /api/auth/signup and /api/auth/login, GET /api/auth/local-access. */
+/** POST /api/auth/signup, /api/auth/login and /api/auth/logout, GET /api/auth/local-access. */
 export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
   app,
   { accounts, guards, signInLimit, now },
@@ -96,16 +104,19 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
   });
   const perAccount = attemptsPerAccount(accounts, signInLimit, now);
 
+  // A sign-up is answered alike whether the e-mail has an account or not, so that the answer tells
+  // nobody who has one; it gives no token (sign in next). For a known e-mail nothing changes, and
+  // the server's log tells the administrator, who may tell the account's owner.
   app.post<{ Body: Credentials }>(
     '/api/auth/signup',
     { onRequest: perAddress, schema: { body: SIGN_UP } },
     async (request, reply) => {
       const { email, password } = request.body;
       const made = await accounts.signUp(email, await hashPassword(password));
-      if (!made) refuse(409, 'An account with this e-mail exists already');
-      return reply
-        .code(201)
-        .send({ email: made.account.email, token: made.token, localAccess: accessOf(made.account) });
+      const address = normaliseEmail(email);
+      if (made) request.log.info(`New account ${address} (local access: ${made.access})`);
+      else request.log.warn(`Sign-up for ${address}, which has an account already: nothing changed`);
+      return reply.code(202).send({ email: address, msg: SIGNED_UP });
     },
   );
 
@@ -118,6 +129,12 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
       return { email: signed.account.email, token: signed.token, localAccess: accessOf(signed.account) };
     },
   );
+
+  // The apps' sign-out: this sign-in's token stops working; the account's other sign-ins go on.
+  app.post('/api/auth/logout', { preValidation: guards.signedIn }, async (request) => {
+    await accounts.revokeToken(bearer(request)!);
+    return { success: true };
+  });
 
   app.get('/api/auth/local-access', { preValidation: guards.signedIn }, async (request) =>
     accessOf(accountOf(request)),

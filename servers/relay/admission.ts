@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { refuse } from '../refusals';
 import type { GroupParams } from './schemas';
@@ -12,6 +12,11 @@ const NOTHING_STORED = 'Nothing is stored for this group';
 type GroupRequest = FastifyRequest<{ Params: GroupParams }>;
 
 export interface Admission {
+  /**
+   * Refuses a request without a well-formed bearer token as it arrives, before its body is read:
+   * a stranger's upload costs the relay nothing to hold.
+   */
+  tokenPresent(request: FastifyRequest, reply: FastifyReply): Promise<void>;
   /** Lets a read through with the group's token. */
   reader(request: GroupRequest): Promise<void>;
   /** Lets a write through with the group's token, binding an unclaimed group to it. */
@@ -31,6 +36,8 @@ function bearer(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
+const TOKEN_REQUIRED = 'A bearer token is required';
+
 /**
  * Checks the bearer token of a request to a group whose id the schema has checked. A write binds an
  * unclaimed group to its token (within the address's hourly count of new groups); afterwards only
@@ -48,18 +55,30 @@ export function groupAdmission(
     const bound = await storage.tokenHash(groupId);
     if (bound !== null) return bound;
     if (!writes) refuse(404, NOTHING_STORED);
-    if (!(await storage.countGroupStart(request.ip, newGroupsPerHour, now())))
-      refuse(429, 'Too many new groups from this address — try again in an hour');
-    return storage.bind(groupId, presented);
+    const claimed = await storage.claimGroup({
+      groupId,
+      tokenHash: presented,
+      address: request.ip,
+      perHour: newGroupsPerHour,
+      now: now(),
+    });
+    if (claimed === null) refuse(429, 'Too many new groups from this address — try again in an hour');
+    return claimed;
   }
 
   const admit = (writes: boolean) => async (request: GroupRequest) => {
     const token = bearer(request);
-    if (!token) refuse(401, 'A bearer token is required');
+    if (!token) refuse(401, TOKEN_REQUIRED);
     const presented = hashToken(token);
     if (sameHash(await boundHash(request, presented, writes), presented)) return;
     if (writes) refuse(403, 'This token is not allowed for this group');
     refuse(404, NOTHING_STORED);
   };
-  return { reader: admit(false), writer: admit(true) };
+  const tokenPresent = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (bearer(request)) return;
+    // The connection ends with the answer, so that the rest of the upload is not even read.
+    reply.header('connection', 'close');
+    refuse(401, TOKEN_REQUIRED);
+  };
+  return { tokenPresent, reader: admit(false), writer: admit(true) };
 }

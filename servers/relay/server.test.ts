@@ -1,5 +1,10 @@
+import net from 'node:net';
+
+import pg from 'pg';
+
 import { storeKinds, useTestStore, type TestStore } from '../../test/postgres';
 import { makeCertificate, startTestRelay, trustingFetch, type TestRelay } from '../../test/relay';
+import { DEFAULT_POOL_SIZE } from '../sql-database';
 
 const TOKEN = 'A'.repeat(43);
 const OTHER = 'B'.repeat(43);
@@ -30,6 +35,74 @@ async function fetchAll(relay: TestRelay, group: string) {
     more = answer.body.more;
   }
   return pages;
+}
+
+/**
+ * A table locked by a connection of its own, so that the relay's writes to it wait: `untilWaiting`
+ * resolves once that many of the relay's connections wait for a lock.
+ */
+async function holdTable(database: string, table: string) {
+  const client = new pg.Client({ connectionString: database });
+  await client.connect();
+  await client.query('BEGIN');
+  await client.query(`LOCK TABLE ${table} IN EXCLUSIVE MODE`);
+  let released = false;
+  return {
+    async untilWaiting(count: number) {
+      for (;;) {
+        // Inside a transaction the activity view is read once; each look must read it afresh.
+        await client.query('SELECT pg_stat_clear_snapshot()');
+        const { rows } = await client.query(
+          "SELECT COUNT(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+        );
+        if (rows[0].n >= count) return;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    },
+    async release() {
+      if (released) return;
+      released = true;
+      await client.query('COMMIT');
+      await client.end();
+    },
+  };
+}
+
+/**
+ * Sends only the head of a post that announces a body of `length` bytes, and gives the relay's
+ * answer (status line and headers). A relay that waits for the body before answering never answers.
+ */
+function postHeadOnly(
+  url: string,
+  path: string,
+  authorization: string | null,
+  length: number,
+): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname);
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (text: string) => {
+      answer += text;
+      if (answer.includes('\r\n\r\n')) {
+        socket.destroy();
+        resolve(answer.slice(0, answer.indexOf('\r\n\r\n')));
+      }
+    });
+    socket.on('error', reject);
+    socket.write(
+      [
+        `POST ${path} HTTP/1.1`,
+        `Host: ${hostname}:${port}`,
+        'Content-Type: application/json',
+        `Content-Length: ${length}`,
+        ...(authorization === null ? [] : [`Authorization: ${authorization}`]),
+        '',
+        '',
+      ].join('\r\n'),
+    );
+  });
 }
 
 describe.each(storeKinds())('the relay on %s', (kind) => {
@@ -126,6 +199,20 @@ function mailboxTests(store: TestStore) {
     expect(anonymous.status).toBe(401);
   });
 
+  it.each([
+    ['no Authorization header', null],
+    ['another scheme', 'Basic dXNlcjpwYXNzd29yZA=='],
+    ['a token too short', 'Bearer tooshort'],
+    ['a token too long', `Bearer ${'A'.repeat(257)}`],
+    ['a token with other characters', `Bearer ${'A'.repeat(20)}+/=`],
+    ['no token after the scheme', 'Bearer '],
+  ])('refuses a post with %s before reading its body', async (_name, authorization) => {
+    // A body within the size limit, which the relay would otherwise wait for.
+    const head = await postHeadOnly(relay.url, '/v1/g/g-stranger/envelopes', authorization, 4000);
+    expect(head.split('\r\n')[0]).toBe('HTTP/1.1 401 Unauthorized');
+    expect(head.toLowerCase()).toContain('connection: close');
+  });
+
   it('keeps the last snapshot', async () => {
     await call(relay, 'PUT', 'g-snap/snapshot', { deviceId: 'a', sealed: 'first' });
     await call(relay, 'PUT', 'g-snap/snapshot', { deviceId: 'b', sealed: 'second' });
@@ -199,6 +286,30 @@ function loadTests(store: TestStore) {
       // Groups it holds already go on working.
       expect((await call(relay, 'POST', 'g-n1/envelopes', envelope('a', 1))).status).toBe(201);
     } finally {
+      await relay.dispose();
+    }
+  });
+
+  it('counts a group once however many first posts reach it at once, and takes them all', async () => {
+    const database = await store.database();
+    const relay = await startTestRelay({ newGroupsPerHour: 2, database });
+    // On PostgreSQL the posts are held up where new groups are counted, so that they meet there.
+    const held = database ? await holdTable(database, 'group_starts') : null;
+    try {
+      const posts = Promise.all(
+        Array.from({ length: 20 }, (_, n) => call(relay, 'POST', 'g-c1/envelopes', envelope(`d${n}`, 1))),
+      );
+      await held?.untilWaiting(DEFAULT_POOL_SIZE);
+      await held?.release();
+      expect((await posts).map((answer) => answer.status)).toEqual(Array(20).fill(201));
+      expect((await fetchAll(relay, 'g-c1'))[0].envelopes).toHaveLength(20);
+      // The one count left is the next group's; the one after is over the limit.
+      expect((await call(relay, 'POST', 'g-c2/envelopes', envelope('a', 1))).status).toBe(201);
+      expect((await call(relay, 'POST', 'g-c3/envelopes', envelope('a', 1))).status).toBe(429);
+      // A group refused stays unclaimed: another token may claim it once the address may again.
+      expect((await call(relay, 'GET', 'g-c3/snapshot')).status).toBe(404);
+    } finally {
+      await held?.release();
       await relay.dispose();
     }
   });

@@ -163,8 +163,9 @@ const snapshotRoutes: FastifyPluginAsync<RelayParts> = async (app, parts) => {
 
 /**
  * The relay's routes as a Fastify plugin, so that it can be served on its own (`start`) or under a
- * prefix beside other servers (the dev host's `/relay`). The schemas check the group id, the cursor
- * and the bodies first; then the token is checked; then the route runs.
+ * prefix beside other servers (the dev host's `/relay`). A request without a well-formed bearer
+ * token is refused as it arrives, its body unread; then the schemas check the group id, the cursor
+ * and the body; then the token is checked against the group; then the route runs.
  */
 export const relayRoutes: FastifyPluginAsync<RelayRoutesOptions> = async (app, options) => {
   const storage = await openRelayStorage({ dataDir: options.dataDir, database: options.database });
@@ -180,6 +181,7 @@ export const relayRoutes: FastifyPluginAsync<RelayRoutesOptions> = async (app, o
       bodyLimit: options.bodyLimit ?? RELAY_DEFAULTS.bodyLimit,
     },
   };
+  app.addHook('onRequest', parts.admission.tokenPresent);
   await app.register(envelopeRoutes, parts);
   await app.register(snapshotRoutes, parts);
 };

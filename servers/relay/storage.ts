@@ -24,6 +24,15 @@ export interface StoredPage {
   more: boolean;
 }
 
+export interface GroupClaim {
+  groupId: string;
+  tokenHash: string;
+  /** The client's address, whose new groups are counted. */
+  address: string;
+  perHour: number;
+  now: number;
+}
+
 /** What became of a posted envelope. */
 export type PostOutcome = 'stored' | 'repeat' | 'below-last' | 'group-full' | 'relay-full';
 
@@ -42,10 +51,12 @@ export interface StorageLimits {
  */
 export interface RelayStorage {
   tokenHash(groupId: string): Promise<string | null>;
-  /** Binds an unclaimed group to a token; gives the token hash the group is bound to now. */
-  bind(groupId: string, tokenHash: string): Promise<string>;
-  /** Counts one new group for the address in its hour, unless it started `perHour` already. */
-  countGroupStart(address: string, perHour: number, now: number): Promise<boolean>;
+  /**
+   * Binds an unclaimed group to a token, counted as one new group of the address in its hour;
+   * gives the token hash the group is bound to now, or null when the address has started
+   * `perHour` groups already (the group then stays unclaimed).
+   */
+  claimGroup(claim: GroupClaim): Promise<string | null>;
   /** Stores an envelope of a bound group under the group's next number, if it may be stored. */
   addEnvelope(
     groupId: string,
@@ -189,6 +200,34 @@ export async function openRelayStorage(options: RelayStorageOptions): Promise<Re
     return 'stored';
   }
 
+  // The claim, the count and the binding are one transaction. Of requests claiming one group at
+  // once, the first insert holds the new row until it commits (or rolls back, when the address is
+  // over its count), and the others' inserts wait for it and then find the group bound: one group
+  // is one count, however many first posts it gets.
+  async function claimGroup(tx: SqlRunner, claim: GroupClaim): Promise<string | null> {
+    const { groupId, tokenHash, address, perHour, now } = claim;
+    const claimed = await tx.get(
+      'INSERT INTO groups (group_id, token_hash) VALUES (?, ?) ON CONFLICT (group_id) DO NOTHING RETURNING group_id',
+      [groupId, tokenHash],
+    );
+    if (!claimed) {
+      const bound = await tx.get<{ token_hash: string }>('SELECT token_hash FROM groups WHERE group_id = ?', [
+        groupId,
+      ]);
+      return bound!.token_hash;
+    }
+    await tx.run('DELETE FROM group_starts WHERE since <= ?', [now - HOUR_MS]);
+    const counted = await tx.get(
+      `INSERT INTO group_starts (address, since, count) VALUES (?, ?, 1)
+       ON CONFLICT (address) DO UPDATE SET count = group_starts.count + 1 WHERE group_starts.count < ?
+       RETURNING count`,
+      [address, now, perHour],
+    );
+    if (counted !== undefined && perHour > 0) return tokenHash;
+    await tx.run('DELETE FROM groups WHERE group_id = ?', [groupId]);
+    return null;
+  }
+
   async function putSnapshot(
     tx: SqlRunner,
     groupId: string,
@@ -219,27 +258,7 @@ export async function openRelayStorage(options: RelayStorageOptions): Promise<Re
       ]);
       return row?.token_hash ?? null;
     },
-    async bind(groupId, tokenHash) {
-      await db.run(
-        'INSERT INTO groups (group_id, token_hash) VALUES (?, ?) ON CONFLICT (group_id) DO NOTHING',
-        [groupId, tokenHash],
-      );
-      const row = await db.get<{ token_hash: string }>('SELECT token_hash FROM groups WHERE group_id = ?', [
-        groupId,
-      ]);
-      return row!.token_hash;
-    },
-    countGroupStart: (address, perHour, now) =>
-      db.transaction(async (tx) => {
-        await tx.run('DELETE FROM group_starts WHERE since <= ?', [now - HOUR_MS]);
-        const counted = await tx.get(
-          `INSERT INTO group_starts (address, since, count) VALUES (?, ?, 1)
-           ON CONFLICT (address) DO UPDATE SET count = group_starts.count + 1 WHERE group_starts.count < ?
-           RETURNING count`,
-          [address, now, perHour],
-        );
-        return counted !== undefined && perHour > 0;
-      }),
+    claimGroup: (claim) => db.transaction((tx) => claimGroup(tx, claim)),
     addEnvelope: (groupId, deviceId, seq, body, limits) =>
       db.transaction((tx) => addEnvelope(tx, groupId, deviceId, seq, body, limits)),
     async page(groupId, afterNumber, size) {

@@ -32,6 +32,8 @@ export interface AppPage {
   shot(name: string): Promise<string>;
   /** The developer console's helpers of the browser build. */
   dev<T>(call: string, ...args: unknown[]): Promise<T>;
+  /** Another tab of the same browser profile (same storage), open at the app's address. */
+  openTab(search?: string): Promise<AppPage>;
   /** Titles of the notifications shown so far (when opened with `notifications`). */
   notices(): Promise<string[]>;
 }
@@ -46,6 +48,9 @@ export interface OpenOptions {
   camera?: boolean;
   /** The page's clock under the test's control (`page.clock`) from the first script on. */
   clock?: boolean;
+  /** The window's width in CSS pixels (412, a phone's, by default) and height (860 by default). */
+  width?: number;
+  height?: number;
 }
 
 // Runs before the app's own scripts: every notification the app shows leaves its title behind.
@@ -85,7 +90,10 @@ export function expectClean(
 }
 
 export interface BrowserApp {
+  /** The dev host now serving (another one after `restartHost`). */
   host: DevHost;
+  /** Stops the dev host and starts it again on the same port with the same data, as a new `npm start`. */
+  restartHost(): Promise<void>;
   dataDir: string;
   /** Opens the app in a new browser context. */
   open(options?: OpenOptions): Promise<AppPage>;
@@ -120,7 +128,9 @@ export interface BrowserAppOptions {
 export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<BrowserApp> {
   const dataDir = options.dataDir ?? makeTempDir('velmora-e2e-');
   const configDir = options.shops ? someShops(options.shops) : undefined;
-  const host = await startDevHost({ port: 0, dataDir, webDir: WEB_DIR, slowMs: options.slowMs, configDir });
+  const start = (port: number) =>
+    startDevHost({ port, dataDir, webDir: WEB_DIR, slowMs: options.slowMs, configDir });
+  let host = await start(0);
   let browser: Browser;
   const others: Browser[] = [];
   try {
@@ -133,10 +143,18 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
 
   async function openIn(
     browser: Browser,
-    { palette = 'light', search = '', notifications = false, clock = false, camera = false }: OpenOptions,
+    {
+      palette = 'light',
+      search = '',
+      notifications = false,
+      clock = false,
+      camera = false,
+      width = 412,
+      height = 860,
+    }: OpenOptions,
   ): Promise<AppPage> {
     const context = await browser.newContext({
-      viewport: { width: 412, height: 860 },
+      viewport: { width, height },
       colorScheme: palette,
       acceptDownloads: true,
     });
@@ -145,6 +163,15 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
       await context.addInitScript(RECORD_NOTICES);
     }
     if (camera) await context.grantPermissions(['camera'], { origin: host.url });
+    return openTab(context, palette, search, clock);
+  }
+
+  async function openTab(
+    context: BrowserContext,
+    palette: Palette,
+    search: string,
+    clock = false,
+  ): Promise<AppPage> {
     const page = await context.newPage();
     if (clock) await page.clock.install();
     const errors: string[] = [];
@@ -176,11 +203,19 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
           `globalThis.__VELMORA_DEV__[${JSON.stringify(call)}](...${JSON.stringify(args)})`,
         ) as Promise<T>,
       notices: () => page.evaluate('window.__notices ?? []') as Promise<string[]>,
+      openTab: (more = '') => openTab(context, palette, more),
     };
   }
 
   return {
-    host,
+    get host() {
+      return host;
+    },
+    async restartHost() {
+      const { port } = host;
+      await host.close();
+      host = await start(port);
+    },
     dataDir,
     open: (openOptions = {}) => openIn(browser, openOptions),
     async withBrowser(args) {

@@ -10,7 +10,7 @@ import { localApi, type ShopConfig } from '../../core/index';
 import { createMemoryStore } from '../../core/store/memory';
 import { makeTempDir } from '../temp-platform';
 import { expectClean, startBrowserApp, type AppPage, type BrowserApp, type Palette } from './app-in-browser';
-import { answerDialog, chooseInMenu, notNowToBattery, still, visible } from './page-steps';
+import { answerDialog, chooseInMenu, still, visible } from './page-steps';
 
 // Moving the browser build's data: a backup made in one browser profile is restored in another,
 // whose dashboard then shows the same products, lists and charts.
@@ -146,7 +146,6 @@ describe.each<Palette>(['light', 'dark'])(
     it('restores an older phone’s backup here, and backs everything up to a dated file', async () => {
       before = await app.open({ palette });
       const { page } = before;
-      await notNowToBattery(page);
       await visible(page.getByText('No active alerts set up.'));
       await openSettings(page);
       await shots(before, 'backup-settings', () => row(page, 'restore').scrollIntoViewIfNeeded());
@@ -194,7 +193,6 @@ describe.each<Palette>(['light', 'dark'])(
     it('restores that file in another profile: the same products, lists and charts', async () => {
       after = await app.open({ palette });
       const { page } = after;
-      await notNowToBattery(page);
       await visible(page.getByText('No active alerts set up.'));
       await openSettings(page);
 

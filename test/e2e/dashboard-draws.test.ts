@@ -16,7 +16,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-const card = (view: AppPage, title: string) => view.page.getByRole('button', { name: title, exact: true });
+const card = (view: AppPage, title: string) => view.page.getByRole('group', { name: title, exact: true });
 
 describe.each<Palette>(['light', 'dark'])('the dashboard in the %s palette', (palette) => {
   let view: AppPage;
@@ -24,10 +24,6 @@ describe.each<Palette>(['light', 'dark'])('the dashboard in the %s palette', (pa
   beforeAll(async () => {
     view = await app.open({ palette });
     await visible(view.page.getByLabel('Active Alerts: 0'), 30_000);
-    // A new phone is asked once about background checks; the answer does not matter here.
-    const question = view.page.getByRole('alertdialog', { name: 'Allow background price checks' });
-    await visible(question);
-    await question.getByRole('button', { name: 'Not now' }).click();
     links = await view.dev<string[]>('seed', LINK_START, PRODUCTS, 100);
     await view.dev('refreshDashboard');
     await visible(view.page.getByLabel(`Active Alerts: ${PRODUCTS}`));

@@ -1,6 +1,6 @@
 import type { AlertView } from '../../core/index';
 import { expectClean, startBrowserApp, type AppPage, type BrowserApp } from './app-in-browser';
-import { answerDialog, chooseInMenu, notNowToBattery, still, visible } from './page-steps';
+import { answerDialog, chooseInMenu, still, visible } from './page-steps';
 
 jest.setTimeout(180_000);
 
@@ -48,14 +48,13 @@ describe("a newcomer's first minutes, in the light palette", () => {
     await view.context.close();
   });
 
-  it('opens on the empty dashboard, after the battery question', async () => {
+  it('opens on the empty dashboard, with no battery question in a browser', async () => {
     const { page } = view;
-    await visible(page.getByRole('alertdialog', { name: 'Allow background price checks' }));
-    await still(page);
-    await view.shot('dashboard-battery-question');
-    await notNowToBattery(page);
     await visible(page.getByText('No active alerts set up.'));
-    await visible(page.getByText('Open a product page in your browser, tap Share and choose Velmora.'));
+    await visible(
+      page.getByText('Copy the address of a product page in your browser and paste it with "Add a product".'),
+    );
+    expect(await page.getByRole('alertdialog', { name: 'Allow background price checks' }).count()).toBe(0);
     expect(await figure(view, 'Active Alerts').getAttribute('aria-label')).toBe('Active Alerts: 0');
     await visible(page.getByLabel('Check Interval: 1 hour'));
     await still(page);
@@ -73,7 +72,7 @@ describe("a newcomer's first minutes, in the light palette", () => {
     await visible(card(view, 'Norda KX-2000 Electric Kettle 1.7 L'));
     await visible(page.getByLabel('Active Alerts: 1'));
     await visible(page.getByLabel('Check Interval: 1 hour'));
-    // Asked once: a later start does not ask again.
+    // A browser has nothing to exempt: the question never comes.
     expect(await page.getByRole('alertdialog', { name: 'Allow background price checks' }).count()).toBe(0);
     await still(page);
     await view.shot('dashboard-one-card');
@@ -104,7 +103,7 @@ describe("a newcomer's first minutes, in the light palette", () => {
   it('reaches a target raised above the price: one notification, and "TARGET REACHED" once paused', async () => {
     const { page } = view;
     const kettle = card(view, 'Norda KX-2000 Electric Kettle 1.7 L');
-    await kettle.getByRole('button', { name: 'Edit tracking' }).click();
+    await kettle.getByRole('button', { name: /^Edit target of / }).click();
     const editor = page.getByRole('dialog', { name: 'Edit Tracking' });
     await editor.getByLabel('Target price').fill('60');
     await editor.getByRole('button', { name: 'Save Changes' }).click();
@@ -148,7 +147,6 @@ describe('lists and search on the dashboard, in the dark palette', () => {
   beforeAll(async () => {
     // Another browser is another phone, with a store of its own.
     view = await app.open({ palette: 'dark' });
-    await notNowToBattery(view.page);
     await view.dev('track', KETTLE, 45, 'Norda KX-2000 Electric Kettle 1.7 L');
     await view.dev('track', 'http://shop-one.test/p/EF34GH', 100, 'Mașină de spălat Aurel 7 kg');
     await view.page.reload();
@@ -187,7 +185,9 @@ describe('lists and search on the dashboard, in the dark palette', () => {
     await visible(page.getByText('Tap the heart on any product to add it here.'));
     await chip(view, 'All').click();
 
-    await card(view, 'Mașină de spălat Aurel 7 kg').getByRole('button', { name: 'Lists' }).click();
+    await card(view, 'Mașină de spălat Aurel 7 kg')
+      .getByRole('button', { name: /^Lists of / })
+      .click();
     const picker = page.getByRole('dialog', { name: 'Add to list' });
     await picker.getByRole('checkbox', { name: 'Kitchen' }).click();
     await visible(chip(view, 'Kitchen, 1'));

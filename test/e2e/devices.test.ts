@@ -153,7 +153,10 @@ describe('a code of another group on a phone that syncs with two devices', () =>
     await one.page.getByRole('button', { name: 'Pair', exact: true }).click();
     const question = one.page.getByRole('alertdialog', { name: 'Move this phone to another group?' });
     await visible(question);
-    await visible(question.getByText(/^This phone already syncs with Android phone, Android phone\. /));
+    // A browser names itself: both other devices are tabs of Chromium.
+    await visible(
+      question.getByText(/^This phone already syncs with Chromium on Linux, Chromium on Linux\. /),
+    );
     await question.getByRole('button', { name: 'Cancel' }).click();
     await question.waitFor({ state: 'detached' });
     await visible(status(one).getByText(/^Syncing with 2 other devices\./));

@@ -60,8 +60,8 @@ describe.each<Palette>(['light', 'dark'])('the component gallery in the %s palet
     // A reached target is a deal too: its price is at or under the target.
     if (!['deal', 'reached-all', 'reached-list'].includes(key)) expect(drawn).not.toMatch(/DEAL!/);
     const listView = key === 'reached-list' || key === 'saved';
-    expect(await card.getByLabel('Remove from the list').count()).toBe(listView ? 1 : 0);
-    expect(await card.getByLabel('Stop tracking').count()).toBe(listView ? 0 : 1);
+    expect(await card.getByLabel(/^Remove .+ from the list$/).count()).toBe(listView ? 1 : 0);
+    expect(await card.getByLabel(/^Stop tracking /).count()).toBe(listView ? 0 : 1);
     await card.screenshot({ path: path.join(SCREENSHOT_DIR, `card-${key}-${palette}.png`) });
   });
 
@@ -69,7 +69,10 @@ describe.each<Palette>(['light', 'dark'])('the component gallery in the %s palet
     const card = view.page.getByTestId('card-paused');
     await card.getByLabel('PAUSED').click();
     await visible(view.page.getByText('Last action: onToggle shop-one.test:AB12CD al-2'));
-    await view.page.getByTestId('card-saved').getByLabel('Track this product').click();
+    await view.page
+      .getByTestId('card-saved')
+      .getByLabel(/^Track /)
+      .click();
     await visible(view.page.getByText('Last action: onEdit shop-two.test:KX2000 list-only'));
   });
 

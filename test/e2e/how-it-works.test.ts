@@ -1,5 +1,5 @@
 import { expectClean, startBrowserApp, type AppPage, type BrowserApp, type Palette } from './app-in-browser';
-import { notNowToBattery, openMenu, still, visible } from './page-steps';
+import { openMenu, still, visible } from './page-steps';
 
 jest.setTimeout(60_000);
 
@@ -15,7 +15,6 @@ describe.each<Palette>(['light', 'dark'])('the how-it-works screen in the %s pal
   let view: AppPage;
   beforeAll(async () => {
     view = await app.open({ palette });
-    await notNowToBattery(view.page);
     await visible(view.page.getByRole('heading', { name: 'Price Alerts' }));
   });
   afterAll(async () => {

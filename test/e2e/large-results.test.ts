@@ -15,9 +15,6 @@ beforeAll(async () => {
   app = await startBrowserApp({ shops: ['shop-one.test'] });
   view = await app.open({ palette: 'light' });
   await visible(view.page.getByLabel('Active Alerts: 0'), 30_000);
-  const question = view.page.getByRole('alertdialog', { name: 'Allow background price checks' });
-  await visible(question);
-  await question.getByRole('button', { name: 'Not now' }).click();
 });
 afterAll(async () => {
   expectClean(view);

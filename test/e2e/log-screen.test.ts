@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 
 import { NO_UPDATE_FEED, startBrowserApp, type AppPage, type BrowserApp } from './app-in-browser';
-import { chooseInMenu, notNowToBattery, openMenu, still, visible } from './page-steps';
+import { chooseInMenu, openMenu, still, visible } from './page-steps';
 
 jest.setTimeout(120_000);
 
@@ -25,7 +25,6 @@ beforeAll(async () => {
 
 /** The app opens on the dashboard; the log is one menu choice away. */
 async function startOnLogs(page: Page) {
-  await notNowToBattery(page);
   await chooseInMenu(page, '≡  Logs');
   await visible(page.getByRole('heading', { name: 'Activity Log' }));
 }
@@ -101,7 +100,7 @@ describe('the log screen in Chromium', () => {
 
     const done = page.getByRole('alertdialog', { name: 'Check complete' });
     await visible(done, 60_000);
-    await visible(done.getByText('Prices checked. The Logs page has the details.'));
+    await visible(done.getByText(/^\d+ checked(, .+)?\. The Logs page has the details\.$/));
     await still(page);
     await light.shot('check-complete');
     await done.getByRole('button', { name: 'OK' }).click();

@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
+import { startDevHost } from '../../servers/dev-host/server';
 import { makeTempDir } from '../temp-platform';
+import { WEB_DIR } from './app-in-browser';
 
 jest.setTimeout(120_000);
 
@@ -80,7 +82,7 @@ describe('npm start', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: 'kept@example.test', password: 'a long password' }),
     });
-    expect(signedUp.status).toBe(201);
+    expect(signedUp.status).toBe(202);
     await stop(first.child);
     await expect(fetch(first.url)).rejects.toThrow();
 
@@ -98,12 +100,38 @@ describe('npm start', () => {
     await stop(second.child);
   });
 
-  it('names the option to change when the port is taken', async () => {
-    const taken = net.createServer();
-    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
-    const { port } = taken.address() as net.AddressInfo;
+  it.each([
+    [
+      'a Velmora host',
+      (url: string) => `Velmora is already running at ${url} — open that address, or stop it first`,
+    ],
+    [
+      'another program',
+      (url: string) =>
+        `Port ${new URL(url).port} is already in use: choose another with --port (--port 0 picks a free one)`,
+    ],
+  ])('says in one line who holds a taken port: %s', async (holder, line) => {
+    let url: string;
+    let release: () => Promise<unknown>;
+    if (holder === 'a Velmora host') {
+      const host = await startDevHost({ port: 0, dataDir: makeTempDir('velmora-holder-'), webDir: WEB_DIR });
+      url = host.url;
+      release = () => host.close();
+    } else {
+      // A program that takes connections and never answers them.
+      const taken = net.createServer();
+      const sockets = new Set<net.Socket>();
+      taken.on('connection', (socket) => sockets.add(socket));
+      await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+      url = `http://127.0.0.1:${(taken.address() as net.AddressInfo).port}/`;
+      release = () => {
+        for (const socket of sockets) socket.destroy();
+        return new Promise((resolve) => taken.close(resolve));
+      };
+    }
     try {
-      const child = spawn('npm', ['start', '--silent', '--', '--port', String(port), '--data-dir', dataDir], {
+      const port = new URL(url).port;
+      const child = spawn('npm', ['start', '--silent', '--', '--port', port, '--data-dir', dataDir], {
         cwd: ROOT,
         stdio: ['ignore', 'pipe', 'pipe'],
       });
@@ -111,11 +139,9 @@ describe('npm start', () => {
       child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
       const code = await new Promise((resolve) => child.on('exit', resolve));
       expect(code).toBe(1);
-      expect(errors.trim().split('\n')).toEqual([
-        `Port ${port} is already in use: choose another with --port (--port 0 picks a free one)`,
-      ]);
+      expect(errors.trim().split('\n')).toEqual([line(url)]);
     } finally {
-      taken.close();
+      await release();
     }
   });
 });

@@ -1,6 +1,6 @@
 import type { AlertView } from '../../core/index';
 import { decodePairing, encodePairing } from '../../core/sync/pairing';
-import { CHALLENGE_PRODUCT } from '../../servers/demo-shops/challenge-shop';
+import { CHALLENGE_PRODUCT } from '../../servers/fixture-shops/challenge-shop';
 import {
   expectClean,
   NO_SNAPSHOT_YET,
@@ -10,16 +10,7 @@ import {
   type BrowserApp,
   type Palette,
 } from './app-in-browser';
-import {
-  answerDialog,
-  chooseInMenu,
-  frameShows,
-  notNowToBattery,
-  openMenu,
-  pressInFrame,
-  still,
-  visible,
-} from './page-steps';
+import { answerDialog, chooseInMenu, frameShows, openMenu, pressInFrame, still, visible } from './page-steps';
 
 // A person's first hour, at a phone's, a large phone's and a computer's width: each thing that
 // happens is said as it is. A page the shop does not have, a price in the wrong currency that no
@@ -79,7 +70,6 @@ describe.each<[number, Palette]>([
   beforeAll(async () => {
     view = await app.open({ palette });
     await view.page.setViewportSize({ width, height: 860 });
-    await notNowToBattery(view.page);
     await visible(view.page.getByText('No active alerts set up.'));
   });
   afterAll(async () => {
@@ -189,12 +179,16 @@ describe.each<[number, Palette]>([
     await visible(card(view, LAPTOP_TITLE));
 
     // The lamp has its alert: out of the list at one tap, nothing asked.
-    await card(view, 'Lumo Desk Lamp').getByRole('button', { name: 'Remove from the list' }).click();
+    await card(view, 'Lumo Desk Lamp')
+      .getByRole('button', { name: /^Remove .+ from the list$/ })
+      .click();
     await card(view, 'Lumo Desk Lamp').waitFor({ state: 'detached' });
     expect(await page.getByRole('alertdialog').count()).toBe(0);
 
     // The laptop is kept by this list alone.
-    await card(view, LAPTOP_TITLE).getByRole('button', { name: 'Remove from the list' }).click();
+    await card(view, LAPTOP_TITLE)
+      .getByRole('button', { name: /^Remove .+ from the list$/ })
+      .click();
     const question = page.getByRole('alertdialog', { name: 'Remove from list' });
     await visible(
       question.getByText(
@@ -204,7 +198,9 @@ describe.each<[number, Palette]>([
     await shot('remove-last-place');
     await answerDialog(page, 'Remove from list', 'Cancel');
     await visible(card(view, LAPTOP_TITLE));
-    await card(view, LAPTOP_TITLE).getByRole('button', { name: 'Remove from the list' }).click();
+    await card(view, LAPTOP_TITLE)
+      .getByRole('button', { name: /^Remove .+ from the list$/ })
+      .click();
     await answerDialog(page, 'Remove from list', 'Remove');
     await visible(page.getByText('This list is empty'));
     await chip(view, 'All').click();

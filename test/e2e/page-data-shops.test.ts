@@ -1,8 +1,8 @@
 import type { AlertView } from '../../core/index';
-import { PAGES } from '../../servers/demo-shops/pages';
+import { PAGES } from '../../servers/fixture-shops/pages';
 import { NO_DATA_PAGE, PAGE_DATA_SHOPS } from '../fixture-shops';
 import { expectClean, startBrowserApp, type AppPage, type BrowserApp } from './app-in-browser';
-import { answerDialog, chooseInMenu, notNowToBattery, still, visible } from './page-steps';
+import { answerDialog, chooseInMenu, still, visible } from './page-steps';
 
 jest.setTimeout(240_000);
 
@@ -34,7 +34,6 @@ describe.each(['light', 'dark'] as const)('shops without configuration, in the %
   let view: AppPage;
   beforeAll(async () => {
     view = await app.open({ palette });
-    await notNowToBattery(view.page);
   });
   afterAll(async () => {
     expectClean(view);

@@ -39,6 +39,8 @@ export async function openMenu(
  * not match under Jest, so those locators fail with "Object not disposable".
  */
 export async function pressInFrame(page: Page, text: string) {
+  // Measured mid-slide, the frame's place on the page is not where it comes to rest.
+  await still(page);
   const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
   if (!frame) throw new Error('No embedded frame on the page');
   const inner = await frame.waitForFunction(
@@ -79,9 +81,6 @@ export async function answerDialog(page: Page, title: string | RegExp, button: s
   await dialog.getByRole('button', { name: button, exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
 }
-
-/** A first start of the dashboard asks about the battery exemption; "Not now" is remembered. */
-export const notNowToBattery = (page: Page) => answerDialog(page, 'Allow background price checks', 'Not now');
 
 /** Chooses an entry of the top screen's menu. */
 export async function chooseInMenu(page: Page, label: string) {

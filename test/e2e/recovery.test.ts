@@ -1,8 +1,9 @@
 import type { LogEntry } from '../../app/log';
 import type { ScraperState } from '../../app/checks/scraper-state';
-import { CHALLENGE_PRODUCT } from '../../servers/demo-shops/challenge-shop';
+import { CHALLENGE_PRODUCT } from '../../servers/fixture-shops/challenge-shop';
+import { PAGES } from '../../servers/fixture-shops/pages';
 import { expectClean, startBrowserApp, type AppPage, type BrowserApp, type Palette } from './app-in-browser';
-import { chooseInMenu, frameShows, notNowToBattery, pressInFrame, still, visible } from './page-steps';
+import { chooseInMenu, frameShows, pressInFrame, still, visible } from './page-steps';
 
 jest.setTimeout(120_000);
 
@@ -32,7 +33,6 @@ describe.each<Palette>(['light', 'dark'])('a shop that asks for a human, in the 
   let view: AppPage;
   beforeAll(async () => {
     view = await app.open({ palette, notifications: true });
-    await notNowToBattery(view.page);
     await view.dev('track', CHALLENGE_PRODUCT, 30);
   });
   afterAll(async () => {
@@ -63,6 +63,36 @@ describe.each<Palette>(['light', 'dark'])('a shop that asks for a human, in the 
     await frameShows(page, 'I am human');
     await still(page);
     await view.shot('recovery');
+  });
+
+  it("lets the shop's page fetch its own pages with its cookies, and no other shop's page with any", async () => {
+    const { page } = view;
+    // Cookies the browser build keeps for the shop shown and for another shop.
+    // (As text: the page runs it untranspiled.)
+    await page.evaluate(`(() => {
+      const jar = JSON.parse(localStorage.getItem('@ov_web_cookies') || '[]');
+      for (const domain of ['challenge.test', 'cookie-shop.test'])
+        jar.push({ name: 'session', value: 'of-' + domain, domain, hostOnly: true, expires: null });
+      localStorage.setItem('@ov_web_cookies', JSON.stringify(jar));
+    })()`);
+    const frame = page.frames().find((candidate) => candidate !== page.mainFrame())!;
+    const from = app.host.shops!.requests.length;
+    const outcome = await frame.evaluate(`(async () => {
+      const own = await fetch('/p/CH1234').then((answer) => answer.status, (error) => String(error));
+      const other = await fetch(${JSON.stringify(PAGES['cookie-shop/product'].url)}).then(
+        (answer) => 'answered ' + answer.status,
+        (error) => error.name + ': ' + error.message,
+      );
+      return { own, other };
+    })()`);
+    expect(outcome).toEqual({ own: 200, other: 'TypeError: Failed to fetch' });
+    const asked = app.host.shops!.requests.slice(from);
+    expect(asked.find((request) => request.url === 'http://challenge.test/p/CH1234')?.cookie).toContain(
+      'session=of-challenge.test',
+    );
+    expect(asked.filter((request) => request.url === PAGES['cookie-shop/product'].url)).toEqual([
+      expect.objectContaining({ cookie: null }),
+    ]);
   });
 
   it('resumes once the person has passed the check, and goes back by itself', async () => {

@@ -1,7 +1,15 @@
 import path from 'node:path';
 
 import { runAdmin } from '../../servers/product/admin';
-import { expectClean, startBrowserApp, type AppPage, type BrowserApp, type Palette } from './app-in-browser';
+import { SIGNED_UP } from '../../servers/product/sign-in-routes';
+import {
+  expectClean,
+  SCREENSHOT_DIR,
+  startBrowserApp,
+  type AppPage,
+  type BrowserApp,
+  type Palette,
+} from './app-in-browser';
 import { still, visible } from './page-steps';
 
 jest.setTimeout(60_000);
@@ -41,8 +49,21 @@ describe.each<Palette>(['light', 'dark'])('the server screen in the %s palette',
     await still(page);
     await view.shot('server-signed-out');
 
+    // "Make an account" opens the server's sign-up page in a tab of its own, not the app again.
     const email = `${palette}@example.test`;
-    await admin('signup', email);
+    const [signUp] = await Promise.all([
+      view.context.waitForEvent('page'),
+      page.getByRole('button', { name: 'Make an account' }).click(),
+    ]);
+    await signUp.waitForLoadState();
+    expect(new URL(signUp.url()).pathname).toBe('/signup');
+    await signUp.getByLabel('Email').fill(email);
+    await signUp.getByLabel(/^Password/).fill(PASSWORD);
+    await signUp.getByRole('button', { name: 'Make the account' }).click();
+    await visible(signUp.getByText(`${email}: ${SIGNED_UP}`, { exact: false }));
+    await signUp.screenshot({ path: path.join(SCREENSHOT_DIR, `server-sign-up-page-${palette}.png`) });
+    await signUp.close();
+
     await page.getByLabel('Email').fill(email);
     await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Sign in' }).click();

@@ -82,12 +82,13 @@ describe.each<Palette>(['light', 'dark'])('the settings page in the %s palette',
     expect(await scheduledMinutes(page)).toBeNull();
   });
 
-  it('tells that Android’s settings cannot be reached from here, and that no version is published yet', async () => {
+  it('says Android’s settings are the Android app’s, and that no newer version is published', async () => {
     const { page } = view;
-    await page.getByTestId('settings-sound').getByRole('button', { name: 'Choose' }).click();
-    await answer('Error', 'Could not open the notification settings.');
-    await page.getByTestId('settings-battery').getByRole('button', { name: 'Manage' }).click();
-    await answer('Error', 'Could not open device settings.');
+    for (const id of ['sound', 'battery']) {
+      const row = page.getByTestId(`settings-${id}`);
+      await visible(row.getByText('Available in the Android app'));
+      expect(await row.getByRole('button').count()).toBe(0);
+    }
 
     const check = page.getByTestId('settings-updates').getByRole('button', { name: 'Check' });
     await check.click();
@@ -136,13 +137,9 @@ describe.each<Palette>(['light', 'dark'])('the settings page in the %s palette',
 
     await page.getByTestId('battery-warning').click();
     await answer('Error', 'Could not open device settings.');
-    await page.getByRole('button', { name: 'Show steps' }).click();
-    const steps = page.getByRole('alertdialog', { name: 'One more step on Xiaomi phones' });
-    await visible(steps.getByText(/^Xiaomi phones pause apps in the background/));
-    await still(page);
-    await view.shot('settings-maker-steps');
-    await steps.getByRole('button', { name: 'Later' }).click();
-    await steps.waitFor({ state: 'detached' });
+    // The maker's steps are the Android app's: a browser's row says so in place of "Show steps".
+    await visible(page.getByTestId('settings-maker').getByText('Available in the Android app'));
+    expect(await page.getByRole('button', { name: 'Show steps' }).count()).toBe(0);
 
     await page.getByRole('switch', { name: 'Background Sync' }).click();
     await answer('Background Sync', 'Background checking is disabled.');

@@ -1,4 +1,5 @@
 const { TestEnvironment } = require('jest-environment-node');
 const { withQuietLog } = require('./quiet-log');
+const { withWatchedConsole } = require('./watched-console');
 
-module.exports = withQuietLog(TestEnvironment);
+module.exports = withWatchedConsole(withQuietLog(TestEnvironment));

@@ -37,4 +37,4 @@ function withQuietLog(Base) {
   };
 }
 
-module.exports = { withQuietLog };
+module.exports = { withQuietLog, fullName };

@@ -18,7 +18,7 @@ describe('the page data reader in Chromium', () => {
   let binding: ReturnType<typeof installTempPlatform>;
   let server: PageServer;
   const routes = Object.fromEntries(
-    Object.entries(CASES).map(([name, { html }], i) => [`/case/${i}`, html] as const),
+    Object.entries(CASES).map(([, { html }], i) => [`/case/${i}`, html] as const),
   );
   const pathOf = (name: string) => `/case/${Object.keys(CASES).indexOf(name)}`;
 

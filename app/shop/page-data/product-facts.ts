@@ -108,7 +108,7 @@ export function isUnavailable(value: unknown): boolean {
 
 const NOT_THE_PRICE = /strikethrough|listprice|msrp|srp|original|regular|was/i;
 
-/** The price of a price specification: the sale price where several are given, never a unit price. */
+/** The price a `priceSpecification` states: the sale price where several are given, never a unit price. */
 function specificationPrice(value: unknown): {
   price: number | null;
   priceText: string | null;

@@ -1,7 +1,0 @@
-import type { HttpFetch } from '../types';
-import { webFetch } from './web/proxy-fetch';
-
-/** The browser build's fetch: shop pages of other origins through the dev host's reader proxy. */
-export function createExpoFetch(): HttpFetch {
-  return webFetch;
-}

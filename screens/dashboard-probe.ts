@@ -1,2 +1,0 @@
-/** On the phone nothing outside the screen reaches the dashboard. */
-export function useDashboardProbe(_quietRefresh: () => Promise<void>): void {}
