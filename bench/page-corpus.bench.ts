@@ -18,6 +18,10 @@ interface CorpusPage {
   price: number | null;
   currency: string | null;
   code: string | null;
+  shop: string;
+  country: string;
+  /** Set on pages that are not one product's page (a list, an article): no price is right there. */
+  kind?: string;
 }
 
 interface Tally {
@@ -42,14 +46,23 @@ function scores(t: Tally): string {
   return `precision ${precision.toFixed(2)}  recall ${recall.toFixed(2)}  F1 ${f1.toFixed(2)}  (${t.right} right of ${t.given} read, ${t.expected} on the pages)`;
 }
 
-const sameCode = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
+// Codes are written with and without their separators ("903.058.03", "978-3-407-86532-8").
+const codeKey = (code: string) => code.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
+const sameCode = (a: string, b: string) => codeKey(a) === codeKey(b);
+
+const distinct = (pages: CorpusPage[], key: (page: CorpusPage) => string) => new Set(pages.map(key)).size;
 
 export function run(): void {
   const { pages } = JSON.parse(fs.readFileSync(path.join(CORPUS, 'corpus.json'), 'utf8')) as {
     pages: CorpusPage[];
   };
   const present = pages.filter((page) => fs.existsSync(path.join(CORPUS, 'pages', page.file)));
-  console.log(`page corpus: ${present.length} of ${pages.length} real product pages`);
+  const products = present.filter((page) => !page.kind);
+  console.log(
+    `page corpus: ${present.length} of ${pages.length} real pages: ${products.length} product pages ` +
+      `of ${distinct(products, (page) => page.shop)} shops in ${distinct(products, (page) => page.country)} countries, ` +
+      `${present.length - products.length} other pages of shops and sites (lists, articles)`,
+  );
   if (present.length < pages.length) {
     console.log(
       '  (the others are not copied yet: node scripts/collect-page-corpus.js <repository snapshots>)',

@@ -3,7 +3,8 @@ import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ListSummary } from '../core/local-api';
-import { colors, radius, TAP_TARGET, textSizes, typography } from './theme';
+import { sharedStyles } from './shared-styles';
+import { colors, textSizes, typography } from './theme';
 
 export interface ListChipsProps {
   lists: readonly ListSummary[];
@@ -86,12 +87,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: 8, paddingVertical: 2 },
   end: { paddingRight: 16 },
   chip: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    minHeight: TAP_TARGET,
-    paddingHorizontal: 14,
-    borderRadius: radius.full,
+    ...sharedStyles.pill,
     backgroundColor: colors.surface,
     borderWidth: 1,
     borderColor: colors.line,

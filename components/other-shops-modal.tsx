@@ -1,25 +1,14 @@
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { formatPrice } from '../app/alerts/price-format';
-import { errorMessage } from '../core/plain-values';
-import { planTracking, trackFoundProduct, type TrackPlan } from '../app/other-shops/found-product';
-import {
-  cheapestOf,
-  isCheapestRow,
-  plannedTargetLine,
-  progressLine,
-  shownRows,
-  trackedMessage,
-  type SameProductAnswer,
-} from '../app/other-shops/sheet-rows';
-import { checkOtherShops } from '../app/other-shops/shop-search';
-import type { OtherShopsProduct, ShopResult, StopFlag } from '../app/other-shops/types';
+import { cheapestOf, isCheapestRow, plannedTargetLine, progressLine } from '../app/other-shops/sheet-rows';
+import type { OtherShopsProduct, ShopResult } from '../app/other-shops/types';
+import { useOtherShopsSearch } from '../hooks/use-other-shops-search';
 import { ActionButton } from './action-button';
-import { showDialog } from './dialog';
 import { DialogHead } from './dialog-head';
 import { sharedStyles } from './shared-styles';
-import { ShopRow, type TrackState } from './shop-row';
+import { ShopRow } from './shop-row';
 import { colors, radius, shadow, textSizes, typography } from './theme';
 
 export interface OtherShopsModalProps {
@@ -30,19 +19,6 @@ export interface OtherShopsModalProps {
   onResults?: (rows: ShopResult[], checkedAt: string) => void;
   onTracked?: () => void;
 }
-
-interface SearchState {
-  rows: ShopResult[];
-  running: boolean;
-  /** Whether a search has run to its end since the sheet opened. */
-  completed: boolean;
-  answers: Record<string, SameProductAnswer>;
-  tracks: Record<string, TrackState>;
-  /** What tracking a found row would do to its target, by the found page's address. */
-  plans: Record<string, TrackPlan>;
-}
-
-const FRESH: SearchState = { rows: [], running: true, completed: false, answers: {}, tracks: {}, plans: {} };
 
 /**
  * The sheet that searches the other shops for one product while the person watches, marks the
@@ -74,98 +50,16 @@ interface OtherShopsSheetProps extends Omit<OtherShopsModalProps, 'visible' | 'p
 }
 
 function OtherShopsSheet({ product, onClose, onAgain, onResults, onTracked }: OtherShopsSheetProps) {
-  const [state, setState] = useState<SearchState>(FRESH);
-  const stop = useRef<StopFlag>({ stopped: false });
-  const started = useEffectEvent((flag: StopFlag) => {
-    checkOtherShops(product, {
-      stop: flag,
-      onUpdate: (rows) => {
-        if (!flag.stopped) setState((before) => ({ ...before, rows }));
-      },
-    })
-      .then((rows) => {
-        if (flag.stopped) return;
-        setState((before) => ({ ...before, rows, running: false, completed: true }));
-        onResults?.(rows, new Date().toISOString());
-      })
-      .catch((error: unknown) => {
-        if (flag.stopped) return;
-        setState((before) => ({ ...before, running: false }));
-        showDialog('Check other shops', `Could not check: ${errorMessage(error)}`);
-      });
-  });
-
-  useEffect(() => {
-    const flag: StopFlag = { stopped: false };
-    stop.current = flag;
-    started(flag);
-    // Closing, hiding or another product ends the search; what it finds later is dropped.
-    return () => {
-      flag.stopped = true;
-    };
-  }, []);
-
+  const search = useOtherShopsSearch(product, { onResults, onTracked });
+  const { state, rows } = search;
   const close = () => {
-    stop.current.stopped = true;
-    setState((before) => ({ ...before, running: false }));
+    search.stop();
     onClose();
   };
-
   const again = () => {
-    stop.current.stopped = true;
+    search.stop();
     onAgain();
   };
-
-  const answer = (row: ShopResult, given: SameProductAnswer) =>
-    setState((before) => ({ ...before, answers: { ...before.answers, [row.domain]: given } }));
-
-  const setTrack = (domain: string, track: TrackState | null) =>
-    setState((before) => {
-      const tracks = { ...before.tracks };
-      if (track === null) delete tracks[domain];
-      else tracks[domain] = track;
-      return { ...before, tracks };
-    });
-
-  const setPlan = (url: string, plan: TrackPlan) =>
-    setState((before) => ({ ...before, plans: { ...before.plans, [url]: plan } }));
-
-  const track = async (row: ShopResult) => {
-    if (!product) return;
-    setTrack(row.domain, 'busy');
-    try {
-      const plan = await trackFoundProduct(row, product);
-      setTrack(row.domain, 'done');
-      if (row.product) setPlan(row.product.url, { ...plan, alreadyTracked: true });
-      onTracked?.();
-      const { targetPrice, alreadyTracked } = plan;
-      showDialog(
-        'Tracked',
-        trackedMessage(row.name, targetPrice, row.product?.currency ?? null, alreadyTracked),
-      );
-    } catch (error) {
-      setTrack(row.domain, null);
-      showDialog('Not tracked', errorMessage(error));
-    }
-  };
-
-  const rows = shownRows(state.rows, state.answers);
-
-  // Each found page's target is worked out once, before anything is tracked, so the row shows it.
-  const asked = useRef(new Set<string>());
-  const planFor = useEffectEvent((row: ShopResult) => {
-    const url = row.product!.url;
-    planTracking(row, product)
-      .then((plan) => setPlan(url, plan))
-      .catch(() => undefined); // a page without the shop's code says so when tracked
-  });
-  useEffect(() => {
-    for (const row of rows) {
-      if (row.status !== 'found' || !row.product || asked.current.has(row.product.url)) continue;
-      asked.current.add(row.product.url);
-      planFor(row);
-    }
-  });
 
   const cheapest = product ? cheapestOf(rows, product) : null;
   const finished = !state.running && state.rows.length > 0;
@@ -218,8 +112,8 @@ function OtherShopsSheet({ product, onClose, onAgain, onResults, onTracked }: Ot
                     )
                   : null
               }
-              onTrack={(chosen) => void track(chosen)}
-              onAnswer={answer}
+              onTrack={(chosen) => void search.track(chosen)}
+              onAnswer={search.answer}
             />
           ))}
         </ScrollView>

@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
-import { fetch as nodeFetch } from 'undici';
 
 import { fetchAlerts, fetchListItems, fetchLists } from '../app/data-service';
 import type { SharedProductSummary } from '../app/shared-product';
@@ -8,30 +7,16 @@ import { extractProductData } from '../app/shop/extraction';
 import type { ShopConfig } from '../core/shop-config';
 import { answerChallengeShop, CHALLENGE_PRODUCT } from '../servers/fixture-shops/challenge-shop';
 import { PAGES, type PageName } from '../servers/fixture-shops/pages';
-import { start, type ProductServer } from '../servers/product/server';
 import { pageHtml, shopConfig, shopOf } from '../test/fixture-shops';
 import { lastDialog } from '../test/screen-steps';
-import { installTempPlatform, makeTempDir } from '../test/temp-platform';
+import { appOnProductServer } from '../test/ui-app';
 import { injectedScripts } from '../test/web-view-stand-in';
 import { SharedProductModal } from './shared-product-modal';
 
 // The overlay as a person meets it: the shop's configuration from the product server, the page's
 // reading from the fixture shop's real page, posted by the stand-in web view as the page would.
 
-let server: ProductServer;
-let binding: ReturnType<typeof installTempPlatform>;
-beforeAll(async () => {
-  server = await start({ port: 0, dataDir: makeTempDir() });
-  binding = installTempPlatform({
-    // The React Native preset stands in for the global fetch: the real one reaches the server.
-    fetch: nodeFetch as unknown as typeof fetch,
-    settings: { API_BASE_URL: server.url },
-  });
-});
-afterAll(async () => {
-  binding.dispose();
-  await server.close();
-});
+appOnProductServer();
 beforeEach(() => {
   injectedScripts.splice(0);
   jest.spyOn(Alert, 'alert');

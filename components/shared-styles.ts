@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { colors, radius, shadow, textSizes, typography } from './theme';
+import { colors, radius, shadow, TAP_TARGET, textSizes, typography } from './theme';
 
 const modalSurface = {
   backgroundColor: colors.surface,
@@ -20,6 +20,15 @@ export const sharedStyles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     ...shadow.card,
+  },
+  /** A round-ended button of an icon and a word: a list's chip, a card's "Other shops". */
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    minHeight: TAP_TARGET,
+    paddingHorizontal: 14,
+    borderRadius: radius.full,
   },
   /** A screen's card: a section of a settings-like screen on the card colour. */
   screenCard: {

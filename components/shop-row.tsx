@@ -2,12 +2,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatPrice } from '../app/alerts/price-format';
 import { openWebLink } from '../app/links';
-import type { SameProductAnswer } from '../app/other-shops/sheet-rows';
+import type { SameProductAnswer, TrackState } from '../app/other-shops/sheet-rows';
 import type { ShopResult } from '../app/other-shops/types';
 import { ActionButton, type ActionButtonProps } from './action-button';
 import { colors, radius, textSizes, typography } from './theme';
-
-export type TrackState = 'busy' | 'done';
 
 export interface ShopRowProps {
   row: ShopResult;

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { CARD_SAMPLES } from '../dev/gallery-samples';
+import type { CardActions } from './card-footer';
 import { colors } from './theme';
 import * as rules from './tracked-item';
 import { TrackedItemCard } from './tracked-item-card';
@@ -14,18 +15,19 @@ afterAll(() => binding.dispose());
 
 const sample = (key: string) => CARD_SAMPLES.find((candidate) => candidate.key === key)!;
 
-function renderSample(key: string, handlers: Partial<Record<string, jest.Mock>> = {}) {
+function renderSample(key: string, handlers: Partial<Record<keyof CardActions, jest.Mock>> = {}) {
   const { item, inList, note } = sample(key);
-  const actions: Record<string, jest.Mock> = {
+  const actions = {
     onPress: jest.fn(),
     onEdit: jest.fn(),
     onToggle: jest.fn(),
     onHeart: jest.fn(),
     onCheckOtherShops: jest.fn(),
-    ...(inList ? { onRemoveFromList: jest.fn() } : { onDelete: jest.fn() }),
+    onRemoveFromList: jest.fn(),
+    onDelete: jest.fn(),
     ...handlers,
   };
-  render(<TrackedItemCard alert={item} otherShopsNote={note} onPress={actions.onPress!} {...actions} />);
+  render(<TrackedItemCard alert={item} otherShopsNote={note} actions={actions} inList={inList} />);
   return { item, actions };
 }
 
@@ -119,13 +121,13 @@ describe('the tracked item card', () => {
 
   it('does not draw again when the list around it gives an equal record anew', () => {
     const item = sample('tracking').item;
-    const onPress = jest.fn();
+    const actions = { onPress: jest.fn() };
     const drawn = jest.spyOn(rules, 'statusBadge');
-    const { rerender } = render(<TrackedItemCard alert={item} onPress={onPress} />);
+    const { rerender } = render(<TrackedItemCard alert={item} actions={actions} />);
     const once = drawn.mock.calls.length;
-    rerender(<TrackedItemCard alert={{ ...item }} onPress={onPress} />);
+    rerender(<TrackedItemCard alert={{ ...item }} actions={actions} />);
     expect(drawn.mock.calls.length).toBe(once);
-    rerender(<TrackedItemCard alert={{ ...item, isActive: false }} onPress={onPress} />);
+    rerender(<TrackedItemCard alert={{ ...item, isActive: false }} actions={actions} />);
     expect(drawn.mock.calls.length).toBeGreaterThan(once);
     drawn.mockRestore();
   });

@@ -1,11 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo, type ComponentProps } from 'react';
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatPrice } from '../app/alerts/price-format';
 import { drawWatcher } from '../app/draw-watch';
+import { CardFooter, type CardActions } from './card-footer';
 import { ProductImage } from './product-image';
-import { colors, radius, shadow, textSizes, typography } from './theme';
+import { colors, radius, shadow, TAP_TARGET, textSizes, typography } from './theme';
 import {
   hasMainOffer,
   isDeal,
@@ -20,60 +21,15 @@ import {
   type TrackedItem,
 } from './tracked-item';
 
-type ItemAction = (item: TrackedItem) => void;
-
 export interface TrackedItemCardProps {
   alert: TrackedItem;
-  onPress: ItemAction;
-  onEdit?: ItemAction;
-  onToggle?: ItemAction;
-  onDelete?: ItemAction;
-  onHeart?: ItemAction;
-  onRemoveFromList?: ItemAction;
-  onCheckOtherShops?: ItemAction;
+  actions: CardActions;
+  /** Shown in a list: its ✕ takes the product from the list, where a card of "All" stops tracking it. */
+  inList?: boolean;
   otherShopsNote?: OtherShopsNote | null;
 }
 
-function CornerButton({
-  icon,
-  colour,
-  fill,
-  label,
-  onPress,
-}: {
-  icon: ComponentProps<typeof Ionicons>['name'];
-  colour: string;
-  fill?: string;
-  label: string;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      role="button"
-      aria-label={label}
-      onPress={onPress}
-      style={({ pressed }) => [
-        styles.corner,
-        fill ? { backgroundColor: fill } : null,
-        pressed && styles.pressed,
-      ]}
-    >
-      <Ionicons name={icon} size={19} color={colour} />
-    </Pressable>
-  );
-}
-
-function Card({
-  alert: item,
-  onPress,
-  onEdit,
-  onToggle,
-  onDelete,
-  onHeart,
-  onRemoveFromList,
-  onCheckOtherShops,
-  otherShopsNote,
-}: TrackedItemCardProps) {
+function Card({ alert: item, actions, inList = false, otherShopsNote }: TrackedItemCardProps) {
   drawWatcher()?.cardDrawn();
   const listOnly = isListOnly(item);
   const badge = statusBadge(item);
@@ -85,7 +41,7 @@ function Card({
   const price = hasMainOffer(item) ? formatPrice(item.currentPrice, item.currency) : null;
   const side = formatPrice(listOnly ? item.lowestPrice : item.targetPrice, item.currency);
 
-  const open = () => onPress(item);
+  const open = () => actions.onPress(item);
   return (
     // A group of controls, not one button around them: each control is a stop of its own, and the
     // product's details open from its picture, title and prices.
@@ -100,7 +56,7 @@ function Card({
               <Pressable
                 role="button"
                 aria-label={badge.label}
-                onPress={() => onToggle?.(item)}
+                onPress={() => actions.onToggle?.(item)}
                 style={styles.badgeTarget}
               >
                 <View style={[styles.badge, { backgroundColor: colors[badge.fill] }]}>
@@ -167,7 +123,7 @@ function Card({
         <Pressable
           role="button"
           aria-label={`${note.text}. Other shops for ${title}`}
-          onPress={() => onCheckOtherShops?.(item)}
+          onPress={() => actions.onCheckOtherShops?.(item)}
           style={styles.noteTarget}
         >
           <Text style={[styles.note, note.cheaper && styles.noteCheaper]} numberOfLines={2}>
@@ -176,51 +132,7 @@ function Card({
         </Pressable>
       ) : null}
 
-      <View style={styles.footer}>
-        {onHeart ? (
-          <CornerButton
-            icon="heart-outline"
-            colour={colors.accent}
-            label={`Lists of ${title}`}
-            onPress={() => onHeart(item)}
-          />
-        ) : null}
-        <CornerButton
-          icon={listOnly ? 'pricetag-outline' : 'pencil'}
-          colour={listOnly ? colors.accent : colors.muted}
-          label={listOnly ? `Track ${title}` : `Edit target of ${title}`}
-          onPress={() => onEdit?.(item)}
-        />
-        {onRemoveFromList ? (
-          <CornerButton
-            icon="close"
-            colour={colors.danger}
-            fill={colors.dangerSoft}
-            label={`Remove ${title} from the list`}
-            onPress={() => onRemoveFromList(item)}
-          />
-        ) : (
-          <CornerButton
-            icon="trash-outline"
-            colour={colors.danger}
-            fill={colors.dangerSoft}
-            label={`Stop tracking ${title}`}
-            onPress={() => onDelete?.(item)}
-          />
-        )}
-        <View style={styles.spacer} />
-        {onCheckOtherShops ? (
-          <Pressable
-            role="button"
-            aria-label={`Other shops for ${title}`}
-            onPress={() => onCheckOtherShops(item)}
-            style={({ pressed }) => [styles.otherShops, pressed && styles.pressed]}
-          >
-            <Ionicons name="storefront-outline" size={16} color={colors.accent} />
-            <Text style={styles.otherShopsText}>Other shops</Text>
-          </Pressable>
-        ) : null}
-      </View>
+      <CardFooter item={item} title={title} actions={actions} inList={inList} />
     </View>
   );
 }
@@ -239,8 +151,6 @@ export const TrackedItemCard = memo(Card, (before, after) => {
 });
 
 const IMAGE = 88;
-/** The least a finger can hit. */
-const TAP = 44;
 
 const styles = StyleSheet.create({
   card: {
@@ -251,7 +161,6 @@ const styles = StyleSheet.create({
     ...shadow.card,
   },
   cardPressed: { opacity: 0.92 },
-  pressed: { opacity: 0.7 },
   top: { flexDirection: 'row', gap: 12 },
   // A white box whatever the palette: product pictures are drawn for a white page.
   imageBox: {
@@ -267,7 +176,7 @@ const styles = StyleSheet.create({
   details: { gap: 4, borderRadius: radius.sm },
   badges: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 6 },
   // The badge is drawn small; the place a finger presses is the full size.
-  badgeTarget: { minHeight: TAP, justifyContent: 'center' },
+  badgeTarget: { minHeight: TAP_TARGET, justifyContent: 'center' },
   badgeStill: { minHeight: 28 },
   badge: {
     flexDirection: 'row',
@@ -278,14 +187,6 @@ const styles = StyleSheet.create({
     borderRadius: radius.full,
   },
   badgeText: { fontSize: textSizes.tiny, fontWeight: '800', letterSpacing: 0.6 },
-  corner: {
-    width: TAP,
-    height: TAP,
-    borderRadius: radius.full,
-    backgroundColor: colors.surface2,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   title: { fontSize: textSizes.control, fontWeight: '600', lineHeight: 20, color: colors.ink },
   priceRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, marginTop: 2 },
   priceColumn: { flex: 1, minWidth: 0 },
@@ -296,21 +197,9 @@ const styles = StyleSheet.create({
   noOffer: { fontSize: textSizes.small, fontWeight: '700', color: colors.warn },
   noOfferDetail: { ...typography.caption, marginTop: 2 },
   target: { fontSize: textSizes.control, fontWeight: '600', color: colors.muted },
-  noteTarget: { minHeight: TAP, justifyContent: 'center' },
+  noteTarget: { minHeight: TAP_TARGET, justifyContent: 'center' },
   note: { fontSize: textSizes.small, color: colors.muted },
   noteCheaper: { color: colors.drop, fontWeight: '700' },
-  footer: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 4 },
-  spacer: { flex: 1 },
   pill: { paddingVertical: 3, paddingHorizontal: 8, borderRadius: radius.full, maxWidth: '100%' },
   pillText: { fontSize: textSizes.tiny, fontWeight: '800', letterSpacing: 0.6 },
-  otherShops: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    minHeight: TAP,
-    paddingHorizontal: 14,
-    borderRadius: radius.full,
-    backgroundColor: colors.accentSoft,
-  },
-  otherShopsText: { fontSize: textSizes.small, fontWeight: '700', color: colors.accent },
 });

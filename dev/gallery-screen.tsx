@@ -3,6 +3,7 @@ import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { CardActions } from '../components/card-footer';
 import { ChartModal, type ProductDetailsView } from '../components/chart-modal';
 import { EditAlertModal } from '../components/edit-alert-modal';
 import { ListNameModal } from '../components/list-name-modal';
@@ -76,7 +77,7 @@ export function GalleryScreen({ navigation }: Props) {
       setLastAction(`${name} ${item.productId} ${item.id ?? 'list-only'}`),
     [],
   );
-  const [actions] = useState(() => ({
+  const [actions] = useState<CardActions>(() => ({
     onPress: said('onPress'),
     onEdit: said('onEdit'),
     onToggle: said('onToggle'),
@@ -157,13 +158,8 @@ export function GalleryScreen({ navigation }: Props) {
             <TrackedItemCard
               alert={sample.item}
               otherShopsNote={sample.note}
-              onPress={actions.onPress}
-              onEdit={actions.onEdit}
-              onToggle={actions.onToggle}
-              onHeart={actions.onHeart}
-              onCheckOtherShops={actions.onCheckOtherShops}
-              onDelete={sample.inList ? undefined : actions.onDelete}
-              onRemoveFromList={sample.inList ? actions.onRemoveFromList : undefined}
+              actions={actions}
+              inList={sample.inList}
             />
           </View>
         ))}

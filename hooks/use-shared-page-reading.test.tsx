@@ -1,32 +1,18 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
-import { fetch as nodeFetch } from 'undici';
 
 import { extractProductData } from '../app/shop/extraction';
 import type { ShopConfig } from '../core/shop-config';
 import { PAGES } from '../servers/fixture-shops/pages';
-import { start, type ProductServer } from '../servers/product/server';
 import { pageHtml, shopConfig } from '../test/fixture-shops';
 import { lastDialog } from '../test/screen-steps';
-import { installTempPlatform, makeTempDir } from '../test/temp-platform';
+import { appOnProductServer } from '../test/ui-app';
 import { useSharedPageReading } from './use-shared-page-reading';
 
 // The reading of a shared page, driven by the events a web view reports, against the shop
 // configurations of a real product server.
 
-let server: ProductServer;
-let binding: ReturnType<typeof installTempPlatform>;
-beforeAll(async () => {
-  server = await start({ port: 0, dataDir: makeTempDir() });
-  binding = installTempPlatform({
-    fetch: nodeFetch as unknown as typeof fetch,
-    settings: { API_BASE_URL: server.url },
-  });
-});
-afterAll(async () => {
-  binding.dispose();
-  await server.close();
-});
+appOnProductServer();
 beforeEach(() => {
   jest.spyOn(Alert, 'alert');
   jest.spyOn(console, 'log').mockImplementation(() => undefined);

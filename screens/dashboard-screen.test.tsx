@@ -1,6 +1,5 @@
 import { act, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert, RefreshControl } from 'react-native';
-import { fetch as nodeFetch } from 'undici';
 
 import { saveScraperState } from '../app/checks/scraper-state';
 import {
@@ -15,9 +14,8 @@ import { getLocal } from '../app/local';
 import { clearLogs, getLogs } from '../app/log';
 import { STORAGE_KEYS } from '../app/storage-keys';
 import App from '../App';
-import { start, type ProductServer } from '../servers/product/server';
 import { lastDialog, pressInDialog } from '../test/screen-steps';
-import { installTempPlatform, makeTempDir } from '../test/temp-platform';
+import { appOnProductServer, emptyStore } from '../test/ui-app';
 
 // The dashboard as a person meets it in the shell, over real SQLite and the product server's
 // shop configurations; the fixture shops themselves are not reachable here, so checks read nothing.
@@ -26,29 +24,12 @@ import { installTempPlatform, makeTempDir } from '../test/temp-platform';
 configure({ asyncUtilTimeout: 5_000 });
 jest.setTimeout(20_000);
 
-let server: ProductServer;
-beforeAll(async () => {
-  server = await start({ port: 0, dataDir: makeTempDir() });
-});
-afterAll(() => server.close());
-
 // The app keeps one database for the process, as on the phone: one binding for the file, and
 // every test starts from a store emptied the way a deletion empties it.
-let binding: ReturnType<typeof installTempPlatform>;
-beforeAll(() => {
-  binding = installTempPlatform({
-    fetch: nodeFetch as unknown as typeof fetch,
-    settings: { API_BASE_URL: server.url, CONNECTIVITY_CHECK_URL: `${server.url}/generate_204` },
-  });
-});
-afterAll(() => binding.dispose());
+const app = appOnProductServer((server) => ({ CONNECTIVITY_CHECK_URL: `${server.url}/generate_204` }));
 beforeEach(async () => {
-  const { db, store } = getLocal();
-  store.transaction(() => {
-    for (const table of ['products', 'alerts', 'lists', 'listItems'])
-      for (const record of db.list(table)) db.remove(table, record.id);
-  });
-  for (const key of Object.values(STORAGE_KEYS)) await binding.keyValue.removeItem(key);
+  emptyStore();
+  for (const key of Object.values(STORAGE_KEYS)) await app.binding().keyValue.removeItem(key);
   await clearLogs();
   jest.spyOn(Alert, 'alert');
   for (const method of ['log', 'warn', 'error'] as const)
@@ -104,7 +85,7 @@ describe('the dashboard', () => {
     await waitFor(() => expect(screen.queryByLabelText('Product link')).toBeNull());
 
     // The phone hands the clipboard over unasked: a link on it fills the field.
-    binding.clipboard.text = 'Look at this: http://shop-one.test/p/KX2000 (on sale)';
+    app.binding().clipboard.text = 'Look at this: http://shop-one.test/p/KX2000 (on sale)';
     await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Add a product' })[0]!));
     await waitFor(() =>
       expect(screen.getByLabelText('Product link').props.value).toBe('http://shop-one.test/p/KX2000'),
@@ -114,7 +95,7 @@ describe('the dashboard', () => {
     expect((await getLogs({ category: 'APP' })).map((entry) => entry.message)).toContain(
       'Link pasted: http://shop-one.test/p/KX2000...',
     );
-    binding.clipboard.text = null;
+    app.binding().clipboard.text = null;
   });
 
   it('finds products by words in any order, without diacritics, and says when none match', async () => {
@@ -351,18 +332,19 @@ describe('the dashboard', () => {
     await showDashboard();
     fireEvent.press(screen.getByLabelText('Menu'));
     await act(async () => fireEvent.press(screen.getByLabelText('↻  Check prices now')));
-    await waitFor(() =>
-      expect(lastDialog()).toEqual([
-        'No prices read',
-        'No price could be read. The Logs page has the details.',
-      ]),
+    // The battery question of the first showing may come before or after it. The check tries the
+    // background browser after the plain request fails, whose start alone takes seconds on a busy
+    // machine: the test waits for the whole check, so that none of it runs on into the next test.
+    await waitFor(() => expect(dialogCalls('No prices read')).toHaveLength(1), { timeout: 40_000 });
+    expect(dialogCalls('No prices read')[0]![1]).toBe(
+      'No price could be read. The Logs page has the details.',
     );
     expect(dialogCalls('Check complete')).toHaveLength(0);
-  });
+  }, 60_000);
 
   it('says in its status line that background checks are off, and that they run once switched on', async () => {
-    await binding.keyValue.setItem(STORAGE_KEYS.backgroundStarted, '1');
-    await binding.scheduler.unregister('background-sync-task');
+    await app.binding().keyValue.setItem(STORAGE_KEYS.backgroundStarted, '1');
+    await app.binding().scheduler.unregister('background-sync-task');
     await saveScraperState({ status: 'HEALTHY', blockedSince: null, lastSuccess: Date.now() });
     await showDashboard();
     expect(await screen.findByText('Background checks are off')).toBeTruthy();

@@ -1,36 +1,21 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
-import { fetch as nodeFetch } from 'undici';
 
 import { signOut } from '../app/account/account-link';
 import { setDiagnosticSharing } from '../app/account/diagnostics';
 import { getLocal } from '../app/local';
 import { getLogs } from '../app/log';
-import { PASSWORD, startProductServer, type TestServer } from '../test/account-server';
+import { PASSWORD } from '../test/account-server';
 import { lastDialog, pressInDialog, renderRoute } from '../test/screen-steps';
-import { installTempPlatform } from '../test/temp-platform';
+import { appOnProductServer } from '../test/ui-app';
 import { ServerScreen } from './server-screen';
 
 // The server screen against the reference product server, as a person signs in and out.
 
 jest.setTimeout(30_000);
 
-let server: TestServer;
-let binding: ReturnType<typeof installTempPlatform>;
-
 // One app process for the file, as on the phone: each test signs in with an account of its own.
-beforeAll(async () => {
-  server = await startProductServer();
-  binding = installTempPlatform({
-    // The React Native preset stands in for the global fetch: the real one reaches the server.
-    fetch: nodeFetch as unknown as typeof fetch,
-    settings: { API_BASE_URL: server.url },
-  });
-});
-afterAll(async () => {
-  binding.dispose();
-  await server.close();
-});
+const app = appOnProductServer();
 beforeEach(async () => {
   jest.spyOn(Alert, 'alert');
   for (const method of ['log', 'warn'] as const)
@@ -54,14 +39,14 @@ describe('the server screen', () => {
   it('signs in, waits for the administrator, connects on "Sync now" and disconnects', async () => {
     show();
     expect(status()).toBe('Not connected.');
-    const email = await server.account(false);
+    const email = await app.server().account(false);
     await signInAs(email);
     await waitFor(() =>
       expect(status()).toBe(
         `${email}: Signed in. Waiting for the server's administrator to allow this app to use your account.`,
       ),
     );
-    await server.admin('allow', email);
+    await app.server().admin('allow', email);
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync now' })));
     await waitFor(() => expect(status()).toMatch(new RegExp(`^${email}: Connected\\. Last sync: .+\\.$`)));
 
@@ -82,7 +67,7 @@ describe('the server screen', () => {
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sign in' })));
     expect(Alert.alert).not.toHaveBeenCalled();
 
-    const email = await server.account();
+    const email = await app.server().account();
     await signInAs(email, 'wrong password');
     await waitFor(() => expect(lastDialog()?.[0]).toBe('Not signed in'));
     expect(lastDialog()?.[1]).toBeTruthy();
@@ -94,10 +79,10 @@ describe('the server screen', () => {
 
   it('shows the form again when the server signs the link out', async () => {
     show();
-    const email = await server.account();
+    const email = await app.server().account();
     await signInAs(email);
     await waitFor(() => expect(screen.queryByLabelText('Email')).toBeNull());
-    await server.admin('sign-out', email);
+    await app.server().admin('sign-out', email);
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sync now' })));
     await waitFor(() => expect(status()).toBe(`${email}: Signed out by the server — sign in again.`));
     expect(screen.getByLabelText('Email')).toBeTruthy();
@@ -105,7 +90,7 @@ describe('the server screen', () => {
 
   it('shows a state it does not know as itself', async () => {
     show();
-    const email = await server.account();
+    const email = await app.server().account();
     await signInAs(email);
     await waitFor(() => expect(screen.queryByLabelText('Email')).toBeNull());
     const { store } = getLocal();
@@ -122,7 +107,7 @@ describe('the server screen', () => {
     await act(async () => fireEvent(screen.getByLabelText('Share diagnostics hourly'), 'valueChange', true));
     expect(sendButton().props.accessibilityState?.disabled).toBe(true);
 
-    const email = await server.account();
+    const email = await app.server().account();
     await signInAs(email);
     await waitFor(() => expect(sendButton().props.accessibilityState?.disabled).toBe(false));
     await act(async () => fireEvent.press(sendButton()));
@@ -135,7 +120,7 @@ describe('the server screen', () => {
       'Report not sent',
       'Check the connection and last upload status. Allow a minute between manual reports.',
     ]);
-    const report = await server.admin('diagnostics', email);
+    const report = await app.server().admin('diagnostics', email);
     expect(report).toContain('[e-mail redacted]');
     expect(report).not.toContain(email);
     expect(report).not.toMatch(/ov1:|Bearer [^[]/);

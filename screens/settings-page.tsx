@@ -1,16 +1,14 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { Picker } from '@react-native-picker/picker';
-import type { ComponentProps, ReactNode } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RestoreReport } from '../app/backup';
-import { CHECK_INTERVALS, versionLine } from '../app/check-schedule';
+import { versionLine } from '../app/check-schedule';
 import { showPhoneMakerSteps } from '../app/checks/exemptions';
-import { ANDROID_ONLY, dataHomeText, hasAndroidSettings } from '../app/edition';
+import { dataHomeText, hasAndroidSettings } from '../app/edition';
 import { ScreenHeader } from '../components/screen-header';
+import { BatteryWarning, Divider, IntervalRow, Row, RowButton } from '../components/settings-rows';
 import { Toggle } from '../components/toggle';
-import { colors, radius, shadow, textSizes, typography } from '../components/theme';
+import { colors, radius, shadow, typography } from '../components/theme';
 import { useBackup } from '../hooks/use-backup';
 import type { AppNavigation } from '../navigation/route-types';
 import type { BackgroundControls } from '../hooks/use-background-controls';
@@ -25,8 +23,6 @@ export interface SettingsPageProps {
   /** A backup was taken in: the data behind the page is to be shown anew. */
   onRestored?: () => void;
 }
-
-type IconName = ComponentProps<typeof Ionicons>['name'];
 
 /**
  * The page the dashboard slides in over itself: the background checks, the ways into the
@@ -108,22 +104,7 @@ function SettingsContent({
             />
           </Row>
 
-          {restricted ? (
-            <Pressable
-              role="button"
-              onPress={() => void openBatterySettings()}
-              style={({ pressed }) => [styles.warning, pressed && styles.pressed]}
-              testID="battery-warning"
-            >
-              <Ionicons name="warning-outline" size={20} color={colors.warn} style={styles.warningIcon} />
-              <View style={styles.rowText}>
-                <Text style={styles.warningTitle}>Battery optimization is blocking sync</Text>
-                <Text style={styles.warningText}>
-                  {`Android is restricting background checks while the phone sleeps (code ${bgStatus}). Tap here to grant the exemption.`}
-                </Text>
-              </View>
-            </Pressable>
-          ) : null}
+          {restricted ? <BatteryWarning code={bgStatus} onPress={() => void openBatterySettings()} /> : null}
 
           <Divider />
           <Row
@@ -173,32 +154,7 @@ function SettingsContent({
           </Row>
 
           <Divider />
-          <View style={styles.intervalRow} testID="settings-interval">
-            <View style={styles.row}>
-              <RowIcon name="time-outline" />
-              <Text style={[styles.rowTitle, styles.rowText]}>Check Interval</Text>
-            </View>
-            <View style={styles.pickerBox}>
-              <Picker
-                selectedValue={interval}
-                onValueChange={(value) => void handleIntervalChange(String(value))}
-                mode="dropdown"
-                aria-label="Check Interval"
-                accessibilityLabel="Check Interval"
-                dropdownIconColor={colors.muted}
-                style={styles.picker}
-              >
-                {CHECK_INTERVALS.map((choice) => (
-                  <Picker.Item
-                    key={choice.value}
-                    label={choice.label}
-                    value={choice.value}
-                    color={colors.ink}
-                  />
-                ))}
-              </Picker>
-            </View>
-          </View>
+          <IntervalRow interval={interval} onChange={(value) => void handleIntervalChange(value)} />
 
           <Divider />
           <Row icon="folder-outline" title="Your data" hint={dataHomeText()} id="data" />
@@ -246,68 +202,9 @@ function SettingsContent({
   );
 }
 
-function RowIcon({ name }: { name: IconName }) {
-  return (
-    <View style={styles.rowIcon}>
-      <Ionicons name={name} size={18} color={colors.accent} />
-    </View>
-  );
-}
-
-function Row({
-  icon,
-  title,
-  hint,
-  id,
-  androidOnly = false,
-  children,
-}: {
-  icon: IconName;
-  title: string;
-  hint: string;
-  id: string;
-  /** One of Android's settings, where there are none: the row says where it is in place of its button. */
-  androidOnly?: boolean;
-  children?: ReactNode;
-}) {
-  return (
-    <View style={styles.row} testID={`settings-${id}`}>
-      <RowIcon name={icon} />
-      <View style={styles.rowText}>
-        <Text style={styles.rowTitle}>{title}</Text>
-        <Text style={styles.rowHint}>{hint}</Text>
-        {androidOnly ? <Text style={styles.androidOnly}>{ANDROID_ONLY}</Text> : null}
-      </View>
-      {children}
-    </View>
-  );
-}
-
-function RowButton({ label, onPress, busy = false }: { label: string; onPress(): void; busy?: boolean }) {
-  return (
-    <Pressable
-      role="button"
-      aria-label={label}
-      aria-busy={busy}
-      disabled={busy}
-      onPress={onPress}
-      style={({ pressed }) => [styles.rowButton, pressed && styles.pressed, busy && styles.busy]}
-    >
-      {busy ? (
-        <ActivityIndicator aria-label="Loading" size="small" color={colors.accent} />
-      ) : (
-        <Text style={styles.rowButtonText}>{label}</Text>
-      )}
-    </Pressable>
-  );
-}
-
-const Divider = () => <View style={styles.divider} />;
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   head: { paddingTop: 12 },
-  pressed: { opacity: 0.7 },
   content: { paddingHorizontal: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
   card: {
     backgroundColor: colors.surface,
@@ -315,59 +212,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingTop: 6,
     ...shadow.card,
-  },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
-  rowIcon: {
-    width: 34,
-    height: 34,
-    borderRadius: radius.full,
-    backgroundColor: colors.accentSoft,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  rowText: { flex: 1 },
-  rowTitle: { fontSize: textSizes.control, fontWeight: '700', color: colors.ink },
-  rowHint: { ...typography.caption, marginTop: 2, lineHeight: 17 },
-  rowButton: {
-    minWidth: 84,
-    minHeight: 44,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 14,
-    borderRadius: radius.full,
-    backgroundColor: colors.accentSoft,
-  },
-  rowButtonText: { fontSize: textSizes.body, fontWeight: '700', color: colors.accent },
-  androidOnly: { ...typography.caption, fontWeight: '700', marginTop: 4 },
-  busy: { opacity: 0.7 },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.line, marginLeft: 46 },
-  warning: {
-    flexDirection: 'row',
-    gap: 10,
-    padding: 12,
-    marginBottom: 10,
-    borderRadius: radius.md,
-    backgroundColor: colors.warnSoft,
-  },
-  warningIcon: { marginTop: 1 },
-  warningTitle: { fontSize: textSizes.body, fontWeight: '700', color: colors.warn },
-  warningText: { ...typography.caption, color: colors.warn, marginTop: 3, lineHeight: 17 },
-  intervalRow: { paddingBottom: 14 },
-  pickerBox: {
-    marginLeft: 46,
-    borderRadius: radius.md,
-    borderWidth: 1.5,
-    borderColor: colors.line,
-    backgroundColor: colors.surface2,
-    overflow: 'hidden',
-  },
-  picker: {
-    minHeight: 46,
-    paddingHorizontal: 12,
-    borderWidth: 0,
-    backgroundColor: colors.surface2,
-    color: colors.ink,
-    fontSize: textSizes.field,
   },
   footer: {
     alignItems: 'center',

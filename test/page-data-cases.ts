@@ -327,6 +327,24 @@ export const PAGE_DATA_CASES: Record<string, PageDataCase> = {
     ),
     expected: { title: 'Grill XL', price: '260', source: 'microdata' },
   },
+  'structured prices that disagree: the one the page shows': {
+    path: '/p/sconce',
+    html: page(
+      ld(product({ name: 'Sconce', offers: offer('150.00', { priceCurrency: 'USD' }) })) +
+        '<meta property="product:price:amount" content="120.00"><meta property="product:price:currency" content="USD">',
+      `<h1>Sconce</h1><del class="price">$150.00</del> <span class="price">$120.00</span>${BUY}`,
+    ),
+    expected: { price: '120.00', currency: 'USD', source: 'meta' },
+  },
+  'a microdata price written with its currency sign': {
+    path: '/p/jar',
+    html: page(
+      '',
+      '<div itemscope itemtype="https://schema.org/Product"><h1 itemprop="name">Fruit Jar</h1>' +
+        '<div itemprop="offers" itemscope itemtype="https://schema.org/Offer"><span itemprop="price">LE 79</span></div></div>',
+    ),
+    expected: { price: '79', currency: 'EGP', source: 'microdata' },
+  },
   'an offer stated by itself, outside any product, before the meta tags': {
     path: '/p/20',
     html: page(
@@ -417,6 +435,50 @@ export const VISIBLE_CASES: Record<string, PageDataCase> = {
       '<input type="hidden" name="ASIN" value="B00N150YS4"><input type="submit" id="add-to-cart-button" value="Add to Cart"></div>' +
       '<div class="a-carousel"><span class="a-price"><span class="a-offscreen">$15.60</span></span></div></body></html>',
     expected: { title: 'Duct Tape, Black, Pack of 2', price: '12.48', currency: 'USD', code: 'B00N150YS4' },
+  },
+  'products that customers also bought are left out': {
+    path: '/p/cigar',
+    html: page(
+      '',
+      '<div class="product-detail"><div class="left price">Our price: £30.49</div><input type="submit" class="buy-now" value="Buy now">' +
+        '<div class="also-purchased"><span class="price">£7.99</span><span class="price">£6.99</span></div></div>',
+    ),
+    expected: { price: '30.49', currency: 'GBP' },
+  },
+  'a note that delivery is free beside the price': {
+    path: '/p/tv',
+    html: productBlock('<h6 id="product-price-header"><span>£579.99</span> Free Delivery</h6>'),
+    expected: { price: '579.99', currency: 'GBP' },
+  },
+  "a template's placeholder that was never filled in is no price": {
+    path: '/',
+    html: page(
+      '',
+      '<h1>Shop</h1><div class="price">#ITEMPRICE1#円</div><div class="price">{{price}} €</div>',
+    ),
+    expected: null,
+  },
+  'a list of products, each with its own buy button: none': {
+    path: '/c/bricks',
+    html: page(
+      '',
+      '<h1>Bricks</h1>' +
+        [12.1, 17.4, 21, 9.1, 465, 20]
+          .map(
+            (price) =>
+              `<div class="card"><span class="card-price">${price} грн</span><button>Купить</button></div>`,
+          )
+          .join(''),
+    ),
+    expected: null,
+  },
+  'a page that calls itself an article: none': {
+    path: '/news/1',
+    html: page(
+      '<meta property="og:type" content="article">',
+      `<h1>Prices of houses rise</h1><div class="prezzo">3.900.000 €</div>`,
+    ),
+    expected: null,
   },
   'two prices and no way to tell them apart: none': {
     path: '/p/hose',

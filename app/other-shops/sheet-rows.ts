@@ -6,6 +6,9 @@ import type { SearchedProduct, ShopResult } from './types';
 
 export type SameProductAnswer = 'yes' | 'no';
 
+/** A found row's tracking: under way, or done. */
+export type TrackState = 'busy' | 'done';
+
 /** A review row answered "yes" is a found row; answered "no", a shop that does not sell it. */
 export function shownRows(rows: readonly ShopResult[], answers: Readonly<Record<string, SameProductAnswer>>) {
   return rows.map((row): ShopResult => {

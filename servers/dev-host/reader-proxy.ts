@@ -15,6 +15,7 @@ import {
 } from '../../core/dev-host/protocol';
 import { AnswerTooLarge, bytesWithin } from '../../core/bounded-body';
 import { createCookieJar, mergeCookieHeaders } from '../../core/dev-host/cookie-jar';
+import { PRIVATE_ADDRESS_CODE } from './public-address';
 
 // The reader proxy: how the browser build reaches shop pages, which a browser may not read across
 // origins. It is not an open proxy: GET only, only hosts of configured shops (redirects included),
@@ -168,6 +169,12 @@ export const readerProxyRoutes: FastifyPluginAsync<ReaderProxyOptions> = async (
         if (signal.aborted)
           throw new Refusal(504, 'timeout', `The shop did not answer within ${timeoutMs} ms`);
         const cause = (error as { cause?: { code?: string } }).cause?.code;
+        if (cause === PRIVATE_ADDRESS_CODE)
+          throw new Refusal(
+            403,
+            'private-address',
+            `${url.hostname} resolves to an address of a private network`,
+          );
         throw new Refusal(502, 'unreachable', `The shop could not be reached${cause ? ` (${cause})` : ''}`);
       }
       const lines = setCookieLines(response.headers);

@@ -15,7 +15,8 @@ import {
 import { startPageServer, type PageServer } from '../../test/page-server';
 import { makeTempDir } from '../../test/temp-platform';
 import { compressFiles } from '../../scripts/web-bundle';
-import { isPrivateAddress, startDevHost, type DevHost } from './server';
+import type { ResolvedAddress } from './public-address';
+import { startDevHost, type DevHost } from './server';
 
 const APP_JS = `console.log(${JSON.stringify('the app '.repeat(2_000))});`;
 
@@ -189,22 +190,6 @@ describe('the dev host', () => {
   });
 
   it.each([
-    ['127.0.0.1', true],
-    ['10.1.2.3', true],
-    ['172.20.0.1', true],
-    ['192.168.1.9', true],
-    ['169.254.169.254', true],
-    ['100.64.0.1', true],
-    ['::1', true],
-    ['fd00::1', true],
-    ['::ffff:127.0.0.1', true],
-    ['93.184.216.34', false],
-    ['2606:4700::1111', false],
-  ])('reads %s as private: %s (a shop without configuration is never read there)', (address, private_) => {
-    expect(isPrivateAddress(address)).toBe(private_);
-  });
-
-  it.each([
     ['a host that is not a configured shop', () => proxy('http://elsewhere.example/'), 403, 'not-shop'],
     ['a POST', () => proxy('http://shop-one.test/p/AB12CD', { method: 'POST', body: 'x=1' }), 405, 'method'],
     ['a request without the token', () => proxy('http://shop-one.test/p/AB12CD', {}, false), 401, 'token'],
@@ -287,5 +272,46 @@ describe('the reader proxy and redirects', () => {
     const answer = await proxy('http://www.redirector.test/go-in');
     expect(answer.status).toBe(200);
     expect(answer.headers.get(PROXY_URL_HEADER)).toBe('http://www.redirector.test/landed');
+  });
+});
+
+describe('the reader proxy and a name that changes its answer (DNS rebinding)', () => {
+  let pages: PageServer;
+  let host: DevHost;
+  let token: string;
+  const dirs: string[] = [];
+  const lookups: string[] = [];
+
+  beforeAll(async () => {
+    // This machine's page server stands for what a rebound name would reach.
+    pages = await startPageServer({ '/p/1': '<title>inside</title>' });
+    const webDir = webBuild();
+    const dataDir = makeTempDir('velmora-dev-host-');
+    dirs.push(webDir, dataDir);
+    // Public to the first question (the check), this machine to every one after (the connection).
+    const resolve = async (name: string): Promise<ResolvedAddress[]> => {
+      lookups.push(name);
+      return lookups.length === 1
+        ? [{ address: '93.184.216.34', family: 4 }]
+        : [{ address: '127.0.0.1', family: 4 }];
+    };
+    host = await startDevHost({ port: 0, dataDir, webDir, fixtureShops: false, resolve });
+    token = tokenOf(await (await fetch(host.url)).text());
+  });
+  afterAll(async () => {
+    await host.close();
+    await pages.close();
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('checks the address it connects to, and never reaches the private one', async () => {
+    const answer = await fetch(new URL(proxyAddress(`http://rebind.example:${pages.port}/p/1`), host.url), {
+      headers: { [PROXY_TOKEN_HEADER]: token },
+    });
+    expect(answer.status).toBe(403);
+    expect(answer.headers.get(PROXY_REFUSED_HEADER)).toBe('private-address');
+    expect((await answer.json()).error).toBe('rebind.example resolves to an address of a private network');
+    expect(lookups).toEqual(['rebind.example', 'rebind.example']);
+    expect(pages.requests).toEqual([]);
   });
 });

@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import dns from 'node:dns';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -14,6 +13,7 @@ import { openShopConfigFolder, type ShopConfigs } from '../product/shop-config-f
 import { ROUTER_OPTIONS } from '../refusals';
 import { relayRoutes } from '../relay/server';
 import { DEV_HOST_GLOBAL, PROXY_PATH, type DevHostConfig } from '../../core/dev-host/protocol';
+import { isPrivateAddress, publicOnlyFetch, systemResolve, type Resolve } from './public-address';
 import { readerProxyRoutes, type ReaderProxyOptions } from './reader-proxy';
 
 // The dev host: one origin on loopback that serves the web build of the app, the reference relay
@@ -35,6 +35,8 @@ export interface DevHostOptions {
   fixtureShops?: boolean;
   /** How the proxy reaches shops that are not fixture shops; the built-in fetch by default. */
   upstream?: typeof fetch;
+  /** How host names are resolved for the proxy's checks and connections; the system's by default. */
+  resolve?: Resolve;
   proxy?: Pick<ReaderProxyOptions, 'maxBytes' | 'timeoutMs' | 'maxRedirects'>;
   /** Slow fixture page's wait in ms (tests shorten it). */
   slowMs?: number;
@@ -108,45 +110,31 @@ export function injectPageConfig(html: string, config: DevHostConfig): string {
   return html.includes('<head>') ? html.replace('<head>', `<head>${script}`) : `${script}${html}`;
 }
 
-/** Whether an address is one of this machine's or of a private network: never a shop's. */
-export function isPrivateAddress(address: string): boolean {
-  if (net.isIPv4(address)) {
-    const [a, b] = address.split('.').map(Number) as [number, number];
-    return (
-      a === 0 ||
-      a === 10 ||
-      a === 127 ||
-      (a === 100 && b >= 64 && b <= 127) ||
-      (a === 169 && b === 254) ||
-      (a === 172 && b >= 16 && b <= 31) ||
-      (a === 192 && b === 168) ||
-      a >= 224
-    );
-  }
-  const lower = address.toLowerCase();
-  if (lower.startsWith('::ffff:')) return isPrivateAddress(lower.slice(7));
-  return lower === '::' || lower === '::1' || /^f[cd]/.test(lower) || /^fe[89ab]/.test(lower);
+/** Whether a host is a configured shop's (its domain or a name under it). */
+function isConfiguredShop(shopConfigs: ShopConfigs, host: string): boolean {
+  const name = host.toLowerCase();
+  return shopConfigs.all().some(({ domain }) => name === domain || name.endsWith(`.${domain}`));
 }
 
 /**
  * The hosts the reader proxy reads: the configured shops', and, for the shops read from their
  * page data, any other host whose every address is a public one (never this machine or a private
- * network). With the fixture shops, their `.test` hosts are theirs.
+ * network; the connection itself is held to the addresses checked, see public-address.ts). With
+ * the fixture shops, their `.test` hosts are theirs.
  */
 function readableHostCheck(
   shopConfigs: ShopConfigs,
   fixtureShops: boolean,
-  lookup: (host: string) => Promise<string[]> = async (host) =>
-    (await dns.promises.lookup(host, { all: true })).map((entry) => entry.address),
+  resolve: Resolve,
 ): (host: string) => Promise<boolean> {
   return async (host) => {
     const name = host.toLowerCase();
-    if (shopConfigs.all().some(({ domain }) => name === domain || name.endsWith(`.${domain}`))) return true;
+    if (isConfiguredShop(shopConfigs, name)) return true;
     if (/\.test$/.test(name)) return fixtureShops;
     if (net.isIP(name.replace(/^\[|\]$/g, '')) || name === 'localhost' || !name.includes('.')) return false;
     try {
-      const addresses = await lookup(name);
-      return addresses.length > 0 && !addresses.some(isPrivateAddress);
+      const addresses = await resolve(name);
+      return addresses.length > 0 && !addresses.some((entry) => isPrivateAddress(entry.address));
     } catch {
       return false;
     }
@@ -158,7 +146,13 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
   if (!fs.existsSync(indexFile)) throw new Error(`No web build in ${options.webDir}: run npm start`);
   const configDir = options.configDir ?? FIXTURE_CONFIG_DIR;
   const shops = options.fixtureShops === false ? null : await startShops({ port: 0, slowMs: options.slowMs });
-  const routed = shops ? withShopRouting(shops, options.upstream ?? fetch) : null;
+  const resolve = options.resolve ?? systemResolve;
+  // Set once the configuration folder is open, below; no shop is reached before that.
+  let shopConfigs: ShopConfigs | null = null;
+  const outward =
+    options.upstream ??
+    publicOnlyFetch(resolve, (host) => shopConfigs !== null && isConfiguredShop(shopConfigs, host));
+  const routed = shops ? withShopRouting(shops, outward) : null;
   const proxyToken = crypto.randomBytes(24).toString('base64url');
   let port = options.port ?? 0;
 
@@ -178,14 +172,18 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
   await app.register(relayRoutes, { prefix: RELAY_PREFIX, dataDir: path.join(options.dataDir, 'relay') });
   // One reading of the configuration folder, followed as it changes, serves the product server's
   // routes and the reader proxy's list of shop hosts.
-  const shopConfigs = await openShopConfigFolder(configDir, { warn: (message) => app.log.warn(message) });
-  app.addHook('onClose', async () => shopConfigs.close());
-  await app.register(productRoutes, { dataDir: path.join(options.dataDir, 'product-server'), shopConfigs });
+  const configs = await openShopConfigFolder(configDir, { warn: (message) => app.log.warn(message) });
+  shopConfigs = configs;
+  app.addHook('onClose', async () => configs.close());
+  await app.register(productRoutes, {
+    dataDir: path.join(options.dataDir, 'product-server'),
+    shopConfigs: configs,
+  });
   await app.register(readerProxyRoutes, {
     ...options.proxy,
     token: proxyToken,
-    isShopHost: readableHostCheck(shopConfigs, shops !== null),
-    upstream: routed ?? options.upstream ?? fetch,
+    isShopHost: readableHostCheck(configs, shops !== null, resolve),
+    upstream: routed ?? outward,
   });
 
   const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {

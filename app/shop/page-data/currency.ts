@@ -43,6 +43,8 @@ const SIGNS: [RegExp, string | ((host: string) => string)][] = [
   [/(?:^|[^\u0400-\u04ff])грн/, 'UAH'],
   [/(?:^|[^A-Za-z])(?:CHF|Fr\.)(?![A-Za-z])/, 'CHF'],
   [/(?:^|[^A-Za-z\u00c0-\u024f])(?:kr\.?|:-)(?![A-Za-z\u00c0-\u024f])/, (host) => nordicCrown(host)],
+  // The Egyptian pound: "L.E 12.00", "LE 79", "ج.م", "جنيه".
+  [/(?:^|[^A-Za-z])L\.?E\.?(?![A-Za-z])|ج\.?م|جنيه/, 'EGP'],
   [/円/, 'JPY'],
   [/元/, 'CNY'],
   [/[¥￥]/, (host) => (/\.cn$/.test(host) ? 'CNY' : 'JPY')],

@@ -158,7 +158,10 @@ function oneOffer(offer: Item, base: string | null): OfferFacts {
     const inner = chooseOffer(offer.offers, base, null);
     if (inner) return inner;
   }
-  if (currency === null && typeof offer.price === 'string') currency = currencyInText(offer.price);
+  // A price written with its sign ("3,95 EUR", "LE 79") names its currency when no code is given;
+  // microdata states each property as a list.
+  const written = first(low !== null ? offer.lowPrice : offer.price);
+  if (currency === null && typeof written === 'string') currency = currencyInText(written);
   return {
     price,
     priceText,

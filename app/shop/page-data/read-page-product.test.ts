@@ -84,6 +84,10 @@ describe('currency in a price text', () => {
     ['R$ 99,90', '', 'BRL'],
     ['12.00', '', null],
     ['12 EURO', '', 'EUR'],
+    ['L.E 12.00', '', 'EGP'],
+    ['LE 79', '', 'EGP'],
+    ['جنيه 265', '', 'EGP'],
+    ['12.00 LEGO', '', null],
   ])('%s on %s', (text, host, currency) => {
     expect(currencyInText(text, host)).toBe(currency);
   });

@@ -14,7 +14,7 @@ import { namesLink, type Candidate } from './product-facts';
 import { stateCandidate, stateTexts } from './page-state';
 import { jsonLdCandidates, metaCandidate, pageFacts, pageMeta, scopedCandidates } from './structured-data';
 import { surveyPage } from './survey';
-import { mainHeading, visiblePrice } from './visible-price';
+import { mainHeading, shownPrices, visiblePrice } from './visible-price';
 
 export interface ReadOptions {
   /** The address the page was read at; null when it is not known. */
@@ -117,16 +117,24 @@ export function readPageProduct<N>(tree: PageTree<N>, options: ReadOptions): Pag
   const pageTitle = meta.tags.get('og:title') ?? (survey.title ? tree.text(survey.title) : null);
   const headingText =
     mainHeading(tree, survey.headings, pageTitle)?.text ?? meta.tags.get('og:title') ?? null;
-  let best = ranked(
+  const priced = ranked(
     structured.filter((candidate) => candidate.price !== null),
     addresses,
     headingText,
-  )[0];
+  );
+  // Structured prices that disagree (a sale in one, the list price in another) are settled by
+  // the one the page shows, when it shows one of them.
+  let best = priced[0];
+  if (new Set(priced.map((candidate) => candidate.price)).size > 1) {
+    const shown = shownPrices(tree, survey, hostOf(link));
+    best = priced.find((candidate) => shown.has(candidate.price!)) ?? best;
+  }
   if (!best) {
     const state = stateCandidate(stateTexts(scripts.other), headingText, link);
     if (state) best = state;
   }
-  if (!best && options.visible) {
+  // A page that calls itself an article (a review, a comparison, news) is no product's page.
+  if (!best && options.visible && meta.tags.get('og:type')?.toLowerCase() !== 'article') {
     const seen = visiblePrice(tree, survey, hostOf(link), pageTitle);
     if (seen) {
       best = {

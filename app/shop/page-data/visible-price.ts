@@ -133,6 +133,8 @@ const OTHER_BLOCK_WORDS = new Set([
   'bundle',
   'others',
   'reviews',
+  // "Customers also bought", "also purchased", "also viewed".
+  'also',
 ]);
 // A cart or basket block is the shopper's cart (a buy box may be named after the cart too).
 const CART_WORDS = new Set(['cart', 'basket', 'bag', 'warenkorb', 'panier']);
@@ -170,6 +172,11 @@ const UNIT_TEXT =
   /(?:\/|\bper\b|\bpro\b|\bje\b|\bpar\b|\bza\b|\bal\b)\s*(?:\d+[.,]?\d*\s*)?(?:kg|g|gr|l|ltr|liter|litre|ml|cl|m|m2|m²|qm|st|stk|pc|pcs|piece|unit|stück|oz|lb|ft)\b|\d\s*(?:kg|g|l|ml)\s*=/i;
 const OTHER_AMOUNT_TEXT =
   /\bx\s*\d+\b|\b\d+\s*x\s|\/\s*(?:mo|month|mes|mois|monat|mies|měs)|per month|a month|monthly|monatlich|mtl\.|\brat[ay]\b|mensual|installment|instalment|finanz|klarna|afterpay|shipping|delivery|versand|livraison|envío|spedizione|dostawa|doprava|you save|save\b|sparen|économisez|ahorra|risparmi|^\s*-|^\s*\(|%/i;
+/** A template's placeholder that the page never filled in ("#ITEMPRICE1#", "{{price}}"): no price. */
+const PLACEHOLDER = /#[A-Z][A-Z0-9_]*#|\{\{[^}]*\}\}|\$\{[^}]*\}|%[A-Z][A-Z0-9_]*%/;
+/** A note that delivery is free beside the price ("£579.99 Free Delivery") names no other amount. */
+const FREE_DELIVERY =
+  /\b(?:free|gratis)\s+(?:delivery|shipping|postage|p&p)\b|\b(?:kostenlose[rn]?|gratis)\s+(?:versand|lieferung)\b|livraison\s+gratuite|env[ií]o\s+gratis|spedizione\s+gratuita|darmowa\s+dostawa|gratis\s+verzending/gi;
 const OLD_TEXT = /^\s*(?:was|statt|uvp|rrp|msrp|instead of|before|prix barré|list price)/i;
 
 const BUY_TEXT =
@@ -272,21 +279,34 @@ export function mainHeading<N>(
   return firstOne;
 }
 
-function buyButton<N>(tree: PageTree<N>, buyable: readonly Placed<N>[]): { node: N; index: number } | null {
-  for (const { node, index } of buyable) {
-    const name = tree.name(node);
-    const raw = `${tree.attribute(node, 'class') ?? ''} ${tree.attribute(node, 'id') ?? ''} ${tree.attribute(node, 'name') ?? ''}`;
-    if (/cart|basket|buy|kaufen|purchase|checkout/i.test(raw)) {
-      const words = wordsOf(tree, node);
-      if (hasAny(words, BUY_WORDS) || /addtocart|add2cart|addtobasket/.test(words.join('')))
-        return { node, index };
-    }
-    if (name === 'input' && !/^(?:submit|button|image)$/i.test(tree.attribute(node, 'type') ?? '')) continue;
-    if (name === 'form' || name === 'a') continue;
-    const label = name === 'input' ? (tree.attribute(node, 'value') ?? '') : tree.text(node);
-    if (label.length < 60 && BUY_TEXT.test(label)) return { node, index };
+function isBuyButton<N>(tree: PageTree<N>, node: N): boolean {
+  const name = tree.name(node);
+  const raw = `${tree.attribute(node, 'class') ?? ''} ${tree.attribute(node, 'id') ?? ''} ${tree.attribute(node, 'name') ?? ''}`;
+  if (/cart|basket|buy|kaufen|purchase|checkout/i.test(raw)) {
+    const words = wordsOf(tree, node);
+    if (hasAny(words, BUY_WORDS) || /addtocart|add2cart|addtobasket/.test(words.join(''))) return true;
   }
-  return null;
+  if (name === 'input' && !/^(?:submit|button|image)$/i.test(tree.attribute(node, 'type') ?? ''))
+    return false;
+  if (name === 'form' || name === 'a') return false;
+  const label = name === 'input' ? (tree.attribute(node, 'value') ?? '') : tree.text(node);
+  return label.length < 60 && BUY_TEXT.test(label);
+}
+
+/** This many buy buttons make a page a list of products. */
+const LIST_BUTTONS = 5;
+
+/**
+ * The page's first buy buttons, up to `limit`: a product's page has one (or one per form of
+ * the product), a list of products has one for each.
+ */
+function buyButtons<N>(tree: PageTree<N>, buyable: readonly Placed<N>[], limit: number): Placed<N>[] {
+  const found: Placed<N>[] = [];
+  for (const entry of buyable) {
+    if (isBuyButton(tree, entry.node)) found.push(entry);
+    if (found.length >= limit) break;
+  }
+  return found;
 }
 
 function ancestorsOf<N>(tree: PageTree<N>, node: N): N[] {
@@ -318,7 +338,8 @@ function leftOut<N>(
   if (hasAny(words, PART_WORDS)) return 'part';
   if (hasAny(words, OLD_WORDS)) return 'old';
   if (hasAny(words, UNIT_WORDS) || UNIT_TEXT.test(text)) return 'unit';
-  if (hasAny(words, OTHER_AMOUNT_WORDS) || OTHER_AMOUNT_TEXT.test(text)) return 'other amount';
+  if (hasAny(words, OTHER_AMOUNT_WORDS) || OTHER_AMOUNT_TEXT.test(text.replace(FREE_DELIVERY, '')))
+    return 'other amount';
   if (OLD_TEXT.test(text)) return 'old';
   const style = (tree.attribute(node, 'style') ?? '').toLowerCase();
   if (style.includes('line-through')) return 'old';
@@ -335,17 +356,13 @@ function leftOut<N>(
   return STRUCK_TAGS.has(tree.name(node)) ? 'old' : null;
 }
 
-/** The price the product's block shows, when one price clearly wins; else null. */
-export function visiblePrice<N>(
+/** The price elements a person sees (old, unit and other amounts and the page's frame left out). */
+function priceElements<N>(
   tree: PageTree<N>,
   survey: PageSurvey<N>,
   host: string,
-  pageTitle: string | null,
-): VisiblePrice | null {
-  const heading = mainHeading(tree, survey.headings, pageTitle);
-  const buy = buyButton(tree, survey.buyable);
-  const block = heading && buy ? commonBlock(tree, heading.node, buy.node) : null;
-  const inBlock = (node: N) => block === null || ancestorsOf(tree, node).includes(block);
+  inBlock: (node: N) => boolean,
+): Found<N>[] {
   // Candidates share their ancestors: each one's words are taken apart once.
   const known = new Map<N, string[]>();
   const wordsAt = (at: N) => {
@@ -365,12 +382,46 @@ export function visiblePrice<N>(
     if (!text || text.length > 40 || !/\d/.test(text)) continue;
     // A price is written with its currency, or as a bare amount ("12,99", "12,99 *").
     if (currencyInText(text, host) === null && !/^[\d.,\s\u00a0*–-]+$/.test(text)) continue;
+    if (PLACEHOLDER.test(text)) continue;
     const value = singlePrice(text);
     if (value === null || !inBlock(node) || leftOut(tree, node, words, text, wordsAt) !== null) continue;
     const strong = tree.attribute(node, 'itemprop') === 'price' || words.some(isStrongWord);
     found.push({ node, index, value, text, strong });
   }
-  const chosen = clearWinner(found, heading?.index ?? null, buy?.index ?? null);
+  return found;
+}
+
+/**
+ * The prices the page shows in its price elements, wherever they stand: what settles which of
+ * two structured prices that disagree is the one a person sees.
+ */
+export function shownPrices<N>(tree: PageTree<N>, survey: PageSurvey<N>, host: string): Set<number> {
+  // Microdata's and RDFa's own price elements are the structured data itself, not a second word.
+  const stated = (entry: Found<N>) =>
+    tree.attribute(entry.node, 'itemprop') !== null || tree.attribute(entry.node, 'property') !== null;
+  return new Set(
+    priceElements(tree, survey, host, () => true)
+      .filter((entry) => !stated(entry))
+      .map((entry) => entry.value),
+  );
+}
+
+/** The price the product's block shows, when one price clearly wins; else null. */
+export function visiblePrice<N>(
+  tree: PageTree<N>,
+  survey: PageSurvey<N>,
+  host: string,
+  pageTitle: string | null,
+): VisiblePrice | null {
+  const heading = mainHeading(tree, survey.headings, pageTitle);
+  const buttons = buyButtons(tree, survey.buyable, LIST_BUTTONS);
+  // A page with a buy button for each of many products is a list of them.
+  const buy = buttons[0] ?? null;
+  const listed = buttons.length >= LIST_BUTTONS;
+  const block = heading && buy ? commonBlock(tree, heading.node, buy.node) : null;
+  const inBlock = (node: N) => block === null || ancestorsOf(tree, node).includes(block);
+  const found = priceElements(tree, survey, host, inBlock);
+  const chosen = clearWinner(found, heading?.index ?? null, listed ? null : (buy?.index ?? null));
   if (!chosen) return null;
   const currency =
     currencyInText(chosen.text, host) ??
