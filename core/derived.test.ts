@@ -89,6 +89,21 @@ describe.each(storeFactories())('values kept beside the records on the $name sto
     return { store, clock, db: createDb(store, clock) };
   }
 
+  it('stay true through a backup taken in that is too large to be held back whole', () => {
+    const a = device('A');
+    const b = device('B');
+    // The lowest prices come first, the rest after more writes than a transaction holds back.
+    b.store.transaction(() => {
+      for (let day = 0; day < 3_000; day++) {
+        const date = new Date(Date.UTC(2020, 0, 1 + day)).toISOString().slice(0, 10);
+        for (const [n, id] of PRODUCTS.entries()) b.db.recordPricePoint(id, date, 10 + n + day, null);
+      }
+    });
+    restoreBackup(a.db, a.store, makeBackup(b.store, MAKER).bytes);
+    expect(PRODUCTS.map((id) => a.db.lowestPrice(id))).toEqual([10, 11, 12]);
+    expectKeptTrue(a.db, a.store);
+  });
+
   it('stay true whatever writes the records', () => {
     fc.assert(
       fc.property(fc.array(stepArb, { minLength: 1, maxLength: 25 }), (steps) => {

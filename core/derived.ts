@@ -108,22 +108,41 @@ export function createDerived(
     [...(indexOf(table, field).get(value) ?? [])].sort();
   const lowestPrice = (productId: string) => priceOf(store.get(LOWEST_PRICES_TABLE, productId));
 
+  // The kept prices a transaction has read or written, so that a run of one product's points (a
+  // backup taken in, a snapshot) reads its kept price once. Forgotten as a transaction starts
+  // and when one rolls back.
+  const knownLowest = new Map<string, number | null>();
+  store.onTransactionStart(() => knownLowest.clear());
+  store.onRollback(() => knownLowest.clear());
+  const keep = (productId: string, price: number | null) => {
+    store.put(LOWEST_PRICES_TABLE, { id: productId, price });
+    knownLowest.set(productId, price);
+  };
+
+  function notePoint(point: StoredRecord): void {
+    const { productId, price } = point;
+    if (typeof productId !== 'string' || price === null || price === undefined) return;
+    const known = knownLowest.get(productId);
+    // Most points are not below the kept lowest price: nothing to write.
+    if (typeof known === 'number' && isUsablePrice(price) && price >= known) return;
+    if (ownerOf(point) !== productId) return;
+    if (!isUsablePrice(price)) {
+      // A day's price only goes down, but it may go below what is a price at all (0, from a
+      // device that sent one): the day's price it had is gone, so the product's points say.
+      keep(productId, lowestOfPoints(store, productId));
+      return;
+    }
+    // A day's point only ever goes down, so the lowest is the lower of the two.
+    const kept = known !== undefined ? known : lowestPrice(productId);
+    if (kept === null || price < kept) keep(productId, price);
+    else knownLowest.set(productId, kept);
+  }
+
   return {
     noteWrite(table, record) {
-      for (const [field, index] of indexes.get(table) ?? []) add(index, record[field], record.id);
-      if (table !== 'pricePoints') return;
-      const owner = ownerOf(record);
-      const { price } = record;
-      if (owner === null || price === null) return;
-      if (!isUsablePrice(price)) {
-        // A day's price only goes down, but it may go below what is a price at all (0, from a
-        // device that sent one): the day's price it had is gone, so the product's points say.
-        store.put(LOWEST_PRICES_TABLE, { id: owner, price: lowestOfPoints(store, owner) });
-        return;
-      }
-      // A day's point only ever goes down, so the lowest is the lower of the two.
-      const kept = lowestPrice(owner);
-      if (kept === null || price < kept) store.put(LOWEST_PRICES_TABLE, { id: owner, price });
+      const byField = indexes.get(table);
+      if (byField) for (const [field, index] of byField) add(index, record[field], record.id);
+      if (table === 'pricePoints') notePoint(record);
     },
     lowestPrice,
     lowestPrices(productIds) {

@@ -112,6 +112,9 @@ interface Nested {
   appended: number | null;
 }
 
+// The most records a transaction keeps as read.
+const READ_KEPT_MAX = 2_048;
+
 // A nested transaction that starts with more writes held back than this starts as a savepoint.
 const COPIED_ROWS_MAX = 256;
 
@@ -169,10 +172,22 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
   // was read, so it forgets.
   let read = new Map<string, Map<string, string | null>>();
   let readMeta = new Map<string, string | null>();
-  const readOf = (table: string) => {
+  let readCount = 0;
+  const forgetReads = () => {
+    read = new Map();
+    readMeta = new Map();
+    readCount = 0;
+  };
+  /**
+   * Keeps a record's text as read. A transaction that reads very many records (a backup taken in)
+   * reads each once: it keeps only its first reads.
+   */
+  const remember = (table: string, id: string, text: string | null) => {
+    if (readCount >= READ_KEPT_MAX) return;
     let texts = read.get(table);
     if (!texts) read.set(table, (texts = new Map()));
-    return texts;
+    texts.set(id, text);
+    readCount += 1;
   };
 
   function hold(chars: number): void {
@@ -198,6 +213,12 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
       frame.before = null;
     }
     statements.push(...writesOf(held, outboxSent));
+    // What was read and written since is answered as written, which SQLite now holds.
+    for (const [table, texts] of held.records) {
+      const seen = read.get(table);
+      if (seen) for (const [id, text] of texts) if (seen.has(id)) seen.set(id, text);
+    }
+    for (const [key, text] of held.meta) if (readMeta.has(key)) readMeta.set(key, text);
     held = nothingHeld();
     if (statements.length > 0) connection.runBatch(statements);
   }
@@ -224,8 +245,7 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
       } else {
         held = nothingHeld();
         appended = null;
-        read = new Map();
-        readMeta = new Map();
+        forgetReads();
         connection.runBatch([{ sql: `ROLLBACK TO ${frame.name}` }, { sql: `RELEASE ${frame.name}` }]);
       }
       throw error;
@@ -251,8 +271,7 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
       depth -= 1;
       if (depth === 0) {
         appended = null;
-        read = new Map();
-        readMeta = new Map();
+        forgetReads();
         if (wrote) writes += 1;
         wrote = false;
       }
@@ -266,7 +285,7 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
       const text = heldRecords(table)?.get(id) ?? (depth > 0 ? read.get(table)?.get(id) : undefined);
       if (text !== undefined) return text === null ? null : (JSON.parse(text) as StoredRecord);
       const row = connection.get<{ data: string }>(SQL.get, [table, id]);
-      if (depth > 0) readOf(table).set(id, row ? row.data : null);
+      if (depth > 0) remember(table, id, row ? row.data : null);
       return row ? (JSON.parse(row.data) as StoredRecord) : null;
     },
     preload(keys, metaKeys = []) {
@@ -274,15 +293,21 @@ export function openSqliteStore(connection: SqlConnection): RecordStore {
       const missing = keys.filter(([table, id]) => !heldRecords(table)?.has(id) && !read.get(table)?.has(id));
       const missingMeta = metaKeys.filter((key) => !held.meta.has(key) && !readMeta.has(key));
       if (missing.length === 0 && missingMeta.length === 0) return;
-      for (const [table, id] of missing) readOf(table).set(id, null);
-      for (const key of missingMeta) readMeta.set(key, null);
       const rows = connection.all<{ tbl: string | null; id: string | null; data: string | number | null }>(
         SQL.readTogether,
         [JSON.stringify(missing), JSON.stringify(missingMeta)],
       );
+      const found = new Map(
+        rows.filter((row) => row.tbl !== null).map((row) => [`${row.tbl} ${row.id}`, row]),
+      );
+      for (const [table, id] of missing) {
+        const row = found.get(`${table} ${id}`);
+        remember(table, id, row ? String(row.data) : null);
+      }
+      for (const key of missingMeta) readMeta.set(key, null);
       for (const row of rows) {
-        if (row.tbl !== null) readOf(row.tbl).set(row.id!, String(row.data));
-        else if (row.id !== null) readMeta.set(row.id, String(row.data));
+        if (row.tbl !== null) continue;
+        if (row.id !== null) readMeta.set(row.id, String(row.data));
         // The transaction's snapshot holds until it ends, so its last number is this one until
         // it appends (or another connection's commit fails its first write).
         else appended ??= typeof row.data === 'number' ? row.data : 0;

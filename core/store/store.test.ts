@@ -428,6 +428,26 @@ describe('the SQLite store on its connection', () => {
     }
   });
 
+  it('answers a long transaction with what it wrote, also once its writes went on to SQLite', () => {
+    const file = tempSqlite();
+    try {
+      const store = openSqliteStore(file.connection);
+      store.setMeta('clock', 'c1');
+      const seen = store.transaction(() => {
+        store.preload([['lowestPrices', 'p']], ['clock']);
+        const before = [store.get('lowestPrices', 'p'), store.getMeta('clock')];
+        store.put('lowestPrices', { id: 'p', price: 5 });
+        store.setMeta('clock', 'c2');
+        // Enough writes that they are sent on in parts while the transaction goes on.
+        for (let i = 0; i < 5_000; i++) store.put('pricePoints', { id: `p|${i}`, price: i });
+        return [...before, store.get('lowestPrices', 'p'), store.getMeta('clock')];
+      });
+      expect(seen).toEqual([null, 'c1', { id: 'p', price: 5 }, 'c2']);
+    } finally {
+      file.dispose();
+    }
+  });
+
   it('gives a new revision after another connection to the file commits', () => {
     const file = tempSqlite();
     const other = openNodeDatabase(file.dir, 'test.db');

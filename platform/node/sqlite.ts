@@ -25,7 +25,13 @@ export function wrapDatabase(db: Database.Database): NodeSqlConnection {
     all: <T>(sql: string, params: SqlValue[] = []) => prepare(sql).all(...params) as T[],
     run: (sql, params = []) => ({ changes: prepare(sql).run(...params).changes }),
     runBatch(statements) {
-      for (const { sql, params = [] } of statements) prepare(sql).run(...params);
+      // A batch is mostly runs of one statement: each run prepares it once.
+      let lastSql: string | null = null;
+      let statement: Database.Statement | null = null;
+      for (const { sql, params = [] } of statements) {
+        if (sql !== lastSql || !statement) [lastSql, statement] = [sql, prepare(sql)];
+        statement.run(...params);
+      }
     },
     // better-sqlite3 turns nested calls into savepoints. One wrapper serves every call: making
     // one per call costs more than a small transaction's statements.
