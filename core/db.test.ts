@@ -309,8 +309,8 @@ describe.each(storeFactories())('replicated database over the $name store', (fac
       db.recordPricePoint('p1|x', '2024-01-01', 1, null); // an id that starts like p1's
       const together = makeDb('A', store).lowestPrices(ids);
       const alone = makeDb('A', store);
-      expect(ids.map((id) => together.get(id))).toEqual(ids.map((id) => alone.lowestPrice(id)));
-      expect(together.get('p0')).toBeNull();
+      expect(ids.map((id) => together.get(id) ?? null)).toEqual(ids.map((id) => alone.lowestPrice(id)));
+      expect(together.get('p0') ?? null).toBeNull();
       expect(together.get('p1')).toBe(6);
     });
 

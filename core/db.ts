@@ -55,8 +55,11 @@ export interface Db {
   pointsOf(productId: string): StoredRecord[];
   /** The lowest usable new-item price the product has had, or null. */
   lowestPrice(productId: string): number | null;
-  /** The lowest prices of many products at once, by product id (others may come beside). */
-  lowestPrices(productIds: readonly string[]): Map<string, number | null>;
+  /**
+   * The lowest prices of many products at once, by product id (others may come beside); one
+   * without any may be absent. Read only: the database may keep it.
+   */
+  lowestPrices(productIds: readonly string[]): ReadonlyMap<string, number | null>;
   /**
    * The live records of a table whose field holds the value, in id order, found through an index
    * kept in memory (made at its first use from one read of the table).

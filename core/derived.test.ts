@@ -72,7 +72,7 @@ function expectKeptTrue(db: Db, store: RecordStore): void {
   // Many at once are read together, and agree with one by one.
   const many = [...PRODUCTS, ...Array.from({ length: 20 }, (_, i) => `shop.test:none${i}`)];
   const together = db.lowestPrices(many);
-  expect(many.map((id) => together.get(id))).toEqual(many.map((id) => reopened.lowestPrice(id)));
+  expect(many.map((id) => together.get(id) ?? null)).toEqual(many.map((id) => reopened.lowestPrice(id)));
   for (const list of LISTS) {
     const inList = db.list('listItems', (item) => item.listId === list);
     expect(ids(db.listWhere('listItems', 'listId', list))).toEqual(ids(inList));

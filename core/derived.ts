@@ -16,7 +16,8 @@ declare module './store/meta-keys' {
 // the schema (never replicated, never in a snapshot): every write of a price point passes
 // through `noteWrite`, local or from another device, in the same transaction, so they roll back
 // with it and are there at the next start without reading a single price point. A database
-// that holds points from before they were kept gets them once, from one read of every point.
+// that holds points from before they were kept gets them once, from one read of every point. A
+// view of many products reads them all once; the copy it leaves is kept up to date from then on.
 //
 // Records by the value of a field (a product's alerts, a list's items) are found through indexes
 // kept in memory: each a superset of the ids, as every write adds to it and none takes away (a
@@ -27,8 +28,8 @@ export const LOWEST_PRICES_TABLE = 'lowestPrices';
 export interface Derived {
   noteWrite(table: string, record: StoredRecord): void;
   lowestPrice(productId: string): number | null;
-  /** The lowest prices of many products, and maybe of others beside. */
-  lowestPrices(productIds: readonly string[]): Map<string, number | null>;
+  /** The lowest prices of many products (and maybe of others beside); one without any may be absent. */
+  lowestPrices(productIds: readonly string[]): ReadonlyMap<string, number | null>;
   /** The live records of a table whose field holds the value, in id order. */
   listWhere(table: string, field: string, value: unknown): StoredRecord[];
   /** The ids such records may have: a superset, in id order. */
@@ -112,11 +113,18 @@ export function createDerived(
   // backup taken in, a snapshot) reads its kept price once. Forgotten as a transaction starts
   // and when one rolls back.
   const knownLowest = new Map<string, number | null>();
+  // Every kept price, once a view of many products has read them all: kept up to date by the
+  // writes that follow, so that the next view reads none. A rollback takes it back.
+  let allKept: Map<string, number | null> | null = null;
   store.onTransactionStart(() => knownLowest.clear());
-  store.onRollback(() => knownLowest.clear());
+  store.onRollback(() => {
+    knownLowest.clear();
+    allKept = null;
+  });
   const keep = (productId: string, price: number | null) => {
     store.put(LOWEST_PRICES_TABLE, { id: productId, price });
     knownLowest.set(productId, price);
+    allKept?.set(productId, price);
   };
 
   function notePoint(point: StoredRecord): void {
@@ -149,11 +157,12 @@ export function createDerived(
       if (productIds.length <= READ_TOGETHER_MIN) {
         return new Map(productIds.map((id) => [id, lowestPrice(id)]));
       }
-      // Every kept price, and null for the others asked for.
-      const kept = new Map<string, number | null>();
-      store.forEachText(LOWEST_PRICES_TABLE, (text, id) => kept.set(id, priceOf(JSON.parse(text))));
-      for (const id of productIds) if (!kept.has(id)) kept.set(id, null);
-      return kept;
+      if (!allKept) {
+        const kept = new Map<string, number | null>();
+        store.forEachText(LOWEST_PRICES_TABLE, (text, id) => kept.set(id, priceOf(JSON.parse(text))));
+        allKept = kept;
+      }
+      return allKept;
     },
     idsWhere,
     listWhere(table, field, value) {

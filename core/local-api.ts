@@ -234,7 +234,8 @@ function indexProducts(db: Db, shops: Shops, { whole }: { whole: boolean }): Pro
   return {
     product: (id) => products.get(id),
     check: (id) => checks.get(id),
-    lowest: (id) => (lowest.has(id) ? (lowest.get(id) ?? null) : db.lowestPrice(id)),
+    // A product's price is among those read together; one the view does not hold is read alone.
+    lowest: (id) => (products.has(id) ? (lowest.get(id) ?? null) : db.lowestPrice(id)),
     storeName,
   };
 }
